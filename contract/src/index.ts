@@ -1,0 +1,167 @@
+/**
+ * The HTTP contract shared by the app and the reference server: every endpoint key with its
+ * path under the API base address, and the response envelope all endpoints answer with.
+ */
+
+/** Endpoint key -> path under the API base address (which ends in "api/"). */
+export const endpoints = {
+  getVersion: "index/get_version",
+  getBanner: "index/banner",
+  getDetail: "index/detail",
+  getFirstType: "index/first_type",
+  getSecondType: "index/second_type",
+  storeShare: "index/store_share",
+  postsShare: "index/posts_share",
+  reportPosts: "index/report_posts",
+  getCode: "user/send_code",
+  Register: "user/register",
+  Login: "user/login",
+  mobileLogin: "user/mobilelogin",
+  resetPwd: "user/resetpwd",
+  checkLogin: "user/check_login",
+  getuserInfo: "user/user_info",
+  wechatLogin: "user/third",
+  bindMobile: "user/bindMobile",
+  getStoreType: "store/store_type",
+  getStoreStoreType: "store/store_type",
+  getStoreTypeList: "store/store_type_list",
+  getServiceList: "store/service_list",
+  getserviceList: "store/service_list",
+  getClassify: "store/classify",
+  settledIn: "store/store_settle_in",
+  storeInfos: "store/store_infos",
+  storeUpdate: "store/store_update",
+  storeSettleMoney: "store/store_settle_money",
+  storepaymentMoney: "store/store_payment_money",
+  serviceSave: "store/service_save",
+  getserviceDetail: "store/service_detail",
+  delService: "store/del_service",
+  couponSave: "store/coupon_save",
+  getcouponList: "store/coupon_list",
+  delCoupon: "store/del_coupon",
+  getCouponlist: "store/couponlist",
+  getuseCoupon: "store/user_coupon",
+  getstoreList: "store/store_list",
+  getstoreDetail: "store/store_detail",
+  getstoreInfo: "store/store_info",
+  getserviceInfo: "store/service_info",
+  getstorecommentList: "store/comment_list",
+  getorderInfo: "store/buy_service",
+  useCash: "store/use_cash",
+  useCoupons: "store/use_coupon",
+  orderSave: "store/order_save",
+  getCashlist: "store/cashlist",
+  getcashcount: "store/cashcount",
+  receiveCoupon: "store/receive_coupon",
+  addCart: "store/add_cart",
+  shoppingCart: "store/shopping_cart",
+  updateCartNumber: "store/update_cart_number",
+  delCart: "store/del_cart",
+  cartSettlement: "store/cart_settlement",
+  updateCartCoupon: "store/update_cart_coupon",
+  saveOrders: "store/save_orders",
+  getpostsType: "posts/posts_type",
+  getpostsPrice: "posts/posts_price",
+  getstickPosition: "posts/stick_position",
+  getstickPositions: "posts/stick_positions",
+  getpostsBanner: "posts/posts_banner",
+  getpostsSaver: "posts/posts_save",
+  getpostsList: "posts/posts_list",
+  grtCommentList: "posts/commentlist",
+  getcommentList: "posts/comment_list",
+  getHotLlist: "posts/hot_list",
+  getpostsDetail: "posts/detail",
+  releaseComment: "posts/posts_comment",
+  replyComment: "posts/posts_reply",
+  clickPosts: "posts/click_posts",
+  collectPosts: "posts/collect_posts",
+  getAccount: "posts/account",
+  getpositioPrice: "posts/position_price",
+  postsShareScore: "posts/posts_share_score",
+  getshareNum: "posts/share_num",
+  deletePosts: "posts/delete_posts",
+  getpostsDetails: "usercenter/posts_detail",
+  postsSave: "usercenter/posts_save",
+  getfindComment: "usercenter/find_comment",
+  signIn: "usercenter/sign",
+  getScore: "usercenter/userscore",
+  getuserScore: "usercenter/user_score",
+  getuserScoreText: "usercenter/score_text",
+  getuserCoupon: "usercenter/user_coupon",
+  bindAlipay: "usercenter/user_bind_alipay",
+  getNotice: "usercenter/notice",
+  getNoticedetail: "usercenter/notice_detail",
+  getCollect: "usercenter/collect",
+  getstoreLevel: "usercenter/store_level",
+  getuserComment: "usercenter/user_comment",
+  getbeComment: "usercenter/be_comment",
+  getuserPosts: "usercenter/user_posts",
+  getorderList: "usercenter/order_list",
+  getorderDetail: "usercenter/order_detail",
+  storecommentSave: "usercenter/store_comment_save",
+  getstoreOrder: "usercenter/store_order",
+  getwriteoffOrder: "usercenter/write_off_order",
+  getcashcouponList: "usercenter/cash_coupon_list",
+  cashSave: "usercenter/cash_save",
+  userCashlist: "usercenter/user_cashlist",
+  userMoney: "usercenter/user_money",
+  getConfig: "usercenter/config",
+  proFile: "usercenter/profile",
+  changeMobile: "usercenter/changemobile",
+  shareQrcode: "usercenter/share_qrcode",
+  isDraw: "usercenter/is_draw",
+  withDraw: "usercenter/withdraw",
+  authWechat: "usercenter/auth_wechat",
+  useCoupon: "usercenter/usecoupon",
+  addAddress: "usercenter/add_address",
+  getAddressList: "usercenter/address_list",
+  getAddressDetail: "usercenter/address_detail",
+  updateAddress: "usercenter/update_address",
+  delAddress: "usercenter/del_address",
+  setDefault: "usercenter/set_default",
+  delCommentStore: "usercenter/del_comment_store",
+  delCommentPosts: "usercenter/del_comment_posts",
+  userPostsPay: "usercenter/pay_posts",
+  cancelPosts: "usercenter/cancel_posts",
+  updatePush: "usercenter/update_push",
+  qiniu: "common/qiniu",
+  Upload: "common/upload",
+  storePay: "payalipay/store_pay",
+  postsPay: "payposts/posts_pay",
+} as const;
+
+export type EndpointKey = keyof typeof endpoints;
+export type EndpointPath = (typeof endpoints)[EndpointKey];
+
+export const endpointKeys = Object.keys(endpoints) as EndpointKey[];
+
+/** Codes of the envelope: 1 success, 0 refused (msg says why), -1 session missing or invalid,
+ *  -2 WeChat account not yet bound to a mobile number (WeChat login only). */
+export const Code = {
+  ok: 1,
+  refused: 0,
+  noSession: -1,
+  unbound: -2,
+} as const;
+export type CodeValue = (typeof Code)[keyof typeof Code];
+
+/** The JSON body of every endpoint. `code` may arrive as a number or the same number in text. */
+export interface ResponseEnvelope<T = unknown> {
+  code: number | string;
+  msg: string;
+  data: T;
+}
+
+/** Loose equality of a server or query value with a number: 1 and "1" are equal. */
+export function looseEquals(value: unknown, expected: number): boolean {
+  if (typeof value === 'number') return value === expected;
+  if (typeof value === 'string') return value.trim() !== '' && Number(value) === expected;
+  return false;
+}
+
+/** Whether an envelope (or any parsed body) reports success. */
+export function isOk(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && looseEquals((body as { code?: unknown }).code, Code.ok);
+}
+
+export * from './records';
