@@ -1,0 +1,21 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** API base address ending in "api/"; defaults to the bundled server's "/api/". */
+  readonly VITE_API_BASE_URL?: string;
+  readonly VITE_POST_SHARE_PAGE_URL?: string;
+  readonly VITE_APP_DOWNLOAD_PAGE_URL?: string;
+  readonly VITE_SHARE_IMAGE_URL?: string;
+  readonly VITE_SPEECH_TOKEN_URL?: string;
+  readonly VITE_MAP_WEB_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

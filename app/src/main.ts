@@ -1,0 +1,18 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createWebPlatform } from './platform/web';
+import { createShell, installShell } from './shell/context';
+import { followBrowserHistory, initialTarget } from './shell/history';
+import { registerPushListeners } from './utils/push';
+
+// Start-up, in order: the API client and catalogue, the push listeners, then the entry screen.
+const platform = createWebPlatform();
+const history = followBrowserHistory();
+const shell = createShell({ platform, onChange: history.onChange });
+registerPushListeners(shell);
+
+const app = createApp(App, { stack: shell.stack });
+installShell(app, shell);
+history.attach(shell.stack);
+app.mount('#app');
+shell.stack.start(initialTarget());

@@ -1,0 +1,171 @@
+/**
+ * Every phone facility the app uses, behind one interface. Screens and widgets reach the phone
+ * only through this; `web/` implements it with browser APIs and sandbox sheets, tests hand in a
+ * fake that records calls and lets the test answer pickers, dialogs and sheets.
+ */
+
+export interface ToastOptions {
+  title: string;
+  /** "none": text only (the default); "success": with the success icon. */
+  icon?: 'none' | 'success';
+  /** Milliseconds; the platform's short default when absent. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** URL-encoded form body (already encoded), or undefined for none. */
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The parsed JSON body, or the raw text when the body is not JSON. */
+  body: unknown;
+}
+
+/** The keys of persistent storage: the session token and the cart checkout's hand-over. */
+export type StorageKey = 'token' | 'cart';
+
+export interface KeyValueStorage {
+  get(key: StorageKey): string;
+  set(key: StorageKey, value: string): void;
+  remove(key: StorageKey): void;
+}
+
+export interface PickedFile {
+  /** A local address the app can show (object URL or data URL). */
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+  /** The file itself, for the upload. */
+  blob: Blob;
+}
+
+export interface PickedVideo extends PickedFile {
+  /** Seconds. */
+  duration: number;
+}
+
+export interface UploadRequest {
+  file: Blob;
+  fileName: string;
+  key: string;
+  token: string;
+  /** Upload address of the object storage. */
+  uploadUrl: string;
+  onProgress?: (percent: number) => void;
+}
+
+export interface UploadResult {
+  key: string;
+  hash?: string;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Place extends Position {
+  name: string;
+  address: string;
+}
+
+export interface WechatAuth {
+  [field: string]: unknown;
+}
+
+export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline';
+
+export interface ShareRequest {
+  scene: ShareScene | string;
+  href: string;
+  title: string;
+  summary: string;
+  imageUrl: string;
+}
+
+export type PaymentProvider = 'alipay' | 'wxpay';
+
+/** A push notification as the plugin delivers it (Android puts extras in `notificationExtras`). */
+export interface PushMessage {
+  [field: string]: unknown;
+}
+
+export interface Platform {
+  toast: {
+    show(options: ToastOptions): void;
+    hide(): void;
+  };
+  loading: {
+    show(title?: string): void;
+    hide(): void;
+    readonly visible: boolean;
+  };
+  modal(options: ModalOptions): Promise<ModalResult>;
+  storage: KeyValueStorage;
+  /** Resolves with any HTTP response; rejects only when none arrives (no network, time-out). */
+  http(request: HttpRequest): Promise<HttpResponse>;
+  app: {
+    readonly versionName: string;
+    readonly versionCode: number;
+    /** "android", "ios", or "web" in a browser. */
+    readonly platformName: string;
+    quit(): void;
+    setBadge(count: number): void;
+  };
+  media: {
+    /** Resolves with the chosen pictures, or an empty list when the user cancels. */
+    chooseImages(options: { count: number }): Promise<PickedFile[]>;
+    /** Resolves with the chosen video, or null when the user cancels. */
+    chooseVideo(options: { maxDuration: number }): Promise<PickedVideo | null>;
+  };
+  /** Object-storage form upload; rejects when the storage refuses or the network fails. */
+  upload(request: UploadRequest): Promise<UploadResult>;
+  location: {
+    getPosition(): Promise<Position>;
+    openMap(place: Place): void;
+    /** Resolves with the place the user picked, or null when cancelled. */
+    chooseLocation(): Promise<Place | null>;
+  };
+  dialer: { call(phoneNumber: string): void };
+  clipboard: { setText(text: string): Promise<void> };
+  /** Resolves true when the payment succeeded, false when it failed or was cancelled. */
+  payment(provider: PaymentProvider, orderInfo: unknown): Promise<boolean>;
+  wechat: {
+    /** Resolves with the authorisation result, or null when the user cancels. */
+    authorize(): Promise<WechatAuth | null>;
+    /** Resolves true when shared, false when cancelled. */
+    share(request: ShareRequest): Promise<boolean>;
+  };
+  push: {
+    onReceived(listener: (message: PushMessage) => void): void;
+    onOpened(listener: (message: PushMessage) => void): void;
+    setAlias(alias: string): void;
+    deleteAlias(): void;
+  };
+  audio: {
+    /** Plays an audio file from an address. */
+    play(src: string): void;
+    /** Speaks a text with the device's own speech synthesis. */
+    speak(text: string): void;
+  };
+}

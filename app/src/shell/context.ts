@@ -1,0 +1,57 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import { createCall, type CallFunction } from '../api/call';
+import { interfaces as defaultInterfaces, type EndpointCatalogue } from '../api/interfaces';
+import { createRequest, type RequestFunction } from '../api/request';
+import type { Platform } from '../platform';
+import { createScreenStack, type Router, type ScreenStack } from './router';
+
+/** What every screen and widget can reach: the API client, the router and the platform. */
+export interface AppContext {
+  request: RequestFunction;
+  interfaces: EndpointCatalogue;
+  call: CallFunction;
+  router: Router;
+  platform: Platform;
+}
+
+export interface Shell extends AppContext {
+  stack: ScreenStack;
+}
+
+export const AppKey: InjectionKey<AppContext> = Symbol('app');
+
+export interface ShellOptions {
+  platform: Platform;
+  interfaces?: EndpointCatalogue;
+  onChange?: Parameters<typeof createScreenStack>[0]['onChange'];
+}
+
+/** Builds the shell: the screen stack first, then `request` over it (it relaunches on -1). */
+export function createShell({ platform, interfaces = defaultInterfaces, onChange }: ShellOptions): Shell {
+  const stack = createScreenStack({
+    quit: () => platform.app.quit(),
+    setBadge: (count) => platform.app.setBadge(count),
+    onChange,
+    onUnknown: (target) => console.warn(`no screen for ${target}`),
+  });
+  const request = createRequest({ platform, relaunch: (target) => stack.relaunch(target) });
+  const call = createCall(request, interfaces);
+  return { request, interfaces, call, router: stack, platform, stack };
+}
+
+export function installShell(app: App, shell: Shell) {
+  const context: AppContext = {
+    request: shell.request,
+    interfaces: shell.interfaces,
+    call: shell.call,
+    router: shell.router,
+    platform: shell.platform,
+  };
+  app.provide(AppKey, context);
+}
+
+export function useApp(): AppContext {
+  const context = inject(AppKey, null);
+  if (!context) throw new Error('useApp() needs the shell to be installed');
+  return context;
+}

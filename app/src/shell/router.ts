@@ -1,0 +1,308 @@
+import { computed, markRaw, ref, shallowReactive, type Ref } from 'vue';
+import { ENTRY_ROUTE, findRoute, titleOf, type Query, type RouteDef } from './routes';
+
+/** Values a screen may put into a navigation target; they are URI-encoded. */
+export type QueryInput = Record<string, string | number | boolean | null | undefined>;
+
+export type HookName =
+  | 'load'
+  | 'show'
+  | 'hide'
+  | 'unload'
+  | 'reachBottom'
+  | 'navButton'
+  | 'searchTap'
+  | 'searchInput'
+  | 'searchConfirm';
+
+type Hook = (...args: never[]) => void;
+
+export interface ScreenOperations {
+  [name: string]: (...args: never[]) => unknown;
+}
+
+/** What a screen shows to the screen above it through the previous-screen hand-back. */
+export interface ScreenHandle {
+  route: string;
+  query: Query;
+  state: Record<string, unknown>;
+  ops: ScreenOperations;
+}
+
+/** One open screen: its route, its query, its title and the lifecycle handlers it registered. */
+export interface ScreenEntry {
+  readonly uid: number;
+  readonly route: string;
+  readonly def: RouteDef;
+  readonly query: Query;
+  readonly title: Ref<string>;
+  readonly hooks: Map<HookName, Hook[]>;
+  exposed: { state: Record<string, unknown>; ops: ScreenOperations };
+  /** Set by the frame once mounted; scrolling and reach-bottom use it. */
+  scroller: HTMLElement | null;
+  mounted: boolean;
+  /** Events that arrived before the screen finished mounting. */
+  pending: HookName[];
+}
+
+export interface RouterHooks {
+  quit(): void;
+  setBadge(count: number): void;
+  /** Reports an address change so the browser's address bar and history can follow. */
+  onChange?(top: ScreenEntry | undefined, kind: 'push' | 'back' | 'replace'): void;
+  /** Called for a target that names no route. */
+  onUnknown?(target: string): void;
+}
+
+export interface Router {
+  push(target: string, query?: QueryInput): void;
+  back(): void;
+  switchTab(path: string): void;
+  relaunch(target: string, query?: QueryInput): void;
+  /** The screen directly below the current one, or undefined. */
+  previous(): ScreenHandle | undefined;
+  quit(): void;
+  setBadge(count: number): void;
+}
+
+export interface ScreenStack extends Router {
+  /** Tab screens created so far (kept alive). */
+  readonly tabs: ScreenEntry[];
+  /** Pushed screens above the current tab, bottom first. */
+  readonly pages: ScreenEntry[];
+  readonly currentTab: Ref<string | null>;
+  readonly top: Readonly<Ref<ScreenEntry | undefined>>;
+  /** The screens as a user would count them: the current tab (if any) then the pushed ones. */
+  stack(): ScreenEntry[];
+  /** Called by the screen's frame once its component has mounted. */
+  mounted(entry: ScreenEntry): void;
+  /** Records the scrolling body of a screen (null when it goes away). */
+  attachScroller(entry: ScreenEntry, element: HTMLElement | null): void;
+  /** Runs a screen's handlers for an event. */
+  emit(entry: ScreenEntry, hook: HookName, ...args: unknown[]): void;
+  /** Starts the app on an address ("pages/x/y?a=1"), over the entry tab unless it is a tab. */
+  start(target?: string): void;
+}
+
+function stripSlash(path: string): string {
+  return path.replace(/^\/+/, '');
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** Splits a target into its route and its query; values arrive as text, decoded. */
+export function parseTarget(target: string): { path: string; query: Query } {
+  const [rawPath = '', ...rest] = target.split('?');
+  const query: Query = {};
+  const search = rest.join('?');
+  if (search) {
+    for (const pair of search.split('&')) {
+      if (!pair) continue;
+      const at = pair.indexOf('=');
+      const name = decode(at < 0 ? pair : pair.slice(0, at));
+      query[name] = at < 0 ? '' : decode(pair.slice(at + 1));
+    }
+  }
+  return { path: stripSlash(rawPath), query };
+}
+
+/** Builds a target from a route and query values, URI-encoding every value. */
+export function buildTarget(path: string, query: QueryInput = {}): string {
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `${stripSlash(path)}?${pairs.join('&')}` : stripSlash(path);
+}
+
+let nextUid = 1;
+
+export function createScreenStack(hooks: RouterHooks): ScreenStack {
+  const tabs = shallowReactive<ScreenEntry[]>([]);
+  const pages = shallowReactive<ScreenEntry[]>([]);
+  const currentTab = ref<string | null>(null);
+
+  const currentTabEntry = () => tabs.find((entry) => entry.route === currentTab.value);
+  const stack = (): ScreenEntry[] => {
+    const tab = currentTabEntry();
+    return tab ? [tab, ...pages] : [...pages];
+  };
+  const top = computed(() => {
+    // Touch both reactive sources so the top follows every change.
+    const tab = currentTabEntry();
+    return pages.length ? pages[pages.length - 1] : tab;
+  });
+
+  function run(entry: ScreenEntry, hook: HookName, ...args: unknown[]) {
+    if (!entry.mounted) {
+      if (hook === 'show' || hook === 'hide') entry.pending.push(hook);
+      return;
+    }
+    for (const handler of entry.hooks.get(hook) ?? []) {
+      try {
+        (handler as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error(`screen ${entry.route}: ${hook} handler failed`, error);
+      }
+    }
+  }
+
+  function create(def: RouteDef, query: Query): ScreenEntry {
+    return markRaw({
+      uid: nextUid++,
+      route: def.path,
+      def,
+      query: Object.freeze({ ...query }) as Query,
+      title: ref(titleOf(def, query)),
+      hooks: new Map(),
+      exposed: { state: {}, ops: {} },
+      scroller: null,
+      mounted: false,
+      pending: ['show'],
+    });
+  }
+
+  function unload(entry: ScreenEntry) {
+    run(entry, 'unload');
+  }
+
+  function resolve(target: string, query?: QueryInput): { def: RouteDef; query: Query } | undefined {
+    const parsed = parseTarget(query ? buildTarget(target, query) : target);
+    const def = findRoute(parsed.path);
+    if (!def) {
+      hooks.onUnknown?.(target);
+      return undefined;
+    }
+    return { def, query: parsed.query };
+  }
+
+  function closePages() {
+    while (pages.length) unload(pages.pop() as ScreenEntry);
+  }
+
+  function showTab(path: string) {
+    let tab = tabs.find((entry) => entry.route === path);
+    const def = findRoute(path);
+    if (!def) return;
+    if (!tab) {
+      tab = create(def, {});
+      tabs.push(tab);
+      currentTab.value = path;
+    } else {
+      currentTab.value = path;
+      run(tab, 'show');
+    }
+  }
+
+  const router: ScreenStack = {
+    tabs,
+    pages,
+    currentTab,
+    top,
+    stack,
+
+    push(target, query) {
+      const resolved = resolve(target, query);
+      if (!resolved) return;
+      if (resolved.def.tab) {
+        router.switchTab(resolved.def.path);
+        return;
+      }
+      const below = top.value;
+      if (below) run(below, 'hide');
+      pages.push(create(resolved.def, resolved.query));
+      hooks.onChange?.(top.value, 'push');
+    },
+
+    back() {
+      // A tab screen, or the only screen after a relaunch, has nothing below it in the app.
+      if (pages.length === 0 || (pages.length === 1 && currentTab.value === null)) return;
+      const closing = pages.pop() as ScreenEntry;
+      unload(closing);
+      const uncovered = top.value;
+      if (uncovered) run(uncovered, 'show');
+      hooks.onChange?.(uncovered, 'back');
+    },
+
+    switchTab(path) {
+      const def = findRoute(stripSlash(parseTarget(path).path));
+      if (!def?.tab) {
+        hooks.onUnknown?.(path);
+        return;
+      }
+      const onlyTabShowing = pages.length === 0 ? currentTabEntry() : undefined;
+      if (onlyTabShowing?.route === def.path) return;
+      // Pushed screens close (unload); a different tab that was showing is hidden.
+      if (onlyTabShowing) run(onlyTabShowing, 'hide');
+      closePages();
+      showTab(def.path);
+      hooks.onChange?.(top.value, 'replace');
+    },
+
+    relaunch(target, query) {
+      const resolved = resolve(target, query);
+      if (!resolved) return;
+      closePages();
+      while (tabs.length) unload(tabs.pop() as ScreenEntry);
+      currentTab.value = null;
+      if (resolved.def.tab) showTab(resolved.def.path);
+      else pages.push(create(resolved.def, resolved.query));
+      hooks.onChange?.(top.value, 'replace');
+    },
+
+    previous() {
+      const all = stack();
+      const below = all[all.length - 2];
+      if (!below) return undefined;
+      return { route: below.route, query: below.query, state: below.exposed.state, ops: below.exposed.ops };
+    },
+
+    quit() {
+      hooks.quit();
+    },
+
+    setBadge(count) {
+      hooks.setBadge(count);
+    },
+
+    mounted(entry) {
+      if (entry.mounted) return;
+      entry.mounted = true;
+      const pending = entry.pending.splice(0);
+      run(entry, 'load', entry.query);
+      // Only the last of the show/hide events that arrived while mounting matters.
+      const last = pending[pending.length - 1];
+      if (last === 'show' && top.value === entry) run(entry, 'show');
+    },
+
+    attachScroller(entry, element) {
+      entry.scroller = element;
+    },
+
+    emit(entry, hook, ...args) {
+      run(entry, hook, ...args);
+    },
+
+    start(target) {
+      const parsed = target ? parseTarget(target) : undefined;
+      const def = parsed ? findRoute(parsed.path) : undefined;
+      if (def?.tab) {
+        showTab(def.path);
+      } else {
+        showTab(ENTRY_ROUTE);
+        if (def && parsed) {
+          const tab = currentTabEntry();
+          if (tab) tab.pending.push('hide');
+          pages.push(create(def, parsed.query));
+        }
+      }
+      hooks.onChange?.(top.value, 'replace');
+    },
+  };
+  return router;
+}

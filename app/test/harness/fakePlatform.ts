@@ -1,0 +1,171 @@
+import type {
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  PaymentProvider,
+  PickedFile,
+  PickedVideo,
+  Place,
+  Platform,
+  Position,
+  PushMessage,
+  ShareRequest,
+  StorageKey,
+  ToastOptions,
+  UploadRequest,
+  UploadResult,
+  WechatAuth,
+} from '../../src/platform';
+
+type Answer<T> = T | (() => T | Promise<T>);
+
+async function answer<T>(queue: Array<Answer<T>>, fallback: T): Promise<T> {
+  const next = queue.shift();
+  if (next === undefined) return fallback;
+  return typeof next === 'function' ? (next as () => T | Promise<T>)() : next;
+}
+
+/**
+ * A platform that records every call and lets the test answer dialogs, pickers and sheets:
+ * push an answer onto the matching queue before the screen asks.
+ */
+export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpResponse>) {
+  const storage = new Map<StorageKey, string>();
+  const pushReceived: Array<(message: PushMessage) => void> = [];
+  const pushOpened: Array<(message: PushMessage) => void> = [];
+  const record = {
+    toasts: [] as ToastOptions[],
+    loadingShown: 0,
+    loadingHidden: 0,
+    modals: [] as ModalOptions[],
+    quits: 0,
+    badges: [] as number[],
+    http: [] as HttpRequest[],
+    dialled: [] as string[],
+    maps: [] as Place[],
+    clipboard: [] as string[],
+    payments: [] as Array<{ provider: PaymentProvider; orderInfo: unknown }>,
+    shares: [] as ShareRequest[],
+    uploads: [] as UploadRequest[],
+    aliases: [] as Array<string | null>,
+    played: [] as string[],
+    spoken: [] as string[],
+    imagePicks: [] as number[],
+  };
+  const answers = {
+    modal: [] as Array<Answer<ModalResult>>,
+    images: [] as Array<Answer<PickedFile[]>>,
+    video: [] as Array<Answer<PickedVideo | null>>,
+    upload: [] as Array<Answer<UploadResult>>,
+    position: [] as Array<Answer<Position>>,
+    chooseLocation: [] as Array<Answer<Place | null>>,
+    payment: [] as Array<Answer<boolean>>,
+    authorize: [] as Array<Answer<WechatAuth | null>>,
+    share: [] as Array<Answer<boolean>>,
+  };
+  let loadingVisible = false;
+
+  const platform: Platform = {
+    toast: {
+      show(options) {
+        loadingVisible = false;
+        record.toasts.push(options);
+      },
+      hide() {},
+    },
+    loading: {
+      show() {
+        loadingVisible = true;
+        record.loadingShown++;
+      },
+      hide() {
+        if (loadingVisible) record.loadingHidden++;
+        loadingVisible = false;
+      },
+      get visible() {
+        return loadingVisible;
+      },
+    },
+    modal(options) {
+      record.modals.push(options);
+      return answer(answers.modal, { confirm: true, cancel: false });
+    },
+    storage: {
+      get: (key) => storage.get(key) ?? '',
+      set: (key, value) => void storage.set(key, value),
+      remove: (key) => void storage.delete(key),
+    },
+    http(request) {
+      record.http.push(request);
+      return http(request);
+    },
+    app: {
+      versionName: '1.0.1',
+      versionCode: 105,
+      platformName: 'android',
+      quit: () => void record.quits++,
+      setBadge: (count) => void record.badges.push(count),
+    },
+    media: {
+      chooseImages({ count }) {
+        record.imagePicks.push(count);
+        return answer(answers.images, []);
+      },
+      chooseVideo: () => answer(answers.video, null),
+    },
+    upload(request) {
+      record.uploads.push(request);
+      return answer(answers.upload, { key: request.key });
+    },
+    location: {
+      getPosition: () => answer(answers.position, { latitude: 36.6587, longitude: 116.9974 }),
+      openMap: (place) => void record.maps.push(place),
+      chooseLocation: () => answer(answers.chooseLocation, null),
+    },
+    dialer: { call: (phone) => void record.dialled.push(phone) },
+    clipboard: {
+      setText: async (text) => void record.clipboard.push(text),
+    },
+    payment(provider, orderInfo) {
+      record.payments.push({ provider, orderInfo });
+      return answer(answers.payment, true);
+    },
+    wechat: {
+      authorize: () => answer(answers.authorize, null),
+      share(request) {
+        record.shares.push(request);
+        return answer(answers.share, true);
+      },
+    },
+    push: {
+      onReceived: (listener) => void pushReceived.push(listener),
+      onOpened: (listener) => void pushOpened.push(listener),
+      setAlias: (alias) => void record.aliases.push(alias),
+      deleteAlias: () => void record.aliases.push(null),
+    },
+    audio: {
+      play: (src) => void record.played.push(src),
+      speak: (text) => void record.spoken.push(text),
+    },
+  };
+
+  return {
+    platform,
+    record,
+    answers,
+    storage,
+    /** Delivers a push notification to the registered listeners. */
+    receivePush(message: PushMessage) {
+      for (const listener of pushReceived) listener(message);
+    },
+    openPush(message: PushMessage) {
+      for (const listener of pushOpened) listener(message);
+    },
+    get pushListeners() {
+      return { received: pushReceived.length, opened: pushOpened.length };
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

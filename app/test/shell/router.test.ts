@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTarget, createScreenStack, parseTarget } from '../../src/shell/router';
+import { mountApp, type Mounted } from '../harness';
+
+describe('navigation targets', () => {
+  it('delivers values as text, decoded, with JSON arriving unchanged', () => {
+    const json = JSON.stringify({ openid: 'o&1=2', nickname: '张三 ?' });
+    const target = buildTarget('pages/bindPh/bindPh', { data: json, id: 12 });
+    expect(parseTarget(target)).toEqual({ path: 'pages/bindPh/bindPh', query: { data: json, id: '12' } });
+  });
+
+  it('reads an unescaped target as given and keeps a stray % as text', () => {
+    expect(parseTarget('/pages/list/list?type_id=5&keyword=100%').query).toEqual({ type_id: '5', keyword: '100%' });
+    expect(parseTarget('pages/list/list').query).toEqual({});
+  });
+});
+
+describe('the screen stack', () => {
+  let app: Mounted | undefined;
+  afterEach(() => app?.unmount());
+
+  it('pushes with a query, goes back, and keeps covered screens mounted', async () => {
+    app = await mountApp();
+    app.shell.router.push('pages/list/list?type_id=12');
+    await app.settle();
+    expect(app.stack()).toEqual(['pages/tabBar/home/home', 'pages/list/list']);
+    expect(app.top().query).toEqual({ type_id: '12' });
+    expect(app.wrapper.findAll('section.screen')).toHaveLength(2);
+    app.shell.router.back();
+    await app.settle();
+    expect(app.stack()).toEqual(['pages/tabBar/home/home']);
+  });
+
+  it('closes every non-tab screen on switch tab and keeps tab screens alive', async () => {
+    app = await mountApp();
+    app.shell.router.push('pages/shop/shop?id=1');
+    app.shell.router.push('pages/detail/detail?id=2');
+    await app.settle();
+    app.shell.router.switchTab('pages/tabBar/shopping/shopping');
+    await app.settle();
+    expect(app.stack()).toEqual(['pages/tabBar/shopping/shopping']);
+    expect(app.shell.stack.pages).toHaveLength(0);
+    app.shell.router.switchTab('pages/tabBar/home/home');
+    await app.settle();
+    expect(app.shell.stack.tabs.map((t) => t.route)).toEqual(['pages/tabBar/home/home', 'pages/tabBar/shopping/shopping']);
+  });
+
+  it('leaves only the relaunched screen, which has no back button', async () => {
+    app = await mountApp();
+    app.shell.router.push('pages/list/list');
+    await app.settle();
+    app.shell.router.relaunch('/pages/login/login');
+    await app.settle();
+    expect(app.stack()).toEqual(['pages/login/login']);
+    expect(app.shell.stack.tabs).toHaveLength(0);
+    expect(app.screen().querySelector('.nav-bar__back')).toBeNull();
+    app.shell.router.back();
+    expect(app.stack()).toEqual(['pages/login/login']);
+  });
+
+  it('shows the titles of the route table, dynamic ones from the query', async () => {
+    app = await mountApp();
+    app.shell.router.push('pages/address/add?id=3');
+    await app.settle();
+    expect(app.text()).toContain('修改地址');
+    app.shell.router.push('pages/address/add');
+    await app.settle();
+    expect(app.text()).toContain('添加地址');
+    app.shell.router.push('pages/about/about');
+    await app.settle();
+    expect(app.text()).toContain('关于我们');
+  });
+
+  it('starts on an address: a pushed screen over the entry tab, or a tab itself', async () => {
+    app = await mountApp({ start: 'pages/shop/shop?id=7' });
+    expect(app.stack()).toEqual(['pages/tabBar/home/home', 'pages/shop/shop']);
+    app.unmount();
+    app = await mountApp({ start: 'pages/tabBar/mine/mine' });
+    expect(app.stack()).toEqual(['pages/tabBar/mine/mine']);
+  });
+});
+
+describe('lifecycle order', () => {
+  it('runs load with the query, show, hide on cover, show on uncover, unload on close; tabs show without reloading', () => {
+    const log: string[] = [];
+    const stack = createScreenStack({ quit: () => log.push('quit'), setBadge: () => undefined });
+    const listen = (entry = stack.top.value!) => {
+      for (const hook of ['load', 'show', 'hide', 'unload'] as const) {
+        entry.hooks.set(hook, [((q?: Record<string, string>) => log.push(`${entry.route.split('/').pop()}:${hook}${q ? JSON.stringify(q) : ''}`)) as never]);
+      }
+      stack.mounted(entry);
+    };
+    stack.start();
+    listen();
+    stack.push('pages/list/list?id=12');
+    listen();
+    stack.push('pages/shop/shop');
+    listen();
+    stack.back();
+    stack.switchTab('pages/tabBar/today/today');
+    listen();
+    stack.switchTab('pages/tabBar/home/home');
+    expect(log).toEqual([
+      'home:load{}',
+      'home:show',
+      'home:hide',
+      'list:load{"id":"12"}',
+      'list:show',
+      'list:hide',
+      'shop:load{}',
+      'shop:show',
+      'shop:unload',
+      'list:show',
+      'list:unload',
+      'today:load{}',
+      'today:show',
+      'today:hide',
+      'home:show',
+    ]);
+  });
+});

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The dev server proxies the API and the server's pictures to the reference server.
+const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': apiTarget,
+      '/static': apiTarget,
+      '/files': apiTarget,
+      '/sandbox': apiTarget,
+    },
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+  },
+});

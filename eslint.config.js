@@ -1,0 +1,75 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import pluginVue from 'eslint-plugin-vue';
+import tseslint from 'typescript-eslint';
+
+// Screens and widgets reach storage, the network, the address bar and Vant's imperative
+// functions only through the platform layer and the API client.
+const boundary = {
+  'no-restricted-globals': [
+    'error',
+    { name: 'localStorage', message: 'Use the platform storage.' },
+    { name: 'sessionStorage', message: 'Use the platform storage.' },
+    { name: 'fetch', message: 'Use request / call from useApp().' },
+    { name: 'XMLHttpRequest', message: 'Use request / call from useApp().' },
+    { name: 'location', message: 'Use the Router.' },
+  ],
+  'no-restricted-properties': [
+    'error',
+    { object: 'window', property: 'location', message: 'Use the Router.' },
+    { object: 'window', property: 'localStorage', message: 'Use the platform storage.' },
+    { object: 'window', property: 'fetch', message: 'Use request / call from useApp().' },
+    { object: 'globalThis', property: 'location', message: 'Use the Router.' },
+    { object: 'globalThis', property: 'localStorage', message: 'Use the platform storage.' },
+    { object: 'globalThis', property: 'fetch', message: 'Use request / call from useApp().' },
+  ],
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: [
+        {
+          name: 'vant',
+          importNames: ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'showNotify', 'showImagePreview'],
+          message: 'Use the platform (useApp().platform).',
+        },
+      ],
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/artifacts/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/attributes-order': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      'vue/no-v-html': 'error',
+    },
+  },
+  {
+    // The rich-text widget is the one place that renders server HTML, after sanitising it.
+    files: ['app/src/components/richText/**'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
+  {
+    files: ['app/src/pages/**', 'app/src/components/**'],
+    rules: boundary,
+  },
+);

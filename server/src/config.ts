@@ -1,0 +1,160 @@
+/**
+ * Every setting of the server with its default, read from environment variables.
+ *
+ * Credentials of the real outside services are empty by default; while SANDBOX is on (the
+ * default) the in-process stand-ins are used instead and no account anywhere is needed.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Password of the seeded demo accounts unless DEMO_PASSWORD says otherwise. */
+export const DEFAULT_DEMO_PASSWORD = 'linli123456';
+
+export interface SmsSettings {
+  accessKey: string;
+  secretKey: string;
+  signName: string;
+  templateCode: string;
+}
+
+export interface QiniuSettings {
+  accessKey: string;
+  secretKey: string;
+  bucket: string;
+  /** Public address under which the bucket's files are served, e.g. https://cdn.example.com */
+  domain: string;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  privateKey: string;
+  alipayPublicKey: string;
+}
+
+export interface WechatSettings {
+  appId: string;
+  appSecret: string;
+}
+
+export interface JpushSettings {
+  appKey: string;
+  masterSecret: string;
+}
+
+export interface SpeechSettings {
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Address under which users reach this server, without a trailing slash. */
+  publicUrl: string;
+  /** Absolute folder for the database file and stored uploads. */
+  dataDir: string;
+  /** ":memory:" or an absolute path of the SQLite file. */
+  databaseFile: string;
+  /** Whether the built-in stand-ins replace the outside services. */
+  sandbox: boolean;
+  /** Absolute folder of the built app; served at "/" when it exists. */
+  appDist: string;
+  sessionDays: number;
+  demoPassword: string;
+  sms: SmsSettings;
+  qiniu: QiniuSettings;
+  alipay: AlipaySettings;
+  wechat: WechatSettings;
+  jpush: JpushSettings;
+  speech: SpeechSettings;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function text(env: Env, name: string, fallback = ''): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name).toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, got "${raw}"`);
+}
+
+/**
+ * DATABASE_URL accepts ":memory:", "sqlite::memory:", "sqlite:<path>", "file:<path>" or a bare
+ * path; relative paths are taken from the working folder. Other databases are not wired up yet.
+ */
+export function resolveDatabaseFile(url: string, cwd: string): string {
+  let rest = url;
+  if (rest.startsWith('sqlite://')) rest = rest.slice('sqlite://'.length);
+  else if (rest.startsWith('sqlite:')) rest = rest.slice('sqlite:'.length);
+  else if (rest.startsWith('file:')) rest = rest.slice('file:'.length);
+  else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(rest)) {
+    throw new Error(`DATABASE_URL: only SQLite is supported for now, got "${rest.split(':')[0]}"`);
+  }
+  if (rest === ':memory:') return rest;
+  return path.resolve(cwd, rest);
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const port = positiveInt(env, 'PORT', 8080);
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
+  const databaseUrl = text(env, 'DATABASE_URL');
+  return {
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    dataDir,
+    databaseFile:
+      databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : resolveDatabaseFile(databaseUrl, cwd),
+    sandbox: flag(env, 'SANDBOX', true),
+    appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
+    sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
+    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    sms: {
+      accessKey: text(env, 'SMS_ACCESS_KEY'),
+      secretKey: text(env, 'SMS_SECRET_KEY'),
+      signName: text(env, 'SMS_SIGN_NAME'),
+      templateCode: text(env, 'SMS_TEMPLATE_CODE'),
+    },
+    qiniu: {
+      accessKey: text(env, 'QINIU_ACCESS_KEY'),
+      secretKey: text(env, 'QINIU_SECRET_KEY'),
+      bucket: text(env, 'QINIU_BUCKET'),
+      domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
+    },
+    alipay: {
+      appId: text(env, 'ALIPAY_APP_ID'),
+      privateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
+      alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY'),
+    },
+    wechat: {
+      appId: text(env, 'WECHAT_APP_ID'),
+      appSecret: text(env, 'WECHAT_APP_SECRET'),
+    },
+    jpush: {
+      appKey: text(env, 'JPUSH_APP_KEY'),
+      masterSecret: text(env, 'JPUSH_MASTER_SECRET'),
+    },
+    speech: {
+      clientId: text(env, 'BAIDU_SPEECH_CLIENT_ID'),
+      clientSecret: text(env, 'BAIDU_SPEECH_CLIENT_SECRET'),
+    },
+  };
+}

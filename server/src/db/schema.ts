@@ -1,0 +1,171 @@
+/**
+ * Table types of the database as Kysely sees them. Times are Unix seconds, amounts integer fen,
+ * two-state flags 1 (yes) / 2 (no) as the app's records use them.
+ */
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface MigrationsTable {
+  name: string;
+  applied_at: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  /** scrypt hash; null for accounts that have only ever signed in another way. */
+  password_hash: string | null;
+  nickname: string;
+  avatar: string;
+  /** Membership level, 1 upwards. */
+  level: ColumnType<number, number | undefined, number>;
+  /** Points held. */
+  score: ColumnType<number, number | undefined, number>;
+  /** Withdrawable balance in fen. */
+  money: ColumnType<number, number | undefined, number>;
+  /** Invitation code of the user who brought this one in; empty when none. */
+  parent_code: ColumnType<string, string | undefined, string>;
+  /** This user's own invitation code. */
+  invite_code: string;
+  province: ColumnType<string, string | undefined, string>;
+  city: ColumnType<string, string | undefined, string>;
+  area: ColumnType<string, string | undefined, string>;
+  /** 1: post notifications on, 2: off. */
+  is_push: ColumnType<number, number | undefined, number>;
+  /** 1: blocked by the platform, 2: normal. */
+  is_block: ColumnType<number, number | undefined, number>;
+  wechat_openid: string | null;
+  alipay_account: ColumnType<string, string | undefined, string>;
+  alipay_name: ColumnType<string, string | undefined, string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the token in hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ConfigTable {
+  key: string;
+  value: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  /** Where the banner is shown: "home", later also "posts" and "store". */
+  place: string;
+  /** Store whose page carries the banner (place "store"); null elsewhere. */
+  owner_store_id: number | null;
+  title: string;
+  logo_url: string;
+  /** 1: opens its article (`content`); 2: opens the shop of `store_id`. */
+  link_type: number;
+  store_id: number | null;
+  content: string;
+  sort: number;
+  /** 1 shown, 2 hidden. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface SectionsTable {
+  id: Generated<number>;
+  title: string;
+  sort: number;
+}
+
+/**
+ * Service categories of both levels in one table, so that one id names one category whatever
+ * its level: the store list receives first- and second-level ids in the same `type_id` field.
+ */
+export interface CategoriesTable {
+  id: Generated<number>;
+  /** Null for a first-level category; the first-level parent for a second-level one. */
+  parent_id: number | null;
+  /** Home-tab section of a second-level category; null for first-level ones. */
+  section_id: number | null;
+  title: string;
+  logo_url: string;
+  /** Short line under the title (second level). */
+  lable: ColumnType<string, string | undefined, string>;
+  /** Second, small picture (second level). */
+  small_url: ColumnType<string, string | undefined, string>;
+  sort: number;
+  /** 1 shown, 2 hidden. */
+  status: ColumnType<number, number | undefined, number>;
+}
+
+/** Demands of a second-level category ("store types"), offered by the demand picker. */
+export interface StoreTypesTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  /** Card kind of the store-type list: 1 shows address and map, 2 the service range. */
+  display_type: ColumnType<number, number | undefined, number>;
+  sort: number;
+}
+
+export interface StoresTable {
+  id: Generated<number>;
+  /** Merchant account that runs the shop; null for shops the platform keeps itself. */
+  user_id: number | null;
+  store_name: string;
+  main_logo_url: string;
+  /** Storefront photos, addresses joined with ",". */
+  door_logo_url: string;
+  mobile: string;
+  province: ColumnType<string, string | undefined, string>;
+  city: ColumnType<string, string | undefined, string>;
+  area: ColumnType<string, string | undefined, string>;
+  address: string;
+  lat: number;
+  lng: number;
+  /** Whole number of service stars, 0 to 5. */
+  service_star: ColumnType<number, number | undefined, number>;
+  /** Points collected by the shop; its level follows from them. */
+  score: ColumnType<number, number | undefined, number>;
+  /** Store level, 1 upwards. */
+  level: ColumnType<number, number | undefined, number>;
+  /** One line under the stars on store cards. */
+  label: ColumnType<string, string | undefined, string>;
+  brief: ColumnType<string, string | undefined, string>;
+  service_range: ColumnType<string, string | undefined, string>;
+  video_url: ColumnType<string, string | undefined, string>;
+  video_image: ColumnType<string, string | undefined, string>;
+  views: ColumnType<number, number | undefined, number>;
+  /** Second-level category of the shop. */
+  category_id: number;
+  store_type_id: number | null;
+  /** Shop application: 1 under review, 2 approved, 3 rejected, 4 details to complete, 5 blocked. */
+  audit_status: ColumnType<number, number | undefined, number>;
+  audit_remark: ColumnType<string, string | undefined, string>;
+  /** 1 open, 2 closed by its merchant. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  migrations: MigrationsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  config: ConfigTable;
+  banners: BannersTable;
+  sections: SectionsTable;
+  categories: CategoriesTable;
+  store_types: StoreTypesTable;
+  stores: StoresTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Session = Selectable<SessionsTable>;
+export type Banner = Selectable<BannersTable>;
+export type Category = Selectable<CategoriesTable>;
+export type Store = Selectable<StoresTable>;
+export type NewStore = Insertable<StoresTable>;
