@@ -80,7 +80,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
     return entry;
   };
   const screen = () => {
-    const el = wrapper.element.querySelector<HTMLElement>(`.screen--active`);
+    const el = host.querySelector<HTMLElement>(".screen--active");
     if (!el) throw new Error('no active screen element');
     return el;
   };
