@@ -48,14 +48,15 @@ interface Declared {
 export class RouteTable implements RouteDeclarations {
   private readonly byPath = new Map<EndpointPath, Declared>();
 
-  route(key: EndpointKey, handler: Handler): void {
+  // An arrow property, so modules may destructure `{ route }`.
+  readonly route = (key: EndpointKey, handler: Handler): void => {
     const path = endpoints[key];
     const existing = this.byPath.get(path);
     if (existing && existing.handler !== handler) {
       throw new Error(`${key}: path ${path} already has a handler, declared as ${existing.key}`);
     }
     this.byPath.set(path, { key, handler });
-  }
+  };
 
   handlerFor(path: EndpointPath): Handler | undefined {
     return this.byPath.get(path)?.handler;

@@ -1,0 +1,48 @@
+/**
+ * Builds the Fastify instance: body parsing, error handling, the API routes of every catalogue
+ * path, the seed pictures and the built app. main.ts only listens; tests inject requests.
+ */
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config';
+import type { Db } from './db/connection';
+import { installCors } from './http/cors';
+import { installErrorHandling } from './http/errors';
+import { routeModules } from './routes/all';
+import { RouteTable, mountRoutes } from './routes/registry';
+import { serveApp, serveSeedPictures } from './static/serve';
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  /** Fastify's logger setting; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Log lines name the path only: query strings may carry what a user typed. */
+const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
+  method: req.method,
+  url: req.url.split('?')[0],
+  ip: req.ip,
+});
+
+export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger === false ? false : logger === true ? { serializers: { req: requestSerializer } } : logger,
+    trustProxy: true,
+    bodyLimit: 2 * 1024 * 1024,
+  });
+
+  installErrorHandling(app);
+  installCors(app);
+  await app.register(formbody);
+
+  const table = new RouteTable();
+  for (const declare of routeModules) declare(table);
+  mountRoutes(app, table, { db, config });
+
+  serveSeedPictures(app);
+  await serveApp(app, config.appDist);
+
+  return app;
+}

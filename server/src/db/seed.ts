@@ -1,0 +1,162 @@
+/**
+ * Fills an empty database with the demo county. Runs inside one transaction and does nothing
+ * when the catalogue or the configuration already holds rows, so it is safe on every start.
+ */
+import { DEFAULT_DEMO_PASSWORD } from '../config';
+import { hashPassword } from '../domain/passwords';
+import { nowSeconds } from '../domain/time';
+import { seedPictureUrl } from '../static/pictures';
+import type { Db } from './connection';
+import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
+import { configRows } from './seedTexts';
+
+const DAY = 24 * 3600;
+
+export interface SeedOptions {
+  /** Password of the demo accounts. */
+  demoPassword?: string;
+  /** Clock of the seed, for tests that need fixed times. */
+  now?: number;
+}
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  const category = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+  const config = await db.selectFrom('config').select('key').limit(1).executeTakeFirst();
+  return !category && !config;
+}
+
+/** Seeds the demo data when the database is empty; returns whether it did. */
+export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  const now = options.now ?? nowSeconds();
+  const passwordHash = await hashPassword(options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+
+  await db.transaction().execute(async (trx) => {
+    // Checked again inside the transaction: two starts racing on one file seed once.
+    if (!(await isEmpty(trx))) return;
+
+    await trx
+      .insertInto('config')
+      .values(Object.entries(configRows).map(([key, value]) => ({ key, value })))
+      .execute();
+
+    const userIds = new Map<DemoAccountKey, number>();
+    for (const account of demoAccounts) {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          mobile: account.mobile,
+          password_hash: passwordHash,
+          nickname: account.nickname,
+          avatar: seedPictureUrl(`avatar-${account.avatar}`),
+          level: account.level,
+          score: account.score,
+          money: account.money,
+          invite_code: account.inviteCode,
+          province: account.province,
+          city: account.city,
+          area: account.area,
+          created_at: now - 400 * DAY,
+          updated_at: now - 400 * DAY,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      userIds.set(account.key, row.id);
+    }
+
+    await trx
+      .insertInto('categories')
+      .values(
+        firstTypes.map((t, i) => ({
+          id: t.id,
+          parent_id: null,
+          section_id: null,
+          title: t.title,
+          logo_url: seedPictureUrl(`first-${t.id}`),
+          sort: i + 1,
+        })),
+      )
+      .execute();
+
+    const demandIds = new Map<string, number>();
+    for (const [position, section] of sections.entries()) {
+      await trx.insertInto('sections').values({ id: section.id, title: section.title, sort: position + 1 }).execute();
+      for (const [order, child] of section.children.entries()) {
+        await trx
+          .insertInto('categories')
+          .values({
+            id: child.id,
+            parent_id: child.parent,
+            section_id: section.id,
+            title: child.title,
+            logo_url: seedPictureUrl(`second-${child.id}`),
+            lable: child.lable,
+            small_url: seedPictureUrl(`second-${child.id}-small`),
+            sort: order + 1,
+          })
+          .execute();
+        for (const [n, title] of child.demands.entries()) {
+          const row = await trx
+            .insertInto('store_types')
+            .values({ category_id: child.id, title, display_type: child.onSite ? 2 : 1, sort: n + 1 })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          demandIds.set(`${child.id}:${title}`, row.id);
+        }
+      }
+    }
+
+    for (const s of stores) {
+      const storeTypeId = demandIds.get(`${s.category}:${s.demand}`);
+      if (storeTypeId === undefined) throw new Error(`seed: store ${s.id} names unknown demand ${s.demand}`);
+      const settled = now - s.settledDaysAgo * DAY;
+      await trx
+        .insertInto('stores')
+        .values({
+          id: s.id,
+          user_id: s.owner ? (userIds.get(s.owner) ?? null) : null,
+          store_name: s.name,
+          main_logo_url: seedPictureUrl(`store-${s.id}-logo`),
+          door_logo_url: [1, 2, 3].map((n) => seedPictureUrl(`store-${s.id}-door-${n}`)).join(','),
+          mobile: s.mobile,
+          province: '山东省',
+          city: '济南市',
+          area: '澄岭县',
+          address: s.address,
+          lat: s.lat,
+          lng: s.lng,
+          service_star: s.star,
+          score: s.score,
+          level: s.level,
+          label: s.label,
+          brief: s.brief,
+          service_range: s.serviceRange,
+          views: s.views,
+          category_id: s.category,
+          store_type_id: storeTypeId,
+          audit_status: 2,
+          created_at: settled,
+          updated_at: settled,
+        })
+        .execute();
+    }
+
+    await trx
+      .insertInto('banners')
+      .values(
+        homeBanners.map((b, i) => ({
+          id: b.id,
+          place: 'home',
+          title: b.title,
+          logo_url: seedPictureUrl(`banner-${b.id}`),
+          link_type: b.linkType,
+          store_id: b.storeId ?? null,
+          content: b.content ?? '',
+          sort: i + 1,
+          created_at: now,
+        })),
+      )
+      .execute();
+  });
+  return true;
+}

@@ -1,0 +1,19 @@
+/** Every route module, in the order they are declared. */
+import { commonRoutes } from './common';
+import { indexRoutes } from './index';
+import { payRoutes } from './pay';
+import { postsRoutes } from './posts';
+import type { RouteModule } from './registry';
+import { storeRoutes } from './store';
+import { userRoutes } from './user';
+import { usercenterRoutes } from './usercenter';
+
+export const routeModules: RouteModule[] = [
+  indexRoutes,
+  userRoutes,
+  storeRoutes,
+  postsRoutes,
+  usercenterRoutes,
+  commonRoutes,
+  payRoutes,
+];

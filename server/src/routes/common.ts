@@ -1,0 +1,4 @@
+/** common/: upload credentials and uploads. */
+import type { RouteModule } from './registry';
+
+export const commonRoutes: RouteModule = () => {};

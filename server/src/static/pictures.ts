@@ -1,0 +1,372 @@
+/**
+ * Pictures of the demo data, drawn here as SVG: category badges, section tiles and cards,
+ * home banners, storefront photos, store logos, avatars and the share picture. Each picture is
+ * a pure function of its name, so nothing is written to disk and any fresh database (tests
+ * included) finds its pictures.
+ *
+ * Addresses are root-relative ("/static/seed/banner-1.svg"): the built app is served by this
+ * server and the Vite dev server proxies /static, so the same address works on any host and
+ * port without knowing the public address.
+ */
+import { firstTypes, homeBanners, sections, stores, type SecondTypeSeed } from '../db/seedData';
+import { BRAND_YELLOW, INK, tones, toneAt, type Tone } from './palette';
+
+export const SEED_PICTURE_PREFIX = '/static/seed/';
+
+/** Root-relative address of a seed picture by name. */
+export function seedPictureUrl(name: string): string {
+  return `${SEED_PICTURE_PREFIX}${name}.svg`;
+}
+
+const FONT = `'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','Source Han Sans SC',sans-serif`;
+
+function esc(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function svg(width: number, height: number, body: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
+    `viewBox="0 0 ${width} ${height}">${body}</svg>`
+  );
+}
+
+function linear(id: string, tone: Tone, x2 = 1, y2 = 1): string {
+  const [light, dark] = tones[tone];
+  return (
+    `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">` +
+    `<stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient>`
+  );
+}
+
+function label(x: number, y: number, size: number, fill: string, text: string, extra = ''): string {
+  return (
+    `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" ${extra}>` +
+    `${esc(text)}</text>`
+  );
+}
+
+function centred(x: number, y: number, size: number, fill: string, text: string, weight = 700, extra = ''): string {
+  return label(
+    x,
+    y,
+    size,
+    fill,
+    text,
+    `font-weight="${weight}" text-anchor="middle" dominant-baseline="central" ${extra}`.trim(),
+  );
+}
+
+/** Small decorative shapes, picked by a number so neighbouring pictures differ. */
+function accent(kind: number, x: number, y: number, s: number, fill: string): string {
+  switch (kind % 5) {
+    case 0: // four-pointed sparkle
+      return `<path d="M${x} ${y - s}Q${x} ${y} ${x + s} ${y}Q${x} ${y} ${x} ${y + s}Q${x} ${y} ${x - s} ${y}Q${x} ${y} ${x} ${y - s}Z" fill="${fill}"/>`;
+    case 1: // heart
+      return `<path d="M${x} ${y + s * 0.8}C${x - s * 1.4} ${y - s * 0.2} ${x - s * 0.6} ${y - s * 1.2} ${x} ${y - s * 0.35}C${x + s * 0.6} ${y - s * 1.2} ${x + s * 1.4} ${y - s * 0.2} ${x} ${y + s * 0.8}Z" fill="${fill}"/>`;
+    case 2: // drop
+      return `<path d="M${x} ${y - s}C${x + s * 0.9} ${y} ${x + s * 0.7} ${y + s * 0.8} ${x} ${y + s * 0.8}C${x - s * 0.7} ${y + s * 0.8} ${x - s * 0.9} ${y} ${x} ${y - s}Z" fill="${fill}"/>`;
+    case 3: // leaf
+      return `<path d="M${x - s} ${y + s * 0.6}C${x - s} ${y - s * 0.6} ${x} ${y - s} ${x + s} ${y - s}C${x + s} ${y} ${x + s * 0.4} ${y + s} ${x - s} ${y + s * 0.6}Z" fill="${fill}"/>`;
+    default: // ring
+      return `<circle cx="${x}" cy="${y}" r="${s * 0.7}" fill="none" stroke="${fill}" stroke-width="${Math.max(2, s / 3)}"/>`;
+  }
+}
+
+/** Round badge with one character: first-level categories and icon sections. */
+export function badge(glyph: string, tone: Tone, seed: number, size = 96): string {
+  const c = size / 2;
+  const r = c - 2;
+  return svg(
+    size,
+    size,
+    `<defs>${linear('g', tone)}</defs>` +
+      `<circle cx="${c}" cy="${c}" r="${r}" fill="url(#g)"/>` +
+      `<circle cx="${c}" cy="${c}" r="${r * 0.74}" fill="#fff" fill-opacity=".14"/>` +
+      `<path d="M${c - r * 0.62} ${c - r * 0.42}A${r * 0.72} ${r * 0.72} 0 0 1 ${c - r * 0.05} ${c - r * 0.74}" ` +
+      `stroke="#fff" stroke-opacity=".55" stroke-width="${size / 24}" stroke-linecap="round" fill="none"/>` +
+      accent(seed, c + r * 0.62, c - r * 0.6, size / 11, BRAND_YELLOW) +
+      centred(c, c + size * 0.02, size * 0.4, '#fff', glyph),
+  );
+}
+
+/** Square tile with a soft background and a round emblem: tile sections. */
+function tile(glyph: string, tone: Tone, seed: number): string {
+  const [light, dark] = tones[tone];
+  return svg(
+    160,
+    160,
+    `<defs>${linear('g', tone)}</defs>` +
+      `<rect width="160" height="160" rx="20" fill="${light}" fill-opacity=".22"/>` +
+      `<circle cx="132" cy="28" r="34" fill="${light}" fill-opacity=".35"/>` +
+      `<circle cx="24" cy="140" r="26" fill="${BRAND_YELLOW}" fill-opacity=".35"/>` +
+      `<circle cx="80" cy="80" r="46" fill="url(#g)"/>` +
+      `<circle cx="80" cy="80" r="46" fill="none" stroke="#fff" stroke-width="5" stroke-opacity=".7"/>` +
+      accent(seed, 124, 122, 10, dark) +
+      accent(seed + 2, 36, 34, 8, BRAND_YELLOW) +
+      centred(80, 82, 40, '#fff', glyph),
+  );
+}
+
+/** Tall card for the sideways row; the app lays the title and the small picture over it. */
+function card(glyph: string, tone: Tone, seed: number): string {
+  const [light] = tones[tone];
+  return svg(
+    240,
+    320,
+    `<defs>${linear('g', tone, 0.4, 1)}</defs>` +
+      `<rect width="240" height="320" rx="18" fill="url(#g)"/>` +
+      `<circle cx="210" cy="40" r="70" fill="#fff" fill-opacity=".12"/>` +
+      `<circle cx="30" cy="300" r="90" fill="#fff" fill-opacity=".10"/>` +
+      `<path d="M0 250C60 220 120 280 240 240V320H0Z" fill="#fff" fill-opacity=".18"/>` +
+      centred(160, 220, 120, '#fff', glyph, 800, 'fill-opacity=".28"') +
+      accent(seed, 200, 120, 12, BRAND_YELLOW) +
+      accent(seed + 1, 60, 200, 9, light),
+  );
+}
+
+/** Small round picture laid over a card. */
+function small(glyph: string, tone: Tone): string {
+  const [, dark] = tones[tone];
+  return svg(
+    48,
+    48,
+    `<circle cx="24" cy="24" r="22" fill="#fff"/>` +
+      `<circle cx="24" cy="24" r="22" fill="none" stroke="${BRAND_YELLOW}" stroke-width="3"/>` +
+      centred(24, 25, 22, dark, glyph),
+  );
+}
+
+/** Home banner, 750×300, with a headline, a line and a simple house-and-shop drawing. */
+function banner(title: string, subtitle: string, tone: Tone, seed: number): string {
+  const [light, dark] = tones[tone];
+  return svg(
+    750,
+    300,
+    `<defs>${linear('g', tone, 1, 0.6)}` +
+      `<linearGradient id="w" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity=".95"/>` +
+      `<stop offset="1" stop-color="#fff" stop-opacity=".75"/></linearGradient></defs>` +
+      `<rect width="750" height="300" fill="url(#g)"/>` +
+      `<circle cx="650" cy="40" r="150" fill="#fff" fill-opacity=".10"/>` +
+      `<circle cx="560" cy="300" r="120" fill="#fff" fill-opacity=".08"/>` +
+      `<circle cx="40" cy="280" r="70" fill="${BRAND_YELLOW}" fill-opacity=".25"/>` +
+      // house
+      `<path d="M520 170L590 112L660 170V250H520Z" fill="url(#w)"/>` +
+      `<path d="M506 178L590 104L674 178" stroke="${BRAND_YELLOW}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round" fill="none"/>` +
+      `<rect x="572" y="196" width="36" height="54" rx="6" fill="${dark}" fill-opacity=".75"/>` +
+      `<rect x="536" y="184" width="26" height="26" rx="4" fill="${light}"/>` +
+      `<rect x="618" y="184" width="26" height="26" rx="4" fill="${light}"/>` +
+      // shop beside it
+      `<rect x="670" y="196" width="62" height="54" rx="4" fill="url(#w)"/>` +
+      `<path d="M664 196H738L730 178H672Z" fill="${BRAND_YELLOW}"/>` +
+      `<rect x="690" y="216" width="22" height="34" rx="3" fill="${dark}" fill-opacity=".6"/>` +
+      `<rect x="480" y="248" width="270" height="6" rx="3" fill="#fff" fill-opacity=".5"/>` +
+      accent(seed, 470, 70, 14, BRAND_YELLOW) +
+      accent(seed + 3, 700, 96, 9, '#fff') +
+      // words
+      `<rect x="48" y="44" width="150" height="40" rx="20" fill="${BRAND_YELLOW}"/>` +
+      centred(123, 65, 20, INK, '澄岭邻里通', 700) +
+      label(48, 156, Math.min(50, Math.floor(430 / title.length)), '#fff', title, 'font-weight="800"') +
+      label(50, 204, 26, '#fff', subtitle, 'fill-opacity=".92"') +
+      `<rect x="48" y="228" width="132" height="42" rx="21" fill="#fff"/>` +
+      centred(114, 250, 20, dark, '立即查看 ›', 700),
+  );
+}
+
+/** Square store logo with the first character of its name. */
+function storeLogo(name: string, tone: Tone, seed: number): string {
+  return svg(
+    200,
+    200,
+    `<defs>${linear('g', tone)}</defs>` +
+      `<rect width="200" height="200" rx="36" fill="url(#g)"/>` +
+      `<circle cx="170" cy="30" r="60" fill="#fff" fill-opacity=".12"/>` +
+      `<rect x="0" y="150" width="200" height="50" fill="#000" fill-opacity=".08"/>` +
+      centred(100, 88, 92, '#fff', name.slice(0, 1), 800) +
+      centred(100, 174, 22, '#fff', name.slice(0, 4), 600) +
+      accent(seed, 164, 40, 12, BRAND_YELLOW),
+  );
+}
+
+/** Storefront: the street view of the shop with its signboard. */
+function storeFront(name: string, tone: Tone, seed: number): string {
+  const [light, dark] = tones[tone];
+  const stripes = Array.from({ length: 10 }, (_, i) =>
+    `<path d="M${120 + i * 51} 170H${171 + i * 51}L${166 + i * 51} 214H${125 + i * 51}Z" fill="${i % 2 ? '#fff' : dark}"/>`,
+  ).join('');
+  const sign = name.length > 10 ? name.slice(0, 10) : name;
+  return svg(
+    750,
+    420,
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#dff1fb"/>` +
+      `<stop offset="1" stop-color="#fdf6e3"/></linearGradient></defs>` +
+      `<rect width="750" height="420" fill="url(#sky)"/>` +
+      `<circle cx="660" cy="60" r="34" fill="${BRAND_YELLOW}" fill-opacity=".8"/>` +
+      `<rect x="100" y="60" width="550" height="300" fill="${light}"/>` +
+      `<rect x="100" y="60" width="550" height="300" fill="#fff" fill-opacity=".25"/>` +
+      `<rect x="130" y="84" width="490" height="76" rx="8" fill="${INK}"/>` +
+      `<rect x="136" y="90" width="478" height="64" rx="6" fill="none" stroke="${BRAND_YELLOW}" stroke-width="3"/>` +
+      centred(375, 122, sign.length > 8 ? 34 : 40, BRAND_YELLOW, sign, 800) +
+      stripes +
+      `<rect x="150" y="236" width="150" height="110" rx="6" fill="#fff" fill-opacity=".85"/>` +
+      `<rect x="450" y="236" width="150" height="110" rx="6" fill="#fff" fill-opacity=".85"/>` +
+      `<rect x="160" y="246" width="130" height="90" rx="4" fill="${light}" fill-opacity=".45"/>` +
+      `<rect x="460" y="246" width="130" height="90" rx="4" fill="${light}" fill-opacity=".45"/>` +
+      `<rect x="330" y="232" width="90" height="128" rx="6" fill="${dark}"/>` +
+      `<circle cx="404" cy="298" r="5" fill="${BRAND_YELLOW}"/>` +
+      `<rect x="0" y="360" width="750" height="60" fill="#e8e1d3"/>` +
+      `<rect x="0" y="360" width="750" height="8" fill="#d6cdb9"/>` +
+      `<circle cx="78" cy="340" r="28" fill="#7cc47f"/><rect x="62" y="344" width="32" height="24" rx="4" fill="#c98b5a"/>` +
+      `<circle cx="672" cy="340" r="28" fill="#7cc47f"/><rect x="656" y="344" width="32" height="24" rx="4" fill="#c98b5a"/>` +
+      accent(seed, 620, 300, 10, BRAND_YELLOW),
+  );
+}
+
+/** Inside the shop: counter, shelves and lamps. */
+function storeInside(name: string, tone: Tone, seed: number): string {
+  const [light, dark] = tones[tone];
+  const shelf = (y: number) =>
+    `<rect x="440" y="${y}" width="250" height="8" rx="3" fill="#b98c63"/>` +
+    Array.from({ length: 5 }, (_, i) =>
+      `<rect x="${452 + i * 46}" y="${y - 34 - (i % 2) * 8}" width="32" height="${34 + (i % 2) * 8}" rx="4" fill="${tones[toneAt(seed + i)][0]}"/>`,
+    ).join('');
+  return svg(
+    750,
+    420,
+    `<rect width="750" height="420" fill="#fbf3e4"/>` +
+      `<rect y="300" width="750" height="120" fill="#ead9bf"/>` +
+      `<path d="M0 300H750" stroke="#d9c3a2" stroke-width="4"/>` +
+      [150, 300, 450].map((x) => `<path d="M${x} 0V60" stroke="${INK}" stroke-width="3"/>` +
+        `<path d="M${x - 26} 84Q${x} 50 ${x + 26} 84Z" fill="${dark}"/>` +
+        `<circle cx="${x}" cy="90" r="9" fill="${BRAND_YELLOW}"/>`).join('') +
+      shelf(150) + shelf(230) +
+      `<rect x="60" y="210" width="330" height="110" rx="10" fill="${dark}"/>` +
+      `<rect x="60" y="200" width="330" height="18" rx="6" fill="${light}"/>` +
+      `<rect x="100" y="240" width="250" height="46" rx="8" fill="#fff" fill-opacity=".9"/>` +
+      centred(225, 263, 24, dark, '欢迎光临', 700) +
+      label(440, 330, 22, INK, name.slice(0, 12), 'font-weight="600" fill-opacity=".7"') +
+      accent(seed, 700, 60, 14, BRAND_YELLOW),
+  );
+}
+
+/** The service itself, as a poster with the category's badge. */
+function storeService(title: string, glyph: string, tone: Tone, seed: number): string {
+  return svg(
+    750,
+    420,
+    `<defs>${linear('g', tone, 1, 0.7)}</defs>` +
+      `<rect width="750" height="420" fill="url(#g)"/>` +
+      `<circle cx="620" cy="80" r="160" fill="#fff" fill-opacity=".10"/>` +
+      `<circle cx="90" cy="380" r="120" fill="#fff" fill-opacity=".08"/>` +
+      `<circle cx="200" cy="210" r="110" fill="#fff" fill-opacity=".92"/>` +
+      `<circle cx="200" cy="210" r="124" fill="none" stroke="${BRAND_YELLOW}" stroke-width="10"/>` +
+      centred(200, 214, 110, tones[tone][1], glyph, 800) +
+      label(370, 196, 54, '#fff', title, 'font-weight="800"') +
+      label(372, 250, 28, '#fff', '专业服务 · 值得信赖', 'fill-opacity=".9"') +
+      `<rect x="372" y="280" width="160" height="44" rx="22" fill="${BRAND_YELLOW}"/>` +
+      centred(452, 302, 22, INK, '澄岭邻里通', 700) +
+      accent(seed, 640, 330, 16, BRAND_YELLOW) +
+      accent(seed + 1, 560, 110, 10, '#fff'),
+  );
+}
+
+/** A friendly round avatar: head and shoulders on a tone. */
+function avatar(tone: Tone): string {
+  const [light, dark] = tones[tone];
+  return svg(
+    120,
+    120,
+    `<defs>${linear('g', tone)}<clipPath id="c"><circle cx="60" cy="60" r="60"/></clipPath></defs>` +
+      `<g clip-path="url(#c)"><rect width="120" height="120" fill="url(#g)"/>` +
+      `<circle cx="60" cy="48" r="22" fill="#fff" fill-opacity=".95"/>` +
+      `<path d="M18 120C18 88 38 76 60 76S102 88 102 120Z" fill="#fff" fill-opacity=".95"/>` +
+      `<circle cx="52" cy="46" r="2.6" fill="${dark}"/><circle cx="68" cy="46" r="2.6" fill="${dark}"/>` +
+      `<path d="M53 56Q60 61 67 56" stroke="${dark}" stroke-width="2.4" fill="none" stroke-linecap="round"/>` +
+      `<circle cx="96" cy="22" r="8" fill="${BRAND_YELLOW}" stroke="${light}" stroke-width="2"/></g>`,
+  );
+}
+
+/** The picture shown with shared links and the app's own mark. */
+function sharePicture(): string {
+  return svg(
+    500,
+    400,
+    `<rect width="500" height="400" fill="${BRAND_YELLOW}"/>` +
+      `<circle cx="430" cy="60" r="120" fill="#fff" fill-opacity=".18"/>` +
+      `<circle cx="60" cy="360" r="100" fill="#fff" fill-opacity=".16"/>` +
+      `<path d="M170 170L250 104L330 170V260H170Z" fill="#fff"/>` +
+      `<path d="M152 180L250 94L348 180" stroke="${INK}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round" fill="none"/>` +
+      `<rect x="230" y="200" width="40" height="60" rx="6" fill="${INK}"/>` +
+      centred(250, 310, 44, INK, '澄岭邻里通', 800) +
+      centred(250, 358, 22, INK, '身边好服务 邻里好帮手', 500),
+  );
+}
+
+function appMark(): string {
+  return svg(
+    192,
+    192,
+    `<rect width="192" height="192" rx="40" fill="${BRAND_YELLOW}"/>` +
+      `<circle cx="160" cy="30" r="50" fill="#fff" fill-opacity=".2"/>` +
+      centred(96, 100, 104, INK, '邻', 800),
+  );
+}
+
+/** Layout of a section by its menu position, matching how the home tab draws it. */
+type SectionLayout = 'tile' | 'icon' | 'card';
+const SECTION_LAYOUTS: SectionLayout[] = ['tile', 'icon', 'card', 'tile', 'icon', 'tile'];
+
+function secondTypePicture(child: SecondTypeSeed, layout: SectionLayout): string {
+  if (layout === 'icon') return badge(child.glyph, child.tone, child.id);
+  if (layout === 'card') return card(child.glyph, child.tone, child.id);
+  return tile(child.glyph, child.tone, child.id);
+}
+
+export const AVATAR_COUNT = 8;
+
+function buildDrawers(): Map<string, () => string> {
+  const drawers = new Map<string, () => string>();
+  for (const t of firstTypes) drawers.set(`first-${t.id}`, () => badge(t.glyph, t.tone, t.id));
+  sections.forEach((section, position) => {
+    const layout = SECTION_LAYOUTS[position] ?? 'tile';
+    for (const child of section.children) {
+      drawers.set(`second-${child.id}`, () => secondTypePicture(child, layout));
+      drawers.set(`second-${child.id}-small`, () => small(child.glyph, child.tone));
+    }
+  });
+  for (const b of homeBanners) drawers.set(`banner-${b.id}`, () => banner(b.title, b.subtitle, b.tone, b.id));
+  const categoryById = new Map(sections.flatMap((s) => s.children).map((c) => [c.id, c]));
+  for (const s of stores) {
+    const category = categoryById.get(s.category);
+    drawers.set(`store-${s.id}-logo`, () => storeLogo(s.name, s.tone, s.id));
+    drawers.set(`store-${s.id}-door-1`, () => storeFront(s.name, s.tone, s.id));
+    drawers.set(`store-${s.id}-door-2`, () => storeInside(s.name, s.tone, s.id));
+    drawers.set(`store-${s.id}-door-3`, () =>
+      storeService(category?.title ?? s.name.slice(0, 4), category?.glyph ?? s.name.slice(0, 1), s.tone, s.id),
+    );
+  }
+  for (let n = 1; n <= AVATAR_COUNT; n++) drawers.set(`avatar-${n}`, () => avatar(toneAt(n * 3)));
+  drawers.set('avatar-default', () => avatar('amber'));
+  drawers.set('share', sharePicture);
+  drawers.set('logo', appMark);
+  return drawers;
+}
+
+const drawers = buildDrawers();
+const drawn = new Map<string, string>();
+
+/** The SVG text of a seed picture, or undefined for a name that has none. */
+export function seedPicture(name: string): string | undefined {
+  const cached = drawn.get(name);
+  if (cached !== undefined) return cached;
+  const draw = drawers.get(name);
+  if (!draw) return undefined;
+  const picture = draw();
+  drawn.set(name, picture);
+  return picture;
+}
+
+/** Every seed picture name, for checks that each one draws. */
+export function seedPictureNames(): string[] {
+  return [...drawers.keys()];
+}

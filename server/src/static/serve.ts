@@ -1,0 +1,60 @@
+/** Serves the generated seed pictures and the built app. */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { seedPicture } from './pictures';
+
+const DAY = 24 * 3600;
+
+/** GET /static/seed/<name>.svg; the name is only a key into the drawings, never a file path. */
+export function serveSeedPictures(app: FastifyInstance): void {
+  const etags = new Map<string, string>();
+  app.get<{ Params: { file: string } }>('/static/seed/:file', async (req, reply) => {
+    const name = /^([a-z0-9-]{1,64})\.svg$/.exec(req.params.file)?.[1];
+    const picture = name === undefined ? undefined : seedPicture(name);
+    if (name === undefined || picture === undefined) return reply.callNotFound();
+    let etag = etags.get(name);
+    if (!etag) {
+      etag = `"${createHash('sha1').update(picture).digest('base64url')}"`;
+      etags.set(name, etag);
+    }
+    reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', `public, max-age=${DAY}`)
+      .header('etag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(picture);
+  });
+}
+
+/**
+ * The built app at "/": index.html is revalidated on every load so a new build shows at once;
+ * the hashed files under assets/ are kept for a year. Without a build, "/" says how to make one.
+ */
+export async function serveApp(app: FastifyInstance, appDist: string): Promise<void> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>澄岭邻里通</title>' +
+            '<p>服务器已启动，应用尚未构建。请在项目根目录运行 <code>npm run build</code> 后刷新本页。</p>' +
+            '<p>The server is running; the app is not built yet: run <code>npm run build</code>.</p>',
+        ),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
