@@ -87,7 +87,11 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   const findTarget = (labelOrSelector: string): HTMLElement => {
     const root = screen();
     const all = Array.from(root.querySelectorAll<HTMLElement>('*'));
-    const byText = all.find((el) => el.textContent?.trim() === labelOrSelector && !el.closest('[hidden]'));
+    // The innermost element with that text: a tap on it reaches its wrappers, not the reverse.
+    const hasText = (el: Element) => el.textContent?.trim() === labelOrSelector;
+    const byText = all.find(
+      (el) => hasText(el) && !el.closest('[hidden]') && !Array.from(el.children).some(hasText),
+    );
     if (byText) return byText;
     try {
       const bySelector = root.querySelector<HTMLElement>(labelOrSelector);
