@@ -1,0 +1,73 @@
+/** Builds the app over a fresh in-memory database with the demo seed, and small request helpers. */
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { openDatabase, type Db } from '../src/db/connection';
+import { migrate } from '../src/db/migrations';
+import { seed } from '../src/db/seed';
+import { demoAccounts } from '../src/db/seedData';
+import { createSession } from '../src/domain/sessions';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export const TEST_PASSWORD = 'test-password-1';
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ DATA_DIR: '/nonexistent/cl-test-data', APP_DIST: '/nonexistent/cl-test-dist' }),
+    databaseFile: ':memory:',
+    demoPassword: TEST_PASSWORD,
+    ...overrides,
+  };
+}
+
+export async function build(options: { config?: Partial<Config>; seed?: boolean } = {}): Promise<TestServer> {
+  const config = testConfig(options.config);
+  const db = openDatabase(':memory:');
+  await migrate(db);
+  if (options.seed !== false) await seed(db, { demoPassword: TEST_PASSWORD });
+  const app = await buildApp({ config, db });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: { code: unknown; msg: unknown; data: unknown };
+}
+
+/** POSTs URL-encoded fields to /api/<path>, as the app does. */
+export async function post(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, string> = {},
+  token?: string,
+): Promise<Answer> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: token ?? '' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** A session token of the seeded resident (or merchant). */
+export async function loginAs(db: Db, who: 'resident' | 'merchant' = 'resident'): Promise<string> {
+  const mobile = demoAccounts.find((a) => a.key === who)!.mobile;
+  const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  return (await createSession(db, user.id)).token;
+}

@@ -1,0 +1,86 @@
+import { endpointKeys, endpoints } from '@cl/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import { build, post, type TestServer } from './helpers';
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+describe('every catalogue path', () => {
+  it('answers HTTP 200 with an envelope for all 123 keys, visitor or not', async () => {
+    s = await build();
+    expect(endpointKeys).toHaveLength(123);
+    for (const key of endpointKeys) {
+      const { status, body } = await post(s.app, endpoints[key]);
+      expect(status, key).toBe(200);
+      expect([1, 0, -1, -2], key).toContain(body.code);
+      expect(typeof body.msg, key).toBe('string');
+      expect(body, key).toHaveProperty('data');
+    }
+  });
+
+  it('answers an endpoint not built yet with code 0, for POST and GET alike', async () => {
+    s = await build();
+    expect((await post(s.app, 'posts/posts_list')).body).toEqual({ code: 0, msg: '该功能即将开放', data: null });
+    const res = await s.app.inject({ method: 'GET', url: '/api/posts/posts_list' });
+    expect(res.json()).toEqual({ code: 0, msg: '该功能即将开放', data: null });
+  });
+
+  it('serves keys that share a path with one handler', async () => {
+    s = await build();
+    expect(endpoints.getStoreType).toBe(endpoints.getStoreStoreType);
+    expect((await post(s.app, endpoints.getStoreType, { id: '106' })).body.code).toBe(1);
+  });
+});
+
+describe('request faults', () => {
+  it('answers an unknown API path with an envelope over HTTP 200', async () => {
+    s = await build();
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await s.app.inject({ method, url: '/api/index/no_such_thing' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null });
+    }
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"id":', '请求数据格式不正确'],
+    ['an empty JSON body', 'application/json', '', '请求数据格式不正确'],
+    ['an unsupported body type', 'application/xml', '<id>1</id>', '不支持的请求格式'],
+  ])('answers %s with code 0 over HTTP 200', async (_case, type, payload, msg) => {
+    s = await build();
+    const res = await s.app.inject({ method: 'POST', url: '/api/index/detail', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
+  });
+
+  it('takes fields from a form, a JSON body or the query string alike', async () => {
+    s = await build();
+    const form = await post(s.app, 'index/detail', { id: '1' });
+    const json = await s.app.inject({ method: 'POST', url: '/api/index/detail', payload: { id: 1 } });
+    const query = await s.app.inject({ method: 'POST', url: '/api/index/detail?id=1' });
+    const array = await s.app.inject({ method: 'POST', url: '/api/index/detail', payload: [1] });
+    expect(form.body.code).toBe(1);
+    expect(json.json()).toEqual(form.body);
+    expect(query.json()).toEqual(form.body);
+    expect(array.json()).toEqual({ code: 0, msg: '缺少内容编号', data: null });
+  });
+
+  it('answers an unexpected failure with the busy message, not HTTP 500', async () => {
+    s = await build();
+    await s.db.schema.dropTable('banners').execute();
+    const { status, body } = await post(s.app, 'index/banner');
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 0, msg: '服务器繁忙,请稍后再试', data: null });
+  });
+
+  it('answers the browser’s preflight for the token header', async () => {
+    s = await build();
+    const res = await s.app.inject({ method: 'OPTIONS', url: '/api/index/banner' });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(String(res.headers['access-control-allow-headers'])).toContain('token');
+  });
+});

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { build, post, type TestServer } from './helpers';
+
+let dist: string;
+let s: TestServer | undefined;
+
+beforeAll(() => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'cl-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>澄岭邻里通</title><div id="app"></div>');
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // A file beside the build that must stay out of reach.
+  fs.writeFileSync(path.join(path.dirname(dist), `${path.basename(dist)}-secret.txt`), 'secret');
+});
+afterAll(() => {
+  fs.rmSync(dist, { recursive: true, force: true });
+  fs.rmSync(path.join(path.dirname(dist), `${path.basename(dist)}-secret.txt`), { force: true });
+});
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+describe('the built app', () => {
+  it('is served at / with index.html revalidated and hashed assets kept', async () => {
+    s = await build({ config: { appDist: dist } });
+    const index = await s.app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['content-type']).toContain('text/html');
+    expect(index.body).toContain('<div id="app">');
+    expect(index.headers['cache-control']).toBe('no-cache');
+
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  it('serves nothing outside its folder and keeps the API answering envelopes', async () => {
+    s = await build({ config: { appDist: dist } });
+    for (const url of [`/../${path.basename(dist)}-secret.txt`, `/%2e%2e/${path.basename(dist)}-secret.txt`]) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.body).not.toContain('secret');
+    }
+    const missing = await s.app.inject({ method: 'GET', url: '/api/no/such' });
+    expect(missing.json()).toEqual({ code: 0, msg: '接口不存在', data: null });
+    expect((await post(s.app, 'index/banner')).body.code).toBe(1);
+  });
+
+  it('without a build, / says how to make one', async () => {
+    s = await build();
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('seed pictures', () => {
+  it('serves every picture the home endpoints name, as SVG with caching', async () => {
+    s = await build();
+    const banners = (await post(s.app, 'index/banner')).body.data as { logo_url: string }[];
+    const firsts = (await post(s.app, 'index/first_type')).body.data as { logo_url: string }[];
+    const sections = (await post(s.app, 'index/second_type')).body.data as {
+      children: { logo_url: string; small_url: string }[];
+    }[];
+    const urls = [
+      ...banners.map((b) => b.logo_url),
+      ...firsts.map((c) => c.logo_url),
+      ...sections.flatMap((x) => x.children.flatMap((c) => [c.logo_url, c.small_url])),
+      ...(await s.db.selectFrom('stores').select(['main_logo_url', 'door_logo_url']).execute()).flatMap((r) => [
+        r.main_logo_url,
+        ...r.door_logo_url.split(','),
+      ]),
+      '/static/seed/share.svg',
+    ];
+    for (const url of urls) {
+      expect(url, url).toMatch(/^\/static\/seed\/[a-z0-9-]+\.svg$/);
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type'], url).toContain('image/svg+xml');
+      expect(res.headers['cache-control'], url).toContain('max-age');
+      expect(res.body, url).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/s);
+    }
+  });
+
+  it('answers a repeated request with 304 and an unknown name with 404', async () => {
+    s = await build();
+    const first = await s.app.inject({ method: 'GET', url: '/static/seed/banner-1.svg' });
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/static/seed/banner-1.svg',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    for (const name of ['nope.svg', 'banner-1.png', '..%2Fconfig.svg']) {
+      expect((await s.app.inject({ method: 'GET', url: `/static/seed/${name}` })).statusCode, name).toBe(404);
+    }
+  });
+});
