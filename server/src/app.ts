@@ -36,6 +36,11 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
   installErrorHandling(app);
   installCors(app);
   await app.register(formbody);
+  // A form sent as plain text is still a form.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
 
   const table = new RouteTable();
   for (const declare of routeModules) declare(table);

@@ -56,15 +56,20 @@ describe('request faults', () => {
     expect(res.json()).toEqual({ code: 0, msg, data: null });
   });
 
-  it('takes fields from a form, a JSON body or the query string alike', async () => {
+  it('takes fields from a form, a JSON body, plain text or the query string alike', async () => {
     s = await build();
     const form = await post(s.app, 'index/detail', { id: '1' });
     const json = await s.app.inject({ method: 'POST', url: '/api/index/detail', payload: { id: 1 } });
     const query = await s.app.inject({ method: 'POST', url: '/api/index/detail?id=1' });
+    const text = await s.app.inject({
+      method: 'POST',
+      url: '/api/index/detail',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'id=1',
+    });
     const array = await s.app.inject({ method: 'POST', url: '/api/index/detail', payload: [1] });
     expect(form.body.code).toBe(1);
-    expect(json.json()).toEqual(form.body);
-    expect(query.json()).toEqual(form.body);
+    for (const other of [json, query, text]) expect(other.json()).toEqual(form.body);
     expect(array.json()).toEqual({ code: 0, msg: '缺少内容编号', data: null });
   });
 

@@ -1,11 +1,14 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { DEFAULT_DEMO_PASSWORD, loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { formatYuan, formatYuanShort, parseYuan } from '../src/domain/money';
 import { hashPassword, verifyPassword } from '../src/domain/passwords';
+import { Refusal } from '../src/http/envelope';
+import { collectFields, field, parseFields } from '../src/http/fields';
 
 describe('money', () => {
   it.each([
@@ -127,5 +130,59 @@ describe('passwords', () => {
     expect(await verifyPassword('秘密123', null)).toBe(false);
     expect(await verifyPassword('秘密123', 'md5$abc')).toBe(false);
     expect(await hashPassword('秘密123')).not.toBe(stored);
+  });
+});
+
+describe('field parsing', () => {
+  const schema = z.object({
+    store_id: field.optionalId('店铺编号'),
+    page: field.page(),
+    list_rows: field.listRows(),
+    star: field.int('星级', { min: 0, max: 5, fallback: 0 }),
+    name: field.text('店铺名称', { max: 4 }),
+    note: field.optionalText('备注', { max: 3 }),
+  });
+  const parse = (fields: Record<string, string>) => parseFields(fields, schema);
+
+  it('fills defaults for absent or empty optional fields and trims text', () => {
+    expect(parse({ name: ' 洁家 ', store_id: '', page: '' })).toEqual({
+      store_id: null,
+      page: 1,
+      list_rows: 10,
+      star: 0,
+      name: '洁家',
+      note: '',
+    });
+    expect(parse({ name: '洁家', store_id: '7', page: '3', list_rows: '20', star: '5', note: 'ab' })).toEqual({
+      store_id: 7,
+      page: 3,
+      list_rows: 20,
+      star: 5,
+      name: '洁家',
+      note: 'ab',
+    });
+  });
+
+  it.each([
+    [{}, '请填写店铺名称'],
+    [{ name: '   ' }, '请填写店铺名称'],
+    [{ name: '洁家家政中心' }, '店铺名称不能超过4个字'],
+    [{ name: '洁家', store_id: 'x' }, '店铺编号格式不正确'],
+    [{ name: '洁家', store_id: '0' }, '店铺编号格式不正确'],
+    [{ name: '洁家', page: '0' }, '页码超出范围'],
+    [{ name: '洁家', list_rows: '500' }, '每页条数超出范围'],
+    [{ name: '洁家', star: '2.5' }, '星级格式不正确'],
+    [{ name: '洁家', note: 'abcd' }, '备注不能超过3个字'],
+  ])('refuses %o with "%s"', (fields, msg) => {
+    expect(() => parse(fields)).toThrow(new Refusal(msg));
+  });
+
+  it('turns every body value into text: numbers, repeated fields and structures', () => {
+    expect(collectFields({ page: '2', a: 'q' }, { a: 1, b: ['x', 'y'], c: { k: 1 }, d: null })).toEqual({
+      page: '2',
+      a: '1',
+      b: 'x',
+      c: '{"k":1}',
+    });
   });
 });

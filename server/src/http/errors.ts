@@ -23,6 +23,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
     if (error instanceof NoSession) return reply.code(200).send(noSession());
     const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (!isApiPath(req.url)) {
+      // Pages and files keep plain HTTP answers; only the API speaks in envelopes.
+      if (status >= 500) req.log.error({ err: error }, 'unexpected error');
+      return reply
+        .code(status >= 400 ? status : 500)
+        .type('text/plain; charset=utf-8')
+        .send(status < 500 ? 'Bad Request' : 'Server Error');
+    }
     if (status >= 400 && status < 500) {
       req.log.info({ code: 'code' in error ? error.code : undefined, msg: error.message }, 'bad request');
       const known = 'code' in error && typeof error.code === 'string' ? REQUEST_FAULTS[error.code] : undefined;

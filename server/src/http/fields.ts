@@ -46,8 +46,8 @@ export function parseFields<S extends z.ZodType<unknown, Fields>>(fields: Fields
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
-function textOf(label: string) {
-  return z.string({ error: (issue) => (issue.input === undefined ? `缺少${label}` : `${label}格式不正确`) });
+function textOf(label: string, missing = `缺少${label}`) {
+  return z.string({ error: (issue) => (issue.input === undefined ? missing : `${label}格式不正确`) });
 }
 
 /**
@@ -103,7 +103,7 @@ export const field = {
   /** Required text, trimmed, not empty, at most `max` characters. */
   text(label: string, options: { max?: number } = {}) {
     const { max = 1000 } = options;
-    return textOf(label)
+    return textOf(label, `请填写${label}`)
       .trim()
       .min(1, { error: `请填写${label}` })
       .max(max, { error: `${label}不能超过${max}个字` });
