@@ -1,0 +1,108 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject, test as base } from 'vitest';
+import { chromiumArgs } from './chromium';
+import { artifactsDir } from './paths';
+
+interface TestFixtures {
+  /** A fresh phone-sized browser context per test (own storage, own cookies). */
+  context: BrowserContext;
+  page: Page;
+}
+
+interface FileFixtures {
+  /** One browser per journey file; null when no browser was found. */
+  browser: Browser | null;
+  baseUrl: string;
+}
+
+/** A phone of 375 x 812 CSS pixels at twice the density, touch input, Chinese locale. */
+export const phone = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
+function artifactName(file: string, name: string): string {
+  const base = `${path.basename(file).replace(/\.test\.ts$/, '')}--${name}`;
+  return base.replace(/[^\p{L}\p{N}._-]+/gu, '-').slice(0, 120);
+}
+
+/**
+ * The journeys' `test`: gives each test a page in a fresh phone context of a shared browser.
+ * When the test fails (or the page threw an uncaught error) a screenshot, a Playwright trace
+ * and the page's console are left in e2e/artifacts/.
+ */
+export const test = base.extend<TestFixtures & FileFixtures>({
+  baseUrl: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use(inject('baseUrl'));
+    },
+    { scope: 'file' },
+  ],
+
+  browser: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const executablePath = inject('chromiumPath');
+      if (!executablePath) {
+        await use(null);
+        return;
+      }
+      const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+      try {
+        await use(browser);
+      } finally {
+        await browser.close();
+      }
+    },
+    { scope: 'file' },
+  ],
+
+  context: async ({ browser, baseUrl, skip }, use) => {
+    if (!browser) {
+      skip('no Chromium found');
+      return;
+    }
+    const context = await browser.newContext({ ...phone, baseURL: baseUrl });
+    context.setDefaultTimeout(15_000);
+    context.setDefaultNavigationTimeout(30_000);
+    await context.tracing.start({ screenshots: true, snapshots: true });
+    try {
+      await use(context);
+    } finally {
+      await context.close();
+    }
+  },
+
+  page: async ({ context, task }, use) => {
+    const page = await context.newPage();
+    const logs: string[] = [];
+    const uncaught: string[] = [];
+    page.on('console', (message) => logs.push(`[${message.type()}] ${message.text()}`));
+    page.on('pageerror', (error) => uncaught.push(error.stack ?? error.message));
+
+    await use(page);
+
+    const failed = task.result?.state === 'fail' || uncaught.length > 0;
+    if (failed) {
+      const name = artifactName(task.file.name, task.fullTestName);
+      const file = (ext: string) => path.join(artifactsDir, `${name}.${ext}`);
+      await page.screenshot({ path: file('png'), fullPage: true }).catch(() => undefined);
+      await context.tracing.stop({ path: file('trace.zip') }).catch(() => undefined);
+      writeFileSync(file('console.txt'), [...logs, ...uncaught.map((e) => `[uncaught] ${e}`)].join('\n'));
+    } else {
+      await context.tracing.stop();
+    }
+    if (uncaught.length > 0) {
+      throw new Error(`The page threw ${uncaught.length} uncaught error(s):\n${uncaught.join('\n\n')}`);
+    }
+  },
+});
+
+export { describe, expect } from 'vitest';

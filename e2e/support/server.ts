@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { endpoints } from '@cl/contract';
+import { appDist, artifactsDir, serverRoot } from './paths';
+
+export interface RunningServer {
+  baseUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A port nobody listens on right now, chosen by the system. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))));
+    });
+  });
+}
+
+function sleep(ms: number) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+      signal: AbortSignal.timeout(2000),
+    });
+    if (!res.ok) return false;
+    const body = (await res.json()) as { code?: unknown };
+    return body.code !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * Starts the reference server from its sources over a fresh data folder, serving the built app,
+ * and resolves once the banner endpoint answers with an envelope.
+ */
+export async function startServer(timeoutMs = 90_000): Promise<RunningServer> {
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error(`The built app is missing (${appDist}/index.html). Build it first: npm run build -w app`);
+  }
+  const entry = path.join(serverRoot, 'src', 'main.ts');
+  if (!existsSync(entry)) throw new Error(`The server entry ${entry} does not exist`);
+
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-e2e-data-'));
+  const log = createWriteStream(path.join(artifactsDir, 'server.log'));
+  const recent: string[] = [];
+
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: baseUrl,
+      DATA_DIR: dataDir,
+      APP_DIST: appDist,
+      NODE_ENV: 'test',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (chunk: Buffer) => {
+    log.write(chunk);
+    recent.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    recent.splice(0, Math.max(0, recent.length - 40));
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      if (!(await exited(child, 5000))) {
+        child.kill('SIGKILL');
+        await exited(child, 2000);
+      }
+    }
+    await new Promise<void>((resolve) => log.end(resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const probeUrl = `${baseUrl}/api/${endpoints.getBanner}`;
+  const deadline = Date.now() + timeoutMs;
+  while (!(await answers(probeUrl))) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      await stop();
+      throw new Error(`The server stopped before it answered (exit ${child.exitCode ?? child.signalCode}):\n${recent.join('\n')}`);
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The server did not answer ${probeUrl} within ${timeoutMs / 1000} s:\n${recent.join('\n')}`);
+    }
+    await sleep(200);
+  }
+  return { baseUrl, dataDir, stop };
+}
