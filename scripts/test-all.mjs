@@ -1,0 +1,147 @@
+#!/usr/bin/env node
+// Runs every quality gate and test suite of the workspace in order and ends with one line,
+// "N passed, N failed", over the tests of all suites. A failing gate (lint, typecheck, the app
+// build the journeys need) counts as one failed test. Exits non-zero when anything failed.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const vitestBin = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
+const reports = mkdtempSync(path.join(os.tmpdir(), 'cl-test-all-'));
+/** No single step may hold the run for longer than this. */
+const STEP_TIMEOUT_MS = 10 * 60 * 1000;
+
+let current = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (current?.pid) killGroup(current.pid, signal);
+    rmSync(reports, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
+
+function killGroup(pid, signal) {
+  try {
+    process.kill(process.platform === 'win32' ? pid : -pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** Runs a command with the terminal attached; resolves with its exit code (or a time-out). */
+function run(command, args, cwd) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      // Children run in their own process group so a time-out can stop all they started;
+      // they get no terminal input, which a background group may not read.
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: process.platform !== 'win32',
+      shell: process.platform === 'win32',
+    });
+    current = child;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      console.error(`\n${path.relative(root, cwd) || '.'}: ${command} ${args.join(' ')} took longer than ${STEP_TIMEOUT_MS / 60000} minutes; stopping it.`);
+      killGroup(child.pid, 'SIGTERM');
+      setTimeout(() => killGroup(child.pid, 'SIGKILL'), 5000).unref();
+    }, STEP_TIMEOUT_MS);
+    child.on('error', (error) => {
+      console.error(error.message);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      current = null;
+      resolve({ code: code ?? (signal ? 1 : 0), timedOut });
+    });
+  });
+}
+
+function heading(text) {
+  const line = '─'.repeat(Math.max(8, 72 - text.length - 4));
+  console.log(`\n── ${text} ${line}`);
+}
+
+function seconds(since) {
+  return `${((Date.now() - since) / 1000).toFixed(1)} s`;
+}
+
+/** Counts from a Vitest JSON report; a suite that failed without a failing test counts as one. */
+function vitestCounts(reportFile, exitCode) {
+  let report = null;
+  if (existsSync(reportFile)) {
+    try {
+      report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    } catch {
+      report = null;
+    }
+  }
+  if (!report) return { passed: 0, failed: 1, skipped: 0, note: 'no report (the run did not start or crashed)' };
+  const passed = report.numPassedTests ?? 0;
+  let failed = report.numFailedTests ?? 0;
+  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // Files that failed to load or hooks that threw have no failing test of their own.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  failed += brokenFiles;
+  let note = '';
+  if (failed === 0 && (exitCode !== 0 || report.success === false)) {
+    failed = 1;
+    note = 'the run failed outside any test (set-up, teardown or an unhandled error)';
+  }
+  return { passed, failed, skipped, note };
+}
+
+const results = [];
+
+async function gate(name, args, cwd = root) {
+  heading(name);
+  const started = Date.now();
+  const { code, timedOut } = await run(npm, args, cwd);
+  const ok = code === 0;
+  results.push({ name, passed: 0, failed: ok ? 0 : 1, skipped: 0, gate: true, time: seconds(started), note: timedOut ? 'timed out' : '' });
+  return ok;
+}
+
+async function vitest(name, workspace) {
+  heading(name);
+  const started = Date.now();
+  const reportFile = path.join(reports, `${workspace}.json`);
+  const args = [vitestBin, 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`];
+  const { code, timedOut } = await run(process.execPath, args, path.join(root, workspace));
+  const counts = vitestCounts(reportFile, code);
+  results.push({ name, ...counts, time: seconds(started), note: timedOut ? 'timed out' : counts.note });
+}
+
+const startedAll = Date.now();
+await gate('lint', ['run', 'lint']);
+await gate('typecheck', ['run', 'typecheck']);
+await vitest('app screen tests', 'app');
+await vitest('server tests', 'server');
+if (await gate('app build (for the journeys)', ['run', 'build', '-w', 'app'])) {
+  await vitest('end-to-end journeys', 'e2e');
+} else {
+  results.push({ name: 'end-to-end journeys', passed: 0, failed: 0, skipped: 0, time: '-', note: 'not run: the app did not build' });
+}
+rmSync(reports, { recursive: true, force: true });
+
+const total = results.reduce((sum, r) => ({ passed: sum.passed + r.passed, failed: sum.failed + r.failed }), { passed: 0, failed: 0 });
+heading(`summary (${seconds(startedAll)})`);
+const width = Math.max(...results.map((r) => r.name.length));
+for (const r of results) {
+  const outcome = r.gate
+    ? r.failed
+      ? 'FAILED'
+      : 'ok'
+    : `${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`;
+  const mark = r.failed ? '✗' : '✓';
+  console.log(`  ${mark} ${r.name.padEnd(width)}  ${outcome.padEnd(30)} ${r.time.padStart(8)}${r.note ? `  (${r.note})` : ''}`);
+}
+console.log(`${total.passed} passed, ${total.failed} failed`);
+process.exit(total.failed > 0 ? 1 : 0);
