@@ -64,4 +64,23 @@ describe('a visitor on the home tab', () => {
     expect(title, 'the article has text').toBeTruthy();
     await visible(page.getByText(title, { exact: true }).first());
   });
+
+  test('an article address opens the article, survives a reload, and back leads home', async ({ page }) => {
+    const banners = await apiData<Banner[]>('getBanner');
+    const articleBanner = banners.find((banner) => looseEquals(banner.link_type, 1));
+    expect(articleBanner, 'the seed has a banner that opens an article').toBeDefined();
+    const [title] = textRuns((await apiData<BannerArticle>('getDetail', { id: articleBanner!.id })).content);
+
+    await openApp(page, `pages/tabBar/home/bannerDetail?id=${articleBanner!.id}`);
+    await visible(page.getByText(title, { exact: true }).first());
+
+    await page.reload();
+    await waitForHash(page, new RegExp(`^#/pages/tabBar/home/bannerDetail\\?id=${articleBanner!.id}$`));
+    await visible(page.getByText(title, { exact: true }).first());
+
+    await page.goBack();
+    await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
+    await visible(page.getByRole('heading', { name: '同城服务' }));
+    await hidden(page.getByText(title, { exact: true }));
+  });
 });
