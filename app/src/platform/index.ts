@@ -97,6 +97,8 @@ export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline';
 
 export interface ShareRequest {
   scene: ShareScene | string;
+  /** What is shared: always a web-page link here. */
+  type: 'webpage';
   href: string;
   title: string;
   summary: string;

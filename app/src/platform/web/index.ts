@@ -1,7 +1,10 @@
 import type { Platform, PushMessage } from '../index';
 import { createAppInfo } from './app';
+import { call } from './dialer';
 import { createFeedback } from './feedback';
 import { http } from './http';
+import { getPosition, openMap } from './location';
+import { share } from './share';
 import { createStorage } from './storage';
 
 type Listener = (message: PushMessage) => void;
@@ -27,33 +30,18 @@ export function createWebPlatform(): Platform {
     },
     upload: () => unavailable('upload'),
     location: {
-      getPosition: () =>
-        new Promise((resolve, reject) => {
-          if (!navigator.geolocation) {
-            reject(new Error('no geolocation'));
-            return;
-          }
-          navigator.geolocation.getCurrentPosition(
-            (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
-            reject,
-            { timeout: 10000, maximumAge: 60000 },
-          );
-        }),
-      openMap: () => undefined,
+      getPosition: () => getPosition(),
+      openMap,
       chooseLocation: () => Promise.resolve(null),
     },
-    dialer: {
-      call(phoneNumber) {
-        globalThis.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
-      },
-    },
+    dialer: { call },
     clipboard: {
       setText: (text) => navigator.clipboard?.writeText(text) ?? unavailable('clipboard'),
     },
     payment: () => Promise.resolve(false),
     wechat: {
       authorize: () => Promise.resolve(null),
-      share: () => Promise.resolve(false),
+      share,
     },
     push: {
       onReceived: (listener) => void received.push(listener),

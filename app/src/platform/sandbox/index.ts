@@ -1,0 +1,14 @@
+/** The sandbox sheets that stand in for phone facilities a browser does not have. */
+import type { Place, ShareRequest } from '../index';
+import DialSheet from './DialSheet.vue';
+import MapSheet from './MapSheet.vue';
+import ShareSheet from './ShareSheet.vue';
+import { mountSheet } from './mountSheet';
+
+export { mountSheet };
+
+export const shareSheet = (request: ShareRequest) => mountSheet<boolean>(ShareSheet, { request });
+
+export const mapSheet = (place: Place, webUrl: string | null) => mountSheet<void>(MapSheet, { place, webUrl });
+
+export const dialSheet = (phoneNumber: string) => mountSheet<void>(DialSheet, { phoneNumber });
