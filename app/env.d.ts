@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_APP_DOWNLOAD_PAGE_URL?: string;
   readonly VITE_SHARE_IMAGE_URL?: string;
   readonly VITE_SPEECH_TOKEN_URL?: string;
+  readonly VITE_SPEECH_SYNTHESIS_URL?: string;
   readonly VITE_MAP_WEB_URL?: string;
 }
 

@@ -27,6 +27,8 @@ export const settings = {
   shareImageUrl: absolute(import.meta.env.VITE_SHARE_IMAGE_URL || '/static/seed/share.svg'),
   /** Our server's speech token proxy; empty means the device's own speech synthesis. */
   speechTokenUrl: import.meta.env.VITE_SPEECH_TOKEN_URL || '',
+  /** The speech service's synthesis address, used with a token from the proxy above. */
+  speechSynthesisUrl: import.meta.env.VITE_SPEECH_SYNTHESIS_URL || 'https://tsn.baidu.com/text2audio',
   /** Web map that shows a place; {lat}, {lng} and {name} are filled in. */
   mapWebUrl:
     import.meta.env.VITE_MAP_WEB_URL ||

@@ -129,6 +129,8 @@ export interface Platform {
   app: {
     readonly versionName: string;
     readonly versionCode: number;
+    /** The installed version name as the phone reports it: asynchronously, like the native call. */
+    getVersionName(): Promise<string>;
     /** "android", "ios", or "web" in a browser. */
     readonly platformName: string;
     quit(): void;
@@ -169,5 +171,7 @@ export interface Platform {
     play(src: string): void;
     /** Speaks a text with the device's own speech synthesis. */
     speak(text: string): void;
+    /** Stops what is playing or being spoken and releases the player. */
+    stop(): void;
   };
 }

@@ -51,6 +51,7 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     aliases: [] as Array<string | null>,
     played: [] as string[],
     spoken: [] as string[],
+    audioStops: 0,
     imagePicks: [] as number[],
   };
   const answers = {
@@ -63,6 +64,8 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     payment: [] as Array<Answer<boolean>>,
     authorize: [] as Array<Answer<WechatAuth | null>>,
     share: [] as Array<Answer<boolean>>,
+    /** The installed version name, one answer per read (default "1.0.1"). */
+    versionName: [] as Array<Answer<string>>,
   };
   let loadingVisible = false;
 
@@ -103,6 +106,7 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     app: {
       versionName: '1.0.1',
       versionCode: 105,
+      getVersionName: () => answer(answers.versionName, '1.0.1'),
       platformName: 'android',
       quit: () => void record.quits++,
       setBadge: (count) => void record.badges.push(count),
@@ -147,6 +151,7 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     audio: {
       play: (src) => void record.played.push(src),
       speak: (text) => void record.spoken.push(text),
+      stop: () => void record.audioStops++,
     },
   };
 

@@ -3,6 +3,8 @@ import type { Place, ShareRequest } from '../index';
 import DialSheet from './DialSheet.vue';
 import MapSheet from './MapSheet.vue';
 import ShareSheet from './ShareSheet.vue';
+import WechatAuthSheet from './WechatAuthSheet.vue';
+import type { SandboxWechatAccount } from './wechatAccount';
 import { mountSheet } from './mountSheet';
 
 export { mountSheet };
@@ -12,3 +14,7 @@ export const shareSheet = (request: ShareRequest) => mountSheet<boolean>(ShareSh
 export const mapSheet = (place: Place, webUrl: string | null) => mountSheet<void>(MapSheet, { place, webUrl });
 
 export const dialSheet = (phoneNumber: string) => mountSheet<void>(DialSheet, { phoneNumber });
+
+/** Resolves with the id of the test account the user allowed, or null when cancelled. */
+export const wechatAuthSheet = (load: () => Promise<SandboxWechatAccount[]>) =>
+  mountSheet<string | null>(WechatAuthSheet, { load });

@@ -34,5 +34,12 @@ function setBadge(count: number) {
 }
 
 export function createAppInfo(): Platform['app'] {
-  return { versionName: VERSION_NAME, versionCode: VERSION_CODE, platformName: platformName(), quit, setBadge };
+  return {
+    versionName: VERSION_NAME,
+    versionCode: VERSION_CODE,
+    getVersionName: () => Promise.resolve(VERSION_NAME),
+    platformName: platformName(),
+    quit,
+    setBadge,
+  };
 }
