@@ -1,0 +1,145 @@
+import type { EndpointKey, ResponseEnvelope, StoreSummary } from '@cl/contract';
+import { useApp } from '../../shell/context';
+import { asRecord, asText } from '../../utils/guard';
+import { usePaging, type LoadMoreStatus } from '../../utils/paging';
+import { starList } from '../../utils/stars';
+
+/** A star or points ordering as sent: 1, 2, or empty text for none. */
+export type SortValue = 1 | 2 | '';
+
+export type StoreCardView = Partial<StoreSummary> & { star: number[] };
+
+/** Where the county's centre lies: the first request of a list always carries this position. */
+export const DEFAULT_LAT = '36.65868055555556';
+export const DEFAULT_LNG = '116.9974289279514';
+
+/** The state both store lists share, with its initial values. */
+export function directoryState() {
+  return {
+    tabCurrentIndex: 0,
+    isShow1: false,
+    isShow2: false,
+    star: 1 as SortValue,
+    score: '' as SortValue,
+    lat: DEFAULT_LAT,
+    lng: DEFAULT_LNG,
+    list_rows: 10,
+    page: 1,
+    key_words: '',
+    loadMoreStatus: 0 as LoadMoreStatus,
+    list: [] as StoreCardView[],
+  };
+}
+
+export type DirectoryState = ReturnType<typeof directoryState>;
+
+export function toStoreCard(record: unknown): StoreCardView {
+  const store = asRecord<StoreSummary>(record);
+  return { ...store, star: starList(store.service_star) };
+}
+
+export interface DirectoryOptions {
+  key: EndpointKey;
+  /** The category or store type sent as `type_id`. */
+  typeId: () => string;
+  /** Where the stores lie in the answer (also where a screen reads anything else it needs). */
+  entries: (answer: ResponseEnvelope) => unknown;
+}
+
+/**
+ * Sorting, position, search, paging and card actions of the store lists. The position is asked
+ * for without waiting: a request carries the coordinates held when it is sent.
+ */
+export function useStoreDirectory(state: DirectoryState, options: DirectoryOptions) {
+  const { call, platform, router } = useApp();
+
+  const paging = usePaging({
+    state,
+    list: 'list',
+    request: () =>
+      call(options.key, {
+        list_rows: state.list_rows,
+        page: state.page,
+        lng: state.lng,
+        lat: state.lat,
+        star: state.star,
+        score: state.score,
+        key_words: state.key_words,
+        type_id: options.typeId(),
+      }),
+    entries: options.entries,
+    map: toStoreCard,
+  });
+
+  function locate() {
+    platform.location.getPosition().then(
+      ({ latitude, longitude }) => {
+        platform.toast.show({ title: String(latitude), icon: 'success' });
+        state.lat = String(latitude);
+        state.lng = String(longitude);
+      },
+      () => undefined,
+    );
+  }
+
+  /** On load: the first tab, the position asked for, page 1 at once. */
+  function start() {
+    state.tabCurrentIndex = 0;
+    locate();
+    void paging.load();
+  }
+
+  function tapTab(tab: number) {
+    if (tab === state.tabCurrentIndex) {
+      if (tab === 0) {
+        state.isShow1 = !state.isShow1;
+        state.star = state.isShow1 ? 2 : 1;
+        state.score = '';
+      } else if (tab === 1) {
+        state.isShow2 = !state.isShow2;
+        state.score = state.isShow2 ? 2 : 1;
+        state.star = '';
+      }
+    } else {
+      state.isShow1 = false;
+      state.isShow2 = false;
+      if (tab === 0) {
+        state.star = 1;
+        state.score = '';
+      } else if (tab === 1) {
+        state.score = 1;
+        state.star = '';
+      }
+    }
+    if (tab === 2) {
+      state.star = '';
+      state.score = '';
+      locate();
+    }
+    state.tabCurrentIndex = tab;
+    void paging.reload(0);
+  }
+
+  function search() {
+    void paging.reload(1);
+  }
+
+  function openShop(store: StoreCardView) {
+    router.push('pages/shop/shop', { id: asText(store.id) });
+  }
+
+  function dial(store: StoreCardView) {
+    platform.dialer.call(asText(store.mobile));
+  }
+
+  function showOnMap(store: StoreCardView) {
+    platform.location.openMap({
+      latitude: Number.parseFloat(asText(store.lat)),
+      longitude: Number.parseFloat(asText(store.lng)),
+      name: asText(store.store_name),
+      address: asText(store.address),
+    });
+  }
+
+  return { start, tapTab, search, openShop, dial, showOnMap };
+}
