@@ -59,6 +59,9 @@ export interface PickedFile {
   blob: Blob;
 }
 
+/** Where a picker may take pictures or videos from (both when absent). */
+export type MediaSource = 'album' | 'camera';
+
 export interface PickedVideo extends PickedFile {
   /** Seconds. */
   duration: number;
@@ -138,9 +141,9 @@ export interface Platform {
   };
   media: {
     /** Resolves with the chosen pictures, or an empty list when the user cancels. */
-    chooseImages(options: { count: number }): Promise<PickedFile[]>;
-    /** Resolves with the chosen video, or null when the user cancels. */
-    chooseVideo(options: { maxDuration: number }): Promise<PickedVideo | null>;
+    chooseImages(options: { count: number; sourceType?: MediaSource[] }): Promise<PickedFile[]>;
+    /** Resolves with the chosen video (its length in `duration`), or null when the user cancels. */
+    chooseVideo(options: { maxDuration: number; sourceType?: MediaSource[] }): Promise<PickedVideo | null>;
   };
   /** Object-storage form upload; rejects when the storage refuses or the network fails. */
   upload(request: UploadRequest): Promise<UploadResult>;

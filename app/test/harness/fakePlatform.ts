@@ -37,6 +37,8 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
   const record = {
     toasts: [] as ToastOptions[],
     loadingShown: 0,
+    /** The text of each loading indicator shown, in order. */
+    loadingTitles: [] as string[],
     loadingHidden: 0,
     modals: [] as ModalOptions[],
     quits: 0,
@@ -53,6 +55,8 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     spoken: [] as string[],
     audioStops: 0,
     imagePicks: [] as number[],
+    /** The sources each image picker was opened for. */
+    imageSources: [] as Array<readonly string[]>,
   };
   const answers = {
     modal: [] as Array<Answer<ModalResult>>,
@@ -78,9 +82,10 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
       hide() {},
     },
     loading: {
-      show() {
+      show(title) {
         loadingVisible = true;
         record.loadingShown++;
+        record.loadingTitles.push(title ?? '');
       },
       hide() {
         if (loadingVisible) record.loadingHidden++;
@@ -112,8 +117,9 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
       setBadge: (count) => void record.badges.push(count),
     },
     media: {
-      chooseImages({ count }) {
+      chooseImages({ count, sourceType }) {
         record.imagePicks.push(count);
+        record.imageSources.push(sourceType ?? []);
         return answer(answers.images, []);
       },
       chooseVideo: () => answer(answers.video, null),

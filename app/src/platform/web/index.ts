@@ -8,7 +8,9 @@ import { share } from './share';
 import { createAudio } from './audio';
 import { createPush } from './push';
 import { authorize } from './wechat';
+import { createMedia } from './media';
 import { createStorage } from './storage';
+import { upload } from './upload';
 
 function unavailable(name: string): Promise<never> {
   return Promise.reject(new Error(`${name} is not available on this device`));
@@ -23,11 +25,8 @@ export function createWebPlatform(): Platform {
     storage: createStorage(),
     http,
     app: createAppInfo(),
-    media: {
-      chooseImages: () => Promise.resolve([]),
-      chooseVideo: () => Promise.resolve(null),
-    },
-    upload: () => unavailable('upload'),
+    media: createMedia(),
+    upload: (request) => upload(request),
     location: {
       getPosition: () => getPosition(),
       openMap,
