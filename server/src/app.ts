@@ -10,6 +10,7 @@ import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
+import { sandboxObjectStorage } from './sandbox/objectStorage';
 import { serveApp, serveSeedPictures } from './static/serve';
 
 export interface AppOptions {
@@ -46,6 +47,8 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
   for (const declare of routeModules) declare(table);
   mountRoutes(app, table, { db, config });
 
+  // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
+  if (config.sandbox) await sandboxObjectStorage(app, config);
   serveSeedPictures(app);
   await serveApp(app, config.appDist);
 

@@ -23,6 +23,14 @@ export interface QiniuSettings {
   bucket: string;
   /** Public address under which the bucket's files are served, e.g. https://cdn.example.com */
   domain: string;
+  /** Upload host of the bucket's region; empty: the North China ("NCN") host. */
+  uploadUrl: string;
+}
+
+/** Largest files users may store, in bytes. */
+export interface UploadSettings {
+  pictureMaxBytes: number;
+  videoMaxBytes: number;
 }
 
 export interface AlipaySettings {
@@ -63,6 +71,9 @@ export interface Config {
   demoPassword: string;
   sms: SmsSettings;
   qiniu: QiniuSettings;
+  upload: UploadSettings;
+  /** Points the daily sign-in gives. */
+  signInPoints: number;
   alipay: AlipaySettings;
   wechat: WechatSettings;
   jpush: JpushSettings;
@@ -70,6 +81,8 @@ export interface Config {
 }
 
 export type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -138,7 +151,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       secretKey: text(env, 'QINIU_SECRET_KEY'),
       bucket: text(env, 'QINIU_BUCKET'),
       domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
+      uploadUrl: text(env, 'QINIU_UPLOAD_URL').replace(/\/+$/, ''),
     },
+    upload: {
+      pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
+      videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
+    },
+    signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
     alipay: {
       appId: text(env, 'ALIPAY_APP_ID'),
       privateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
