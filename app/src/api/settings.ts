@@ -21,8 +21,8 @@ export const settings = {
   apiBaseUrl: withTrailingSlash(absolute(import.meta.env.VITE_API_BASE_URL || '/api/')),
   /** Web page that shows a shared post; the post id follows as "?id=". */
   postSharePageUrl: absolute(import.meta.env.VITE_POST_SHARE_PAGE_URL || '/sandbox/post-share'),
-  /** Web page from which the app is downloaded. */
-  appDownloadPageUrl: absolute(import.meta.env.VITE_APP_DOWNLOAD_PAGE_URL || '/sandbox/download'),
+  /** Web page from which the app is downloaded; its path ends in "download/". */
+  appDownloadPageUrl: absolute(import.meta.env.VITE_APP_DOWNLOAD_PAGE_URL || '/sandbox/download/'),
   /** Picture shown with a shared link. */
   shareImageUrl: absolute(import.meta.env.VITE_SHARE_IMAGE_URL || '/static/seed/share.svg'),
   /** Our server's speech token proxy; empty means the device's own speech synthesis. */
