@@ -10,6 +10,9 @@ import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
+import { mountSpeechToken } from './routes/speech';
+import { createServices, type Services } from './sandbox/index';
+import { mountSandbox } from './sandbox/routes';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
 import { serveApp, serveSeedPictures } from './static/serve';
 
@@ -18,18 +21,28 @@ export interface AppOptions {
   db: Db;
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /** Outside services to use instead of those the configuration picks (tests). */
+  services?: Partial<Services>;
 }
 
-/** Log lines name the path only: query strings may carry what a user typed. */
+/**
+ * Log lines name the path only: query strings may carry what a user typed. Headers (the session
+ * token) and bodies (passwords, codes) are never logged.
+ */
 const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
   method: req.method,
   url: req.url.split('?')[0],
   ip: req.ip,
 });
 
-export async function buildApp({ config, db, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, services }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger === false ? false : logger === true ? { serializers: { req: requestSerializer } } : logger,
+    logger:
+      logger === false
+        ? false
+        : logger === true
+          ? { serializers: { req: requestSerializer } }
+          : { ...logger, serializers: { ...logger.serializers, req: requestSerializer } },
     trustProxy: true,
     bodyLimit: 2 * 1024 * 1024,
   });
@@ -45,7 +58,10 @@ export async function buildApp({ config, db, logger = false }: AppOptions): Prom
 
   const table = new RouteTable();
   for (const declare of routeModules) declare(table);
-  mountRoutes(app, table, { db, config });
+  const outside = createServices(config, services);
+  mountRoutes(app, table, { db, config, outside });
+  mountSpeechToken(app, outside.speech);
+  if (outside.sandbox) mountSandbox(app, outside.sandbox);
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
   if (config.sandbox) await sandboxObjectStorage(app, config);

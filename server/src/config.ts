@@ -52,6 +52,8 @@ export interface JpushSettings {
 export interface SpeechSettings {
   clientId: string;
   clientSecret: string;
+  /** OAuth 2.0 token endpoint of the speech service; empty: Baidu's public one. */
+  tokenUrl: string;
 }
 
 export interface Config {
@@ -69,6 +71,10 @@ export interface Config {
   appDist: string;
   sessionDays: number;
   demoPassword: string;
+  /** Version the login screen compares with the installed app's; WeChat login shows only on a match. */
+  appVersion: string;
+  /** SMS codes one mobile number may receive per day (China time). */
+  smsDailyLimit: number;
   sms: SmsSettings;
   qiniu: QiniuSettings;
   upload: UploadSettings;
@@ -140,6 +146,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    appVersion: text(env, 'APP_VERSION', '1.0.1'),
+    smsDailyLimit: positiveInt(env, 'SMS_DAILY_LIMIT', 10),
     sms: {
       accessKey: text(env, 'SMS_ACCESS_KEY'),
       secretKey: text(env, 'SMS_SECRET_KEY'),
@@ -174,6 +182,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     speech: {
       clientId: text(env, 'BAIDU_SPEECH_CLIENT_ID'),
       clientSecret: text(env, 'BAIDU_SPEECH_CLIENT_SECRET'),
+      tokenUrl: text(env, 'BAIDU_SPEECH_TOKEN_URL'),
     },
   };
 }

@@ -1,6 +1,6 @@
 /** Builds the app over a fresh in-memory database with the demo seed, and small request helpers. */
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type AppOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase, type Db } from '../src/db/connection';
 import { migrate } from '../src/db/migrations';
@@ -26,12 +26,19 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   };
 }
 
-export async function build(options: { config?: Partial<Config>; seed?: boolean } = {}): Promise<TestServer> {
+export async function build(
+  options: {
+    config?: Partial<Config>;
+    seed?: boolean;
+    logger?: AppOptions['logger'];
+    services?: AppOptions['services'];
+  } = {},
+): Promise<TestServer> {
   const config = testConfig(options.config);
   const db = openDatabase(':memory:');
   await migrate(db);
   if (options.seed !== false) await seed(db, { demoPassword: TEST_PASSWORD });
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db, logger: options.logger, services: options.services });
   await app.ready();
   return {
     app,

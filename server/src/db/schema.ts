@@ -49,6 +49,44 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+/** SMS codes sent; only a salted hash of the code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** The flow the code is for: register, mobilelogin, resetpwd, bindmobile, changemobile. */
+  event: string;
+  salt: string;
+  /** SHA-256 of salt, ":" and the code, in hex. */
+  code_hash: string;
+  /** Wrong codes typed against this one. */
+  attempts: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  expires_at: number;
+  /** When the code was used (or voided); null while it is still open. */
+  used_at: number | null;
+}
+
+/** A WeChat account verified at login but not yet bound to a mobile number, redeemable once. */
+export interface WechatTicketsTable {
+  id: Generated<number>;
+  /** SHA-256 of the ticket handed to the app; the ticket itself is never stored. */
+  ticket_hash: string;
+  openid: string;
+  unionid: ColumnType<string, string | undefined, string>;
+  nickname: ColumnType<string, string | undefined, string>;
+  avatar: ColumnType<string, string | undefined, string>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Wrong passwords typed for a mobile number, for the login lockout. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  mobile: string;
+  created_at: number;
+}
+
 export interface ConfigTable {
   key: string;
   value: string;
@@ -153,6 +191,9 @@ export interface Database {
   migrations: MigrationsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  wechat_tickets: WechatTicketsTable;
+  login_failures: LoginFailuresTable;
   config: ConfigTable;
   banners: BannersTable;
   sections: SectionsTable;

@@ -56,6 +56,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
           province: account.province,
           city: account.city,
           area: account.area,
+          wechat_openid: account.wechatOpenid ?? null,
           created_at: now - 400 * DAY,
           updated_at: now - 400 * DAY,
         })

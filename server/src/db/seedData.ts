@@ -86,7 +86,12 @@ export interface DemoAccountSeed {
   province: string;
   city: string;
   area: string;
+  /** WeChat account bound to the demo account (the sandbox's first test account), if any. */
+  wechatOpenid?: string;
 }
+
+/** openid of the sandbox WeChat test account that the demo merchant has bound. */
+export const DEMO_MERCHANT_WECHAT_OPENID = 'oCLsbx_merchant_wang_0001';
 
 export const firstTypes: FirstTypeSeed[] = [
   { id: 1, title: '家政保洁', glyph: '洁', tone: 'coral' },
@@ -219,6 +224,7 @@ export const demoAccounts: DemoAccountSeed[] = [
     province: '山东省',
     city: '济南市',
     area: '历下区',
+    wechatOpenid: DEMO_MERCHANT_WECHAT_OPENID,
   },
 ];
 

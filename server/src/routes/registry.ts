@@ -12,12 +12,15 @@ import type { User } from '../db/schema';
 import { readToken, sessionUser } from '../http/auth';
 import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelope } from '../http/envelope';
 import { collectFields, parseFields, type Fields } from '../http/fields';
+import type { Services } from '../sandbox/index';
 
 export interface RouteContext {
   req: FastifyRequest;
   reply: FastifyReply;
   db: Db;
   config: Config;
+  /** The outside services: SMS, WeChat, push, speech (sandbox stand-ins by default). */
+  services: Services;
   /** The request's fields (query string and body), every value as text. */
   fields: Fields;
   /** The `token` header, "" when absent. */
@@ -71,7 +74,11 @@ export class RouteTable implements RouteDeclarations {
 const comingSoon: Handler = () => refuse(COMING_SOON_MESSAGE);
 
 /** Serves every catalogue path under /api/ for POST and GET with its declared handler. */
-export function mountRoutes(app: FastifyInstance, table: RouteTable, services: { db: Db; config: Config }): void {
+export function mountRoutes(
+  app: FastifyInstance,
+  table: RouteTable,
+  services: { db: Db; config: Config; outside: Services },
+): void {
   for (const path of RouteTable.paths()) {
     const handler = table.handlerFor(path) ?? comingSoon;
     app.route({
@@ -86,6 +93,7 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: {
           reply,
           db: services.db,
           config: services.config,
+          services: services.outside,
           fields,
           token: readToken(req),
           parse: (schema) => parseFields(fields, schema),

@@ -1,0 +1,63 @@
+/**
+ * Push notifications addressed by alias (the user's mobile number). The sandbox hub hands each
+ * notification to the devices subscribed under the alias over server-sent events; the push
+ * service's REST API takes its place behind the same interface.
+ */
+
+/** What a device receives; the app turns it into the platform's payload shapes. */
+export interface PushNotification {
+  title: string;
+  content: string;
+  extras: { type: number | string; id: number | string };
+}
+
+export interface PushGateway {
+  /** Sends to every device of the alias; answers how many devices it reached (0 when none). */
+  sendToAlias(alias: string, notification: PushNotification): Promise<number>;
+}
+
+export interface PushSubscriber {
+  deliver(notification: PushNotification): void;
+  /** Ends the subscriber's stream, e.g. when the server shuts down. */
+  close(): void;
+}
+
+export class SandboxPushHub implements PushGateway {
+  private readonly byAlias = new Map<string, Set<PushSubscriber>>();
+
+  /** Registers a device under the alias; the returned function unregisters it. */
+  subscribe(alias: string, subscriber: PushSubscriber): () => void {
+    let set = this.byAlias.get(alias);
+    if (!set) this.byAlias.set(alias, (set = new Set()));
+    set.add(subscriber);
+    return () => {
+      const current = this.byAlias.get(alias);
+      current?.delete(subscriber);
+      if (current?.size === 0) this.byAlias.delete(alias);
+    };
+  }
+
+  /** Aliases with at least one device online. */
+  aliases(): string[] {
+    return [...this.byAlias.keys()].sort();
+  }
+
+  async sendToAlias(alias: string, notification: PushNotification): Promise<number> {
+    const set = this.byAlias.get(alias);
+    if (!set) return 0;
+    for (const subscriber of set) subscriber.deliver(notification);
+    return set.size;
+  }
+
+  closeAll(): void {
+    for (const set of this.byAlias.values()) for (const subscriber of set) subscriber.close();
+    this.byAlias.clear();
+  }
+}
+
+/** Stands in while SANDBOX is off and the push service is not configured: nothing is sent. */
+export const unconfiguredPush: PushGateway = {
+  async sendToAlias() {
+    return 0;
+  },
+};

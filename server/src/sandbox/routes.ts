@@ -1,0 +1,187 @@
+/**
+ * Pages and endpoints of the sandbox stand-ins, mounted only while SANDBOX is on (otherwise the
+ * paths answer 404): the SMS outbox, the WeChat authorisation of test accounts and the push hub.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { formatDateTime } from '../domain/time';
+import { collectFields } from '../http/fields';
+import type { SandboxServices } from './index';
+import type { PushNotification } from './push';
+
+const KEEP_ALIVE_MS = 25000;
+const ALIAS_FORM = /^[\w.@+-]{1,64}$/;
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+function page(reply: FastifyReply, title: string, body: string, head = ''): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width,initial-scale=1">${head}` +
+        `<title>${escapeHtml(title)} · 澄岭邻里通沙盒</title><style>${STYLE}</style></head>` +
+        `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
+    );
+}
+
+const STYLE = `
+body{font:14px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:720px;padding:16px;color:#333;background:#f6f6f6}
+h1{font-size:18px;margin:0 0 12px}
+table{width:100%;border-collapse:collapse;background:#fff}
+th,td{padding:8px;border-bottom:1px solid #eee;text-align:left}
+th{background:#f7d047}
+.code{font:bold 18px monospace;letter-spacing:2px}
+.empty{padding:24px;text-align:center;color:#999;background:#fff}
+form{background:#fff;padding:12px;display:grid;gap:10px}
+label{display:grid;gap:4px}
+input,select,button{font:inherit;padding:8px;border:1px solid #ddd;border-radius:4px}
+button{background:#f7d047;border:0;font-weight:bold}
+.note{color:#888;font-size:12px}
+#result{min-height:1.5em}
+`;
+
+/** Fields of a test notification; a bad field gives its message. */
+function readNotification(fields: Record<string, string>): { alias: string; notification: PushNotification } | string {
+  const alias = (fields.alias ?? '').trim();
+  if (!ALIAS_FORM.test(alias)) return '请填写接收别名(用户的手机号)';
+  const typeText = (fields.type ?? '').trim();
+  if (!/^\d{1,9}$/.test(typeText)) return '类型须为数字:1 新订单,其他为帖子通知';
+  const idText = (fields.id ?? '').trim();
+  if (idText === '' || idText.length > 32) return '请填写订单或帖子编号';
+  const type = Number(typeText);
+  const title = (fields.title ?? '').trim() || (type === 1 ? '新订单提醒' : '帖子通知');
+  const content = (fields.content ?? '').trim() || (type === 1 ? '你有新的订单,请及时回复' : '你关注的帖子有新动态');
+  return {
+    alias,
+    notification: {
+      title: title.slice(0, 100),
+      content: content.slice(0, 500),
+      extras: { type, id: /^\d{1,15}$/.test(idText) ? Number(idText) : idText },
+    },
+  };
+}
+
+export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices): void {
+  app.addHook('onRequest', async (req, reply) => {
+    // The app may run on another origin (a dev server, a packaged app).
+    if (req.url.startsWith('/sandbox/')) reply.header('access-control-allow-origin', '*');
+  });
+  // Open event streams would keep the server from closing.
+  app.addHook('preClose', async () => sandbox.push.closeAll());
+
+  // SMS outbox: what the stand-in gateway "delivered", newest first.
+  app.get('/sandbox/sms', async () => ({
+    list: sandbox.sms.list().map((m) => ({
+      mobile: m.mobile,
+      event: m.event,
+      code: m.code,
+      sent_at: formatDateTime(m.sentAt),
+    })),
+  }));
+
+  app.get('/sandbox/sms.html', async (_req, reply) => {
+    const rows = sandbox.sms
+      .list()
+      .map(
+        (m) =>
+          `<tr><td>${escapeHtml(m.mobile)}</td><td>${escapeHtml(EVENT_NAMES[m.event] ?? m.event)}</td>` +
+          `<td class="code">${escapeHtml(m.code)}</td><td>${formatDateTime(m.sentAt)}</td></tr>`,
+      )
+      .join('');
+    const body = rows
+      ? `<table><thead><tr><th>手机号</th><th>用途</th><th>验证码</th><th>发送时间</th></tr></thead><tbody>${rows}</tbody></table>`
+      : '<p class="empty">还没有发出的短信。在应用里点“发送验证码”后,验证码会出现在这里。</p>';
+    return page(reply, '短信收件箱', `${body}<p class="note">本页每 5 秒刷新;验证码 5 分钟内有效,只能使用一次。</p>`, '<meta http-equiv="refresh" content="5">');
+  });
+
+  // WeChat: the test accounts and their authorisation.
+  app.get('/sandbox/wechat/accounts', async () => ({
+    list: sandbox.wechat.accounts().map(({ id, nickname, avatar }) => ({ id, nickname, avatar })),
+  }));
+
+  app.post('/sandbox/wechat/authorize', async (req) => {
+    const { account_id: accountId = '' } = collectFields(req.query, req.body);
+    const authorisation = sandbox.wechat.authorize(accountId.trim());
+    if (!authorisation) return { code: 0, msg: '测试账号不存在', data: null };
+    return { code: 1, msg: '授权成功', data: authorisation };
+  });
+
+  // Push hub: devices subscribe under their alias; testers and the server send to it.
+  app.get('/sandbox/push/subscribe', (req, reply) => {
+    const { alias = '' } = collectFields(req.query, undefined);
+    if (!ALIAS_FORM.test(alias)) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('alias required');
+    }
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+      'access-control-allow-origin': '*',
+    });
+    res.write('retry: 3000\n\n');
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    const unsubscribe = sandbox.push.subscribe(alias, {
+      deliver: (notification) => res.write(`event: notification\ndata: ${JSON.stringify(notification)}\n\n`),
+      close: () => res.end(),
+    });
+    const stop = () => {
+      clearInterval(keepAlive);
+      unsubscribe();
+    };
+    req.raw.on('close', stop);
+    res.on('close', stop);
+  });
+
+  app.post('/sandbox/push/send', async (req) => {
+    const read = readNotification(collectFields(req.query, req.body));
+    if (typeof read === 'string') return { code: 0, msg: read, data: null };
+    const delivered = await sandbox.push.sendToAlias(read.alias, read.notification);
+    return {
+      code: 1,
+      msg: delivered > 0 ? `已推送到 ${delivered} 台设备` : '该别名当前没有在线设备,通知未送达',
+      data: { delivered },
+    };
+  });
+
+  app.get('/sandbox/push.html', async (_req, reply) => {
+    const online = sandbox.push.aliases();
+    const options = online.map((a) => `<option value="${escapeHtml(a)}">`).join('');
+    const body = `
+<form id="send">
+  <label>接收别名(用户的手机号)<input name="alias" list="online" required placeholder="13800000002"></label>
+  <datalist id="online">${options}</datalist>
+  <label>类型<select name="type"><option value="1">1 新订单(会播报语音)</option><option value="2">2 帖子通知</option></select></label>
+  <label>订单或帖子编号<input name="id" required inputmode="numeric" placeholder="1"></label>
+  <label>标题<input name="title" placeholder="新订单提醒"></label>
+  <label>内容<input name="content" placeholder="你有新的订单,请及时回复"></label>
+  <button>发送测试通知</button>
+  <div id="result"></div>
+</form>
+<p class="note">当前在线:${online.length > 0 ? online.map(escapeHtml).join('、') : '无(在应用里登录后即会订阅)'}</p>
+<script>
+document.getElementById('send').addEventListener('submit', async (e) => {
+  e.preventDefault();
+  const out = document.getElementById('result');
+  out.textContent = '发送中…';
+  try {
+    const res = await fetch('push/send', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(new FormData(e.target)).toString() });
+    out.textContent = (await res.json()).msg;
+  } catch (err) { out.textContent = '发送失败:' + err; }
+});
+</script>`;
+    return page(reply, '推送测试', body);
+  });
+}
+
+const EVENT_NAMES: Record<string, string> = {
+  register: '注册',
+  mobilelogin: '验证码登录',
+  resetpwd: '重置密码',
+  bindmobile: '绑定手机号',
+  changemobile: '更换手机号',
+};

@@ -1,0 +1,42 @@
+/**
+ * SMS delivery. The sandbox outbox keeps the messages it "delivers" in memory so a tester can
+ * read the codes at /sandbox/sms; a real SMS provider takes its place behind the same interface.
+ */
+import { Refusal } from '../http/envelope';
+import { nowSeconds } from '../domain/time';
+
+export interface SmsGateway {
+  /** Delivers a verification code to the number; throws when it could not be sent. */
+  sendCode(mobile: string, event: string, code: string): Promise<void>;
+}
+
+export interface SandboxSms {
+  mobile: string;
+  event: string;
+  code: string;
+  /** Unix seconds. */
+  sentAt: number;
+}
+
+export class SandboxSmsOutbox implements SmsGateway {
+  private readonly messages: SandboxSms[] = [];
+
+  constructor(private readonly keep = 200) {}
+
+  async sendCode(mobile: string, event: string, code: string): Promise<void> {
+    this.messages.unshift({ mobile, event, code, sentAt: nowSeconds() });
+    if (this.messages.length > this.keep) this.messages.length = this.keep;
+  }
+
+  /** Newest first. */
+  list(): readonly SandboxSms[] {
+    return this.messages;
+  }
+}
+
+/** Stands in while SANDBOX is off and no SMS provider is configured. */
+export const unconfiguredSms: SmsGateway = {
+  async sendCode() {
+    throw new Refusal('短信服务暂未开通,请稍后再试');
+  },
+};
