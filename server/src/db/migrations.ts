@@ -188,6 +188,32 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('login_failures_mobile').on('login_failures').columns(['mobile', 'created_at']).execute();
     },
   },
+  {
+    name: '004_points_ledger_sign_ins',
+    async up(db) {
+      await db.schema
+        .createTable('score_logs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('score', 'integer', (c) => c.notNull())
+        .addColumn('balance', 'integer', (c) => c.notNull())
+        .addColumn('memo', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('score_logs_user_type').on('score_logs').columns(['user_id', 'type', 'id']).execute();
+
+      await db.schema
+        .createTable('sign_ins')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('score', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_ins_pk', ['user_id', 'day'])
+        .execute();
+    },
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns their names. */

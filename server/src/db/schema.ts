@@ -187,6 +187,31 @@ export interface StoresTable {
   updated_at: number;
 }
 
+/** Points ledger: one entry per change of a user's points, with the balance after it. */
+export interface ScoreLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 income, 2 expenditure. */
+  type: number;
+  /** Points of the entry, always positive; `type` gives the direction. */
+  score: number;
+  /** The user's points after the entry. */
+  balance: number;
+  memo: string;
+  /** What moved the points: sign_in, share, invite, voucher, admin. */
+  source: string;
+  created_at: number;
+}
+
+/** One row per user and calendar day (China time, "2024-05-01") signed in. */
+export interface SignInsTable {
+  user_id: number;
+  day: string;
+  /** Points the sign-in gave. */
+  score: number;
+  created_at: number;
+}
+
 export interface Database {
   migrations: MigrationsTable;
   users: UsersTable;
@@ -200,6 +225,8 @@ export interface Database {
   categories: CategoriesTable;
   store_types: StoreTypesTable;
   stores: StoresTable;
+  score_logs: ScoreLogsTable;
+  sign_ins: SignInsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,0 +1,28 @@
+import { looseEquals, type ResponseEnvelope } from '@cl/contract';
+import type { Platform } from '../platform';
+import { asText } from './guard';
+
+/** Whether an answer reports success (`code` 1, as number or text). */
+export function succeeded(res: Pick<ResponseEnvelope, 'code'>): boolean {
+  return looseEquals(res.code, 1);
+}
+
+/**
+ * Shows a refused answer's `msg` as a text-only toast. `request` has already shown the `msg` of
+ * a `code` 0 and relaunched on -1, so those are not shown a second time.
+ */
+export function showRefusal(platform: Platform, res: Pick<ResponseEnvelope, 'code' | 'msg'>, duration?: number): void {
+  if (looseEquals(res.code, 0) || looseEquals(res.code, -1)) return;
+  const title = asText(res.msg);
+  if (title) platform.toast.show({ title, icon: 'none', duration });
+}
+
+/** Shows an answer's `msg`: with the success icon on success, as a refusal otherwise. */
+export function showAnswer(platform: Platform, res: Pick<ResponseEnvelope, 'code' | 'msg'>): boolean {
+  if (succeeded(res)) {
+    platform.toast.show({ title: asText(res.msg), icon: 'success' });
+    return true;
+  }
+  showRefusal(platform, res);
+  return false;
+}

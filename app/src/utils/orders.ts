@@ -1,0 +1,39 @@
+import { looseEquals, type OrderStatus } from '@cl/contract';
+import type { AppContext } from '../shell/context';
+import { showAnswer } from './answer';
+import { asText } from './guard';
+import { isPositiveAmount } from './money';
+import { afterToast } from './session';
+
+/** The discount row's label: a voucher (1) or a coupon (2); empty for no discount row. */
+export function discountLabel(discountStatus: unknown): string {
+  if (looseEquals(discountStatus, 1)) return '代金劵';
+  if (looseEquals(discountStatus, 2)) return '优惠券';
+  return '';
+}
+
+/** The discount as shown: "-￥5" for a discount above 0, "￥0" otherwise. */
+export function discountText(discountMoney: unknown): string {
+  return `${isPositiveAmount(discountMoney) ? '-￥' : '￥'}${asText(discountMoney)}`;
+}
+
+/** The customer's service request, or "无" when there is none. */
+export function remarkText(remark: unknown): string {
+  return asText(remark).trim() === '' ? '无' : asText(remark);
+}
+
+/** An order waiting for write-off (state 1), as number or text. */
+export const awaitsWriteOff = (status: OrderStatus | undefined) => looseEquals(status, 1);
+
+export const WRITE_OFF_QUESTION = '确定要核销服务订单？';
+
+/**
+ * The merchant's write-off of one order: asks for confirmation, then asks the server. On success
+ * the server's message shows with the success icon and, 2000 ms later, the screen closes.
+ */
+export async function writeOffOrder({ call, platform, router }: Pick<AppContext, 'call' | 'platform' | 'router'>, id: unknown) {
+  const answer = await platform.modal({ content: WRITE_OFF_QUESTION, cancelText: '取消', confirmText: '确定' });
+  if (!answer.confirm) return;
+  const res = await call('getwriteoffOrder', { id: asText(id) });
+  if (showAnswer(platform, res)) afterToast(() => router.back());
+}
