@@ -18,6 +18,9 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Colours of the two buttons' texts; the platform's own when absent. */
+  confirmColor?: string;
+  cancelColor?: string;
 }
 
 export interface ModalResult {

@@ -14,7 +14,8 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#333333',
+      confirmButtonColor: options.confirmColor ?? '#333333',
+      cancelButtonColor: options.cancelColor,
     });
     return { confirm: true, cancel: false };
   } catch {
