@@ -1,0 +1,138 @@
+import { deflateSync } from 'node:zlib';
+import type { UserRecord } from '@cl/contract';
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { api, apiData } from '../support/api';
+import { openApp, visible, waitForHash } from '../support/app';
+import { describe, expect, test } from '../support/fixtures';
+
+const PASSWORD = 'mine-journey-9';
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small real PNG: a 16 x 16 square of one colour. */
+function squarePng(rgb: [number, number, number], size = 16): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.writeUInt8(8, 8); // bit depth
+  header.writeUInt8(2, 9); // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).fill(Buffer.from(rgb))]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Registers a fresh resident with the code the sandbox SMS outbox shows. */
+async function registerResident(): Promise<string> {
+  const mobile = `139${String(Date.now()).slice(-8)}`;
+  await apiData('getCode', { mobile, event: 'register' });
+  const outbox = (await (await fetch(`${inject('baseUrl')}/sandbox/sms`)).json()) as {
+    list: Array<{ mobile: string; event: string; code: string }>;
+  };
+  const sent = outbox.list.find((m) => m.mobile === mobile && m.event === 'register');
+  if (!sent) throw new Error('the sandbox outbox has no register code for the new number');
+  await apiData('Register', { mobile, code: sent.code, pwd: PASSWORD, repwd: PASSWORD });
+  return mobile;
+}
+
+async function userRecord(page: Page): Promise<Partial<UserRecord>> {
+  const token = await page.evaluate(() => localStorage.getItem('token') ?? '');
+  const answer = await api<Partial<UserRecord>>('getuserInfo', {}, token);
+  return answer.data;
+}
+
+const top = (page: Page) => page.locator('section.screen--active');
+
+describe('a resident in the user centre', () => {
+  test('signs in twice, changes the avatar and nickname, switches notifications off and logs out', async ({ page }) => {
+    const mobile = await registerResident();
+
+    // Log in by password on the login screen.
+    await openApp(page, 'pages/login/login');
+    await top(page).locator('input[name="mobile"]').fill(mobile);
+    await top(page).locator('input[name="pwd"]').fill(PASSWORD);
+    await top(page).getByRole('button', { name: '登录', exact: true }).tap();
+    await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
+    const agree = page.getByRole('button', { name: '同意', exact: true });
+    if (await agree.isVisible()) await agree.tap();
+
+    await page.locator('nav').getByText('个人中心', { exact: true }).tap();
+    await waitForHash(page, /^#\/pages\/tabBar\/mine\/mine/);
+    await visible(top(page).getByText(mobile, { exact: true }));
+
+    // The first sign-in of the day rewards points, the second says it was done.
+    const popup = page.locator('.sign');
+    await top(page).getByRole('button', { name: '签到', exact: true }).tap();
+    await expect.poll(async () => (await popup.textContent())?.replace(/\s+/g, '')).toMatch(/^本次奖励\d+积分$/);
+    await popup.getByRole('button', { name: '关闭' }).tap();
+    await expect.poll(() => popup.count()).toBe(0);
+    await top(page).getByRole('button', { name: '签到', exact: true }).tap();
+    await visible(popup.getByText('今日已签到！', { exact: true }));
+    await popup.getByRole('button', { name: '关闭' }).tap();
+
+    // A new avatar from the album goes to the object storage.
+    await top(page).locator('.mine__header').tap();
+    await waitForHash(page, /^#\/pages\/tabBar\/mine\/data/);
+    // The profile has been read in before anything is edited.
+    await visible(top(page).getByText(mobile, { exact: true }));
+    const png = squarePng([247, 208, 71]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).getByRole('button', { name: '更换头像' }).tap()]);
+    await chooser.setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: png });
+    const avatar = top(page).locator('.profile__avatar img');
+    await expect.poll(() => avatar.getAttribute('src'), { timeout: 15_000 }).toMatch(/^(https?:\/\/[^/]+)?\/files\/.+\.png$/);
+    const avatarUrl = (await avatar.getAttribute('src')) as string;
+    const stored = await page.request.get(avatarUrl);
+    expect(stored.status()).toBe(200);
+    expect(stored.headers()['content-type']).toContain('image/png');
+    expect(Buffer.compare(await stored.body(), png)).toBe(0);
+    // Not on the server before the save.
+    expect((await userRecord(page)).avatar).not.toBe(avatarUrl);
+
+    const nickname = `澄岭${mobile.slice(-4)}`;
+    await top(page).locator('input[name="nickname"]').fill(nickname);
+    await top(page).getByRole('button', { name: '保存', exact: true }).tap();
+    await visible(page.getByText('保存成功'));
+    await waitForHash(page, /^#\/pages\/tabBar\/mine\/mine/);
+    await visible(top(page).getByText(nickname, { exact: true }));
+    await expect.poll(() => top(page).locator('.mine__avatar').getAttribute('src')).toBe(avatarUrl);
+    await expect.poll(() => top(page).locator('.mine__avatar').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16);
+    expect(await userRecord(page)).toMatchObject({ avatar: avatarUrl, nickname });
+
+    // Post notifications off.
+    await top(page).getByRole('button', { name: '设置' }).tap();
+    await waitForHash(page, /^#\/pages\/tabBar\/mine\/set/);
+    const toggle = top(page).locator('.van-switch');
+    await expect.poll(() => toggle.getAttribute('class')).toContain('van-switch--on');
+    await toggle.tap();
+    await visible(page.getByText('设置成功'));
+    await expect.poll(async () => String((await userRecord(page)).is_push)).toBe('2');
+
+    // Logging out leaves the login screen alone, without a session.
+    await top(page).getByRole('button', { name: '退出登录', exact: true }).tap();
+    await waitForHash(page, /^#\/pages\/login\/login/);
+    await expect.poll(() => page.locator('section.screen').count()).toBe(1);
+    expect(await page.locator('section.screen').getAttribute('data-route')).toBe('pages/login/login');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  });
+});
