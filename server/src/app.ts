@@ -14,7 +14,7 @@ import { mountSpeechToken } from './routes/speech';
 import { createServices, type Services } from './sandbox/index';
 import { mountSandbox } from './sandbox/routes';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
-import { serveApp, serveSeedPictures } from './static/serve';
+import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
 
 export interface AppOptions {
   config: Config;
@@ -66,6 +66,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
   if (config.sandbox) await sandboxObjectStorage(app, config);
   serveSeedPictures(app);
+  await serveSeedMedia(app);
   await serveApp(app, config.appDist);
 
   return app;

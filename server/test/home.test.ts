@@ -16,7 +16,7 @@ describe('getBanner', () => {
     expect(banners.length).toBeGreaterThanOrEqual(3);
     for (const b of banners) expect(Object.keys(b).sort()).toEqual(['id', 'link_type', 'logo_url', 'store_id']);
 
-    const rows = await s.db.selectFrom('banners').select(['id', 'sort']).orderBy('sort').execute();
+    const rows = await s.db.selectFrom('banners').select(['id', 'sort']).where('place', '=', 'home').orderBy('sort').execute();
     expect(banners.map((b) => b.id)).toEqual(rows.map((r) => r.id));
 
     const shopBanners = banners.filter((b) => b.link_type !== 1);

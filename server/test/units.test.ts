@@ -98,7 +98,12 @@ describe('migrations and seed', () => {
     const db = openDatabase(':memory:');
     await migrate(db);
     await seed(db, { demoPassword: 'demo-pass' });
-    const users = await db.selectFrom('users').select(['mobile', 'password_hash']).execute();
+    // Every account that can sign in with a password is a demo account (the seeded reviewers have none).
+    const users = await db
+      .selectFrom('users')
+      .select(['mobile', 'password_hash'])
+      .where('password_hash', 'is not', null)
+      .execute();
     expect(users.map((u) => u.mobile).sort()).toEqual(['13800000001', '13800000002']);
     for (const u of users) {
       expect(u.password_hash).not.toContain('demo-pass');

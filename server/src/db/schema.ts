@@ -187,6 +187,105 @@ export interface StoresTable {
   updated_at: number;
 }
 
+/** R*Tree over store positions (one point per store), kept in step with `stores` by triggers. */
+export interface StorePositionsTable {
+  /** The store's id. */
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+/** A service a store sells. */
+export interface ServicesTable {
+  id: Generated<number>;
+  store_id: number;
+  name: string;
+  /** Unit price in fen. */
+  price: number;
+  logo_url: string;
+  /** Gallery pictures under the description, addresses joined with ",". */
+  image_url: ColumnType<string, string | undefined, string>;
+  video_url: ColumnType<string, string | undefined, string>;
+  video_image: ColumnType<string, string | undefined, string>;
+  content: ColumnType<string, string | undefined, string>;
+  /** 1 under review, 2 approved, 3 rejected (with `audit_remark`). */
+  audit_status: ColumnType<number, number | undefined, number>;
+  audit_remark: ColumnType<string, string | undefined, string>;
+  /** 1 listed, 2 deleted by the merchant (kept for the orders that name it). */
+  status: ColumnType<number, number | undefined, number>;
+  /** Units sold, for the order of recommendations. */
+  sales: ColumnType<number, number | undefined, number>;
+  sort: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A shop coupon (spend `money_off`, get `useable_money` off), claimable once per user. */
+export interface CouponsTable {
+  id: Generated<number>;
+  store_id: number;
+  /** Discount in fen. */
+  useable_money: number;
+  /** Order amount in fen from which the coupon applies. */
+  money_off: number;
+  /** Validity: from the start of the first day to the end of the last, China time, Unix seconds. */
+  start_time: number;
+  end_time: number;
+  description: ColumnType<string, string | undefined, string>;
+  /** Coupons still claimable; null for no limit. */
+  stock: number | null;
+  /** 1 live, 2 deleted by the merchant (holdings stay). */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+/** A coupon held by a user. */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  coupon_id: number;
+  store_id: number;
+  /** 2 not used, 1 used; "expired" (3) follows from the coupon's end and is not stored. */
+  is_use: ColumnType<number, number | undefined, number>;
+  /** Order the coupon went into, once used. */
+  order_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A customer's review of a store. */
+export interface StoreCommentsTable {
+  id: Generated<number>;
+  store_id: number;
+  user_id: number;
+  /** The order reviewed; null for reviews that came without one (demo data). */
+  order_id: ColumnType<number | null, number | null | undefined, number | null>;
+  service_id: ColumnType<number | null, number | null | undefined, number | null>;
+  content: string;
+  /** Picture addresses joined with ","; "" for none. */
+  image_url: ColumnType<string, string | undefined, string>;
+  /** 1 good, 2 bad. */
+  type: ColumnType<number, number | undefined, number>;
+  /** 1 shown, 2 deleted. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+/** One service in a user's cart; one line per user and service. */
+export interface CartLinesTable {
+  id: Generated<number>;
+  user_id: number;
+  store_id: number;
+  service_id: number;
+  num: number;
+  /** Unit price in fen taken from the service when it was last added. */
+  price: number;
+  created_at: number;
+  updated_at: number;
+}
+
 /** Points ledger: one entry per change of a user's points, with the balance after it. */
 export interface ScoreLogsTable {
   id: Generated<number>;
@@ -225,6 +324,12 @@ export interface Database {
   categories: CategoriesTable;
   store_types: StoreTypesTable;
   stores: StoresTable;
+  store_positions: StorePositionsTable;
+  services: ServicesTable;
+  coupons: CouponsTable;
+  user_coupons: UserCouponsTable;
+  store_comments: StoreCommentsTable;
+  cart_lines: CartLinesTable;
   score_logs: ScoreLogsTable;
   sign_ins: SignInsTable;
 }
@@ -237,3 +342,5 @@ export type Banner = Selectable<BannersTable>;
 export type Category = Selectable<CategoriesTable>;
 export type Store = Selectable<StoresTable>;
 export type NewStore = Insertable<StoresTable>;
+export type Service = Selectable<ServicesTable>;
+export type Coupon = Selectable<CouponsTable>;

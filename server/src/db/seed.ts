@@ -7,6 +7,7 @@ import { hashPassword } from '../domain/passwords';
 import { nowSeconds } from '../domain/time';
 import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
+import { seedCommerce } from './seedCommerce';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
 import { configRows } from './seedTexts';
 
@@ -158,6 +159,8 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
         })),
       )
       .execute();
+
+    await seedCommerce(trx, { now, residentId: userIds.get('resident') });
   });
   return true;
 }

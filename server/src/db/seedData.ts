@@ -4,6 +4,7 @@
  * second-level categories share one id space (1-99 first level, 101 on second level).
  */
 import type { Tone } from '../static/palette';
+import { moreStores } from './seedStores';
 
 /** Default position of the app and centre of the demo county. */
 export const COUNTY_CENTRE = { lat: 36.6587, lng: 116.9974 } as const;
@@ -383,6 +384,7 @@ export const stores: StoreSeed[] = [
     views: 982,
     settledDaysAgo: 180,
   },
+  ...moreStores,
 ];
 
 export const homeBanners: BannerSeed[] = [

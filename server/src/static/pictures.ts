@@ -9,6 +9,7 @@
  * port without knowing the public address.
  */
 import { firstTypes, homeBanners, sections, stores, type SecondTypeSeed } from '../db/seedData';
+import { promotions, reviews, services, storesWithVideo } from '../db/seedShops';
 import { BRAND_YELLOW, INK, tones, toneAt, type Tone } from './palette';
 
 export const SEED_PICTURE_PREFIX = '/static/seed/';
@@ -322,6 +323,100 @@ function secondTypePicture(child: SecondTypeSeed, layout: SectionLayout): string
   return tile(child.glyph, child.tone, child.id);
 }
 
+/** Text cut into lines of at most `per` characters, at most `lines` lines. */
+function wrap(text: string, per: number, lines: number): string[] {
+  const chars = [...text];
+  const out: string[] = [];
+  for (let i = 0; i < chars.length && out.length < lines; i += per) out.push(chars.slice(i, i + per).join(''));
+  if (chars.length > per * lines) out[lines - 1] = `${[...out[lines - 1]].slice(0, per - 1).join('')}…`;
+  return out;
+}
+
+/** A round play button laid over a video's poster. */
+function playButton(cx: number, cy: number): string {
+  return (
+    `<circle cx="${cx}" cy="${cy}" r="54" fill="#000" fill-opacity=".45"/>` +
+    `<circle cx="${cx}" cy="${cy}" r="54" fill="none" stroke="#fff" stroke-width="5"/>` +
+    `<path d="M${cx - 18} ${cy - 28}L${cx + 30} ${cy}L${cx - 18} ${cy + 28}Z" fill="#fff"/>`
+  );
+}
+
+/** A picture with a play button over it: posters of videos. */
+function poster(picture: string): string {
+  return picture.replace(/<\/svg>$/, `${playButton(375, 210)}</svg>`);
+}
+
+const GALLERY_PAGES: { heading: string; lines: (name: string, content: string) => string[] }[] = [
+  { heading: '服务内容', lines: (name, content) => [name, ...wrap(content, 18, 3)] },
+  { heading: '服务流程', lines: () => ['1 线上预约 选择时间', '2 师傅上门 确认需求', '3 规范施工 拍照留档', '4 验收满意 到店核销'] },
+  { heading: '服务保障', lines: () => ['平台认证商家', '价格公开透明', '服务不满意可申诉', '下单即享平台保障'] },
+];
+
+/** A page of a service's gallery: a heading and a few lines on the service's tone. */
+function servicePage(name: string, content: string, glyph: string, tone: Tone, page: number): string {
+  const [light, dark] = tones[tone];
+  const { heading, lines } = GALLERY_PAGES[(page - 1) % GALLERY_PAGES.length];
+  const rows = lines(name, content)
+    .map((line, i) => label(92, 250 + i * 64, i === 0 && page === 1 ? 36 : 30, INK, line, i === 0 && page === 1 ? 'font-weight="700"' : ''))
+    .join('');
+  return svg(
+    750,
+    560,
+    `<rect width="750" height="560" fill="#fffdf6"/>` +
+      `<rect x="40" y="40" width="670" height="480" rx="28" fill="#fff" stroke="${light}" stroke-width="4"/>` +
+      `<rect x="40" y="40" width="670" height="130" rx="28" fill="${light}" fill-opacity=".35"/>` +
+      `<circle cx="128" cy="105" r="44" fill="${dark}"/>` +
+      centred(128, 107, 44, '#fff', glyph) +
+      label(196, 122, 46, INK, heading, 'font-weight="800"') +
+      `<rect x="196" y="136" width="90" height="8" rx="4" fill="${BRAND_YELLOW}"/>` +
+      rows +
+      accent(page, 650, 460, 18, BRAND_YELLOW),
+  );
+}
+
+/** A customer's photo: the room after the service, with sparkles. */
+function reviewPhoto(tone: Tone, seed: number): string {
+  const [light, dark] = tones[tone];
+  const withWindow = seed % 2 === 0;
+  return svg(
+    400,
+    400,
+    `<rect width="400" height="400" fill="#f6efe2"/>` +
+      `<rect y="270" width="400" height="130" fill="#e3d3b8"/>` +
+      (withWindow
+        ? `<rect x="220" y="50" width="140" height="150" rx="6" fill="#dff1fb" stroke="#fff" stroke-width="10"/>` +
+          `<path d="M290 50V200M220 125H360" stroke="#fff" stroke-width="8"/>`
+        : `<rect x="230" y="70" width="120" height="90" rx="6" fill="${light}" fill-opacity=".6"/>`) +
+      `<rect x="40" y="190" width="170" height="90" rx="14" fill="${dark}"/>` +
+      `<rect x="52" y="166" width="146" height="40" rx="12" fill="${light}"/>` +
+      `<ellipse cx="300" cy="330" rx="70" ry="16" fill="#fff" fill-opacity=".6"/>` +
+      accent(0, 120, 110, 16, BRAND_YELLOW) +
+      accent(0, 320, 250, 11, '#fff') +
+      accent(0, 70, 320, 9, BRAND_YELLOW),
+  );
+}
+
+function addShopDrawers(drawers: Map<string, () => string>): void {
+  const storeById = new Map(stores.map((s) => [s.id, s]));
+  for (const v of services) {
+    const logo = () => storeService(v.name.split(' ')[0].slice(0, 6), v.glyph, v.tone, v.id);
+    drawers.set(`service-${v.id}-logo`, logo);
+    for (let n = 1; n <= v.gallery; n++) {
+      drawers.set(`service-${v.id}-${n}`, () => servicePage(v.name, v.content, v.glyph, v.tone, n));
+    }
+    if (v.video !== '') drawers.set(`service-${v.id}-poster`, () => poster(logo()));
+  }
+  for (const id of storesWithVideo) {
+    const store = storeById.get(id);
+    if (store) drawers.set(`store-${id}-poster`, () => poster(storeFront(store.name, store.tone, store.id)));
+  }
+  for (const r of reviews) {
+    const tone = storeById.get(r.storeId)?.tone ?? 'amber';
+    for (let n = 1; n <= r.pictures; n++) drawers.set(`review-${r.id}-${n}`, () => reviewPhoto(tone, r.id + n));
+  }
+  for (const p of promotions) drawers.set(`promo-${p.id}`, () => banner(p.title, p.subtitle, p.tone, p.id));
+}
+
 export const AVATAR_COUNT = 8;
 
 function buildDrawers(): Map<string, () => string> {
@@ -349,6 +444,7 @@ function buildDrawers(): Map<string, () => string> {
   drawers.set('avatar-default', () => avatar('amber'));
   drawers.set('share', sharePicture);
   drawers.set('logo', appMark);
+  addShopDrawers(drawers);
   return drawers;
 }
 

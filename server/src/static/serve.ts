@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { seedPicture } from './pictures';
@@ -26,6 +27,24 @@ export function serveSeedPictures(app: FastifyInstance): void {
       .header('etag', etag);
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.send(picture);
+  });
+}
+
+/** Folder of the demo videos made from the seed pictures (scripts/demo-videos.sh). */
+export const SEED_MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
+
+/** GET /static/media/<file>: the demo videos, with byte ranges so players can seek. */
+export async function serveSeedMedia(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: SEED_MEDIA_DIR,
+    prefix: '/static/media/',
+    decorateReply: false,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('cache-control', `public, max-age=${DAY}`);
+    },
   });
 }
 

@@ -1,0 +1,54 @@
+/** The shopping cart: one line per user and service, priced from the service. */
+import { sql } from 'kysely';
+import type { Db } from '../db/connection';
+import type { User } from '../db/schema';
+import { Refusal } from '../http/envelope';
+import { findOrderableService } from './services';
+
+/** The most units of one service a cart line holds; further additions stop there. */
+export const MAX_LINE_NUM = 999;
+
+export const MSG_ADDED = '加入购物车成功';
+export const MSG_NO_SERVICE = '服务不存在或已下架';
+
+/**
+ * Adds `num` units of a service to the user's cart. The store and the unit price come from the
+ * service itself, whatever the request said; adding a service the cart already holds raises
+ * that line's quantity (and refreshes its price) in the same statement.
+ */
+export async function addToCart(db: Db, user: Pick<User, 'id'>, serviceId: number, num: number, now: number): Promise<void> {
+  const service = await findOrderableService(db, serviceId);
+  if (!service) throw new Refusal(MSG_NO_SERVICE);
+  const units = Math.min(Math.max(num, 1), MAX_LINE_NUM);
+  await db
+    .insertInto('cart_lines')
+    .values({
+      user_id: user.id,
+      store_id: service.store_id,
+      service_id: service.id,
+      num: units,
+      price: service.price,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'service_id']).doUpdateSet({
+        num: sql<number>`min(cart_lines.num + excluded.num, ${MAX_LINE_NUM})`,
+        price: (eb) => eb.ref('excluded.price'),
+        store_id: (eb) => eb.ref('excluded.store_id'),
+        updated_at: (eb) => eb.ref('excluded.updated_at'),
+      }),
+    )
+    .execute();
+}
+
+/** Units in the user's cart, for the cart badge; 0 for a visitor. */
+export async function cartCount(db: Db, userId: number | null): Promise<number> {
+  if (userId === null) return 0;
+  const row = await db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), sql<number>`0`).as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

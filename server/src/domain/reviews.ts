@@ -1,0 +1,47 @@
+/** Customers' reviews of a store, as the shop page and the store's review list show them. */
+import type { Db } from '../db/connection';
+import { userLevelName } from './levels';
+import { splitAddresses } from './stores';
+import { formatDateTime } from './time';
+
+export const REVIEW_SHOWN = 1;
+/** Reviews on the shop page; the rest are on the store's review list. */
+export const LATEST_REVIEWS = 3;
+
+export interface StoreReview {
+  id: number;
+  avatar: string;
+  nickname: string;
+  /** The reviewer's level name. */
+  level_name: string;
+  content: string;
+  /** Picture addresses; empty for a review without pictures. */
+  image_url: string[];
+  /** 1 good, 2 bad. */
+  type: number;
+  createtime: string;
+}
+
+/** A page of the store's reviews, newest first, with each reviewer; one statement. */
+export async function storeReviews(db: Db, storeId: number, page: number, rows: number): Promise<StoreReview[]> {
+  const found = await db
+    .selectFrom('store_comments as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'u.avatar', 'u.nickname', 'u.level', 'r.content', 'r.image_url', 'r.type', 'r.created_at'])
+    .where('r.store_id', '=', storeId)
+    .where('r.status', '=', REVIEW_SHOWN)
+    .orderBy('r.id', 'desc')
+    .limit(rows)
+    .offset((page - 1) * rows)
+    .execute();
+  return found.map((r) => ({
+    id: r.id,
+    avatar: r.avatar,
+    nickname: r.nickname,
+    level_name: userLevelName(r.level),
+    content: r.content,
+    image_url: splitAddresses(r.image_url),
+    type: r.type,
+    createtime: formatDateTime(r.created_at),
+  }));
+}

@@ -1,0 +1,355 @@
+/**
+ * The store directory: which stores the public sees, the list cards in the three orders of the
+ * store lists, and the store records of the shop page and the store profile.
+ */
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import type { Db } from '../db/connection';
+import { COUNTY_CENTRE } from '../db/seedData';
+import { boxAround, distanceMetres, formatDistance, type Box, type Position } from './geo';
+import { storeLevelName } from './levels';
+import { formatDate } from './time';
+
+/** A shop application the platform admitted (the shared audit code 2). */
+export const STORE_ADMITTED = 2;
+/** A shop its merchant keeps open. */
+export const STORE_OPEN = 1;
+
+/** The caller's position when the request carries none that can be read. */
+export const DEFAULT_POSITION: Position = COUNTY_CENTRE;
+
+/**
+ * Orders of the store lists. `star` and `score` arrive as 1 or 2: 1 is the first state of a
+ * sort tab (its lower arrow lit), highest first; 2 the second state, lowest first. With both
+ * empty (or anything else) the list is nearest first from the sent position. `star` wins when
+ * both are sent.
+ */
+export type StoreOrder =
+  | { by: 'service_star' | 'score'; direction: 'asc' | 'desc' }
+  | { by: 'distance' };
+
+export function storeOrder(star: string, score: string): StoreOrder {
+  const direction = (value: string) => (value === '1' ? 'desc' : value === '2' ? 'asc' : null);
+  const byStar = direction(star.trim());
+  if (byStar) return { by: 'service_star', direction: byStar };
+  const byScore = direction(score.trim());
+  if (byScore) return { by: 'score', direction: byScore };
+  return { by: 'distance' };
+}
+
+export interface StoreFilter {
+  /** A category of either level: a first-level id lists the stores of all its children. */
+  categoryId: number | null;
+  /** A demand ("store type") of a second-level category. */
+  storeTypeId: number | null;
+  /** Matched against the name, the card line and the address. */
+  keyword: string;
+}
+
+export interface StoreListQuery {
+  filter: StoreFilter;
+  order: StoreOrder;
+  position: Position;
+  page: number;
+  rows: number;
+}
+
+/** One store card of the store lists. */
+export interface StoreSummary {
+  id: number;
+  store_name: string;
+  main_logo_url: string;
+  service_star: number;
+  level_name: string;
+  mobile: string;
+  label: string;
+  address: string;
+  lat: number;
+  lng: number;
+  service_range: string;
+  /** Distance from the position the request sent, e.g. "860m" or "1.2km". */
+  distance: string;
+}
+
+const SUMMARY_COLUMNS = [
+  's.id',
+  's.store_name',
+  's.main_logo_url',
+  's.service_star',
+  's.level',
+  's.mobile',
+  's.label',
+  's.address',
+  's.lat',
+  's.lng',
+  's.service_range',
+] as const;
+
+interface SummaryRow {
+  id: number;
+  store_name: string;
+  main_logo_url: string;
+  service_star: number;
+  level: number;
+  mobile: string;
+  label: string;
+  address: string;
+  lat: number;
+  lng: number;
+  service_range: string;
+}
+
+function toSummary(row: SummaryRow, from: Position): StoreSummary {
+  const { level, ...rest } = row;
+  return {
+    ...rest,
+    level_name: storeLevelName(level),
+    distance: formatDistance(distanceMetres(from, { lat: row.lat, lng: row.lng })),
+  };
+}
+
+/** `like` pattern that matches the text anywhere, with the pattern characters taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Stores the public sees, under the alias `s`. */
+export function visibleStores(db: Db) {
+  return db.selectFrom('stores as s').where('s.audit_status', '=', STORE_ADMITTED).where('s.status', '=', STORE_OPEN);
+}
+
+function filteredStores(db: Db, filter: StoreFilter) {
+  let query = visibleStores(db);
+  if (filter.categoryId !== null) {
+    const id = filter.categoryId;
+    // One clause for both levels: the category itself, or the children of a first-level one.
+    query = query.where('s.category_id', 'in', (eb) =>
+      eb
+        .selectFrom('categories')
+        .select('categories.id')
+        .where('categories.status', '=', 1)
+        .where((c) => c.or([c('categories.id', '=', id), c('categories.parent_id', '=', id)])),
+    );
+  }
+  if (filter.storeTypeId !== null) query = query.where('s.store_type_id', '=', filter.storeTypeId);
+  if (filter.keyword !== '') {
+    const pattern = containsPattern(filter.keyword);
+    query = query.where((eb) =>
+      eb.or(
+        (['s.store_name', 's.label', 's.address'] as const).map(
+          (column) => sql<SqlBool>`${eb.ref(column)} like ${pattern} escape '\\'`,
+        ),
+      ),
+    );
+  }
+  return query;
+}
+
+/** Points of the R*Tree (alias `p`) inside the box. */
+function insideBox(box: Box): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref('p.min_lat')} >= ${box.minLat} and ${sql.ref('p.max_lat')} <= ${box.maxLat}
+    and ${sql.ref('p.min_lng')} >= ${box.minLng} and ${sql.ref('p.max_lng')} <= ${box.maxLng}`;
+}
+
+/** The first box searched outward for nearest-first lists (half-width in metres), and the last. */
+const FIRST_RING_M = 1000;
+/** Half the earth's circumference: a box this wide holds every store. */
+const LAST_RING_M = 20_037_000;
+const M_PER_DEGREE = 111_320;
+
+/**
+ * A page of store cards: one statement for star and score orders; two for nearest first.
+ *
+ * Nearest first reads the R*Tree only: the first statement counts the matching stores in a box
+ * around the position that doubles from 1 km until it holds the stores up to the end of the
+ * page (a recursive query that stops there); the page then comes from that box widened by √2,
+ * which holds every store nearer than the box's corners, ordered by distance in the box alone.
+ * When fewer stores match anywhere, the page is read from all matching stores.
+ */
+export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummary[]> {
+  const offset = (q.page - 1) * q.rows;
+  const base = filteredStores(db, q.filter);
+
+  if (q.order.by !== 'distance') {
+    const rows = await base
+      .select(SUMMARY_COLUMNS)
+      .orderBy(`s.${q.order.by}`, q.order.direction)
+      .orderBy('s.id', q.order.direction)
+      .limit(q.rows)
+      .offset(offset)
+      .execute();
+    return rows.map((r) => toSummary(r, q.position));
+  }
+
+  const centre = q.position;
+  const wanted = offset + q.rows;
+  const latPerM = 1 / M_PER_DEGREE;
+  // Near the poles a degree of longitude shrinks to nothing; cap the widening.
+  const lngPerM = 1 / (M_PER_DEGREE * Math.max(Math.cos((centre.lat * Math.PI) / 180), 0.01));
+  const countWithin = (radius: RawBuilder<number>) =>
+    base
+      .innerJoin('store_positions as p', 'p.id', 's.id')
+      .where(
+        sql<SqlBool>`p.min_lat >= ${centre.lat} - ${radius} * ${latPerM} and p.max_lat <= ${centre.lat} + ${radius} * ${latPerM}
+          and p.min_lng >= ${centre.lng} - ${radius} * ${lngPerM} and p.max_lng <= ${centre.lng} + ${radius} * ${lngPerM}`,
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'));
+  const ring = await sql<{ r: number; n: number }>`
+    with recursive rings(r, n) as (
+      select ${FIRST_RING_M}, (${countWithin(sql<number>`${FIRST_RING_M}`)})
+      union all
+      select rings.r * 2, (${countWithin(sql<number>`rings.r * 2`)}) from rings
+        where rings.n < ${wanted} and rings.r < ${LAST_RING_M}
+    )
+    select r, n from rings order by r desc limit 1`.execute(db);
+  const found = ring.rows[0];
+  const box = found && Number(found.n) >= wanted ? boxAround(centre, Number(found.r) * Math.SQRT2) : null;
+
+  // Within one county a flat projection orders by distance as well as the haversine does.
+  const lngScale = Math.cos((centre.lat * Math.PI) / 180) ** 2;
+  const byDistance = sql<number>`(s.lat - ${centre.lat}) * (s.lat - ${centre.lat}) + (s.lng - ${centre.lng}) * (s.lng - ${centre.lng}) * ${lngScale}`;
+  const page = box ? base.innerJoin('store_positions as p', 'p.id', 's.id').where(insideBox(box)) : base;
+  const rows = await page.select(SUMMARY_COLUMNS).orderBy(byDistance).orderBy('s.id').limit(q.rows).offset(offset).execute();
+  return rows.map((r) => toSummary(r, centre));
+}
+
+export interface StoreTypeInfo {
+  /** Card kind: 1 address and map, 2 the service range. */
+  type: number;
+  type_name: string;
+}
+
+export async function findStoreType(db: Db, id: number): Promise<StoreTypeInfo | undefined> {
+  const row = await db
+    .selectFrom('store_types')
+    .select(['display_type', 'title'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { type: row.display_type, type_name: row.title };
+}
+
+/** The store record of the shop page. */
+export interface StoreRecord {
+  id: number;
+  store_name: string;
+  main_logo_url: string;
+  door_logo_url: string[];
+  views: number;
+  service_star: number;
+  level_name: string;
+  mobile: string;
+  address: string;
+  label: string;
+  brief: string;
+  service_range: string;
+  lat: number;
+  lng: number;
+}
+
+/** Addresses kept joined with ","; empty entries dropped. */
+export function splitAddresses(joined: string): string[] {
+  return joined
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
+/** Counts one view of a visible store and answers its record; undefined for no such store. */
+export async function viewStore(db: Db, id: number): Promise<StoreRecord | undefined> {
+  const row = await db
+    .updateTable('stores')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', id)
+    .where('audit_status', '=', STORE_ADMITTED)
+    .where('status', '=', STORE_OPEN)
+    .returning([
+      'id',
+      'store_name',
+      'main_logo_url',
+      'door_logo_url',
+      'views',
+      'service_star',
+      'level',
+      'mobile',
+      'address',
+      'label',
+      'brief',
+      'service_range',
+      'lat',
+      'lng',
+    ])
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { level, door_logo_url, ...rest } = row;
+  return { ...rest, door_logo_url: splitAddresses(door_logo_url), level_name: storeLevelName(level) };
+}
+
+/** The store profile ("店铺详情"). */
+export interface StoreProfile {
+  id: number;
+  main_logo_url: string;
+  store_name: string;
+  service_star: number;
+  level_name: string;
+  /** Date of settling in. */
+  createtime: string;
+  service_range: string;
+  mobile: string;
+  address: string;
+  video_url: string;
+  video_image: string;
+  brief: string;
+  lat: number;
+  lng: number;
+}
+
+export async function storeProfile(db: Db, id: number): Promise<StoreProfile | undefined> {
+  const row = await visibleStores(db)
+    .select([
+      's.id',
+      's.main_logo_url',
+      's.store_name',
+      's.service_star',
+      's.level',
+      's.created_at',
+      's.service_range',
+      's.mobile',
+      's.address',
+      's.video_url',
+      's.video_image',
+      's.brief',
+      's.lat',
+      's.lng',
+    ])
+    .where('s.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { level, created_at, ...rest } = row;
+  return { ...rest, level_name: storeLevelName(level), createtime: formatDate(created_at) };
+}
+
+/** Whether the store exists and the public sees it. */
+export async function isVisibleStore(db: Db, id: number): Promise<boolean> {
+  return (await visibleStores(db).select('s.id').where('s.id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** Promotion banner of a shop page ("商家推广"). */
+export interface StoreBanner {
+  id: number;
+  /** 1 opens the banner's article; anything else opens the shop of `store_id`. */
+  link_type: number;
+  store_id: number;
+  logo_url: string;
+}
+
+export async function storeBanners(db: Db, storeId: number): Promise<StoreBanner[]> {
+  const rows = await db
+    .selectFrom('banners')
+    .select(['id', 'link_type', 'store_id', 'logo_url'])
+    .where('place', '=', 'store')
+    .where('owner_store_id', '=', storeId)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...r, store_id: r.store_id ?? storeId }));
+}
