@@ -14,6 +14,7 @@ export default defineConfig({
       '/static': apiTarget,
       '/files': apiTarget,
       '/sandbox': apiTarget,
+      '/speech': apiTarget,
     },
   },
   build: {
