@@ -15,6 +15,7 @@ export default defineConfig({
       '/files': apiTarget,
       '/sandbox': apiTarget,
       '/speech': apiTarget,
+      '/speech': apiTarget,
     },
   },
   build: {
