@@ -204,9 +204,11 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
   const found = ring.rows[0];
   const box = found && Number(found.n) >= wanted ? boxAround(centre, Number(found.r) * Math.SQRT2) : null;
 
-  // Within one county a flat projection orders by distance as well as the haversine does.
-  const lngScale = Math.cos((centre.lat * Math.PI) / 180) ** 2;
-  const byDistance = sql<number>`(s.lat - ${centre.lat}) * (s.lat - ${centre.lat}) + (s.lng - ${centre.lng}) * (s.lng - ${centre.lng}) * ${lngScale}`;
+  // The haversine term grows with the distance, so it orders the box's stores exactly.
+  const latRad = (centre.lat * Math.PI) / 180;
+  const halfRad = Math.PI / 360;
+  const byDistance = sql<number>`power(sin((s.lat - ${centre.lat}) * ${halfRad}), 2)
+    + ${Math.cos(latRad)} * cos(s.lat * ${2 * halfRad}) * power(sin((s.lng - ${centre.lng}) * ${halfRad}), 2)`;
   const page = box ? base.innerJoin('store_positions as p', 'p.id', 's.id').where(insideBox(box)) : base;
   const rows = await page.select(SUMMARY_COLUMNS).orderBy(byDistance).orderBy('s.id').limit(q.rows).offset(offset).execute();
   return rows.map((r) => toSummary(r, centre));

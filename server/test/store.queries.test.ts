@@ -1,0 +1,87 @@
+import SQLite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { Kysely, SqliteDialect } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { migrate } from '../src/db/migrations';
+import type { Database } from '../src/db/schema';
+import { seed } from '../src/db/seed';
+import { TEST_PASSWORD, loginAs, post, testConfig } from './helpers';
+
+// Every statement the app sends to the database, counted through Kysely's log hook.
+let statements = 0;
+let db: Kysely<Database>;
+let app: FastifyInstance;
+let token: string;
+let crowdedType: number;
+
+beforeAll(async () => {
+  const sqlite = new SQLite(':memory:');
+  sqlite.pragma('foreign_keys = ON');
+  db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (event) => {
+      if (event.level === 'query') statements++;
+    },
+  });
+  await migrate(db);
+  await seed(db, { demoPassword: TEST_PASSWORD });
+  app = await buildApp({ config: testConfig(), db });
+  await app.ready();
+  token = await loginAs(db, 'resident');
+
+  // A store type with more stores than two pages of five, so that both page sizes come back full.
+  const type = await db.selectFrom('store_types').select('id').where('title', '=', '开门锁').executeTakeFirstOrThrow();
+  crowdedType = type.id;
+  const models = await db.selectFrom('stores').selectAll().where('id', '<=', 12).execute();
+  await db
+    .insertInto('stores')
+    .values(models.map(({ id, user_id: _owner, ...rest }) => ({ ...rest, user_id: null, store_type_id: crowdedType, store_name: `${rest.store_name}分店${id}` })))
+    .execute();
+});
+afterAll(async () => {
+  await app.close();
+  await db.destroy();
+});
+
+async function countStatements(path: string, fields: Record<string, string>): Promise<{ n: number; size: number }> {
+  statements = 0;
+  const { body } = await post(app, path, fields, token);
+  const n = statements;
+  expect(body.code, String(body.msg)).toBe(1);
+  const data = body.data as unknown[] | { list?: unknown[] };
+  return { n, size: Array.isArray(data) ? data.length : (data.list?.length ?? -1) };
+}
+
+const position = { lat: '36.65868055555556', lng: '116.9974289279514' };
+
+describe('every list answers a page with a fixed number of statements', () => {
+  it.each([
+    ['getstoreList nearest first', 'store/store_list', { ...position, star: '', score: '' }],
+    ['getstoreList nearest first, page 3', 'store/store_list', { ...position, star: '', score: '', page: '3' }],
+    ['getstoreList by stars in a category', 'store/store_list', { ...position, star: '1', type_id: '1' }],
+    ['getstoreList by points with a keyword', 'store/store_list', { ...position, score: '2', key_words: '县' }],
+    ['getStoreTypeList', 'store/store_type_list', { ...position, star: '', score: '', type_id: '' }],
+    ['getServiceList', 'store/service_list', { store_id: '1' }],
+    ['getstorecommentList', 'store/comment_list', { id: '1' }],
+  ])('%s: the same count for 5 and 10 a page', async (_, path, fields) => {
+    const f = { ...fields, ...(path === 'store/store_type_list' ? { type_id: String(crowdedType) } : {}) };
+    const five = await countStatements(path, { ...f, list_rows: '5' });
+    const ten = await countStatements(path, { ...f, list_rows: '10' });
+    expect([five.size, ten.size]).toEqual([5, 10]);
+    expect(ten.n).toBe(five.n);
+    // The session lookup plus at most three statements of the list itself.
+    expect(ten.n).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ['getstoreDetail', 'store/store_detail', { id: '1' }],
+    ['getCouponlist', 'store/couponlist', { id: '1' }],
+    ['getserviceInfo', 'store/service_info', { id: '1' }],
+  ])('%s answers with the same count for stores of different sizes', async (_, path, fields) => {
+    const big = await countStatements(path, fields);
+    const small = await countStatements(path, { ...fields, id: path === 'store/service_info' ? '40' : '9' });
+    expect(small.n).toBe(big.n);
+    expect(big.n).toBeLessThanOrEqual(7);
+  });
+});

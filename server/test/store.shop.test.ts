@@ -1,0 +1,311 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../src/domain/sessions';
+import { build, loginAs, post, type TestServer } from './helpers';
+
+let s: TestServer;
+let resident: string;
+let merchant: string;
+
+beforeAll(async () => {
+  s = await build();
+  resident = await loginAs(s.db, 'resident');
+  merchant = await loginAs(s.db, 'merchant');
+});
+afterAll(() => s.close());
+
+const data = async <T>(path: string, fields: Record<string, string>, token?: string): Promise<T> => {
+  const { body } = await post(s.app, path, fields, token);
+  expect(body.code, String(body.msg)).toBe(1);
+  return body.data as T;
+};
+
+/** A fresh resident with a session, for tests that must start with nothing held. */
+let extra = 0;
+async function newResident(): Promise<{ id: number; token: string }> {
+  extra++;
+  const row = await s.db
+    .insertInto('users')
+    .values({ mobile: `1990000${String(extra).padStart(4, '0')}`, password_hash: null, nickname: `测试${extra}`, avatar: '', invite_code: `T${extra}X`, created_at: 0, updated_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, token: (await createSession(s.db, row.id)).token };
+}
+
+describe('getstoreDetail and getstoreInfo', () => {
+  it('answers the shop page: record with photos, banners, a few services, latest reviews; each call counts a view', async () => {
+    const { views } = await s.db.selectFrom('stores').select('views').where('id', '=', 1).executeTakeFirstOrThrow();
+    const page = await data<{
+      info: { id: number; views: number; door_logo_url: string[]; level_name: string; service_star: number; brief: string };
+      banner: { id: number; link_type: number; store_id: number; logo_url: string }[];
+      service: { id: number; price: string; name: string; logo_url: string; content: string }[];
+      comment: { id: number; nickname: string; createtime: string }[];
+    }>('store/store_detail', { id: '1', store_id: '5' });
+    expect(page.info).toMatchObject({ id: 1, views: views + 1, service_star: 5, level_name: '金牌商户' });
+    expect(page.info.door_logo_url).toHaveLength(3);
+    expect(page.banner.map((b) => [b.link_type, b.store_id])).toEqual([[1, 1], [2, 1]]);
+    expect(page.service.map((v) => v.id)).toEqual([1, 2, 3, 4]);
+    expect(page.service[0].price).toBe('98.00');
+    expect(page.comment).toHaveLength(3);
+    const ids = page.comment.map((c) => c.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+
+    const again = await data<{ info: { views: number } }>('store/store_detail', { id: '1' });
+    expect(again.info.views).toBe(views + 2);
+  });
+
+  it('answers the profile with the settling-in date and the video', async () => {
+    const profile = await data<Record<string, unknown>>('store/store_info', { id: '1' });
+    expect(profile).toMatchObject({
+      store_name: '澄岭洁家家政服务中心',
+      video_url: '/static/media/store-demo.mp4',
+      video_image: '/static/seed/store-1-poster.svg',
+      level_name: '金牌商户',
+    });
+    expect(profile.createtime).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect((await data<{ video_url: string }>('store/store_info', { id: '2' })).video_url).toBe('');
+  });
+
+  it.each([
+    ['store/store_detail', { id: '99999' }, '店铺不存在'],
+    ['store/store_info', { id: '99999' }, '店铺不存在'],
+    ['store/store_detail', { id: 'abc' }, '店铺编号格式不正确'],
+    ['store/store_info', {}, '缺少店铺编号'],
+    ['store/couponlist', { id: '99999' }, '店铺不存在'],
+    ['store/comment_list', { id: '99999' }, '店铺不存在'],
+    ['store/service_list', { store_id: '99999' }, '店铺不存在'],
+    ['store/service_info', { id: '99999' }, '服务不存在或已下架'],
+  ])('%s with %j answers code 0 "%s"', async (path, fields, msg) => {
+    const { status, body } = await post(s.app, path, fields, resident);
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 0, msg, data: null });
+  });
+});
+
+describe('getServiceList', () => {
+  it("pages a store's approved services in the merchant's order", async () => {
+    const first = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '10', page: '1' });
+    const second = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '10', page: '2' });
+    expect(first.map((v) => v.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(second.map((v) => v.id)).toEqual([11, 12]);
+  });
+
+  it('leaves out services under review, rejected or deleted, which the merchant still sees in its own list', async () => {
+    await s.db.updateTable('services').set({ audit_status: 1 }).where('id', '=', 2).execute();
+    await s.db.updateTable('services').set({ audit_status: 3, audit_remark: '图片不清晰' }).where('id', '=', 3).execute();
+    await s.db.updateTable('services').set({ status: 2 }).where('id', '=', 4).execute();
+    try {
+      const shown = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '50' });
+      expect(shown.map((v) => v.id).filter((id) => id >= 2 && id <= 4)).toEqual([]);
+
+      const review = await data<{ id: number }[]>('store/service_list', { audit_status: '1', list_rows: '10' }, merchant);
+      expect(review.map((v) => v.id)).toEqual([2]);
+      const rejected = await data<{ id: number; audit_remark: string }[]>('store/service_list', { audit_status: '3' }, merchant);
+      expect(rejected).toMatchObject([{ id: 3, audit_remark: '图片不清晰' }]);
+      // Someone without a shop, and a visitor, get no merchant list.
+      expect((await post(s.app, 'store/service_list', { audit_status: '2' }, resident)).body).toMatchObject({ code: 0 });
+      expect((await post(s.app, 'store/service_list', { audit_status: '2' })).body.code).toBe(-1);
+    } finally {
+      await s.db.updateTable('services').set({ audit_status: 2, audit_remark: '', status: 1 }).where('id', 'in', [2, 3, 4]).execute();
+    }
+  });
+});
+
+describe('getserviceInfo', () => {
+  it('answers the service with its gallery, video, store strip and recommendations', async () => {
+    const answer = await data<{
+      info: Record<string, unknown> & { image_url: string[] };
+      recomend_list: { s_ids: number; store_ids: number; price: string }[];
+      cart_count: number;
+    }>('store/service_info', { id: '1', store_id: '9' });
+    expect(answer.info).toMatchObject({
+      id: 1,
+      store_id: 1,
+      name: '日常保洁 2小时',
+      price: '98.00',
+      video_url: '/static/media/service-demo.mp4',
+      store_name: '澄岭洁家家政服务中心',
+      level_name: '金牌商户',
+      service_star: 5,
+    });
+    expect(answer.info.image_url.length).toBeGreaterThanOrEqual(2);
+    expect(answer.recomend_list.length).toBeGreaterThan(0);
+    expect(answer.recomend_list.map((r) => r.s_ids)).not.toContain(1);
+    expect(answer.recomend_list[0].store_ids).toBe(1);
+    expect(answer.cart_count).toBe(0);
+  });
+
+  it('hides a service that is not approved, or whose shop is closed', async () => {
+    await s.db.updateTable('services').set({ audit_status: 1 }).where('id', '=', 5).execute();
+    await s.db.updateTable('stores').set({ status: 2 }).where('id', '=', 2).execute();
+    const ofStore2 = await s.db.selectFrom('services').select('id').where('store_id', '=', 2).executeTakeFirstOrThrow();
+    try {
+      for (const id of [5, ofStore2.id]) {
+        expect((await post(s.app, 'store/service_info', { id: String(id) })).body).toMatchObject({ code: 0, msg: '服务不存在或已下架' });
+      }
+      const recommended = await data<{ recomend_list: { s_ids: number }[] }>('store/service_info', { id: '1' });
+      expect(recommended.recomend_list.map((r) => r.s_ids)).not.toContain(5);
+    } finally {
+      await s.db.updateTable('services').set({ audit_status: 2 }).where('id', '=', 5).execute();
+      await s.db.updateTable('stores').set({ status: 1 }).where('id', '=', 2).execute();
+    }
+  });
+});
+
+describe('addCart', () => {
+  const lines = (userId: number) =>
+    s.db.selectFrom('cart_lines').select(['service_id', 'store_id', 'num', 'price']).where('user_id', '=', userId).orderBy('id').execute();
+
+  it('adds one line per service, raises its num on the same service again, and prices from the service', async () => {
+    const buyer = await newResident();
+    const add = (fields: Record<string, string>) => post(s.app, 'store/add_cart', fields, buyer.token);
+    expect((await add({ store_id: '2', s_id: '1', price: '0.01', num: '1' })).body).toEqual({ code: 1, msg: '加入购物车成功', data: null });
+    await add({ store_id: '1', s_id: '1', price: '98', num: '1' });
+    await add({ store_id: '1', s_id: '7', price: '79.00', num: '1' });
+    expect(await lines(buyer.id)).toEqual([
+      { service_id: 1, store_id: 1, num: 2, price: 9800 },
+      { service_id: 7, store_id: 1, num: 1, price: 7900 },
+    ]);
+
+    // The badge of the service detail counts the units in the cart; a visitor's is 0.
+    expect((await data<{ cart_count: number }>('store/service_info', { id: '1' }, buyer.token)).cart_count).toBe(3);
+    expect((await data<{ cart_count: number }>('store/service_info', { id: '1' })).cart_count).toBe(0);
+  });
+
+  it('takes a changed price of the service on the next addition', async () => {
+    const buyer = await newResident();
+    await post(s.app, 'store/add_cart', { s_id: '8', num: '1' }, buyer.token);
+    await s.db.updateTable('services').set({ price: 9900 }).where('id', '=', 8).execute();
+    try {
+      await post(s.app, 'store/add_cart', { s_id: '8', num: '1' }, buyer.token);
+      expect(await lines(buyer.id)).toEqual([{ service_id: 8, store_id: 1, num: 2, price: 9900 }]);
+    } finally {
+      await s.db.updateTable('services').set({ price: 8900 }).where('id', '=', 8).execute();
+    }
+  });
+
+  it('refuses a visitor, an unknown or unapproved service and a bad quantity, adding nothing', async () => {
+    const buyer = await newResident();
+    await s.db.updateTable('services').set({ audit_status: 3 }).where('id', '=', 9).execute();
+    try {
+      expect((await post(s.app, 'store/add_cart', { s_id: '1', num: '1' })).body.code).toBe(-1);
+      for (const [fields, msg] of [
+        [{ s_id: '99999', num: '1' }, '服务不存在或已下架'],
+        [{ s_id: '9', num: '1' }, '服务不存在或已下架'],
+        [{ s_id: '1', num: '0' }, '数量超出范围'],
+        [{ s_id: '1', num: 'x' }, '数量格式不正确'],
+        [{ num: '1' }, '缺少服务编号'],
+      ] as const) {
+        const { status, body } = await post(s.app, 'store/add_cart', fields, buyer.token);
+        expect(status).toBe(200);
+        expect(body, JSON.stringify(fields)).toEqual({ code: 0, msg, data: null });
+      }
+      expect(await lines(buyer.id)).toEqual([]);
+    } finally {
+      await s.db.updateTable('services').set({ audit_status: 2 }).where('id', '=', 9).execute();
+    }
+  });
+});
+
+describe('getCouponlist and receiveCoupon', () => {
+  type StoreCoupon = { id: number; is_recive: number; useable_money: string; money_off: string; start_date: string; end_date: string };
+  const list = (token?: string) => data<StoreCoupon[]>('store/couponlist', { id: '1' }, token);
+  const claim = (couponId: number, token?: string, storeId = '1') =>
+    post(s.app, 'store/receive_coupon', { coupon_id: String(couponId), store_id: storeId }, token);
+  const holdings = (couponId: number) =>
+    s.db.selectFrom('user_coupons').select(['user_id', 'store_id', 'is_use']).where('coupon_id', '=', couponId).execute();
+
+  it('shows a visitor every listed coupon as claimable; expired and exhausted coupons are not listed', async () => {
+    const coupons = await list();
+    expect(coupons.map((c) => [c.id, c.is_recive])).toEqual([[1, 2], [2, 2], [3, 2], [6, 2]]);
+    expect(coupons[0]).toMatchObject({ useable_money: '10', money_off: '100' });
+    expect(coupons[0].start_date <= coupons[0].end_date).toBe(true);
+  });
+
+  it('gives a coupon once per user: the second claim is refused and the strip reads 1', async () => {
+    const user = await newResident();
+    expect((await claim(1, user.token)).body).toEqual({ code: 1, msg: '领取成功', data: null });
+    expect((await claim(1, user.token)).body).toEqual({ code: 0, msg: '您已领取过该优惠券', data: null });
+    expect((await holdings(1)).filter((h) => h.user_id === user.id)).toEqual([{ user_id: user.id, store_id: 1, is_use: 2 }]);
+    const seen = await list(user.token);
+    expect(seen.find((c) => c.id === 1)?.is_recive).toBe(1);
+    expect(seen.find((c) => c.id === 3)?.is_recive).toBe(2);
+    // Another user is not affected.
+    expect((await list(resident)).find((c) => c.id === 1)?.is_recive).toBe(2);
+  });
+
+  it('hands out the last one of a limited coupon once, even to simultaneous claims', async () => {
+    const [a, b, c] = [await newResident(), await newResident(), await newResident()];
+    const answers = await Promise.all([claim(2, a.token), claim(2, b.token), claim(2, c.token)]);
+    const codes = answers.map((x) => x.body.code).sort();
+    expect(codes).toEqual([0, 0, 1]);
+    expect(answers.filter((x) => x.body.code === 0).map((x) => x.body.msg)).toEqual(['该优惠券已被领完', '该优惠券已被领完']);
+    expect(await holdings(2)).toHaveLength(1);
+    const { stock } = await s.db.selectFrom('coupons').select('stock').where('id', '=', 2).executeTakeFirstOrThrow();
+    expect(stock).toBe(0);
+
+    // The holder keeps seeing it as claimed; others and visitors no longer see it.
+    const holder = [a, b, c][answers.findIndex((x) => x.body.code === 1)];
+    expect((await list(holder.token)).find((x) => x.id === 2)?.is_recive).toBe(1);
+    expect((await list()).map((x) => x.id)).not.toContain(2);
+  });
+
+  it('refuses an expired coupon, a coupon of another store, a visitor and a bad id', async () => {
+    const user = await newResident();
+    expect((await claim(4, user.token)).body).toEqual({ code: 0, msg: '该优惠券已过期', data: null });
+    expect((await claim(7, user.token, '1')).body).toEqual({ code: 0, msg: '优惠券不存在', data: null });
+    expect((await claim(99999, user.token)).body).toEqual({ code: 0, msg: '优惠券不存在', data: null });
+    expect((await claim(1)).body.code).toBe(-1);
+    expect((await post(s.app, 'store/receive_coupon', { coupon_id: 'x' }, user.token)).body).toEqual({
+      code: 0,
+      msg: '优惠券编号格式不正确',
+      data: null,
+    });
+    expect(await s.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
+    // Without store_id the coupon's own store is taken.
+    expect((await post(s.app, 'store/receive_coupon', { coupon_id: '7' }, user.token)).body.code).toBe(1);
+  });
+
+  it('gives stock back when a claim is refused after taking it', async () => {
+    const user = await newResident();
+    await claim(3, user.token);
+    const before = await s.db.selectFrom('coupons').select('stock').where('id', '=', 3).executeTakeFirstOrThrow();
+    expect((await claim(3, user.token)).body.msg).toBe('您已领取过该优惠券');
+    const after = await s.db.selectFrom('coupons').select('stock').where('id', '=', 3).executeTakeFirstOrThrow();
+    expect(after.stock).toBe(before.stock);
+  });
+});
+
+describe('getstorecommentList', () => {
+  it("pages a store's reviews newest first, with the reviewer and the pictures as addresses", async () => {
+    const first = await data<{ id: number; nickname: string; avatar: string; level_name: string; image_url: string[]; createtime: string }[]>(
+      'store/comment_list',
+      { id: '1', page: '1' },
+    );
+    const second = await data<{ id: number }[]>('store/comment_list', { id: '1', page: '2' });
+    expect(first).toHaveLength(10);
+    expect(second).toHaveLength(4);
+    const ids = [...first, ...second].map((r) => r.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const stamps = first.map((r) => r.createtime);
+    expect(stamps).toEqual([...stamps].sort().reverse());
+    for (const r of first) {
+      expect(r.nickname).not.toBe('');
+      expect(r.avatar).toMatch(/^\/static\/seed\/avatar-\d\.svg$/);
+      expect(r.level_name).toMatch(/会员$/);
+    }
+    expect(first.some((r) => r.image_url.length === 0)).toBe(true);
+    expect(first.find((r) => r.image_url.length > 1)?.image_url[0]).toMatch(/^\/static\/seed\/review-\d+-1\.svg$/);
+  });
+
+  it('leaves out deleted reviews', async () => {
+    const [latest] = await data<{ id: number }[]>('store/comment_list', { id: '1' });
+    await s.db.updateTable('store_comments').set({ status: 2 }).where('id', '=', latest.id).execute();
+    try {
+      const ids = (await data<{ id: number }[]>('store/comment_list', { id: '1', list_rows: '50' })).map((r) => r.id);
+      expect(ids).not.toContain(latest.id);
+      expect(ids).toHaveLength(13);
+    } finally {
+      await s.db.updateTable('store_comments').set({ status: 1 }).where('id', '=', latest.id).execute();
+    }
+  });
+});
