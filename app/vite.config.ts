@@ -15,7 +15,6 @@ export default defineConfig({
       '/files': apiTarget,
       '/sandbox': apiTarget,
       '/speech': apiTarget,
-      '/speech': apiTarget,
     },
   },
   build: {
