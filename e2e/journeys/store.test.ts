@@ -1,24 +1,20 @@
 import type { FirstType, ServiceSummary, StoreCoupon, StoreDetailAnswer, StoreSummary } from '@cl/contract';
 import { looseEquals } from '@cl/contract';
 import type { BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { apiData } from '../support/api';
 import { openApp, swipe, visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
+import { freshMobile, smsCode } from '../support/sandbox';
 
 const PASSWORD = 'store-journey-7';
 const DEFAULT_POSITION = { lat: '36.65868055555556', lng: '116.9974289279514' };
 
 /** A resident of its own (so claims and cart lines touch no other journey), signed in by API. */
 async function newResident(): Promise<string> {
-  const mobile = `176${String(Date.now() % 1e8).padStart(8, '0')}`;
+  const mobile = freshMobile();
   await apiData('getCode', { mobile, event: 'register' });
-  const outbox = (await (await fetch(`${inject('baseUrl')}/sandbox/sms`)).json()) as {
-    list: Array<{ mobile: string; event: string; code: string }>;
-  };
-  const sent = outbox.list.find((m) => m.mobile === mobile && m.event === 'register');
-  if (!sent) throw new Error('the sandbox outbox has no register code for the new number');
-  await apiData('Register', { mobile, code: sent.code, pwd: PASSWORD, repwd: PASSWORD });
+  const code = await smsCode(mobile, 'register');
+  await apiData('Register', { mobile, code, pwd: PASSWORD, repwd: PASSWORD });
   const { token } = await apiData<{ token: string }>('Login', { mobile, pwd: PASSWORD });
   return token;
 }
