@@ -1,20 +1,18 @@
 import type { Platform } from '../index';
 import { createAppInfo } from './app';
-import { call } from './dialer';
+import { createAudio } from './audio';
 import { createFeedback } from './feedback';
 import { http } from './http';
-import { getPosition, openMap } from './location';
-import { share } from './share';
-import { createAudio } from './audio';
-import { createPush } from './push';
-import { authorize } from './wechat';
 import { createMedia } from './media';
+import { createPush } from './push';
 import { createStorage } from './storage';
-import { upload } from './upload';
 
 function unavailable(name: string): Promise<never> {
   return Promise.reject(new Error(`${name} is not available on this device`));
 }
+
+// Facilities that no start-up work needs are loaded on first use, keeping the first load small.
+// The pickers stay eager: a file chooser opens only within the tap that asked for it.
 
 /** The browser implementation of the phone facilities. */
 export function createWebPlatform(): Platform {
@@ -26,20 +24,22 @@ export function createWebPlatform(): Platform {
     http,
     app: createAppInfo(),
     media: createMedia(),
-    upload: (request) => upload(request),
+    upload: (request) => import('./upload').then(({ upload }) => upload(request)),
     location: {
-      getPosition: () => getPosition(),
-      openMap,
+      getPosition: () => import('./location').then(({ getPosition }) => getPosition()),
+      openMap: (place) => void import('./location').then(({ openMap }) => openMap(place)),
       chooseLocation: () => Promise.resolve(null),
     },
-    dialer: { call },
+    dialer: {
+      call: (phoneNumber) => void import('./dialer').then(({ call }) => call(phoneNumber)),
+    },
     clipboard: {
       setText: (text) => navigator.clipboard?.writeText(text) ?? unavailable('clipboard'),
     },
     payment: () => Promise.resolve(false),
     wechat: {
-      authorize,
-      share,
+      authorize: () => import('./wechat').then(({ authorize }) => authorize()),
+      share: (request) => import('./share').then(({ share }) => share(request)),
     },
     push: createPush(),
     audio: createAudio(),
