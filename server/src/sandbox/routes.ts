@@ -148,6 +148,26 @@ export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices): vo
     };
   });
 
+  // The pages a shared link leads to: the app's download page and a shared post's web page.
+  app.get('/sandbox/download/', async (_req, reply) =>
+    page(
+      reply,
+      '下载澄岭邻里通',
+      `<div class="empty"><p>澄岭邻里通:找商家、下单服务、看本地资讯,一个应用就够了。</p>` +
+        `<p><a href="/">立即打开网页版</a></p><p class="note">沙盒中的下载页;正式环境由应用商店地址代替。</p></div>`,
+    ),
+  );
+
+  app.get('/sandbox/post-share', async (req, reply) => {
+    const id = String((req.query as Record<string, unknown>).id ?? '');
+    const valid = /^\d{1,12}$/.test(id);
+    const body = valid
+      ? `<div class="empty"><p>有人给你分享了一条澄岭本地帖子。</p>` +
+        `<p><a href="/#/pages/post/post?id=${id}">在澄岭邻里通中查看</a></p></div>`
+      : `<div class="empty">帖子地址不完整</div>`;
+    return page(reply, '澄岭邻里通 · 帖子分享', body);
+  });
+
   app.get('/sandbox/push.html', async (_req, reply) => {
     const online = sandbox.push.aliases();
     const options = online.map((a) => `<option value="${escapeHtml(a)}">`).join('');
