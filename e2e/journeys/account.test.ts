@@ -39,7 +39,7 @@ async function requestCode(page: Page, mobile: string, event: string): Promise<s
   return smsCode(mobile, event);
 }
 
-/** A resident whose password the reset journey changes; registered first so its 60 s SMS lock is over by then. */
+/** A resident whose password the reset journey changes; registered first so its SMS resend lock is over by then. */
 const resetting = { mobile: '', readyAt: 0 };
 
 beforeAll(async () => {
@@ -47,7 +47,7 @@ beforeAll(async () => {
   await apiData('getCode', { mobile: resetting.mobile, event: 'register' });
   const code = await smsCode(resetting.mobile, 'register');
   await apiData('Register', { mobile: resetting.mobile, code, pwd: 'before-1', repwd: 'before-1' });
-  resetting.readyAt = Date.now() + 61_000;
+  resetting.readyAt = Date.now() + 2_500;
 });
 
 describe('accounts', () => {

@@ -84,6 +84,8 @@ export async function startServer(timeoutMs = 90_000): Promise<RunningServer> {
       DATA_DIR: dataDir,
       APP_DIST: appDist,
       NODE_ENV: 'test',
+      // Journeys that send several codes to one number need not wait a minute between them.
+      SMS_RESEND_SECONDS: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -75,6 +75,8 @@ export interface Config {
   appVersion: string;
   /** SMS codes one mobile number may receive per day (China time). */
   smsDailyLimit: number;
+  /** Seconds before the same number may receive another SMS code. */
+  smsResendSeconds: number;
   sms: SmsSettings;
   qiniu: QiniuSettings;
   upload: UploadSettings;
@@ -148,6 +150,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     appVersion: text(env, 'APP_VERSION', '1.0.1'),
     smsDailyLimit: positiveInt(env, 'SMS_DAILY_LIMIT', 10),
+    smsResendSeconds: positiveInt(env, 'SMS_RESEND_SECONDS', 60),
     sms: {
       accessKey: text(env, 'SMS_ACCESS_KEY'),
       secretKey: text(env, 'SMS_SECRET_KEY'),

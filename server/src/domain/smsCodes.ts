@@ -44,9 +44,9 @@ function chinaDayStart(now: number): number {
 export async function sendCode(
   db: Db,
   sms: SmsGateway,
-  request: { mobile: string; event: SmsEvent; dailyLimit?: number },
+  request: { mobile: string; event: SmsEvent; dailyLimit?: number; resendSeconds?: number },
 ): Promise<void> {
-  const { mobile, event, dailyLimit = DEFAULT_DAILY_LIMIT } = request;
+  const { mobile, event, dailyLimit = DEFAULT_DAILY_LIMIT, resendSeconds = RESEND_SECONDS } = request;
   const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
   const salt = randomBytes(16).toString('hex');
 
@@ -60,8 +60,8 @@ export async function sendCode(
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (last && now - last.created_at < RESEND_SECONDS) {
-      throw new Refusal(`验证码发送太频繁,请${RESEND_SECONDS - (now - last.created_at)}秒后再试`);
+    if (last && now - last.created_at < resendSeconds) {
+      throw new Refusal(`验证码发送太频繁,请${resendSeconds - (now - last.created_at)}秒后再试`);
     }
     const today = await trx
       .selectFrom('sms_codes')

@@ -104,7 +104,7 @@ export const userRoutes: RouteModule = ({ route }) => {
   route('getCode', async ({ db, parse, services, config, optionalUser, req }) => {
     const { mobile, event } = parse(codeRequestFields);
     await checkCodeRequest(db, mobile, event, event === 'changemobile' ? await optionalUser() : null);
-    await sendCode(db, services.sms, { mobile, event, dailyLimit: config.smsDailyLimit });
+    await sendCode(db, services.sms, { mobile, event, dailyLimit: config.smsDailyLimit, resendSeconds: config.smsResendSeconds });
     req.log.info({ event, mobile: maskMobile(mobile) }, 'sms code sent');
     return ok(null, '验证码已发送,5分钟内有效');
   });
