@@ -214,6 +214,17 @@ describe('single-service checkout', () => {
   });
 
   it.each([
+    ['优惠券', 'getuseCoupon', '暂无可用优惠券'],
+    ['代金券', 'getCashlist', '暂无可用代金券'],
+  ] as const)('the %s picker survives an answer without a list', async (row, key, empty) => {
+    const server = summaryServer().on(key, ok(null));
+    app = await mountApp({ server, start: CHECKOUT });
+    await app.tap(row);
+    expect(app.text()).toContain(empty);
+    expect(app.text()).toContain('确认使用');
+  });
+
+  it.each([
     ['no data', ok(null)],
     ['a list of the wrong shape', ok({ list: 'x', address: 5, total_price: 'abc' })],
     ['groups without services', ok({ list: [{ store_name: '澄岭家政' }], total_price: 3 })],
