@@ -183,6 +183,9 @@ export interface StoresTable {
   audit_remark: ColumnType<string, string | undefined, string>;
   /** 1 open, 2 closed by its merchant. */
   status: ColumnType<number, number | undefined, number>;
+  /** Shown reviews of the store, and how many of them are good; kept with each review. */
+  comment_count: ColumnType<number, number | undefined, number>;
+  good_comment_count: ColumnType<number, number | undefined, number>;
   created_at: number;
   updated_at: number;
 }
@@ -311,6 +314,112 @@ export interface SignInsTable {
   created_at: number;
 }
 
+/** A contact address of a user; at most one per user is the default. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  realname: string;
+  mobile: string;
+  province: string;
+  city: string;
+  area: string;
+  /** Street, house number, estate, building, unit. */
+  address: string;
+  /** 1 the default address, 2 not. */
+  is_default: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A kind of points voucher the platform offers for points. */
+export interface CashCouponsTable {
+  id: Generated<number>;
+  /** Value in fen. */
+  money: number;
+  /** Order amount in fen from which it applies. */
+  money_off: number;
+  /** Points it costs. */
+  use_score: number;
+  /** Vouchers still to be had; null for no limit. */
+  stock: number | null;
+  /** Days a voucher stays usable after the exchange; null for no limit. */
+  valid_days: number | null;
+  /** 1 offered, 2 withdrawn (vouchers held stay usable). */
+  status: ColumnType<number, number | undefined, number>;
+  sort: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+/** A points voucher held by a user, with the value and threshold of its kind at the exchange. */
+export interface UserCashTable {
+  id: Generated<number>;
+  user_id: number;
+  cash_coupon_id: number;
+  money: number;
+  money_off: number;
+  /** 2 not used, 1 used. */
+  is_use: ColumnType<number, number | undefined, number>;
+  /** Order the voucher went into, once used. */
+  order_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Last second it can be used; null for no limit. */
+  expires_at: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A store order. Amounts in fen; the customer pays `store_pay` at the shop. */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_num: string;
+  user_id: number;
+  store_id: number;
+  /** 1 waiting for write-off, 2 waiting for the review, 3 completed. */
+  order_status: ColumnType<number, number | undefined, number>;
+  reciver: string;
+  reciver_mobile: string;
+  reciver_address: string;
+  order_remark: ColumnType<string, string | undefined, string>;
+  /** Price times quantity, before any discount. */
+  due_pay: number;
+  /** 0 none, 1 a points voucher, 2 a shop coupon. */
+  discount_status: ColumnType<number, number | undefined, number>;
+  discount_money: ColumnType<number, number | undefined, number>;
+  /** Due after the discount. */
+  store_pay: number;
+  total_money: number;
+  user_coupon_id: ColumnType<number | null, number | null | undefined, number | null>;
+  user_cash_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+  write_off_at: ColumnType<number | null, number | null | undefined, number | null>;
+  write_off_user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Name of who wrote the order off, as it was then. */
+  write_off_name: ColumnType<string, string | undefined, string>;
+  commented_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A service in an order, as it was when ordered. */
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  service_id: number | null;
+  service_name: string;
+  logo_url: string;
+  s_content: string;
+  /** Unit price in fen. */
+  price: number;
+  num: number;
+}
+
+/** A change of a store's star level. */
+export interface StoreStarLogsTable {
+  id: Generated<number>;
+  store_id: number;
+  before: number;
+  after: number;
+  remark: string;
+  created_at: number;
+}
+
 export interface Database {
   migrations: MigrationsTable;
   users: UsersTable;
@@ -332,6 +441,12 @@ export interface Database {
   cart_lines: CartLinesTable;
   score_logs: ScoreLogsTable;
   sign_ins: SignInsTable;
+  addresses: AddressesTable;
+  cash_coupons: CashCouponsTable;
+  user_cash: UserCashTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  store_star_logs: StoreStarLogsTable;
 }
 
 export type User = Selectable<UsersTable>;

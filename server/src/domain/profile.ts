@@ -21,7 +21,7 @@ export interface ProfileInput {
 }
 
 /** Whether the address is one of the server's generated pictures. */
-function isSeedPicture(address: string): boolean {
+export function isSeedPicture(address: string): boolean {
   if (!address.startsWith(SEED_PICTURE_PREFIX)) return false;
   const name = /^([a-z0-9-]{1,64})\.svg$/.exec(address.slice(SEED_PICTURE_PREFIX.length))?.[1];
   return name !== undefined && seedPicture(name) !== undefined;

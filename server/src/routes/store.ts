@@ -4,6 +4,9 @@ import { addToCart, cartCount, MSG_ADDED, MSG_NO_SERVICE } from '../domain/cart'
 import { findCategory, listDemands } from '../domain/catalogue';
 import { claimCoupon, MSG_CLAIMED, storeCoupons } from '../domain/coupons';
 import { parsePosition } from '../domain/geo';
+import { COUPON_DISCOUNT_KIND, couponProblem, findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponPage } from '../domain/heldCoupons';
+import { parseYuan } from '../domain/money';
+import { checkoutSummary, MAX_ORDER_NUM, MSG_ORDERED, placeOrder } from '../domain/orders';
 import { LATEST_REVIEWS, storeReviews } from '../domain/reviews';
 import {
   merchantServices,
@@ -25,7 +28,8 @@ import {
   type StoreFilter,
 } from '../domain/stores';
 import { nowSeconds } from '../domain/time';
-import { ok, refuse } from '../http/envelope';
+import { usableCashPage } from '../domain/vouchers';
+import { ok, refuse, type Envelope } from '../http/envelope';
 import { field } from '../http/fields';
 import type { Handler, RouteContext, RouteModule } from './registry';
 
@@ -88,6 +92,41 @@ const serviceList: Handler = async (ctx: RouteContext) => {
   if (!store) return refuse('您还没有入驻店铺');
   return ok(await merchantServices(db, store.id, f.audit_status, f.page, f.list_rows));
 };
+
+/** Quantity of a checkout: the stepper counts much further than an order may go. */
+const orderNum = field.int('购买数量', { min: 1, max: MAX_ORDER_NUM, fallback: 1 });
+
+/** An amount in yuan as the pickers send it ("196.00"), in fen. */
+const amountField = (label: string) =>
+  field.text(label, { max: 16 }).transform((t, ctx) => {
+    const fen = parseYuan(t);
+    if (fen === null) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return 0;
+    }
+    return fen;
+  });
+
+const summaryFields = z.object({
+  store_id: field.id('店铺编号'),
+  s_id: field.id('服务编号'),
+  num: orderNum,
+  coupon_id: field.optionalId('优惠券编号'),
+  cash_coupon_id: field.optionalId('代金券编号'),
+});
+
+const orderFields = z.object({
+  store_id: field.id('店铺编号'),
+  s_id: field.id('服务编号'),
+  num: orderNum,
+  // The contact is the default address the checkout showed; without one there is nothing to send.
+  reciver: field.optionalText('联系人', { max: 30 }),
+  reciver_mobile: field.optionalText('联系电话', { max: 30 }),
+  reciver_address: field.optionalText('联系地址', { max: 200 }),
+  order_remark: field.optionalText('服务需求', { max: 200 }),
+  user_coupon_id: field.optionalId('优惠券编号'),
+  user_cash_id: field.optionalId('代金券编号'),
+});
 
 export const storeRoutes: RouteModule = ({ route }) => {
   route('getStoreType', demandsOfCategory);
@@ -168,5 +207,75 @@ export const storeRoutes: RouteModule = ({ route }) => {
     const f = parse(z.object({ s_id: field.id('服务编号'), num: field.int('数量', { min: 1, max: 999, fallback: 1 }) }));
     await addToCart(db, buyer, f.s_id, f.num, nowSeconds());
     return ok(null, MSG_ADDED);
+  });
+
+  // A chosen coupon or voucher that does not apply is refused with the summary without it, so
+  // the checkout shows why and the right amounts at once.
+  route('getorderInfo', async ({ db, parse, user }) => {
+    const buyer = await user();
+    const f = parse(summaryFields);
+    const { summary, problem } = await checkoutSummary(
+      db,
+      buyer,
+      { storeId: f.store_id, serviceId: f.s_id, num: f.num, couponId: f.coupon_id, cashCouponId: f.cash_coupon_id },
+      nowSeconds(),
+    );
+    if (problem === null) return ok(summary);
+    const refused: Envelope<typeof summary> = { ...refuse(problem), data: summary };
+    return refused;
+  });
+
+  route('getuseCoupon', async ({ db, parse, user }) => {
+    const holder = await user();
+    const f = parse(z.object({ store_id: field.id('店铺编号'), price: amountField('金额'), page: field.page(), list_rows: field.listRows() }));
+    const list = await usableCouponPage(db, {
+      userId: holder.id,
+      storeId: f.store_id,
+      amount: f.price,
+      now: nowSeconds(),
+      page: f.page,
+      rows: f.list_rows,
+    });
+    return ok({ list, type: COUPON_DISCOUNT_KIND });
+  });
+
+  // The picker's confirmation. Only the holding is checked here (the amount it sends is the
+  // coupon's own discount); the threshold is checked by the summary and again by the order.
+  route('useCoupons', async ({ db, parse, user }) => {
+    const holder = await user();
+    const f = parse(z.object({ coupon_id: field.optionalId('优惠券编号') }));
+    if (f.coupon_id === null) return ok(null, '未使用优惠券');
+    const held = await findHeldCouponOfKind(db, holder.id, f.coupon_id);
+    if (!held) return refuse(MSG_NO_HELD_COUPON);
+    const problem = couponProblem(held, held.store_id, nowSeconds());
+    return problem ? refuse(problem) : ok(null, '使用成功');
+  });
+
+  route('getCashlist', async ({ db, parse, user }) => {
+    const holder = await user();
+    const f = parse(z.object({ total_price: amountField('金额'), page: field.page(), list_rows: field.listRows() }));
+    return ok({ list: await usableCashPage(db, holder.id, f.total_price, nowSeconds(), f.page, f.list_rows) });
+  });
+
+  route('orderSave', async ({ db, parse, user, services }) => {
+    const buyer = await user();
+    const f = parse(orderFields);
+    if (f.reciver === '' || f.reciver_mobile === '' || f.reciver_address === '') return refuse('请选择地址');
+    const saved = await placeOrder(
+      db,
+      services,
+      buyer,
+      {
+        storeId: f.store_id,
+        serviceId: f.s_id,
+        num: f.num,
+        contact: { reciver: f.reciver, reciver_mobile: f.reciver_mobile, reciver_address: f.reciver_address },
+        remark: f.order_remark,
+        userCouponId: f.user_coupon_id,
+        userCashId: f.user_cash_id,
+      },
+      nowSeconds(),
+    );
+    return ok(saved, MSG_ORDERED);
   });
 };

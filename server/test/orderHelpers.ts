@@ -1,0 +1,74 @@
+/** Fixtures of the order tests: fresh users, holdings given to them, a push gateway that records. */
+import { expect } from 'vitest';
+import type { Db } from '../src/db/connection';
+import { createSession } from '../src/domain/sessions';
+import type { PushGateway, PushNotification } from '../src/sandbox/push';
+import { post, type TestServer } from './helpers';
+
+export interface TestUser {
+  id: number;
+  token: string;
+  mobile: string;
+}
+
+let made = 0;
+
+/** A fresh user with a session and nothing held. */
+export async function newUser(db: Db, nickname = '测试用户'): Promise<TestUser> {
+  made++;
+  const mobile = `1970000${String(made).padStart(4, '0')}`;
+  const row = await db
+    .insertInto('users')
+    .values({ mobile, password_hash: null, nickname: `${nickname}${made}`, avatar: '', invite_code: `OT${made}Z`, created_at: 0, updated_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, token: (await createSession(db, row.id)).token, mobile };
+}
+
+/** Gives the user a holding of a shop coupon; answers the holding's id. */
+export async function giveCoupon(db: Db, userId: number, couponId: number): Promise<number> {
+  const coupon = await db.selectFrom('coupons').select(['id', 'store_id']).where('id', '=', couponId).executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('user_coupons')
+    .values({ user_id: userId, coupon_id: coupon.id, store_id: coupon.store_id, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Gives the user a points voucher of a seeded kind; answers the holding's id. */
+export async function giveCash(db: Db, userId: number, kindId: number, expiresAt: number | null = null): Promise<number> {
+  const kind = await db.selectFrom('cash_coupons').select(['id', 'money', 'money_off']).where('id', '=', kindId).executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('user_cash')
+    .values({ user_id: userId, cash_coupon_id: kind.id, money: kind.money, money_off: kind.money_off, expires_at: expiresAt, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A push gateway that keeps what it was asked to send. */
+export function recordingPush(): PushGateway & { sent: { alias: string; notification: PushNotification }[] } {
+  const sent: { alias: string; notification: PushNotification }[] = [];
+  return {
+    sent,
+    async sendToAlias(alias, notification) {
+      sent.push({ alias, notification });
+      return 1;
+    },
+  };
+}
+
+/** The data of a call that must succeed. */
+export async function data<T>(s: TestServer, path: string, fields: Record<string, string>, token: string): Promise<T> {
+  const { body } = await post(s.app, path, fields, token);
+  expect(body.code, String(body.msg)).toBe(1);
+  return body.data as T;
+}
+
+export const CONTACT = { reciver: '张三', reciver_mobile: '13912345678', reciver_address: '山东省济南市历下区澄岭路1号' };
+
+/** Fields of an order of `num` units of service 1 (98 yuan, store 1). */
+export function orderOf(num: number, extra: Record<string, string> = {}): Record<string, string> {
+  return { store_id: '1', s_id: '1', num: String(num), ...CONTACT, order_remark: '', user_coupon_id: '', user_cash_id: '', ...extra };
+}
