@@ -195,7 +195,9 @@ export async function seedOrders(db: Db, options: { now: number }): Promise<void
     }
   }
 
-  for (const [n, o] of orderSeeds.entries()) {
+  // Oldest first, so that ids grow with time as they do for real orders.
+  const chronological = [...orderSeeds].sort((a, b) => b.hoursAgo - a.hoursAgo);
+  for (const [n, o] of chronological.entries()) {
     const service = services.find((s) => s.id === o.serviceId);
     if (!service || service.storeId !== o.storeId) throw new Error(`seed: service ${o.serviceId} is not of store ${o.storeId}`);
     const userId = idOf(o.by);
