@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { beforeAll } from 'vitest';
+import { beforeAll, inject } from 'vitest';
 import { apiData } from '../support/api';
 import { hashOf, openApp, visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
@@ -43,6 +43,8 @@ async function requestCode(page: Page, mobile: string, event: string): Promise<s
 const resetting = { mobile: '', readyAt: 0 };
 
 beforeAll(async () => {
+  // Without a browser the journeys are skipped, and no server was started for them.
+  if (!inject('chromiumPath')) return;
   resetting.mobile = freshMobile();
   await apiData('getCode', { mobile: resetting.mobile, event: 'register' });
   const code = await smsCode(resetting.mobile, 'register');

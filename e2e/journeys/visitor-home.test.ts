@@ -83,4 +83,18 @@ describe('a visitor on the home tab', () => {
     await visible(page.getByRole('heading', { name: '同城服务' }));
     await hidden(page.getByText(title, { exact: true }));
   });
+
+  test('an address changed within the open page opens its screen, and back returns', async ({ page }) => {
+    await openApp(page);
+    await visible(page.getByRole('heading', { name: '同城服务' }));
+    await page.evaluate(() => {
+      window.location.hash = '#/pages/about/about';
+    });
+    await waitForHash(page, /^#\/pages\/about\/about$/);
+    await visible(page.locator('.screen--active').getByRole('heading', { name: '关于我们' }));
+
+    await page.goBack();
+    await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
+    await visible(page.getByRole('heading', { name: '同城服务' }));
+  });
 });

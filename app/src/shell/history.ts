@@ -1,4 +1,5 @@
-import { buildTarget, type ScreenEntry, type ScreenStack } from './router';
+import { findRoute } from './routes';
+import { buildTarget, parseTarget, type ScreenEntry, type ScreenStack } from './router';
 
 /**
  * Keeps the browser's address bar and back button in step with the screen stack. The history
@@ -39,11 +40,26 @@ export function followBrowserHistory() {
       history.pushState(TOP, '');
       globalThis.addEventListener('popstate', (event: PopStateEvent) => {
         const state = event.state as { cl?: string } | null;
-        if (!stack || state?.cl !== 'base') {
+        if (!stack) return;
+        if (state?.cl !== 'base' && state?.cl !== 'top') {
+          // A new address typed or followed within the page: open the screen it names.
+          const target = initialTarget();
+          if (target) {
+            const def = findRoute(parseTarget(target).path);
+            if (def?.tab) stack.switchTab(def.path);
+            else if (def) stack.push(target);
+          }
           showTop();
           return;
         }
+        // Landing on one of our entries means the user went back one step.
         const top = stack.top.value;
+        if (state.cl === 'top') {
+          // An entry an address change added: step back in the app and stay on this entry.
+          if (stack.pages.length > 0) stack.back();
+          showTop();
+          return;
+        }
         if (stack.pages.length > 0) stack.back();
         else if (top?.def.quit) {
           stack.quit();
