@@ -42,7 +42,7 @@ const share: NavButton = { glyph: 'share', fontSize: 20 };
 export const routes: readonly RouteDef[] = [
   { path: 'pages/tabBar/home/home', tab: true, quit: true, noScrollBar: true, buttons: [{ text: '搜索', fontSize: 16 }], search: { editable: false, placeholder: '输入关键字搜索' } },
   { path: 'pages/tabBar/home/select', title: '选择需求' },
-  { path: 'pages/tabBar/home/bannerDetail', title: '详情' },
+  { path: 'pages/tabBar/home/bannerDetail', title: '详情', noScrollBar: true },
   { path: 'pages/tabBar/today/today', tab: true, quit: true, noScrollBar: true, buttons: [{ text: '搜索', fontSize: 14 }], search: { editable: false, placeholder: '输入关键字搜索' } },
   { path: 'pages/tabBar/today/list', noScrollBar: true, buttons: [{ text: '搜索', fontSize: 14 }], search: { editable: true, placeholder: '输入关键字搜索' } },
   { path: 'pages/list/list', title: '', buttons: [{ text: '搜索', fontSize: 16 }], search: { editable: true, placeholder: '输入关键字搜索' } },

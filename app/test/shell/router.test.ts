@@ -71,6 +71,25 @@ describe('the screen stack', () => {
     expect(app.text()).toContain('关于我们');
   });
 
+  it.each([
+    // route, title, button texts, search (placeholder, editable), scroll bar hidden
+    ['pages/tabBar/home/home', null, ['搜索'], ['输入关键字搜索', false], true],
+    ['pages/tabBar/home/select', '选择需求', [], null, false],
+    ['pages/tabBar/home/bannerDetail', '详情', [], null, true],
+    ['pages/list/list', null, ['搜索'], ['输入关键字搜索', true], false],
+    ['pages/service/couponRelease', '优惠券列表', ['新增'], null, true],
+    ['pages/shopStar/shopStar', '商家星级', [], null, false],
+  ] as const)('draws the bar of %s as the route table says', async (route, title, buttons, search, noBar) => {
+    app = await mountApp({ start: route });
+    const screen = app.screen();
+    expect(screen.querySelector('.nav-bar__title')?.textContent ?? null).toBe(title);
+    expect(Array.from(screen.querySelectorAll('.nav-bar__button'), (b) => b.textContent?.trim())).toEqual(buttons);
+    const input = screen.querySelector<HTMLInputElement>('input.nav-bar__input');
+    const field = screen.querySelector('.nav-bar__search');
+    expect(field ? [input?.placeholder ?? field.textContent?.trim(), input !== null] : null).toEqual(search);
+    expect(screen.querySelector('.screen__body')?.classList.contains('screen__body--no-bar')).toBe(noBar);
+  });
+
   it('starts on an address: a pushed screen over the entry tab, or a tab itself', async () => {
     app = await mountApp({ start: 'pages/shop/shop?id=7' });
     expect(app.stack()).toEqual(['pages/tabBar/home/home', 'pages/shop/shop']);
