@@ -70,7 +70,9 @@ export function createRequest({ platform, relaunch, timeoutMs = settings.request
             relaunch(LOGIN_ROUTE);
           } else if (looseEquals(code, 0)) {
             const msg = (parsed as { msg?: unknown }).msg;
-            platform.toast.show({ title: typeof msg === 'string' ? msg : String(msg ?? ''), icon: 'none', duration: 2000 });
+            const text = typeof msg === 'string' ? msg : typeof msg === 'number' ? String(msg) : '';
+            // A refusal without a message has nothing to tell: no empty toast.
+            if (text.trim()) platform.toast.show({ title: text, icon: 'none', duration: 2000 });
           }
           options.success?.(parsed as ResponseEnvelope);
         },

@@ -95,6 +95,18 @@ describe('request', () => {
     expect(order).toEqual(['success', 'complete']);
   });
 
+  it.each([
+    ['no msg', { code: 0, data: null }],
+    ['an empty msg', { code: 0, msg: ' ' }],
+    ['a msg that is not text', { code: '0', msg: { text: '库存不足' } }],
+  ])('shows no empty toast for a refusal with %s, and still calls success', async (_label, body) => {
+    const { send, fake } = setup(answer(200, body));
+    const result = await send();
+    expect(fake.record.toasts).toEqual([]);
+    expect(result.order).toEqual(['success', 'complete']);
+    expect(result.body).toEqual(body);
+  });
+
   it('on status 500 with code 0 hides the loading, shows both toasts, then calls success', async () => {
     const { send, fake } = setup(answer(500, { code: 0, msg: '出错了' }));
     fake.platform.loading.show();
