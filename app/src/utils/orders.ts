@@ -1,9 +1,10 @@
 import { looseEquals, type OrderStatus } from '@cl/contract';
-import type { AppContext } from '../shell/context';
+import { useApp } from '../shell/context';
+import { onHide, onUnload } from '../shell/lifecycle';
 import { showAnswer } from './answer';
 import { asText } from './guard';
 import { isPositiveAmount } from './money';
-import { afterToast } from './session';
+import { NEXT_SCREEN_DELAY_MS } from './session';
 
 /** The discount row's label: a voucher (1) or a coupon (2); empty for no discount row. */
 export function discountLabel(discountStatus: unknown): string {
@@ -28,12 +29,30 @@ export const awaitsWriteOff = (status: OrderStatus | undefined) => looseEquals(s
 export const WRITE_OFF_QUESTION = '确定要核销服务订单？';
 
 /**
- * The merchant's write-off of one order: asks for confirmation, then asks the server. On success
- * the server's message shows with the success icon and, 2000 ms later, the screen closes.
+ * The merchant's write-off of one order, for the screen that calls this in its setup: asks for
+ * confirmation, then asks the server. On success the server's message shows with the success
+ * icon and, 2000 ms later, the screen closes. A screen that the user has left or covered in the
+ * meantime is not closed then, so the back never takes away a screen the user did not ask for.
  */
-export async function writeOffOrder({ call, platform, router }: Pick<AppContext, 'call' | 'platform' | 'router'>, id: unknown) {
-  const answer = await platform.modal({ content: WRITE_OFF_QUESTION, cancelText: '取消', confirmText: '确定' });
-  if (!answer.confirm) return;
-  const res = await call('getwriteoffOrder', { id: asText(id) });
-  if (showAnswer(platform, res)) afterToast(() => router.back());
+export function useWriteOff(): (id: unknown) => Promise<void> {
+  const { call, platform, router } = useApp();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  onHide(cancel);
+  onUnload(cancel);
+
+  return async (id) => {
+    const answer = await platform.modal({ content: WRITE_OFF_QUESTION, cancelText: '取消', confirmText: '确定' });
+    if (!answer.confirm) return;
+    const res = await call('getwriteoffOrder', { id: asText(id) });
+    if (!showAnswer(platform, res)) return;
+    cancel();
+    timer = setTimeout(() => {
+      timer = undefined;
+      router.back();
+    }, NEXT_SCREEN_DELAY_MS);
+  };
 }

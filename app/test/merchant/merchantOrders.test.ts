@@ -205,6 +205,25 @@ describe('merchant order detail', () => {
     await app.wait(2000);
     expect(app.stack()).toEqual([HOME, 'pages/myOrder/myOrder']);
   });
+
+  it.each([
+    ['left by back', (a: Mounted) => a.shell.router.back(), [HOME, LIST]],
+    ['covered by the shop page', (a: Mounted) => a.tap('日常保洁'), [HOME, LIST, DETAIL, 'pages/shop/shop']],
+  ] as const)('a detail %s within the 2 s after a write-off is not followed by another back', async (_, leave, stack) => {
+    server = createFakeServer()
+      .on('getstoreOrder', ok([record(57, 1)]))
+      .on('getorderDetail', ok(detail()))
+      .on('getwriteoffOrder', ok(null, '核销成功'));
+    app = await mountApp({ server, start: LIST });
+    await app.tap('服务57');
+    await app.tap('.merchant-detail__write-off');
+    expect(app.toasts()).toContain('核销成功');
+    await app.wait(500);
+    await leave(app);
+    await app.settle();
+    await app.wait(2000);
+    expect(app.stack()).toEqual(stack);
+  });
 });
 
 describe('shop star level', () => {
