@@ -41,20 +41,34 @@ describe('settings', () => {
     expect(isOn(app)).toBe(on);
   });
 
+  it('sends type 2 when switched off and type 1 when on again, saying "设置成功" each time', async () => {
+    const server = createFakeServer().on('getuserInfo', ok({ is_push: 1 })).on('updatePush', ok(null, '已更新'));
+    app = await mountApp({ server, start: SET });
+    await app.tap('.van-switch');
+    expect(server.lastFields('updatePush')).toEqual({ type: '2' });
+    expect(app.fake.record.toasts.at(-1)).toEqual({ title: '设置成功', icon: 'success' });
+    expect(isOn(app)).toBe(false);
+    await app.tap('.van-switch');
+    expect(server.lastFields('updatePush')).toEqual({ type: '1' });
+    expect(app.toasts()).toEqual(['设置成功', '设置成功']);
+    expect(isOn(app)).toBe(true);
+  });
+
   it.each([
-    ['accepted', ok(null, '已更新'), ['设置成功']],
-    // A refusal shows its message from the request first, then "设置成功" all the same.
-    ['refused', refuse('操作太频繁'), ['操作太频繁', '设置成功']],
-  ])('sends type 2 when switched off and says "设置成功" when %s', async (_, answer, toasts) => {
+    ['refused', refuse('操作太频繁'), ['操作太频繁']],
+    ['answered with HTTP 500', { status: 500, body: 'Internal Server Error' }, ['网络出小差啦,请稍后再试~~~']],
+  ] as const)('puts the switch back and says no "设置成功" when the change is %s', async (_, answer, toasts) => {
     const server = createFakeServer().on('getuserInfo', ok({ is_push: 1 })).on('updatePush', answer);
     app = await mountApp({ server, start: SET });
     await app.tap('.van-switch');
     expect(server.lastFields('updatePush')).toEqual({ type: '2' });
     expect(app.toasts()).toEqual(toasts);
-    expect(app.fake.record.toasts.at(-1)).toEqual({ title: '设置成功', icon: 'success' });
-    expect(isOn(app)).toBe(false);
+    expect(isOn(app)).toBe(true);
+    // The next change starts again from the position the server holds.
+    server.on('updatePush', ok(null));
     await app.tap('.van-switch');
-    expect(server.lastFields('updatePush')).toEqual({ type: '1' });
+    expect(server.lastFields('updatePush')).toEqual({ type: '2' });
+    expect(isOn(app)).toBe(false);
   });
 
   it('logs out without asking: token removed, only the login screen left, then the push alias deleted', async () => {
