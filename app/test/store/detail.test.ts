@@ -72,6 +72,17 @@ describe('service detail', () => {
     expect(badge(app)).toBe('3');
   });
 
+  it.each([
+    [0, null],
+    ['', null],
+    ['几件', null],
+    ['2', '2'],
+    [120, '120'],
+  ])('a cart count of %j shows the badge %j', async (count, shown) => {
+    app = await mountApp({ server: createFakeServer().on('getserviceInfo', serviceAnswer(count)), start: 'pages/detail/detail?id=8' });
+    expect(badge(app)).toBe(shown);
+  });
+
   it('a refused addition shows the server\'s message and reloads nothing', async () => {
     const server = createFakeServer().on('getserviceInfo', serviceAnswer('2')).on('addCart', refuse('该服务已下架'));
     app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
