@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { settings } from '../../src/api/settings';
 import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness';
 
 function serviceAnswer(cart_count: number | string, video_url = '') {
@@ -110,6 +111,32 @@ describe('service detail', () => {
     app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
     await app.tap('立即购买');
     expect(app.top().query).toEqual({ store_id: '', s_id: '8' });
+  });
+
+  it('the share glyph opens the app share panel, which shares the download page and is closed on coming back', async () => {
+    const server = createFakeServer().on('getserviceInfo', serviceAnswer(0));
+    app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
+    await app.tap('[aria-label="分享"]');
+    const before = server.calls.length;
+    await app.tap('微信');
+    expect(app.fake.record.shares).toEqual([
+      {
+        scene: 'WXSceneSession',
+        type: 'webpage',
+        href: settings.appDownloadPageUrl,
+        title: '澄岭邻里通',
+        summary: '根植于澄岭县，服务澄岭县人民，促进信息化建设。',
+        imageUrl: settings.shareImageUrl,
+      },
+    ]);
+    expect(app.fake.record.toasts.at(-1)).toEqual({ title: '分享成功', icon: 'success' });
+    expect(server.calls).toHaveLength(before);
+    expect(app.text()).toContain('通过以下形式分享给朋友');
+
+    await app.tap('进入商户');
+    app.shell.router.back();
+    await app.settle();
+    expect(app.screen().querySelector('.share-popup')?.getAttribute('style') ?? '').toContain('display: none');
   });
 
   it('the cart icon switches to the cart tab, closing the screens above the tabs', async () => {
