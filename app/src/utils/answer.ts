@@ -8,6 +8,15 @@ export function succeeded(res: Pick<ResponseEnvelope, 'code'>): boolean {
 }
 
 /**
+ * A text-only toast (a check that failed, a refusal's `msg`). An empty text shows nothing: an
+ * answer without a message, such as a failed status, would otherwise replace the toast that
+ * `request` has just shown with an empty one.
+ */
+export function showText(platform: Platform, title: string, duration?: number): void {
+  if (title.trim()) platform.toast.show({ title, icon: 'none', duration });
+}
+
+/**
  * Shows a refused answer's `msg` as a text-only toast. `request` has already shown the `msg` of
  * a `code` 0 and relaunched on -1, so those are not shown a second time.
  */

@@ -1,6 +1,7 @@
 import { looseEquals } from '@cl/contract';
 import { useApp } from '../shell/context';
 import { onUnload } from '../shell/lifecycle';
+import { showText } from './answer';
 import { asText } from './guard';
 
 /** The flows that ask for an SMS code; the server words and limits each code by it. */
@@ -81,7 +82,7 @@ export function useCodeButton(state: CodeButtonState, { event, refusedToastMs }:
       platform.toast.show({ title: asText(res.msg), icon: 'success' });
       if (!closed) lock();
     } else {
-      platform.toast.show({ title: asText(res.msg), icon: 'none', duration: refusedToastMs });
+      showText(platform, asText(res.msg), refusedToastMs);
     }
   }
 

@@ -7,6 +7,7 @@ const LOGIN = 'pages/login/login';
 const MOBILE = 'input[name="mobile"]';
 const CODE = 'input[name="code"]';
 const SUBMIT = 'button.account-submit';
+const NETWORK_TEXT = '网络出小差啦,请稍后再试~~~';
 
 /** The code button's text and whether it can be tapped. */
 const codeButton = (app: Mounted) => {
@@ -17,6 +18,8 @@ const codeButton = (app: Mounted) => {
 interface Flow {
   route: string;
   event: string;
+  /** The key the form's button sends. */
+  submitKey: 'Register' | 'mobileLogin' | 'resetPwd' | 'bindMobile';
   /** The refusal's toast time; undefined is the platform's default. */
   refusedMs: number | undefined;
   /** Fills every field but the code request, valid for the device's checks. */
@@ -26,6 +29,7 @@ interface Flow {
 const flows: Flow[] = [
   {
     route: 'pages/register/register',
+    submitKey: 'Register',
     event: 'register',
     refusedMs: undefined,
     async fill(app) {
@@ -37,6 +41,7 @@ const flows: Flow[] = [
   },
   {
     route: 'pages/codeLogin/codeLogin',
+    submitKey: 'mobileLogin',
     event: 'mobilelogin',
     refusedMs: 2000,
     async fill(app) {
@@ -46,6 +51,7 @@ const flows: Flow[] = [
   },
   {
     route: 'pages/forget/forget',
+    submitKey: 'resetPwd',
     event: 'resetpwd',
     refusedMs: undefined,
     async fill(app) {
@@ -57,6 +63,7 @@ const flows: Flow[] = [
   },
   {
     route: 'pages/bindPh/bindPh',
+    submitKey: 'bindMobile',
     event: 'bindmobile',
     refusedMs: 2000,
     async fill(app) {
@@ -129,6 +136,21 @@ describe('SMS-code screens', () => {
       await flow.fill(screen);
       await screen.tap(SUBMIT);
       expect(screen.toasts().at(-1)).toBe('请发送短信验证码');
+    });
+
+    it('a failed status shows the network message alone, for the code request and for the form', async () => {
+      const server = createFakeServer().on('getCode', { status: 502, body: '<html>Bad Gateway</html>' });
+      const screen = await open(flow.route, server);
+      await flow.fill(screen);
+      await screen.tap('发送验证码');
+      expect(screen.toasts()).toEqual([NETWORK_TEXT]);
+      expect(codeButton(screen)).toEqual({ text: '发送验证码', disabled: false });
+      server.on('getCode', ok(null, '验证码已发送')).on(flow.submitKey, { status: 500, body: '' });
+      await screen.tap('发送验证码');
+      await screen.tap(SUBMIT);
+      expect(screen.toasts()).toEqual([NETWORK_TEXT, '验证码已发送', NETWORK_TEXT]);
+      await screen.wait(2000);
+      expect(screen.top().route).toBe(flow.route);
     });
 
     it('with every field filled but no code sent, says "请发送短信验证码" and sends nothing', async () => {
