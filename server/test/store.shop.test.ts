@@ -183,6 +183,17 @@ describe('addCart', () => {
     }
   });
 
+  it('fills a line up to 999 units, then refuses the addition instead of reporting it added', async () => {
+    const buyer = await newResident();
+    const add = () => post(s.app, 'store/add_cart', { s_id: '1', num: '1' }, buyer.token);
+    await add();
+    await s.db.updateTable('cart_lines').set({ num: 998 }).where('user_id', '=', buyer.id).execute();
+    expect((await add()).body).toMatchObject({ code: 1 });
+    expect(await lines(buyer.id)).toMatchObject([{ service_id: 1, num: 999 }]);
+    expect((await add()).body).toEqual({ code: 0, msg: '购物车中该服务已达999件', data: null });
+    expect(await lines(buyer.id)).toMatchObject([{ service_id: 1, num: 999 }]);
+  });
+
   it('refuses a visitor, an unknown or unapproved service and a bad quantity, adding nothing', async () => {
     const buyer = await newResident();
     await s.db.updateTable('services').set({ audit_status: 3 }).where('id', '=', 9).execute();

@@ -10,17 +10,19 @@ export const MAX_LINE_NUM = 999;
 
 export const MSG_ADDED = '加入购物车成功';
 export const MSG_NO_SERVICE = '服务不存在或已下架';
+export const MSG_LINE_FULL = `购物车中该服务已达${MAX_LINE_NUM}件`;
 
 /**
  * Adds `num` units of a service to the user's cart. The store and the unit price come from the
  * service itself, whatever the request said; adding a service the cart already holds raises
- * that line's quantity (and refreshes its price) in the same statement.
+ * that line's quantity (and refreshes its price) in the same statement. A line already at the
+ * most units is refused rather than reported as added.
  */
 export async function addToCart(db: Db, user: Pick<User, 'id'>, serviceId: number, num: number, now: number): Promise<void> {
   const service = await findOrderableService(db, serviceId);
   if (!service) throw new Refusal(MSG_NO_SERVICE);
   const units = Math.min(Math.max(num, 1), MAX_LINE_NUM);
-  await db
+  const result = await db
     .insertInto('cart_lines')
     .values({
       user_id: user.id,
@@ -32,14 +34,18 @@ export async function addToCart(db: Db, user: Pick<User, 'id'>, serviceId: numbe
       updated_at: now,
     })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'service_id']).doUpdateSet({
-        num: sql<number>`min(cart_lines.num + excluded.num, ${MAX_LINE_NUM})`,
-        price: (eb) => eb.ref('excluded.price'),
-        store_id: (eb) => eb.ref('excluded.store_id'),
-        updated_at: (eb) => eb.ref('excluded.updated_at'),
-      }),
+      oc
+        .columns(['user_id', 'service_id'])
+        .doUpdateSet({
+          num: sql<number>`min(cart_lines.num + excluded.num, ${MAX_LINE_NUM})`,
+          price: (eb) => eb.ref('excluded.price'),
+          store_id: (eb) => eb.ref('excluded.store_id'),
+          updated_at: (eb) => eb.ref('excluded.updated_at'),
+        })
+        .where('cart_lines.num', '<', MAX_LINE_NUM),
     )
-    .execute();
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(MSG_LINE_FULL);
 }
 
 /** Units in the user's cart, for the cart badge; 0 for a visitor. */
