@@ -68,6 +68,8 @@ describe('user centre tab', () => {
   it('pushes the menus with empty shop values before the user record arrives', async () => {
     const server = createFakeServer().hold('getuserInfo', ok(user));
     app = await mountApp({ server, start: MINE });
+    // The header holds no text of its own until the record arrives.
+    expect(app.screen().querySelector('.mine__header')?.textContent?.trim()).toBe('');
     await app.tap('商家订单');
     expect(app.top().route).toBe('pages/merchantOrder/merchantOrder');
     expect(app.top().query).toEqual({ is_store: '', store_id: '' });
