@@ -60,7 +60,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   for (const declare of routeModules) declare(table);
   const outside = createServices(config, services);
   mountRoutes(app, table, { db, config, outside });
-  mountSpeechToken(app, outside.speech);
+  mountSpeechToken(app, outside.speech, db);
   if (outside.sandbox) mountSandbox(app, outside.sandbox);
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.

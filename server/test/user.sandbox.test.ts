@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { notifyAlias } from '../src/domain/notifications';
 import { SandboxPushHub } from '../src/sandbox/push';
 import { BaiduSpeechTokens, type FetchLike } from '../src/sandbox/speech';
-import { build, post, type TestServer } from './helpers';
+import { build, loginAs, post, type TestServer } from './helpers';
 import { outbox, sendCode, tokenOf } from './userHelpers';
 
 let s: TestServer | undefined;
@@ -117,8 +117,12 @@ describe('speech token proxy', () => {
       return { ok: true, status: 200, json: async () => ({ access_token: '24.abc', expires_in: 2592000, scope: 'x' }) };
     };
     s = await build({ services: { speech: new BaiduSpeechTokens(settings, fetchFn) } });
-    const first = await s.app.inject({ method: 'POST', url: '/speech/token' });
-    const second = await s.app.inject({ method: 'POST', url: '/speech/token' });
+    // A visitor gets none, and costs the service nothing.
+    expect((await s.app.inject({ method: 'POST', url: '/speech/token' })).json()).toEqual({ code: 0, msg: '请先登录' });
+    expect(calls).toHaveLength(0);
+    const headers = { token: await loginAs(s.db, 'merchant') };
+    const first = await s.app.inject({ method: 'POST', url: '/speech/token', headers });
+    const second = await s.app.inject({ method: 'POST', url: '/speech/token', headers });
     expect(first.json()).toEqual({ access_token: '24.abc', expires_in: 2592000 });
     expect(second.json().access_token).toBe('24.abc');
     expect(first.body).not.toContain('secret-456');
@@ -134,7 +138,8 @@ describe('speech token proxy', () => {
   it('answers code 0 when the service refuses', async () => {
     const fetchFn: FetchLike = async () => ({ ok: false, status: 401, json: async () => ({ error: 'invalid_client' }) });
     s = await build({ services: { speech: new BaiduSpeechTokens(settings, fetchFn) } });
-    expect((await s.app.inject({ method: 'POST', url: '/speech/token' })).json()).toEqual({ code: 0, msg: '语音服务暂不可用' });
+    const headers = { token: await loginAs(s.db, 'merchant') };
+    expect((await s.app.inject({ method: 'POST', url: '/speech/token', headers })).json()).toEqual({ code: 0, msg: '语音服务暂不可用' });
   });
 });
 

@@ -93,7 +93,8 @@ export class Voice {
       const response = await this.platform.http({
         url: this.tokenUrl,
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        // The proxy is our own server, which hands tokens to logged-in users only.
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token: this.platform.storage.get('token') },
         body: 'grant_type=client_credentials',
         timeoutMs: settings.requestTimeoutMs,
       });

@@ -99,6 +99,7 @@ describe('Voice', () => {
 
   it('asks our proxy for a token with the client-credentials grant and plays the synthesised text', async () => {
     const { fake, voice } = voiceWith([token('tok/1+')]);
+    fake.platform.storage.set('token', 'session-1');
     voice.openVoice(NEW_ORDER_TEXT);
     await flush();
     expect(fake.record.http).toHaveLength(1);
@@ -106,12 +107,11 @@ describe('Voice', () => {
     expect(request).toMatchObject({
       url: TOKEN_URL,
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: 'session-1' },
       body: 'grant_type=client_credentials',
     });
-    // No secret and no session token leave the app.
+    // No secret leaves the app; the session shows our server who asks.
     expect(request.body).not.toMatch(/client_secret|client_id/);
-    expect(request.headers).not.toHaveProperty('token');
     expect(fake.record.played).toHaveLength(1);
     const played = new URL(fake.record.played[0]);
     expect(`${played.origin}${played.pathname}`).toBe(SYNTH_URL);
