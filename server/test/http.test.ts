@@ -1,6 +1,7 @@
 import { endpointKeys, endpoints } from '@cl/contract';
 import { afterEach, describe, expect, it } from 'vitest';
-import { build, post, type TestServer } from './helpers';
+import { BUSY_MESSAGE } from '../src/http/envelope';
+import { build, loginAs, post, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -18,6 +19,30 @@ describe('every catalogue path', () => {
       expect([1, 0, -1, -2], key).toContain(body.code);
       expect(typeof body.msg, key).toBe('string');
       expect(body, key).toHaveProperty('data');
+    }
+  });
+
+  it('answers malformed fields from a logged-in resident or merchant with an envelope, never HTTP 500', async () => {
+    s = await build();
+    const names = [
+      'id', 'store_id', 'service_id', 'store_service_id', 'coupon_id', 'user_coupon_id', 'cash_coupon_id',
+      'user_cash_id', 'address_id', 'order_id', 'page', 'list_rows', 'num', 'price', 'money', 'type',
+      'status', 'keyword', 'star', 'score', 'lat', 'lng', 'is_default', 'mobile', 'code', 'event', 'pwd',
+      'repwd', 'nickname', 'avatar', 'content', 'images', 'province', 'city', 'district', 'address',
+    ];
+    const hostile = ['abc', '-1', '1e400', '99999999999999999999', 'NaN', '', ' ', "1' OR '1'='1", '[]', '{"a":1}', 'x'.repeat(5000)];
+    const tokens = [await loginAs(s.db, 'resident'), await loginAs(s.db, 'merchant')];
+    for (const [round, value] of hostile.entries()) {
+      const fields = Object.fromEntries(names.map((name) => [name, value]));
+      for (const key of endpointKeys) {
+        const { status, body } = await post(s.app, endpoints[key], fields, tokens[round % 2]);
+        const label = `${key} with ${value.slice(0, 20)}`;
+        expect(status, label).toBe(200);
+        expect([1, 0, -1, -2], label).toContain(body.code);
+        expect(typeof body.msg, label).toBe('string');
+        // The busy message means the handler failed unexpectedly and the error handler covered it.
+        expect(body.msg, label).not.toBe(BUSY_MESSAGE);
+      }
     }
   });
 
