@@ -22,8 +22,7 @@ export function showText(platform: Platform, title: string, duration?: number): 
  */
 export function showRefusal(platform: Platform, res: Pick<ResponseEnvelope, 'code' | 'msg'>, duration?: number): void {
   if (looseEquals(res.code, 0) || looseEquals(res.code, -1)) return;
-  const title = asText(res.msg);
-  if (title) platform.toast.show({ title, icon: 'none', duration });
+  showText(platform, asText(res.msg), duration);
 }
 
 /** Shows an answer's `msg`: with the success icon on success, as a refusal otherwise. */

@@ -1,10 +1,9 @@
 import { looseEquals, type OrderStatus } from '@cl/contract';
 import { useApp } from '../shell/context';
-import { onHide, onUnload } from '../shell/lifecycle';
 import { showAnswer } from './answer';
 import { asText } from './guard';
 import { isPositiveAmount } from './money';
-import { NEXT_SCREEN_DELAY_MS } from './session';
+import { useAfterToast } from './session';
 
 /** The discount row's label: a voucher (1) or a coupon (2); empty for no discount row. */
 export function discountLabel(discountStatus: unknown): string {
@@ -36,23 +35,11 @@ export const WRITE_OFF_QUESTION = '确定要核销服务订单？';
  */
 export function useWriteOff(): (id: unknown) => Promise<void> {
   const { call, platform, router } = useApp();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cancel = () => {
-    clearTimeout(timer);
-    timer = undefined;
-  };
-  onHide(cancel);
-  onUnload(cancel);
-
+  const later = useAfterToast();
   return async (id) => {
     const answer = await platform.modal({ content: WRITE_OFF_QUESTION, cancelText: '取消', confirmText: '确定' });
     if (!answer.confirm) return;
     const res = await call('getwriteoffOrder', { id: asText(id) });
-    if (!showAnswer(platform, res)) return;
-    cancel();
-    timer = setTimeout(() => {
-      timer = undefined;
-      router.back();
-    }, NEXT_SCREEN_DELAY_MS);
+    if (showAnswer(platform, res)) later(() => router.back());
   };
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../shell/context';
+import { onHide, onUnload } from '../shell/lifecycle';
 import { asText } from './guard';
 import { registerAlias } from './push';
 
@@ -9,6 +10,28 @@ export const NEXT_SCREEN_DELAY_MS = 2000;
 /** Runs `next` 2000 ms after a toast has shown. */
 export function afterToast(next: () => void): void {
   setTimeout(next, NEXT_SCREEN_DELAY_MS);
+}
+
+/**
+ * `afterToast` for a screen that moves on from itself (goes back, opens the next screen), to call
+ * in its setup: the move is dropped when the screen is hidden or closed in the meantime, so it
+ * never acts on a screen the user went to instead. A second call replaces a pending move.
+ */
+export function useAfterToast(): (next: () => void) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  onHide(cancel);
+  onUnload(cancel);
+  return (next) => {
+    cancel();
+    timer = setTimeout(() => {
+      timer = undefined;
+      next();
+    }, NEXT_SCREEN_DELAY_MS);
+  };
 }
 
 export interface SessionStart {

@@ -127,6 +127,20 @@ describe('writing a review', () => {
     expect(server.callsOf('getorderList')).toHaveLength(2);
   });
 
+  it('a writer covered by another screen within those 2000 ms leaves that screen open', async () => {
+    const server = reviewServer().on('storecommentSave', ok(null, '评价成功'));
+    app = await mountApp({ server, start: MY_ORDERS });
+    app.shell.router.push(WRITE);
+    await app.settle();
+    await app.type('textarea', '很好');
+    await app.tap('提交');
+    await app.wait(500);
+    app.shell.router.push('pages/about/about');
+    await app.settle();
+    await app.wait(2000);
+    expect(app.stack()).toEqual([HOME, MY_ORDERS, 'pages/evaluation/write', 'pages/about/about']);
+  });
+
   it('a refused review stays on the writer with the text kept', async () => {
     const server = reviewServer().on('storecommentSave', refuse('该订单已评价'));
     app = await mountApp({ server, start: WRITE });
