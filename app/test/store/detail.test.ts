@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settings } from '../../src/api/settings';
+import { appShare } from './fixtures';
 import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness';
 
 function serviceAnswer(cart_count: number | string, video_url = '') {
@@ -119,16 +119,7 @@ describe('service detail', () => {
     await app.tap('[aria-label="分享"]');
     const before = server.calls.length;
     await app.tap('微信');
-    expect(app.fake.record.shares).toEqual([
-      {
-        scene: 'WXSceneSession',
-        type: 'webpage',
-        href: settings.appDownloadPageUrl,
-        title: '澄岭邻里通',
-        summary: '根植于澄岭县，服务澄岭县人民，促进信息化建设。',
-        imageUrl: settings.shareImageUrl,
-      },
-    ]);
+    expect(app.fake.record.shares).toEqual([appShare('WXSceneSession')]);
     expect(app.fake.record.toasts.at(-1)).toEqual({ title: '分享成功', icon: 'success' });
     expect(server.calls).toHaveLength(before);
     expect(app.text()).toContain('通过以下形式分享给朋友');

@@ -1,4 +1,5 @@
 import type { ServiceSummary, StoreCoupon, StoreReview, StoreSummary } from '@cl/contract';
+import { settings } from '../../src/api/settings';
 
 /** `count` stores numbered from `from`, the way the store lists answer them. */
 export function stores(count: number, from = 1): StoreSummary[] {
@@ -42,4 +43,14 @@ export const review = (nickname: string, image_url: string[] = []): StoreReview 
   content: `${nickname}的评价`,
   image_url,
   createtime: '2024-05-01 10:00',
+});
+
+/** What the app form of the share panel hands to WeChat: the app's download page. */
+export const appShare = (scene: string) => ({
+  scene,
+  type: 'webpage',
+  href: settings.appDownloadPageUrl,
+  title: '澄岭邻里通',
+  summary: '根植于澄岭县，服务澄岭县人民，促进信息化建设。',
+  imageUrl: settings.shareImageUrl,
 });

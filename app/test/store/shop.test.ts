@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settings } from '../../src/api/settings';
 import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted } from '../harness';
-import { coupon, review, services } from './fixtures';
+import { appShare, coupon, review, services } from './fixtures';
 
 const info = {
   id: 5,
@@ -197,16 +196,7 @@ describe('shop share panel', () => {
     await app.tap('[aria-label="分享"]');
     const before = server.calls.length;
     await app.tap(button);
-    expect(app.fake.record.shares).toEqual([
-      {
-        scene,
-        type: 'webpage',
-        href: settings.appDownloadPageUrl,
-        title: '澄岭邻里通',
-        summary: '根植于澄岭县，服务澄岭县人民，促进信息化建设。',
-        imageUrl: settings.shareImageUrl,
-      },
-    ]);
+    expect(app.fake.record.shares).toEqual([appShare(scene)]);
     expect(app.fake.record.toasts.at(-1)).toEqual({ title: '分享成功', icon: 'success' });
     expect(app.fake.record.loadingShown).toBe(0);
     expect(server.calls).toHaveLength(before);
