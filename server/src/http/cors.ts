@@ -1,7 +1,8 @@
 /**
  * Cross-origin access to the API and the speech token proxy, for the app served from another
- * origin (the Vite dev server without its proxy, a packaged phone app). Sessions travel in the `token` header, never in
- * cookies, so allowing every origin exposes nothing a caller could not send anyway.
+ * origin (the Vite dev server without its proxy, a packaged phone app). Sessions travel in the
+ * `token` header, never in cookies, so allowing every origin exposes nothing a caller could not
+ * send anyway.
  */
 import type { FastifyInstance } from 'fastify';
 import { isApiPath } from './errors';
