@@ -4,6 +4,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { Db } from './connection';
+import * as posts0040 from './migrations/0040_posts';
 
 export interface Migration {
   name: string;
@@ -438,6 +439,8 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('store_star_logs_store').on('store_star_logs').columns(['store_id', 'id']).execute();
     },
   },
+  // Later migrations are files in migrations/, in the shape Kysely's Migrator runs.
+  { name: '0040_posts', up: (db) => posts0040.up(db) },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns their names. */

@@ -3,6 +3,7 @@
  * two-state flags 1 (yes) / 2 (no) as the app's records use them.
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { PostTables } from './schemaPosts';
 
 export interface MigrationsTable {
   name: string;
@@ -420,7 +421,7 @@ export interface StoreStarLogsTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Database extends PostTables {
   migrations: MigrationsTable;
   users: UsersTable;
   sessions: SessionsTable;
