@@ -5,11 +5,6 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { PostTables } from './schemaPosts';
 
-export interface MigrationsTable {
-  name: string;
-  applied_at: number;
-}
-
 export interface UsersTable {
   id: Generated<number>;
   mobile: string;
@@ -422,7 +417,6 @@ export interface StoreStarLogsTable {
 }
 
 export interface Database extends PostTables {
-  migrations: MigrationsTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
