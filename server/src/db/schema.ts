@@ -3,6 +3,7 @@
  * two-state flags 1 (yes) / 2 (no) as the app's records use them.
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { PostTables } from './schemaPosts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -415,7 +416,7 @@ export interface StoreStarLogsTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Database extends PostTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
