@@ -16,13 +16,16 @@ import type { Config } from '../config';
 import { SNIFF_BYTES, parseObjectKey, sniffMime, type ObjectKeyInfo } from '../domain/media';
 import {
   SANDBOX_FILES_PREFIX,
+  SANDBOX_PRIVATE_FILES_PREFIX,
   SANDBOX_UPLOAD_PATH,
   objectStorage,
+  privateStorage,
   sandboxFilesDir,
+  sandboxPrivateFilesDir,
   sizeLimitOf,
 } from '../domain/storage';
 import { nowSeconds } from '../domain/time';
-import { splitScope, verifyUploadToken } from '../domain/uploadTokens';
+import { splitScope, verifyDownloadToken, verifyUploadToken } from '../domain/uploadTokens';
 import { videoPoster } from './poster';
 
 const YEAR = 365 * 24 * 3600;
@@ -111,8 +114,15 @@ async function removeQuietly(file: string | undefined): Promise<void> {
   if (file) await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
+/** The folder of each bucket: public files and private ones apart. */
+interface Folders {
+  filesDir: string;
+  privateDir: string;
+}
+
 export async function sandboxObjectStorage(app: FastifyInstance, config: Config): Promise<void> {
   const filesDir = path.resolve(sandboxFilesDir(config));
+  const privateDir = path.resolve(sandboxPrivateFilesDir(config));
   const incomingDir = path.join(path.resolve(config.dataDir), 'incoming-uploads');
   const largest = Math.max(config.upload.pictureMaxBytes, config.upload.videoMaxBytes);
 
@@ -166,7 +176,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config)
           req.log.info({ msg: (error as Error).message }, 'sandbox upload: unreadable form');
           throw new UploadError(400, 'malformed multipart form');
         }
-        const answer = await store(config, filesDir, fields, received);
+        const answer = await store(config, { filesDir, privateDir }, fields, received);
         received = null;
         return reply.code(200).send(answer);
       } finally {
@@ -176,6 +186,22 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config)
   });
 
   app.get<{ Params: { '*': string } }>(`${SANDBOX_FILES_PREFIX}/*`, async (req, reply) => serve(req, reply, filesDir));
+
+  // Private files answer only a signed address whose deadline has not passed.
+  app.get<{ Params: { '*': string }; Querystring: { e?: string; token?: string } }>(
+    `${SANDBOX_PRIVATE_FILES_PREFIX}/*`,
+    async (req, reply) => {
+      const storage = privateStorage(config);
+      const key = req.params['*'];
+      const { e = '', token = '' } = req.query;
+      const signed =
+        storage !== null &&
+        verifyDownloadToken(`${SANDBOX_PRIVATE_FILES_PREFIX}/${key}`, e, token, storage) &&
+        Number(e) >= nowSeconds();
+      if (!signed) return reply.code(401).header('cache-control', 'no-store').send({ error: 'bad token' });
+      return serve(req, reply, privateDir, true);
+    },
+  );
 }
 
 async function receive(stream: NodeJS.ReadableStream & { truncated?: boolean }, incomingDir: string): Promise<Received> {
@@ -200,7 +226,7 @@ async function receive(stream: NodeJS.ReadableStream & { truncated?: boolean }, 
 /** Checks token, key, size and kind, then moves the received file to its key. */
 async function store(
   config: Config,
-  filesDir: string,
+  { filesDir, privateDir }: Folders,
   fields: Map<string, string>,
   received: Received | null,
 ): Promise<{ key: string; hash: string }> {
@@ -212,10 +238,12 @@ async function store(
   if (!policy) throw new UploadError(401, 'bad token');
   if (policy.deadline < nowSeconds()) throw new UploadError(401, 'expired token');
   const scope = splitScope(policy.scope);
-  if (!scope || scope.bucket !== storage.bucket) throw new UploadError(401, 'bad token');
+  const privateBucket = privateStorage(config)?.bucket;
+  const dir = scope?.bucket === storage.bucket ? filesDir : scope && scope.bucket === privateBucket ? privateDir : null;
+  if (!scope || !dir) throw new UploadError(401, 'bad token');
   const key = fields.get('key');
   if (key !== scope.key) throw new UploadError(403, "key doesn't match with scope");
-  const target = fileOfKey(filesDir, key);
+  const target = fileOfKey(dir, key);
   if (!target) throw new UploadError(403, 'key not allowed');
 
   if (!received) throw new UploadError(400, 'file not specified');
@@ -259,13 +287,20 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
-async function serve(req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply, filesDir: string) {
+async function serve(
+  req: FastifyRequest<{ Params: { '*': string } }>,
+  reply: FastifyReply,
+  filesDir: string,
+  isPrivate = false,
+) {
   const target = fileOfKey(filesDir, req.params['*']);
   if (!target) return reply.callNotFound();
   const stat = await fs.promises.stat(target.file).catch(() => null);
   if (!stat?.isFile()) return reply.callNotFound();
 
-  reply.header('x-content-type-options', 'nosniff').header('cache-control', `public, max-age=${YEAR}, immutable`);
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', isPrivate ? 'private, no-store' : `public, max-age=${YEAR}, immutable`);
 
   // The storage's frame grab: "<video address>?vframe/jpg/offset/0" answers with a picture.
   const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
