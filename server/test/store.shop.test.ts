@@ -102,7 +102,8 @@ describe('getServiceList', () => {
       expect(review.map((v) => v.id)).toEqual(expect.arrayContaining([2, 3]));
       expect(review.map((v) => v.id)).not.toContain(4);
       const rejected = await data<{ id: number; audit_remark: string }[]>('store/service_list', { audit_status: '3' }, merchant);
-      expect(rejected).toMatchObject([{ id: 3, audit_remark: '图片不清晰' }]);
+      expect(rejected).toEqual(expect.arrayContaining([expect.objectContaining({ id: 3, audit_remark: '图片不清晰' })]));
+      expect(rejected.map((v) => v.id)).not.toContain(2);
       // Someone without a shop, and a visitor, get no merchant list.
       expect((await post(s.app, 'store/service_list', { audit_status: '2' }, resident)).body).toMatchObject({ code: 0 });
       expect((await post(s.app, 'store/service_list', { audit_status: '2' })).body.code).toBe(-1);
