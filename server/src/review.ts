@@ -13,7 +13,7 @@ import { migrate } from './db/migrations';
 import { reviewService, type ServiceDecision } from './domain/merchantServices';
 import { reviewStoreApplication, type ApplicationDecision } from './domain/settleIn';
 import { nowSeconds } from './domain/time';
-import { Refusal } from './http/envelope';
+import { Refusal } from './domain/refusal';
 
 const USAGE = `usage: review pending
        review store <store id> admit | reject <reason> | complete <reason> | block <reason>

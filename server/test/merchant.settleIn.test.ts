@@ -94,9 +94,9 @@ describe('the review of an application', () => {
   it('an admitted shop that re-applies stays public as admitted until the new details are admitted', async () => {
     const m = await admittedMerchant();
     await data(s, 'store/store_update', form(m, { store_name: '新名字' }), m.token);
-    expect(await data(s, 'store/store_detail', { id: String(m.storeId) })).toMatchObject({ info: { store_name: '澄岭新开小店' } });
+    expect(await data(s, 'store/store_detail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '澄岭新开小店' } });
     await reviewStoreApplication(s.db, m.storeId, { kind: 'admit' }, nowSeconds());
-    expect(await data(s, 'store/store_detail', { id: String(m.storeId) })).toMatchObject({ info: { store_name: '新名字' } });
+    expect(await data(s, 'store/store_detail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '新名字' } });
   });
 
   it('blocking hides the shop and shuts its merchant out, with the reason and the platform number on the form', async () => {

@@ -3,7 +3,7 @@
  * page and can no longer be claimed; coupons already claimed stay usable until they expire.
  */
 import type { Db } from '../db/connection';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { chinaDayEnd, chinaDayStart, COUPON_LIVE, validTime } from './coupons';
 import { parseIds } from './merchantServices';
 import { formatYuanShort, parseYuan } from './money';

@@ -7,9 +7,9 @@
  * beside it: the approved version stays on sale until the platform approves the draft, which
  * then replaces it; a rejected draft leaves the approved version selling.
  */
-import type { Config } from '../config';
 import type { Db } from '../db/connection';
-import { Refusal } from '../http/envelope';
+import type { ObjectStorage } from './ports/storage';
+import { Refusal } from './refusal';
 import { formatYuan, parseYuan } from './money';
 import { isSeedPicture } from './profile';
 import { SERVICE_APPROVED, SERVICE_LISTED, SERVICE_REJECTED, SERVICE_UNDER_REVIEW, type ServiceSummary } from './services';
@@ -47,7 +47,7 @@ interface ServiceFields {
   video_image: string;
 }
 
-function checkService(config: Config, input: ServiceInput): ServiceFields {
+function checkService(storage: ObjectStorage | null, input: ServiceInput): ServiceFields {
   const need = (ok: boolean, message: string) => {
     if (!ok) throw new Refusal(message);
   };
@@ -64,9 +64,9 @@ function checkService(config: Config, input: ServiceInput): ServiceFields {
   const images = splitAddresses(input.image_url);
   need(images.length > 0, '请上传图片');
   need(images.length <= PICTURES_MAX, `图片最多${PICTURES_MAX}张`);
-  const picture = (a: string) => isStoredPicture(config, a) || isSeedPicture(a);
+  const picture = (a: string) => isStoredPicture(storage, a) || isSeedPicture(a);
   need([logo ?? '', ...images].every(picture), '图片地址不正确,请重新上传');
-  need(input.video_url === '' || isStoredVideo(config, input.video_url), '视频地址不正确,请重新上传');
+  need(input.video_url === '' || isStoredVideo(storage, input.video_url), '视频地址不正确,请重新上传');
   return {
     name: input.name,
     price: price ?? 0,
@@ -85,13 +85,13 @@ function checkService(config: Config, input: ServiceInput): ServiceFields {
  */
 export async function saveService(
   db: Db,
-  config: Config,
+  storage: ObjectStorage | null,
   storeId: number,
   id: number | null,
   input: ServiceInput,
   now: number,
 ): Promise<void> {
-  const fields = checkService(config, input);
+  const fields = checkService(storage, input);
   if (id === null) {
     await db
       .insertInto('services')

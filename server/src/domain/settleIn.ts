@@ -10,11 +10,11 @@
  * addresses.
  */
 import { randomBytes } from 'node:crypto';
-import type { Config } from '../config';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { Selectable } from 'kysely';
 import type { StoreApplicationsTable } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import type { ObjectStorage } from './ports/storage';
+import { Refusal } from './refusal';
 import { parsePosition } from './geo';
 import { formatYuan } from './money';
 import { isSeedPicture } from './profile';
@@ -42,6 +42,15 @@ export const MSG_BLOCKED = '店铺已被禁用,如有异议请联系平台';
 export const MSG_FEE_PAID = '入驻费用已缴纳';
 
 const PICTURES_MAX = 9;
+
+/** What the settle-in rules need besides the database: the storage and two settings. */
+export interface SettleInSettings {
+  storage: ObjectStorage | null;
+  /** The fee of a new application, in fen. */
+  settleInFeeFen: number;
+  /** The platform's contact number. */
+  platformMobile: string;
+}
 
 /** What the settle-in form sends, every field as text. */
 export interface ApplicationInput {
@@ -92,15 +101,15 @@ export function maskIdNumber(text: string): string {
   return `${text.slice(0, 6)}${'*'.repeat(text.length - 10)}${text.slice(-4)}`;
 }
 
-function publicPicture(config: Config, address: string): boolean {
-  return isStoredPicture(config, address) || isSeedPicture(address);
+function publicPicture(storage: ObjectStorage | null, address: string): boolean {
+  return isStoredPicture(storage, address) || isSeedPicture(address);
 }
 
 /**
  * The form's fields checked in the order of the form, each refusal naming what to fix; the
  * pictures of the private fields become keys of the applicant's own private uploads.
  */
-async function checkApplication(db: Db, config: Config, userId: number, input: ApplicationInput): Promise<ApplicationFields> {
+async function checkApplication(db: Db, settings: SettleInSettings, userId: number, input: ApplicationInput): Promise<ApplicationFields> {
   const need = (ok: boolean, message: string) => {
     if (!ok) throw new Refusal(message);
   };
@@ -130,10 +139,10 @@ async function checkApplication(db: Db, config: Config, userId: number, input: A
   const door = splitAddresses(input.door_logo_url);
   need(door.length > 0, '请上传门头照片');
   need(door.length <= PICTURES_MAX, `门头照片最多${PICTURES_MAX}张`);
-  need([main[0] ?? '', ...door].every((a) => publicPicture(config, a)), '图片地址不正确,请重新上传');
-  need(input.video_url === '' || isStoredVideo(config, input.video_url), '视频地址不正确,请重新上传');
+  need([main[0] ?? '', ...door].every((a) => publicPicture(settings.storage, a)), '图片地址不正确,请重新上传');
+  need(input.video_url === '' || isStoredVideo(settings.storage, input.video_url), '视频地址不正确,请重新上传');
 
-  const privateKey = (address: string) => privateKeyOf(config, address, userId);
+  const privateKey = (address: string) => privateKeyOf(settings.storage, address, userId);
   const onePrivate = (joined: string, missing: string) => {
     const [first] = splitAddresses(joined);
     need(first !== undefined, missing);
@@ -242,7 +251,7 @@ export interface FiledApplication {
  */
 export async function fileApplication(
   db: Db,
-  config: Config,
+  settings: SettleInSettings,
   userId: number,
   input: ApplicationInput,
   now: number,
@@ -251,8 +260,8 @@ export async function fileApplication(
 ): Promise<FiledApplication> {
   const existing = await db.selectFrom('stores').select('id').where('user_id', '=', userId).executeTakeFirst();
   if (existing) throw new Refusal(MSG_ALREADY_APPLIED);
-  const fields = await checkApplication(db, config, userId, input);
-  const fee = config.settleInFeeFen;
+  const fields = await checkApplication(db, settings, userId, input);
+  const fee = settings.settleInFeeFen;
   try {
     return await db.transaction().execute(async (trx) => {
       const store = await trx
@@ -300,12 +309,12 @@ async function applicationOfUser(db: Db, userId: number) {
  * to change an admitted shop). It goes to review when the fee is paid, else waits for the fee.
  * An admitted shop stays public as it was until the platform admits the new details.
  */
-export async function updateApplication(db: Db, config: Config, userId: number, input: ApplicationInput, now: number): Promise<void> {
+export async function updateApplication(db: Db, settings: SettleInSettings, userId: number, input: ApplicationInput, now: number): Promise<void> {
   const current = await applicationOfUser(db, userId);
   if (!current) throw new Refusal(MSG_NO_APPLICATION);
   if (current.audit_status === APPLICATION_UNDER_REVIEW) throw new Refusal(MSG_UNDER_REVIEW);
   if (current.audit_status === APPLICATION_BLOCKED) throw new Refusal(MSG_BLOCKED);
-  const fields = await checkApplication(db, config, userId, input);
+  const fields = await checkApplication(db, settings, userId, input);
   const next = current.pay_status === FEE_PAID ? APPLICATION_UNDER_REVIEW : APPLICATION_INCOMPLETE;
   await db.transaction().execute(async (trx) => {
     const changed = await trx
@@ -416,7 +425,7 @@ export interface ApplicationRecord {
 
 async function applicationRecord(
   db: Db,
-  config: Config,
+  settings: SettleInSettings,
   where: { userId: number } | { storeId: number },
   now: number,
 ): Promise<ApplicationRecord | undefined> {
@@ -424,7 +433,7 @@ async function applicationRecord(
   query = 'userId' in where ? query.where('user_id', '=', where.userId) : query.where('store_id', '=', where.storeId);
   const a = await query.executeTakeFirst();
   if (!a) return undefined;
-  const signed = (key: string) => signedPrivateUrl(config, key, now);
+  const signed = (key: string) => signedPrivateUrl(settings.storage, key, now);
   return {
     id: a.store_id,
     store_name: a.store_name,
@@ -451,20 +460,20 @@ async function applicationRecord(
     settle_in_money: formatYuan(a.fee),
     order_num: a.fee_order_num,
     pay_status: a.pay_status,
-    s_mobile: config.platformMobile,
+    s_mobile: settings.platformMobile,
   };
 }
 
 /** The user's own application, whatever id the request names. */
-export async function ownApplication(db: Db, config: Config, userId: number, now: number): Promise<ApplicationRecord> {
-  const record = await applicationRecord(db, config, { userId }, now);
+export async function ownApplication(db: Db, settings: SettleInSettings, userId: number, now: number): Promise<ApplicationRecord> {
+  const record = await applicationRecord(db, settings, { userId }, now);
   if (!record) throw new Refusal(MSG_NO_APPLICATION);
   return record;
 }
 
 /** A shop's application for the operator's review, documents included. */
-export async function applicationForReview(db: Db, config: Config, storeId: number, now: number): Promise<ApplicationRecord | undefined> {
-  return applicationRecord(db, config, { storeId }, now);
+export async function applicationForReview(db: Db, settings: SettleInSettings, storeId: number, now: number): Promise<ApplicationRecord | undefined> {
+  return applicationRecord(db, settings, { storeId }, now);
 }
 
 /** The platform's decision on a shop application. */
@@ -542,7 +551,7 @@ export async function admittedStoreOf(db: Db, userId: number): Promise<{ id: num
 }
 
 /** The fee of the user's application for the payment screen. */
-export async function feeOfUser(db: Db, config: Config, userId: number) {
+export async function feeOfUser(db: Db, settings: SettleInSettings, userId: number) {
   const a = await db
     .selectFrom('store_applications')
     .select(['fee', 'fee_order_num', 'pay_status'])
@@ -550,5 +559,5 @@ export async function feeOfUser(db: Db, config: Config, userId: number) {
     .executeTakeFirst();
   return a
     ? { settle_in_money: formatYuan(a.fee), order_num: a.fee_order_num, pay_status: a.pay_status }
-    : { settle_in_money: formatYuan(config.settleInFeeFen), order_num: '', pay_status: FEE_UNPAID };
+    : { settle_in_money: formatYuan(settings.settleInFeeFen), order_num: '', pay_status: FEE_UNPAID };
 }

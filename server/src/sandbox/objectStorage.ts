@@ -14,19 +14,47 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { SNIFF_BYTES, parseObjectKey, sniffMime, type ObjectKeyInfo } from '../domain/media';
-import {
-  SANDBOX_FILES_PREFIX,
-  SANDBOX_PRIVATE_FILES_PREFIX,
-  SANDBOX_UPLOAD_PATH,
-  objectStorage,
-  privateStorage,
-  sandboxFilesDir,
-  sandboxPrivateFilesDir,
-  sizeLimitOf,
-} from '../domain/storage';
+import type { ObjectStorage } from '../domain/ports/storage';
+import { sizeLimitOf } from '../domain/storage';
 import { nowSeconds } from '../domain/time';
 import { splitScope, verifyDownloadToken, verifyUploadToken } from '../domain/uploadTokens';
 import { videoPoster } from './poster';
+import { sandboxSecretKey } from './secretKey';
+
+export const SANDBOX_UPLOAD_PATH = '/sandbox/qiniu/upload';
+export const SANDBOX_FILES_PREFIX = '/files';
+/** Private files of the sandbox: served only to signed, unexpired addresses. */
+export const SANDBOX_PRIVATE_FILES_PREFIX = '/private-files';
+
+/** Where stored files live in the sandbox. */
+export function sandboxFilesDir(config: Config): string {
+  return path.join(config.dataDir, 'files');
+}
+
+/** Where the sandbox keeps private files: outside the folder served at /files. */
+export function sandboxPrivateFilesDir(config: Config): string {
+  return path.join(config.dataDir, 'private-files');
+}
+
+/**
+ * The sandbox storage's account. Configured keys and bucket are used when given; otherwise the
+ * secret key is made on first use and kept in the data folder.
+ */
+export function sandboxStorageAccount(config: Config): ObjectStorage {
+  const q = config.qiniu;
+  return {
+    sandbox: true,
+    accessKey: q.accessKey || 'sandbox',
+    get secretKey() {
+      return q.secretKey || sandboxSecretKey(config.dataDir);
+    },
+    bucket: q.bucket || 'sandbox',
+    // Root-relative like every other picture address: the app is served by this server.
+    domain: SANDBOX_FILES_PREFIX,
+    uploadUrl: SANDBOX_UPLOAD_PATH,
+    privateSpace: { bucket: q.privateBucket || 'sandbox-private', domain: SANDBOX_PRIVATE_FILES_PREFIX },
+  };
+}
 
 const YEAR = 365 * 24 * 3600;
 
@@ -114,12 +142,6 @@ async function removeQuietly(file: string | undefined): Promise<void> {
   if (file) await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
-/** The folder of each bucket: public files and private ones apart. */
-interface Folders {
-  filesDir: string;
-  privateDir: string;
-}
-
 export async function sandboxObjectStorage(app: FastifyInstance, config: Config): Promise<void> {
   const filesDir = path.resolve(sandboxFilesDir(config));
   const privateDir = path.resolve(sandboxPrivateFilesDir(config));
@@ -191,12 +213,11 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config)
   app.get<{ Params: { '*': string }; Querystring: { e?: string; token?: string } }>(
     `${SANDBOX_PRIVATE_FILES_PREFIX}/*`,
     async (req, reply) => {
-      const storage = privateStorage(config);
+      const storage = sandboxStorageAccount(config);
       const key = req.params['*'];
       const { e = '', token = '' } = req.query;
       const signed =
-        storage !== null &&
-        verifyDownloadToken(`${SANDBOX_PRIVATE_FILES_PREFIX}/${key}`, e, token, storage) &&
+        verifyDownloadToken(`${SANDBOX_PRIVATE_FILES_PREFIX}/${key}`, String(e), String(token), storage) &&
         Number(e) >= nowSeconds();
       if (!signed) return reply.code(401).header('cache-control', 'no-store').send({ error: 'bad token' });
       return serve(req, reply, privateDir, true);
@@ -224,22 +245,27 @@ async function receive(stream: NodeJS.ReadableStream & { truncated?: boolean }, 
 }
 
 /** Checks token, key, size and kind, then moves the received file to its key. */
+/** The folder of each bucket: public files and private ones apart. */
+interface Folders {
+  filesDir: string;
+  privateDir: string;
+}
+
 async function store(
   config: Config,
   { filesDir, privateDir }: Folders,
   fields: Map<string, string>,
   received: Received | null,
 ): Promise<{ key: string; hash: string }> {
-  const storage = objectStorage(config);
-  if (!storage) throw new UploadError(503, 'storage not configured');
+  const storage = sandboxStorageAccount(config);
   const token = fields.get('token') ?? '';
   if (token === '') throw new UploadError(401, 'token not specified');
   const policy = verifyUploadToken(token, storage);
   if (!policy) throw new UploadError(401, 'bad token');
   if (policy.deadline < nowSeconds()) throw new UploadError(401, 'expired token');
   const scope = splitScope(policy.scope);
-  const privateBucket = privateStorage(config)?.bucket;
-  const dir = scope?.bucket === storage.bucket ? filesDir : scope && scope.bucket === privateBucket ? privateDir : null;
+  const dir =
+    scope?.bucket === storage.bucket ? filesDir : scope && scope.bucket === storage.privateSpace?.bucket ? privateDir : null;
   if (!scope || !dir) throw new UploadError(401, 'bad token');
   const key = fields.get('key');
   if (key !== scope.key) throw new UploadError(403, "key doesn't match with scope");
@@ -247,7 +273,7 @@ async function store(
   if (!target) throw new UploadError(403, 'key not allowed');
 
   if (!received) throw new UploadError(400, 'file not specified');
-  const limit = Math.min(sizeLimitOf(config, target.info.kind), policy.fsizeLimit ?? Infinity);
+  const limit = Math.min(sizeLimitOf(config.upload, target.info.kind), policy.fsizeLimit ?? Infinity);
   if (received.truncated || received.size > limit) throw new UploadError(413, 'file too large');
   if (received.size === 0) throw new UploadError(400, 'file is empty');
   const mime = sniffMime(received.head);

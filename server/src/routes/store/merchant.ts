@@ -18,12 +18,13 @@ import {
   ownApplication,
   updateApplication,
   type ApplicationInput,
+  type SettleInSettings,
 } from '../../domain/settleIn';
 import { formatYuan } from '../../domain/money';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import { field } from '../../http/fields';
-import type { RouteModule } from '../registry';
+import type { RouteContext, RouteModule } from '../registry';
 
 const text = (label: string, max: number) => field.optionalText(label, { max });
 /** A list of picture addresses joined with ",": room for nine signed addresses. */
@@ -71,33 +72,39 @@ const couponFields = z.object({
 
 const pageFields = z.object({ page: field.page(), list_rows: field.listRows() });
 
+const settleIn = ({ config, services }: RouteContext): SettleInSettings => ({
+  storage: services.storage,
+  settleInFeeFen: config.settleInFeeFen,
+  platformMobile: config.platformMobile,
+});
+
 export const merchantRoutes: RouteModule = ({ route }) => {
   route('getClassify', async ({ db }) => ok(await listSettleInCategories(db)));
 
   route('storeSettleMoney', ({ config }) => ok({ settle_in_money: formatYuan(config.settleInFeeFen) }));
 
   // The amount the user's own application is to pay, with its order and whether it is paid.
-  route('storepaymentMoney', async ({ db, config, user }) => ok(await feeOfUser(db, config, (await user()).id)));
+  route('storepaymentMoney', async (ctx) => ok(await feeOfUser(ctx.db, settleIn(ctx), (await ctx.user()).id)));
 
   // The applicant's own application: the `id` a request names is not read.
-  route('storeInfos', async ({ db, config, user }) => ok(await ownApplication(db, config, (await user()).id, nowSeconds())));
+  route('storeInfos', async (ctx) => ok(await ownApplication(ctx.db, settleIn(ctx), (await ctx.user()).id, nowSeconds())));
 
-  route('settledIn', async ({ db, config, user, parse }) => {
-    const applicant = await user();
-    const filed = await fileApplication(db, config, applicant.id, parse(applicationFields), nowSeconds());
+  route('settledIn', async (ctx) => {
+    const applicant = await ctx.user();
+    const filed = await fileApplication(ctx.db, settleIn(ctx), applicant.id, ctx.parse(applicationFields), nowSeconds());
     return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
   });
 
-  route('storeUpdate', async ({ db, config, user, parse }) => {
-    const applicant = await user();
-    await updateApplication(db, config, applicant.id, parse(applicationFields), nowSeconds());
+  route('storeUpdate', async (ctx) => {
+    const applicant = await ctx.user();
+    await updateApplication(ctx.db, settleIn(ctx), applicant.id, ctx.parse(applicationFields), nowSeconds());
     return ok(null, MSG_UPDATED);
   });
 
-  route('serviceSave', async ({ db, config, user, parse }) => {
+  route('serviceSave', async ({ db, services, user, parse }) => {
     const store = await admittedStoreOf(db, (await user()).id);
     const { id, ...input } = parse(serviceFields);
-    await saveService(db, config, store.id, id, input, nowSeconds());
+    await saveService(db, services.storage, store.id, id, input, nowSeconds());
     return ok(null, MSG_SERVICE_SAVED);
   });
 
