@@ -2,6 +2,8 @@
  * The merchant's shop coupons: issuing one, the list, deleting. A deleted coupon leaves the shop
  * page and can no longer be claimed; coupons already claimed stay usable until they expire.
  */
+import type { couponSaveRequest, MerchantCouponRecord } from '@cl/contract/schemas';
+import type { z } from 'zod';
 import type { Db } from '../db/connection';
 import { Refusal } from './refusal';
 import { chinaDayEnd, chinaDayStart, COUPON_LIVE, validTime } from './coupons';
@@ -22,15 +24,7 @@ const STOCK_MAX = 1_000_000;
 /** Largest discount or threshold, in fen (one million yuan). */
 const AMOUNT_MAX = 100_000_000;
 
-export interface CouponInput {
-  useable_money: string;
-  money_off: string;
-  start_date: string;
-  end_date: string;
-  /** Empty for no limit. */
-  stock: string;
-  description: string;
-}
+export type CouponInput = z.output<typeof couponSaveRequest>;
 
 /**
  * Unix seconds of the start of a China day written "2024-05-01" (a time after it, as the form's
@@ -91,26 +85,13 @@ export async function saveCoupon(db: Db, storeId: number, input: CouponInput, no
     .execute();
 }
 
-/** A coupon of the merchant's list. */
-export interface MerchantCoupon {
-  id: number;
-  /** Yuan without trailing zeros. */
-  useable_money: string;
-  money_off: string;
-  store_name: string;
-  valid_time: string;
-  /** Coupons left to claim; "不限" for no limit. */
-  stock: string;
-  description: string;
-}
-
 /** A page of the store's coupons, newest first, from issue until deletion (ended ones too). */
 export async function merchantCouponPage(
   db: Db,
   store: { id: number; store_name: string },
   page: number,
   rows: number,
-): Promise<MerchantCoupon[]> {
+): Promise<MerchantCouponRecord[]> {
   const found = await db
     .selectFrom('coupons')
     .select(['id', 'useable_money', 'money_off', 'start_time', 'end_time', 'stock', 'description'])

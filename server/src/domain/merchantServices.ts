@@ -8,6 +8,7 @@
  * then replaces it; a rejected draft leaves the approved version selling.
  */
 import type { Db } from '../db/connection';
+import type { MerchantServiceRecord } from '@cl/contract/schemas';
 import type { ObjectStorage } from './ports/storage';
 import { Refusal } from './refusal';
 import { formatYuan, parseYuan } from './money';
@@ -188,21 +189,7 @@ export async function merchantServicePage(
 }
 
 /** One own service as the form and the detail view read it: a pending draft over the approved version. */
-export interface MerchantServiceDetail {
-  id: number;
-  audit_status: number;
-  audit_remark: string;
-  name: string;
-  /** Yuan with two decimals. */
-  price: string;
-  logo_url: string;
-  image_url: string[];
-  video_url: string;
-  video_image: string;
-  content: string;
-}
-
-export async function merchantServiceDetail(db: Db, storeId: number, id: number): Promise<MerchantServiceDetail> {
+export async function merchantServiceDetail(db: Db, storeId: number, id: number): Promise<MerchantServiceRecord> {
   const row = await db
     .selectFrom('services as v')
     .leftJoin('service_drafts as d', 'd.service_id', 'v.id')

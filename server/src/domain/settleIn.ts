@@ -11,6 +11,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation, type Db } from '../db/connection';
+import type { ApplicationRecord, SettleInRequest } from '@cl/contract/schemas';
 import type { Selectable } from 'kysely';
 import type { StoreApplicationsTable } from '../db/schema';
 import type { ObjectStorage } from './ports/storage';
@@ -53,26 +54,7 @@ export interface SettleInSettings {
 }
 
 /** What the settle-in form sends, every field as text. */
-export interface ApplicationInput {
-  store_name: string;
-  classify_id: string;
-  address: string;
-  lat: string;
-  lng: string;
-  realname: string;
-  idcard: string;
-  mobile: string;
-  label: string;
-  service_range: string;
-  brief: string;
-  main_logo_url: string;
-  door_logo_url: string;
-  video_url: string;
-  idcard_front_url: string;
-  idcard_back_url: string;
-  business_license: string;
-  other_image: string;
-}
+export type ApplicationInput = SettleInRequest;
 
 type ApplicationFields = Pick<
   Selectable<StoreApplicationsTable>,
@@ -387,40 +369,6 @@ export async function recordFeePaid(trx: Db, orderNum: string, now: number): Pro
     await followApplication(trx, paid.store_id, now);
   }
   return true;
-}
-
-/** The application as its applicant's form (and the operator) reads it. */
-export interface ApplicationRecord {
-  id: number;
-  store_name: string;
-  classify_id: number;
-  address: string;
-  lat: number;
-  lng: number;
-  realname: string;
-  /** In full: only the applicant's own form and the operator get this record. */
-  idcard: string;
-  mobile: string;
-  label: string;
-  service_range: string;
-  brief: string;
-  video_url: string;
-  video_image: string;
-  main_logo_url: string;
-  door_logo_url: string[];
-  /** Signed addresses of the private pictures, good for a few minutes. */
-  idcard_front_url: string;
-  idcard_back_url: string;
-  business_license: string;
-  other_image: string[];
-  audit_status: number;
-  audit_remark: string;
-  /** The fee in yuan. */
-  settle_in_money: string;
-  order_num: string;
-  pay_status: number;
-  /** The platform's contact number. */
-  s_mobile: string;
 }
 
 async function applicationRecord(
