@@ -5,6 +5,9 @@
  * SANDBOX: it is Baidu's service whenever its id and secret are set.
  */
 import type { Config } from '../config';
+import type { PaymentGateways } from '../domain/ports/payments';
+import { realPaymentGateways } from '../payments/index';
+import { SandboxPayments } from './payments';
 import { unconfiguredPush, SandboxPushHub, type PushGateway } from './push';
 import { SandboxSmsOutbox, unconfiguredSms, type SmsGateway } from './sms';
 import { BaiduSpeechTokens, type SpeechTokenSource } from './speech';
@@ -14,6 +17,7 @@ export interface SandboxServices {
   sms: SandboxSmsOutbox;
   wechat: SandboxWechat;
   push: SandboxPushHub;
+  payments: SandboxPayments;
 }
 
 export interface Services {
@@ -21,19 +25,27 @@ export interface Services {
   wechat: WechatAuth;
   push: PushGateway;
   speech: SpeechTokenSource;
+  /** Alipay and WeChat Pay: the sandbox's stand-ins, or the real ones that are configured. */
+  payments: PaymentGateways;
   /** The stand-ins themselves, for the sandbox pages; null with SANDBOX off. */
   sandbox: SandboxServices | null;
 }
 
 export function createServices(config: Config, overrides: Partial<Services> = {}): Services {
   const sandbox: SandboxServices | null = config.sandbox
-    ? { sms: new SandboxSmsOutbox(), wechat: new SandboxWechat(), push: new SandboxPushHub() }
+    ? {
+        sms: new SandboxSmsOutbox(),
+        wechat: new SandboxWechat(),
+        push: new SandboxPushHub(),
+        payments: new SandboxPayments(config.sandboxPayKey, config.publicUrl),
+      }
     : null;
   return {
     sms: sandbox?.sms ?? unconfiguredSms,
     wechat: sandbox?.wechat ?? unconfiguredWechat,
     push: sandbox?.push ?? unconfiguredPush,
     speech: new BaiduSpeechTokens(config.speech),
+    payments: sandbox?.payments.gateways ?? realPaymentGateways(config),
     sandbox,
     ...overrides,
   };
