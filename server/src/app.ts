@@ -10,7 +10,7 @@ import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
-import { mountPaymentNotify } from './routes/paynotify';
+import { mountPaymentNotify } from './routes/pay/notify';
 import { mountSpeechToken } from './routes/speech';
 import { createServices, type Services } from './sandbox/index';
 import { mountSandbox } from './sandbox/routes';

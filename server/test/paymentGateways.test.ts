@@ -4,10 +4,10 @@
  */
 import { createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { AlipayGateway, alipaySignContent } from '../src/payments/alipay';
-import { realPaymentGateways } from '../src/payments/index';
-import { rsaSigner } from '../src/payments/signers';
-import { encryptResource, signatureMessage, WechatPayGateway, wechatPayPrepay } from '../src/payments/wechatPay';
+import { AlipayGateway, alipaySignContent } from '../src/adapters/alipay';
+import { realPaymentGateways } from '../src/adapters/payments';
+import { rsaSigner } from '../src/adapters/paymentSigners';
+import { encryptResource, signatureMessage, WechatPayGateway, wechatPayPrepay } from '../src/adapters/wechatPay';
 
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const ours = pair();

@@ -4,7 +4,7 @@
  * negative balance too, so a missed check can fail a transaction but never overdraw.
  */
 import type { Db } from '../db/connection';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 
 /** Ledger entry direction, as the balance screen's tabs ask for them. */
 export const MONEY_INCOME = 1;

@@ -9,10 +9,10 @@ import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { NotificationRequest, PayChannel, PaymentGateways } from '../domain/ports/payments';
 import { formatYuan, parseYuan } from '../domain/money';
 import { formatDateTime } from '../domain/time';
-import { AlipayGateway, alipaySignContent } from '../payments/alipay';
-import { notifyUrl } from '../payments/index';
-import { hmacSigner, type Signer } from '../payments/signers';
-import { encryptResource, nonce, rfc3339China, signatureMessage, WechatPayGateway } from '../payments/wechatPay';
+import { AlipayGateway, alipaySignContent } from '../adapters/alipay';
+import { notifyUrl } from '../adapters/payments';
+import { hmacSigner, type Signer } from '../adapters/paymentSigners';
+import { encryptResource, nonce, rfc3339China, signatureMessage, WechatPayGateway } from '../adapters/wechatPay';
 
 export const SANDBOX_ALIPAY_APP_ID = '2021000000000000';
 export const SANDBOX_WXPAY_APP_ID = 'wxsandbox0000000';

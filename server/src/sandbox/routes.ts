@@ -8,7 +8,7 @@ import { collectFields } from '../http/fields';
 import type { SandboxServices } from './index';
 import type { PayChannel } from '../domain/ports/payments';
 import { formatYuan } from '../domain/money';
-import { NOTIFY_PATH } from '../payments/index';
+import { NOTIFY_PATH } from '../adapters/payments';
 import type { PushNotification } from './push';
 
 const KEEP_ALIVE_MS = 25000;

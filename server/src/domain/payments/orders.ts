@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../../db/connection';
 import type { PaymentOrder } from '../../db/schema';
-import { Refusal } from '../../http/envelope';
+import { Refusal } from '../refusal';
 import { debitBalance } from '../balance';
 import {
   CHANNEL_OF_PAY_TYPE,

@@ -5,11 +5,11 @@
  * notification stops coming and a refused one is retried by the provider.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/connection';
-import { applyNotification, NotificationRefused } from '../domain/payments/orders';
-import type { PayChannel, PaymentGateways } from '../domain/ports/payments';
-import { nowSeconds } from '../domain/time';
-import { NOTIFY_PATH } from '../payments/index';
+import type { Db } from '../../db/connection';
+import { applyNotification, NotificationRefused } from '../../domain/payments/orders';
+import type { PayChannel, PaymentGateways } from '../../domain/ports/payments';
+import { nowSeconds } from '../../domain/time';
+import { NOTIFY_PATH } from '../../adapters/payments';
 
 const CHANNELS: PayChannel[] = ['alipay', 'wxpay'];
 

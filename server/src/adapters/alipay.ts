@@ -12,7 +12,7 @@ import type {
 } from '../domain/ports/payments';
 import { formatDateTime } from '../domain/time';
 import { formatYuan, parseYuan } from '../domain/money';
-import type { Signer } from './signers';
+import type { Signer } from './paymentSigners';
 
 export interface AlipayOptions {
   appId: string;

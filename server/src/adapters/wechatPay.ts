@@ -12,7 +12,7 @@ import type {
   PaymentGateway,
   VerifiedPayment,
 } from '../domain/ports/payments';
-import type { Signer } from './signers';
+import type { Signer } from './paymentSigners';
 
 /** Makes the prepay order of one payment and yields its prepay_id. */
 export type Prepay = (request: ChargeRequest) => Promise<string>;

@@ -1,10 +1,10 @@
 /** payalipay/ and payposts/: payments of the settle-in fee and of posts. */
 import { z } from 'zod';
-import { startPayment } from '../domain/payments/orders';
-import { nowSeconds } from '../domain/time';
-import { ok } from '../http/envelope';
-import { field } from '../http/fields';
-import type { RouteModule } from './registry';
+import { startPayment } from '../../domain/payments/orders';
+import { nowSeconds } from '../../domain/time';
+import { ok } from '../../http/envelope';
+import { field } from '../../http/fields';
+import type { RouteModule } from '../registry';
 
 /**
  * The method and the order number are all that is read: `total_price` and `is_stick` travel

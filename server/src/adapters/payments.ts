@@ -5,7 +5,7 @@
 import type { AlipaySettings, WechatPaySettings } from '../config';
 import type { PaymentGateways } from '../domain/ports/payments';
 import { AlipayGateway } from './alipay';
-import { privateKeyOf, publicKeyOf, rsaSigner } from './signers';
+import { privateKeyOf, publicKeyOf, rsaSigner } from './paymentSigners';
 import { WechatPayGateway, wechatPayPrepay } from './wechatPay';
 
 export const NOTIFY_PATH = '/api/paynotify';
