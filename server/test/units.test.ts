@@ -104,20 +104,21 @@ describe('migrations and seed', () => {
   it('takes over a database made by the old runner without running its migrations again', async () => {
     const db = openDatabase(':memory:');
     // The old runner knew the first five migrations: applied, then recorded by their old names.
-    const legacy = Object.entries(migrations).filter(([name]) => name < '0006');
+    const legacy = Object.keys(migrations).filter((name) => name < '0006');
     const later = Object.keys(migrations).filter((name) => name >= '0006');
-    for (const [, m] of legacy) await m.up(db);
+    for (const name of legacy) await migrations[name].up(db);
     await sql`create table migrations (name text primary key, applied_at integer not null)`.execute(db);
-    for (const [name] of legacy) {
+    for (const name of legacy) {
       await sql`insert into migrations (name, applied_at) values (${name.slice(1)}, 1700000000)`.execute(db);
     }
-    await seed(db, { demoPassword: 'x' });
+    await db.insertInto('config').values({ key: 'kept', value: 'yes' }).execute();
     const added = { async up(d: Kysely<unknown>) { await d.schema.createTable('later').addColumn('id', 'integer').execute(); } };
 
     expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([...later, '0099_later']);
     const recorded = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
-    expect(recorded.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), '0099_later']);
+    expect(recorded.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), '0099_later'].sort());
     expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('migrations');
+    expect(await db.selectFrom('config').select('value').where('key', '=', 'kept').executeTakeFirst()).toEqual({ value: 'yes' });
     expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([]);
     await db.destroy();
   });

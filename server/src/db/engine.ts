@@ -1,9 +1,8 @@
-/** Which database engine a Kysely instance talks to, for the few pieces written once per engine. */
+/** Which database engine a Kysely instance speaks, for the few pieces written per engine. */
 import { PostgresAdapter, type Kysely } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: migrations see no types
-export function engineOf(db: Kysely<any>): Engine {
+export function engineOf<DB>(db: Kysely<DB>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

@@ -3,6 +3,7 @@
  * two-state flags 1 (yes) / 2 (no) as the app's records use them.
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { PostTables } from './schemaPosts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -461,7 +462,7 @@ export interface MoneyLogsTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Database extends PostTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
