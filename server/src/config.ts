@@ -82,6 +82,9 @@ export interface Config {
   upload: UploadSettings;
   /** Points the daily sign-in gives. */
   signInPoints: number;
+  /** Points a shared post gives, and how many shares a day give them. */
+  sharePoints: number;
+  shareDailyLimit: number;
   alipay: AlipaySettings;
   wechat: WechatSettings;
   jpush: JpushSettings;
@@ -169,6 +172,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
+    sharePoints: positiveInt(env, 'SHARE_POINTS', 5),
+    shareDailyLimit: positiveInt(env, 'SHARE_DAILY_LIMIT', 3),
     alipay: {
       appId: text(env, 'ALIPAY_APP_ID'),
       privateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
