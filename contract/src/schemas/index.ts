@@ -4,3 +4,4 @@
  */
 export * from './fields';
 export * from './posts';
+export * from './merchant';
