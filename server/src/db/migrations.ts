@@ -4,6 +4,8 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { Db } from './connection';
+import * as m0020 from './migrations/0020_login_attempts';
+import * as m0021 from './migrations/0021_store_views';
 
 export interface Migration {
   name: string;
@@ -438,6 +440,8 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('store_star_logs_store').on('store_star_logs').columns(['store_id', 'id']).execute();
     },
   },
+  { name: '0020_login_attempts', up: (db) => m0020.up(db as Kysely<Record<string, never>>) },
+  { name: '0021_store_views', up: (db) => m0021.up(db as Kysely<Record<string, never>>) },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns their names. */

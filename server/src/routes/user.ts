@@ -4,7 +4,6 @@ import { z } from 'zod';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
 import {
-  assertLoginNotLocked,
   assertNotBlocked,
   bindWechat,
   checkCodeRequest,
@@ -16,7 +15,7 @@ import {
   mobileField,
   newPasswordField,
   readWechatTicket,
-  recordLoginFailure,
+  reserveLoginAttempt,
   resolveParentCode,
   smsCodeField,
   smsEventField,
@@ -24,7 +23,7 @@ import {
   typedPasswordField,
   userRecord,
 } from '../domain/accounts';
-import { hashPassword, verifyPassword } from '../domain/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../domain/passwords';
 import { createSession, hashToken } from '../domain/sessions';
 import { consumeCode, sendCode } from '../domain/smsCodes';
 import { nowSeconds } from '../domain/time';
@@ -114,14 +113,16 @@ export const userRoutes: RouteModule = ({ route }) => {
     const user = await findUserByMobile(db, mobile);
     if (!user) return refuse('该手机号未注册,请先注册');
     assertNotBlocked(user);
-    await assertLoginNotLocked(db, mobile);
     if (user.password_hash === null) return refuse('该账号还没有设置密码,请使用验证码登录或通过“忘记密码”设置');
+    // The attempt is counted before the slow hash, so a burst cannot outrun the lockout.
+    await reserveLoginAttempt(db, mobile);
     const right = pwd.length <= PASSWORD_MAX && (await verifyPassword(pwd, user.password_hash));
-    if (!right) {
-      await recordLoginFailure(db, mobile);
-      return refuse('密码错误,请重新输入');
-    }
+    if (!right) return refuse('密码错误,请重新输入');
     await clearLoginFailures(db, mobile);
+    if (needsRehash(user.password_hash)) {
+      // Hashed with older, cheaper parameters: store it again now that the password is known.
+      await db.updateTable('users').set({ password_hash: await hashPassword(pwd) }).where('id', '=', user.id).execute();
+    }
     return ok({ token: await openSession(db, config, user) }, '登录成功');
   });
 
