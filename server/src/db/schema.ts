@@ -4,11 +4,6 @@
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
-export interface MigrationsTable {
-  name: string;
-  applied_at: number;
-}
-
 export interface UsersTable {
   id: Generated<number>;
   mobile: string;
@@ -432,7 +427,6 @@ export interface StoreViewsTable {
 }
 
 export interface Database {
-  migrations: MigrationsTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
