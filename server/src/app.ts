@@ -11,6 +11,7 @@ import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
+import { mountPaymentNotify } from './routes/pay/notify';
 import { mountSpeechToken } from './routes/speech';
 import { createServices, type Services } from './sandbox/index';
 import { mountSandbox } from './sandbox/routes';
@@ -64,6 +65,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   const outside = createServices(config, services);
   mountRoutes(app, table, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
+  await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic });
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.

@@ -13,6 +13,7 @@ import type { Fields } from '@cl/contract/schemas';
 import type { WechatIdentity } from './ports/wechat';
 import { seedPictureUrl } from '../static/pictures';
 import { userLevelName } from './levels';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { isSmsEvent, type SmsEvent } from './smsCodes';
 import { nowSeconds } from './time';
 
@@ -56,6 +57,26 @@ export type FormSchema<T> = z.ZodType<T, Fields>;
 
 export function findUserByMobile(db: Db, mobile: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export function findUserByWechat(db: Db, openid: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
+}
+
+/**
+ * Sets a new password and logs the account out everywhere, except on the device that asked
+ * (`keepTokenHash`), which stays logged in when it is the account's own session.
+ */
+export async function resetPassword(db: Db, user: User, newPassword: string, keepTokenHash: string | null, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(newPassword), updated_at: now })
+    .where('id', '=', user.id)
+    .execute();
+  await clearLoginFailures(db, user.mobile);
+  let ending = db.deleteFrom('sessions').where('user_id', '=', user.id);
+  if (keepTokenHash !== null) ending = ending.where('token_hash', '!=', keepTokenHash);
+  await ending.execute();
 }
 
 export function assertNotBlocked(user: User): void {
@@ -173,6 +194,25 @@ export async function reserveLoginAttempt(db: Db, mobile: string, now = nowSecon
     .where((eb) => eb.or([eb('failures', '<', LOGIN_FAILURE_LIMIT), eb('window_start', '<=', expired)]))
     .executeTakeFirst();
   if (Number(reserved.numUpdatedRows) !== 1) throw new Refusal(MSG_LOCKED);
+}
+
+/** Longer passwords than this are never valid, so they are not hashed at all. */
+const PASSWORD_MAX = 128;
+
+/**
+ * Checks a password login of the user; refuses a wrong password or a locked number. The
+ * attempt is counted before the slow hash, so a burst cannot outrun the lockout. A right
+ * password stored with older, cheaper parameters is stored again at today's cost.
+ */
+export async function checkLoginPassword(db: Db, user: User, password: string): Promise<void> {
+  if (user.password_hash === null) throw new Refusal('该账号还没有设置密码,请使用验证码登录或通过“忘记密码”设置');
+  await reserveLoginAttempt(db, user.mobile);
+  const right = password.length <= PASSWORD_MAX && (await verifyPassword(password, user.password_hash));
+  if (!right) throw new Refusal('密码错误,请重新输入');
+  await clearLoginFailures(db, user.mobile);
+  if (needsRehash(user.password_hash)) {
+    await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute();
+  }
 }
 
 /** Forgets the number's failures after a right password or a password reset. */

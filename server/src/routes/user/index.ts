@@ -8,14 +8,15 @@ import {
   bindWechat,
   checkCodeRequest,
   checkWechatBind,
-  clearLoginFailures,
   createAccount,
   findUserByMobile,
+  findUserByWechat,
   issueWechatTicket,
   mobileField,
   newPasswordField,
   readWechatTicket,
-  reserveLoginAttempt,
+  checkLoginPassword,
+  resetPassword,
   resolveParentCode,
   smsCodeField,
   smsEventField,
@@ -23,7 +24,7 @@ import {
   typedPasswordField,
   userRecord,
 } from '../../domain/accounts';
-import { hashPassword, needsRehash, verifyPassword } from '../../domain/passwords';
+import { hashPassword } from '../../domain/passwords';
 import { createSession, hashToken } from '../../domain/sessions';
 import { consumeCode, sendCode } from '../../domain/smsCodes';
 import { nowSeconds } from '../../domain/time';
@@ -35,8 +36,6 @@ import type { RouteModule } from '../registry';
 const LOGGED_IN = 1;
 const VISITOR = 2;
 
-/** Longer passwords than this are never valid, so they are not hashed at all. */
-const PASSWORD_MAX = 128;
 
 const loginFields = z.object({ mobile: mobileField, pwd: typedPasswordField });
 
@@ -113,16 +112,7 @@ export const userRoutes: RouteModule = ({ route }) => {
     const user = await findUserByMobile(db, mobile);
     if (!user) return refuse('该手机号未注册,请先注册');
     assertNotBlocked(user);
-    if (user.password_hash === null) return refuse('该账号还没有设置密码,请使用验证码登录或通过“忘记密码”设置');
-    // The attempt is counted before the slow hash, so a burst cannot outrun the lockout.
-    await reserveLoginAttempt(db, mobile);
-    const right = pwd.length <= PASSWORD_MAX && (await verifyPassword(pwd, user.password_hash));
-    if (!right) return refuse('密码错误,请重新输入');
-    await clearLoginFailures(db, mobile);
-    if (needsRehash(user.password_hash)) {
-      // Hashed with older, cheaper parameters: store it again now that the password is known.
-      await db.updateTable('users').set({ password_hash: await hashPassword(pwd) }).where('id', '=', user.id).execute();
-    }
+    await checkLoginPassword(db, user, pwd);
     return ok({ token: await openSession(db, config, user) }, '登录成功');
   });
 
@@ -163,17 +153,9 @@ export const userRoutes: RouteModule = ({ route }) => {
     const user = await findUserByMobile(db, input.mobile);
     if (!user) return refuse('该手机号未注册,请先注册');
     await consumeCode(db, { mobile: input.mobile, event: 'resetpwd', code: input.code });
-    await db
-      .updateTable('users')
-      .set({ password_hash: await hashPassword(input.newpwd), updated_at: nowSeconds() })
-      .where('id', '=', user.id)
-      .execute();
-    await clearLoginFailures(db, user.mobile);
     // Other devices are logged out; the device that reset its own password stays logged in.
     const requester = await optionalUser();
-    let ending = db.deleteFrom('sessions').where('user_id', '=', user.id);
-    if (requester?.id === user.id) ending = ending.where('token_hash', '!=', hashToken(token));
-    await ending.execute();
+    await resetPassword(db, user, input.newpwd, requester?.id === user.id ? hashToken(token) : null, nowSeconds());
     return ok(null, '密码重置成功,请使用新密码登录');
   });
 
@@ -181,7 +163,7 @@ export const userRoutes: RouteModule = ({ route }) => {
     const { openid, access_token } = parse(wechatFields);
     const identity = await services.wechat.verify(openid, access_token);
     if (!identity) return refuse('微信授权无效或已过期,请重新授权');
-    const user = await db.selectFrom('users').selectAll().where('wechat_openid', '=', identity.openid).executeTakeFirst();
+    const user = await findUserByWechat(db, identity.openid);
     if (user) {
       assertNotBlocked(user);
       return ok(loginInfo(user, await openSession(db, config, user)), '登录成功');
