@@ -14,6 +14,7 @@ import * as m0020 from './0020_login_attempts';
 import * as m0021 from './0021_store_views';
 import * as m0040 from './0040_posts';
 import * as m0050 from './0050_payment_orders_money_ledger';
+import * as m0060 from './0060_store_applications_service_drafts';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0021_store_views': m0021,
   '0040_posts': m0040,
   '0050_payment_orders_money_ledger': m0050,
+  '0060_store_applications_service_drafts': m0060,
 };
 
 /**
