@@ -121,6 +121,9 @@ export interface Config {
   upload: UploadSettings;
   /** Points the daily sign-in gives. */
   signInPoints: number;
+  /** Points a shared post gives, and how many shares a day give them. */
+  sharePoints: number;
+  shareDailyLimit: number;
   /** Settle-in fee of a shop application, in fen; fixed on each application when it is filed. */
   settleInFeeFen: number;
   /** The platform's contact number, shown to blocked merchants. */
@@ -232,6 +235,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
+    sharePoints: positiveInt(env, 'SHARE_POINTS', 5),
+    shareDailyLimit: positiveInt(env, 'SHARE_DAILY_LIMIT', 3),
     settleInFeeFen: positiveInt(env, 'SETTLE_IN_FEE_FEN', 29900),
     platformMobile: text(env, 'PLATFORM_MOBILE', '0531-8866 1200'),
     alipay: required('ALIPAY', {
