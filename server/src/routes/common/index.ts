@@ -6,8 +6,9 @@ import type { RouteModule } from '../registry';
 
 export const commonRoutes: RouteModule = ({ route }) => {
   // One server-chosen key per call, for the file extension the app names.
-  route('qiniu', async ({ user, fields, config, services }) => {
+  route('qiniu', async ({ user, input, config, services }) => {
     const { id } = await user();
-    return ok(issueUploadCredentials(services.storage, config.upload, id, fields.suffix ?? '', nowSeconds()));
+    const { suffix } = input();
+    return ok(issueUploadCredentials(services.storage, config.upload, id, suffix, nowSeconds()));
   });
 };
