@@ -53,8 +53,12 @@ describe('config', () => {
     expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
     expect(c.sessionDays).toBe(30);
     expect(c.demoPassword).toBe(DEFAULT_DEMO_PASSWORD);
-    for (const group of [c.sms, c.qiniu, c.alipay, c.wechat, c.jpush, c.speech]) {
+    for (const group of [c.sms, c.qiniu, c.wechat, c.jpush, c.speech]) {
       for (const value of Object.values(group)) expect(value).toBe('');
+    }
+    for (const { enabled, ...keys } of [c.alipay, c.wxpay]) {
+      expect(enabled).toBe(false);
+      for (const value of Object.values(keys)) expect(value).toBe('');
     }
   });
 
@@ -76,6 +80,8 @@ describe('config', () => {
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
     [{ SANDBOX: 'maybe' }, /SANDBOX/],
     [{ DATABASE_URL: 'postgres://db/cl' }, /only SQLite/],
+    [{ ALIPAY_ENABLED: 'on', ALIPAY_APP_ID: '2021' }, /ALIPAY_ENABLED.*privateKey, alipayPublicKey/],
+    [{ WXPAY_ENABLED: 'on', WXPAY_APP_ID: 'wx', WXPAY_MCH_ID: '1', WXPAY_MCH_SERIAL_NO: 's', WXPAY_PRIVATE_KEY: 'k', WXPAY_PLATFORM_PUBLIC_KEY: 'p', WXPAY_API_V3_KEY: 'short' }, /32 characters/],
   ])('refuses %o at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -28,3 +28,13 @@ export const noFields = z.object({}) satisfies z.ZodType<object, Fields>;
 
 /** An answer without data (`data: null`), e.g. "保存成功". */
 export const noData = z.null();
+
+/** Endpoints from a map of request schemas and a map of response schemas under the same keys. */
+export function pairSchemas<Req extends Record<string, RequestSchema>, Res extends { [K in keyof Req]: z.ZodType }>(
+  requests: Req,
+  responses: Res,
+): { [K in keyof Req]: EndpointSchema<Req[K], Res[K]> } {
+  const paired: Partial<Record<keyof Req, EndpointSchema>> = {};
+  for (const key of Object.keys(requests) as (keyof Req)[]) paired[key] = endpoint(requests[key], responses[key]);
+  return paired as { [K in keyof Req]: EndpointSchema<Req[K], Res[K]> };
+}

@@ -10,7 +10,10 @@ import { addressEndpoints } from './addresses';
 import { cartEndpoints } from './cart';
 import type { EndpointSchema } from './endpoint';
 import { homeEndpoints } from './home';
+import { merchantEndpoints } from './merchant';
 import { orderEndpoints } from './orders';
+import { paymentEndpoints } from './payments';
+import { postsEndpoints } from './posts';
 import { storeEndpoints } from './stores';
 import { usercenterEndpoints } from './usercenter';
 
@@ -20,7 +23,10 @@ export * from './cart';
 export * from './endpoint';
 export * from './fields';
 export * from './home';
+export * from './merchant';
 export * from './orders';
+export * from './payments';
+export * from './posts';
 export * from './stores';
 export * from './usercenter';
 
@@ -32,6 +38,9 @@ export const schemas = {
   ...orderEndpoints,
   ...addressEndpoints,
   ...usercenterEndpoints,
+  ...merchantEndpoints,
+  ...postsEndpoints,
+  ...paymentEndpoints,
 } satisfies Partial<Record<EndpointKey, EndpointSchema>>;
 
 /** The keys that have schemas (and so may have a handler). */

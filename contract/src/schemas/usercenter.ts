@@ -57,6 +57,13 @@ export const usercenterEndpoints = {
   changeMobile: endpoint(z.object({ mobile: mobileField, code: smsCodeField }), noData),
   updatePush: endpoint(z.object({ type: field.int('推送设置', { min: 1, max: 2 }).transform((n) => n as 1 | 2) }), noData),
   getuserScoreText: endpoint(noFields, scoreTextAnswer),
-  // One server-chosen key per call, for the file extension the app names.
-  qiniu: endpoint(z.object({ suffix: z.string().optional().transform((t) => t ?? '') }), uploadCredentials),
+  // One server-chosen key per call, for the file extension the app names; `private` 1 asks for
+  // the private bucket (identity documents).
+  qiniu: endpoint(
+    z.object({
+      suffix: z.string().optional().transform((t) => t ?? ''),
+      private: z.string().optional(),
+    }).transform(({ suffix, private: p }) => ({ suffix, space: p === '1' ? ('private' as const) : ('public' as const) })),
+    uploadCredentials,
+  ),
 };

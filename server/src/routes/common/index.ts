@@ -5,10 +5,11 @@ import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';
 
 export const commonRoutes: RouteModule = ({ route }) => {
-  // One server-chosen key per call, for the file extension the app names.
+  // One server-chosen key per call, for the file extension the app names; `private` 1 asks for
+  // the private bucket (identity documents).
   route('qiniu', async ({ user, input, config, services }) => {
     const { id } = await user();
-    const { suffix } = input();
-    return ok(issueUploadCredentials(services.storage, config.upload, id, suffix, nowSeconds()));
+    const { suffix, space } = input();
+    return ok(issueUploadCredentials(services.storage, config.upload, id, suffix, nowSeconds(), space));
   });
 };

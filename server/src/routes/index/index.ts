@@ -2,8 +2,12 @@
 import { bannerArticle, listFirstTypes, listHomeBanners, listSections } from '../../domain/catalogue';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
+import { postIndexRoutes } from './posts';
 
-export const indexRoutes: RouteModule = ({ route }) => {
+export const indexRoutes: RouteModule = (declare) => {
+  const { route } = declare;
+  postIndexRoutes(declare);
+
   route('getBanner', async ({ db }) => ok(await listHomeBanners(db)));
 
   route('getDetail', async ({ db, input }) => {

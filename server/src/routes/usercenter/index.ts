@@ -28,8 +28,12 @@ import { isStoredPicture } from '../../domain/storage';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
+import { noticeRoutes } from './notices';
 
-export const usercenterRoutes: RouteModule = ({ route }) => {
+export const usercenterRoutes: RouteModule = (declare) => {
+  const { route } = declare;
+  noticeRoutes(declare);
+
   route('getConfig', async ({ db }) => ok(await readConfig(db)));
 
   // The popup shows `data` as the points of a first sign-in and looks at `count` of `data`
