@@ -17,6 +17,7 @@ import {
   storeBanners,
   storeOrder,
   storeProfile,
+  viewerKey,
   viewStore,
   type StoreFilter,
 } from '../../domain/stores';
@@ -79,11 +80,12 @@ export const storeRoutes: RouteModule = ({ route }) => {
     return ok({ ...type, list });
   });
 
-  route('getstoreDetail', async ({ db, input, optionalUser }) => {
+  route('getstoreDetail', async ({ db, input, optionalUser, req }) => {
     const { id } = input();
-    const info = await viewStore(db, id);
-    if (!info) return refuse(MSG_NO_STORE);
     const user = await optionalUser();
+    const viewer = viewerKey(user?.id ?? null, { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? '') });
+    const info = await viewStore(db, id, viewer, nowSeconds());
+    if (!info) return refuse(MSG_NO_STORE);
     return ok({
       info,
       banner: await storeBanners(db, id),

@@ -3,24 +3,22 @@ import { Code } from '@cl/contract';
 import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import {
-  assertLoginNotLocked,
   assertNotBlocked,
   bindWechat,
   checkCodeRequest,
   checkWechatBind,
-  clearLoginFailures,
   createAccount,
   findUserByMobile,
   findUserByWechat,
   issueWechatTicket,
   readWechatTicket,
-  recordLoginFailure,
+  checkLoginPassword,
   resetPassword,
   resolveParentCode,
   takeWechatTicket,
   userRecord,
 } from '../../domain/accounts';
-import { hashPassword, verifyPassword } from '../../domain/passwords';
+import { hashPassword } from '../../domain/passwords';
 import { createSession, hashToken } from '../../domain/sessions';
 import { consumeCode, sendCode } from '../../domain/smsCodes';
 import { nowSeconds } from '../../domain/time';
@@ -32,8 +30,6 @@ import type { RouteModule } from '../registry';
 const LOGGED_IN = 1;
 const VISITOR = 2;
 
-/** Longer passwords than this are never valid, so they are not hashed at all. */
-const PASSWORD_MAX = 128;
 
 /** Mobile number shown in log lines: enough to follow a case, not enough to identify someone. */
 export function maskMobile(mobile: string): string {
@@ -69,14 +65,7 @@ export const userRoutes: RouteModule = ({ route }) => {
     const user = await findUserByMobile(db, mobile);
     if (!user) return refuse('该手机号未注册,请先注册');
     assertNotBlocked(user);
-    await assertLoginNotLocked(db, mobile);
-    if (user.password_hash === null) return refuse('该账号还没有设置密码,请使用验证码登录或通过“忘记密码”设置');
-    const right = pwd.length <= PASSWORD_MAX && (await verifyPassword(pwd, user.password_hash));
-    if (!right) {
-      await recordLoginFailure(db, mobile);
-      return refuse('密码错误,请重新输入');
-    }
-    await clearLoginFailures(db, mobile);
+    await checkLoginPassword(db, user, pwd);
     return ok({ token: await openSession(db, config, user) }, '登录成功');
   });
 
