@@ -82,12 +82,6 @@ export function isIdNumber(text: string): boolean {
   return ID_CHECKS[sum % 11] === text[17];
 }
 
-/** "370102********1234": the first six and the last four characters. */
-export function maskIdNumber(text: string): string {
-  if (text.length <= 10) return '*'.repeat(text.length);
-  return `${text.slice(0, 6)}${'*'.repeat(text.length - 10)}${text.slice(-4)}`;
-}
-
 function publicPicture(storage: ObjectStorage | null, address: string): boolean {
   return isStoredPicture(storage, address) || isSeedPicture(address);
 }
