@@ -95,6 +95,17 @@ export interface Config {
   databaseFile: string;
   /** Whether the built-in stand-ins replace the outside services. */
   sandbox: boolean;
+  /**
+   * Whether the sandbox's SMS outbox, WeChat test accounts and push hub answer every address;
+   * off, they answer loopback callers only (anyone who reaches them can read codes and log in
+   * as test accounts).
+   */
+  sandboxPublic: boolean;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty:
+   * none, the client is the connection's peer.
+   */
+  trustProxy: string[];
   /** Absolute folder of the built app; served at "/" when it exists. */
   appDist: string;
   sessionDays: number;
@@ -110,6 +121,9 @@ export interface Config {
   upload: UploadSettings;
   /** Points the daily sign-in gives. */
   signInPoints: number;
+  /** Points a shared post gives, and how many shares a day give them. */
+  sharePoints: number;
+  shareDailyLimit: number;
   /** Settle-in fee of a shop application, in fen; fixed on each application when it is filed. */
   settleInFeeFen: number;
   /** The platform's contact number, shown to blocked merchants. */
@@ -190,6 +204,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseFile:
       databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : resolveDatabaseFile(databaseUrl, cwd),
     sandbox: flag(env, 'SANDBOX', true),
+    sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
+    trustProxy: text(env, 'TRUST_PROXY')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
     appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
@@ -216,6 +235,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
+    sharePoints: positiveInt(env, 'SHARE_POINTS', 5),
+    shareDailyLimit: positiveInt(env, 'SHARE_DAILY_LIMIT', 3),
     settleInFeeFen: positiveInt(env, 'SETTLE_IN_FEE_FEN', 29900),
     platformMobile: text(env, 'PLATFORM_MOBILE', '0531-8866 1200'),
     alipay: required('ALIPAY', {
