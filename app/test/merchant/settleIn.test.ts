@@ -248,3 +248,50 @@ describe('the picture lists', () => {
     expect(s.callsOf('storeUpdate')).toHaveLength(1);
   });
 });
+
+describe('paying the fee', () => {
+  let app: Mounted | undefined;
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    app?.unmount();
+    app = undefined;
+    vi.useRealTimers();
+  });
+
+  const open = (s: FakeServer) => mountApp({ server: s, start: `${PAY}?settle_in_money=299.00&out_trade_no=FEE001` });
+
+  it('opens the sheet of the chosen provider with the server\'s order information and goes on only after it succeeds', async () => {
+    const s = createFakeServer().on('storePay', ok({ sign: 'abc' }, '订单已提交'));
+    app = await open(s);
+    expect(app.text()).toContain('￥299.00');
+    await app.tap('支付宝支付');
+    app.fake.answers.payment.push(false);
+    await app.tap('.fee-pay__submit');
+    expect(s.lastFields('storePay')).toEqual({ out_trade_no: 'FEE001', pay_type: '1' });
+    expect(app.fake.record.payments).toEqual([{ provider: 'alipay', orderInfo: { sign: 'abc' } }]);
+    await app.wait(2000);
+    // Cancelled: no message, still here.
+    expect(app.toasts()).toEqual([]);
+    expect(app.stack().at(-1)).toBe(PAY);
+
+    await app.tap('微信支付');
+    await app.tap('.fee-pay__submit');
+    expect(app.fake.record.payments.at(-1)?.provider).toBe('wxpay');
+    await app.wait(2000);
+    expect(app.stack().at(-1)).toBe('pages/result/orderResult');
+  });
+
+  it('the balance needs no sheet; no method sends an empty pay_type and shows the refusal', async () => {
+    const s = createFakeServer().on('storePay', (f) => (f.pay_type === '' ? refuse('请选择支付方式') : ok(null, '支付成功')));
+    app = await open(s);
+    await app.tap('.fee-pay__submit');
+    expect(s.lastFields('storePay')).toEqual({ out_trade_no: 'FEE001', pay_type: '' });
+    expect(app.stack().at(-1)).toBe(PAY);
+    await app.tap('余额支付');
+    await app.tap('.fee-pay__submit');
+    expect(app.fake.record.payments).toEqual([]);
+    expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'success' });
+    await app.wait(2000);
+    expect(app.stack().at(-1)).toBe('pages/result/orderResult');
+  });
+});
