@@ -177,3 +177,4 @@ export type AsReceived<T> = T extends number | string
       : T;
 
 export * from './records';
+export * from './identity';
