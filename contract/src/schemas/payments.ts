@@ -23,5 +23,6 @@ export const payAnswer = payOrderInfo.nullable();
 
 export const paymentEndpoints = {
   postsPay: endpoint(payRequest, payAnswer),
+  storePay: endpoint(payRequest, payAnswer),
 };
 export type PayOrderInfo = z.infer<typeof payOrderInfo>;
