@@ -1,13 +1,15 @@
 /**
- * Builds the Fastify instance: body parsing, error handling, the API routes of every catalogue
- * path, the seed pictures and the built app. main.ts only listens; tests inject requests.
+ * Builds the Fastify instance: error handling, compression and security headers, health probes,
+ * body parsing, the API routes of every catalogue path, the seed pictures and the built app. main.ts only listens; tests inject requests.
  */
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/connection';
 import { installCors } from './http/cors';
+import { installEdge } from './http/edge';
 import { installErrorHandling } from './http/errors';
+import { mountHealth } from './http/health';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
 import { mountSpeechToken } from './routes/speech';
@@ -48,7 +50,9 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   });
 
   installErrorHandling(app);
+  await installEdge(app, config);
   installCors(app);
+  mountHealth(app, db);
   await app.register(formbody);
   // A form sent as plain text is still a form.
   app.removeContentTypeParser('text/plain');

@@ -2,8 +2,11 @@
  * Every setting of the server with its default, read from environment variables.
  *
  * Credentials of the real outside services are empty by default; while SANDBOX is on (the
- * default) the in-process stand-ins are used instead and no account anywhere is needed.
+ * default) the in-process stand-ins are used instead and no account anywhere is needed. With
+ * SANDBOX off the server refuses to start on built-in secrets or without the credentials of the
+ * services it needs; every problem found is reported at once (ConfigError).
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,6 +70,8 @@ export interface Config {
   databaseFile: string;
   /** Whether the built-in stand-ins replace the outside services. */
   sandbox: boolean;
+  /** Whether an empty database receives the demo county and its demo accounts. */
+  seedDemo: boolean;
   /** Absolute folder of the built app; served at "/" when it exists. */
   appDist: string;
   sessionDays: number;
@@ -86,35 +91,59 @@ export interface Config {
   wechat: WechatSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
+  /** Longest wait for requests in flight when the server is asked to stop, in milliseconds. */
+  shutdownGraceMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
+
+/** The settings could not be used; `problems` names each setting and what is wrong with it. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The server cannot start with these settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
 
 const MB = 1024 * 1024;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function text(env: Env, name: string, fallback = ''): string {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
-}
+/** Reads settings and collects every problem instead of stopping at the first. */
+class SettingsReader {
+  readonly problems: string[] = [];
 
-function positiveInt(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name);
-  if (raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+  constructor(private readonly env: Env) {}
+
+  /** Whether the setting is present (not empty) in the environment. */
+  has(name: string): boolean {
+    return this.text(name) !== '';
   }
-  return value;
-}
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name).toLowerCase();
-  if (raw === '') return fallback;
-  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
-  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
-  throw new Error(`${name} must be on or off, got "${raw}"`);
+  text(name: string, fallback = ''): string {
+    const value = this.env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  }
+
+  positiveInt(name: string, fallback: number): number {
+    const raw = this.text(name);
+    if (raw === '') return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value <= 0) {
+      this.problems.push(`${name} must be a positive whole number, got "${raw}"`);
+      return fallback;
+    }
+    return value;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const raw = this.text(name).toLowerCase();
+    if (raw === '') return fallback;
+    if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+    if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+    this.problems.push(`${name} must be on or off, got "${raw}"`);
+    return fallback;
+  }
 }
 
 /**
@@ -133,59 +162,135 @@ export function resolveDatabaseFile(url: string, cwd: string): string {
   return path.resolve(cwd, rest);
 }
 
+/**
+ * Credentials of one real outside service. A required service must be fully configured outside
+ * the sandbox; an optional one is off while all its settings are empty, and refused when only
+ * some are set.
+ */
+interface ServiceSettings {
+  service: string;
+  required: boolean;
+  settings: string[];
+}
+
+export const REAL_SERVICES: ServiceSettings[] = [
+  { service: 'SMS codes', required: true, settings: ['SMS_ACCESS_KEY', 'SMS_SECRET_KEY', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] },
+  { service: 'object storage', required: true, settings: ['QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN'] },
+  { service: 'push notifications', required: true, settings: ['JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'] },
+  { service: 'WeChat login', required: false, settings: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'] },
+  { service: 'Alipay', required: false, settings: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] },
+  { service: 'speech', required: false, settings: ['BAIDU_SPEECH_CLIENT_ID', 'BAIDU_SPEECH_CLIENT_SECRET'] },
+];
+
+/**
+ * Values only the sandbox uses as keys and names: a real deployment that still carries one of
+ * them would sign with a key anybody can read in this repository.
+ */
+export const SANDBOX_KEY_VALUES: Record<string, string> = { QINIU_ACCESS_KEY: 'sandbox', QINIU_BUCKET: 'sandbox' };
+
+/** What keeps these settings from running a real deployment (SANDBOX off). */
+function productionProblems(read: SettingsReader, config: Config): string[] {
+  const problems: string[] = [];
+  for (const { service, required, settings } of REAL_SERVICES) {
+    const missing = settings.filter((name) => !read.has(name));
+    if (missing.length === 0 || (!required && missing.length === settings.length)) continue;
+    problems.push(`missing ${missing.join(', ')} (with SANDBOX off, ${service} uses the real service, which needs ${settings.join(', ')})`);
+  }
+  for (const [name, value] of Object.entries(SANDBOX_KEY_VALUES)) {
+    if (read.text(name) === value) problems.push(`${name} holds the sandbox's value "${value}": set the real service's`);
+  }
+  const sandboxKey = readSandboxStorageKey(config.dataDir);
+  if (sandboxKey && read.text('QINIU_SECRET_KEY') === sandboxKey) {
+    problems.push("QINIU_SECRET_KEY is the sandbox storage's key from DATA_DIR: set the bucket's secret key");
+  }
+  if (read.text('DEMO_PASSWORD') === DEFAULT_DEMO_PASSWORD) {
+    problems.push('DEMO_PASSWORD is the built-in demo password: choose another one (or leave it empty without SEED_DEMO)');
+  } else if (config.seedDemo && !read.has('DEMO_PASSWORD')) {
+    problems.push('DEMO_PASSWORD is missing: SEED_DEMO on outside the sandbox needs a password of your own for the demo accounts');
+  }
+  return problems;
+}
+
+/** The sandbox storage's key file in the data folder (made on first use in the sandbox). */
+function readSandboxStorageKey(dataDir: string): string | null {
+  try {
+    return fs.readFileSync(path.join(dataDir, SANDBOX_STORAGE_KEY_FILE), 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** File name of the sandbox storage's signing key inside DATA_DIR. */
+export const SANDBOX_STORAGE_KEY_FILE = 'sandbox-storage.key';
+
+/** Reads and checks every setting; throws a ConfigError naming each problem found. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
-  const port = positiveInt(env, 'PORT', 8080);
-  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
-  const databaseUrl = text(env, 'DATABASE_URL');
-  return {
+  const read = new SettingsReader(env);
+  const port = read.positiveInt('PORT', 8080);
+  const dataDir = path.resolve(cwd, read.text('DATA_DIR', './data'));
+  const databaseUrl = read.text('DATABASE_URL');
+  let databaseFile = path.join(dataDir, 'chengling.sqlite');
+  if (databaseUrl !== '') {
+    try {
+      databaseFile = resolveDatabaseFile(databaseUrl, cwd);
+    } catch (error) {
+      read.problems.push((error as Error).message);
+    }
+  }
+  const sandbox = read.flag('SANDBOX', true);
+  const config: Config = {
     port,
-    host: text(env, 'HOST', '0.0.0.0'),
-    publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    host: read.text('HOST', '0.0.0.0'),
+    publicUrl: read.text('PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     dataDir,
-    databaseFile:
-      databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : resolveDatabaseFile(databaseUrl, cwd),
-    sandbox: flag(env, 'SANDBOX', true),
-    appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
-    sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
-    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
-    appVersion: text(env, 'APP_VERSION', '1.0.1'),
-    smsDailyLimit: positiveInt(env, 'SMS_DAILY_LIMIT', 10),
-    smsResendSeconds: positiveInt(env, 'SMS_RESEND_SECONDS', 60),
+    databaseFile,
+    sandbox,
+    seedDemo: read.flag('SEED_DEMO', sandbox),
+    appDist: path.resolve(cwd, read.text('APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
+    sessionDays: read.positiveInt('SESSION_DAYS', 30),
+    demoPassword: read.text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    appVersion: read.text('APP_VERSION', '1.0.1'),
+    smsDailyLimit: read.positiveInt('SMS_DAILY_LIMIT', 10),
+    smsResendSeconds: read.positiveInt('SMS_RESEND_SECONDS', 60),
     sms: {
-      accessKey: text(env, 'SMS_ACCESS_KEY'),
-      secretKey: text(env, 'SMS_SECRET_KEY'),
-      signName: text(env, 'SMS_SIGN_NAME'),
-      templateCode: text(env, 'SMS_TEMPLATE_CODE'),
+      accessKey: read.text('SMS_ACCESS_KEY'),
+      secretKey: read.text('SMS_SECRET_KEY'),
+      signName: read.text('SMS_SIGN_NAME'),
+      templateCode: read.text('SMS_TEMPLATE_CODE'),
     },
     qiniu: {
-      accessKey: text(env, 'QINIU_ACCESS_KEY'),
-      secretKey: text(env, 'QINIU_SECRET_KEY'),
-      bucket: text(env, 'QINIU_BUCKET'),
-      domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
-      uploadUrl: text(env, 'QINIU_UPLOAD_URL').replace(/\/+$/, ''),
+      accessKey: read.text('QINIU_ACCESS_KEY'),
+      secretKey: read.text('QINIU_SECRET_KEY'),
+      bucket: read.text('QINIU_BUCKET'),
+      domain: read.text('QINIU_DOMAIN').replace(/\/+$/, ''),
+      uploadUrl: read.text('QINIU_UPLOAD_URL').replace(/\/+$/, ''),
     },
     upload: {
-      pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
-      videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
+      pictureMaxBytes: read.positiveInt('UPLOAD_PICTURE_MAX_MB', 10) * MB,
+      videoMaxBytes: read.positiveInt('UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
-    signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
+    signInPoints: read.positiveInt('SIGN_IN_POINTS', 10),
     alipay: {
-      appId: text(env, 'ALIPAY_APP_ID'),
-      privateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
-      alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY'),
+      appId: read.text('ALIPAY_APP_ID'),
+      privateKey: read.text('ALIPAY_PRIVATE_KEY'),
+      alipayPublicKey: read.text('ALIPAY_PUBLIC_KEY'),
     },
     wechat: {
-      appId: text(env, 'WECHAT_APP_ID'),
-      appSecret: text(env, 'WECHAT_APP_SECRET'),
+      appId: read.text('WECHAT_APP_ID'),
+      appSecret: read.text('WECHAT_APP_SECRET'),
     },
     jpush: {
-      appKey: text(env, 'JPUSH_APP_KEY'),
-      masterSecret: text(env, 'JPUSH_MASTER_SECRET'),
+      appKey: read.text('JPUSH_APP_KEY'),
+      masterSecret: read.text('JPUSH_MASTER_SECRET'),
     },
     speech: {
-      clientId: text(env, 'BAIDU_SPEECH_CLIENT_ID'),
-      clientSecret: text(env, 'BAIDU_SPEECH_CLIENT_SECRET'),
-      tokenUrl: text(env, 'BAIDU_SPEECH_TOKEN_URL'),
+      clientId: read.text('BAIDU_SPEECH_CLIENT_ID'),
+      clientSecret: read.text('BAIDU_SPEECH_CLIENT_SECRET'),
+      tokenUrl: read.text('BAIDU_SPEECH_TOKEN_URL'),
     },
+    shutdownGraceMs: read.positiveInt('SHUTDOWN_GRACE_SECONDS', 10) * 1000,
   };
+  const problems = [...read.problems, ...(sandbox ? [] : productionProblems(read, config))];
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
 }
