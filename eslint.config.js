@@ -72,4 +72,22 @@ export default tseslint.config(
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: boundary,
   },
+  {
+    // The domain holds the rules; it reaches the outside only through its ports and knows
+    // nothing of HTTP, of the route handlers, or of which adapter stands behind a port.
+    files: ['server/src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\.?/(\\.\\./)*(http|routes|sandbox|adapters)(/|$)',
+              message: 'The domain does not import http/, routes/, sandbox/ or adapters/: raise a Refusal, take a port.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

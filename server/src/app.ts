@@ -49,8 +49,9 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
     bodyLimit: 2 * 1024 * 1024,
   });
 
+  const outside = createServices(config, services);
   installErrorHandling(app);
-  await installEdge(app, config);
+  await installEdge(app, config, outside.storage);
   installCors(app);
   mountHealth(app, db);
   await app.register(formbody);
@@ -62,7 +63,6 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
 
   const table = new RouteTable();
   for (const declare of routeModules) declare(table);
-  const outside = createServices(config, services);
   mountRoutes(app, table, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
   if (outside.sandbox) mountSandbox(app, outside.sandbox);

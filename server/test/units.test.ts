@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { sql, type Kysely } from 'kysely';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Env } from '../src/config';
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
@@ -153,7 +154,7 @@ describe('config', () => {
 describe('migrations and seed', () => {
   it('migrate and seed run once, however often the server starts', async () => {
     const db = openDatabase(':memory:');
-    expect(await migrate(db)).toEqual(migrations.map((m) => m.name));
+    expect(await migrate(db)).toEqual(Object.keys(migrations));
     expect(await migrate(db)).toEqual([]);
     expect(await seed(db, { demoPassword: 'x' })).toBe(true);
     const count = async () => (await db.selectFrom('stores').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
@@ -161,6 +162,25 @@ describe('migrations and seed', () => {
     expect(before).toBeGreaterThanOrEqual(8);
     expect(await seed(db, { demoPassword: 'x' })).toBe(false);
     expect(await count()).toBe(before);
+    await db.destroy();
+  });
+
+  it('takes over a database made by the old runner without running its migrations again', async () => {
+    const db = openDatabase(':memory:');
+    // The old runner: every migration applied, then recorded by its old name in `migrations`.
+    for (const m of Object.values(migrations)) await m.up(db);
+    await sql`create table migrations (name text primary key, applied_at integer not null)`.execute(db);
+    for (const name of Object.keys(migrations)) {
+      await sql`insert into migrations (name, applied_at) values (${name.slice(1)}, 1700000000)`.execute(db);
+    }
+    await seed(db, { demoPassword: 'x' });
+    const added = { async up(d: Kysely<unknown>) { await d.schema.createTable('later').addColumn('id', 'integer').execute(); } };
+
+    expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual(['0099_later']);
+    const recorded = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+    expect(recorded.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), '0099_later']);
+    expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('migrations');
+    expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([]);
     await db.destroy();
   });
 

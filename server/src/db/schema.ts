@@ -4,11 +4,6 @@
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
-export interface MigrationsTable {
-  name: string;
-  applied_at: number;
-}
-
 export interface UsersTable {
   id: Generated<number>;
   mobile: string;
@@ -421,7 +416,6 @@ export interface StoreStarLogsTable {
 }
 
 export interface Database {
-  migrations: MigrationsTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { findOrderableService } from './services';
 
 /** The most units of one service a cart line holds; further additions stop there. */

@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { isUniqueViolation } from '../db/connection';
 import { formatYuan } from './money';
 import { merchantStoreId, MSG_NO_ORDER, ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './orders';

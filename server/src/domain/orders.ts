@@ -11,7 +11,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { OrderContact } from '@cl/contract';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { defaultContact } from './addresses';
 import {
   couponProblem,
@@ -37,7 +37,7 @@ import {
   usableCashCount,
   type HeldCash,
 } from './vouchers';
-import type { PushGateway } from '../sandbox/push';
+import type { PushGateway } from './ports/push';
 
 export const ORDER_WAITING = 1;
 export const ORDER_TO_REVIEW = 2;

@@ -10,7 +10,7 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
-import { objectStorage } from '../domain/storage';
+import type { ObjectStorage } from '../domain/ports/storage';
 
 /** Origin of an absolute address, or null for a path on this server. */
 function originOf(address: string): string | null {
@@ -23,9 +23,8 @@ function originOf(address: string): string | null {
 }
 
 /** The content security policy's directives for this configuration. */
-export function contentSecurityDirectives(config: Config): Record<string, string[]> {
-  const storage = config.sandbox ? null : objectStorage(config);
-  const uploadOrigin = storage ? originOf(storage.uploadUrl) : null;
+export function contentSecurityDirectives(storage: ObjectStorage | null): Record<string, string[]> {
+  const uploadOrigin = storage && !storage.sandbox ? originOf(storage.uploadUrl) : null;
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -43,9 +42,9 @@ export function contentSecurityDirectives(config: Config): Record<string, string
   };
 }
 
-export async function installEdge(app: FastifyInstance, config: Config): Promise<void> {
+export async function installEdge(app: FastifyInstance, config: Config, storage: ObjectStorage | null): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(config) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(storage) },
     // Pictures and files are also shown by the app when it runs on another origin (a packaged app).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },

@@ -25,9 +25,10 @@ export function mountHealth(app: FastifyInstance, db: Db): void {
     closing = true;
   });
 
-  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  // Probes come every few seconds: only their failures are worth a log line.
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
 
-  app.get('/readyz', async (req, reply) => {
+  app.get('/readyz', { logLevel: 'warn' }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     if (closing) return reply.code(503).send({ status: 'closing' });
     try {

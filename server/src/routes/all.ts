@@ -1,6 +1,6 @@
 /** Every route module, in the order they are declared. */
 import { commonRoutes } from './common';
-import { indexRoutes } from './index';
+import { indexRoutes } from './index/index';
 import { payRoutes } from './pay';
 import { postsRoutes } from './posts';
 import type { RouteModule } from './registry';

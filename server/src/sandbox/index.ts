@@ -1,13 +1,18 @@
 /**
  * The outside services the routes use. With SANDBOX on (the default) they are the in-process
  * stand-ins; with it off, each is the real service once one is written and configured, and
- * until then a stand-in that refuses in words the user understands. Speech does not depend on
+ * until then a stand-in that refuses in words the user understands. The domain sees each through
+ * its port (`domain/ports/`). Speech does not depend on
  * SANDBOX: it is Baidu's service whenever its id and secret are set.
  */
+import { qiniuStorage } from '../adapters/qiniuStorage';
 import type { Config } from '../config';
+import type { ObjectStorage } from '../domain/ports/storage';
+import { sandboxStorageAccount } from './objectStorage';
 import { unconfiguredPush, SandboxPushHub, type PushGateway } from './push';
 import { SandboxSmsOutbox, unconfiguredSms, type SmsGateway } from './sms';
-import { BaiduSpeechTokens, type SpeechTokenSource } from './speech';
+import { BaiduSpeechTokens } from '../adapters/baiduSpeech';
+import type { SpeechTokenSource } from '../domain/ports/speech';
 import { SandboxWechat, unconfiguredWechat, type WechatAuth } from './wechat';
 
 export interface SandboxServices {
@@ -21,6 +26,8 @@ export interface Services {
   wechat: WechatAuth;
   push: PushGateway;
   speech: SpeechTokenSource;
+  /** The object storage uploads go to; null while the real one lacks credentials. */
+  storage: ObjectStorage | null;
   /** The stand-ins themselves, for the sandbox pages; null with SANDBOX off. */
   sandbox: SandboxServices | null;
 }
@@ -34,6 +41,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
     wechat: sandbox?.wechat ?? unconfiguredWechat,
     push: sandbox?.push ?? unconfiguredPush,
     speech: new BaiduSpeechTokens(config.speech),
+    storage: config.sandbox ? sandboxStorageAccount(config) : qiniuStorage(config.qiniu),
     sandbox,
     ...overrides,
   };

@@ -4,19 +4,8 @@
  * service configured the app uses the device's own speech synthesis.
  */
 import type { SpeechSettings } from '../config';
+import type { SpeechToken, SpeechTokenSource } from '../domain/ports/speech';
 import { nowSeconds } from '../domain/time';
-
-export interface SpeechToken {
-  access_token: string;
-  /** Seconds the token stays valid from now. */
-  expires_in: number;
-}
-
-export interface SpeechTokenSource {
-  readonly configured: boolean;
-  /** A valid access token; throws when the service could not give one. */
-  token(): Promise<SpeechToken>;
-}
 
 export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
   ok: boolean;

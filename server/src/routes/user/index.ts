@@ -1,8 +1,8 @@
 /** user/: logins, registration, password reset, SMS codes and the user record. */
 import { Code } from '@cl/contract';
 import { z } from 'zod';
-import type { Db } from '../db/connection';
-import type { User } from '../db/schema';
+import type { Db } from '../../db/connection';
+import type { User } from '../../db/schema';
 import {
   assertLoginNotLocked,
   assertNotBlocked,
@@ -23,14 +23,14 @@ import {
   takeWechatTicket,
   typedPasswordField,
   userRecord,
-} from '../domain/accounts';
-import { hashPassword, verifyPassword } from '../domain/passwords';
-import { createSession, hashToken } from '../domain/sessions';
-import { consumeCode, sendCode } from '../domain/smsCodes';
-import { nowSeconds } from '../domain/time';
-import { ok, refuse, type Envelope } from '../http/envelope';
-import type { Config } from '../config';
-import type { RouteModule } from './registry';
+} from '../../domain/accounts';
+import { hashPassword, verifyPassword } from '../../domain/passwords';
+import { createSession, hashToken } from '../../domain/sessions';
+import { consumeCode, sendCode } from '../../domain/smsCodes';
+import { nowSeconds } from '../../domain/time';
+import { ok, refuse, type Envelope } from '../../http/envelope';
+import type { Config } from '../../config';
+import type { RouteModule } from '../registry';
 
 /** `checkLogin` status: 1 logged in, 2 visitor (the app then shows the agreement). */
 const LOGGED_IN = 1;

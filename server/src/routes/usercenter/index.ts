@@ -1,6 +1,6 @@
 /** usercenter/: the user's own records, the platform's configuration texts. */
 import { z } from 'zod';
-import { mobileField, smsCodeField } from '../domain/accounts';
+import { mobileField, smsCodeField } from '../../domain/accounts';
 import {
   addAddress,
   deleteAddress,
@@ -9,9 +9,9 @@ import {
   MSG_NO_ADDRESS,
   setDefaultAddress,
   updateAddress,
-} from '../domain/addresses';
-import { readConfig } from '../domain/config';
-import { findOrderReview, MAX_REVIEW_PICTURES, MSG_NO_REVIEW, MSG_REVIEWED, reviewOrder, shopStarLevel } from '../domain/orderReviews';
+} from '../../domain/addresses';
+import { readConfig } from '../../domain/config';
+import { findOrderReview, MAX_REVIEW_PICTURES, MSG_NO_REVIEW, MSG_REVIEWED, reviewOrder, shopStarLevel } from '../../domain/orderReviews';
 import {
   customerOrders,
   customerStates,
@@ -22,15 +22,15 @@ import {
   shopOrders,
   shopStates,
   writeOffOrder,
-} from '../domain/orders';
-import { changeMobile, isSeedPicture, updateProfile, updatePush } from '../domain/profile';
-import { scoreTexts } from '../domain/scoreTexts';
-import { signIn } from '../domain/signIn';
-import { isStoredPicture } from '../domain/storage';
-import { nowSeconds } from '../domain/time';
-import { ok, refuse } from '../http/envelope';
-import { field } from '../http/fields';
-import type { RouteModule } from './registry';
+} from '../../domain/orders';
+import { changeMobile, isSeedPicture, updateProfile, updatePush } from '../../domain/profile';
+import { scoreTexts } from '../../domain/scoreTexts';
+import { signIn } from '../../domain/signIn';
+import { isStoredPicture } from '../../domain/storage';
+import { nowSeconds } from '../../domain/time';
+import { ok, refuse } from '../../http/envelope';
+import { field } from '../../http/fields';
+import type { RouteModule } from '../registry';
 
 const NICKNAME_MAX = 20;
 
@@ -97,10 +97,10 @@ export const usercenterRoutes: RouteModule = ({ route }) => {
 
   // `mobile` is not taken from here (it changes with an SMS code only), nor `address` or
   // `defaultValue`, which repeat the region fields.
-  route('proFile', async ({ db, user, parse, config }) => {
+  route('proFile', async ({ db, user, parse, services }) => {
     const me = await user();
     const input = parse(profileFields);
-    await updateProfile(db, config, me, input, nowSeconds());
+    await updateProfile(db, services.storage, me, input, nowSeconds());
     return ok(null, '保存成功');
   });
 
@@ -207,10 +207,10 @@ export const usercenterRoutes: RouteModule = ({ route }) => {
   });
 
   // `store_id` and `store_service_id` are not read: both come from the order.
-  route('storecommentSave', async ({ db, user, parse, config }) => {
+  route('storecommentSave', async ({ db, user, parse, services }) => {
     const me = await user();
     const f = parse(reviewFields);
-    if (f.image_url.some((a) => !isStoredPicture(config, a) && !isSeedPicture(a))) {
+    if (f.image_url.some((a) => !isStoredPicture(services.storage, a) && !isSeedPicture(a))) {
       return refuse('图片地址不正确,请重新上传图片');
     }
     await reviewOrder(db, me, { orderId: f.order_id, content: f.content, pictures: f.image_url, type: f.type }, nowSeconds());

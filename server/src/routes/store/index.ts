@@ -1,13 +1,13 @@
 /** store/: categories' demands, store directory, shop pages, merchant back office, cart. */
 import { z } from 'zod';
-import { addToCart, cartCount, MSG_ADDED, MSG_NO_SERVICE } from '../domain/cart';
-import { findCategory, listDemands } from '../domain/catalogue';
-import { claimCoupon, MSG_CLAIMED, storeCoupons } from '../domain/coupons';
-import { parsePosition } from '../domain/geo';
-import { COUPON_DISCOUNT_KIND, couponProblem, findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponPage } from '../domain/heldCoupons';
-import { parseYuan } from '../domain/money';
-import { checkoutSummary, MAX_ORDER_NUM, MSG_ORDERED, placeOrder } from '../domain/orders';
-import { LATEST_REVIEWS, storeReviews } from '../domain/reviews';
+import { addToCart, cartCount, MSG_ADDED, MSG_NO_SERVICE } from '../../domain/cart';
+import { findCategory, listDemands } from '../../domain/catalogue';
+import { claimCoupon, MSG_CLAIMED, storeCoupons } from '../../domain/coupons';
+import { parsePosition } from '../../domain/geo';
+import { COUPON_DISCOUNT_KIND, couponProblem, findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponPage } from '../../domain/heldCoupons';
+import { parseYuan } from '../../domain/money';
+import { checkoutSummary, MAX_ORDER_NUM, MSG_ORDERED, placeOrder } from '../../domain/orders';
+import { LATEST_REVIEWS, storeReviews } from '../../domain/reviews';
 import {
   merchantServices,
   recommendServices,
@@ -15,7 +15,7 @@ import {
   SERVICE_UNDER_REVIEW,
   serviceInfo,
   storeServices,
-} from '../domain/services';
+} from '../../domain/services';
 import {
   DEFAULT_POSITION,
   findStoreType,
@@ -26,12 +26,12 @@ import {
   storeProfile,
   viewStore,
   type StoreFilter,
-} from '../domain/stores';
-import { nowSeconds } from '../domain/time';
-import { usableCashPage } from '../domain/vouchers';
-import { ok, refuse, type Envelope } from '../http/envelope';
-import { field } from '../http/fields';
-import type { Handler, RouteContext, RouteModule } from './registry';
+} from '../../domain/stores';
+import { nowSeconds } from '../../domain/time';
+import { usableCashPage } from '../../domain/vouchers';
+import { ok, refuse, type Envelope } from '../../http/envelope';
+import { field } from '../../http/fields';
+import type { Handler, RouteContext, RouteModule } from '../registry';
 
 const MSG_NO_STORE = '店铺不存在';
 /** Services on the shop page; the rest are on the store's service list. */

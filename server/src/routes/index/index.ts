@@ -1,9 +1,9 @@
 /** index/: the home tab's banners and categories, banner articles. */
 import { z } from 'zod';
-import { bannerArticle, listFirstTypes, listHomeBanners, listSections } from '../domain/catalogue';
-import { ok, refuse } from '../http/envelope';
-import { field } from '../http/fields';
-import type { RouteModule } from './registry';
+import { bannerArticle, listFirstTypes, listHomeBanners, listSections } from '../../domain/catalogue';
+import { ok, refuse } from '../../http/envelope';
+import { field } from '../../http/fields';
+import type { RouteModule } from '../registry';
 
 const byId = z.object({ id: field.id('内容编号') });
 
