@@ -90,4 +90,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Route handlers parse and call; queries live in the domain's data modules.
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|transaction|executeQuery)$/]",
+          message: 'Routes do not query the database: call a domain function.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql']",
+          message: 'Routes do not query the database: call a domain function.',
+        },
+      ],
+    },
+  },
 );

@@ -12,6 +12,7 @@ import { installErrorHandling } from './http/errors';
 import { mountHealth } from './http/health';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
+import { mountPaymentNotify } from './routes/pay/notify';
 import { mountSpeechToken } from './routes/speech';
 import { createServices, type Services } from './sandbox/index';
 import { mountSandbox } from './sandbox/routes';
@@ -65,6 +66,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   for (const declare of routeModules) declare(table);
   mountRoutes(app, table, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
+  await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox);
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.

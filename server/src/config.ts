@@ -6,6 +6,7 @@
  * SANDBOX off the server refuses to start on built-in secrets or without the credentials of the
  * services it needs; every problem found is reported at once (ConfigError).
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,9 +38,30 @@ export interface UploadSettings {
 }
 
 export interface AlipaySettings {
+  /** Off by default; when on, the three keys below must be set. */
+  enabled: boolean;
   appId: string;
+  /** Our application private key (PKCS#8, PEM or bare base64). */
   privateKey: string;
+  /** Alipay's public key of the application (SPKI, PEM or bare base64). */
   alipayPublicKey: string;
+}
+
+/** WeChat Pay API v3 of a merchant account. */
+export interface WechatPaySettings {
+  /** Off by default; when on, every field below must be set. */
+  enabled: boolean;
+  /** The open-platform app id the payments belong to. */
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant API certificate. */
+  mchSerialNo: string;
+  /** Private key of the merchant API certificate (PKCS#8, PEM or bare base64). */
+  privateKey: string;
+  /** WeChat Pay's platform public key, which signs its answers and notifications. */
+  platformPublicKey: string;
+  /** The API v3 key (32 characters) that encrypts notifications. */
+  apiV3Key: string;
 }
 
 export interface WechatSettings {
@@ -88,6 +110,9 @@ export interface Config {
   /** Points the daily sign-in gives. */
   signInPoints: number;
   alipay: AlipaySettings;
+  wxpay: WechatPaySettings;
+  /** Key the sandbox payment providers sign with; a fresh random one per start unless given. */
+  sandboxPayKey: string;
   wechat: WechatSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
@@ -178,7 +203,6 @@ export const REAL_SERVICES: ServiceSettings[] = [
   { service: 'object storage', required: true, settings: ['QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN'] },
   { service: 'push notifications', required: true, settings: ['JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'] },
   { service: 'WeChat login', required: false, settings: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'] },
-  { service: 'Alipay', required: false, settings: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] },
   { service: 'speech', required: false, settings: ['BAIDU_SPEECH_CLIENT_ID', 'BAIDU_SPEECH_CLIENT_SECRET'] },
 ];
 
@@ -224,6 +248,16 @@ function readSandboxStorageKey(dataDir: string): string | null {
 export const SANDBOX_STORAGE_KEY_FILE = 'sandbox-storage.key';
 
 /** Reads and checks every setting; throws a ConfigError naming each problem found. */
+/** A payment channel switched on must have every setting; one that is not is refused at start. */
+function paymentChannel<T extends { enabled: boolean }>(read: SettingsReader, prefix: string, settings: T): T {
+  if (!settings.enabled) return settings;
+  const missing = Object.entries(settings).filter(([, v]) => (v as unknown) === '').map(([k]) => k);
+  if (missing.length > 0) read.problems.push(`${prefix}_ENABLED is on but these settings are empty: ${missing.join(', ')}`);
+  const v3Key = (settings as { apiV3Key?: unknown }).apiV3Key;
+  if (typeof v3Key === 'string' && v3Key !== '' && Buffer.byteLength(v3Key) !== 32) read.problems.push(`${prefix}_API_V3_KEY must be 32 characters`);
+  return settings;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const read = new SettingsReader(env);
   const port = read.positiveInt('PORT', 8080);
@@ -270,11 +304,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       videoMaxBytes: read.positiveInt('UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: read.positiveInt('SIGN_IN_POINTS', 10),
-    alipay: {
+    alipay: paymentChannel(read, 'ALIPAY', {
+      enabled: read.flag('ALIPAY_ENABLED', false),
       appId: read.text('ALIPAY_APP_ID'),
       privateKey: read.text('ALIPAY_PRIVATE_KEY'),
       alipayPublicKey: read.text('ALIPAY_PUBLIC_KEY'),
-    },
+    }),
+    wxpay: paymentChannel(read, 'WXPAY', {
+      enabled: read.flag('WXPAY_ENABLED', false),
+      appId: read.text('WXPAY_APP_ID'),
+      mchId: read.text('WXPAY_MCH_ID'),
+      mchSerialNo: read.text('WXPAY_MCH_SERIAL_NO'),
+      privateKey: read.text('WXPAY_PRIVATE_KEY'),
+      platformPublicKey: read.text('WXPAY_PLATFORM_PUBLIC_KEY'),
+      apiV3Key: read.text('WXPAY_API_V3_KEY'),
+    }),
+    sandboxPayKey: read.text('SANDBOX_PAY_KEY') || randomBytes(32).toString('base64url'),
     wechat: {
       appId: read.text('WECHAT_APP_ID'),
       appSecret: read.text('WECHAT_APP_SECRET'),

@@ -81,8 +81,12 @@ describe('config', () => {
     expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
     expect(c.sessionDays).toBe(30);
     expect(c.demoPassword).toBe(DEFAULT_DEMO_PASSWORD);
-    for (const group of [c.sms, c.qiniu, c.alipay, c.wechat, c.jpush, c.speech]) {
+    for (const group of [c.sms, c.qiniu, c.wechat, c.jpush, c.speech]) {
       for (const value of Object.values(group)) expect(value).toBe('');
+    }
+    for (const { enabled, ...keys } of [c.alipay, c.wxpay]) {
+      expect(enabled).toBe(false);
+      for (const value of Object.values(keys)) expect(value).toBe('');
     }
   });
 
@@ -111,7 +115,7 @@ describe('config', () => {
     const required = ['SMS_ACCESS_KEY', 'SMS_SECRET_KEY', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE', 'QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN', 'JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'];
     for (const name of required) expect(error.message).toContain(name);
     // Optional services left wholly empty are simply off.
-    expect(error.message).not.toMatch(/WECHAT|ALIPAY|BAIDU/);
+    expect(error.message).not.toMatch(/WECHAT|ALIPAY|WXPAY|BAIDU/);
   });
 
   it.each([
@@ -146,6 +150,8 @@ describe('config', () => {
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
     [{ SANDBOX: 'maybe' }, /SANDBOX/],
     [{ DATABASE_URL: 'mysql://db/cl' }, /DATABASE_URL/],
+    [{ ALIPAY_ENABLED: 'on', ALIPAY_APP_ID: '2021' }, /ALIPAY_ENABLED.*privateKey, alipayPublicKey/],
+    [{ WXPAY_ENABLED: 'on', WXPAY_APP_ID: 'wx', WXPAY_MCH_ID: '1', WXPAY_MCH_SERIAL_NO: 's', WXPAY_PRIVATE_KEY: 'k', WXPAY_PLATFORM_PUBLIC_KEY: 'p', WXPAY_API_V3_KEY: 'short' }, /32 characters/],
   ])('refuses %o at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -167,19 +173,22 @@ describe('migrations and seed', () => {
 
   it('takes over a database made by the old runner without running its migrations again', async () => {
     const db = openDatabase(':memory:');
-    // The old runner: every migration applied, then recorded by its old name in `migrations`.
-    for (const m of Object.values(migrations)) await m.up(db);
+    // The old runner knew the first five migrations: applied, then recorded by their old names.
+    const legacy = Object.keys(migrations).filter((name) => name < '0006');
+    const later = Object.keys(migrations).filter((name) => name >= '0006');
+    for (const name of legacy) await migrations[name].up(db);
     await sql`create table migrations (name text primary key, applied_at integer not null)`.execute(db);
-    for (const name of Object.keys(migrations)) {
+    for (const name of legacy) {
       await sql`insert into migrations (name, applied_at) values (${name.slice(1)}, 1700000000)`.execute(db);
     }
-    await seed(db, { demoPassword: 'x' });
+    await db.insertInto('config').values({ key: 'kept', value: 'yes' }).execute();
     const added = { async up(d: Kysely<unknown>) { await d.schema.createTable('later').addColumn('id', 'integer').execute(); } };
 
-    expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual(['0099_later']);
+    expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([...later, '0099_later']);
     const recorded = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
-    expect(recorded.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), '0099_later']);
+    expect(recorded.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), '0099_later'].sort());
     expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('migrations');
+    expect(await db.selectFrom('config').select('value').where('key', '=', 'kept').executeTakeFirst()).toEqual({ value: 'yes' });
     expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([]);
     await db.destroy();
   });

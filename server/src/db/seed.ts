@@ -11,6 +11,7 @@ import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
 import { seedCommerce } from './seedCommerce';
 import { seedOrders } from './seedOrders';
+import { seedPosts } from './seedPosts';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
 import { configRows } from './seedTexts';
 
@@ -129,6 +130,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
 
     await seedCommerce(trx, { now, residentId: userIds.get('resident') });
     await seedOrders(trx, { now });
+    await seedPosts(trx, { now, people: userIds });
   });
   return true;
 }

@@ -7,8 +7,11 @@
  */
 import { qiniuStorage } from '../adapters/qiniuStorage';
 import type { Config } from '../config';
+import { realPaymentGateways } from '../adapters/payments';
+import type { PaymentGateways } from '../domain/ports/payments';
 import type { ObjectStorage } from '../domain/ports/storage';
 import { sandboxStorageAccount } from './objectStorage';
+import { SandboxPayments } from './payments';
 import { unconfiguredPush, SandboxPushHub, type PushGateway } from './push';
 import { SandboxSmsOutbox, unconfiguredSms, type SmsGateway } from './sms';
 import { BaiduSpeechTokens } from '../adapters/baiduSpeech';
@@ -19,6 +22,7 @@ export interface SandboxServices {
   sms: SandboxSmsOutbox;
   wechat: SandboxWechat;
   push: SandboxPushHub;
+  payments: SandboxPayments;
 }
 
 export interface Services {
@@ -26,6 +30,8 @@ export interface Services {
   wechat: WechatAuth;
   push: PushGateway;
   speech: SpeechTokenSource;
+  /** Alipay and WeChat Pay: the sandbox's stand-ins, or the real ones that are configured. */
+  payments: PaymentGateways;
   /** The object storage uploads go to; null while the real one lacks credentials. */
   storage: ObjectStorage | null;
   /** The stand-ins themselves, for the sandbox pages; null with SANDBOX off. */
@@ -34,13 +40,19 @@ export interface Services {
 
 export function createServices(config: Config, overrides: Partial<Services> = {}): Services {
   const sandbox: SandboxServices | null = config.sandbox
-    ? { sms: new SandboxSmsOutbox(), wechat: new SandboxWechat(), push: new SandboxPushHub() }
+    ? {
+        sms: new SandboxSmsOutbox(),
+        wechat: new SandboxWechat(),
+        push: new SandboxPushHub(),
+        payments: new SandboxPayments(config.sandboxPayKey, config.publicUrl),
+      }
     : null;
   return {
     sms: sandbox?.sms ?? unconfiguredSms,
     wechat: sandbox?.wechat ?? unconfiguredWechat,
     push: sandbox?.push ?? unconfiguredPush,
     speech: new BaiduSpeechTokens(config.speech),
+    payments: sandbox?.payments.gateways ?? realPaymentGateways(config),
     storage: config.sandbox ? sandboxStorageAccount(config) : qiniuStorage(config.qiniu),
     sandbox,
     ...overrides,

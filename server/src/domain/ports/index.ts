@@ -2,7 +2,7 @@
  * The outside services the domain uses, as interfaces. The sandbox stand-ins (`sandbox/`) and
  * the real services (`adapters/`) implement them; `sandbox/index.ts` picks one per setting.
  */
-export type { PaymentGateway, PaymentNotice, PaymentRequest } from './payments';
+export type { ChargeRequest, NotificationRequest, NotifyAnswer, PayChannel, PaymentGateway, PaymentGateways, VerifiedPayment } from './payments';
 export type { PayoutGateway, PayoutRequest } from './payouts';
 export type { PushGateway, PushNotification } from './push';
 export type { SmsGateway } from './sms';

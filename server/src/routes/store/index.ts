@@ -20,6 +20,7 @@ import {
   DEFAULT_POSITION,
   findStoreType,
   isVisibleStore,
+  merchantStoreId,
   listStores,
   storeBanners,
   storeOrder,
@@ -88,9 +89,9 @@ const serviceList: Handler = async (ctx: RouteContext) => {
     return ok(await storeServices(db, f.store_id, f.page, f.list_rows));
   }
   const user = await ctx.user();
-  const store = await db.selectFrom('stores').select('id').where('user_id', '=', user.id).executeTakeFirst();
-  if (!store) return refuse('您还没有入驻店铺');
-  return ok(await merchantServices(db, store.id, f.audit_status, f.page, f.list_rows));
+  const storeId = await merchantStoreId(db, user.id);
+  if (storeId === undefined) return refuse('您还没有入驻店铺');
+  return ok(await merchantServices(db, storeId, f.audit_status, f.page, f.list_rows));
 };
 
 /** Quantity of a checkout: the stepper counts much further than an order may go. */

@@ -12,11 +12,13 @@ import {
   clearLoginFailures,
   createAccount,
   findUserByMobile,
+  findUserByWechat,
   issueWechatTicket,
   mobileField,
   newPasswordField,
   readWechatTicket,
   recordLoginFailure,
+  resetPassword,
   resolveParentCode,
   smsCodeField,
   smsEventField,
@@ -162,17 +164,9 @@ export const userRoutes: RouteModule = ({ route }) => {
     const user = await findUserByMobile(db, input.mobile);
     if (!user) return refuse('该手机号未注册,请先注册');
     await consumeCode(db, { mobile: input.mobile, event: 'resetpwd', code: input.code });
-    await db
-      .updateTable('users')
-      .set({ password_hash: await hashPassword(input.newpwd), updated_at: nowSeconds() })
-      .where('id', '=', user.id)
-      .execute();
-    await clearLoginFailures(db, user.mobile);
     // Other devices are logged out; the device that reset its own password stays logged in.
     const requester = await optionalUser();
-    let ending = db.deleteFrom('sessions').where('user_id', '=', user.id);
-    if (requester?.id === user.id) ending = ending.where('token_hash', '!=', hashToken(token));
-    await ending.execute();
+    await resetPassword(db, user, input.newpwd, requester?.id === user.id ? hashToken(token) : null, nowSeconds());
     return ok(null, '密码重置成功,请使用新密码登录');
   });
 
@@ -180,7 +174,7 @@ export const userRoutes: RouteModule = ({ route }) => {
     const { openid, access_token } = parse(wechatFields);
     const identity = await services.wechat.verify(openid, access_token);
     if (!identity) return refuse('微信授权无效或已过期,请重新授权');
-    const user = await db.selectFrom('users').selectAll().where('wechat_openid', '=', identity.openid).executeTakeFirst();
+    const user = await findUserByWechat(db, identity.openid);
     if (user) {
       assertNotBlocked(user);
       return ok(loginInfo(user, await openSession(db, config, user)), '登录成功');

@@ -15,7 +15,6 @@ import { findOrderReview, MAX_REVIEW_PICTURES, MSG_NO_REVIEW, MSG_REVIEWED, revi
 import {
   customerOrders,
   customerStates,
-  merchantStoreId,
   MSG_NO_ORDER,
   MSG_WRITTEN_OFF,
   orderDetail,
@@ -23,6 +22,7 @@ import {
   shopStates,
   writeOffOrder,
 } from '../../domain/orders';
+import { merchantStoreId } from '../../domain/stores';
 import { changeMobile, isSeedPicture, updateProfile, updatePush } from '../../domain/profile';
 import { scoreTexts } from '../../domain/scoreTexts';
 import { signIn } from '../../domain/signIn';
