@@ -29,6 +29,12 @@ export interface QiniuSettings {
   domain: string;
   /** Upload host of the bucket's region; empty: the North China ("NCN") host. */
   uploadUrl: string;
+  /**
+   * Private bucket for identity documents, in the same region and account: its files are read
+   * only through short-lived signed addresses under `privateDomain`.
+   */
+  privateBucket: string;
+  privateDomain: string;
 }
 
 /** Largest files users may store, in bytes. */
@@ -109,6 +115,10 @@ export interface Config {
   upload: UploadSettings;
   /** Points the daily sign-in gives. */
   signInPoints: number;
+  /** Settle-in fee of a shop application, in fen; fixed on each application when it is filed. */
+  settleInFeeFen: number;
+  /** The platform's contact number, shown to blocked merchants. */
+  platformMobile: string;
   alipay: AlipaySettings;
   wxpay: WechatPaySettings;
   /** Key the sandbox payment providers sign with; a fresh random one per start unless given. */
@@ -298,13 +308,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       bucket: read.text('QINIU_BUCKET'),
       domain: read.text('QINIU_DOMAIN').replace(/\/+$/, ''),
       uploadUrl: read.text('QINIU_UPLOAD_URL').replace(/\/+$/, ''),
+      privateBucket: read.text('QINIU_PRIVATE_BUCKET'),
+      privateDomain: read.text('QINIU_PRIVATE_DOMAIN').replace(/\/+$/, ''),
     },
     upload: {
       pictureMaxBytes: read.positiveInt('UPLOAD_PICTURE_MAX_MB', 10) * MB,
       videoMaxBytes: read.positiveInt('UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: read.positiveInt('SIGN_IN_POINTS', 10),
-    alipay: paymentChannel(read, 'ALIPAY', {
+    settleInFeeFen: read.positiveInt('SETTLE_IN_FEE_FEN', 29900),
+    platformMobile: read.text('PLATFORM_MOBILE', '0531-8866 1200'),
+    alipay: required('ALIPAY', {
       enabled: read.flag('ALIPAY_ENABLED', false),
       appId: read.text('ALIPAY_APP_ID'),
       privateKey: read.text('ALIPAY_PRIVATE_KEY'),

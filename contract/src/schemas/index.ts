@@ -3,3 +3,4 @@
  * them, so they live apart from the endpoint catalogue (`@cl/contract/schemas`).
  */
 export * from './fields';
+export * from './merchant';
