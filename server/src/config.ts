@@ -318,7 +318,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signInPoints: read.positiveInt('SIGN_IN_POINTS', 10),
     settleInFeeFen: read.positiveInt('SETTLE_IN_FEE_FEN', 29900),
     platformMobile: read.text('PLATFORM_MOBILE', '0531-8866 1200'),
-    alipay: required('ALIPAY', {
+    alipay: paymentChannel(read, 'ALIPAY', {
       enabled: read.flag('ALIPAY_ENABLED', false),
       appId: read.text('ALIPAY_APP_ID'),
       privateKey: read.text('ALIPAY_PRIVATE_KEY'),
