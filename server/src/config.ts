@@ -115,6 +115,9 @@ export interface Config {
   upload: UploadSettings;
   /** Points the daily sign-in gives. */
   signInPoints: number;
+  /** Points a shared post gives, and how many shares a day give them. */
+  sharePoints: number;
+  shareDailyLimit: number;
   /** Settle-in fee of a shop application, in fen; fixed on each application when it is filed. */
   settleInFeeFen: number;
   /** The platform's contact number, shown to blocked merchants. */
@@ -140,45 +143,41 @@ export class ConfigError extends Error {
   }
 }
 
+/** Problems found while loadConfig reads the settings, reported together at its end. */
+let found: string[] | null = null;
+
+function report(problem: string): void {
+  if (!found) throw new ConfigError([problem]);
+  found.push(problem);
+}
+
 const MB = 1024 * 1024;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Reads settings and collects every problem instead of stopping at the first. */
-class SettingsReader {
-  readonly problems: string[] = [];
+function text(env: Env, name: string, fallback = ''): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
 
-  constructor(private readonly env: Env) {}
-
-  /** Whether the setting is present (not empty) in the environment. */
-  has(name: string): boolean {
-    return this.text(name) !== '';
-  }
-
-  text(name: string, fallback = ''): string {
-    const value = this.env[name];
-    return value === undefined || value.trim() === '' ? fallback : value.trim();
-  }
-
-  positiveInt(name: string, fallback: number): number {
-    const raw = this.text(name);
-    if (raw === '') return fallback;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value <= 0) {
-      this.problems.push(`${name} must be a positive whole number, got "${raw}"`);
-      return fallback;
-    }
-    return value;
-  }
-
-  flag(name: string, fallback: boolean): boolean {
-    const raw = this.text(name).toLowerCase();
-    if (raw === '') return fallback;
-    if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
-    if (['0', 'false', 'off', 'no'].includes(raw)) return false;
-    this.problems.push(`${name} must be on or off, got "${raw}"`);
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    report(`${name} must be a positive whole number, got "${raw}"`);
     return fallback;
   }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name).toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  report(`${name} must be on or off, got "${raw}"`);
+  return fallback;
 }
 
 /**
@@ -195,6 +194,25 @@ export function resolveDatabaseFile(url: string, cwd: string): string {
   }
   if (rest === ':memory:') return rest;
   return path.resolve(cwd, rest);
+}
+
+function databaseFileOf(url: string, cwd: string): string {
+  try {
+    return resolveDatabaseFile(url, cwd);
+  } catch (error) {
+    report((error as Error).message);
+    return ':memory:';
+  }
+}
+
+/** A payment channel switched on must have every setting; it is refused at start otherwise. */
+function required<T extends { enabled: boolean }>(prefix: string, settings: T): T {
+  if (!settings.enabled) return settings;
+  const missing = Object.entries(settings).filter(([, v]) => (v as unknown) === '').map(([k]) => k);
+  if (missing.length > 0) report(`${prefix}_ENABLED is on but these settings are empty: ${missing.join(', ')}`);
+  const v3Key = (settings as { apiV3Key?: unknown }).apiV3Key;
+  if (typeof v3Key === 'string' && v3Key !== '' && Buffer.byteLength(v3Key) !== 32) report(`${prefix}_API_V3_KEY must be 32 characters`);
+  return settings;
 }
 
 /**
@@ -223,23 +241,23 @@ export const REAL_SERVICES: ServiceSettings[] = [
 export const SANDBOX_KEY_VALUES: Record<string, string> = { QINIU_ACCESS_KEY: 'sandbox', QINIU_BUCKET: 'sandbox' };
 
 /** What keeps these settings from running a real deployment (SANDBOX off). */
-function productionProblems(read: SettingsReader, config: Config): string[] {
+function productionProblems(env: Env, config: Config): string[] {
   const problems: string[] = [];
   for (const { service, required, settings } of REAL_SERVICES) {
-    const missing = settings.filter((name) => !read.has(name));
+    const missing = settings.filter((name) => text(env, name) === '');
     if (missing.length === 0 || (!required && missing.length === settings.length)) continue;
     problems.push(`missing ${missing.join(', ')} (with SANDBOX off, ${service} uses the real service, which needs ${settings.join(', ')})`);
   }
   for (const [name, value] of Object.entries(SANDBOX_KEY_VALUES)) {
-    if (read.text(name) === value) problems.push(`${name} holds the sandbox's value "${value}": set the real service's`);
+    if (text(env, name) === value) problems.push(`${name} holds the sandbox's value "${value}": set the real service's`);
   }
   const sandboxKey = readSandboxStorageKey(config.dataDir);
-  if (sandboxKey && read.text('QINIU_SECRET_KEY') === sandboxKey) {
+  if (sandboxKey && text(env, 'QINIU_SECRET_KEY') === sandboxKey) {
     problems.push("QINIU_SECRET_KEY is the sandbox storage's key from DATA_DIR: set the bucket's secret key");
   }
-  if (read.text('DEMO_PASSWORD') === DEFAULT_DEMO_PASSWORD) {
+  if (text(env, 'DEMO_PASSWORD') === DEFAULT_DEMO_PASSWORD) {
     problems.push('DEMO_PASSWORD is the built-in demo password: choose another one (or leave it empty without SEED_DEMO)');
-  } else if (config.seedDemo && !read.has('DEMO_PASSWORD')) {
+  } else if (config.seedDemo && text(env, 'DEMO_PASSWORD') === '') {
     problems.push('DEMO_PASSWORD is missing: SEED_DEMO on outside the sandbox needs a password of your own for the demo accounts');
   }
   return problems;
@@ -258,98 +276,92 @@ function readSandboxStorageKey(dataDir: string): string | null {
 export const SANDBOX_STORAGE_KEY_FILE = 'sandbox-storage.key';
 
 /** Reads and checks every setting; throws a ConfigError naming each problem found. */
-/** A payment channel switched on must have every setting; one that is not is refused at start. */
-function paymentChannel<T extends { enabled: boolean }>(read: SettingsReader, prefix: string, settings: T): T {
-  if (!settings.enabled) return settings;
-  const missing = Object.entries(settings).filter(([, v]) => (v as unknown) === '').map(([k]) => k);
-  if (missing.length > 0) read.problems.push(`${prefix}_ENABLED is on but these settings are empty: ${missing.join(', ')}`);
-  const v3Key = (settings as { apiV3Key?: unknown }).apiV3Key;
-  if (typeof v3Key === 'string' && v3Key !== '' && Buffer.byteLength(v3Key) !== 32) read.problems.push(`${prefix}_API_V3_KEY must be 32 characters`);
-  return settings;
-}
-
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
-  const read = new SettingsReader(env);
-  const port = read.positiveInt('PORT', 8080);
-  const dataDir = path.resolve(cwd, read.text('DATA_DIR', './data'));
-  const databaseUrl = read.text('DATABASE_URL');
-  let databaseFile = path.join(dataDir, 'chengling.sqlite');
-  if (databaseUrl !== '') {
-    try {
-      databaseFile = resolveDatabaseFile(databaseUrl, cwd);
-    } catch (error) {
-      read.problems.push((error as Error).message);
-    }
+  const problems: string[] = [];
+  found = problems;
+  let config: Config;
+  try {
+    config = readSettings(env, cwd);
+  } finally {
+    found = null;
   }
-  const sandbox = read.flag('SANDBOX', true);
-  const config: Config = {
-    port,
-    host: read.text('HOST', '0.0.0.0'),
-    publicUrl: read.text('PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
-    dataDir,
-    databaseFile,
-    sandbox,
-    seedDemo: read.flag('SEED_DEMO', sandbox),
-    appDist: path.resolve(cwd, read.text('APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
-    sessionDays: read.positiveInt('SESSION_DAYS', 30),
-    demoPassword: read.text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
-    appVersion: read.text('APP_VERSION', '1.0.1'),
-    smsDailyLimit: read.positiveInt('SMS_DAILY_LIMIT', 10),
-    smsResendSeconds: read.positiveInt('SMS_RESEND_SECONDS', 60),
-    sms: {
-      accessKey: read.text('SMS_ACCESS_KEY'),
-      secretKey: read.text('SMS_SECRET_KEY'),
-      signName: read.text('SMS_SIGN_NAME'),
-      templateCode: read.text('SMS_TEMPLATE_CODE'),
-    },
-    qiniu: {
-      accessKey: read.text('QINIU_ACCESS_KEY'),
-      secretKey: read.text('QINIU_SECRET_KEY'),
-      bucket: read.text('QINIU_BUCKET'),
-      domain: read.text('QINIU_DOMAIN').replace(/\/+$/, ''),
-      uploadUrl: read.text('QINIU_UPLOAD_URL').replace(/\/+$/, ''),
-      privateBucket: read.text('QINIU_PRIVATE_BUCKET'),
-      privateDomain: read.text('QINIU_PRIVATE_DOMAIN').replace(/\/+$/, ''),
-    },
-    upload: {
-      pictureMaxBytes: read.positiveInt('UPLOAD_PICTURE_MAX_MB', 10) * MB,
-      videoMaxBytes: read.positiveInt('UPLOAD_VIDEO_MAX_MB', 100) * MB,
-    },
-    signInPoints: read.positiveInt('SIGN_IN_POINTS', 10),
-    settleInFeeFen: read.positiveInt('SETTLE_IN_FEE_FEN', 29900),
-    platformMobile: read.text('PLATFORM_MOBILE', '0531-8866 1200'),
-    alipay: paymentChannel(read, 'ALIPAY', {
-      enabled: read.flag('ALIPAY_ENABLED', false),
-      appId: read.text('ALIPAY_APP_ID'),
-      privateKey: read.text('ALIPAY_PRIVATE_KEY'),
-      alipayPublicKey: read.text('ALIPAY_PUBLIC_KEY'),
-    }),
-    wxpay: paymentChannel(read, 'WXPAY', {
-      enabled: read.flag('WXPAY_ENABLED', false),
-      appId: read.text('WXPAY_APP_ID'),
-      mchId: read.text('WXPAY_MCH_ID'),
-      mchSerialNo: read.text('WXPAY_MCH_SERIAL_NO'),
-      privateKey: read.text('WXPAY_PRIVATE_KEY'),
-      platformPublicKey: read.text('WXPAY_PLATFORM_PUBLIC_KEY'),
-      apiV3Key: read.text('WXPAY_API_V3_KEY'),
-    }),
-    sandboxPayKey: read.text('SANDBOX_PAY_KEY') || randomBytes(32).toString('base64url'),
-    wechat: {
-      appId: read.text('WECHAT_APP_ID'),
-      appSecret: read.text('WECHAT_APP_SECRET'),
-    },
-    jpush: {
-      appKey: read.text('JPUSH_APP_KEY'),
-      masterSecret: read.text('JPUSH_MASTER_SECRET'),
-    },
-    speech: {
-      clientId: read.text('BAIDU_SPEECH_CLIENT_ID'),
-      clientSecret: read.text('BAIDU_SPEECH_CLIENT_SECRET'),
-      tokenUrl: read.text('BAIDU_SPEECH_TOKEN_URL'),
-    },
-    shutdownGraceMs: read.positiveInt('SHUTDOWN_GRACE_SECONDS', 10) * 1000,
-  };
-  const problems = [...read.problems, ...(sandbox ? [] : productionProblems(read, config))];
+  if (!config.sandbox) problems.push(...productionProblems(env, config));
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+function readSettings(env: Env, cwd: string): Config {
+  const port = positiveInt(env, 'PORT', 8080);
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const sandbox = flag(env, 'SANDBOX', true);
+  return {
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    dataDir,
+    databaseFile: databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : databaseFileOf(databaseUrl, cwd),
+    sandbox,
+    seedDemo: flag(env, 'SEED_DEMO', sandbox),
+    appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
+    sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
+    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    appVersion: text(env, 'APP_VERSION', '1.0.1'),
+    smsDailyLimit: positiveInt(env, 'SMS_DAILY_LIMIT', 10),
+    smsResendSeconds: positiveInt(env, 'SMS_RESEND_SECONDS', 60),
+    sms: {
+      accessKey: text(env, 'SMS_ACCESS_KEY'),
+      secretKey: text(env, 'SMS_SECRET_KEY'),
+      signName: text(env, 'SMS_SIGN_NAME'),
+      templateCode: text(env, 'SMS_TEMPLATE_CODE'),
+    },
+    qiniu: {
+      accessKey: text(env, 'QINIU_ACCESS_KEY'),
+      secretKey: text(env, 'QINIU_SECRET_KEY'),
+      bucket: text(env, 'QINIU_BUCKET'),
+      domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
+      uploadUrl: text(env, 'QINIU_UPLOAD_URL').replace(/\/+$/, ''),
+      privateBucket: text(env, 'QINIU_PRIVATE_BUCKET'),
+      privateDomain: text(env, 'QINIU_PRIVATE_DOMAIN').replace(/\/+$/, ''),
+    },
+    upload: {
+      pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
+      videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
+    },
+    signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
+    sharePoints: positiveInt(env, 'SHARE_POINTS', 5),
+    shareDailyLimit: positiveInt(env, 'SHARE_DAILY_LIMIT', 3),
+    settleInFeeFen: positiveInt(env, 'SETTLE_IN_FEE_FEN', 29900),
+    platformMobile: text(env, 'PLATFORM_MOBILE', '0531-8866 1200'),
+    alipay: required('ALIPAY', {
+      enabled: flag(env, 'ALIPAY_ENABLED', false),
+      appId: text(env, 'ALIPAY_APP_ID'),
+      privateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
+      alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY'),
+    }),
+    wxpay: required('WXPAY', {
+      enabled: flag(env, 'WXPAY_ENABLED', false),
+      appId: text(env, 'WXPAY_APP_ID'),
+      mchId: text(env, 'WXPAY_MCH_ID'),
+      mchSerialNo: text(env, 'WXPAY_MCH_SERIAL_NO'),
+      privateKey: text(env, 'WXPAY_PRIVATE_KEY'),
+      platformPublicKey: text(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
+      apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
+    }),
+    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY') || randomBytes(32).toString('base64url'),
+    wechat: {
+      appId: text(env, 'WECHAT_APP_ID'),
+      appSecret: text(env, 'WECHAT_APP_SECRET'),
+    },
+    jpush: {
+      appKey: text(env, 'JPUSH_APP_KEY'),
+      masterSecret: text(env, 'JPUSH_MASTER_SECRET'),
+    },
+    speech: {
+      clientId: text(env, 'BAIDU_SPEECH_CLIENT_ID'),
+      clientSecret: text(env, 'BAIDU_SPEECH_CLIENT_SECRET'),
+      tokenUrl: text(env, 'BAIDU_SPEECH_TOKEN_URL'),
+    },
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
+  };
 }
