@@ -100,6 +100,17 @@ export interface Config {
   sandbox: boolean;
   /** Whether an empty database receives the demo county and its demo accounts. */
   seedDemo: boolean;
+  /**
+   * Whether the sandbox's SMS outbox, WeChat test accounts and push hub answer every address;
+   * off, they answer loopback callers only (anyone who reaches them can read codes and log in
+   * as test accounts).
+   */
+  sandboxPublic: boolean;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty:
+   * none, the client is the connection's peer.
+   */
+  trustProxy: string[];
   /** Absolute folder of the built app; served at "/" when it exists. */
   appDist: string;
   sessionDays: number;
@@ -303,6 +314,11 @@ function readSettings(env: Env, cwd: string): Config {
     databaseFile: databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : databaseFileOf(databaseUrl, cwd),
     sandbox,
     seedDemo: flag(env, 'SEED_DEMO', sandbox),
+    sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
+    trustProxy: text(env, 'TRUST_PROXY')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
     appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
