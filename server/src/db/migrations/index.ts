@@ -12,6 +12,7 @@ import * as m0004 from './0004_points_ledger_sign_ins';
 import * as m0005 from './0005_addresses_vouchers_orders_star_logs';
 import * as m0040 from './0040_posts';
 import * as m0050 from './0050_payment_orders_money_ledger';
+import * as m0060 from './0060_store_applications_service_drafts';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0005_addresses_vouchers_orders_star_logs': m0005,
   '0040_posts': m0040,
   '0050_payment_orders_money_ledger': m0050,
+  '0060_store_applications_service_drafts': m0060,
 };
 
 /**

@@ -31,6 +31,7 @@ import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import { field } from '../../http/fields';
 import type { RouteModule } from '../registry';
+import { noticeRoutes } from './notices';
 
 const NICKNAME_MAX = 20;
 
@@ -84,7 +85,10 @@ const reviewFields = z.object({
   type: field.int('评价类型', { min: 1, max: 2, fallback: 1 }).transform((n) => n as 1 | 2),
 });
 
-export const usercenterRoutes: RouteModule = ({ route }) => {
+export const usercenterRoutes: RouteModule = (declare) => {
+  const { route } = declare;
+  noticeRoutes(declare);
+
   route('getConfig', async ({ db }) => ok(await readConfig(db)));
 
   // The popup shows `data` as the points of a first sign-in and looks at `count` of `data`
