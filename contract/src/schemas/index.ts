@@ -4,4 +4,6 @@
  */
 export * from './fields';
 export * from './posts';
+export * from './publishing';
+export * from './payments';
 export * from './merchant';

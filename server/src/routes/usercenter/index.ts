@@ -31,6 +31,7 @@ import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import { field } from '../../http/fields';
 import type { RouteModule } from '../registry';
+import { myPostsRoutes } from './myPosts';
 import { noticeRoutes } from './notices';
 
 const NICKNAME_MAX = 20;
@@ -88,6 +89,7 @@ const reviewFields = z.object({
 export const usercenterRoutes: RouteModule = (declare) => {
   const { route } = declare;
   noticeRoutes(declare);
+  myPostsRoutes(declare);
 
   route('getConfig', async ({ db }) => ok(await readConfig(db)));
 
