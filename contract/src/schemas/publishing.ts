@@ -4,6 +4,7 @@
  * the app sends back (`total_price`) are shown only: the server never reads them.
  */
 import { z } from 'zod';
+import { pairSchemas } from './endpoint';
 import { field } from './fields';
 import { plainText } from './posts';
 
@@ -144,3 +145,28 @@ export type MyStoreReviewRecord = z.infer<typeof myStoreReview>;
 
 export const receivedComment = z.object({ ...commenter, comment: z.string(), ...commentedPost });
 export type ReceivedCommentRecord = z.infer<typeof receivedComment>;
+
+const positions = z.object({ list: z.array(pinPosition) });
+
+export const publishingResponses = {
+  getpostsPrice: z.object({ id: num, title: z.string(), is_charge: num, price: z.string() }),
+  getstickPosition: positions,
+  getstickPositions: positions,
+  getpositioPrice: z.object({ total_price: z.string() }),
+  getpostsSaver: postPayOrder,
+  postsSave: postPayOrder,
+  getpostsDetails: ownPost,
+  /** The caller's balance in yuan. */
+  getAccount: z.object({ money: z.string() }),
+  getuserPosts: z.array(myPost),
+  cancelPosts: z.null(),
+  deletePosts: z.null(),
+  userPostsPay: postPayOrder,
+  getCollect: z.array(favouritePost),
+  getuserComment: z.union([z.array(myPostComment), z.array(myStoreReview)]),
+  getbeComment: z.array(receivedComment),
+  delCommentPosts: z.null(),
+  delCommentStore: z.null(),
+};
+
+export const publishingEndpoints = pairSchemas(publishingRequests, publishingResponses);

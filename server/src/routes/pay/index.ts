@@ -1,5 +1,4 @@
 /** payalipay/ and payposts/: payments of the settle-in fee and of posts. */
-import { paymentsRequests as R } from '@cl/contract/schemas';
 import { startPayment } from '../../domain/payments/orders';
 import { POST_PURPOSE } from '../../domain/postPublishing';
 import { nowSeconds } from '../../domain/time';
@@ -7,17 +6,10 @@ import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';
 
 export const payRoutes: RouteModule = ({ route }) => {
-  // Only the order number and the method are read; the amount is the payment order's.
-  route('postsPay', async ({ db, user, parse, services }) => {
+  route('postsPay', async ({ db, user, input, services }) => {
     const me = await user();
-    const f = parse(R.postsPay);
-    const started = await startPayment(db, services.payments, {
-      userId: me.id,
-      outTradeNo: f.out_trade_no,
-      payType: f.pay_type,
-      purpose: POST_PURPOSE,
-      now: nowSeconds(),
-    });
+    const f = input();
+    const started = await startPayment(db, services.payments, { userId: me.id, outTradeNo: f.out_trade_no, payType: f.pay_type, purpose: POST_PURPOSE, now: nowSeconds() });
     return started.method === 'balance' ? ok(null, '支付成功') : ok(started.orderInfo, '订单已提交');
   });
 };

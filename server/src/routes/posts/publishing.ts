@@ -1,5 +1,4 @@
 /** posts/ keys of publishing: pin positions and prices, a category's price, saving a new post, deleting one's own. */
-import { publishingRequests as R } from '@cl/contract/schemas';
 import { balanceOf } from '../../domain/balance';
 import { formatYuan } from '../../domain/money';
 import { deleteOwnPost } from '../../domain/myPosts';
@@ -21,12 +20,12 @@ export function publishingRoutes({ route }: RouteDeclarations): void {
   route('getstickPosition', async ({ db }) => ok({ list: await listPinPositions(db) }));
 
   // The pin's price is the server's: the position's price per day times the days.
-  route('getpositioPrice', async ({ db, parse }) => {
-    const { p_id, stick_days } = parse(R.getpositioPrice);
+  route('getpositioPrice', async ({ db, input }) => {
+    const { p_id, stick_days } = input();
     return ok({ total_price: formatYuan(await pinPrice(db, p_id, stick_days)) });
   });
 
-  route('getpostsPrice', async ({ db, parse }) => ok(await categoryPrice(db, parse(R.getpostsPrice).type_id)));
+  route('getpostsPrice', async ({ db, input }) => ok(await categoryPrice(db, input().type_id)));
 
   // The caller's balance, which pays posts with `pay_type` 3.
   route('getAccount', async ({ db, user }) => {
@@ -34,16 +33,15 @@ export function publishingRoutes({ route }: RouteDeclarations): void {
     return ok({ money: formatYuan(await balanceOf(db, me.id)) });
   });
 
-  route('getpostsSaver', async ({ db, parse, user, services }) => {
+  route('getpostsSaver', async ({ db, input, user, services }) => {
     const me = await user();
-    const input = parse(R.getpostsSaver);
-    const { id: _id, ...saved } = await publishPost(db, services.storage, me.id, input, nowSeconds());
+    const { id: _id, ...saved } = await publishPost(db, services.storage, me.id, input(), nowSeconds());
     return ok(saved, savedMessage(saved));
   });
 
-  route('deletePosts', async ({ db, parse, user }) => {
+  route('deletePosts', async ({ db, input, user }) => {
     const me = await user();
-    await deleteOwnPost(db, me.id, parse(R.deletePosts).id, nowSeconds());
+    await deleteOwnPost(db, me.id, input().id, nowSeconds());
     return ok(null, '删除成功');
   });
 }

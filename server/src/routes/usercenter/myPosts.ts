@@ -1,5 +1,4 @@
 /** usercenter/ keys of the user's own posts, favourites and comments. */
-import { publishingRequests as R } from '@cl/contract/schemas';
 import {
   deleteOwnPostComment,
   deleteOwnStoreReview,
@@ -17,60 +16,60 @@ import { savedMessage } from '../posts/publishing';
 import type { RouteDeclarations } from '../registry';
 
 export function myPostsRoutes({ route }: RouteDeclarations): void {
-  route('getpostsDetails', async ({ db, parse, user }) => {
+  route('getpostsDetails', async ({ db, input, user }) => {
     const me = await user();
-    return ok(await ownPostForEdit(db, me.id, parse(R.getpostsDetails).id));
+    return ok(await ownPostForEdit(db, me.id, input().id));
   });
 
-  route('postsSave', async ({ db, parse, user, services }) => {
+  route('postsSave', async ({ db, input, user, services }) => {
     const me = await user();
-    const { id, ...input } = parse(R.postsSave);
-    const { id: _id, ...saved } = await resubmitPost(db, services.storage, me.id, id, input, nowSeconds());
+    const { id, ...fields } = input();
+    const { id: _id, ...saved } = await resubmitPost(db, services.storage, me.id, id, fields, nowSeconds());
     return ok(saved, savedMessage(saved));
   });
 
-  route('getuserPosts', async ({ db, parse, user }) => {
+  route('getuserPosts', async ({ db, input, user }) => {
     const me = await user();
-    const { page, type } = parse(R.getuserPosts);
+    const { page, type } = input();
     return ok(await listOwnPosts(db, me.id, type, page));
   });
 
-  route('cancelPosts', async ({ db, parse, user }) => {
+  route('cancelPosts', async ({ db, input, user }) => {
     const me = await user();
-    await withdrawPost(db, me.id, parse(R.cancelPosts).id, nowSeconds());
+    await withdrawPost(db, me.id, input().id, nowSeconds());
     return ok(null, '撤回成功');
   });
 
-  route('userPostsPay', async ({ db, parse, user }) => {
+  route('userPostsPay', async ({ db, input, user }) => {
     const me = await user();
-    return ok(await postPayOrder(db, me.id, parse(R.userPostsPay).id, nowSeconds()));
+    return ok(await postPayOrder(db, me.id, input().id, nowSeconds()));
   });
 
-  route('getCollect', async ({ db, parse, user }) => {
+  route('getCollect', async ({ db, input, user }) => {
     const me = await user();
-    return ok(await listFavourites(db, me.id, parse(R.getCollect).page));
+    return ok(await listFavourites(db, me.id, input().page));
   });
 
-  route('getuserComment', async ({ db, parse, user }) => {
+  route('getuserComment', async ({ db, input, user }) => {
     const me = await user();
-    const { page, type } = parse(R.getuserComment);
+    const { page, type } = input();
     return ok(type === 1 ? await listOwnPostComments(db, me.id, page) : await listOwnStoreReviews(db, me.id, page));
   });
 
-  route('getbeComment', async ({ db, parse, user }) => {
+  route('getbeComment', async ({ db, input, user }) => {
     const me = await user();
-    return ok(await listReceivedComments(db, me.id, parse(R.getbeComment).page));
+    return ok(await listReceivedComments(db, me.id, input().page));
   });
 
-  route('delCommentPosts', async ({ db, parse, user }) => {
+  route('delCommentPosts', async ({ db, input, user }) => {
     const me = await user();
-    await deleteOwnPostComment(db, me.id, parse(R.delCommentPosts).c_id, nowSeconds());
+    await deleteOwnPostComment(db, me.id, input().c_id, nowSeconds());
     return ok(null, '删除成功');
   });
 
-  route('delCommentStore', async ({ db, parse, user }) => {
+  route('delCommentStore', async ({ db, input, user }) => {
     const me = await user();
-    await deleteOwnStoreReview(db, me.id, parse(R.delCommentStore).c_id, nowSeconds());
+    await deleteOwnStoreReview(db, me.id, input().c_id, nowSeconds());
     return ok(null, '删除成功');
   });
 }
