@@ -3,6 +3,7 @@
  * is completed, the store's review counts grow and its star level follows the share of good
  * reviews. Also the review of one order, and the shop's star level with its history.
  */
+import type { OrderReview, StoreLevelAnswer } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { Refusal } from './refusal';
@@ -17,7 +18,7 @@ import { formatDateTime } from './time';
 export const GOOD_REVIEW = 1;
 export const BAD_REVIEW = 2;
 /** Pictures one review may carry. */
-export const MAX_REVIEW_PICTURES = 9;
+export { MAX_REVIEW_PICTURES } from '@cl/contract/schemas';
 
 export const MSG_REVIEWED = '评价成功';
 export const MSG_ALREADY_REVIEWED = '该订单已评价';
@@ -94,47 +95,39 @@ export async function reviewOrder(db: Db, user: Pick<User, 'id'>, input: ReviewI
       throw error;
     }
 
-    const store = await trx
-      .updateTable('stores')
-      .set((eb) => ({
-        comment_count: eb('comment_count', '+', 1),
-        good_comment_count: eb('good_comment_count', '+', input.type === GOOD_REVIEW ? 1 : 0),
-      }))
-      .where('id', '=', order.store_id)
-      .returning(['service_star', 'comment_count', 'good_comment_count'])
-      .executeTakeFirstOrThrow();
-    const stars = starsFor(store.comment_count, store.good_comment_count);
-    if (stars !== null && stars !== store.service_star) {
-      const share = Math.round((store.good_comment_count / store.comment_count) * 100);
-      await trx.updateTable('stores').set({ service_star: stars, updated_at: now }).where('id', '=', order.store_id).execute();
-      await trx
-        .insertInto('store_star_logs')
-        .values({
-          store_id: order.store_id,
-          before: store.service_star,
-          after: stars,
-          remark: `好评率${share}%，星级${stars > store.service_star ? '提升' : '下降'}为${stars}星`,
-          created_at: now,
-        })
-        .execute();
-    }
+    await countReview(trx, order.store_id, input.type, 1, now);
   });
 }
 
-/** The review of one order, with the ordered service. */
-export interface OrderReview {
-  /** The ordered service, as the service detail opens it. */
-  id: number | null;
-  avatar: string;
-  nickname: string;
-  createtime: string;
-  content: string;
-  image_url: string[];
-  type: number;
-  logo_url: string;
-  name: string;
-  price: string;
-  num: number;
+/**
+ * Counts a shown review in (`change` 1) or out (-1) of its store, and moves the store's star
+ * level with its share of good reviews, logging the change. Call inside the review's transaction.
+ */
+export async function countReview(trx: Db, storeId: number, type: number, change: 1 | -1, now: number): Promise<void> {
+  const store = await trx
+    .updateTable('stores')
+    .set((eb) => ({
+      comment_count: eb('comment_count', '+', change),
+      good_comment_count: eb('good_comment_count', '+', type === GOOD_REVIEW ? change : 0),
+    }))
+    .where('id', '=', storeId)
+    .returning(['service_star', 'comment_count', 'good_comment_count'])
+    .executeTakeFirstOrThrow();
+  const stars = starsFor(store.comment_count, store.good_comment_count);
+  if (stars !== null && stars !== store.service_star) {
+    const share = Math.round((store.good_comment_count / store.comment_count) * 100);
+    await trx.updateTable('stores').set({ service_star: stars, updated_at: now }).where('id', '=', storeId).execute();
+    await trx
+      .insertInto('store_star_logs')
+      .values({
+        store_id: storeId,
+        before: store.service_star,
+        after: stars,
+        remark: `好评率${share}%，星级${stars > store.service_star ? '提升' : '下降'}为${stars}星`,
+        created_at: now,
+      })
+      .execute();
+  }
 }
 
 /** The review of an order for its author or for the owner of its shop. Two statements. */
@@ -171,20 +164,10 @@ export async function findOrderReview(db: Db, userId: number, orderId: number): 
   };
 }
 
-/** The shop's star level and the latest changes of it. */
-export interface StoreLevel {
-  /** Current stars (the app reads the member spelled so). */
-  start: number;
-  score: number;
-  comment_count: number;
-  good_comment_count: number;
-  list: { before: number; after: number; createtime: string; remark: string }[];
-}
-
 export const STAR_HISTORY_ROWS = 10;
 
 /** The star level of the user's own shop; a user without a shop has none. Three statements. */
-export async function shopStarLevel(db: Db, userId: number, page: number): Promise<StoreLevel> {
+export async function shopStarLevel(db: Db, userId: number, page: number): Promise<StoreLevelAnswer> {
   const storeId = await merchantStoreId(db, userId);
   if (storeId === undefined) return { start: 0, score: 0, comment_count: 0, good_comment_count: 0, list: [] };
   const store = await db

@@ -2,6 +2,7 @@
  * Uploads to the object storage (the real bucket or the sandbox storage, whichever the server
  * runs with): one-key credentials, size limits, and whether an address is a picture of ours.
  */
+import type { UploadCredentials } from '@cl/contract/schemas';
 import type { UploadSettings } from '../config';
 import type { ObjectStorage } from './ports/storage';
 import { Refusal } from './refusal';
@@ -32,14 +33,6 @@ export const UPLOAD_TOKEN_SECONDS = 3600;
 
 export function sizeLimitOf(limits: UploadSettings, kind: MediaKind): number {
   return kind === 'picture' ? limits.pictureMaxBytes : limits.videoMaxBytes;
-}
-
-/** The `data` of the `qiniu` answer. */
-export interface UploadCredentials {
-  domain: string;
-  policy: { saveKey: string };
-  token: string;
-  upload_url: string;
 }
 
 /**
@@ -74,12 +67,17 @@ export function issueUploadCredentials(
   return { domain: bucket.domain, policy: { saveKey }, token, upload_url: storage.uploadUrl };
 }
 
-/** Whether the address is a picture stored in our object storage (any user's, any day). */
-export function isStoredPicture(storage: ObjectStorage | null, address: string): boolean {
+/** Whether the address is a file of the kind stored in our object storage (any user's, any day). */
+export function isStoredMedia(storage: ObjectStorage | null, address: string, kind: MediaKind): boolean {
   if (!storage?.domain) return false;
   const prefix = `${storage.domain}/`;
   if (!address.startsWith(prefix)) return false;
-  return parseObjectKey(address.slice(prefix.length))?.kind === 'picture';
+  return parseObjectKey(address.slice(prefix.length))?.kind === kind;
+}
+
+/** Whether the address is a picture stored in our object storage (any user's, any day). */
+export function isStoredPicture(storage: ObjectStorage | null, address: string): boolean {
+  return isStoredMedia(storage, address, 'picture');
 }
 
 /** Whether the address is a video stored in our object storage. */
