@@ -1,13 +1,16 @@
 /**
- * Builds the Fastify instance: body parsing, error handling, the API routes of every catalogue
- * path, the seed pictures and the built app. main.ts only listens; tests inject requests.
+ * Builds the Fastify instance: error handling, compression and security headers, health probes,
+ * body parsing, the API routes of every catalogue path, the seed pictures and the built app. main.ts only listens; tests inject requests.
  */
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/connection';
+import { installNoStore } from './http/cache';
 import { installCors } from './http/cors';
+import { installEdge } from './http/edge';
 import { installErrorHandling } from './http/errors';
+import { mountHealth } from './http/health';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
 import { mountPaymentNotify } from './routes/pay/notify';
@@ -44,12 +47,17 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
         : logger === true
           ? { serializers: { req: requestSerializer } }
           : { ...logger, serializers: { ...logger.serializers, req: requestSerializer } },
-    trustProxy: true,
+    // X-Forwarded-For is believed only from the configured proxies; anyone else could name any address.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: 2 * 1024 * 1024,
   });
 
+  const outside = createServices(config, services);
   installErrorHandling(app);
+  await installEdge(app, config, outside.storage);
   installCors(app);
+  mountHealth(app, db);
+  installNoStore(app);
   await app.register(formbody);
   // A form sent as plain text is still a form.
   app.removeContentTypeParser('text/plain');
@@ -59,11 +67,10 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
 
   const table = new RouteTable();
   for (const declare of routeModules) declare(table);
-  const outside = createServices(config, services);
   mountRoutes(app, table, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
   await mountPaymentNotify(app, db, outside.payments);
-  if (outside.sandbox) mountSandbox(app, outside.sandbox);
+  if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic });
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
   if (config.sandbox) await sandboxObjectStorage(app, config);

@@ -1,6 +1,8 @@
 /**
  * Pages and endpoints of the sandbox stand-ins, mounted only while SANDBOX is on (otherwise the
  * paths answer 404): the SMS outbox, the WeChat authorisation of test accounts and the push hub.
+ * Those three hand out what logs anyone in, so they answer loopback callers only unless the
+ * setting opens them; the shared-link pages answer everybody.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { formatDateTime } from '../domain/time';
@@ -66,10 +68,24 @@ function readNotification(fields: Record<string, string>): { alias: string; noti
   };
 }
 
-export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices): void {
+/** Paths that give away codes, test logins or other users' notifications. */
+const PRIVATE_PREFIXES = ['/sandbox/sms', '/sandbox/wechat/', '/sandbox/push'];
+
+/** Whether the address is this machine's own (IPv4, IPv6 or IPv4 mapped into IPv6). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices, options: { public: boolean } = { public: false }): void {
   app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/sandbox/')) return;
+    if (!options.public && PRIVATE_PREFIXES.some((p) => req.url.startsWith(p)) && !isLoopback(req.ip)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
     // The app may run on another origin (a dev server, a packaged app).
-    if (req.url.startsWith('/sandbox/')) reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-origin', '*');
   });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => sandbox.push.closeAll());
@@ -224,19 +240,14 @@ export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices): vo
   <div id="result"></div>
 </form>
 <p class="note">当前在线:${online.length > 0 ? online.map(escapeHtml).join('、') : '无(在应用里登录后即会订阅)'}</p>
-<script>
-document.getElementById('send').addEventListener('submit', async (e) => {
-  e.preventDefault();
-  const out = document.getElementById('result');
-  out.textContent = '发送中…';
-  try {
-    const res = await fetch('push/send', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(new FormData(e.target)).toString() });
-    out.textContent = (await res.json()).msg;
-  } catch (err) { out.textContent = '发送失败:' + err; }
-});
-</script>`;
+<script src="push.js"></script>`;
     return page(reply, '推送测试', body);
   });
+
+  // The push page's script, a file of its own so that the content policy allows no inline script.
+  app.get('/sandbox/push.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(PUSH_PAGE_SCRIPT),
+  );
 }
 
 const EVENT_NAMES: Record<string, string> = {
@@ -246,3 +257,14 @@ const EVENT_NAMES: Record<string, string> = {
   bindmobile: '绑定手机号',
   changemobile: '更换手机号',
 };
+
+const PUSH_PAGE_SCRIPT = `document.getElementById('send').addEventListener('submit', async (e) => {
+  e.preventDefault();
+  const out = document.getElementById('result');
+  out.textContent = '发送中…';
+  try {
+    const res = await fetch('push/send', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(new FormData(e.target)).toString() });
+    out.textContent = (await res.json()).msg;
+  } catch (err) { out.textContent = '发送失败:' + err; }
+});
+`;
