@@ -3,7 +3,7 @@
  * a path (getStoreType/getStoreStoreType, getServiceList/getserviceList) share one handler.
  * Every catalogue path is served: paths without a handler answer "该功能即将开放".
  */
-import { endpoints, type EndpointKey, type EndpointPath } from '@cl/contract';
+import { endpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey } from '@cl/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Config } from '../config';
@@ -12,6 +12,7 @@ import type { User } from '../db/schema';
 import { readToken, sessionUser } from '../http/auth';
 import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelope } from '../http/envelope';
 import { collectFields, parseFields, type Fields } from '../http/fields';
+import { checkRateLimits } from '../http/rateLimit';
 import type { Services } from '../sandbox/index';
 
 export interface RouteContext {
@@ -37,23 +38,32 @@ export type Handler = (ctx: RouteContext) => Promise<Envelope> | Envelope;
 
 export interface RouteDeclarations {
   /** Declares the handler of an endpoint key. */
-  route(key: EndpointKey, handler: Handler): void;
+  route(key: RouteKey, handler: Handler): void;
 }
 
 /** One module per path prefix declares its keys through this. */
 export type RouteModule = (declare: RouteDeclarations) => void;
 
+/** What a GET of an API path answers: a link on any web page must not send or change anything. */
+export const MSG_POST_ONLY = '请求方式不正确';
+
+/** The catalogue's keys and ours. */
+export type RouteKey = EndpointKey | OwnEndpointKey;
+type RoutePath = (typeof allEndpoints)[RouteKey];
+
+const allEndpoints: Record<RouteKey, string> & typeof endpoints & typeof ownEndpoints = { ...endpoints, ...ownEndpoints };
+
 interface Declared {
-  key: EndpointKey;
+  key: RouteKey;
   handler: Handler;
 }
 
 export class RouteTable implements RouteDeclarations {
-  private readonly byPath = new Map<EndpointPath, Declared>();
+  private readonly byPath = new Map<RoutePath, Declared>();
 
   // An arrow property, so modules may destructure `{ route }`.
-  readonly route = (key: EndpointKey, handler: Handler): void => {
-    const path = endpoints[key];
+  readonly route = (key: RouteKey, handler: Handler): void => {
+    const path = allEndpoints[key];
     const existing = this.byPath.get(path);
     if (existing && existing.handler !== handler) {
       throw new Error(`${key}: path ${path} already has a handler, declared as ${existing.key}`);
@@ -61,19 +71,27 @@ export class RouteTable implements RouteDeclarations {
     this.byPath.set(path, { key, handler });
   };
 
-  handlerFor(path: EndpointPath): Handler | undefined {
+  handlerFor(path: RoutePath): Handler | undefined {
     return this.byPath.get(path)?.handler;
   }
 
-  /** Every distinct catalogue path, in catalogue order. */
-  static paths(): EndpointPath[] {
-    return [...new Set(Object.values(endpoints))];
+  /** The key a path was declared under, or the first catalogue key of the path. */
+  keyFor(path: RoutePath): RouteKey {
+    return this.byPath.get(path)?.key ?? (Object.keys(allEndpoints) as RouteKey[]).find((k) => allEndpoints[k] === path)!;
+  }
+
+  /** Every distinct path, the catalogue's in its order, then ours. */
+  static paths(): RoutePath[] {
+    return [...new Set(Object.values(allEndpoints))] as RoutePath[];
   }
 }
 
 const comingSoon: Handler = () => refuse(COMING_SOON_MESSAGE);
 
-/** Serves every catalogue path under /api/ for POST and GET with its declared handler. */
+/**
+ * Serves every catalogue path under /api/ for POST with its declared handler, after the
+ * per-client limits. The app posts every call; a GET is refused without running anything.
+ */
 export function mountRoutes(
   app: FastifyInstance,
   table: RouteTable,
@@ -81,8 +99,10 @@ export function mountRoutes(
 ): void {
   for (const path of RouteTable.paths()) {
     const handler = table.handlerFor(path) ?? comingSoon;
+    const key = table.keyFor(path);
+    app.get(`/api/${path}`, async () => refuse(MSG_POST_ONLY));
     app.route({
-      method: ['GET', 'POST'],
+      method: 'POST',
       url: `/api/${path}`,
       handler: async (req, reply) => {
         const fields = collectFields(req.query, req.body);
@@ -105,6 +125,7 @@ export function mountRoutes(
           optionalUser,
         };
         try {
+          await checkRateLimits(services.db, services.config.rateLimits, key, req, optionalUser);
           return await handler(ctx);
         } catch (error) {
           if (error instanceof Refusal) return refuse(error.message);
