@@ -1,11 +1,12 @@
 /**
- * Routes are declared by endpoint key; the path comes from the shared contract. Keys that share
- * a path (getStoreType/getStoreStoreType, getServiceList/getserviceList) share one handler.
- * Every catalogue path is served: paths without a handler answer "该功能即将开放".
+ * Routes are declared by endpoint key; the path and the request and response schemas come from
+ * the shared contract, so a key without schemas cannot have a handler. Keys that share a path
+ * (getStoreType/getStoreStoreType, getServiceList/getserviceList) share one handler. Every
+ * catalogue path is served: paths without a handler answer "该功能即将开放".
  */
 import { endpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey } from '@cl/contract';
+import { schemas, type RequestOf, type ResponseOf, type SchemaKey, type UnboundOf } from '@cl/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
@@ -15,7 +16,7 @@ import { collectFields, parseFields, type Fields } from '../http/fields';
 import { checkRateLimits } from '../http/rateLimit';
 import type { Services } from '../sandbox/index';
 
-export interface RouteContext {
+export interface RouteContext<K extends SchemaKey = SchemaKey> {
   req: FastifyRequest;
   reply: FastifyReply;
   db: Db;
@@ -26,19 +27,26 @@ export interface RouteContext {
   fields: Fields;
   /** The `token` header, "" when absent. */
   token: string;
-  /** The fields checked against a schema; a bad field ends the route with code 0 and its message. */
-  parse<S extends z.ZodType<unknown, Fields>>(schema: S): z.output<S>;
+  /**
+   * The fields read by the key's request schema; a bad field ends the route with code 0 and its
+   * message. Call it where the check belongs (after `user()` where a visitor is to be sent to
+   * log in first).
+   */
+  input(): RequestOf<K>;
   /** The logged-in user; without a live session the route ends with code -1. */
   user(): Promise<User>;
   /** The logged-in user, or null for a visitor. */
   optionalUser(): Promise<User | null>;
 }
 
-export type Handler = (ctx: RouteContext) => Promise<Envelope> | Envelope;
+/** What a handler of the key answers: its response's data, or a refusal (data null). */
+export type Answer<K extends SchemaKey> = Envelope<ResponseOf<K>> | Envelope<null> | Envelope<UnboundOf<K>>;
+
+export type Handler<K extends SchemaKey> = (ctx: RouteContext<K>) => Promise<Answer<K>> | Answer<K>;
 
 export interface RouteDeclarations {
-  /** Declares the handler of an endpoint key. */
-  route(key: RouteKey, handler: Handler): void;
+  /** Declares the handler of an endpoint key; its answers are typed by the key's response schema. */
+  route<K extends SchemaKey>(key: K, handler: Handler<K>): void;
 }
 
 /** One module per path prefix declares its keys through this. */
@@ -47,50 +55,54 @@ export type RouteModule = (declare: RouteDeclarations) => void;
 /** What a GET of an API path answers: a link on any web page must not send or change anything. */
 export const MSG_POST_ONLY = '请求方式不正确';
 
-/** The catalogue's keys and ours. */
-export type RouteKey = EndpointKey | OwnEndpointKey;
-type RoutePath = (typeof allEndpoints)[RouteKey];
-
-const allEndpoints: Record<RouteKey, string> & typeof endpoints & typeof ownEndpoints = { ...endpoints, ...ownEndpoints };
+/** The catalogue's keys and ours (logout), with their paths. */
+const allEndpoints: Record<EndpointKey | OwnEndpointKey, string> & typeof endpoints & typeof ownEndpoints = { ...endpoints, ...ownEndpoints };
+type RoutePath = (typeof allEndpoints)[EndpointKey | OwnEndpointKey];
 
 interface Declared {
-  key: RouteKey;
-  handler: Handler;
+  key: SchemaKey;
+  // Stored without its key's types; `route` checked them when it was declared.
+  handler: (ctx: RouteContext) => Promise<Envelope> | Envelope;
 }
 
 export class RouteTable implements RouteDeclarations {
   private readonly byPath = new Map<RoutePath, Declared>();
 
   // An arrow property, so modules may destructure `{ route }`.
-  readonly route = (key: RouteKey, handler: Handler): void => {
+  readonly route = <K extends SchemaKey>(key: K, handler: Handler<K>): void => {
     const path = allEndpoints[key];
     const existing = this.byPath.get(path);
     if (existing && existing.handler !== handler) {
       throw new Error(`${key}: path ${path} already has a handler, declared as ${existing.key}`);
     }
-    this.byPath.set(path, { key, handler });
+    this.byPath.set(path, { key, handler: handler as unknown as Declared['handler'] });
   };
 
-  handlerFor(path: RoutePath): Handler | undefined {
-    return this.byPath.get(path)?.handler;
+  declared(path: RoutePath): Declared | undefined {
+    return this.byPath.get(path);
   }
 
-  /** The key a path was declared under, or the first catalogue key of the path. */
-  keyFor(path: RoutePath): RouteKey {
-    return this.byPath.get(path)?.key ?? (Object.keys(allEndpoints) as RouteKey[]).find((k) => allEndpoints[k] === path)!;
+  /** The keys that have a handler. */
+  keys(): SchemaKey[] {
+    return [...this.byPath.values()].map((d) => d.key);
   }
 
   /** Every distinct path, the catalogue's in its order, then ours. */
   static paths(): RoutePath[] {
     return [...new Set(Object.values(allEndpoints))] as RoutePath[];
   }
+
+  /** The first key of a path, for a path without a handler. */
+  static keyOf(path: RoutePath): EndpointKey | OwnEndpointKey {
+    return (Object.keys(allEndpoints) as (EndpointKey | OwnEndpointKey)[]).find((k) => allEndpoints[k] === path)!;
+  }
 }
 
-const comingSoon: Handler = () => refuse(COMING_SOON_MESSAGE);
+const comingSoon: Declared['handler'] = () => refuse(COMING_SOON_MESSAGE);
 
 /**
- * Serves every catalogue path under /api/ for POST with its declared handler, after the
- * per-client limits. The app posts every call; a GET is refused without running anything.
+ * Serves every path under /api/ for POST with its declared handler, after the per-client
+ * limits. The app posts every call; a GET is refused without running anything.
  */
 export function mountRoutes(
   app: FastifyInstance,
@@ -98,8 +110,10 @@ export function mountRoutes(
   services: { db: Db; config: Config; outside: Services },
 ): void {
   for (const path of RouteTable.paths()) {
-    const handler = table.handlerFor(path) ?? comingSoon;
-    const key = table.keyFor(path);
+    const declared = table.declared(path);
+    const handler = declared?.handler ?? comingSoon;
+    const request = declared ? schemas[declared.key].request : null;
+    const key = declared?.key ?? RouteTable.keyOf(path);
     app.get(`/api/${path}`, async () => refuse(MSG_POST_ONLY));
     app.route({
       method: 'POST',
@@ -116,7 +130,7 @@ export function mountRoutes(
           services: services.outside,
           fields,
           token: readToken(req),
-          parse: (schema) => parseFields(fields, schema),
+          input: () => (request ? parseFields(fields, request) : {}),
           user: async () => {
             const found = await optionalUser();
             if (!found) throw new NoSession();
