@@ -7,7 +7,7 @@
 import { endpoints as catalogueEndpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey } from '@cl/contract';
 import { hasSchemas, schemas, type SchemaKey } from '@cl/contract/schemas';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import zlib from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { z } from 'zod';
 
 const endpoints: Record<EndpointKey | OwnEndpointKey, string> = { ...catalogueEndpoints, ...ownEndpoints };
@@ -75,12 +75,12 @@ export function contractProblem(url: string, status: number, body: string): stri
   return dataProblem(entry.response, data);
 }
 
-/** The answer's text, unpacked when the server compressed it. */
-function decodedBody(res: LightMyRequestResponse): string {
+/** The body as text, unpacked when the answer came compressed. */
+function decoded(res: LightMyRequestResponse): string {
   const encoding = String(res.headers['content-encoding'] ?? '');
-  if (encoding === 'gzip') return zlib.gunzipSync(res.rawPayload).toString('utf8');
-  if (encoding === 'br') return zlib.brotliDecompressSync(res.rawPayload).toString('utf8');
-  if (encoding === 'deflate') return zlib.inflateSync(res.rawPayload).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString('utf8');
+  if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString('utf8');
+  if (encoding === 'deflate') return inflateSync(res.rawPayload).toString('utf8');
   return res.body;
 }
 
@@ -93,7 +93,7 @@ export function checkAnswers(app: FastifyInstance): FastifyInstance {
     const url = typeof options === 'string' ? options : options.url;
     // The API answers GET and POST; a preflight is the browser's, not the contract's.
     if (typeof url !== 'string' || !['GET', 'POST'].includes(String(method).toUpperCase())) return res;
-    const problem = contractProblem(url, res.statusCode, decodedBody(res));
+    const problem = contractProblem(url, res.statusCode, decoded(res));
     if (problem) throw new Error(`answer to ${url} breaks the contract:\n${problem}`);
     return res;
   };

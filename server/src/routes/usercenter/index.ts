@@ -28,11 +28,13 @@ import { isStoredPicture } from '../../domain/storage';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
+import { myPostsRoutes } from './myPosts';
 import { noticeRoutes } from './notices';
 
 export const usercenterRoutes: RouteModule = (declare) => {
   const { route } = declare;
   noticeRoutes(declare);
+  myPostsRoutes(declare);
 
   route('getConfig', async ({ db }) => ok(await readConfig(db)));
 
