@@ -4,6 +4,7 @@
  * Those three hand out what logs anyone in, so they answer loopback callers only unless the
  * setting opens them; the shared-link pages answer everybody.
  */
+import { openApiDocument } from '@cl/contract/openapi';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { formatDateTime } from '../domain/time';
 import { collectFields } from '../http/fields';
@@ -89,6 +90,10 @@ export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices, opt
   });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => sandbox.push.closeAll());
+
+  // The API as an OpenAPI document, generated from the contract's schemas.
+  const openApi = openApiDocument({ title: '澄岭邻里通 API', version: '1.0.0', serverUrl: '/api' });
+  app.get('/sandbox/openapi.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(openApi));
 
   // Payments: the cashier sheet shows the order behind the order information and confirms it;
   // confirming sends the provider's notification to our own notify route.
