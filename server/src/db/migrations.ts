@@ -4,6 +4,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { Db } from './connection';
+import * as cartCoupons from './migrations/0030_cart_coupons';
 
 export interface Migration {
   name: string;
@@ -438,6 +439,7 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('store_star_logs_store').on('store_star_logs').columns(['store_id', 'id']).execute();
     },
   },
+  { name: '0030_cart_coupons', up: (db) => cartCoupons.up(db) },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns their names. */

@@ -7,6 +7,7 @@ import { hashPassword } from '../domain/passwords';
 import { nowSeconds } from '../domain/time';
 import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
+import { seedCart } from './seedCart';
 import { seedCommerce } from './seedCommerce';
 import { seedOrders } from './seedOrders';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
@@ -163,6 +164,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
 
     await seedCommerce(trx, { now, residentId: userIds.get('resident') });
     await seedOrders(trx, { now });
+    await seedCart(trx, { now });
   });
   return true;
 }

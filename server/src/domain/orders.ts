@@ -237,7 +237,7 @@ export interface OrderInput {
 }
 
 /** "20240501083000" and eight random digits. */
-function newOrderNumber(now: number): string {
+export function newOrderNumber(now: number): string {
   return formatDateTime(now).replace(/\D/g, '') + String(randomInt(0, 100_000_000)).padStart(8, '0');
 }
 

@@ -1,5 +1,7 @@
 /** Every route module, in the order they are declared. */
 import { commonRoutes } from './common';
+import { cartRoutes } from './store/cart';
+import { couponRoutes } from './usercenter/coupons';
 import { indexRoutes } from './index';
 import { payRoutes } from './pay';
 import { postsRoutes } from './posts';
@@ -12,8 +14,10 @@ export const routeModules: RouteModule[] = [
   indexRoutes,
   userRoutes,
   storeRoutes,
+  cartRoutes,
   postsRoutes,
   usercenterRoutes,
+  couponRoutes,
   commonRoutes,
   payRoutes,
 ];
