@@ -412,3 +412,89 @@ export interface ScoreTextAnswer {
   /** Rich text. */
   comment_text: string;
 }
+
+/** One line of the shopping cart (`shoppingCart`). */
+export interface CartLine {
+  /** The cart line. */
+  id: number | string;
+  /** The service. */
+  s_id: number | string;
+  logo_url: string;
+  name: string;
+  /** Unit price (the service's current one). */
+  price: number | string;
+  num: number | string;
+  /** 1 can be ordered; 2 its service or shop is no longer on sale. */
+  status: number | string;
+  /** Ticked on the cart screen; arrives false. */
+  goodsChose: boolean;
+}
+
+/** One shop of the shopping cart, with its lines. */
+export interface CartGroup {
+  store_id: number | string;
+  store_name: string;
+  service_list: CartLine[];
+  /** Every line of the shop ticked; arrives false. */
+  storeChose: boolean;
+  /** Lines of the shop ticked; arrives 0. */
+  checkedCount: number;
+}
+
+/** One line of a cart settlement. */
+export interface CartSettlementLine {
+  id: number | string;
+  s_id: number | string;
+  logo_url: string;
+  name: string;
+  price: number | string;
+  service_star: number | string;
+  num: number | string;
+}
+
+/** One shop of a cart settlement: one order when saved. */
+export interface CartSettlementGroup {
+  store_id: number | string;
+  store_name: string;
+  /** The shop's cart line ids, comma-joined: what its coupon choice names. */
+  cart_id: string;
+  due_pay: number | string;
+  /** After the shop's coupon. */
+  store_pay: number | string;
+  /** Discount of the shop's coupon; 0 for none. */
+  coupon_money: number | string;
+  coupon_count: number | string;
+  service_list: CartSettlementLine[];
+}
+
+/** `data` of the cart settlement (`cartSettlement`). */
+export interface CartSettlementAnswer {
+  list: CartSettlementGroup[];
+  cash_count: number | string;
+  address: OrderContact | '' | [];
+  /** After the discounts. */
+  total_price: number | string;
+  /** Before the discounts. */
+  old_total_price: number | string;
+  /** The settled cart line ids, comma-joined, to send from now on. */
+  cart_id: string;
+}
+
+/** The notes of a cart checkout, one per shop, sent as JSON text in `order_remark` of `saveOrders`. */
+export interface CartNote {
+  store_id: number | string;
+  /** Absent when nothing was typed for the shop. */
+  order_remark?: string;
+}
+
+/** A shop coupon the user holds (`getuserCoupon`). */
+export interface MyCoupon {
+  /** The holding: what `useCoupon` names. */
+  id: number | string;
+  useable_money: number | string;
+  money_off: number | string;
+  store_name: string;
+  valid_time: string;
+  /** 2 not used, 1 used, 3 expired. */
+  is_use: number | string;
+}

@@ -3,7 +3,9 @@
  * (the previous-screen hand-back): the fields they write into its state and the operation they
  * call. Both checkouts expose their state and this operation; both pickers use only these.
  */
+import type { OrderContact } from '@cl/contract';
 import type { ScreenHandle } from '../shell/router';
+import { asRecord } from './guard';
 
 export const EXCLUSIVE_DISCOUNT_TEXT = '优惠券和代金券不能同时使用!';
 
@@ -36,4 +38,10 @@ export function handBack(opener: ScreenHandle | undefined, choice: CouponChoice 
 export function reloadOpener(opener: ScreenHandle | undefined, ids?: string): void {
   const reload = opener?.ops[RELOAD_SUMMARY] as ((ids?: string) => unknown) | undefined;
   if (typeof reload === 'function') reload(ids);
+}
+
+/** A summary's default address as a record, or empty text when it names none. */
+export function addressOf(value: unknown): Partial<OrderContact> | '' {
+  const record = asRecord<OrderContact>(value);
+  return Object.keys(record).length ? record : '';
 }
