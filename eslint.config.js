@@ -72,4 +72,39 @@ export default tseslint.config(
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: boundary,
   },
+  {
+    // The domain holds the rules; it reaches the outside only through its ports and knows
+    // nothing of HTTP, of the route handlers, or of which adapter stands behind a port.
+    files: ['server/src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\.?/(\\.\\./)*(http|routes|sandbox|adapters)(/|$)',
+              message: 'The domain does not import http/, routes/, sandbox/ or adapters/: raise a Refusal, take a port.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Route handlers parse and call; queries live in the domain's data modules.
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|transaction|executeQuery)$/]",
+          message: 'Routes do not query the database: call a domain function.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql']",
+          message: 'Routes do not query the database: call a domain function.',
+        },
+      ],
+    },
+  },
 );

@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { brandPictures } from './build/brandPictures';
 
 // The dev server proxies the API and the server's pictures to the reference server.
 const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), brandPictures()],
   server: {
     port: 5173,
     proxy: {

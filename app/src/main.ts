@@ -1,4 +1,6 @@
 import { createApp } from 'vue';
+import './styles/tokens.css';
+import './styles/shared.css';
 import App from './App.vue';
 import { createWebPlatform } from './platform/web';
 import { createShell, installShell } from './shell/context';

@@ -10,6 +10,7 @@ import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
+import { mountPaymentNotify } from './routes/pay/notify';
 import { mountSpeechToken } from './routes/speech';
 import { createServices, type Services } from './sandbox/index';
 import { mountSandbox } from './sandbox/routes';
@@ -61,6 +62,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   const outside = createServices(config, services);
   mountRoutes(app, table, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
+  await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox);
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.

@@ -4,6 +4,7 @@
  * Credentials of the real outside services are empty by default; while SANDBOX is on (the
  * default) the in-process stand-ins are used instead and no account anywhere is needed.
  */
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,9 +35,30 @@ export interface UploadSettings {
 }
 
 export interface AlipaySettings {
+  /** Off by default; when on, the three keys below must be set. */
+  enabled: boolean;
   appId: string;
+  /** Our application private key (PKCS#8, PEM or bare base64). */
   privateKey: string;
+  /** Alipay's public key of the application (SPKI, PEM or bare base64). */
   alipayPublicKey: string;
+}
+
+/** WeChat Pay API v3 of a merchant account. */
+export interface WechatPaySettings {
+  /** Off by default; when on, every field below must be set. */
+  enabled: boolean;
+  /** The open-platform app id the payments belong to. */
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant API certificate. */
+  mchSerialNo: string;
+  /** Private key of the merchant API certificate (PKCS#8, PEM or bare base64). */
+  privateKey: string;
+  /** WeChat Pay's platform public key, which signs its answers and notifications. */
+  platformPublicKey: string;
+  /** The API v3 key (32 characters) that encrypts notifications. */
+  apiV3Key: string;
 }
 
 export interface WechatSettings {
@@ -83,6 +105,9 @@ export interface Config {
   /** Points the daily sign-in gives. */
   signInPoints: number;
   alipay: AlipaySettings;
+  wxpay: WechatPaySettings;
+  /** Key the sandbox payment providers sign with; a fresh random one per start unless given. */
+  sandboxPayKey: string;
   wechat: WechatSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
@@ -133,6 +158,16 @@ export function resolveDatabaseFile(url: string, cwd: string): string {
   return path.resolve(cwd, rest);
 }
 
+/** A payment channel switched on must have every setting; it is refused at start otherwise. */
+function required<T extends { enabled: boolean }>(prefix: string, settings: T): T {
+  if (!settings.enabled) return settings;
+  const missing = Object.entries(settings).filter(([, v]) => (v as unknown) === '').map(([k]) => k);
+  if (missing.length > 0) throw new Error(`${prefix}_ENABLED is on but these settings are empty: ${missing.join(', ')}`);
+  const v3Key = (settings as { apiV3Key?: unknown }).apiV3Key;
+  if (typeof v3Key === 'string' && Buffer.byteLength(v3Key) !== 32) throw new Error(`${prefix}_API_V3_KEY must be 32 characters`);
+  return settings;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const port = positiveInt(env, 'PORT', 8080);
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
@@ -169,11 +204,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
-    alipay: {
+    alipay: required('ALIPAY', {
+      enabled: flag(env, 'ALIPAY_ENABLED', false),
       appId: text(env, 'ALIPAY_APP_ID'),
       privateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
       alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY'),
-    },
+    }),
+    wxpay: required('WXPAY', {
+      enabled: flag(env, 'WXPAY_ENABLED', false),
+      appId: text(env, 'WXPAY_APP_ID'),
+      mchId: text(env, 'WXPAY_MCH_ID'),
+      mchSerialNo: text(env, 'WXPAY_MCH_SERIAL_NO'),
+      privateKey: text(env, 'WXPAY_PRIVATE_KEY'),
+      platformPublicKey: text(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
+      apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
+    }),
+    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY') || randomBytes(32).toString('base64url'),
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),
       appSecret: text(env, 'WECHAT_APP_SECRET'),

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { sql, type Kysely } from 'kysely';
 import { DEFAULT_DEMO_PASSWORD, loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
@@ -52,8 +53,12 @@ describe('config', () => {
     expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
     expect(c.sessionDays).toBe(30);
     expect(c.demoPassword).toBe(DEFAULT_DEMO_PASSWORD);
-    for (const group of [c.sms, c.qiniu, c.alipay, c.wechat, c.jpush, c.speech]) {
+    for (const group of [c.sms, c.qiniu, c.wechat, c.jpush, c.speech]) {
       for (const value of Object.values(group)) expect(value).toBe('');
+    }
+    for (const { enabled, ...keys } of [c.alipay, c.wxpay]) {
+      expect(enabled).toBe(false);
+      for (const value of Object.values(keys)) expect(value).toBe('');
     }
   });
 
@@ -75,6 +80,8 @@ describe('config', () => {
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
     [{ SANDBOX: 'maybe' }, /SANDBOX/],
     [{ DATABASE_URL: 'postgres://db/cl' }, /only SQLite/],
+    [{ ALIPAY_ENABLED: 'on', ALIPAY_APP_ID: '2021' }, /ALIPAY_ENABLED.*privateKey, alipayPublicKey/],
+    [{ WXPAY_ENABLED: 'on', WXPAY_APP_ID: 'wx', WXPAY_MCH_ID: '1', WXPAY_MCH_SERIAL_NO: 's', WXPAY_PRIVATE_KEY: 'k', WXPAY_PLATFORM_PUBLIC_KEY: 'p', WXPAY_API_V3_KEY: 'short' }, /32 characters/],
   ])('refuses %o at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -83,7 +90,7 @@ describe('config', () => {
 describe('migrations and seed', () => {
   it('migrate and seed run once, however often the server starts', async () => {
     const db = openDatabase(':memory:');
-    expect(await migrate(db)).toEqual(migrations.map((m) => m.name));
+    expect(await migrate(db)).toEqual(Object.keys(migrations));
     expect(await migrate(db)).toEqual([]);
     expect(await seed(db, { demoPassword: 'x' })).toBe(true);
     const count = async () => (await db.selectFrom('stores').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
@@ -91,6 +98,28 @@ describe('migrations and seed', () => {
     expect(before).toBeGreaterThanOrEqual(8);
     expect(await seed(db, { demoPassword: 'x' })).toBe(false);
     expect(await count()).toBe(before);
+    await db.destroy();
+  });
+
+  it('takes over a database made by the old runner without running its migrations again', async () => {
+    const db = openDatabase(':memory:');
+    // The old runner knew the first five migrations: applied, then recorded by their old names.
+    const legacy = Object.keys(migrations).filter((name) => name < '0006');
+    const later = Object.keys(migrations).filter((name) => name >= '0006');
+    for (const name of legacy) await migrations[name].up(db);
+    await sql`create table migrations (name text primary key, applied_at integer not null)`.execute(db);
+    for (const name of legacy) {
+      await sql`insert into migrations (name, applied_at) values (${name.slice(1)}, 1700000000)`.execute(db);
+    }
+    await db.insertInto('config').values({ key: 'kept', value: 'yes' }).execute();
+    const added = { async up(d: Kysely<unknown>) { await d.schema.createTable('later').addColumn('id', 'integer').execute(); } };
+
+    expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([...later, '0099_later']);
+    const recorded = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+    expect(recorded.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), '0099_later'].sort());
+    expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('migrations');
+    expect(await db.selectFrom('config').select('value').where('key', '=', 'kept').executeTakeFirst()).toEqual({ value: 'yes' });
+    expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([]);
     await db.destroy();
   });
 

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { notifyAlias } from '../src/domain/notifications';
 import { SandboxPushHub } from '../src/sandbox/push';
-import { BaiduSpeechTokens, type FetchLike } from '../src/sandbox/speech';
+import { BaiduSpeechTokens, type FetchLike } from '../src/adapters/baiduSpeech';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { outbox, sendCode, tokenOf } from './userHelpers';
 

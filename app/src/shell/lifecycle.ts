@@ -1,6 +1,6 @@
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
 import type { Query } from './routes';
-import type { HookName, ScreenEntry, ScreenOperations, ScreenStack } from './router';
+import type { HookName, ResultKey, ScreenEntry, ScreenStack } from './router';
 
 export const ScreenKey: InjectionKey<ScreenEntry> = Symbol('screen');
 export const StackKey: InjectionKey<ScreenStack> = Symbol('stack');
@@ -52,8 +52,8 @@ export interface ScreenApi {
   pageScrollTo(scrollTop: number, durationMs?: number): void;
   /** The scrolling body of the screen, once mounted. */
   scroller(): HTMLElement | null;
-  /** Offers state and operations to the screen opened above (previous-screen hand-back). */
-  expose(state: object, ops?: ScreenOperations): void;
+  /** What the opener handed in for this result (`router.pushForResult`); undefined without one. */
+  receiver<T>(key: ResultKey<T>): T | undefined;
 }
 
 export function useScreen(): ScreenApi {
@@ -74,8 +74,8 @@ export function useScreen(): ScreenApi {
       }
     },
     scroller: () => entry.scroller,
-    expose(state, ops = {}) {
-      entry.exposed = { state: state as Record<string, unknown>, ops };
+    receiver<T>(key: ResultKey<T>) {
+      return entry.receivers.get(key.name) as T | undefined;
     },
   };
 }

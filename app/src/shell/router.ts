@@ -17,16 +17,20 @@ export type HookName =
 
 type Hook = (...args: never[]) => void;
 
-export interface ScreenOperations {
-  [name: string]: (...args: never[]) => unknown;
+/**
+ * Names what a screen opened for a result hands back to its opener, and its type: the opener
+ * passes a receiver of type T when it opens the screen (`pushForResult`), and the opened screen
+ * reaches that receiver through `useScreen().receiver(key)`. T is usually a small interface of
+ * operations (a choice to take, a reload to run), so neither screen reaches into the other's state.
+ */
+export interface ResultKey<T> {
+  readonly name: string;
+  /** Carries T for the type checker only. */
+  readonly __receiver?: (receiver: T) => void;
 }
 
-/** What a screen shows to the screen above it through the previous-screen hand-back. */
-export interface ScreenHandle {
-  route: string;
-  query: Query;
-  state: Record<string, unknown>;
-  ops: ScreenOperations;
+export function resultKey<T>(name: string): ResultKey<T> {
+  return Object.freeze({ name });
 }
 
 /** One open screen: its route, its query, its title and the lifecycle handlers it registered. */
@@ -37,7 +41,8 @@ export interface ScreenEntry {
   readonly query: Query;
   readonly title: Ref<string>;
   readonly hooks: Map<HookName, Hook[]>;
-  exposed: { state: Record<string, unknown>; ops: ScreenOperations };
+  /** What the opener handed in with `pushForResult`, by result name. */
+  readonly receivers: Map<string, unknown>;
   /** Set by the frame once mounted; scrolling and reach-bottom use it. */
   scroller: HTMLElement | null;
   mounted: boolean;
@@ -59,8 +64,11 @@ export interface Router {
   back(): void;
   switchTab(path: string): void;
   relaunch(target: string, query?: QueryInput): void;
-  /** The screen directly below the current one, or undefined. */
-  previous(): ScreenHandle | undefined;
+  /**
+   * Pushes a screen that hands a result back: `receiver` is what the new screen reaches with
+   * `useScreen().receiver(key)` (the previous-screen hand-back, typed by the key).
+   */
+  pushForResult<T>(key: ResultKey<T>, target: string, query: QueryInput | undefined, receiver: T): void;
   quit(): void;
   setBadge(count: number): void;
 }
@@ -160,7 +168,7 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
       query: Object.freeze({ ...query }) as Query,
       title: ref(titleOf(def, query)),
       hooks: new Map(),
-      exposed: { state: {}, ops: {} },
+      receivers: new Map(),
       scroller: null,
       mounted: false,
       pending: ['show'],
@@ -199,6 +207,22 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
     }
   }
 
+  /** Pushes a screen (or switches to a tab target); returns the pushed screen. */
+  function open(target: string, query?: QueryInput): ScreenEntry | undefined {
+    const resolved = resolve(target, query);
+    if (!resolved) return undefined;
+    if (resolved.def.tab) {
+      router.switchTab(resolved.def.path);
+      return undefined;
+    }
+    const below = top.value;
+    if (below) run(below, 'hide');
+    const entry = create(resolved.def, resolved.query);
+    pages.push(entry);
+    hooks.onChange?.(top.value, 'push');
+    return entry;
+  }
+
   const router: ScreenStack = {
     tabs,
     pages,
@@ -207,16 +231,11 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
     stack,
 
     push(target, query) {
-      const resolved = resolve(target, query);
-      if (!resolved) return;
-      if (resolved.def.tab) {
-        router.switchTab(resolved.def.path);
-        return;
-      }
-      const below = top.value;
-      if (below) run(below, 'hide');
-      pages.push(create(resolved.def, resolved.query));
-      hooks.onChange?.(top.value, 'push');
+      open(target, query);
+    },
+
+    pushForResult(key, target, query, receiver) {
+      open(target, query)?.receivers.set(key.name, receiver);
     },
 
     back() {
@@ -253,13 +272,6 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
       if (resolved.def.tab) showTab(resolved.def.path);
       else pages.push(create(resolved.def, resolved.query));
       hooks.onChange?.(top.value, 'replace');
-    },
-
-    previous() {
-      const all = stack();
-      const below = all[all.length - 2];
-      if (!below) return undefined;
-      return { route: below.route, query: below.query, state: below.exposed.state, ops: below.exposed.ops };
     },
 
     quit() {

@@ -137,9 +137,10 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#999999',
-  selectedColor: '#f7d047',
-  backgroundColor: '#ffffff',
+  // Design tokens (styles/tokens.css): the muted grey, the brand yellow and the white surface.
+  color: 'var(--cl-muted)',
+  selectedColor: 'var(--cl-brand)',
+  backgroundColor: 'var(--cl-surface)',
   // The thin dark line of the "black" border style.
   borderColor: 'rgba(0, 0, 0, 0.33)',
   height: 50,

@@ -1,18 +1,15 @@
 /**
- * What the coupon and voucher pickers hand back to the checkout below them on the screen stack
- * (the previous-screen hand-back): the fields they write into its state and the operation they
- * call. Both checkouts expose their state and this operation; both pickers use only these.
+ * What the coupon and voucher pickers hand back to the checkout that opened them (the
+ * previous-screen hand-back): the checkout opens a picker with `router.pushForResult` and a
+ * receiver of the picker's type; the picker calls it on "确认使用".
  */
 import type { OrderContact } from '@cl/contract';
-import type { ScreenHandle } from '../shell/router';
+import { resultKey } from '../shell/router';
 import { asRecord } from './guard';
 
 export const EXCLUSIVE_DISCOUNT_TEXT = '优惠券和代金券不能同时使用!';
 
-/** The checkout's operation that asks the server for its amounts again. */
-export const RELOAD_SUMMARY = 'reloadSummary';
-
-/** Fields the coupon picker writes into the checkout. */
+/** The coupon picker's choice. */
 export interface CouponChoice {
   user_coupon_id: string;
   coupon_id: string;
@@ -21,24 +18,29 @@ export interface CouponChoice {
   type?: unknown;
 }
 
-/** Fields the voucher picker writes into the checkout. */
+/** The voucher picker's choice. */
 export interface VoucherChoice {
   cash_coupon_id: string;
   user_cash_id: string;
   money: unknown;
 }
 
-/** Writes a choice into the state of the screen below, when that screen offers its state. */
-export function handBack(opener: ScreenHandle | undefined, choice: CouponChoice | VoucherChoice): void {
-  if (!opener) return;
-  Object.assign(opener.state, choice);
+/** What a checkout offers the coupon picker. */
+export interface CouponReceiver {
+  /** Takes the choice into the checkout's state. */
+  choose(choice: CouponChoice): void;
 }
 
-/** Makes the screen below reload its amounts, with the cart line ids in the cart mode. */
-export function reloadOpener(opener: ScreenHandle | undefined, ids?: string): void {
-  const reload = opener?.ops[RELOAD_SUMMARY] as ((ids?: string) => unknown) | undefined;
-  if (typeof reload === 'function') reload(ids);
+/** What a checkout offers the voucher picker. */
+export interface VoucherReceiver {
+  /** Takes the choice into the checkout's state. */
+  choose(choice: VoucherChoice): void;
+  /** Cart mode: asks for the summary again, with the cart line ids the picker was opened with. */
+  reload?(ids: string): void;
 }
+
+export const COUPON_PICKER = resultKey<CouponReceiver>('couponPicker');
+export const VOUCHER_PICKER = resultKey<VoucherReceiver>('voucherPicker');
 
 /** A summary's default address as a record, or empty text when it names none. */
 export function addressOf(value: unknown): Partial<OrderContact> | '' {

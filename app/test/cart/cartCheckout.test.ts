@@ -99,7 +99,7 @@ describe('cart checkout', () => {
 
     await tapCoupon(1);
     expect(app.top()).toMatchObject({ route: 'pages/order/selCoupon', query: { price: '80.50', store_id: '9', cart_id: '12', type: '2', id: '11,12' } });
-    expect(JSON.parse(app.fake.storage.get('cart'))).toHaveLength(2);
+    expect(JSON.parse(app.fake.storage.get('cart') ?? '')).toHaveLength(2);
 
     // The coupon is recorded for the shop; the checkout settles again with the picker's type.
     server.on('cartSettlement', () => settlement({ coupons: { 9: 15 } }));

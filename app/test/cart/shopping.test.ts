@@ -98,7 +98,7 @@ describe('shopping cart', () => {
     const server = cartServer(groups);
     app = await mountApp({ server, start: CART });
     await tick('选择服务1');
-    const [minus, plus] = Array.from(app.screen().querySelectorAll<HTMLElement>('.cart__line')[0]!.querySelectorAll('.cart__step'));
+    const [minus, plus] = Array.from(app.screen().querySelectorAll<HTMLElement>('.cart__line')[0]!.querySelectorAll<HTMLElement>('.cart__step'));
 
     minus!.click();
     await app.settle();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted } from '../harness';
+import { VOUCHER_PICKER } from '../../src/utils/checkout';
 
 const CHECKOUT = 'pages/order/order?store_id=7&s_id=21';
 const HOME = 'pages/tabBar/home/home';
@@ -129,8 +130,11 @@ describe('single-service checkout', () => {
     await app.tap('确认使用');
     expect(app.toasts()).toContain('未达到使用门槛');
     expect(app.stack().at(-1)).toBe('pages/order/selCoupon');
-    // What was written into the checkout stays there.
-    expect(app.shell.stack.previous()?.state).toMatchObject({ user_coupon_id: '100', coupon_id: '500', useable_money: 5 });
+    // What was handed back stays in the checkout: its next summary asks with that coupon.
+    app.shell.router.back();
+    await app.settle();
+    expect(server.lastFields('getorderInfo')).toMatchObject({ coupon_id: '500', cash_coupon_id: '' });
+    expect(app.text()).toContain('优惠了5元');
   });
 
   it('hands a voucher back, and then refuses the coupon picker', async () => {
@@ -158,16 +162,21 @@ describe('single-service checkout', () => {
     expect(server.lastFields('orderSave')).toMatchObject({ user_cash_id: '301', user_coupon_id: '' });
   });
 
-  it('in the cart mode the voucher picker makes the screen below reload before closing', async () => {
+  it('in the cart mode the voucher picker hands its choice back and asks its opener to reload with the line ids before closing', async () => {
     const server = summaryServer().on('getCashlist', ok({ list: [{ id: 1, cash_coupon_id: 31, user_cash_id: 301, money: 20, money_off: 100 }] }));
     app = await mountApp({ server, start: CHECKOUT });
-    app.shell.router.push('pages/order/selVouchers', { total_price: '80.00', type: 2, id: '4,5' });
+    const calls: string[] = [];
+    app.shell.router.pushForResult(VOUCHER_PICKER, 'pages/order/selVouchers', { total_price: '80.00', type: 2, id: '4,5' }, {
+      choose: (choice) => calls.push(`choose ${JSON.stringify(choice)} on ${app?.stack().at(-1)}`),
+      reload: (ids) => calls.push(`reload ${ids} on ${app?.stack().at(-1)}`),
+    });
     await app.settle();
-    const before = server.callsOf('getorderInfo').length;
     await app.tap('[role="radio"]');
     await app.tap('确认使用');
-    // One reload asked by the picker, one on showing the checkout again.
-    expect(server.callsOf('getorderInfo').length).toBe(before + 2);
+    expect(calls).toEqual([
+      'choose {"cash_coupon_id":"31","user_cash_id":"301","money":20} on pages/order/selVouchers',
+      'reload 4,5 on pages/order/selVouchers',
+    ]);
     expect(app.stack()).toEqual([HOME, 'pages/order/order']);
   });
 

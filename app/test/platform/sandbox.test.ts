@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { dialable } from '../../src/platform/web/dialer';
 import { getPosition, mapWebAddress } from '../../src/platform/web/location';
-import { mapSheet, shareSheet } from '../../src/platform/sandbox';
+import { mapSheet, paySheet, shareSheet } from '../../src/platform/sandbox';
 
 async function flush() {
   for (let i = 0; i < 5; i++) {
@@ -22,6 +22,32 @@ const click = (selectorOrText: string) => {
 };
 
 describe('sandbox sheets', () => {
+  it('the cashier shows amount and purpose; "支付" reports success only once confirmed, "取消" and "支付失败" report failure', async () => {
+    const order = { out_trade_no: '2024050108300012345', total_amount: '12.50', subject: '帖子置顶' };
+    const answers = [{ ok: false as const, msg: '商户未确认支付结果,请稍后再试' }, { ok: true as const }];
+    const confirm = vi.fn(() => Promise.resolve(answers.shift()!));
+    const paid = paySheet('alipay', () => Promise.resolve(order), confirm);
+    await flush();
+    expect(sheetText()).toContain('支付宝');
+    expect(sheetText()).toContain('￥12.50');
+    expect(sheetText()).toContain('帖子置顶');
+    click('支付');
+    await flush();
+    expect(sheetText()).toContain('商户未确认支付结果');
+    click('支付');
+    await expect(paid).resolves.toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(2);
+
+    for (const button of ['取消', '支付失败']) {
+      const result = paySheet('wxpay', () => Promise.resolve(order), confirm);
+      await flush();
+      expect(sheetText()).toContain('微信支付');
+      click(button);
+      await expect(result).resolves.toBe(false);
+    }
+    expect(confirm).toHaveBeenCalledTimes(2);
+  });
+
   afterEach(() => {
     document.querySelectorAll('.cl-sheet-host').forEach((el) => el.remove());
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTarget, createScreenStack, parseTarget } from '../../src/shell/router';
+import { buildTarget, createScreenStack, parseTarget, resultKey } from '../../src/shell/router';
 import { mountApp, type Mounted } from '../harness';
 
 describe('navigation targets', () => {
@@ -18,6 +18,27 @@ describe('navigation targets', () => {
 describe('the screen stack', () => {
   let app: Mounted | undefined;
   afterEach(() => app?.unmount());
+
+  it('hands a receiver to the screen pushed for a result only, by its key', async () => {
+    app = await mountApp();
+    const PICK = resultKey<{ take(id: string): void }>('pick');
+    const OTHER = resultKey<{ take(id: string): void }>('other');
+    const receiver = { take: () => undefined };
+    app.shell.router.pushForResult(PICK, 'pages/list/list', { type_id: 1 }, receiver);
+    app.shell.router.push('pages/shop/shop?id=1');
+    // A tab target has nobody to hand back to: the receiver goes nowhere.
+    app.shell.router.pushForResult(PICK, 'pages/tabBar/mine/mine', undefined, receiver);
+    await app.settle();
+    expect(app.stack()).toEqual(['pages/tabBar/mine/mine']);
+    app.shell.router.pushForResult(PICK, 'pages/list/list', { type_id: 1 }, receiver);
+    app.shell.router.push('pages/shop/shop?id=1');
+    await app.settle();
+    const [list, shop] = app.shell.stack.pages;
+    expect(list?.receivers.get(PICK.name)).toBe(receiver);
+    expect(list?.receivers.has(OTHER.name)).toBe(false);
+    expect(shop?.receivers.size).toBe(0);
+    expect(app.shell.stack.tabs.every((tab) => tab.receivers.size === 0)).toBe(true);
+  });
 
   it('pushes with a query, goes back, and keeps covered screens mounted', async () => {
     app = await mountApp();

@@ -3,11 +3,7 @@
  * two-state flags 1 (yes) / 2 (no) as the app's records use them.
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
-
-export interface MigrationsTable {
-  name: string;
-  applied_at: number;
-}
+import type { PostTables } from './schemaPosts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -429,8 +425,53 @@ export interface StoreStarLogsTable {
   created_at: number;
 }
 
-export interface Database {
-  migrations: MigrationsTable;
+/** State of a payment order: waiting for its money, paid once, or closed without payment. */
+export type PaymentState = 'unpaid' | 'paid' | 'closed';
+
+/** One charge made in the app: its amount is fixed when it is made and never taken from a client. */
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  /** Our own order number, handed to the app and to the payment provider. */
+  out_trade_no: string;
+  user_id: number;
+  /** What is paid for: a key of the payment purposes (e.g. "post"). */
+  purpose: string;
+  /** The record the order pays for (e.g. the post's id). */
+  ref_id: number;
+  /** Line shown on the cashier and sent to the provider. */
+  subject: string;
+  /** Fen, always positive. */
+  amount: number;
+  state: ColumnType<PaymentState, PaymentState | undefined, PaymentState>;
+  /** How it was paid: 1 Alipay, 2 WeChat Pay, 3 account balance; null while unpaid. */
+  pay_type: number | null;
+  /** The provider's own trade number (the balance's: our ledger entry). */
+  provider_trade_no: string | null;
+  paid_at: number | null;
+  closed_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Balance ledger: one entry per change of a user's balance, with the balance after it. */
+export interface MoneyLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 income, 2 expenditure. */
+  type: number;
+  /** What moved the money, e.g. "payment", "withdraw", "refund". */
+  kind: string;
+  /** Fen, always positive; `type` gives the direction. */
+  amount: number;
+  /** The user's balance in fen after the entry. */
+  balance: number;
+  /** The record behind the entry, e.g. the payment's out_trade_no. */
+  reference: ColumnType<string, string | undefined, string>;
+  memo: string;
+  created_at: number;
+}
+
+export interface Database extends PostTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
@@ -457,6 +498,8 @@ export interface Database {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   store_star_logs: StoreStarLogsTable;
+  payment_orders: PaymentOrdersTable;
+  money_logs: MoneyLogsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -469,3 +512,4 @@ export type Store = Selectable<StoresTable>;
 export type NewStore = Insertable<StoresTable>;
 export type Service = Selectable<ServicesTable>;
 export type Coupon = Selectable<CouponsTable>;
+export type PaymentOrder = Selectable<PaymentOrdersTable>;

@@ -10,6 +10,7 @@ import type { Db } from './connection';
 import { seedCart } from './seedCart';
 import { seedCommerce } from './seedCommerce';
 import { seedOrders } from './seedOrders';
+import { seedPosts } from './seedPosts';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
 import { configRows } from './seedTexts';
 
@@ -164,6 +165,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
 
     await seedCommerce(trx, { now, residentId: userIds.get('resident') });
     await seedOrders(trx, { now });
+    await seedPosts(trx, { now, people: userIds });
     await seedCart(trx, { now });
   });
   return true;

@@ -7,11 +7,12 @@ import type { UserRecord } from '@cl/contract';
 import { z } from 'zod';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
-import type { Fields } from '../http/fields';
-import type { WechatIdentity } from '../sandbox/wechat';
+import { Refusal } from './refusal';
+import type { Fields } from '@cl/contract/schemas';
+import type { WechatIdentity } from './ports/wechat';
 import { seedPictureUrl } from '../static/pictures';
 import { userLevelName } from './levels';
+import { hashPassword } from './passwords';
 import { isSmsEvent, type SmsEvent } from './smsCodes';
 import { nowSeconds } from './time';
 
@@ -55,6 +56,26 @@ export type FormSchema<T> = z.ZodType<T, Fields>;
 
 export function findUserByMobile(db: Db, mobile: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export function findUserByWechat(db: Db, openid: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
+}
+
+/**
+ * Sets a new password and logs the account out everywhere, except on the device that asked
+ * (`keepTokenHash`), which stays logged in when it is the account's own session.
+ */
+export async function resetPassword(db: Db, user: User, newPassword: string, keepTokenHash: string | null, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(newPassword), updated_at: now })
+    .where('id', '=', user.id)
+    .execute();
+  await clearLoginFailures(db, user.mobile);
+  let ending = db.deleteFrom('sessions').where('user_id', '=', user.id);
+  if (keepTokenHash !== null) ending = ending.where('token_hash', '!=', keepTokenHash);
+  await ending.execute();
 }
 
 export function assertNotBlocked(user: User): void {

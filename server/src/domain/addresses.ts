@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/connection';
 import type { OrderContact } from '@cl/contract';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 
 export const DEFAULT_ADDRESS = 1;
 export const OTHER_ADDRESS = 2;

@@ -2,8 +2,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
 import { formatYuan } from './money';
+import { Refusal } from './refusal';
 import { findOrderableService, SERVICE_APPROVED, SERVICE_LISTED } from './services';
 import { STORE_ADMITTED, STORE_OPEN } from './stores';
 

@@ -11,25 +11,15 @@
 import type { OrderContact } from '@cl/contract';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { defaultContact } from './addresses';
 import { SALE_COLUMNS, serviceOnSale, storeOpen, type SaleState } from './cart';
 import { HOLDING_UNUSED } from './coupons';
 import { findHeldCoupon, MSG_NO_HELD_COUPON, spendCoupon, type HeldCoupon } from './heldCoupons';
 import { formatYuan } from './money';
-import { notifyAlias, NOTICE_NEW_ORDER } from './notifications';
-import {
-  DISCOUNT_CASH,
-  DISCOUNT_NONE,
-  MSG_EXCLUSIVE,
-  NEW_ORDER_TEXT,
-  newOrderNumber,
-  ORDER_WAITING,
-  orderAmounts,
-  type Amounts,
-} from './orders';
+import { DISCOUNT_CASH, DISCOUNT_NONE, insertOrder, MSG_EXCLUSIVE, notifyNewOrder, orderAmounts, type Amounts, type NewOrderItem } from './orders';
+import type { PushGateway } from './ports/push';
 import { findHeldCash, MSG_NO_CASH, spendCash, usableCashCount, type HeldCash } from './vouchers';
-import type { PushGateway } from '../sandbox/push';
 
 /** Most cart lines in one settlement. */
 export const MAX_SETTLE_LINES = 100;
@@ -502,60 +492,39 @@ export async function placeCartOrders(
     const cashCarrier = shares.findIndex((share) => share > 0);
 
     const orders: SavedCartOrders['orders'] = [];
+    const itemsOf: NewOrderItem[][] = [];
     for (const [index, { group, amounts, held }] of priced.entries()) {
       const share = shares[index] ?? 0;
-      const withCash = share > 0;
-      const orderNum = newOrderNumber(now);
-      const row = await trx
-        .insertInto('orders')
-        .values({
-          order_num: orderNum,
-          user_id: user.id,
-          store_id: group.store_id,
-          order_status: ORDER_WAITING,
-          reciver: input.contact.reciver,
-          reciver_mobile: input.contact.reciver_mobile,
-          reciver_address: input.contact.reciver_address,
-          order_remark: remarks.get(group.store_id) ?? '',
-          due_pay: amounts.due,
-          discount_status: withCash ? DISCOUNT_CASH : held ? amounts.discountStatus : DISCOUNT_NONE,
-          discount_money: withCash ? share : amounts.discount,
-          store_pay: amounts.total - share,
-          total_money: amounts.total - share,
-          user_coupon_id: held?.id ?? null,
-          user_cash_id: index === cashCarrier && cash ? cash.id : null,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      orders.push({ id: row.id, order_num: orderNum, store_id: group.store_id });
-      if (held && !(await spendCoupon(trx, user.id, held.id, row.id, now))) throw new Refusal(MSG_NO_HELD_COUPON);
+      const items = group.lines.map((l) => ({
+        service_id: l.service_id,
+        service_name: l.name,
+        logo_url: l.logo_url,
+        s_content: l.content,
+        price: l.price,
+        num: l.num,
+      }));
+      const saved = await insertOrder(
+        trx,
+        {
+          userId: user.id,
+          storeId: group.store_id,
+          contact: input.contact,
+          remark: remarks.get(group.store_id) ?? '',
+          due: amounts.due,
+          discountStatus: share > 0 ? DISCOUNT_CASH : held ? amounts.discountStatus : DISCOUNT_NONE,
+          discount: share > 0 ? share : amounts.discount,
+          total: amounts.total - share,
+          userCouponId: held?.id ?? null,
+          userCashId: index === cashCarrier && cash ? cash.id : null,
+        },
+        items,
+        now,
+      );
+      orders.push({ ...saved, store_id: group.store_id });
+      itemsOf.push(items);
+      if (held && !(await spendCoupon(trx, user.id, held.id, saved.id, now))) throw new Refusal(MSG_NO_HELD_COUPON);
     }
     if (cash && cashCarrier >= 0 && !(await spendCash(trx, user.id, cash.id, orders[cashCarrier]!.id, now))) throw new Refusal(MSG_NO_CASH);
-
-    await trx
-      .insertInto('order_items')
-      .values(
-        priced.flatMap(({ group }, index) =>
-          group.lines.map((l) => ({
-            order_id: orders[index]!.id,
-            service_id: l.service_id,
-            service_name: l.name,
-            logo_url: l.logo_url,
-            s_content: l.content,
-            price: l.price,
-            num: l.num,
-          })),
-        ),
-      )
-      .execute();
-    for (const line of lines) {
-      await trx
-        .updateTable('services')
-        .set((eb) => ({ sales: eb('sales', '+', line.num) }))
-        .where('id', '=', line.service_id)
-        .execute();
-    }
     await forgetCoupons(trx, user.id, storeIds);
 
     const ownerIds = [...new Set(groups.map((g) => g.owner_id).filter((id): id is number => id !== null))];
@@ -567,14 +536,12 @@ export async function placeCartOrders(
       notices: groups.map((g, index) => ({
         alias: g.owner_id === null ? '' : (aliasOf.get(g.owner_id) ?? ''),
         id: orders[index]!.id,
-        content: `${NEW_ORDER_TEXT}（${g.lines.map((l) => `${l.name} x${l.num}`).join('、')}）`,
+        items: itemsOf[index] ?? [],
       })),
     };
   });
 
-  for (const notice of saved.notices) {
-    await notifyAlias(services, notice.alias, { type: NOTICE_NEW_ORDER, id: notice.id, title: '新订单提醒', content: notice.content });
-  }
+  for (const notice of saved.notices) await notifyNewOrder(services, notice.alias, notice.id, notice.items);
   return { orders: saved.orders, repriced: saved.repriced };
 }
 

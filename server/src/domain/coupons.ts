@@ -5,7 +5,7 @@
 import type { Db } from '../db/connection';
 import { isUniqueViolation } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { formatYuanShort } from './money';
 import { STORE_ADMITTED, STORE_OPEN } from './stores';
 import { formatDate } from './time';

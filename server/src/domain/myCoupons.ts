@@ -4,7 +4,7 @@
  * has ended.
  */
 import type { Db } from '../db/connection';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { HOLDING_EXPIRED, HOLDING_UNUSED, HOLDING_USED, validTime } from './coupons';
 import { formatYuanShort } from './money';
 

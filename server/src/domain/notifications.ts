@@ -3,7 +3,7 @@
  * alias at login; `type` 1 is a new order for a merchant (`id` the order id, the app speaks an
  * alert), any other `type` a notice about a post (`id` the post id).
  */
-import type { PushGateway } from '../sandbox/push';
+import type { PushGateway } from './ports/push';
 
 export const NOTICE_NEW_ORDER = 1;
 export const NOTICE_POST = 2;

@@ -5,10 +5,11 @@
  */
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { isUniqueViolation } from '../db/connection';
 import { formatYuan } from './money';
-import { merchantStoreId, MSG_NO_ORDER, ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './orders';
+import { MSG_NO_ORDER, ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './orders';
+import { merchantStoreId } from './stores';
 import { REVIEW_SHOWN } from './reviews';
 import { splitAddresses } from './stores';
 import { formatDateTime } from './time';

@@ -3,7 +3,7 @@
  * (`score_logs`), inside the caller's transaction, and never below zero.
  */
 import type { Db } from '../db/connection';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 
 /** Ledger entry direction, as the points screen's tabs ask for them. */
 export const POINTS_INCOME = 1;

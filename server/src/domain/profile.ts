@@ -2,13 +2,13 @@
  * The user's own profile: avatar, nickname, referrer code and region, the post-notification
  * switch, and the change of mobile number with an SMS code.
  */
-import type { Config } from '../config';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { SEED_PICTURE_PREFIX, seedPicture } from '../static/pictures';
 import { normaliseInviteCode, resolveParentCode } from './accounts';
 import { consumeCode } from './smsCodes';
+import type { ObjectStorage } from './ports/storage';
 import { isStoredPicture } from './storage';
 
 export interface ProfileInput {
@@ -35,9 +35,9 @@ async function checkReferrer(db: Db, user: User, typed: string): Promise<string>
   return resolveParentCode(db, code);
 }
 
-export async function updateProfile(db: Db, config: Config, user: User, input: ProfileInput, now: number): Promise<void> {
+export async function updateProfile(db: Db, storage: ObjectStorage | null, user: User, input: ProfileInput, now: number): Promise<void> {
   // The avatar the user already has is kept as it is, whatever its origin (a WeChat picture).
-  if (input.avatar !== user.avatar && !isStoredPicture(config, input.avatar) && !isSeedPicture(input.avatar)) {
+  if (input.avatar !== user.avatar && !isStoredPicture(storage, input.avatar) && !isSeedPicture(input.avatar)) {
     throw new Refusal('头像地址不正确,请重新上传头像');
   }
   const parentCode = await checkReferrer(db, user, input.parent_code);

@@ -7,8 +7,8 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connection';
-import { Refusal } from '../http/envelope';
-import type { SmsGateway } from '../sandbox/sms';
+import { Refusal } from './refusal';
+import type { SmsGateway } from './ports/sms';
 import { nowSeconds } from './time';
 
 export const SMS_EVENTS = ['register', 'mobilelogin', 'resetpwd', 'bindmobile', 'changemobile'] as const;

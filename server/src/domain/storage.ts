@@ -1,12 +1,10 @@
 /**
- * The object storage the app uploads to: the real bucket when its credentials are set and the
- * sandbox is off, else the sandbox storage inside this server. Issues one-key credentials and
- * tells whether an address is a picture of ours.
+ * Uploads to the object storage (the real bucket or the sandbox storage, whichever the server
+ * runs with): one-key credentials, size limits, and whether an address is a picture of ours.
  */
-import path from 'node:path';
-import type { Config } from '../config';
-import { sandboxSecretKey } from '../sandbox/secretKey';
-import { Refusal } from '../http/envelope';
+import type { UploadSettings } from '../config';
+import type { ObjectStorage } from './ports/storage';
+import { Refusal } from './refusal';
 import {
   UNSUPPORTED_SUFFIX_MESSAGE,
   mediaOfSuffix,
@@ -16,59 +14,15 @@ import {
   parseObjectKey,
   type MediaKind,
 } from './media';
-import { signUploadToken, type SigningKeys } from './uploadTokens';
+import { signUploadToken } from './uploadTokens';
 
-/** Upload host of the storage's North China region ("NCN"), where the bucket lives. */
-export const NCN_UPLOAD_URL = 'https://upload-z1.qiniup.com';
-
-export const SANDBOX_UPLOAD_PATH = '/sandbox/qiniu/upload';
-export const SANDBOX_FILES_PREFIX = '/files';
-const SANDBOX_ACCESS_KEY = 'sandbox';
-const SANDBOX_BUCKET = 'sandbox';
+export type { ObjectStorage };
 
 /** A token is good for one hour. */
 export const UPLOAD_TOKEN_SECONDS = 3600;
 
-export interface ObjectStorage extends SigningKeys {
-  sandbox: boolean;
-  bucket: string;
-  /** Public address base of stored files, without a trailing slash. */
-  domain: string;
-  uploadUrl: string;
-}
-
-/** Where stored files live in the sandbox. */
-export function sandboxFilesDir(config: Config): string {
-  return path.join(config.dataDir, 'files');
-}
-
-/** The configured storage, or null when the real one lacks credentials. */
-export function objectStorage(config: Config): ObjectStorage | null {
-  const q = config.qiniu;
-  if (config.sandbox) {
-    return {
-      sandbox: true,
-      accessKey: q.accessKey || SANDBOX_ACCESS_KEY,
-      secretKey: q.secretKey || sandboxSecretKey(config.dataDir),
-      bucket: q.bucket || SANDBOX_BUCKET,
-      // Root-relative like every other picture address: the app is served by this server.
-      domain: SANDBOX_FILES_PREFIX,
-      uploadUrl: SANDBOX_UPLOAD_PATH,
-    };
-  }
-  if (!q.accessKey || !q.secretKey || !q.bucket || !q.domain) return null;
-  return {
-    sandbox: false,
-    accessKey: q.accessKey,
-    secretKey: q.secretKey,
-    bucket: q.bucket,
-    domain: q.domain,
-    uploadUrl: q.uploadUrl || NCN_UPLOAD_URL,
-  };
-}
-
-export function sizeLimitOf(config: Config, kind: MediaKind): number {
-  return kind === 'picture' ? config.upload.pictureMaxBytes : config.upload.videoMaxBytes;
+export function sizeLimitOf(limits: UploadSettings, kind: MediaKind): number {
+  return kind === 'picture' ? limits.pictureMaxBytes : limits.videoMaxBytes;
 }
 
 /** The `data` of the `qiniu` answer. */
@@ -80,10 +34,15 @@ export interface UploadCredentials {
 }
 
 /** Credentials for one upload of the user: a fresh key of the given suffix, valid for an hour. */
-export function issueUploadCredentials(config: Config, userId: number, suffixText: string, now: number): UploadCredentials {
+export function issueUploadCredentials(
+  storage: ObjectStorage | null,
+  limits: UploadSettings,
+  userId: number,
+  suffixText: string,
+  now: number,
+): UploadCredentials {
   const suffix = normaliseSuffix(suffixText);
   if (!suffix) throw new Refusal(UNSUPPORTED_SUFFIX_MESSAGE);
-  const storage = objectStorage(config);
   if (!storage) throw new Refusal('上传服务暂未开放');
   const { kind } = mediaOfSuffix(suffix);
   const saveKey = newObjectKey(userId, suffix, now);
@@ -92,7 +51,7 @@ export function issueUploadCredentials(config: Config, userId: number, suffixTex
       scope: `${storage.bucket}:${saveKey}`,
       deadline: now + UPLOAD_TOKEN_SECONDS,
       insertOnly: 1,
-      fsizeLimit: sizeLimitOf(config, kind),
+      fsizeLimit: sizeLimitOf(limits, kind),
       mimeLimit: mimesOfKind(kind).join(';'),
     },
     storage,
@@ -101,10 +60,9 @@ export function issueUploadCredentials(config: Config, userId: number, suffixTex
 }
 
 /** Whether the address is a picture stored in our object storage (any user's, any day). */
-export function isStoredPicture(config: Config, address: string): boolean {
-  const domain = config.sandbox ? SANDBOX_FILES_PREFIX : config.qiniu.domain;
-  if (!domain) return false;
-  const prefix = `${domain}/`;
+export function isStoredPicture(storage: ObjectStorage | null, address: string): boolean {
+  if (!storage?.domain) return false;
+  const prefix = `${storage.domain}/`;
   if (!address.startsWith(prefix)) return false;
   return parseObjectKey(address.slice(prefix.length))?.kind === 'picture';
 }

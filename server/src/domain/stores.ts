@@ -330,6 +330,12 @@ export async function storeProfile(db: Db, id: number): Promise<StoreProfile | u
 }
 
 /** Whether the store exists and the public sees it. */
+/** The shop the user runs, if any (whatever its audit state: its orders stay its own). */
+export async function merchantStoreId(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('stores').select('id').where('user_id', '=', userId).executeTakeFirst();
+  return row?.id;
+}
+
 export async function isVisibleStore(db: Db, id: number): Promise<boolean> {
   return (await visibleStores(db).select('s.id').where('s.id', '=', id).executeTakeFirst()) !== undefined;
 }

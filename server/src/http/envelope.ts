@@ -22,13 +22,7 @@ export function noSession(): Envelope<null> {
   return { code: Code.noSession, msg: '请先登录', data: null };
 }
 
-/** Thrown anywhere below a route to end it with a refusal envelope carrying `message`. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
+export { Refusal } from '../domain/refusal';
 
 /** Thrown when a route needs a user and the request carries no live session. */
 export class NoSession extends Error {

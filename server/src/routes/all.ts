@@ -1,8 +1,6 @@
 /** Every route module, in the order they are declared. */
 import { commonRoutes } from './common';
-import { cartRoutes } from './store/cart';
-import { couponRoutes } from './usercenter/coupons';
-import { indexRoutes } from './index';
+import { indexRoutes } from './index/index';
 import { payRoutes } from './pay';
 import { postsRoutes } from './posts';
 import type { RouteModule } from './registry';
@@ -14,10 +12,8 @@ export const routeModules: RouteModule[] = [
   indexRoutes,
   userRoutes,
   storeRoutes,
-  cartRoutes,
   postsRoutes,
   usercenterRoutes,
-  couponRoutes,
   commonRoutes,
   payRoutes,
 ];

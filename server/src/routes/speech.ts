@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection';
 import { sessionUser } from '../http/auth';
-import type { SpeechTokenSource } from '../sandbox/speech';
+import type { SpeechTokenSource } from '../domain/ports/speech';
 
 export function mountSpeechToken(app: FastifyInstance, speech: SpeechTokenSource, db: Db): void {
   app.post('/speech/token', async (req, reply) => {

@@ -14,16 +14,39 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { SNIFF_BYTES, parseObjectKey, sniffMime, type ObjectKeyInfo } from '../domain/media';
-import {
-  SANDBOX_FILES_PREFIX,
-  SANDBOX_UPLOAD_PATH,
-  objectStorage,
-  sandboxFilesDir,
-  sizeLimitOf,
-} from '../domain/storage';
+import type { ObjectStorage } from '../domain/ports/storage';
+import { sizeLimitOf } from '../domain/storage';
 import { nowSeconds } from '../domain/time';
 import { splitScope, verifyUploadToken } from '../domain/uploadTokens';
 import { videoPoster } from './poster';
+import { sandboxSecretKey } from './secretKey';
+
+export const SANDBOX_UPLOAD_PATH = '/sandbox/qiniu/upload';
+export const SANDBOX_FILES_PREFIX = '/files';
+
+/** Where stored files live in the sandbox. */
+export function sandboxFilesDir(config: Config): string {
+  return path.join(config.dataDir, 'files');
+}
+
+/**
+ * The sandbox storage's account. Configured keys and bucket are used when given; otherwise the
+ * secret key is made on first use and kept in the data folder.
+ */
+export function sandboxStorageAccount(config: Config): ObjectStorage {
+  const q = config.qiniu;
+  return {
+    sandbox: true,
+    accessKey: q.accessKey || 'sandbox',
+    get secretKey() {
+      return q.secretKey || sandboxSecretKey(config.dataDir);
+    },
+    bucket: q.bucket || 'sandbox',
+    // Root-relative like every other picture address: the app is served by this server.
+    domain: SANDBOX_FILES_PREFIX,
+    uploadUrl: SANDBOX_UPLOAD_PATH,
+  };
+}
 
 const YEAR = 365 * 24 * 3600;
 
@@ -204,8 +227,7 @@ async function store(
   fields: Map<string, string>,
   received: Received | null,
 ): Promise<{ key: string; hash: string }> {
-  const storage = objectStorage(config);
-  if (!storage) throw new UploadError(503, 'storage not configured');
+  const storage = sandboxStorageAccount(config);
   const token = fields.get('token') ?? '';
   if (token === '') throw new UploadError(401, 'token not specified');
   const policy = verifyUploadToken(token, storage);
@@ -219,7 +241,7 @@ async function store(
   if (!target) throw new UploadError(403, 'key not allowed');
 
   if (!received) throw new UploadError(400, 'file not specified');
-  const limit = Math.min(sizeLimitOf(config, target.info.kind), policy.fsizeLimit ?? Infinity);
+  const limit = Math.min(sizeLimitOf(config.upload, target.info.kind), policy.fsizeLimit ?? Infinity);
   if (received.truncated || received.size > limit) throw new UploadError(413, 'file too large');
   if (received.size === 0) throw new UploadError(400, 'file is empty');
   const mime = sniffMime(received.head);

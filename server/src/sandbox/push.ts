@@ -1,20 +1,11 @@
 /**
  * Push notifications addressed by alias (the user's mobile number). The sandbox hub hands each
  * notification to the devices subscribed under the alias over server-sent events; the push
- * service's REST API takes its place behind the same interface.
+ * service's REST API takes its place behind the same port.
  */
+import type { PushGateway, PushNotification } from '../domain/ports/push';
 
-/** What a device receives; the app turns it into the platform's payload shapes. */
-export interface PushNotification {
-  title: string;
-  content: string;
-  extras: { type: number | string; id: number | string };
-}
-
-export interface PushGateway {
-  /** Sends to every device of the alias; answers how many devices it reached (0 when none). */
-  sendToAlias(alias: string, notification: PushNotification): Promise<number>;
-}
+export type { PushGateway, PushNotification };
 
 export interface PushSubscriber {
   deliver(notification: PushNotification): void;

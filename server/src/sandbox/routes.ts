@@ -6,6 +6,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { formatDateTime } from '../domain/time';
 import { collectFields } from '../http/fields';
 import type { SandboxServices } from './index';
+import type { PayChannel } from '../domain/ports/payments';
+import { formatYuan } from '../domain/money';
+import { NOTIFY_PATH } from '../adapters/payments';
 import type { PushNotification } from './push';
 
 const KEEP_ALIVE_MS = 25000;
@@ -70,6 +73,44 @@ export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices): vo
   });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => sandbox.push.closeAll());
+
+  // Payments: the cashier sheet shows the order behind the order information and confirms it;
+  // confirming sends the provider's notification to our own notify route.
+  sandbox.payments.connect(async (channel, notification) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${NOTIFY_PATH}/${channel}`,
+      headers: Object.fromEntries(Object.entries(notification.headers).filter((e): e is [string, string] => e[1] !== undefined)),
+      payload: notification.rawBody,
+    });
+    return { status: res.statusCode, body: res.body };
+  });
+
+  const cashierInput = (fields: Record<string, string>): { channel: PayChannel; orderInfo: unknown } | null => {
+    const channel = fields.channel;
+    if (channel !== 'alipay' && channel !== 'wxpay') return null;
+    const text = fields.order_info ?? '';
+    if (channel === 'alipay') return { channel, orderInfo: text };
+    try {
+      return { channel, orderInfo: JSON.parse(text) };
+    } catch {
+      return null;
+    }
+  };
+
+  app.post('/sandbox/pay/describe', async (req) => {
+    const input = cashierInput(collectFields(req.query, req.body));
+    const order = input && sandbox.payments.describe(input.channel, input.orderInfo);
+    if (!order) return { code: 0, msg: '订单信息无效或已过期', data: null };
+    return { code: 1, msg: '', data: { out_trade_no: order.outTradeNo, total_amount: formatYuan(order.amount), subject: order.subject } };
+  });
+
+  app.post('/sandbox/pay/confirm', async (req) => {
+    const input = cashierInput(collectFields(req.query, req.body));
+    if (!input) return { code: 0, msg: '订单信息无效或已过期', data: null };
+    const outcome = await sandbox.payments.pay(input.channel, input.orderInfo);
+    return outcome.ok ? { code: 1, msg: '支付成功', data: null } : { code: 0, msg: outcome.msg, data: null };
+  });
 
   // SMS outbox: what the stand-in gateway "delivered", newest first.
   app.get('/sandbox/sms', async () => ({

@@ -2,13 +2,11 @@
  * SMS delivery. The sandbox outbox keeps the messages it "delivers" in memory so a tester can
  * read the codes at /sandbox/sms; a real SMS provider takes its place behind the same interface.
  */
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../domain/refusal';
+import type { SmsGateway } from '../domain/ports/sms';
 import { nowSeconds } from '../domain/time';
 
-export interface SmsGateway {
-  /** Delivers a verification code to the number; throws when it could not be sent. */
-  sendCode(mobile: string, event: string, code: string): Promise<void>;
-}
+export type { SmsGateway };
 
 export interface SandboxSms {
   mobile: string;

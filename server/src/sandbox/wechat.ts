@@ -1,26 +1,15 @@
 /**
- * WeChat authorisation. The app obtains an authorisation (openid + access_token) from WeChat and
- * forwards it; the server asks WeChat whether that token really belongs to that openid before it
- * trusts the openid. The sandbox plays WeChat: it authorises three test accounts and remembers
+ * The sandbox plays WeChat: it authorises three test accounts and remembers
  * the access tokens it issued, so a forged or expired pair is refused like WeChat would.
  */
 import { randomBytes } from 'node:crypto';
 import { DEMO_MERCHANT_WECHAT_OPENID } from '../db/seedData';
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../domain/refusal';
 import { nowSeconds } from '../domain/time';
+import type { WechatAuth, WechatIdentity } from '../domain/ports/wechat';
 import { seedPictureUrl } from '../static/pictures';
 
-export interface WechatIdentity {
-  openid: string;
-  unionid: string;
-  nickname: string;
-  avatar: string;
-}
-
-export interface WechatAuth {
-  /** The WeChat user behind a forwarded authorisation, or null when WeChat does not vouch for it. */
-  verify(openid: string, accessToken: string): Promise<WechatIdentity | null>;
-}
+export type { WechatAuth, WechatIdentity };
 
 export interface SandboxWechatAccount extends WechatIdentity {
   id: string;

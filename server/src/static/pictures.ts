@@ -11,6 +11,7 @@
 import { firstTypes, homeBanners, sections, stores, type SecondTypeSeed } from '../db/seedData';
 import { promotions, reviews, services, storesWithVideo } from '../db/seedShops';
 import { BRAND_YELLOW, INK, tones, toneAt, type Tone } from './palette';
+import { addPostDrawers } from './postPictures';
 
 export const SEED_PICTURE_PREFIX = '/static/seed/';
 
@@ -25,14 +26,14 @@ function esc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function svg(width: number, height: number, body: string): string {
+export function svg(width: number, height: number, body: string): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
     `viewBox="0 0 ${width} ${height}">${body}</svg>`
   );
 }
 
-function linear(id: string, tone: Tone, x2 = 1, y2 = 1): string {
+export function linear(id: string, tone: Tone, x2 = 1, y2 = 1): string {
   const [light, dark] = tones[tone];
   return (
     `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">` +
@@ -40,14 +41,14 @@ function linear(id: string, tone: Tone, x2 = 1, y2 = 1): string {
   );
 }
 
-function label(x: number, y: number, size: number, fill: string, text: string, extra = ''): string {
+export function label(x: number, y: number, size: number, fill: string, text: string, extra = ''): string {
   return (
     `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" ${extra}>` +
     `${esc(text)}</text>`
   );
 }
 
-function centred(x: number, y: number, size: number, fill: string, text: string, weight = 700, extra = ''): string {
+export function centred(x: number, y: number, size: number, fill: string, text: string, weight = 700, extra = ''): string {
   return label(
     x,
     y,
@@ -59,7 +60,7 @@ function centred(x: number, y: number, size: number, fill: string, text: string,
 }
 
 /** Small decorative shapes, picked by a number so neighbouring pictures differ. */
-function accent(kind: number, x: number, y: number, s: number, fill: string): string {
+export function accent(kind: number, x: number, y: number, s: number, fill: string): string {
   switch (kind % 5) {
     case 0: // four-pointed sparkle
       return `<path d="M${x} ${y - s}Q${x} ${y} ${x + s} ${y}Q${x} ${y} ${x} ${y + s}Q${x} ${y} ${x - s} ${y}Q${x} ${y} ${x} ${y - s}Z" fill="${fill}"/>`;
@@ -139,7 +140,7 @@ function small(glyph: string, tone: Tone): string {
 }
 
 /** Home banner, 750×300, with a headline, a line and a simple house-and-shop drawing. */
-function banner(title: string, subtitle: string, tone: Tone, seed: number): string {
+export function banner(title: string, subtitle: string, tone: Tone, seed: number): string {
   const [light, dark] = tones[tone];
   return svg(
     750,
@@ -324,7 +325,7 @@ function secondTypePicture(child: SecondTypeSeed, layout: SectionLayout): string
 }
 
 /** Text cut into lines of at most `per` characters, at most `lines` lines. */
-function wrap(text: string, per: number, lines: number): string[] {
+export function wrap(text: string, per: number, lines: number): string[] {
   const chars = [...text];
   const out: string[] = [];
   for (let i = 0; i < chars.length && out.length < lines; i += per) out.push(chars.slice(i, i + per).join(''));
@@ -342,7 +343,7 @@ function playButton(cx: number, cy: number): string {
 }
 
 /** A picture with a play button over it: posters of videos. */
-function poster(picture: string): string {
+export function poster(picture: string): string {
   return picture.replace(/<\/svg>$/, `${playButton(375, 210)}</svg>`);
 }
 
@@ -445,6 +446,7 @@ function buildDrawers(): Map<string, () => string> {
   drawers.set('share', sharePicture);
   drawers.set('logo', appMark);
   addShopDrawers(drawers);
+  addPostDrawers(drawers);
   return drawers;
 }
 

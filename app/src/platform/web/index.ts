@@ -36,7 +36,7 @@ export function createWebPlatform(): Platform {
     clipboard: {
       setText: (text) => navigator.clipboard?.writeText(text) ?? unavailable('clipboard'),
     },
-    payment: () => Promise.resolve(false),
+    payment: (provider, orderInfo) => import('./payment').then(({ payment }) => payment(provider, orderInfo)),
     wechat: {
       authorize: () => import('./wechat').then(({ authorize }) => authorize()),
       share: (request) => import('./share').then(({ share }) => share(request)),

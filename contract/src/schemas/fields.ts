@@ -1,0 +1,98 @@
+/**
+ * Request fields and their rules. The app posts URL-encoded forms; every value reaches the
+ * schemas as text, the way the app sends it, so one schema serves forms, JSON bodies and query
+ * strings alike. A rule's message is shown to the user as it is.
+ */
+import { z } from 'zod';
+
+/** The fields of one request, every value as text. */
+export type Fields = Record<string, string>;
+
+/** A request schema: reads the text fields and gives the handler's input. */
+export type RequestSchema<T = unknown> = z.ZodType<T, Fields>;
+
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+
+function textOf(label: string, missing = `缺少${label}`) {
+  return z.string({ error: (issue) => (issue.input === undefined ? missing : `${label}格式不正确`) });
+}
+
+/**
+ * Field builders. `label` is the field's Chinese name as a user would understand it; it appears
+ * in the refusal, e.g. "缺少店铺编号" or "店铺编号格式不正确".
+ */
+export const field = {
+  /** A required record id: a positive whole number. */
+  id(label: string) {
+    return textOf(label)
+      .trim()
+      .min(1, { error: `缺少${label}` })
+      .regex(/^\d+$/, { error: `${label}格式不正确` })
+      .transform(Number)
+      .refine((n) => n > 0 && n <= MAX_ID, { error: `${label}格式不正确` });
+  },
+
+  /** An optional record id: absent or empty text gives null. */
+  optionalId(label: string) {
+    return textOf(label)
+      .trim()
+      .regex(/^\d*$/, { error: `${label}格式不正确` })
+      .optional()
+      .transform((t) => (t === undefined || t === '' ? null : Number(t)))
+      .refine((n) => n === null || (n > 0 && n <= MAX_ID), { error: `${label}格式不正确` });
+  },
+
+  /** A whole number within bounds; absent or empty gives `fallback` when one is given. */
+  int(label: string, options: { min?: number; max?: number; fallback?: number } = {}) {
+    const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER, fallback } = options;
+    return textOf(label)
+      .trim()
+      .optional()
+      .transform((t, ctx) => {
+        if (t === undefined || t === '') {
+          if (fallback !== undefined) return fallback;
+          ctx.addIssue({ code: 'custom', message: `缺少${label}` });
+          return z.NEVER;
+        }
+        const n = /^-?\d+$/.test(t) ? Number(t) : NaN;
+        if (!Number.isSafeInteger(n)) {
+          ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+          return z.NEVER;
+        }
+        if (n < min || n > max) {
+          ctx.addIssue({ code: 'custom', message: `${label}超出范围` });
+          return z.NEVER;
+        }
+        return n;
+      });
+  },
+
+  /** Required text, trimmed, not empty, at most `max` characters. */
+  text(label: string, options: { max?: number } = {}) {
+    const { max = 1000 } = options;
+    return textOf(label, `请填写${label}`)
+      .trim()
+      .min(1, { error: `请填写${label}` })
+      .max(max, { error: `${label}不能超过${max}个字` });
+  },
+
+  /** Optional text, trimmed; absent gives "". */
+  optionalText(label: string, options: { max?: number } = {}) {
+    const { max = 1000 } = options;
+    return textOf(label)
+      .trim()
+      .max(max, { error: `${label}不能超过${max}个字` })
+      .optional()
+      .transform((t) => t ?? '');
+  },
+
+  /** Page number of a list, from 1; absent or empty gives 1. */
+  page() {
+    return field.int('页码', { min: 1, max: 100000, fallback: 1 });
+  },
+
+  /** Entries per page; absent or empty gives 10. */
+  listRows() {
+    return field.int('每页条数', { min: 1, max: 50, fallback: 10 });
+  },
+};

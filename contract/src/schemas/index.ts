@@ -1,0 +1,5 @@
+/**
+ * Request and response schemas of the endpoints, by area. The app's first load does not need
+ * them, so they live apart from the endpoint catalogue (`@cl/contract/schemas`).
+ */
+export * from './fields';

@@ -1,0 +1,44 @@
+/**
+ * The real payment gateways, built from the settings when they are complete; a channel without
+ * its settings stays off (the app is told the method is not available).
+ */
+import type { AlipaySettings, WechatPaySettings } from '../config';
+import type { PaymentGateways } from '../domain/ports/payments';
+import { AlipayGateway } from './alipay';
+import { privateKeyOf, publicKeyOf, rsaSigner } from './paymentSigners';
+import { WechatPayGateway, wechatPayPrepay } from './wechatPay';
+
+export const NOTIFY_PATH = '/api/paynotify';
+
+export function notifyUrl(publicUrl: string, channel: 'alipay' | 'wxpay'): string {
+  return `${publicUrl}${NOTIFY_PATH}/${channel}`;
+}
+
+export function realPaymentGateways(settings: { publicUrl: string; alipay: AlipaySettings; wxpay: WechatPaySettings }): PaymentGateways {
+  const gateways: PaymentGateways = {};
+  const { alipay, wxpay } = settings;
+  if (alipay.enabled) {
+    gateways.alipay = new AlipayGateway({
+      appId: alipay.appId,
+      notifyUrl: notifyUrl(settings.publicUrl, 'alipay'),
+      signer: rsaSigner('RSA2', privateKeyOf(alipay.privateKey), publicKeyOf(alipay.alipayPublicKey)),
+    });
+  }
+  if (wxpay.enabled) {
+    const signer = rsaSigner('SHA256-RSA2048', privateKeyOf(wxpay.privateKey), publicKeyOf(wxpay.platformPublicKey));
+    gateways.wxpay = new WechatPayGateway({
+      appId: wxpay.appId,
+      mchId: wxpay.mchId,
+      signer,
+      apiV3Key: wxpay.apiV3Key,
+      prepay: wechatPayPrepay({
+        appId: wxpay.appId,
+        mchId: wxpay.mchId,
+        mchSerialNo: wxpay.mchSerialNo,
+        signer,
+        notifyUrl: notifyUrl(settings.publicUrl, 'wxpay'),
+      }),
+    });
+  }
+  return gateways;
+}

@@ -1,0 +1,203 @@
+/**
+ * WeChat Pay (API v3) app payment: a prepay order made at WeChat Pay with a signed request,
+ * the signed parameters the WeChat SDK opens, and the notification WeChat Pay posts to our
+ * notify address: its signature checked with the platform's public key, its resource decrypted
+ * with the API v3 key (AES-256-GCM). The sandbox uses the same formats with its own signer.
+ */
+import { createDecipheriv, createCipheriv, randomBytes } from 'node:crypto';
+import type {
+  ChargeRequest,
+  NotificationRequest,
+  NotifyAnswer,
+  PaymentGateway,
+  VerifiedPayment,
+} from '../domain/ports/payments';
+import type { Signer } from './paymentSigners';
+
+/** Makes the prepay order of one payment and yields its prepay_id. */
+export type Prepay = (request: ChargeRequest) => Promise<string>;
+
+export interface WechatPayOptions {
+  appId: string;
+  mchId: string;
+  /** Signs what we send (the app parameters) and verifies what WeChat Pay sends. */
+  signer: Signer;
+  /** API v3 key: 32 bytes of text. */
+  apiV3Key: string;
+  prepay: Prepay;
+  /** Seconds a notification's timestamp may be away from our clock. */
+  clockSkewSeconds?: number;
+}
+
+const NOTIFY_SKEW_SECONDS = 5 * 60;
+
+/** RFC 3339 in China time, as WeChat Pay writes times: 2024-05-01T08:30:00+08:00. */
+export function rfc3339China(seconds: number): string {
+  return new Date((seconds + 8 * 3600) * 1000).toISOString().replace(/\.\d{3}Z$/, '+08:00');
+}
+
+export function nonce(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The signed message of a request or a notification: each line ends with "\n". */
+export function signatureMessage(...lines: string[]): string {
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+export interface EncryptedResource {
+  algorithm: string;
+  ciphertext: string;
+  associated_data: string;
+  nonce: string;
+  original_type?: string;
+}
+
+/** AEAD_AES_256_GCM as WeChat Pay uses it: base64 of ciphertext followed by the 16-byte tag. */
+export function decryptResource(resource: EncryptedResource, apiV3Key: string): string {
+  const data = Buffer.from(resource.ciphertext, 'base64');
+  if (data.length < 17) throw new Error('ciphertext too short');
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(resource.nonce, 'utf8'));
+  decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+}
+
+export function encryptResource(plain: string, apiV3Key: string, associatedData = 'transaction'): EncryptedResource {
+  const iv = randomBytes(6).toString('hex');
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(iv, 'utf8'));
+  cipher.setAAD(Buffer.from(associatedData, 'utf8'));
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: body.toString('base64'),
+    associated_data: associatedData,
+    nonce: iv,
+    original_type: 'transaction',
+  };
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export class WechatPayGateway implements PaymentGateway {
+  readonly channel = 'wxpay' as const;
+
+  constructor(private readonly options: WechatPayOptions) {}
+
+  /** The parameters of the WeChat SDK's app payment, signed over appid, timestamp, nonce and prepay id. */
+  async prepare(request: ChargeRequest): Promise<Record<string, string>> {
+    const prepayId = await this.options.prepay(request);
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const noncestr = nonce();
+    return {
+      appid: this.options.appId,
+      partnerid: this.options.mchId,
+      prepayid: prepayId,
+      package: 'Sign=WXPay',
+      noncestr,
+      timestamp,
+      sign: this.options.signer.sign(signatureMessage(this.options.appId, timestamp, noncestr, prepayId)),
+    };
+  }
+
+  async verify(notification: NotificationRequest): Promise<VerifiedPayment | null> {
+    const h = notification.headers;
+    const timestamp = h['wechatpay-timestamp'] ?? '';
+    const nonceText = h['wechatpay-nonce'] ?? '';
+    const signature = h['wechatpay-signature'] ?? '';
+    if (!/^\d{1,12}$/.test(timestamp) || nonceText === '' || signature === '') return null;
+    const skew = this.options.clockSkewSeconds ?? NOTIFY_SKEW_SECONDS;
+    if (Math.abs(Math.floor(Date.now() / 1000) - Number(timestamp)) > skew) return null;
+    if (!this.options.signer.verify(signatureMessage(timestamp, nonceText, notification.rawBody), signature)) return null;
+    let transaction: Record<string, unknown>;
+    try {
+      const body = asObject(JSON.parse(notification.rawBody));
+      transaction = asObject(JSON.parse(decryptResource(asObject(body.resource) as unknown as EncryptedResource, this.options.apiV3Key)));
+    } catch {
+      return null;
+    }
+    if (transaction.mchid !== this.options.mchId || transaction.appid !== this.options.appId) return null;
+    const total = asObject(transaction.amount).total;
+    const outTradeNo = transaction.out_trade_no;
+    const transactionId = transaction.transaction_id;
+    if (typeof outTradeNo !== 'string' || typeof transactionId !== 'string' || !Number.isSafeInteger(total)) return null;
+    return {
+      outTradeNo,
+      providerTradeNo: transactionId,
+      amount: total as number,
+      succeeded: transaction.trade_state === 'SUCCESS',
+    };
+  }
+
+  // WeChat Pay reads a 2xx as taken; a 4xx or 5xx with code FAIL makes it resend later.
+  accepted(): NotifyAnswer {
+    return { status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) };
+  }
+
+  rejected(reason: string): NotifyAnswer {
+    return { status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'FAIL', message: reason }) };
+  }
+}
+
+export interface WechatPayApiOptions {
+  appId: string;
+  mchId: string;
+  /** Serial number of our merchant API certificate. */
+  mchSerialNo: string;
+  /** Signs our requests with the merchant API key and checks WeChat Pay's answers. */
+  signer: Signer;
+  notifyUrl: string;
+  /** https://api.mch.weixin.qq.com unless given. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+}
+
+/** The Authorization header of a WeChat Pay v3 request. */
+export function authorization(options: { mchId: string; mchSerialNo: string; signer: Signer }, method: string, urlPath: string, body: string, timestamp: number, nonceText: string): string {
+  const signature = options.signer.sign(signatureMessage(method, urlPath, String(timestamp), nonceText, body));
+  return (
+    `WECHATPAY2-SHA256-RSA2048 mchid="${options.mchId}",nonce_str="${nonceText}",` +
+    `signature="${signature}",timestamp="${timestamp}",serial_no="${options.mchSerialNo}"`
+  );
+}
+
+/**
+ * The prepay order at WeChat Pay (POST /v3/pay/transactions/app). Its answer's signature is
+ * checked like a notification's before the prepay id is trusted.
+ */
+export function wechatPayPrepay(options: WechatPayApiOptions): Prepay {
+  const doFetch = options.fetch ?? fetch;
+  const base = (options.baseUrl ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
+  const urlPath = '/v3/pay/transactions/app';
+  return async (request) => {
+    const body = JSON.stringify({
+      appid: options.appId,
+      mchid: options.mchId,
+      description: request.subject,
+      out_trade_no: request.outTradeNo,
+      time_expire: rfc3339China(request.expiresAt),
+      notify_url: options.notifyUrl,
+      amount: { total: request.amount, currency: 'CNY' },
+    });
+    const timestamp = Math.floor(Date.now() / 1000);
+    const res = await doFetch(`${base}${urlPath}`, {
+      method: 'POST',
+      headers: {
+        accept: 'application/json',
+        'content-type': 'application/json',
+        authorization: authorization(options, 'POST', urlPath, body, timestamp, nonce()),
+      },
+      body,
+    });
+    const text = await res.text();
+    const signed = signatureMessage(res.headers.get('wechatpay-timestamp') ?? '', res.headers.get('wechatpay-nonce') ?? '', text);
+    if (!options.signer.verify(signed, res.headers.get('wechatpay-signature') ?? '')) {
+      throw new Error(`WeChat Pay answer ${res.status} failed its signature check`);
+    }
+    const prepayId = asObject(JSON.parse(text)).prepay_id;
+    if (!res.ok || typeof prepayId !== 'string') throw new Error(`WeChat Pay refused the prepay order: ${res.status}`);
+    return prepayId;
+  };
+}

@@ -1,0 +1,67 @@
+/**
+ * Schema migrations: one file each, registered here by name and run by Kysely's Migrator, which
+ * records what has run in its `kysely_migration` table. A landed migration is never edited;
+ * changes go into a new file. Static imports keep the server bundleable.
+ */
+import { Migrator, sql, type Migration } from 'kysely';
+import type { Db } from '../connection';
+import * as m0001 from './0001_accounts_catalogue_stores';
+import * as m0002 from './0002_sms_codes_wechat_tickets_login_failures';
+import * as m0003 from './0003_store_positions_services_coupons_reviews_cart';
+import * as m0004 from './0004_points_ledger_sign_ins';
+import * as m0005 from './0005_addresses_vouchers_orders_star_logs';
+import * as m0030 from './0030_cart_coupons';
+import * as m0040 from './0040_posts';
+import * as m0050 from './0050_payment_orders_money_ledger';
+
+export const migrations: Record<string, Migration> = {
+  '0001_accounts_catalogue_stores': m0001,
+  '0002_sms_codes_wechat_tickets_login_failures': m0002,
+  '0003_store_positions_services_coupons_reviews_cart': m0003,
+  '0004_points_ledger_sign_ins': m0004,
+  '0005_addresses_vouchers_orders_star_logs': m0005,
+  '0030_cart_coupons': m0030,
+  '0040_posts': m0040,
+  '0050_payment_orders_money_ledger': m0050,
+};
+
+/**
+ * Databases made before the Migrator recorded their migrations in a `migrations` table under
+ * these names. Those migrations count as done: the Migrator records them without running them
+ * again, and the old table goes once it has.
+ */
+const legacyNames: Record<string, string> = {
+  '001_accounts_catalogue_stores': '0001_accounts_catalogue_stores',
+  '002_sms_codes_wechat_tickets_login_failures': '0002_sms_codes_wechat_tickets_login_failures',
+  '003_store_positions_services_coupons_reviews_cart': '0003_store_positions_services_coupons_reviews_cart',
+  '004_points_ledger_sign_ins': '0004_points_ledger_sign_ins',
+  '005_addresses_vouchers_orders_star_logs': '0005_addresses_vouchers_orders_star_logs',
+};
+const LEGACY_TABLE = 'migrations';
+
+async function legacyDone(db: Db): Promise<Set<string> | null> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === LEGACY_TABLE)) return null;
+  const rows = await sql<{ name: string }>`select name from ${sql.table(LEGACY_TABLE)}`.execute(db);
+  return new Set(rows.rows.map((r) => legacyNames[r.name]).filter((name): name is string => Boolean(name)));
+}
+
+/** Applies every migration not yet recorded. Returns the names of those it ran. */
+export async function migrate(db: Db, list: Record<string, Migration> = migrations): Promise<string[]> {
+  const done = await legacyDone(db);
+  const skip: Migration = { async up() {} };
+  const migrator = new Migrator({
+    db,
+    provider: {
+      async getMigrations() {
+        if (!done) return list;
+        return Object.fromEntries(Object.entries(list).map(([name, m]) => [name, done.has(name) ? skip : m]));
+      },
+    },
+    allowUnorderedMigrations: true,
+  });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(`migration failed: ${String(error)}`);
+  if (done) await sql`drop table ${sql.table(LEGACY_TABLE)}`.execute(db);
+  return results.filter((r) => r.status === 'Success' && !done?.has(r.migrationName)).map((r) => r.migrationName);
+}

@@ -1,0 +1,123 @@
+/** The checkout's summary: the service, its amounts with the chosen discount, the default address. */
+import type { OrderContact } from '@cl/contract';
+import type { Db } from '../../db/connection';
+import type { User } from '../../db/schema';
+import { defaultContact } from '../addresses';
+import { findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponCount } from '../heldCoupons';
+import { formatYuan } from '../money';
+import { Refusal } from '../refusal';
+import { orderableServices } from '../services';
+import { findHeldCashOfKind, MSG_NO_CASH, usableCashCount } from '../vouchers';
+import { orderAmounts, type Chosen } from './amounts';
+import { DISCOUNT_CASH, DISCOUNT_COUPON, MSG_EXCLUSIVE, MSG_NO_SERVICE } from './states';
+
+/** Yuan as a number for the checkout summary, which the app rounds to two decimals. */
+const yuan = (fen: number) => fen / 100;
+
+interface ServiceForOrder {
+  id: number;
+  store_id: number;
+  name: string;
+  price: number;
+  logo_url: string;
+  content: string;
+  store_name: string;
+  service_star: number;
+  owner_id: number | null;
+}
+
+/** The orderable service of the store; refused when it is not (any longer) on sale there. */
+export async function serviceForOrder(db: Db, storeId: number, serviceId: number): Promise<ServiceForOrder> {
+  const found = await orderableServices(db)
+    .select(['v.id', 'v.store_id', 'v.name', 'v.price', 'v.logo_url', 'v.content', 's.store_name', 's.service_star', 's.user_id as owner_id'])
+    .where('v.id', '=', serviceId)
+    .executeTakeFirst();
+  if (!found || found.store_id !== storeId) throw new Refusal(MSG_NO_SERVICE);
+  return found;
+}
+
+export interface CheckoutInput {
+  storeId: number;
+  serviceId: number;
+  num: number;
+  /** The chosen coupon's kind. */
+  couponId: number | null;
+  /** The chosen voucher's kind. */
+  cashCouponId: number | null;
+}
+
+export interface SummaryService {
+  id: number;
+  store_id: number;
+  logo_url: string;
+  name: string;
+  /** Unit price, two decimals. */
+  price: string;
+  service_star: number;
+  num: number;
+  due_pay: number;
+  store_pay: number;
+  coupon_count: number;
+  coupon_money: number;
+}
+
+export interface CheckoutSummary {
+  list: { store_id: number; store_name: string; service_list: SummaryService[] }[];
+  cash_count: number;
+  cash_money: number;
+  /** The default address, or "" when the user has none. */
+  address: OrderContact | '';
+  total_price: number;
+}
+
+/**
+ * The checkout's summary for the user. A chosen coupon or voucher that does not apply leaves the
+ * amounts without it and comes back as `problem`, the text the user is shown.
+ */
+export async function checkoutSummary(db: Db, user: Pick<User, 'id'>, input: CheckoutInput, now: number): Promise<{ summary: CheckoutSummary; problem: string | null }> {
+  if (input.couponId !== null && input.cashCouponId !== null) throw new Refusal(MSG_EXCLUSIVE);
+  const service = await serviceForOrder(db, input.storeId, input.serviceId);
+
+  let chosen: Chosen = null;
+  let missing: string | null = null;
+  if (input.couponId !== null) {
+    const held = await findHeldCouponOfKind(db, user.id, input.couponId);
+    if (held) chosen = { kind: 'coupon', held };
+    else missing = MSG_NO_HELD_COUPON;
+  } else if (input.cashCouponId !== null) {
+    const held = await findHeldCashOfKind(db, user.id, input.cashCouponId, now);
+    if (held) chosen = { kind: 'cash', held };
+    else missing = MSG_NO_CASH;
+  }
+  const { amounts, problem } = orderAmounts(service.price, input.num, chosen, service.store_id, now);
+  const address = await defaultContact(db, user.id);
+
+  const summary: CheckoutSummary = {
+    list: [
+      {
+        store_id: service.store_id,
+        store_name: service.store_name,
+        service_list: [
+          {
+            id: service.id,
+            store_id: service.store_id,
+            logo_url: service.logo_url,
+            name: service.name,
+            price: formatYuan(service.price),
+            service_star: service.service_star,
+            num: input.num,
+            due_pay: yuan(amounts.due),
+            store_pay: yuan(amounts.storePay),
+            coupon_count: await usableCouponCount(db, user.id, service.store_id, amounts.due, now),
+            coupon_money: yuan(amounts.discountStatus === DISCOUNT_COUPON ? amounts.discount : 0),
+          },
+        ],
+      },
+    ],
+    cash_count: await usableCashCount(db, user.id, amounts.due, now),
+    cash_money: yuan(amounts.discountStatus === DISCOUNT_CASH ? amounts.discount : 0),
+    address: address ?? '',
+    total_price: yuan(amounts.total),
+  };
+  return { summary, problem: missing ?? problem };
+}

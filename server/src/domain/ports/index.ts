@@ -1,0 +1,11 @@
+/**
+ * The outside services the domain uses, as interfaces. The sandbox stand-ins (`sandbox/`) and
+ * the real services (`adapters/`) implement them; `sandbox/index.ts` picks one per setting.
+ */
+export type { ChargeRequest, NotificationRequest, NotifyAnswer, PayChannel, PaymentGateway, PaymentGateways, VerifiedPayment } from './payments';
+export type { PayoutGateway, PayoutRequest } from './payouts';
+export type { PushGateway, PushNotification } from './push';
+export type { SmsGateway } from './sms';
+export type { SpeechToken, SpeechTokenSource } from './speech';
+export type { ObjectStorage } from './storage';
+export type { WechatAuth, WechatIdentity } from './wechat';

@@ -1,0 +1,71 @@
+/**
+ * The outside payment providers behind one interface: the sandbox stand-ins by default, Alipay
+ * and WeChat Pay in production. A gateway makes the order information the app's payment sheet
+ * needs, and reads the provider's asynchronous notification of a payment; deciding what a
+ * notification changes is the payment service's, never the gateway's.
+ */
+
+/** The provider names of the app's payment sheet. */
+export type PayChannel = 'alipay' | 'wxpay';
+
+/** `pay_type` codes of the app: 1 Alipay, 2 WeChat Pay, 3 account balance. */
+export const PAY_TYPE_ALIPAY = 1;
+export const PAY_TYPE_WXPAY = 2;
+export const PAY_TYPE_BALANCE = 3;
+
+export const CHANNEL_OF_PAY_TYPE: Record<number, PayChannel | undefined> = {
+  [PAY_TYPE_ALIPAY]: 'alipay',
+  [PAY_TYPE_WXPAY]: 'wxpay',
+};
+
+export const PAY_TYPE_OF_CHANNEL: Record<PayChannel, number> = { alipay: PAY_TYPE_ALIPAY, wxpay: PAY_TYPE_WXPAY };
+
+/** What a gateway needs to start one payment. */
+export interface ChargeRequest {
+  outTradeNo: string;
+  /** Fen, from the payment order. */
+  amount: number;
+  subject: string;
+  /** Seconds after which the provider stops accepting the payment. */
+  expiresAt: number;
+}
+
+/** A notification as it reached our notify route. */
+export interface NotificationRequest {
+  /** Header names in lower case. */
+  headers: Record<string, string | undefined>;
+  /** The body exactly as received (the signature covers its bytes). */
+  rawBody: string;
+}
+
+/** The facts of a notification whose signature checked out. */
+export interface VerifiedPayment {
+  outTradeNo: string;
+  providerTradeNo: string;
+  /** Fen as the provider reports it. */
+  amount: number;
+  /** Whether the notification reports a completed payment (others are acknowledged and ignored). */
+  succeeded: boolean;
+}
+
+/** What our notify route answers the provider. */
+export interface NotifyAnswer {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface PaymentGateway {
+  readonly channel: PayChannel;
+  /** The order information handed to the app's payment sheet, opaque to the app. */
+  prepare(request: ChargeRequest): Promise<unknown>;
+  /** The notification's facts, or null when it is not genuinely the provider's. */
+  verify(notification: NotificationRequest): Promise<VerifiedPayment | null>;
+  /** The answer that tells the provider the notification was taken (so it stops resending). */
+  accepted(): NotifyAnswer;
+  /** The answer that tells the provider it was not (it will resend later). */
+  rejected(reason: string): NotifyAnswer;
+}
+
+/** The gateways in force; a channel that is not configured is absent. */
+export type PaymentGateways = Partial<Record<PayChannel, PaymentGateway>>;

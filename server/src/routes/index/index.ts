@@ -1,0 +1,23 @@
+/** index/: the home tab's banners and categories, banner articles. */
+import { z } from 'zod';
+import { bannerArticle, listFirstTypes, listHomeBanners, listSections } from '../../domain/catalogue';
+import { ok, refuse } from '../../http/envelope';
+import { field } from '../../http/fields';
+import type { RouteModule } from '../registry';
+
+const byId = z.object({ id: field.id('内容编号') });
+
+export const indexRoutes: RouteModule = ({ route }) => {
+  route('getBanner', async ({ db }) => ok(await listHomeBanners(db)));
+
+  route('getDetail', async ({ db, parse }) => {
+    const { id } = parse(byId);
+    const content = await bannerArticle(db, id);
+    if (content === undefined) return refuse('内容不存在');
+    return ok({ content: content === '' ? '<p></p>' : content });
+  });
+
+  route('getFirstType', async ({ db }) => ok(await listFirstTypes(db)));
+
+  route('getSecondType', async ({ db }) => ok(await listSections(db)));
+};

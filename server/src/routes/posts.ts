@@ -1,4 +1,0 @@
-/** posts/: the local information board. */
-import type { RouteModule } from './registry';
-
-export const postsRoutes: RouteModule = () => {};
