@@ -16,7 +16,7 @@ describe('my coupons', () => {
   });
 
   const cards = () => Array.from(app!.screen().querySelectorAll<HTMLElement>('.my-coupon__item'));
-  const dull = () => cards().map((c) => c.querySelector('.my-coupon__value')!.classList.contains('my-coupon__value--dull'));
+  const dull = () => cards().map((c) => c.querySelector('.coupon-ticket__value')!.classList.contains('coupon-ticket__value--dull'));
 
   it('lists by tab, draws used and expired in the bright colour on "全部" and dull on their own tabs', async () => {
     const server = createFakeServer().on('getuserCoupon', (fields) =>
