@@ -26,6 +26,12 @@ export interface QiniuSettings {
   domain: string;
   /** Upload host of the bucket's region; empty: the North China ("NCN") host. */
   uploadUrl: string;
+  /**
+   * Private bucket for identity documents, in the same region and account: its files are read
+   * only through short-lived signed addresses under `privateDomain`.
+   */
+  privateBucket: string;
+  privateDomain: string;
 }
 
 /** Largest files users may store, in bytes. */
@@ -104,6 +110,13 @@ export interface Config {
   upload: UploadSettings;
   /** Points the daily sign-in gives. */
   signInPoints: number;
+  /** Points a shared post gives, and how many shares a day give them. */
+  sharePoints: number;
+  shareDailyLimit: number;
+  /** Settle-in fee of a shop application, in fen; fixed on each application when it is filed. */
+  settleInFeeFen: number;
+  /** The platform's contact number, shown to blocked merchants. */
+  platformMobile: string;
   alipay: AlipaySettings;
   wxpay: WechatPaySettings;
   /** Key the sandbox payment providers sign with; a fresh random one per start unless given. */
@@ -198,12 +211,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       bucket: text(env, 'QINIU_BUCKET'),
       domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
       uploadUrl: text(env, 'QINIU_UPLOAD_URL').replace(/\/+$/, ''),
+      privateBucket: text(env, 'QINIU_PRIVATE_BUCKET'),
+      privateDomain: text(env, 'QINIU_PRIVATE_DOMAIN').replace(/\/+$/, ''),
     },
     upload: {
       pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
+    sharePoints: positiveInt(env, 'SHARE_POINTS', 5),
+    shareDailyLimit: positiveInt(env, 'SHARE_DAILY_LIMIT', 3),
+    settleInFeeFen: positiveInt(env, 'SETTLE_IN_FEE_FEN', 29900),
+    platformMobile: text(env, 'PLATFORM_MOBILE', '0531-8866 1200'),
     alipay: required('ALIPAY', {
       enabled: flag(env, 'ALIPAY_ENABLED', false),
       appId: text(env, 'ALIPAY_APP_ID'),

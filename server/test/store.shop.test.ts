@@ -97,10 +97,13 @@ describe('getServiceList', () => {
       const shown = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '50' });
       expect(shown.map((v) => v.id).filter((id) => id >= 2 && id <= 4)).toEqual([]);
 
+      // The review tab holds what waits and what was turned down (with its reason and "重新提交").
       const review = await data<{ id: number }[]>('store/service_list', { audit_status: '1', list_rows: '10' }, merchant);
-      expect(review.map((v) => v.id)).toEqual([2]);
+      expect(review.map((v) => v.id)).toEqual(expect.arrayContaining([2, 3]));
+      expect(review.map((v) => v.id)).not.toContain(4);
       const rejected = await data<{ id: number; audit_remark: string }[]>('store/service_list', { audit_status: '3' }, merchant);
-      expect(rejected).toMatchObject([{ id: 3, audit_remark: '图片不清晰' }]);
+      expect(rejected).toEqual(expect.arrayContaining([expect.objectContaining({ id: 3, audit_remark: '图片不清晰' })]));
+      expect(rejected.map((v) => v.id)).not.toContain(2);
       // Someone without a shop, and a visitor, get no merchant list.
       expect((await post(s.app, 'store/service_list', { audit_status: '2' }, resident)).body).toMatchObject({ code: 0 });
       expect((await post(s.app, 'store/service_list', { audit_status: '2' })).body.code).toBe(-1);

@@ -181,8 +181,8 @@ describe('store list', () => {
     const server = createFakeServer().on('getstoreList', ok([{ ...stores(1)[0], service_star: '3' }, { ...stores(1, 2)[0], service_star: '' }]));
     app = await mountApp({ server, start: 'pages/list/list' });
     const [first, second] = Array.from(app.screen().querySelectorAll<HTMLElement>('.store-card'));
-    expect(first?.querySelectorAll('.stars__star')).toHaveLength(3);
-    expect(second?.querySelectorAll('.stars__star')).toHaveLength(0);
+    expect(first?.querySelectorAll('.stars .van-rate__item')).toHaveLength(3);
+    expect(second?.querySelectorAll('.stars .van-rate__item')).toHaveLength(0);
     expect(first?.textContent).toContain('营业中');
     expect(first?.textContent).toContain('服务星级');
     expect(first?.textContent).toContain('标签1');

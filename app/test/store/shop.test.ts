@@ -53,7 +53,7 @@ describe('shop page', () => {
     for (const shown of ['商家详情', '澄岭老街修鞋铺', '金牌商家', '321', '0531-88886666', '澄岭老街修鞋铺', '三十年老手艺', '查看详情']) {
       expect(text).toContain(shown);
     }
-    expect(app.screen().querySelectorAll('.shop__card .stars__star')).toHaveLength(4);
+    expect(app.screen().querySelectorAll('.shop__card .stars .van-rate__item')).toHaveLength(4);
     expect(app.screen().querySelectorAll('.shop__photo')).toHaveLength(2);
     expect(text).toContain('服务列表');
     expect(text).toContain('更多');
@@ -75,7 +75,7 @@ describe('shop page', () => {
     ['no services', { service: [] }, ['服务列表'], '.shop-list__more'],
     ['no banners', { banner: [] }, ['商家推广', '立即进入'], '.shop__promo-swipe'],
     ['no reviews', { comment: [] }, ['用户评价', '查看更多评论'], '.evaluation'],
-    ['an answer without members', { info: null, banner: 'x', service: null, comment: {} }, ['服务列表', '商家推广', '用户评价'], '.stars__star'],
+    ['an answer without members', { info: null, banner: 'x', service: null, comment: {} }, ['服务列表', '商家推广', '用户评价'], '.stars .van-rate__item'],
   ])('a shop with %s hides its section', async (_, detail, texts, selector) => {
     app = await open(shopServer(detail));
     for (const text of texts) expect(app.text()).not.toContain(text);
@@ -260,7 +260,7 @@ describe('store service list and profile', () => {
     for (const shown of ['店铺详情', '基础信息', '入驻时间：2023-04-01', '营业范围：修鞋、配钥匙', '联系方式：0531-88886666', '商铺地址：澄岭县城关镇老街 12 号', '三十年老手艺，街坊邻居都知道。']) {
       expect(text).toContain(shown);
     }
-    expect(app.screen().querySelectorAll('.stars__star')).toHaveLength(3);
+    expect(app.screen().querySelectorAll('.stars .van-rate__item')).toHaveLength(3);
     const player = app.screen().querySelector('video');
     expect(Boolean(player)).toBe(hasPlayer);
     if (player) {

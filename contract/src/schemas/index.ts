@@ -3,3 +3,5 @@
  * them, so they live apart from the endpoint catalogue (`@cl/contract/schemas`).
  */
 export * from './fields';
+export * from './posts';
+export * from './merchant';

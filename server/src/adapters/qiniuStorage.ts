@@ -15,5 +15,6 @@ export function qiniuStorage(q: QiniuSettings): ObjectStorage | null {
     bucket: q.bucket,
     domain: q.domain,
     uploadUrl: q.uploadUrl || NCN_UPLOAD_URL,
+    privateSpace: q.privateBucket && q.privateDomain ? { bucket: q.privateBucket, domain: q.privateDomain } : null,
   };
 }

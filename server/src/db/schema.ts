@@ -174,7 +174,11 @@ export interface StoresTable {
   /** Second-level category of the shop. */
   category_id: number;
   store_type_id: number | null;
-  /** Shop application: 1 under review, 2 approved, 3 rejected, 4 details to complete, 5 blocked. */
+  /**
+   * The shop's standing: 2 admitted (the public sees it), 5 blocked. Before its first admission
+   * it follows its application (1 under review, 3 rejected, 4 details or fee outstanding); a
+   * re-application of an admitted shop leaves it at 2 until the platform rules.
+   */
   audit_status: ColumnType<number, number | undefined, number>;
   audit_remark: ColumnType<string, string | undefined, string>;
   /** 1 open, 2 closed by its merchant. */
@@ -425,6 +429,72 @@ export interface StoreStarLogsTable {
   created_at: number;
 }
 
+/**
+ * A user's shop application as last submitted: the public details the platform copies onto the
+ * store when it admits the shop, the holder's identity and documents (private bucket keys, seen
+ * by the applicant and the operator only) and the settle-in fee, charged once.
+ */
+export interface StoreApplicationsTable {
+  id: Generated<number>;
+  store_id: number;
+  user_id: number;
+  store_name: string;
+  category_id: number;
+  address: string;
+  lat: number;
+  lng: number;
+  mobile: string;
+  label: ColumnType<string, string | undefined, string>;
+  service_range: ColumnType<string, string | undefined, string>;
+  brief: ColumnType<string, string | undefined, string>;
+  main_logo_url: string;
+  /** Public addresses joined with ",". */
+  door_logo_url: string;
+  video_url: ColumnType<string, string | undefined, string>;
+  video_image: ColumnType<string, string | undefined, string>;
+  realname: string;
+  idcard: string;
+  /** Keys in the private bucket. */
+  idcard_front_key: string;
+  idcard_back_key: string;
+  business_license_key: string;
+  /** Private keys joined with ",". */
+  other_image_keys: ColumnType<string, string | undefined, string>;
+  /** 1 under review, 2 admitted, 3 rejected, 4 details or fee outstanding, 5 blocked. */
+  audit_status: number;
+  audit_remark: ColumnType<string, string | undefined, string>;
+  /** Settle-in fee in fen, fixed when the application was filed. */
+  fee: number;
+  /** Number of the fee's payment order. */
+  fee_order_num: string;
+  /** 1 paid, 2 not yet. */
+  pay_status: ColumnType<number, number | undefined, number>;
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+  updated_at: number;
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** An edit of an approved service waiting for review; the service sells as approved meanwhile. */
+export interface ServiceDraftsTable {
+  id: Generated<number>;
+  service_id: number;
+  store_id: number;
+  name: string;
+  /** Fen. */
+  price: number;
+  logo_url: string;
+  image_url: string;
+  video_url: ColumnType<string, string | undefined, string>;
+  video_image: ColumnType<string, string | undefined, string>;
+  content: string;
+  /** 1 under review, 3 rejected. */
+  audit_status: number;
+  audit_remark: ColumnType<string, string | undefined, string>;
+  created_at: number;
+  updated_at: number;
+}
+
 /** State of a payment order: waiting for its money, paid once, or closed without payment. */
 export type PaymentState = 'unpaid' | 'paid' | 'closed';
 
@@ -498,6 +568,8 @@ export interface Database extends PostTables {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   store_star_logs: StoreStarLogsTable;
+  store_applications: StoreApplicationsTable;
+  service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;
   money_logs: MoneyLogsTable;
 }

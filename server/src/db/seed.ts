@@ -9,6 +9,7 @@ import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
 import { seedCart } from './seedCart';
 import { seedCommerce } from './seedCommerce';
+import { seedMerchant } from './seedMerchant';
 import { seedOrders } from './seedOrders';
 import { seedPosts } from './seedPosts';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
@@ -165,6 +166,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
 
     await seedCommerce(trx, { now, residentId: userIds.get('resident') });
     await seedOrders(trx, { now });
+    await seedMerchant(trx, { now });
     await seedPosts(trx, { now, people: userIds });
     await seedCart(trx, { now });
   });

@@ -80,3 +80,17 @@ export async function listDemands(db: Db, category: Category): Promise<Demand[]>
     .orderBy('store_types.id')
     .execute();
 }
+
+/** The categories a shop may settle in under: every shown second-level one, in menu order. */
+export async function listSettleInCategories(db: Db): Promise<Array<{ id: number; title: string }>> {
+  return db
+    .selectFrom('categories as c')
+    .leftJoin('sections as s', 's.id', 'c.section_id')
+    .select(['c.id', 'c.title'])
+    .where('c.parent_id', 'is not', null)
+    .where('c.status', '=', SHOWN)
+    .orderBy('s.sort')
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute();
+}

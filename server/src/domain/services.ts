@@ -71,27 +71,6 @@ export async function storeServices(db: Db, storeId: number, page: number, rows:
   return found.map(toSummary);
 }
 
-/** A page of the merchant's own services in one audit state, newest first. */
-export async function merchantServices(
-  db: Db,
-  storeId: number,
-  auditStatus: number,
-  page: number,
-  rows: number,
-): Promise<ServiceSummary[]> {
-  const found = await db
-    .selectFrom('services as v')
-    .select(SUMMARY_COLUMNS)
-    .where('v.store_id', '=', storeId)
-    .where('v.audit_status', '=', auditStatus)
-    .where('v.status', '=', SERVICE_LISTED)
-    .orderBy('v.id', 'desc')
-    .limit(rows)
-    .offset((page - 1) * rows)
-    .execute();
-  return found.map(toSummary);
-}
-
 /** The service record of the service detail, with its store strip. */
 export interface ServiceInfo {
   id: number;

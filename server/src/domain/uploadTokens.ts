@@ -77,3 +77,21 @@ export function splitScope(scope: string): { bucket: string; key: string } | nul
   if (at <= 0 || at === scope.length - 1) return null;
   return { bucket: scope.slice(0, at), key: scope.slice(at + 1) };
 }
+
+/**
+ * A private file's download address in the storage's format: "<base>?e=<deadline>&token=
+ * <accessKey>:<urlsafe-base64 HMAC-SHA1(secretKey, "<base>?e=<deadline>")>".
+ */
+export function signDownloadUrl(base: string, deadline: number, keys: SigningKeys): string {
+  const unsigned = `${base}?e=${deadline}`;
+  return `${unsigned}&token=${keys.accessKey}:${sign(keys.secretKey, unsigned)}`;
+}
+
+/** Whether `token` signs "<base>?e=<deadline>" with these keys. The deadline is the caller's to check. */
+export function verifyDownloadToken(base: string, deadline: string, token: string, keys: SigningKeys): boolean {
+  const at = token.indexOf(':');
+  if (at <= 0 || token.slice(0, at) !== keys.accessKey || !/^\d{1,12}$/.test(deadline)) return false;
+  const expected = Buffer.from(sign(keys.secretKey, `${base}?e=${deadline}`));
+  const given = Buffer.from(token.slice(at + 1));
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}

@@ -5,6 +5,7 @@ import { payRoutes } from './pay';
 import { postsRoutes } from './posts';
 import type { RouteModule } from './registry';
 import { storeRoutes } from './store';
+import { merchantRoutes } from './store/merchant';
 import { userRoutes } from './user';
 import { usercenterRoutes } from './usercenter';
 
@@ -12,6 +13,7 @@ export const routeModules: RouteModule[] = [
   indexRoutes,
   userRoutes,
   storeRoutes,
+  merchantRoutes,
   postsRoutes,
   usercenterRoutes,
   commonRoutes,

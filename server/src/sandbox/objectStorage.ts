@@ -17,16 +17,23 @@ import { SNIFF_BYTES, parseObjectKey, sniffMime, type ObjectKeyInfo } from '../d
 import type { ObjectStorage } from '../domain/ports/storage';
 import { sizeLimitOf } from '../domain/storage';
 import { nowSeconds } from '../domain/time';
-import { splitScope, verifyUploadToken } from '../domain/uploadTokens';
+import { splitScope, verifyDownloadToken, verifyUploadToken } from '../domain/uploadTokens';
 import { videoPoster } from './poster';
 import { sandboxSecretKey } from './secretKey';
 
 export const SANDBOX_UPLOAD_PATH = '/sandbox/qiniu/upload';
 export const SANDBOX_FILES_PREFIX = '/files';
+/** Private files of the sandbox: served only to signed, unexpired addresses. */
+export const SANDBOX_PRIVATE_FILES_PREFIX = '/private-files';
 
 /** Where stored files live in the sandbox. */
 export function sandboxFilesDir(config: Config): string {
   return path.join(config.dataDir, 'files');
+}
+
+/** Where the sandbox keeps private files: outside the folder served at /files. */
+export function sandboxPrivateFilesDir(config: Config): string {
+  return path.join(config.dataDir, 'private-files');
 }
 
 /**
@@ -45,6 +52,7 @@ export function sandboxStorageAccount(config: Config): ObjectStorage {
     // Root-relative like every other picture address: the app is served by this server.
     domain: SANDBOX_FILES_PREFIX,
     uploadUrl: SANDBOX_UPLOAD_PATH,
+    privateSpace: { bucket: q.privateBucket || 'sandbox-private', domain: SANDBOX_PRIVATE_FILES_PREFIX },
   };
 }
 
@@ -136,6 +144,7 @@ async function removeQuietly(file: string | undefined): Promise<void> {
 
 export async function sandboxObjectStorage(app: FastifyInstance, config: Config): Promise<void> {
   const filesDir = path.resolve(sandboxFilesDir(config));
+  const privateDir = path.resolve(sandboxPrivateFilesDir(config));
   const incomingDir = path.join(path.resolve(config.dataDir), 'incoming-uploads');
   const largest = Math.max(config.upload.pictureMaxBytes, config.upload.videoMaxBytes);
 
@@ -189,7 +198,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config)
           req.log.info({ msg: (error as Error).message }, 'sandbox upload: unreadable form');
           throw new UploadError(400, 'malformed multipart form');
         }
-        const answer = await store(config, filesDir, fields, received);
+        const answer = await store(config, { filesDir, privateDir }, fields, received);
         received = null;
         return reply.code(200).send(answer);
       } finally {
@@ -199,6 +208,21 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config)
   });
 
   app.get<{ Params: { '*': string } }>(`${SANDBOX_FILES_PREFIX}/*`, async (req, reply) => serve(req, reply, filesDir));
+
+  // Private files answer only a signed address whose deadline has not passed.
+  app.get<{ Params: { '*': string }; Querystring: { e?: string; token?: string } }>(
+    `${SANDBOX_PRIVATE_FILES_PREFIX}/*`,
+    async (req, reply) => {
+      const storage = sandboxStorageAccount(config);
+      const key = req.params['*'];
+      const { e = '', token = '' } = req.query;
+      const signed =
+        verifyDownloadToken(`${SANDBOX_PRIVATE_FILES_PREFIX}/${key}`, String(e), String(token), storage) &&
+        Number(e) >= nowSeconds();
+      if (!signed) return reply.code(401).header('cache-control', 'no-store').send({ error: 'bad token' });
+      return serve(req, reply, privateDir, true);
+    },
+  );
 }
 
 async function receive(stream: NodeJS.ReadableStream & { truncated?: boolean }, incomingDir: string): Promise<Received> {
@@ -221,9 +245,15 @@ async function receive(stream: NodeJS.ReadableStream & { truncated?: boolean }, 
 }
 
 /** Checks token, key, size and kind, then moves the received file to its key. */
+/** The folder of each bucket: public files and private ones apart. */
+interface Folders {
+  filesDir: string;
+  privateDir: string;
+}
+
 async function store(
   config: Config,
-  filesDir: string,
+  { filesDir, privateDir }: Folders,
   fields: Map<string, string>,
   received: Received | null,
 ): Promise<{ key: string; hash: string }> {
@@ -234,10 +264,12 @@ async function store(
   if (!policy) throw new UploadError(401, 'bad token');
   if (policy.deadline < nowSeconds()) throw new UploadError(401, 'expired token');
   const scope = splitScope(policy.scope);
-  if (!scope || scope.bucket !== storage.bucket) throw new UploadError(401, 'bad token');
+  const dir =
+    scope?.bucket === storage.bucket ? filesDir : scope && scope.bucket === storage.privateSpace?.bucket ? privateDir : null;
+  if (!scope || !dir) throw new UploadError(401, 'bad token');
   const key = fields.get('key');
   if (key !== scope.key) throw new UploadError(403, "key doesn't match with scope");
-  const target = fileOfKey(filesDir, key);
+  const target = fileOfKey(dir, key);
   if (!target) throw new UploadError(403, 'key not allowed');
 
   if (!received) throw new UploadError(400, 'file not specified');
@@ -281,13 +313,20 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
-async function serve(req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply, filesDir: string) {
+async function serve(
+  req: FastifyRequest<{ Params: { '*': string } }>,
+  reply: FastifyReply,
+  filesDir: string,
+  isPrivate = false,
+) {
   const target = fileOfKey(filesDir, req.params['*']);
   if (!target) return reply.callNotFound();
   const stat = await fs.promises.stat(target.file).catch(() => null);
   if (!stat?.isFile()) return reply.callNotFound();
 
-  reply.header('x-content-type-options', 'nosniff').header('cache-control', `public, max-age=${YEAR}, immutable`);
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', isPrivate ? 'private, no-store' : `public, max-age=${YEAR}, immutable`);
 
   // The storage's frame grab: "<video address>?vframe/jpg/offset/0" answers with a picture.
   const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';

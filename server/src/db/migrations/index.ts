@@ -13,6 +13,7 @@ import * as m0005 from './0005_addresses_vouchers_orders_star_logs';
 import * as m0030 from './0030_cart_coupons';
 import * as m0040 from './0040_posts';
 import * as m0050 from './0050_payment_orders_money_ledger';
+import * as m0060 from './0060_store_applications_service_drafts';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0030_cart_coupons': m0030,
   '0040_posts': m0040,
   '0050_payment_orders_money_ledger': m0050,
+  '0060_store_applications_service_drafts': m0060,
 };
 
 /**

@@ -10,4 +10,16 @@ export interface ObjectStorage extends SigningKeys {
   /** Public address base of stored files, without a trailing slash. */
   domain: string;
   uploadUrl: string;
+  /** The private bucket of identity documents; absent or null when none is configured. */
+  privateSpace?: PrivateSpace | null;
+}
+
+/**
+ * A private bucket of the same account: its files are read only through short-lived addresses
+ * signed with the account's keys.
+ */
+export interface PrivateSpace {
+  bucket: string;
+  /** Address base of its files, without a trailing slash. */
+  domain: string;
 }

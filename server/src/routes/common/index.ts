@@ -5,9 +5,11 @@ import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';
 
 export const commonRoutes: RouteModule = ({ route }) => {
-  // One server-chosen key per call, for the file extension the app names.
+  // One server-chosen key per call, for the file extension the app names; `private` 1 asks for
+  // the private bucket (identity documents).
   route('qiniu', async ({ user, fields, config, services }) => {
     const { id } = await user();
-    return ok(issueUploadCredentials(services.storage, config.upload, id, fields.suffix ?? '', nowSeconds()));
+    const space = fields.private === '1' ? 'private' : 'public';
+    return ok(issueUploadCredentials(services.storage, config.upload, id, fields.suffix ?? '', nowSeconds(), space));
   });
 };

@@ -4,10 +4,14 @@ import { bannerArticle, listFirstTypes, listHomeBanners, listSections } from '..
 import { ok, refuse } from '../../http/envelope';
 import { field } from '../../http/fields';
 import type { RouteModule } from '../registry';
+import { postIndexRoutes } from './posts';
 
 const byId = z.object({ id: field.id('内容编号') });
 
-export const indexRoutes: RouteModule = ({ route }) => {
+export const indexRoutes: RouteModule = (declare) => {
+  const { route } = declare;
+  postIndexRoutes(declare);
+
   route('getBanner', async ({ db }) => ok(await listHomeBanners(db)));
 
   route('getDetail', async ({ db, parse }) => {

@@ -1,4 +1,7 @@
 /** posts/: the local information board. */
 import type { RouteModule } from '../registry';
+import { boardRoutes } from './board';
 
-export const postsRoutes: RouteModule = () => {};
+export const postsRoutes: RouteModule = (declare) => {
+  boardRoutes(declare);
+};

@@ -8,19 +8,13 @@ import { COUPON_DISCOUNT_KIND, couponProblem, findHeldCouponOfKind, MSG_NO_HELD_
 import { parseYuan } from '../../domain/money';
 import { checkoutSummary, MAX_ORDER_NUM, MSG_ORDERED, placeOrder } from '../../domain/orders';
 import { LATEST_REVIEWS, storeReviews } from '../../domain/reviews';
-import {
-  merchantServices,
-  recommendServices,
-  SERVICE_REJECTED,
-  SERVICE_UNDER_REVIEW,
-  serviceInfo,
-  storeServices,
-} from '../../domain/services';
+import { merchantServicePage } from '../../domain/merchantServices';
+import { recommendServices, SERVICE_REJECTED, SERVICE_UNDER_REVIEW, serviceInfo, storeServices } from '../../domain/services';
+import { admittedStoreOf } from '../../domain/settleIn';
 import {
   DEFAULT_POSITION,
   findStoreType,
   isVisibleStore,
-  merchantStoreId,
   listStores,
   storeBanners,
   storeOrder,
@@ -89,10 +83,8 @@ const serviceList: Handler = async (ctx: RouteContext) => {
     if (!(await isVisibleStore(db, f.store_id))) return refuse(MSG_NO_STORE);
     return ok(await storeServices(db, f.store_id, f.page, f.list_rows));
   }
-  const user = await ctx.user();
-  const storeId = await merchantStoreId(db, user.id);
-  if (storeId === undefined) return refuse('您还没有入驻店铺');
-  return ok(await merchantServices(db, storeId, f.audit_status, f.page, f.list_rows));
+  const store = await admittedStoreOf(db, (await ctx.user()).id);
+  return ok(await merchantServicePage(db, store.id, f.audit_status, f.page, f.list_rows));
 };
 
 /** Quantity of a checkout: the stepper counts much further than an order may go. */

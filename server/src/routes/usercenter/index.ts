@@ -32,6 +32,7 @@ import { ok, refuse } from '../../http/envelope';
 import { field } from '../../http/fields';
 import type { RouteModule } from '../registry';
 import { couponRoutes } from './coupons';
+import { noticeRoutes } from './notices';
 
 const NICKNAME_MAX = 20;
 
@@ -228,5 +229,6 @@ const accountRoutes: RouteModule = ({ route }) => {
 
 export const usercenterRoutes: RouteModule = (declare) => {
   accountRoutes(declare);
+  noticeRoutes(declare);
   couponRoutes(declare);
 };

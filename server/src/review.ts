@@ -1,0 +1,77 @@
+/**
+ * The platform's review decisions from the command line, until the operator console takes them
+ * over: it opens the server's database (same settings as the server) and calls the domain's
+ * review functions.
+ *
+ *   npm run review -w server -- pending
+ *   npm run review -w server -- store <store id> admit | reject <reason> | complete <reason> | block <reason>
+ *   npm run review -w server -- service <service id> approve | reject <reason>
+ */
+import { loadConfig } from './config';
+import { openDatabase, type Db } from './db/connection';
+import { migrate } from './db/migrations';
+import { reviewService, type ServiceDecision } from './domain/merchantServices';
+import { reviewStoreApplication, type ApplicationDecision } from './domain/settleIn';
+import { nowSeconds } from './domain/time';
+import { Refusal } from './domain/refusal';
+
+const USAGE = `usage: review pending
+       review store <store id> admit | reject <reason> | complete <reason> | block <reason>
+       review service <service id> approve | reject <reason>`;
+
+async function pending(db: Db): Promise<string[]> {
+  const shops = await db
+    .selectFrom('store_applications')
+    .select(['store_id', 'store_name', 'pay_status'])
+    .where('audit_status', '=', 1)
+    .orderBy('updated_at')
+    .execute();
+  const services = await db
+    .selectFrom('services as v')
+    .leftJoin('service_drafts as d', 'd.service_id', 'v.id')
+    .select(['v.id', 'v.store_id', 'v.name', 'd.name as draft_name'])
+    .where('v.status', '=', 1)
+    .where((eb) => eb.or([eb('d.audit_status', '=', 1), eb.and([eb('d.id', 'is', null), eb('v.audit_status', '=', 1)])]))
+    .orderBy('v.id')
+    .execute();
+  return [
+    ...shops.map((s) => `store ${s.store_id}\t${s.store_name}`),
+    ...services.map((s) => `service ${s.id}\tstore ${s.store_id}\t${s.draft_name ?? s.name}${s.draft_name ? ' (edit)' : ''}`),
+  ];
+}
+
+export async function runReview(db: Db, args: string[]): Promise<string> {
+  const [kind, idText, action, ...rest] = args;
+  if (kind === 'pending') return (await pending(db)).join('\n') || 'nothing waits for review';
+  const id = Number(idText);
+  const reason = rest.join(' ');
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(USAGE);
+  const now = nowSeconds();
+  if (kind === 'store' && (action === 'admit' || action === 'reject' || action === 'complete' || action === 'block')) {
+    const decision: ApplicationDecision = action === 'admit' ? { kind: 'admit' } : { kind: action, reason };
+    await reviewStoreApplication(db, id, decision, now);
+    return `store ${id}: ${action}`;
+  }
+  if (kind === 'service' && (action === 'approve' || action === 'reject')) {
+    const decision: ServiceDecision = action === 'approve' ? { kind: 'approve' } : { kind: 'reject', reason };
+    await reviewService(db, id, decision, now);
+    return `service ${id}: ${action}`;
+  }
+  throw new Refusal(USAGE);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = openDatabase(config.databaseFile);
+  try {
+    await migrate(db);
+    console.log(await runReview(db, process.argv.slice(2)));
+  } catch (error) {
+    console.error(error instanceof Refusal ? error.message : error);
+    process.exitCode = 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) void main();

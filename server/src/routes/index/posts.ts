@@ -1,0 +1,21 @@
+/** index/ keys of the post board: preparing a share, reporting a post. */
+import { postsRequests as R } from '@cl/contract/schemas';
+import { MSG_REPORTED, reportPost } from '../../domain/postReports';
+import { sharedPost } from '../../domain/postReactions';
+import { nowSeconds } from '../../domain/time';
+import { ok } from '../../http/envelope';
+import type { RouteDeclarations } from '../registry';
+
+export function postIndexRoutes({ route }: RouteDeclarations): void {
+  route('postsShare', async ({ db, parse, optionalUser }) => {
+    const { id } = parse(R.postsShare);
+    return ok(await sharedPost(db, id, (await optionalUser())?.id ?? null));
+  });
+
+  route('reportPosts', async ({ db, parse, user }) => {
+    const { id, content } = parse(R.reportPosts);
+    const reporter = await user();
+    await reportPost(db, { userId: reporter.id, postId: id, content, now: nowSeconds() });
+    return ok(null, MSG_REPORTED);
+  });
+}

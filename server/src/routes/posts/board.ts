@@ -1,0 +1,97 @@
+/** posts/ keys of the post board: feed, detail, likes, favourites, comments, share points. */
+import { postsRequests as R } from '@cl/contract/schemas';
+import { createHash } from 'node:crypto';
+import { addComment, addReply, listComments, pickedComments } from '../../domain/postComments';
+import { recordShare, setReaction, shareCount } from '../../domain/postReactions';
+import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts';
+import { nowSeconds } from '../../domain/time';
+import { ok } from '../../http/envelope';
+import type { RouteContext, RouteDeclarations } from '../registry';
+
+/** The view-window key of a reader: the user, or a hash of a visitor's address and browser. */
+function viewerKey(ctx: RouteContext, userId: number | null): string {
+  if (userId !== null) return `u:${userId}`;
+  const agent = String(ctx.req.headers['user-agent'] ?? '');
+  return `a:${createHash('sha256').update(`${ctx.req.ip}|${agent}`).digest('hex').slice(0, 32)}`;
+}
+
+const SHARE_MESSAGES = {
+  awarded: (points: number) => `分享成功，获得${points}积分`,
+  visitor: () => '登录后分享可获得积分',
+  shared_today: () => '今天分享这条帖子已获得过积分',
+  daily_limit: () => '今日分享积分已达上限',
+} as const;
+
+export function boardRoutes({ route }: RouteDeclarations): void {
+  route('getpostsType', async ({ db, parse }) => ok(await listPostCategories(db, parse(R.getpostsType).type)));
+
+  route('getpostsBanner', async ({ db }) => ok(await listPostBanners(db)));
+
+  route('getpostsList', async ({ db, parse }) => {
+    const q = parse(R.getpostsList);
+    return ok(await listFeed(db, { page: q.page, keyWords: q.key_words, sort: q.sort, typeId: q.type_id, now: nowSeconds() }));
+  });
+
+  route('getHotLlist', async ({ db, parse }) => ok(await listHotPosts(db, parse(R.getHotLlist).id, nowSeconds())));
+
+  route('getpostsDetail', async (ctx) => {
+    const { id } = ctx.parse(R.getpostsDetail);
+    const user = await ctx.optionalUser();
+    const userId = user?.id ?? null;
+    return ok(await postDetail(ctx.db, id, { userId, viewerKey: viewerKey(ctx, userId) }, nowSeconds()));
+  });
+
+  route('clickPosts', async ({ db, parse, user }) => {
+    const { posts_id, type } = parse(R.clickPosts);
+    const { id } = await user();
+    const likeNum = await setReaction(db, 'like', { userId: id, postId: posts_id, on: type === 1, now: nowSeconds() });
+    return ok({ like_num: likeNum }, type === 1 ? '点赞成功' : '已取消点赞');
+  });
+
+  route('collectPosts', async ({ db, parse, user }) => {
+    const { posts_id, type } = parse(R.collectPosts);
+    const { id } = await user();
+    const collectNum = await setReaction(db, 'collect', { userId: id, postId: posts_id, on: type === 1, now: nowSeconds() });
+    return ok({ collect_num: collectNum }, type === 1 ? '收藏成功' : '已取消收藏');
+  });
+
+  route('releaseComment', async ({ db, parse, user }) => {
+    const { posts_id, content } = parse(R.releaseComment);
+    const { id } = await user();
+    return ok({ id: await addComment(db, { userId: id, postId: posts_id, content, now: nowSeconds() }) }, '评论成功');
+  });
+
+  route('replyComment', async ({ db, parse, user }) => {
+    const { posts_id, c_id, content } = parse(R.replyComment);
+    const { id } = await user();
+    return ok({ id: await addReply(db, { userId: id, postId: posts_id, commentId: c_id, content, now: nowSeconds() }) }, '回复成功');
+  });
+
+  route('grtCommentList', async ({ db, parse, optionalUser }) => {
+    const { id } = parse(R.grtCommentList);
+    return ok(await pickedComments(db, id, (await optionalUser())?.id ?? null));
+  });
+
+  route('getcommentList', async ({ db, parse, optionalUser }) => {
+    const { page, posts_id } = parse(R.getcommentList);
+    return ok(await listComments(db, posts_id, page, (await optionalUser())?.id ?? null));
+  });
+
+  // A visitor's share counts too; only a logged-in user earns points (no login prompt after sharing).
+  route('postsShareScore', async ({ db, parse, optionalUser, config }) => {
+    const { id } = parse(R.postsShareScore);
+    const user = await optionalUser();
+    const result = await recordShare(db, {
+      userId: user?.id ?? null,
+      postId: id,
+      now: nowSeconds(),
+      rules: { points: config.sharePoints, dailyLimit: config.shareDailyLimit },
+    });
+    return ok({ score: result.points }, SHARE_MESSAGES[result.reason](result.points));
+  });
+
+  route('getshareNum', async ({ db, parse, optionalUser }) => {
+    const { id } = parse(R.getshareNum);
+    return ok({ share_num: await shareCount(db, id, (await optionalUser())?.id ?? null) });
+  });
+}

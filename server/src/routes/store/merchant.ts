@@ -1,0 +1,94 @@
+/** store/: the merchant back office: settle-in, own services and own coupons. */
+import { couponSaveRequest, idsRequest, pageRequest, serviceDetailRequest, serviceSaveRequest, settleInRequest } from '@cl/contract/schemas';
+import { listSettleInCategories } from '../../domain/catalogue';
+import { deleteCoupons, merchantCouponPage, MSG_COUPON_DELETED, MSG_COUPON_SAVED, saveCoupon } from '../../domain/merchantCoupons';
+import {
+  deleteServices,
+  merchantServiceDetail,
+  MSG_SERVICE_DELETED,
+  MSG_SERVICE_SAVED,
+  saveService,
+} from '../../domain/merchantServices';
+import {
+  admittedStoreOf,
+  feeOfUser,
+  fileApplication,
+  MSG_APPLIED,
+  MSG_UPDATED,
+  ownApplication,
+  updateApplication,
+  type SettleInSettings,
+} from '../../domain/settleIn';
+import { formatYuan } from '../../domain/money';
+import { nowSeconds } from '../../domain/time';
+import { ok } from '../../http/envelope';
+import type { RouteContext, RouteModule } from '../registry';
+
+const settleIn = ({ config, services }: RouteContext): SettleInSettings => ({
+  storage: services.storage,
+  settleInFeeFen: config.settleInFeeFen,
+  platformMobile: config.platformMobile,
+});
+
+export const merchantRoutes: RouteModule = ({ route }) => {
+  route('getClassify', async ({ db }) => ok(await listSettleInCategories(db)));
+
+  route('storeSettleMoney', ({ config }) => ok({ settle_in_money: formatYuan(config.settleInFeeFen) }));
+
+  // The amount the user's own application is to pay, with its order and whether it is paid.
+  route('storepaymentMoney', async (ctx) => ok(await feeOfUser(ctx.db, settleIn(ctx), (await ctx.user()).id)));
+
+  // The applicant's own application: the `id` a request names is not read.
+  route('storeInfos', async (ctx) => ok(await ownApplication(ctx.db, settleIn(ctx), (await ctx.user()).id, nowSeconds())));
+
+  route('settledIn', async (ctx) => {
+    const applicant = await ctx.user();
+    const filed = await fileApplication(ctx.db, settleIn(ctx), applicant.id, ctx.parse(settleInRequest), nowSeconds());
+    return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
+  });
+
+  route('storeUpdate', async (ctx) => {
+    const applicant = await ctx.user();
+    await updateApplication(ctx.db, settleIn(ctx), applicant.id, ctx.parse(settleInRequest), nowSeconds());
+    return ok(null, MSG_UPDATED);
+  });
+
+  route('serviceSave', async ({ db, services, user, parse }) => {
+    const store = await admittedStoreOf(db, (await user()).id);
+    const { id, ...input } = parse(serviceSaveRequest);
+    await saveService(db, services.storage, store.id, id, input, nowSeconds());
+    return ok(null, MSG_SERVICE_SAVED);
+  });
+
+  route('getserviceDetail', async ({ db, user, parse }) => {
+    const store = await admittedStoreOf(db, (await user()).id);
+    const { id } = parse(serviceDetailRequest);
+    return ok(await merchantServiceDetail(db, store.id, id));
+  });
+
+  route('delService', async ({ db, user, parse }) => {
+    const store = await admittedStoreOf(db, (await user()).id);
+    const { ids } = parse(idsRequest('服务编号'));
+    await deleteServices(db, store.id, ids, nowSeconds());
+    return ok(null, MSG_SERVICE_DELETED);
+  });
+
+  route('couponSave', async ({ db, user, parse }) => {
+    const store = await admittedStoreOf(db, (await user()).id);
+    await saveCoupon(db, store.id, parse(couponSaveRequest), nowSeconds());
+    return ok(null, MSG_COUPON_SAVED);
+  });
+
+  route('getcouponList', async ({ db, user, parse }) => {
+    const store = await admittedStoreOf(db, (await user()).id);
+    const f = parse(pageRequest);
+    return ok(await merchantCouponPage(db, store, f.page, f.list_rows));
+  });
+
+  route('delCoupon', async ({ db, user, parse }) => {
+    const store = await admittedStoreOf(db, (await user()).id);
+    const { ids } = parse(idsRequest('优惠券编号'));
+    await deleteCoupons(db, store.id, ids);
+    return ok(null, MSG_COUPON_DELETED);
+  });
+};

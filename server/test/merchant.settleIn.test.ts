@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordFeePaid, reviewStoreApplication } from '../src/domain/settleIn';
+import { nowSeconds } from '../src/domain/time';
+import { build, post, type TestServer } from './helpers';
+import { admittedMerchant as merchantOf, form, IDCARD, picture, privatePicture, storeOf as storeIn, type Filed } from './merchantHelpers';
+import { data, newUser } from './orderHelpers';
+
+const storeOf = (userId: number) => storeIn(s.db, userId);
+const admittedMerchant = (admit = true) => merchantOf(s, admit);
+
+let dataDir: string;
+let s: TestServer;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cl-settle-'));
+  s = await build({ config: { dataDir } });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('filing an application', () => {
+  it('refuses incomplete or foreign details with a message naming the field, and files nothing', async () => {
+    const user = await newUser(s.db);
+    const other = await newUser(s.db);
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ store_name: '' }, '请填写商铺名称'],
+      [{ classify_id: '1' }, '请选择商铺类别'],
+      [{ lat: '', lng: '' }, '请在地图上选择店铺位置'],
+      [{ idcard: '110101199003074478' }, '身份证号格式不正确'],
+      [{ main_logo_url: '' }, '请上传主图'],
+      [{ main_logo_url: 'https://elsewhere.example/a.png' }, '图片地址不正确,请重新上传'],
+      [{ idcard_front_url: '' }, '请上传身份证正面'],
+      // A public address, or another user's private upload, is no identity document of the applicant.
+      [{ idcard_back_url: picture('back') }, '证件照片地址不正确,请重新上传'],
+      [{ business_license: privatePicture(other.id, 'licence') }, '证件照片地址不正确,请重新上传'],
+    ];
+    for (const [extra, msg] of cases) {
+      const { body } = await post(s.app, 'store/store_settle_in', form(user, extra), user.token);
+      expect(body, JSON.stringify(extra)).toMatchObject({ code: 0, msg });
+    }
+    expect(await s.db.selectFrom('stores').select('id').where('user_id', '=', user.id).executeTakeFirst()).toBeUndefined();
+  });
+
+  it('files once with the fee of the setting, waits for the fee in state 4, and refuses a second application', async () => {
+    const user = await newUser(s.db);
+    const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+    expect(filed.money).toBe('299.00');
+    expect(filed.out_trade_no).toMatch(/^SI\d{8}/);
+    const info = await data<Record<string, unknown>>(s, 'store/store_infos', { id: '1' }, user.token);
+    expect(info).toMatchObject({ audit_status: 4, pay_status: 2, order_num: filed.out_trade_no, settle_in_money: '299.00', idcard: IDCARD });
+    expect((await storeOf(user.id)).audit_status).toBe(4);
+    const again = await post(s.app, 'store/store_settle_in', form(user), user.token);
+    expect(again.body).toMatchObject({ code: 0, msg: '您已提交过入驻申请' });
+    // The user record lets nobody into the merchant services before admission.
+    expect(await data(s, 'user/user_info', {}, user.token)).toMatchObject({ is_store: 1, audit_status: 2 });
+  });
+});
+
+describe('the review of an application', () => {
+  it('goes from the fee to review to admission; only then the shop is public and its merchant let in', async () => {
+    const user = await newUser(s.db);
+    const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+    const { id } = await storeOf(user.id);
+    // Unpaid: the platform cannot admit it.
+    await expect(reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds())).rejects.toThrow();
+    expect((await storeOf(user.id)).audit_status).toBe(4);
+
+    const paid = await s.db.transaction().execute((trx) => recordFeePaid(trx, filed.out_trade_no, nowSeconds()));
+    const paidAgain = await s.db.transaction().execute((trx) => recordFeePaid(trx, filed.out_trade_no, nowSeconds()));
+    expect([paid, paidAgain]).toEqual([true, false]);
+    expect(await data(s, 'store/store_infos', {}, user.token)).toMatchObject({ audit_status: 1, pay_status: 1 });
+    expect((await post(s.app, 'store/store_update', form(user), user.token)).body).toMatchObject({ code: 0, msg: '入驻申请审核中,请耐心等待' });
+    expect((await post(s.app, 'store/store_detail', { id: String(id) })).body.code).toBe(0);
+
+    await reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds());
+    await expect(reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds())).rejects.toThrow();
+    expect(await data(s, 'store/store_detail', { id: String(id) }, user.token)).toMatchObject({ info: { store_name: '澄岭新开小店' } });
+    expect(await data(s, 'user/user_info', {}, user.token)).toMatchObject({ is_store: 1, audit_status: 1, store_id: id });
+  });
+
+  it('a rejection shows its reason; re-applying goes straight to review once paid', async () => {
+    const m = await admittedMerchant(false);
+    await reviewStoreApplication(s.db, m.storeId, { kind: 'reject', reason: '营业执照不清晰' }, nowSeconds());
+    expect(await data(s, 'store/store_infos', {}, m.token)).toMatchObject({ audit_status: 3, audit_remark: '营业执照不清晰' });
+    await data(s, 'store/store_update', form(m, { store_name: '改名后的小店' }), m.token);
+    expect(await data(s, 'store/store_infos', {}, m.token)).toMatchObject({ audit_status: 1, audit_remark: '', store_name: '改名后的小店' });
+  });
+
+  it('an admitted shop that re-applies stays public as admitted until the new details are admitted', async () => {
+    const m = await admittedMerchant();
+    await data(s, 'store/store_update', form(m, { store_name: '新名字' }), m.token);
+    expect(await data(s, 'store/store_detail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '澄岭新开小店' } });
+    await reviewStoreApplication(s.db, m.storeId, { kind: 'admit' }, nowSeconds());
+    expect(await data(s, 'store/store_detail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '新名字' } });
+  });
+
+  it('blocking hides the shop and shuts its merchant out, with the reason and the platform number on the form', async () => {
+    const m = await admittedMerchant();
+    await reviewStoreApplication(s.db, m.storeId, { kind: 'block', reason: '虚假宣传' }, nowSeconds());
+    expect((await post(s.app, 'store/store_detail', { id: String(m.storeId) })).body.code).toBe(0);
+    const info = await data<Record<string, unknown>>(s, 'store/store_infos', {}, m.token);
+    expect(info).toMatchObject({ audit_status: 5, audit_remark: '虚假宣传' });
+    expect(String(info.s_mobile)).not.toBe('');
+    expect((await post(s.app, 'store/service_save', {}, m.token)).body).toMatchObject({ code: 0, msg: '您还没有成功入驻!' });
+    expect((await post(s.app, 'store/store_update', form(m), m.token)).body.code).toBe(0);
+  });
+});
+
+describe('identity documents', () => {
+  it('are stored in the private bucket, shown to the applicant through signed addresses only, and in no public answer', async () => {
+    const user = await newUser(s.db);
+    // A real upload to the private bucket of the sandbox storage.
+    const cred = await data<{ domain: string; policy: { saveKey: string }; token: string }>(s, 'common/qiniu', { suffix: 'png', private: '1' }, user.token);
+    expect(cred.domain).toBe('/private-files');
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+    const boundary = '----clmerchant';
+    const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const payload = Buffer.concat([
+      Buffer.from(part('token', cred.token) + part('key', cred.policy.saveKey)),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const uploaded = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/qiniu/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    expect(uploaded.statusCode).toBe(200);
+    const address = `${cred.domain}/${cred.policy.saveKey}`;
+    expect(fs.existsSync(path.join(dataDir, 'files', cred.policy.saveKey))).toBe(false);
+    // Neither the plain address nor the public file space serves it.
+    expect((await s.app.inject({ url: address })).statusCode).toBe(401);
+    expect((await s.app.inject({ url: `/files/${cred.policy.saveKey}` })).statusCode).toBe(404);
+
+    const filed = await data<Filed>(s, 'store/store_settle_in', form(user, { idcard_front_url: address }), user.token);
+    await s.db.transaction().execute((trx) => recordFeePaid(trx, filed.out_trade_no, nowSeconds()));
+    const { id } = await storeOf(user.id);
+    await reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds());
+
+    const info = await data<{ idcard_front_url: string; other_image: string[] }>(s, 'store/store_infos', {}, user.token);
+    expect(info.idcard_front_url).toMatch(/^\/private-files\/u\/\d+\/.*\?e=\d+&token=/);
+    const shown = await s.app.inject({ url: info.idcard_front_url });
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['cache-control']).toBe('private, no-store');
+    const tampered = info.idcard_front_url.replace(/e=(\d+)/, (_m, e: string) => `e=${Number(e) + 1}`);
+    expect((await s.app.inject({ url: tampered })).statusCode).toBe(401);
+    // Sent back as it came, the signed address keeps the same document.
+    await data(s, 'store/store_update', form(user, { idcard_front_url: info.idcard_front_url, other_image: info.other_image.join(',') }), user.token);
+    const kept = await s.db.selectFrom('store_applications').select('idcard_front_key').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(kept.idcard_front_key).toBe(cred.policy.saveKey);
+
+    // Every public answer about the shop, and another user's request for the application.
+    const visitor = await newUser(s.db);
+    const publicAnswers = [
+      await post(s.app, 'store/store_detail', { id: String(id) }),
+      await post(s.app, 'store/store_info', { id: String(id) }),
+      await post(s.app, 'store/store_list', { key_words: '澄岭新开小店' }),
+      await post(s.app, 'store/store_infos', { id: String(id) }, visitor.token),
+      await post(s.app, 'store/store_payment_money', { id: String(id) }, visitor.token),
+    ];
+    expect(publicAnswers[2]?.body.data).toEqual(expect.arrayContaining([expect.objectContaining({ id })]));
+    for (const answer of publicAnswers) {
+      const text = JSON.stringify(answer.body);
+      expect(text).not.toContain(IDCARD);
+      expect(text).not.toContain('private');
+      expect(text).not.toContain('赵小明');
+    }
+    expect(publicAnswers[3]?.body).toMatchObject({ code: 0, msg: '您还没有提交入驻申请' });
+  });
+
+  it('the private bucket takes pictures only', async () => {
+    const user = await newUser(s.db);
+    expect((await post(s.app, 'common/qiniu', { suffix: 'mp4', private: '1' }, user.token)).body).toMatchObject({ code: 0, msg: '请上传图片' });
+  });
+});
+
+describe('settle-in categories and fee', () => {
+  it('lists the second-level categories and the fee of the setting', async () => {
+    const categories = await data<Array<{ id: number; title: string }>>(s, 'store/classify', {}, '');
+    expect(categories.length).toBeGreaterThan(5);
+    expect(categories.map((c) => c.id)).toContain(101);
+    expect(await data(s, 'store/store_settle_money', {}, '')).toEqual({ settle_in_money: '299.00' });
+  });
+});
