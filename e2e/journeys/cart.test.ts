@@ -1,4 +1,5 @@
-import type { CartGroup, ServiceSummary, StoreCoupon, StoreDetailAnswer } from '@cl/contract';
+import type { ServiceSummary, StoreCoupon, StoreDetailAnswer } from '@cl/contract';
+import type { CartGroup } from '@cl/contract/schemas';
 import { looseEquals } from '@cl/contract';
 import type { Browser, Page } from 'playwright-core';
 import { apiData } from '../support/api';

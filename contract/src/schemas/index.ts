@@ -5,3 +5,4 @@
 export * from './fields';
 export * from './posts';
 export * from './merchant';
+export * from './cart';

@@ -1,6 +1,7 @@
 /** The shopping cart: one line per user and service, priced from the service. */
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
+import type { CartGroup } from '@cl/contract/schemas';
 import type { User } from '../db/schema';
 import { formatYuan } from './money';
 import { Refusal } from './refusal';
@@ -72,33 +73,12 @@ export const MSG_PICK_LINES = '请选择要删除的服务';
 export const LINE_ORDERABLE = 1;
 export const LINE_UNAVAILABLE = 2;
 
-export interface CartLineRecord {
-  /** The cart line. */
-  id: number;
-  s_id: number;
-  logo_url: string;
-  name: string;
-  /** The service's current unit price, two decimals. */
-  price: string;
-  num: number;
-  status: typeof LINE_ORDERABLE | typeof LINE_UNAVAILABLE;
-  goodsChose: false;
-}
-
-export interface CartGroupRecord {
-  store_id: number;
-  store_name: string;
-  service_list: CartLineRecord[];
-  storeChose: false;
-  checkedCount: 0;
-}
-
 /**
  * A page of the user's cart, one group per shop: the shop whose newest line is newest first,
  * and in a group the newest line first. Prices are the services' current ones. Two statements:
  * the page's shops, then their lines.
  */
-export async function cartPage(db: Db, userId: number, page: number, rows: number): Promise<CartGroupRecord[]> {
+export async function cartPage(db: Db, userId: number, page: number, rows: number): Promise<CartGroup[]> {
   const shops = await db
     .selectFrom('cart_lines')
     .select((eb) => ['store_id', eb.fn.max('id').as('newest')])

@@ -9,6 +9,7 @@
  * deletes nothing and is refused, so one set of orders is made and no holding is spent twice.
  */
 import type { OrderContact } from '@cl/contract';
+import { MAX_CART_IDS, type CartNote, type Settlement } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { Refusal } from './refusal';
@@ -21,8 +22,6 @@ import { DISCOUNT_CASH, DISCOUNT_NONE, insertOrder, MSG_EXCLUSIVE, notifyNewOrde
 import type { PushGateway } from './ports/push';
 import { findHeldCash, MSG_NO_CASH, spendCash, usableCashCount, type HeldCash } from './vouchers';
 
-/** Most cart lines in one settlement. */
-export const MAX_SETTLE_LINES = 100;
 /** Longest service request note of an order, as for a single order. */
 export const MAX_REMARK = 200;
 
@@ -204,47 +203,6 @@ export interface SettlementInput {
   type: number | null;
 }
 
-export interface SettlementLine {
-  /** The cart line. */
-  id: number;
-  s_id: number;
-  logo_url: string;
-  name: string;
-  /** Unit price, two decimals. */
-  price: string;
-  service_star: number;
-  num: number;
-}
-
-export interface SettlementGroup {
-  store_id: number;
-  store_name: string;
-  /** The group's cart line ids, comma-joined: what the coupon choice names. */
-  cart_id: string;
-  due_pay: string;
-  store_pay: string;
-  /** Discount of the group's coupon in yuan; 0 for none. */
-  coupon_money: number;
-  coupon_count: number;
-  /** The chosen coupon holding; null for none. */
-  user_coupon_id: number | null;
-  service_list: SettlementLine[];
-}
-
-export interface Settlement {
-  list: SettlementGroup[];
-  cash_count: number;
-  /** Discount of the voucher in yuan; 0 for none. */
-  cash_money: number;
-  address: OrderContact | '';
-  /** After the discounts, yuan. */
-  total_price: number;
-  /** Before the discounts, yuan: the amount the voucher picker filters on. */
-  old_total_price: number;
-  /** The settled line ids, comma-joined, to send from now on. */
-  cart_id: string;
-}
-
 /**
  * The settlement of the user's lines among `lineIds`. Lines that are not the user's, and lines
  * whose service or shop is no longer on sale, are left out and named in `problems`; so is a
@@ -372,11 +330,8 @@ export async function chooseCartCoupon(db: Db, user: Pick<User, 'id'>, lineIds: 
 // ---------------------------------------------------------------------------------------------
 // Notes
 
-export interface Note {
-  store_id: number;
-  /** Absent when the user typed nothing for the shop. */
-  order_remark?: string;
-}
+/** A shop's note as the save reads it. */
+export type Note = CartNote & { store_id: number };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -393,7 +348,7 @@ export function parseNotes(text: string): Note[] {
   } catch {
     throw new Refusal(MSG_NOTES_FORMAT);
   }
-  if (!Array.isArray(parsed) || parsed.length > MAX_SETTLE_LINES) throw new Refusal(MSG_NOTES_FORMAT);
+  if (!Array.isArray(parsed) || parsed.length > MAX_CART_IDS) throw new Refusal(MSG_NOTES_FORMAT);
   const seen = new Set<number>();
   return parsed.map((entry) => {
     if (!isRecord(entry)) throw new Refusal(MSG_NOTES_FORMAT);

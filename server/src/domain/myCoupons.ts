@@ -3,6 +3,7 @@
  * the shop outside an order). "Expired" (3) is not stored: it is an unused holding whose coupon
  * has ended.
  */
+import type { MyCoupon } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import { Refusal } from './refusal';
 import { HOLDING_EXPIRED, HOLDING_UNUSED, HOLDING_USED, validTime } from './coupons';
@@ -14,20 +15,6 @@ export const MSG_COUPON_ENDED = '该优惠券已过期';
 export const MSG_MARKED_USED = '使用成功';
 
 export type HoldingState = typeof HOLDING_UNUSED | typeof HOLDING_USED | typeof HOLDING_EXPIRED;
-
-export interface MyCoupon {
-  /** The holding. */
-  id: number;
-  coupon_id: number;
-  store_id: number;
-  /** Discount in yuan, e.g. "10". */
-  useable_money: string;
-  /** Threshold in yuan. */
-  money_off: string;
-  store_name: string;
-  valid_time: string;
-  is_use: HoldingState;
-}
 
 /** The tab's state: "" (or anything else) all, 2 unused, 1 used, 3 expired. */
 export function holdingState(type: string): HoldingState | null {
