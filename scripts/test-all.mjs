@@ -109,11 +109,11 @@ async function gate(name, args, cwd = root) {
   return ok;
 }
 
-async function vitest(name, workspace) {
+async function vitest(name, workspace, extraArgs = []) {
   heading(name);
   const started = Date.now();
-  const reportFile = path.join(reports, `${workspace}.json`);
-  const args = [vitestBin, 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`];
+  const reportFile = path.join(reports, `${workspace}-${results.length}.json`);
+  const args = [vitestBin, 'run', ...extraArgs, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`];
   const { code, timedOut } = await run(process.execPath, args, path.join(root, workspace));
   const counts = vitestCounts(reportFile, code);
   results.push({ name, ...counts, time: seconds(started), note: timedOut ? 'timed out' : counts.note });
@@ -124,6 +124,9 @@ await gate('lint', ['run', 'lint']);
 await gate('typecheck', ['run', 'typecheck']);
 await vitest('app screen tests', 'app');
 await vitest('server tests', 'server');
+// Real server processes on temporary databases: other users' records, one-time actions under
+// parallel load, a kill during order saves.
+await vitest('reliability', 'server', ['-c', 'vitest.reliability.config.ts']);
 if (await gate('app build (for the journeys)', ['run', 'build', '-w', 'app'])) {
   await vitest('end-to-end journeys', 'e2e');
 } else {

@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db/connection';
+import { installNoStore } from './http/cache';
 import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { routeModules } from './routes/all';
@@ -44,12 +45,14 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
         : logger === true
           ? { serializers: { req: requestSerializer } }
           : { ...logger, serializers: { ...logger.serializers, req: requestSerializer } },
-    trustProxy: true,
+    // X-Forwarded-For is believed only from the configured proxies; anyone else could name any address.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: 2 * 1024 * 1024,
   });
 
   installErrorHandling(app);
   installCors(app);
+  installNoStore(app);
   await app.register(formbody);
   // A form sent as plain text is still a form.
   app.removeContentTypeParser('text/plain');
@@ -63,7 +66,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   mountRoutes(app, table, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
   await mountPaymentNotify(app, db, outside.payments);
-  if (outside.sandbox) mountSandbox(app, outside.sandbox);
+  if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic });
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
   if (config.sandbox) await sandboxObjectStorage(app, config);

@@ -95,6 +95,17 @@ export interface Config {
   databaseFile: string;
   /** Whether the built-in stand-ins replace the outside services. */
   sandbox: boolean;
+  /**
+   * Whether the sandbox's SMS outbox, WeChat test accounts and push hub answer every address;
+   * off, they answer loopback callers only (anyone who reaches them can read codes and log in
+   * as test accounts).
+   */
+  sandboxPublic: boolean;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty:
+   * none, the client is the connection's peer.
+   */
+  trustProxy: string[];
   /** Absolute folder of the built app; served at "/" when it exists. */
   appDist: string;
   sessionDays: number;
@@ -193,6 +204,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseFile:
       databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : resolveDatabaseFile(databaseUrl, cwd),
     sandbox: flag(env, 'SANDBOX', true),
+    sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
+    trustProxy: text(env, 'TRUST_PROXY')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
     appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),

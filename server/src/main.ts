@@ -29,6 +29,13 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`澄岭邻里通 server listening on ${config.publicUrl} (API under ${config.publicUrl}/api/)`);
+  if (config.sandbox) {
+    app.log.info(
+      config.sandboxPublic
+        ? 'sandbox pages (SMS outbox, WeChat test accounts, push hub) answer every address: SANDBOX_PUBLIC is on'
+        : 'sandbox pages (SMS outbox, WeChat test accounts, push hub) answer loopback callers only; SANDBOX_PUBLIC=on opens them',
+    );
+  }
 }
 
 main().catch((error: unknown) => {

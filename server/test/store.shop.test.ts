@@ -32,7 +32,7 @@ async function newResident(): Promise<{ id: number; token: string }> {
 }
 
 describe('getstoreDetail and getstoreInfo', () => {
-  it('answers the shop page: record with photos, banners, a few services, latest reviews; each call counts a view', async () => {
+  it('answers the shop page: record with photos, banners, a few services, latest reviews; the first call counts a view', async () => {
     const { views } = await s.db.selectFrom('stores').select('views').where('id', '=', 1).executeTakeFirstOrThrow();
     const page = await data<{
       info: { id: number; views: number; door_logo_url: string[]; level_name: string; service_star: number; brief: string };
@@ -49,8 +49,25 @@ describe('getstoreDetail and getstoreInfo', () => {
     const ids = page.comment.map((c) => c.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
 
-    const again = await data<{ info: { views: number } }>('store/store_detail', { id: '1' });
-    expect(again.info.views).toBe(views + 2);
+  });
+
+  it('counts a view once per user or device and shop per day, GET or POST', async () => {
+    const views = async () => (await s.db.selectFrom('stores').select('views').where('id', '=', 2).executeTakeFirstOrThrow()).views;
+    const start = await views();
+    const detail = (headers: Record<string, string>, method: 'GET' | 'POST' = 'POST') =>
+      s.app.inject({ method, url: '/api/store/store_detail?id=2', headers: { 'user-agent': 'phone-a', ...headers } });
+    for (let i = 0; i < 3; i++) await detail({ token: resident });
+    await detail({ token: resident }, 'GET');
+    expect(await views()).toBe(start + 1);
+    // A visitor on another device counts once too; the same device again does not.
+    await detail({ 'user-agent': 'phone-b' });
+    await detail({ 'user-agent': 'phone-b' });
+    expect(await views()).toBe(start + 2);
+    // A period later the same user counts again.
+    await s.db.updateTable('store_views').set((eb) => ({ period: eb('period', '-', 1) })).where('store_id', '=', 2).execute();
+    expect(await s.db.selectFrom('store_views').select('viewer').where('store_id', '=', 2).execute()).toHaveLength(2);
+    await detail({ token: resident });
+    expect(await views()).toBe(start + 3);
   });
 
   it('answers the profile with the settling-in date and the video', async () => {

@@ -158,7 +158,7 @@ describe('migrations and seed', () => {
 describe('passwords', () => {
   it('verifies only the right password and rejects stored texts of another form', async () => {
     const stored = await hashPassword('秘密123');
-    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(await verifyPassword('秘密123', stored)).toBe(true);
     expect(await verifyPassword('秘密124', stored)).toBe(false);
     expect(await verifyPassword('秘密123', null)).toBe(false);

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build, loginAs, post, TEST_PASSWORD, type TestServer } from './helpers';
 import { advance, register, sendCode, tokenOf, useFakeClock } from './userHelpers';
@@ -39,6 +40,24 @@ describe('password login', () => {
     const locked = '密码错误次数过多,请15分钟后再试,或使用验证码登录';
     expect((await login(RESIDENT, TEST_PASSWORD)).body.msg).toBe(locked);
     advance(15 * 60);
+    expect((await login(RESIDENT, TEST_PASSWORD)).body.code).toBe(1);
+  });
+
+  it('checks at most 10 passwords of a parallel burst; the right one among them gets no session', async () => {
+    const burst = Array.from({ length: 60 }, (_, i) => login(RESIDENT, i === 45 ? TEST_PASSWORD : `wrong-${i}`));
+    const answers = (await Promise.all(burst)).map((a) => a.body);
+    expect(answers.filter((a) => a.msg === '密码错误,请重新输入').length).toBeLessThanOrEqual(10);
+    expect(answers.filter((a) => a.code === 1)).toEqual([]);
+    expect((await login(RESIDENT, TEST_PASSWORD)).body.msg).toBe('密码错误次数过多,请15分钟后再试,或使用验证码登录');
+  });
+
+  it('stores a hash of an older, cheaper cost again at today’s cost on the next login', async () => {
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64url'), scryptSync(TEST_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url')].join('$');
+    await s.db.updateTable('users').set({ password_hash: old }).where('mobile', '=', RESIDENT).execute();
+    expect((await login(RESIDENT, TEST_PASSWORD)).body.code).toBe(1);
+    const stored = await s.db.selectFrom('users').select('password_hash').where('mobile', '=', RESIDENT).executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect((await login(RESIDENT, TEST_PASSWORD)).body.code).toBe(1);
   });
 

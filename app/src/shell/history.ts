@@ -5,6 +5,8 @@ import { buildTarget, parseTarget, type ScreenEntry, type ScreenStack } from './
  * Keeps the browser's address bar and back button in step with the screen stack. The history
  * holds two entries of ours: a base and the top. Back from the top lands on the base, which we
  * turn into the stack's own back and then restore the top, so forward never leads anywhere stale.
+ * While a back is being handled the current entry is the base: the stack's change report must
+ * not write the top's address over it, or the next back would leave the app.
  */
 
 const TOP = { cl: 'top' };
@@ -17,14 +19,26 @@ function addressOf(entry: ScreenEntry | undefined): string {
 
 /** The screen named by the address at start ("#/pages/x/y?a=1"), if any. */
 export function initialTarget(): string | undefined {
-  const hash = globalThis.location?.hash ?? '';
+  return targetOf(globalThis.location?.hash ?? '');
+}
+
+function targetOf(hash: string): string | undefined {
   const target = hash.replace(/^#\/?/, '');
   return target.startsWith('pages/') ? target : undefined;
 }
 
-export function followBrowserHistory() {
+/** The parts of the browser window this layer uses (a fake in tests). */
+export interface HistoryWindow {
+  history: Pick<History, 'pushState' | 'replaceState'>;
+  location: Pick<Location, 'hash'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
+export function followBrowserHistory(win: HistoryWindow = globalThis as unknown as HistoryWindow) {
   let stack: ScreenStack | null = null;
-  const history = globalThis.history;
+  const history = win.history;
+  /** Set while the handler of a history step changes the stack. */
+  let stepping = false;
 
   function showTop() {
     history.replaceState(TOP, '', addressOf(stack?.top.value));
@@ -32,18 +46,27 @@ export function followBrowserHistory() {
 
   return {
     onChange(top: ScreenEntry | undefined) {
-      if (stack) history.replaceState(TOP, '', addressOf(top));
+      if (stack && !stepping) history.replaceState(TOP, '', addressOf(top));
     },
     attach(screens: ScreenStack) {
       stack = screens;
       history.replaceState(BASE, '');
       history.pushState(TOP, '');
-      globalThis.addEventListener('popstate', (event: PopStateEvent) => {
+      win.addEventListener('popstate', (event: PopStateEvent) => {
+        stepping = true;
+        try {
+          step(event);
+        } finally {
+          stepping = false;
+        }
+      });
+
+      function step(event: PopStateEvent) {
         const state = event.state as { cl?: string } | null;
         if (!stack) return;
         if (state?.cl !== 'base' && state?.cl !== 'top') {
           // A new address typed or followed within the page: open the screen it names.
-          const target = initialTarget();
+          const target = targetOf(win.location.hash);
           if (target) {
             const def = findRoute(parseTarget(target).path);
             if (def?.tab) stack.switchTab(def.path);
@@ -66,7 +89,7 @@ export function followBrowserHistory() {
           return;
         }
         history.pushState(TOP, '', addressOf(stack.top.value));
-      });
+      }
     },
   };
 }

@@ -77,10 +77,13 @@ export interface WechatTicketsTable {
 }
 
 /** Wrong passwords typed for a mobile number, for the login lockout. */
-export interface LoginFailuresTable {
-  id: Generated<number>;
+/** Password-login attempts of a number within the current window. */
+export interface LoginAttemptsTable {
   mobile: string;
-  created_at: number;
+  failures: ColumnType<number, number | undefined, number>;
+  window_start: ColumnType<number, number | undefined, number>;
+  /** Unix seconds until which password login is refused; 0 when not locked. */
+  locked_until: ColumnType<number, number | undefined, number>;
 }
 
 export interface ConfigTable {
@@ -429,6 +432,14 @@ export interface StoreStarLogsTable {
   created_at: number;
 }
 
+/** One viewer's view of a shop in one period (a day, China time). */
+export interface StoreViewsTable {
+  store_id: number;
+  /** "u<user id>" for a logged-in user, "d<hash>" for a visitor's device. */
+  viewer: string;
+  period: number;
+}
+
 /**
  * A user's shop application as last submitted: the public details the platform copies onto the
  * store when it admits the shop, the holder's identity and documents (private bucket keys, seen
@@ -546,7 +557,7 @@ export interface Database extends PostTables {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   wechat_tickets: WechatTicketsTable;
-  login_failures: LoginFailuresTable;
+  login_attempts: LoginAttemptsTable;
   config: ConfigTable;
   banners: BannersTable;
   sections: SectionsTable;
@@ -568,6 +579,7 @@ export interface Database extends PostTables {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   store_star_logs: StoreStarLogsTable;
+  store_views: StoreViewsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;

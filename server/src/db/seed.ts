@@ -30,11 +30,23 @@ export async function isEmpty(db: Db): Promise<boolean> {
   return !category && !config;
 }
 
+/**
+ * The demo accounts' password hash, made once per password and process: the hash is slow on
+ * purpose, and a process that seeds many databases (the tests) need not pay for it each time.
+ */
+const demoHashes = new Map<string, Promise<string>>();
+
+function demoPasswordHash(password: string): Promise<string> {
+  let hash = demoHashes.get(password);
+  if (!hash) demoHashes.set(password, (hash = hashPassword(password)));
+  return hash;
+}
+
 /** Seeds the demo data when the database is empty; returns whether it did. */
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? nowSeconds();
-  const passwordHash = await hashPassword(options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  const passwordHash = await demoPasswordHash(options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
 
   await db.transaction().execute(async (trx) => {
     // Checked again inside the transaction: two starts racing on one file seed once.

@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { UserRecord } from '@cl/contract';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { User } from '../db/schema';
@@ -12,7 +13,7 @@ import type { Fields } from '@cl/contract/schemas';
 import type { WechatIdentity } from './ports/wechat';
 import { seedPictureUrl } from '../static/pictures';
 import { userLevelName } from './levels';
-import { hashPassword } from './passwords';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { isSmsEvent, type SmsEvent } from './smsCodes';
 import { nowSeconds } from './time';
 
@@ -169,27 +170,54 @@ export async function createAccount(db: Db, account: NewAccount): Promise<User> 
 export const LOGIN_FAILURE_LIMIT = 10;
 export const LOGIN_FAILURE_WINDOW = 15 * 60;
 
-/** Refuses password login for a number after too many wrong passwords in the last 15 minutes. */
-export async function assertLoginNotLocked(db: Db, mobile: string): Promise<void> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+const MSG_LOCKED = '密码错误次数过多,请15分钟后再试,或使用验证码登录';
+
+/**
+ * Reserves one password attempt for the number before its password is hashed, or refuses when
+ * the number is locked. The reservation counts as a failure until {@link clearLoginFailures}
+ * says the password was right, so however many attempts arrive at once, at most
+ * LOGIN_FAILURE_LIMIT are checked per window; the tenth failure locks the number for the
+ * window's length. One conditional update decides, so parallel requests and processes agree.
+ */
+export async function reserveLoginAttempt(db: Db, mobile: string, now = nowSeconds()): Promise<void> {
+  await db.insertInto('login_attempts').values({ mobile }).onConflict((oc) => oc.column('mobile').doNothing()).execute();
+  const expired = now - LOGIN_FAILURE_WINDOW;
+  const reserved = await db
+    .updateTable('login_attempts')
+    .set({
+      failures: sql`case when window_start <= ${expired} then 1 else failures + 1 end`,
+      window_start: sql`case when window_start <= ${expired} then ${now} else window_start end`,
+      locked_until: sql`case when window_start > ${expired} and failures + 1 >= ${LOGIN_FAILURE_LIMIT} then ${now + LOGIN_FAILURE_WINDOW} else 0 end`,
+    })
     .where('mobile', '=', mobile)
-    .where('created_at', '>', nowSeconds() - LOGIN_FAILURE_WINDOW)
-    .executeTakeFirstOrThrow();
-  if (Number(row.n) >= LOGIN_FAILURE_LIMIT) {
-    throw new Refusal('密码错误次数过多,请15分钟后再试,或使用验证码登录');
+    .where('locked_until', '<=', now)
+    .where((eb) => eb.or([eb('failures', '<', LOGIN_FAILURE_LIMIT), eb('window_start', '<=', expired)]))
+    .executeTakeFirst();
+  if (Number(reserved.numUpdatedRows) !== 1) throw new Refusal(MSG_LOCKED);
+}
+
+/** Longer passwords than this are never valid, so they are not hashed at all. */
+const PASSWORD_MAX = 128;
+
+/**
+ * Checks a password login of the user; refuses a wrong password or a locked number. The
+ * attempt is counted before the slow hash, so a burst cannot outrun the lockout. A right
+ * password stored with older, cheaper parameters is stored again at today's cost.
+ */
+export async function checkLoginPassword(db: Db, user: User, password: string): Promise<void> {
+  if (user.password_hash === null) throw new Refusal('该账号还没有设置密码,请使用验证码登录或通过“忘记密码”设置');
+  await reserveLoginAttempt(db, user.mobile);
+  const right = password.length <= PASSWORD_MAX && (await verifyPassword(password, user.password_hash));
+  if (!right) throw new Refusal('密码错误,请重新输入');
+  await clearLoginFailures(db, user.mobile);
+  if (needsRehash(user.password_hash)) {
+    await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute();
   }
 }
 
-export async function recordLoginFailure(db: Db, mobile: string): Promise<void> {
-  const now = nowSeconds();
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('created_at', '<=', now - LOGIN_FAILURE_WINDOW).execute();
-  await db.insertInto('login_failures').values({ mobile, created_at: now }).execute();
-}
-
+/** Forgets the number's failures after a right password or a password reset. */
 export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+  await db.updateTable('login_attempts').set({ failures: 0, window_start: 0, locked_until: 0 }).where('mobile', '=', mobile).execute();
 }
 
 // ---------------------------------------------------------------- WeChat bind tickets

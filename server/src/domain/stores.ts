@@ -2,6 +2,7 @@
  * The store directory: which stores the public sees, the list cards in the three orders of the
  * store lists, and the store records of the shop page and the store profile.
  */
+import { createHash } from 'node:crypto';
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection';
 import { COUNTY_CENTRE } from '../db/seedData';
@@ -255,31 +256,57 @@ export function splitAddresses(joined: string): string[] {
     .filter((a) => a !== '');
 }
 
-/** Counts one view of a visible store and answers its record; undefined for no such store. */
-export async function viewStore(db: Db, id: number): Promise<StoreRecord | undefined> {
-  const row = await db
-    .updateTable('stores')
-    .set((eb) => ({ views: eb('views', '+', 1) }))
-    .where('id', '=', id)
-    .where('audit_status', '=', STORE_ADMITTED)
-    .where('status', '=', STORE_OPEN)
-    .returning([
-      'id',
-      'store_name',
-      'main_logo_url',
-      'door_logo_url',
-      'views',
-      'service_star',
-      'level',
-      'mobile',
-      'address',
-      'label',
-      'brief',
-      'service_range',
-      'lat',
-      'lng',
-    ])
+/** Length of the period in which one viewer counts one view of a shop. */
+export const VIEW_PERIOD_SECONDS = 24 * 3600;
+const CHINA_OFFSET = 8 * 3600;
+
+/** Who views a shop: the user, or for a visitor the device as far as the request shows it. */
+export function viewerKey(userId: number | null, device: { ip: string; userAgent: string }): string {
+  if (userId !== null) return `u${userId}`;
+  return `d${createHash('sha256').update(`${device.ip}\n${device.userAgent}`).digest('hex').slice(0, 32)}`;
+}
+
+/**
+ * Answers the record of a visible store, counting a view when this viewer has not viewed it in
+ * the current period (a day, China time); undefined for no such store.
+ */
+export async function viewStore(db: Db, id: number, viewer: string, now: number): Promise<StoreRecord | undefined> {
+  const period = Math.floor((now + CHINA_OFFSET) / VIEW_PERIOD_SECONDS);
+  // One statement records the view of a visible store unless this viewer was counted this period.
+  const counted = await db
+    .insertInto('store_views')
+    .columns(['store_id', 'viewer', 'period'])
+    .expression(
+      db
+        .selectFrom('stores')
+        .select((eb) => ['id', eb.val(viewer).as('viewer'), eb.val(period).as('period')])
+        .where('id', '=', id)
+        .where('audit_status', '=', STORE_ADMITTED)
+        .where('status', '=', STORE_OPEN),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['store_id', 'viewer'])
+        .doUpdateSet({ period: (eb) => eb.ref('excluded.period') })
+        .where('store_views.period', '<', period),
+    )
+    .returning('store_id')
     .executeTakeFirst();
+  const columns = ['id', 'store_name', 'main_logo_url', 'door_logo_url', 'views', 'service_star', 'level', 'mobile', 'address', 'label', 'brief', 'service_range', 'lat', 'lng'] as const;
+  const row = counted
+    ? await db
+        .updateTable('stores')
+        .set((eb) => ({ views: eb('views', '+', 1) }))
+        .where('id', '=', id)
+        .returning(columns)
+        .executeTakeFirst()
+    : await db
+        .selectFrom('stores')
+        .select(columns)
+        .where('id', '=', id)
+        .where('audit_status', '=', STORE_ADMITTED)
+        .where('status', '=', STORE_OPEN)
+        .executeTakeFirst();
   if (!row) return undefined;
   const { level, door_logo_url, ...rest } = row;
   return { ...rest, door_logo_url: splitAddresses(door_logo_url), level_name: storeLevelName(level) };

@@ -1,6 +1,8 @@
 /**
  * Pages and endpoints of the sandbox stand-ins, mounted only while SANDBOX is on (otherwise the
  * paths answer 404): the SMS outbox, the WeChat authorisation of test accounts and the push hub.
+ * Those three hand out what logs anyone in, so they answer loopback callers only unless the
+ * setting opens them; the shared-link pages answer everybody.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { formatDateTime } from '../domain/time';
@@ -66,10 +68,24 @@ function readNotification(fields: Record<string, string>): { alias: string; noti
   };
 }
 
-export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices): void {
+/** Paths that give away codes, test logins or other users' notifications. */
+const PRIVATE_PREFIXES = ['/sandbox/sms', '/sandbox/wechat/', '/sandbox/push'];
+
+/** Whether the address is this machine's own (IPv4, IPv6 or IPv4 mapped into IPv6). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices, options: { public: boolean } = { public: false }): void {
   app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/sandbox/')) return;
+    if (!options.public && PRIVATE_PREFIXES.some((p) => req.url.startsWith(p)) && !isLoopback(req.ip)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
     // The app may run on another origin (a dev server, a packaged app).
-    if (req.url.startsWith('/sandbox/')) reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-origin', '*');
   });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => sandbox.push.closeAll());

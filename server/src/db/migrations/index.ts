@@ -10,6 +10,8 @@ import * as m0002 from './0002_sms_codes_wechat_tickets_login_failures';
 import * as m0003 from './0003_store_positions_services_coupons_reviews_cart';
 import * as m0004 from './0004_points_ledger_sign_ins';
 import * as m0005 from './0005_addresses_vouchers_orders_star_logs';
+import * as m0020 from './0020_login_attempts';
+import * as m0021 from './0021_store_views';
 import * as m0030 from './0030_cart_coupons';
 import * as m0040 from './0040_posts';
 import * as m0050 from './0050_payment_orders_money_ledger';
@@ -21,6 +23,8 @@ export const migrations: Record<string, Migration> = {
   '0003_store_positions_services_coupons_reviews_cart': m0003,
   '0004_points_ledger_sign_ins': m0004,
   '0005_addresses_vouchers_orders_star_logs': m0005,
+  '0020_login_attempts': m0020,
+  '0021_store_views': m0021,
   '0030_cart_coupons': m0030,
   '0040_posts': m0040,
   '0050_payment_orders_money_ledger': m0050,

@@ -19,6 +19,7 @@ import {
   storeBanners,
   storeOrder,
   storeProfile,
+  viewerKey,
   viewStore,
   type StoreFilter,
 } from '../../domain/stores';
@@ -139,11 +140,12 @@ const shopRoutes: RouteModule = ({ route }) => {
     return ok({ ...type, list });
   });
 
-  route('getstoreDetail', async ({ db, parse, optionalUser }) => {
+  route('getstoreDetail', async ({ db, parse, optionalUser, req }) => {
     const { id } = parse(byId('店铺编号'));
-    const info = await viewStore(db, id);
-    if (!info) return refuse(MSG_NO_STORE);
     const user = await optionalUser();
+    const viewer = viewerKey(user?.id ?? null, { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? '') });
+    const info = await viewStore(db, id, viewer, nowSeconds());
+    if (!info) return refuse(MSG_NO_STORE);
     return ok({
       info,
       banner: await storeBanners(db, id),

@@ -4,12 +4,10 @@ import { z } from 'zod';
 import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import {
-  assertLoginNotLocked,
   assertNotBlocked,
   bindWechat,
   checkCodeRequest,
   checkWechatBind,
-  clearLoginFailures,
   createAccount,
   findUserByMobile,
   findUserByWechat,
@@ -17,7 +15,7 @@ import {
   mobileField,
   newPasswordField,
   readWechatTicket,
-  recordLoginFailure,
+  checkLoginPassword,
   resetPassword,
   resolveParentCode,
   smsCodeField,
@@ -26,7 +24,7 @@ import {
   typedPasswordField,
   userRecord,
 } from '../../domain/accounts';
-import { hashPassword, verifyPassword } from '../../domain/passwords';
+import { hashPassword } from '../../domain/passwords';
 import { createSession, hashToken } from '../../domain/sessions';
 import { consumeCode, sendCode } from '../../domain/smsCodes';
 import { nowSeconds } from '../../domain/time';
@@ -38,8 +36,6 @@ import type { RouteModule } from '../registry';
 const LOGGED_IN = 1;
 const VISITOR = 2;
 
-/** Longer passwords than this are never valid, so they are not hashed at all. */
-const PASSWORD_MAX = 128;
 
 const loginFields = z.object({ mobile: mobileField, pwd: typedPasswordField });
 
@@ -116,14 +112,7 @@ export const userRoutes: RouteModule = ({ route }) => {
     const user = await findUserByMobile(db, mobile);
     if (!user) return refuse('该手机号未注册,请先注册');
     assertNotBlocked(user);
-    await assertLoginNotLocked(db, mobile);
-    if (user.password_hash === null) return refuse('该账号还没有设置密码,请使用验证码登录或通过“忘记密码”设置');
-    const right = pwd.length <= PASSWORD_MAX && (await verifyPassword(pwd, user.password_hash));
-    if (!right) {
-      await recordLoginFailure(db, mobile);
-      return refuse('密码错误,请重新输入');
-    }
-    await clearLoginFailures(db, mobile);
+    await checkLoginPassword(db, user, pwd);
     return ok({ token: await openSession(db, config, user) }, '登录成功');
   });
 

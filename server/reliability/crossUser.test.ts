@@ -1,0 +1,92 @@
+/**
+ * Every endpoint that takes the id of someone's record, called by another resident and by the
+ * merchant of another shop: each must refuse, show nothing of the record and change nothing.
+ *
+ * To cover a new endpoint, add an entry: `target` makes resident A's record (through the API
+ * where one exists) and answers the fields that name it. The record's own user (`owner`,
+ * resident A unless said) then makes the same call and must succeed, which shows the refusal
+ * was about whose record it is and not about the fields.
+ */
+import type { EndpointKey } from '@cl/contract';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { changedTables, ServerProcess, snapshot, succeeded, type Fields } from './harness';
+import {
+  addressOf,
+  heldCoupon,
+  heldVoucher,
+  makeWorld,
+  MARK,
+  placeOrder,
+  reviewedOrder,
+  writtenOffOrder,
+  type Person,
+  type World,
+} from './world';
+
+interface CrossUserCase {
+  name: string;
+  key: EndpointKey;
+  target(w: World): Promise<Fields> | Fields;
+  owner?: (w: World) => Person;
+}
+
+const ADDRESS_FIELDS = { realname: '改名', mobile: '13900000000', province: '山东省', city: '济南市', area: '历城区', address: '别处', is_default: 1 };
+
+export const crossUserCases: CrossUserCase[] = [
+  { name: 'address detail', key: 'getAddressDetail', target: async (w) => ({ id: await addressOf(w) }) },
+  { name: 'address edit', key: 'updateAddress', target: async (w) => ({ id: await addressOf(w), ...ADDRESS_FIELDS }) },
+  { name: 'address made default', key: 'setDefault', target: async (w) => ({ id: await addressOf(w) }) },
+  { name: 'address deleted', key: 'delAddress', target: async (w) => ({ id: await addressOf(w) }) },
+  { name: 'order detail', key: 'getorderDetail', target: async (w) => ({ id: await placeOrder(w) }) },
+  { name: 'order written off', key: 'getwriteoffOrder', target: async (w) => ({ id: await placeOrder(w) }), owner: (w) => w.merchantA },
+  {
+    name: 'order reviewed',
+    key: 'storecommentSave',
+    target: async (w) => ({ order_id: await writtenOffOrder(w), content: '不是我的订单', type: 1 }),
+  },
+  { name: 'order review read', key: 'getfindComment', target: async (w) => ({ order_id: await reviewedOrder(w) }) },
+  {
+    name: 'order with another user’s coupon',
+    key: 'orderSave',
+    target: async (w) => w.orderFields({ user_coupon_id: await heldCoupon(w) }),
+  },
+  {
+    name: 'order with another user’s voucher',
+    key: 'orderSave',
+    target: (w) => w.orderFields({ user_cash_id: heldVoucher(w) }),
+  },
+];
+
+let server: ServerProcess;
+let world: World;
+
+beforeAll(async () => {
+  server = new ServerProcess();
+  await server.start();
+  world = await makeWorld(server);
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const attackers: [string, (w: World) => Person][] = [
+  ['another resident', (w) => w.residentB],
+  ['another shop’s merchant', (w) => w.merchantB],
+];
+
+describe.each(attackers)('called by %s', (_who, attacker) => {
+  test.each(crossUserCases.map((c) => [c.name, c] as const))('%s is refused and changes nothing', async (_name, c) => {
+    const fields = await c.target(world);
+    const before = server.withDatabase(snapshot, { readonly: true });
+    const answer = await server.call(c.key, fields, attacker(world).token);
+    const after = server.withDatabase(snapshot, { readonly: true });
+
+    expect(succeeded(answer), `${c.key} answered ${answer.code} ${answer.msg}`).toBe(false);
+    expect(JSON.stringify(answer.data ?? null)).not.toContain(MARK);
+    expect(changedTables(before, after)).toEqual([]);
+
+    const own = await server.call(c.key, fields, (c.owner ?? ((w) => w.residentA))(world).token);
+    expect(succeeded(own), `the owner's own ${c.key} answered ${own.code} ${own.msg}`).toBe(true);
+  });
+});

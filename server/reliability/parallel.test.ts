@@ -1,0 +1,203 @@
+/**
+ * One-time actions fired 50 times at once against a real server: exactly one may succeed, and
+ * the database must show it happened once.
+ *
+ * To cover a new action, add an entry: `prepare` makes what the action uses up and answers the
+ * call to repeat (the same one 50 times, or one per caller) and a check of what was kept.
+ */
+import type { EndpointKey } from '@cl/contract';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { DEMO_PASSWORD, freshMobile, ServerProcess, succeeded, type Envelope, type Fields } from './harness';
+import { addCoupon, addPeople, heldCoupon, heldVoucher, makeWorld, placeOrder, writtenOffOrder, type World } from './world';
+
+const AT_ONCE = 50;
+
+interface Call {
+  key: EndpointKey;
+  fields: Fields;
+  token?: string;
+}
+
+interface Prepared {
+  /** The same call repeated, or the i-th of AT_ONCE calls. */
+  call: Call | ((i: number) => Call);
+  /** What counts as the one success; code 1 unless said. */
+  success?: (answer: Envelope) => boolean;
+  /** How many may succeed; one unless said. */
+  successes?: number;
+  /** What the database must show afterwards. */
+  kept?: (w: World, answers: Envelope[]) => void | Promise<void>;
+}
+
+interface ParallelCase {
+  name: string;
+  prepare(w: World): Promise<Prepared> | Prepared;
+}
+
+const count = (w: World, query: string, ...params: (string | number)[]) =>
+  w.server.withDatabase((db) => Number((db.prepare(query).get(...params) as { n: number }).n), { readonly: true });
+
+export const parallelCases: ParallelCase[] = [
+  {
+    name: 'claiming one coupon',
+    prepare: (w) => {
+      const couponId = addCoupon(w);
+      return {
+        call: { key: 'receiveCoupon', fields: { coupon_id: couponId }, token: w.residentB.token },
+        kept: () => expect(count(w, 'select count(*) as n from user_coupons where coupon_id = ?', couponId)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'the last coupon of a stock, claimed by many',
+    prepare: (w) => {
+      const couponId = addCoupon(w, 1);
+      const people = addPeople(w.server, AT_ONCE);
+      return {
+        call: (i) => ({ key: 'receiveCoupon', fields: { coupon_id: couponId }, token: people[i].token }),
+        kept: () => {
+          expect(count(w, 'select count(*) as n from user_coupons where coupon_id = ?', couponId)).toBe(1);
+          expect(count(w, 'select stock as n from coupons where id = ?', couponId)).toBe(0);
+        },
+      };
+    },
+  },
+  {
+    name: 'the daily sign-in',
+    prepare: (w) => {
+      const [person] = addPeople(w.server, 1);
+      return {
+        call: { key: 'signIn', fields: {}, token: person.token },
+        // A repeated sign-in answers code 1 too, with `count` instead of the points.
+        success: (a) => succeeded(a) && typeof a.data === 'number',
+        kept: () => {
+          expect(count(w, 'select count(*) as n from sign_ins where user_id = ?', person.id)).toBe(1);
+          expect(count(w, 'select count(*) as n from score_logs where user_id = ?', person.id)).toBe(1);
+        },
+      };
+    },
+  },
+  {
+    name: 'an order with one coupon',
+    prepare: async (w) => {
+      const holding = await heldCoupon(w, w.residentB);
+      return {
+        call: { key: 'orderSave', fields: w.orderFields({ user_coupon_id: holding }), token: w.residentB.token },
+        kept: () => expect(count(w, 'select count(*) as n from orders where user_coupon_id = ?', holding)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'an order with one voucher',
+    prepare: (w) => {
+      const holding = heldVoucher(w, w.residentB);
+      return {
+        call: { key: 'orderSave', fields: w.orderFields({ user_cash_id: holding }), token: w.residentB.token },
+        kept: () => expect(count(w, 'select count(*) as n from orders where user_cash_id = ?', holding)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'writing off one order',
+    prepare: async (w) => {
+      const id = await placeOrder(w);
+      return {
+        call: { key: 'getwriteoffOrder', fields: { id }, token: w.merchantA.token },
+        kept: () => expect(count(w, 'select order_status as n from orders where id = ?', id)).toBe(2),
+      };
+    },
+  },
+  {
+    name: 'reviewing one order',
+    prepare: async (w) => {
+      const id = await writtenOffOrder(w);
+      return {
+        call: { key: 'storecommentSave', fields: { order_id: id, content: '很好', type: 1 }, token: w.residentA.token },
+        kept: () => expect(count(w, 'select count(*) as n from store_comments where order_id = ?', id)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'a code login with one SMS code',
+    prepare: async (w) => {
+      const mobile = freshMobile();
+      await w.server.data('getCode', { mobile, event: 'mobilelogin' });
+      const code = await w.server.smsCode(mobile, 'mobilelogin');
+      return {
+        call: { key: 'mobileLogin', fields: { mobile, code } },
+        kept: () => expect(count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'a registration with one SMS code',
+    prepare: async (w) => {
+      const mobile = freshMobile();
+      await w.server.data('getCode', { mobile, event: 'register' });
+      const code = await w.server.smsCode(mobile, 'register');
+      return {
+        call: { key: 'Register', fields: { mobile, code, pwd: 'abc12345', repwd: 'abc12345' } },
+        kept: () => expect(count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'wrong SMS codes beside the right one',
+    prepare: async (w) => {
+      const mobile = freshMobile();
+      await w.server.data('getCode', { mobile, event: 'mobilelogin' });
+      const code = await w.server.smsCode(mobile, 'mobilelogin');
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      // The right code comes last: five wrong tries before it void the code.
+      return {
+        call: (i) => ({ key: 'mobileLogin', fields: { mobile, code: i === AT_ONCE - 1 ? code : wrong } }),
+        successes: 0,
+        kept: () => expect(count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(0),
+      };
+    },
+  },
+  {
+    name: 'password guesses against the lockout',
+    prepare: () => {
+      const mobile = '13800000001';
+      return {
+        // The right password among a burst of wrong ones: ten wrong passwords lock the number.
+        call: (i) => ({ key: 'Login', fields: { mobile, pwd: i === 40 ? DEMO_PASSWORD : `wrong-${i}` } }),
+        successes: 0,
+        kept: (_w, answers) => {
+          const checked = answers.filter((a) => a.msg === '密码错误,请重新输入').length;
+          expect(checked).toBeLessThanOrEqual(10);
+        },
+      };
+    },
+  },
+];
+
+let server: ServerProcess;
+let world: World;
+
+beforeAll(async () => {
+  server = new ServerProcess();
+  await server.start();
+  world = await makeWorld(server);
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+test.each(parallelCases.map((c) => [c.name, c] as const))('%s, 50 at once', async (_name, c) => {
+  const prepared = await c.prepare(world);
+  const callOf = typeof prepared.call === 'function' ? prepared.call : () => prepared.call as Call;
+  const answers = await Promise.all(
+    Array.from({ length: AT_ONCE }, (_, i) => {
+      const { key, fields, token } = callOf(i);
+      return server.call(key, fields, token ?? '');
+    }),
+  );
+  const success = prepared.success ?? succeeded;
+  const won = answers.filter(success);
+  expect(won.length, answers.map((a) => a.msg).join(' | ')).toBe(prepared.successes ?? 1);
+  expect(answers.every((a) => a.msg !== '服务器繁忙,请稍后再试'), 'no answer may be the busy fallback').toBe(true);
+  await prepared.kept?.(world, answers);
+});

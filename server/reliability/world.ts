@@ -1,0 +1,162 @@
+/**
+ * The people and records the reliability cases act on, made over a running server: two
+ * residents and two merchants of different shops, and the first resident's records at the first
+ * merchant's shop in every state.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { freshMobile, type ServerProcess } from './harness';
+
+export interface Person {
+  id: number;
+  mobile: string;
+  token: string;
+}
+
+export interface World {
+  server: ServerProcess;
+  residentA: Person;
+  residentB: Person;
+  /** Runs shop `storeA`. */
+  merchantA: Person;
+  /** Runs another shop, `storeB`. */
+  merchantB: Person;
+  storeA: number;
+  storeB: number;
+  /** An orderable service of `storeA` and its price in fen. */
+  serviceA: number;
+  servicePrice: number;
+  /** Fields of an order that needs nothing but a contact. */
+  orderFields(extra?: Record<string, string | number>): Record<string, string | number>;
+}
+
+/** Text every record of resident A carries, so an answer that shows it is caught. */
+export const MARK = '甲方私密';
+
+export const CONTACT = { reciver: `${MARK}收件人`, reciver_mobile: '13912345678', reciver_address: '山东省济南市历下区澄岭路1号' };
+
+/**
+ * Users with a live session, written straight into the database (the server keeps only the
+ * token's hash), so a case may use many without sending SMS codes.
+ */
+export function addPeople(server: ServerProcess, count: number, nickname = '可靠性测试'): Person[] {
+  return server.withDatabase((db) => {
+    const now = Math.floor(Date.now() / 1000);
+    const insertUser = db.prepare(
+      'insert into users (mobile, password_hash, nickname, avatar, invite_code, created_at, updated_at) values (?, null, ?, ?, ?, ?, ?) returning id',
+    );
+    const insertSession = db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)');
+    const people: Person[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const mobile = freshMobile();
+        const { id } = insertUser.get(mobile, `${nickname}${mobile.slice(-4)}`, '', `RT${mobile.slice(-8)}`, now, now) as { id: number };
+        const token = randomBytes(32).toString('hex');
+        insertSession.run(createHash('sha256').update(token).digest('hex'), id, now, now + 3600);
+        people.push({ id, mobile, token });
+      }
+    })();
+    return people;
+  });
+}
+
+export async function makeWorld(server: ServerProcess): Promise<World> {
+  const [residentA, residentB, merchantA, merchantB] = addPeople(server, 4);
+  const found = server.withDatabase((db) => {
+    const open = db
+      .prepare(
+        `select s.id from stores s where s.audit_status = 2 and s.status = 1
+           and exists (select 1 from services v where v.store_id = s.id and v.audit_status = 2 and v.status = 1)
+         order by s.id limit 2`,
+      )
+      .all() as { id: number }[];
+    const [storeA, storeB] = open.map((s) => s.id);
+    // Each merchant runs one of the two shops.
+    db.prepare('update stores set user_id = ? where id = ?').run(merchantA.id, storeA);
+    db.prepare('update stores set user_id = ? where id = ?').run(merchantB.id, storeB);
+    const service = db
+      .prepare('select id, price from services where store_id = ? and audit_status = 2 and status = 1 order by id limit 1')
+      .get(storeA) as { id: number; price: number };
+    return { storeA, storeB, serviceA: service.id, servicePrice: service.price };
+  });
+  return {
+    server,
+    residentA,
+    residentB,
+    merchantA,
+    merchantB,
+    ...found,
+    orderFields: (extra = {}) => ({
+      store_id: found.storeA,
+      s_id: found.serviceA,
+      num: 1,
+      ...CONTACT,
+      order_remark: `${MARK}备注`,
+      ...extra,
+    }),
+  };
+}
+
+/** Saves an order of resident A (or `who`) at shop A; answers its id. */
+export async function placeOrder(w: World, who: Person = w.residentA, extra: Record<string, string | number> = {}): Promise<number> {
+  const saved = await w.server.data<{ id: number }>('orderSave', w.orderFields(extra), who.token);
+  return saved.id;
+}
+
+/** An order of resident A written off by merchant A, waiting for its review. */
+export async function writtenOffOrder(w: World): Promise<number> {
+  const id = await placeOrder(w);
+  await w.server.data('getwriteoffOrder', { id }, w.merchantA.token);
+  return id;
+}
+
+/** An order of resident A, written off and reviewed. */
+export async function reviewedOrder(w: World): Promise<number> {
+  const id = await writtenOffOrder(w);
+  await w.server.data('storecommentSave', { order_id: id, content: `${MARK}评价`, type: 1 }, w.residentA.token);
+  return id;
+}
+
+/** A coupon kind of shop A that anyone may claim, with the given stock (null: unlimited). */
+export function addCoupon(w: World, stock: number | null = null, storeId = w.storeA): number {
+  return w.server.withDatabase((db) => {
+    const now = Math.floor(Date.now() / 1000);
+    const row = db
+      .prepare(
+        `insert into coupons (store_id, description, useable_money, money_off, stock, start_time, end_time, status, created_at)
+         values (?, ?, 100, 0, ?, ?, ?, 1, ?) returning id`,
+      )
+      .get(storeId, `${MARK}券`, stock, now - 3600, now + 30 * 86400, now) as { id: number };
+    return row.id;
+  });
+}
+
+/** A claimed coupon of resident A at shop A; answers the holding's id. */
+export async function heldCoupon(w: World, who: Person = w.residentA): Promise<number> {
+  const couponId = addCoupon(w);
+  await w.server.data('receiveCoupon', { coupon_id: couponId }, who.token);
+  return w.server.withDatabase((db) => {
+    const row = db.prepare('select id from user_coupons where user_id = ? and coupon_id = ?').get(who.id, couponId) as { id: number };
+    return row.id;
+  });
+}
+
+/** A points voucher held by resident A (of the first voucher kind, no threshold). */
+export function heldVoucher(w: World, who: Person = w.residentA): number {
+  return w.server.withDatabase((db) => {
+    const kind = db.prepare('select id from cash_coupons order by id limit 1').get() as { id: number };
+    const row = db
+      .prepare('insert into user_cash (user_id, cash_coupon_id, money, money_off, expires_at, created_at) values (?, ?, 100, 0, null, ?) returning id')
+      .get(who.id, kind.id, Math.floor(Date.now() / 1000)) as { id: number };
+    return row.id;
+  });
+}
+
+/** Adds an address of resident A; answers its id. */
+export async function addressOf(w: World, who: Person = w.residentA): Promise<number> {
+  const saved = await w.server.data<{ id: number }>(
+    'addAddress',
+    { realname: `${MARK}`, mobile: '13912345678', province: '山东省', city: '济南市', area: '历下区', address: '澄岭路1号', is_default: 2 },
+    who.token,
+  );
+  return saved.id;
+}

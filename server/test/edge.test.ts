@@ -1,0 +1,104 @@
+/** What the server does for every request or at start: who is the client, caching, private files. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection';
+import { isLoopback } from '../src/sandbox/routes';
+import { build, type TestServer } from './helpers';
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+const PRIVATE_PAGES = ['/sandbox/sms', '/sandbox/sms.html', '/sandbox/wechat/accounts', '/sandbox/push.html', '/sandbox/push/subscribe?alias=13800000001'];
+
+describe('sandbox pages that give logins away', () => {
+  it('answer loopback callers and 404 anyone else, forwarded address or not', async () => {
+    s = await build();
+    expect((await s.app.inject({ method: 'GET', url: '/sandbox/sms' })).statusCode).toBe(200);
+    for (const url of PRIVATE_PAGES) {
+      const remote = await s.app.inject({ method: 'GET', url, remoteAddress: '192.168.1.20', headers: { 'x-forwarded-for': '127.0.0.1' } });
+      expect(remote.statusCode, url).toBe(404);
+    }
+    const authorize = await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', remoteAddress: '10.0.0.9', payload: { account_id: '1' } });
+    expect(authorize.statusCode).toBe(404);
+    const push = await s.app.inject({ method: 'POST', url: '/sandbox/push/send', remoteAddress: '10.0.0.9', payload: { alias: '13800000001', type: '1', id: '1' } });
+    expect(push.statusCode).toBe(404);
+    // Shared links stay public.
+    expect((await s.app.inject({ method: 'GET', url: '/sandbox/post-share?id=3', remoteAddress: '10.0.0.9' })).statusCode).toBe(200);
+  });
+
+  it('answer everybody when the setting opens them', async () => {
+    s = await build({ config: { sandboxPublic: true } });
+    expect((await s.app.inject({ method: 'GET', url: '/sandbox/sms', remoteAddress: '192.168.1.20' })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:10.0.0.1', false],
+    ['10.0.0.1', false],
+    ['1270.0.0.1', false],
+    [undefined, false],
+  ])('%s is loopback: %s', (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
+  });
+});
+
+describe('client address', () => {
+  it('believes X-Forwarded-For only from a configured proxy', async () => {
+    const seen: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        const ip = (JSON.parse(chunk.toString()) as { req?: { ip?: string } }).req?.ip;
+        if (ip) seen.push(ip);
+        done();
+      },
+    });
+    for (const trustProxy of [[], ['10.0.0.0/8']]) {
+      s = await build({ config: { trustProxy }, logger: { level: 'info', stream } });
+      await s.app.inject({ method: 'POST', url: '/api/index/banner', remoteAddress: '10.1.2.3', headers: { 'x-forwarded-for': '203.0.113.7' } });
+      await s.close();
+      s = undefined;
+    }
+    expect(seen).toEqual(['10.1.2.3', '203.0.113.7']);
+  });
+});
+
+describe('caching', () => {
+  it('marks every API answer no-store, the login with its token included', async () => {
+    s = await build();
+    for (const url of ['/api/index/banner', '/api/user/login', '/api/no/such/path']) {
+      const res = await s.app.inject({ method: 'POST', url, payload: { mobile: '13800000001', pwd: 'x' } });
+      expect(res.headers['cache-control'], url).toBe('no-store');
+    }
+  });
+});
+
+describe('database file', () => {
+  it('is readable by the server’s own user only, journal files too, and narrowed when found wider', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cl-mode-'));
+    try {
+      const file = path.join(dir, 'data', 'db.sqlite');
+      const db = openDatabase(file);
+      await sql`create table t (x integer)`.execute(db);
+      const mode = (f: string) => fs.statSync(f).mode & 0o777;
+      expect(mode(file)).toBe(0o600);
+      expect(mode(`${file}-wal`)).toBe(0o600);
+      await db.destroy();
+      fs.chmodSync(file, 0o644);
+      const again = openDatabase(file);
+      expect(mode(file)).toBe(0o600);
+      await again.destroy();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
