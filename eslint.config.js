@@ -3,8 +3,11 @@ import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
-// Screens and widgets reach storage, the network, the address bar and Vant's imperative
-// functions only through the platform layer and the API client.
+// Screens and widgets reach storage, the network, the address bar, the browser's history,
+// cookies, new windows and Vant's imperative functions only through the platform layer and the
+// API client, and know the platform only by its interface (never platform/web).
+const VANT_IMPERATIVE = ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'closeDialog', 'showNotify', 'closeNotify', 'showImagePreview'];
+const PLATFORM = 'Use the platform (useApp().platform).';
 const boundary = {
   'no-restricted-globals': [
     'error',
@@ -13,25 +16,31 @@ const boundary = {
     { name: 'fetch', message: 'Use request / call from useApp().' },
     { name: 'XMLHttpRequest', message: 'Use request / call from useApp().' },
     { name: 'location', message: 'Use the Router.' },
+    { name: 'history', message: 'Use the Router.' },
+    { name: 'open', message: PLATFORM },
   ],
   'no-restricted-properties': [
     'error',
-    { object: 'window', property: 'location', message: 'Use the Router.' },
-    { object: 'window', property: 'localStorage', message: 'Use the platform storage.' },
-    { object: 'window', property: 'fetch', message: 'Use request / call from useApp().' },
-    { object: 'globalThis', property: 'location', message: 'Use the Router.' },
-    { object: 'globalThis', property: 'localStorage', message: 'Use the platform storage.' },
-    { object: 'globalThis', property: 'fetch', message: 'Use request / call from useApp().' },
+    ...['window', 'globalThis', 'self'].flatMap((object) => [
+      { object, property: 'location', message: 'Use the Router.' },
+      { object, property: 'history', message: 'Use the Router.' },
+      { object, property: 'localStorage', message: 'Use the platform storage.' },
+      { object, property: 'sessionStorage', message: 'Use the platform storage.' },
+      { object, property: 'fetch', message: 'Use request / call from useApp().' },
+      { object, property: 'open', message: PLATFORM },
+    ]),
+    { object: 'document', property: 'cookie', message: 'The session lives in the platform storage.' },
+    { object: 'document', property: 'location', message: 'Use the Router.' },
   ],
   'no-restricted-imports': [
     'error',
     {
-      paths: [
-        {
-          name: 'vant',
-          importNames: ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'showNotify', 'showImagePreview'],
-          message: 'Use the platform (useApp().platform).',
-        },
+      paths: [{ name: 'vant', importNames: VANT_IMPERATIVE, message: PLATFORM }],
+      patterns: [
+        // Vant's imperative functions, also from its deep module paths.
+        { regex: '^vant/(es|lib)/', importNames: VANT_IMPERATIVE, message: PLATFORM },
+        { regex: '^vant/(es|lib)/[^/]+/function-call', message: PLATFORM },
+        { regex: '(^|/)platform/web(/|$)', message: 'Screens and widgets know the platform by its interface: useApp().platform.' },
       ],
     },
   ],

@@ -127,10 +127,10 @@ await vitest('server tests', 'server');
 // Real server processes on temporary databases: other users' records, one-time actions under
 // parallel load, a kill during order saves.
 await vitest('reliability', 'server', ['-c', 'vitest.reliability.config.ts']);
-if (await gate('app build (for the journeys)', ['run', 'build', '-w', 'app'])) {
+if (await gate('build (app and server, for the journeys)', ['run', 'build'])) {
   await vitest('end-to-end journeys', 'e2e');
 } else {
-  results.push({ name: 'end-to-end journeys', passed: 0, failed: 0, skipped: 0, time: '-', note: 'not run: the app did not build' });
+  results.push({ name: 'end-to-end journeys', passed: 0, failed: 0, skipped: 0, time: '-', note: 'not run: the build failed' });
 }
 rmSync(reports, { recursive: true, force: true });
 

@@ -7,12 +7,12 @@ import type { Plugin } from 'vite';
  * theme colour name it as `var(--cl-brand)` / `%CL_BRAND%`; a picture shown through <img> is a
  * document of its own that cannot read the page's CSS variables, so this plugin writes the
  * token's value into those pictures as they are imported (inlined as data addresses, as Vite
- * does for small pictures anyway) and into index.html. The favicon and the launch picture are
- * served at the root of the app.
+ * does for small pictures anyway) and into index.html, whose launch screen gets its picture
+ * inline (`%CL_LAUNCH_PICTURE%`). The favicon is served at the root of the app.
  */
 const MARK = 'var(--cl-brand)';
 const PICTURES = fileURLToPath(new URL('../src/static/images/', import.meta.url));
-const ROOT_PICTURES = ['favicon.svg', 'launch.svg'];
+const ROOT_PICTURES = ['favicon.svg'];
 
 export function brandColour(): string {
   const tokens = readFileSync(fileURLToPath(new URL('../src/styles/tokens.css', import.meta.url)), 'utf8');
@@ -25,19 +25,27 @@ function picture(name: string, brand: string): string {
   return readFileSync(PICTURES + name, 'utf8').replaceAll(MARK, brand);
 }
 
+function dataAddress(svg: string): string {
+  return `data:image/svg+xml,${encodeURIComponent(svg).replaceAll("'", '%27')}`;
+}
+
 export function brandPictures(): Plugin {
   const brand = brandColour();
   return {
     name: 'cl-brand-pictures',
     enforce: 'pre',
-    transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll('%CL_BRAND%', brand) },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replaceAll('%CL_BRAND%', brand).replaceAll('%CL_LAUNCH_PICTURE%', dataAddress(picture('launch.svg', brand))),
+    },
     load(id) {
       const file = id.split('?')[0] ?? id;
       if (!file.endsWith('.svg') || !file.startsWith(PICTURES) || id.includes('?')) return null;
       const svg = readFileSync(file, 'utf8');
       if (!svg.includes(MARK)) return null;
       this.addWatchFile(file);
-      return `export default ${JSON.stringify(`data:image/svg+xml,${encodeURIComponent(svg.replaceAll(MARK, brand))}`)};`;
+      return `export default ${JSON.stringify(dataAddress(svg.replaceAll(MARK, brand)))};`;
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {

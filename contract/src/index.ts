@@ -165,3 +165,4 @@ export function isOk(body: unknown): boolean {
 }
 
 export * from './records';
+export * from './identity';

@@ -3,7 +3,7 @@ import { looseEquals } from '@cl/contract';
 import type { Page } from 'playwright-core';
 import { apiData } from '../support/api';
 import { openApp, visible, waitForHash } from '../support/app';
-import { describe, expect, phone, test } from '../support/fixtures';
+import { assertNoContentPolicyViolations, describe, expect, phone, test, watchContentPolicy } from '../support/fixtures';
 import { squarePng } from '../support/pictures';
 import { button, logIn, MERCHANT, newResident, top } from '../support/people';
 
@@ -44,6 +44,7 @@ describe('the order road', () => {
     // The merchant's phone: a second context of its own, logged in first so that its push alias is set.
     const merchantContext = await browser.newContext({ ...phone, baseURL: baseUrl });
     merchantContext.setDefaultTimeout(15_000);
+    const merchantViolations = watchContentPolicy(merchantContext);
     const shop = await merchantContext.newPage();
     try {
       await logIn(shop, MERCHANT.mobile, MERCHANT.password);
@@ -174,5 +175,6 @@ describe('the order road', () => {
     } finally {
       await merchantContext.close();
     }
+    assertNoContentPolicyViolations(merchantViolations);
   });
 });

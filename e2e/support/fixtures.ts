@@ -27,6 +27,27 @@ export const phone = {
   timezoneId: 'Asia/Shanghai',
 } as const;
 
+/**
+ * Collects what Chromium reports on the console of any page of the context as a breach of the
+ * server's content security policy (a blocked script, style, picture, font or request).
+ */
+export function watchContentPolicy(context: BrowserContext): string[] {
+  const violations: string[] = [];
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+      violations.push(`${message.page()?.url() ?? ''}: ${message.text()}`);
+    }
+  });
+  return violations;
+}
+
+/** Fails the journey when a page of the context broke the content security policy. */
+export function assertNoContentPolicyViolations(violations: string[]): void {
+  if (violations.length > 0) {
+    throw new Error(`The content security policy blocked ${violations.length} thing(s):\n${violations.join('\n')}`);
+  }
+}
+
 function artifactName(file: string, name: string): string {
   const base = `${path.basename(file).replace(/\.test\.ts$/, '')}--${name}`;
   return base.replace(/[^\p{L}\p{N}._-]+/gu, '-').slice(0, 120);
@@ -35,7 +56,8 @@ function artifactName(file: string, name: string): string {
 /**
  * The journeys' `test`: gives each test a page in a fresh phone context of a shared browser.
  * When the test fails (or the page threw an uncaught error) a screenshot, a Playwright trace
- * and the page's console are left in e2e/artifacts/.
+ * and the page's console are left in e2e/artifacts/. A breach of the content security policy on
+ * any page of the context fails the test.
  */
 export const test = base.extend<TestFixtures & FileFixtures>({
   baseUrl: [
@@ -72,12 +94,14 @@ export const test = base.extend<TestFixtures & FileFixtures>({
     const context = await browser.newContext({ ...phone, baseURL: baseUrl });
     context.setDefaultTimeout(15_000);
     context.setDefaultNavigationTimeout(30_000);
+    const violations = watchContentPolicy(context);
     await context.tracing.start({ screenshots: true, snapshots: true });
     try {
       await use(context);
     } finally {
       await context.close();
     }
+    assertNoContentPolicyViolations(violations);
   },
 
   page: async ({ context, task }, use) => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -57,16 +57,22 @@ function exited(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/** Bundles the server the way `npm run build` does (a fraction of a second), so journeys run what ships. */
+function buildServer(): string {
+  const result = spawnSync(process.execPath, [path.join(serverRoot, 'scripts', 'build.mjs')], { cwd: serverRoot, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`The server build failed:\n${result.stdout}\n${result.stderr}`);
+  return path.join(serverRoot, 'dist', 'main.js');
+}
+
 /**
- * Starts the reference server from its sources over a fresh data folder, serving the built app,
+ * Builds the server and starts it with node over a fresh data folder, serving the built app,
  * and resolves once the banner endpoint answers with an envelope.
  */
 export async function startServer(timeoutMs = 90_000): Promise<RunningServer> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`The built app is missing (${appDist}/index.html). Build it first: npm run build -w app`);
   }
-  const entry = path.join(serverRoot, 'src', 'main.ts');
-  if (!existsSync(entry)) throw new Error(`The server entry ${entry} does not exist`);
+  const entry = buildServer();
 
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -74,7 +80,7 @@ export async function startServer(timeoutMs = 90_000): Promise<RunningServer> {
   const log = createWriteStream(path.join(artifactsDir, 'server.log'));
   const recent: string[] = [];
 
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, ['--enable-source-maps', entry], {
     cwd: serverRoot,
     env: {
       ...process.env,

@@ -1,6 +1,6 @@
 /**
- * Builds the Fastify instance: body parsing, error handling, the API routes of every catalogue
- * path, the seed pictures and the built app. main.ts only listens; tests inject requests.
+ * Builds the Fastify instance: error handling, compression and security headers, health probes,
+ * body parsing, the API routes of every catalogue path, the seed pictures and the built app. main.ts only listens; tests inject requests.
  */
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -8,7 +8,9 @@ import type { Config } from './config';
 import type { Db } from './db/connection';
 import { installNoStore } from './http/cache';
 import { installCors } from './http/cors';
+import { installEdge } from './http/edge';
 import { installErrorHandling } from './http/errors';
+import { mountHealth } from './http/health';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
 import { mountPaymentNotify } from './routes/pay/notify';
@@ -50,8 +52,11 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
     bodyLimit: 2 * 1024 * 1024,
   });
 
+  const outside = createServices(config, services);
   installErrorHandling(app);
+  await installEdge(app, config, outside.storage);
   installCors(app);
+  mountHealth(app, db);
   installNoStore(app);
   await app.register(formbody);
   // A form sent as plain text is still a form.
@@ -62,7 +67,6 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
 
   const table = new RouteTable();
   for (const declare of routeModules) declare(table);
-  const outside = createServices(config, services);
   mountRoutes(app, table, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
   await mountPaymentNotify(app, db, outside.payments);

@@ -2,9 +2,12 @@
  * Every setting of the server with its default, read from environment variables.
  *
  * Credentials of the real outside services are empty by default; while SANDBOX is on (the
- * default) the in-process stand-ins are used instead and no account anywhere is needed.
+ * default) the in-process stand-ins are used instead and no account anywhere is needed. With
+ * SANDBOX off the server refuses to start on built-in secrets or without the credentials of the
+ * services it needs; every problem found is reported at once (ConfigError).
  */
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -95,6 +98,8 @@ export interface Config {
   databaseFile: string;
   /** Whether the built-in stand-ins replace the outside services. */
   sandbox: boolean;
+  /** Whether an empty database receives the demo county and its demo accounts. */
+  seedDemo: boolean;
   /**
    * Whether the sandbox's SMS outbox, WeChat test accounts and push hub answer every address;
    * off, they answer loopback callers only (anyone who reaches them can read codes and log in
@@ -135,9 +140,27 @@ export interface Config {
   wechat: WechatSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
+  /** Longest wait for requests in flight when the server is asked to stop, in milliseconds. */
+  shutdownGraceMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
+
+/** The settings could not be used; `problems` names each setting and what is wrong with it. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The server cannot start with these settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Problems found while loadConfig reads the settings, reported together at its end. */
+let found: string[] | null = null;
+
+function report(problem: string): void {
+  if (!found) throw new ConfigError([problem]);
+  found.push(problem);
+}
 
 const MB = 1024 * 1024;
 
@@ -153,7 +176,8 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   if (raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+    report(`${name} must be a positive whole number, got "${raw}"`);
+    return fallback;
   }
   return value;
 }
@@ -163,7 +187,8 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (raw === '') return fallback;
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
-  throw new Error(`${name} must be on or off, got "${raw}"`);
+  report(`${name} must be on or off, got "${raw}"`);
+  return fallback;
 }
 
 /**
@@ -182,28 +207,113 @@ export function resolveDatabaseFile(url: string, cwd: string): string {
   return path.resolve(cwd, rest);
 }
 
+function databaseFileOf(url: string, cwd: string): string {
+  try {
+    return resolveDatabaseFile(url, cwd);
+  } catch (error) {
+    report((error as Error).message);
+    return ':memory:';
+  }
+}
+
 /** A payment channel switched on must have every setting; it is refused at start otherwise. */
 function required<T extends { enabled: boolean }>(prefix: string, settings: T): T {
   if (!settings.enabled) return settings;
   const missing = Object.entries(settings).filter(([, v]) => (v as unknown) === '').map(([k]) => k);
-  if (missing.length > 0) throw new Error(`${prefix}_ENABLED is on but these settings are empty: ${missing.join(', ')}`);
+  if (missing.length > 0) report(`${prefix}_ENABLED is on but these settings are empty: ${missing.join(', ')}`);
   const v3Key = (settings as { apiV3Key?: unknown }).apiV3Key;
-  if (typeof v3Key === 'string' && Buffer.byteLength(v3Key) !== 32) throw new Error(`${prefix}_API_V3_KEY must be 32 characters`);
+  if (typeof v3Key === 'string' && v3Key !== '' && Buffer.byteLength(v3Key) !== 32) report(`${prefix}_API_V3_KEY must be 32 characters`);
   return settings;
 }
 
+/**
+ * Credentials of one real outside service. A required service must be fully configured outside
+ * the sandbox; an optional one is off while all its settings are empty, and refused when only
+ * some are set.
+ */
+interface ServiceSettings {
+  service: string;
+  required: boolean;
+  settings: string[];
+}
+
+export const REAL_SERVICES: ServiceSettings[] = [
+  { service: 'SMS codes', required: true, settings: ['SMS_ACCESS_KEY', 'SMS_SECRET_KEY', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] },
+  { service: 'object storage', required: true, settings: ['QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN'] },
+  { service: 'push notifications', required: true, settings: ['JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'] },
+  { service: 'WeChat login', required: false, settings: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'] },
+  { service: 'speech', required: false, settings: ['BAIDU_SPEECH_CLIENT_ID', 'BAIDU_SPEECH_CLIENT_SECRET'] },
+];
+
+/**
+ * Values only the sandbox uses as keys and names: a real deployment that still carries one of
+ * them would sign with a key anybody can read in this repository.
+ */
+export const SANDBOX_KEY_VALUES: Record<string, string> = { QINIU_ACCESS_KEY: 'sandbox', QINIU_BUCKET: 'sandbox' };
+
+/** What keeps these settings from running a real deployment (SANDBOX off). */
+function productionProblems(env: Env, config: Config): string[] {
+  const problems: string[] = [];
+  for (const { service, required, settings } of REAL_SERVICES) {
+    const missing = settings.filter((name) => text(env, name) === '');
+    if (missing.length === 0 || (!required && missing.length === settings.length)) continue;
+    problems.push(`missing ${missing.join(', ')} (with SANDBOX off, ${service} uses the real service, which needs ${settings.join(', ')})`);
+  }
+  for (const [name, value] of Object.entries(SANDBOX_KEY_VALUES)) {
+    if (text(env, name) === value) problems.push(`${name} holds the sandbox's value "${value}": set the real service's`);
+  }
+  const sandboxKey = readSandboxStorageKey(config.dataDir);
+  if (sandboxKey && text(env, 'QINIU_SECRET_KEY') === sandboxKey) {
+    problems.push("QINIU_SECRET_KEY is the sandbox storage's key from DATA_DIR: set the bucket's secret key");
+  }
+  if (text(env, 'DEMO_PASSWORD') === DEFAULT_DEMO_PASSWORD) {
+    problems.push('DEMO_PASSWORD is the built-in demo password: choose another one (or leave it empty without SEED_DEMO)');
+  } else if (config.seedDemo && text(env, 'DEMO_PASSWORD') === '') {
+    problems.push('DEMO_PASSWORD is missing: SEED_DEMO on outside the sandbox needs a password of your own for the demo accounts');
+  }
+  return problems;
+}
+
+/** The sandbox storage's key file in the data folder (made on first use in the sandbox). */
+function readSandboxStorageKey(dataDir: string): string | null {
+  try {
+    return fs.readFileSync(path.join(dataDir, SANDBOX_STORAGE_KEY_FILE), 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** File name of the sandbox storage's signing key inside DATA_DIR. */
+export const SANDBOX_STORAGE_KEY_FILE = 'sandbox-storage.key';
+
+/** Reads and checks every setting; throws a ConfigError naming each problem found. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  found = problems;
+  let config: Config;
+  try {
+    config = readSettings(env, cwd);
+  } finally {
+    found = null;
+  }
+  if (!config.sandbox) problems.push(...productionProblems(env, config));
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+function readSettings(env: Env, cwd: string): Config {
   const port = positiveInt(env, 'PORT', 8080);
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
   const databaseUrl = text(env, 'DATABASE_URL');
+  const sandbox = flag(env, 'SANDBOX', true);
   return {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
     publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     dataDir,
-    databaseFile:
-      databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : resolveDatabaseFile(databaseUrl, cwd),
-    sandbox: flag(env, 'SANDBOX', true),
+    databaseFile: databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : databaseFileOf(databaseUrl, cwd),
+    sandbox,
+    seedDemo: flag(env, 'SEED_DEMO', sandbox),
     sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
     trustProxy: text(env, 'TRUST_PROXY')
       .split(',')
@@ -268,5 +378,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       clientSecret: text(env, 'BAIDU_SPEECH_CLIENT_SECRET'),
       tokenUrl: text(env, 'BAIDU_SPEECH_TOKEN_URL'),
     },
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
   };
 }

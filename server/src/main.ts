@@ -1,31 +1,93 @@
-/** Starts the server: configuration, database, migrations, first-start seed, then listen. */
+/**
+ * Starts the server: configuration (checked once, every problem named), database, migrations,
+ * first-start seed, then listen. SIGTERM or SIGINT stops it gracefully: no new connections,
+ * requests in flight finish (up to SHUTDOWN_GRACE_SECONDS), then the database is closed.
+ */
 import fs from 'node:fs';
 import { buildApp } from './app';
-import { loadConfig } from './config';
-import { openDatabase } from './db/connection';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config';
+import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
 import { seed } from './db/seed';
+import { demoAccounts } from './db/seedData';
+import { verifyPassword } from './domain/passwords';
+
+/**
+ * Outside the sandbox a database may still hold the demo accounts from an earlier sandbox run;
+ * with the built-in password anybody could sign in as them.
+ */
+async function demoAccountsWithBuiltInPassword(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['mobile', 'password_hash'])
+    .where('mobile', 'in', demoAccounts.map((a) => a.mobile))
+    .execute();
+  const open: string[] = [];
+  for (const row of rows) {
+    if (row.password_hash && (await verifyPassword(DEFAULT_DEMO_PASSWORD, row.password_hash))) open.push(row.mobile);
+  }
+  return open;
+}
+
+function readConfig(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      console.error('See the configuration section of README.md for every setting.');
+      process.exit(1);
+    }
+    throw error;
+  }
+}
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const config = readConfig();
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config.databaseFile);
   const applied = await migrate(db);
-  const seeded = await seed(db, { demoPassword: config.demoPassword });
+  const seeded = await seed(db, { demoPassword: config.demoPassword, demo: config.seedDemo });
+  if (!config.sandbox) {
+    const open = await demoAccountsWithBuiltInPassword(db);
+    if (open.length > 0) {
+      await db.destroy();
+      console.error(
+        `The server cannot start with SANDBOX off: the database holds demo accounts (${open.join(', ')}) ` +
+          'with the built-in demo password. Use a fresh database, or delete or re-password these accounts.',
+      );
+      process.exit(1);
+    }
+  }
 
   const app = await buildApp({ config, db, logger: true });
   if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
-  if (seeded) app.log.info('demo data seeded');
+  if (seeded) app.log.info(config.seedDemo ? 'demo county seeded' : 'catalogue and texts seeded (no demo data)');
   app.log.info({ database: config.databaseFile, sandbox: config.sandbox }, 'database ready');
 
-  const close = async (signal: string) => {
-    app.log.info({ signal }, 'shutting down');
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down: finishing requests in flight');
+    const deadline = setTimeout(() => {
+      app.log.error(`requests still open after ${config.shutdownGraceMs / 1000} s; stopping anyway`);
+      process.exit(1);
+    }, config.shutdownGraceMs);
+    deadline.unref();
+    try {
+      await app.close();
+      await db.destroy();
+      app.log.info('stopped');
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exitCode = 1;
+    }
+    clearTimeout(deadline);
+    process.exit();
   };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`澄岭邻里通 server listening on ${config.publicUrl} (API under ${config.publicUrl}/api/)`);

@@ -50,7 +50,7 @@ describe('filing an application', () => {
     const user = await newUser(s.db);
     const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
     expect(filed.money).toBe('299.00');
-    expect(filed.out_trade_no).toMatch(/^SI\d{8}/);
+    expect(filed.out_trade_no).toMatch(/^\d{24}$/);
     const info = await data<Record<string, unknown>>(s, 'store/store_infos', { id: '1' }, user.token);
     expect(info).toMatchObject({ audit_status: 4, pay_status: 2, order_num: filed.out_trade_no, settle_in_money: '299.00', idcard: IDCARD });
     expect((await storeOf(user.id)).audit_status).toBe(4);
@@ -58,6 +58,33 @@ describe('filing an application', () => {
     expect(again.body).toMatchObject({ code: 0, msg: '您已提交过入驻申请' });
     // The user record lets nobody into the merchant services before admission.
     expect(await data(s, 'user/user_info', {}, user.token)).toMatchObject({ is_store: 1, audit_status: 2 });
+  });
+});
+
+describe('the settle-in fee', () => {
+  it('is charged once, from the applicant\'s own order only, at the amount fixed when the application was filed', async () => {
+    const user = await newUser(s.db);
+    const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+    const pay = (payType: string, token = user.token) =>
+      post(s.app, 'payalipay/store_pay', { out_trade_no: filed.out_trade_no, pay_type: payType, total_price: '0.01' }, token);
+
+    expect((await pay('')).body).toMatchObject({ code: 0, msg: '请选择支付方式' });
+    expect((await pay('3')).body).toMatchObject({ code: 0, msg: '余额不足' });
+    const stranger = await newUser(s.db);
+    await s.db.updateTable('users').set({ money: 100000 }).where('id', 'in', [user.id, stranger.id]).execute();
+    expect((await pay('3', stranger.token)).body).toMatchObject({ code: 0, msg: '订单不存在' });
+    // The sheet's order information for a provider; nothing is paid until its notification.
+    const sheet = await pay('1');
+    expect(sheet.body.code).toBe(1);
+    expect(sheet.body.data).toBeTruthy();
+    expect(await data(s, 'store/store_infos', {}, user.token)).toMatchObject({ audit_status: 4, pay_status: 2 });
+
+    expect((await pay('3')).body).toMatchObject({ code: 1, msg: '支付成功' });
+    expect((await pay('3')).body).toMatchObject({ code: 0, msg: '订单已支付,请勿重复支付' });
+    const money = await s.db.selectFrom('users').select('money').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(money.money).toBe(100000 - 29900);
+    expect(await data(s, 'store/store_infos', {}, user.token)).toMatchObject({ audit_status: 1, pay_status: 1 });
+    expect(await data(s, 'store/store_payment_money', {}, user.token)).toEqual({ settle_in_money: '299.00', order_num: filed.out_trade_no, pay_status: 1 });
   });
 });
 

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build, post, type TestServer } from './helpers';
 
 let dist: string;
+const BIG_SCRIPT = Array.from({ length: 800 }, (_, i) => `export const screen${i} = { route: "pages/x/${i}", title: "第${i}屏" };`).join('\n');
+const PRECOMPRESSED = zlib.brotliCompressSync(BIG_SCRIPT, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
 let s: TestServer | undefined;
 
 beforeAll(() => {
@@ -12,6 +15,10 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>澄岭邻里通</title><div id="app"></div>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'assets', 'index-big456.js'), BIG_SCRIPT);
+  // A build's own brotli copy (scripts/precompress.mjs) of another script.
+  fs.writeFileSync(path.join(dist, 'assets', 'index-pre789.js'), BIG_SCRIPT);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-pre789.js.br'), PRECOMPRESSED);
   // A file beside the build that must stay out of reach.
   fs.writeFileSync(path.join(path.dirname(dist), `${path.basename(dist)}-secret.txt`), 'secret');
 });
@@ -47,6 +54,41 @@ describe('the built app', () => {
     const missing = await s.app.inject({ method: 'GET', url: '/api/no/such' });
     expect(missing.json()).toEqual({ code: 0, msg: '接口不存在', data: null });
     expect((await post(s.app, 'index/banner')).body.code).toBe(1);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['', undefined, (b: Buffer) => b],
+  ])('sends the main script compressed for "%s"', async (accept, encoding, decode) => {
+    s = await build({ config: { appDist: dist } });
+    const res = await s.app.inject({ method: 'GET', url: '/assets/index-big456.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    if (encoding) {
+      expect(res.headers.vary).toContain('accept-encoding');
+      expect(res.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 4);
+    }
+    expect(decode(res.rawPayload).toString('utf8')).toBe(BIG_SCRIPT);
+  });
+
+  it("sends the build's own brotli copy of a script as it is, with the script's type and caching", async () => {
+    s = await build({ config: { appDist: dist } });
+    const res = await s.app.inject({ method: 'GET', url: '/assets/index-pre789.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(res.rawPayload.equals(PRECOMPRESSED)).toBe(true);
+  });
+
+  it('compresses large API answers but not small ones', async () => {
+    s = await build();
+    const headers = { 'accept-encoding': 'gzip', 'content-type': 'application/x-www-form-urlencoded' };
+    const list = await s.app.inject({ method: 'POST', url: '/api/store/store_list', headers, payload: 'type_id=1&page=1' });
+    expect(list.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(list.rawPayload).toString('utf8')).code).toBe(1);
+    const missing = await s.app.inject({ method: 'POST', url: '/api/no/such', headers });
+    expect(missing.headers['content-encoding']).toBeUndefined();
   });
 
   it('without a build, / says how to make one', async () => {

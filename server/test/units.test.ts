@@ -1,14 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { sql, type Kysely } from 'kysely';
-import { DEFAULT_DEMO_PASSWORD, loadConfig } from '../src/config';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Env } from '../src/config';
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { formatYuan, formatYuanShort, parseYuan } from '../src/domain/money';
 import { hashPassword, verifyPassword } from '../src/domain/passwords';
 import { Refusal } from '../src/http/envelope';
+import { sandboxSecretKey } from '../src/sandbox/secretKey';
 import { collectFields, field, parseFields } from '../src/http/fields';
 
 describe('money', () => {
@@ -41,6 +44,31 @@ describe('money', () => {
   });
 });
 
+/** Every credential a deployment outside the sandbox needs. */
+const PRODUCTION_ENV: Env = {
+  SANDBOX: 'off',
+  SMS_ACCESS_KEY: 'sms-ak',
+  SMS_SECRET_KEY: 'sms-sk',
+  SMS_SIGN_NAME: '澄岭邻里通',
+  SMS_TEMPLATE_CODE: 'SMS_1',
+  QINIU_ACCESS_KEY: 'qn-ak',
+  QINIU_SECRET_KEY: 'qn-sk',
+  QINIU_BUCKET: 'cl-media',
+  QINIU_DOMAIN: 'https://media.example.com',
+  JPUSH_APP_KEY: 'jp-key',
+  JPUSH_MASTER_SECRET: 'jp-secret',
+};
+
+function configError(env: Env): ConfigError {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) return error;
+    throw error;
+  }
+  throw new Error('the settings were accepted');
+}
+
 describe('config', () => {
   it('has a default for every setting and empty outside-service credentials', () => {
     const c = loadConfig({}, '/srv/cl');
@@ -64,7 +92,7 @@ describe('config', () => {
 
   it('reads the environment', () => {
     const c = loadConfig(
-      { PORT: '9000', PUBLIC_URL: 'https://cl.example.com/', DATA_DIR: 'var', DATABASE_URL: 'sqlite:db/x.sqlite', SANDBOX: 'off' },
+      { ...PRODUCTION_ENV, PORT: '9000', PUBLIC_URL: 'https://cl.example.com/', DATA_DIR: 'var', DATABASE_URL: 'sqlite:db/x.sqlite' },
       '/srv/cl',
     );
     expect(c.port).toBe(9000);
@@ -72,14 +100,56 @@ describe('config', () => {
     expect(c.dataDir).toBe('/srv/cl/var');
     expect(c.databaseFile).toBe('/srv/cl/db/x.sqlite');
     expect(c.sandbox).toBe(false);
+    expect(c.seedDemo).toBe(false);
     expect(loadConfig({ DATABASE_URL: ':memory:' }).databaseFile).toBe(':memory:');
+  });
+
+  it('seeds the demo county in the sandbox only, unless SEED_DEMO says otherwise', () => {
+    expect(loadConfig({}).seedDemo).toBe(true);
+    expect(loadConfig({ SEED_DEMO: 'off' }).seedDemo).toBe(false);
+    expect(loadConfig({ ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'a-secret-of-ours' }).seedDemo).toBe(true);
+  });
+
+  it('refuses to run outside the sandbox on its defaults, naming every setting a real service lacks', () => {
+    const error = configError({ SANDBOX: 'off' });
+    const required = ['SMS_ACCESS_KEY', 'SMS_SECRET_KEY', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE', 'QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN', 'JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'];
+    for (const name of required) expect(error.message).toContain(name);
+    // Optional services left wholly empty are simply off.
+    expect(error.message).not.toMatch(/WECHAT|ALIPAY|WXPAY|BAIDU/);
+  });
+
+  it.each([
+    ['only half of an optional service', { WECHAT_APP_ID: 'wx1' }, /missing WECHAT_APP_SECRET/],
+    ['the built-in demo password', { DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD }, /DEMO_PASSWORD is the built-in/],
+    ['demo data without a password of its own', { SEED_DEMO: 'on' }, /DEMO_PASSWORD is missing/],
+    ["the sandbox storage's names", { QINIU_ACCESS_KEY: 'sandbox' }, /QINIU_ACCESS_KEY holds the sandbox's value/],
+  ])('refuses %s outside the sandbox', (_name, env, message) => {
+    expect(configError({ ...PRODUCTION_ENV, ...env }).message).toMatch(message);
+    // The sandbox itself takes the same values.
+    expect(() => loadConfig({ ...env, SANDBOX: 'on' })).not.toThrow();
+  });
+
+  it("refuses the sandbox storage's own signing key as the real secret key", () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-config-'));
+    try {
+      const key = sandboxSecretKey(dataDir);
+      expect(configError({ ...PRODUCTION_ENV, DATA_DIR: dataDir, QINIU_SECRET_KEY: key }).message).toMatch(/QINIU_SECRET_KEY is the sandbox storage's key/);
+      expect(() => loadConfig({ ...PRODUCTION_ENV, DATA_DIR: dataDir })).not.toThrow();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports every bad setting at once', () => {
+    const error = configError({ PORT: 'eighty', SESSION_DAYS: '0', SANDBOX: 'on' });
+    expect(error.problems).toHaveLength(2);
   });
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
     [{ SANDBOX: 'maybe' }, /SANDBOX/],
-    [{ DATABASE_URL: 'postgres://db/cl' }, /only SQLite/],
+    [{ DATABASE_URL: 'mysql://db/cl' }, /DATABASE_URL/],
     [{ ALIPAY_ENABLED: 'on', ALIPAY_APP_ID: '2021' }, /ALIPAY_ENABLED.*privateKey, alipayPublicKey/],
     [{ WXPAY_ENABLED: 'on', WXPAY_APP_ID: 'wx', WXPAY_MCH_ID: '1', WXPAY_MCH_SERIAL_NO: 's', WXPAY_PRIVATE_KEY: 'k', WXPAY_PLATFORM_PUBLIC_KEY: 'p', WXPAY_API_V3_KEY: 'short' }, /32 characters/],
   ])('refuses %o at start-up', (env, message) => {
@@ -142,6 +212,18 @@ describe('migrations and seed', () => {
     const merchant = await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow();
     const shop = await db.selectFrom('stores').select('audit_status').where('user_id', '=', merchant.id).executeTakeFirst();
     expect(shop?.audit_status).toBe(2);
+    await db.destroy();
+  });
+
+  it('without the demo county seeds the texts and the catalogue but no account, store or order', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    expect(await seed(db, { demo: false })).toBe(true);
+    const count = async (table: 'users' | 'stores' | 'orders' | 'banners' | 'categories' | 'config') =>
+      Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect([await count('users'), await count('stores'), await count('orders'), await count('banners')]).toEqual([0, 0, 0, 0]);
+    expect(await count('categories')).toBeGreaterThan(0);
+    expect(await count('config')).toBeGreaterThan(0);
     await db.destroy();
   });
 

@@ -96,6 +96,11 @@ function uploadAddress(credentials: QiniuCredentials, credentialsUrl: string): s
 export interface QiniuUploadOptions {
   /** Loading text shown from the moment the credentials arrive until the upload ends. */
   loading?: string;
+  /**
+   * Stores the file in the private space (identity documents): its address is only ever shown
+   * through short-lived signed addresses the server hands to whoever may see it.
+   */
+  isPrivate?: boolean;
   /** Share of the file sent so far, 0 to 100. */
   onProgress?: (percent: number) => void;
 }
@@ -109,10 +114,10 @@ export interface QiniuUploadOptions {
 export async function qiniuUpload(
   { call, platform, interfaces }: UploadContext,
   file: PickedFile,
-  { loading, onProgress }: QiniuUploadOptions = {},
+  { loading, onProgress, isPrivate }: QiniuUploadOptions = {},
 ): Promise<string | null> {
   // The code is not looked at: a refusal has shown its msg already.
-  const answer = await call('qiniu', { suffix: suffixOf(file) });
+  const answer = await call('qiniu', isPrivate ? { suffix: suffixOf(file), private: 1 } : { suffix: suffixOf(file) });
   const credentials = readCredentials(answer.data);
   if (!credentials) return null;
   if (loading) platform.loading.show(loading);

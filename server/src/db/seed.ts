@@ -1,6 +1,8 @@
 /**
- * Fills an empty database with the demo county. Runs inside one transaction and does nothing
- * when the catalogue or the configuration already holds rows, so it is safe on every start.
+ * Fills an empty database. Always the platform's own records (configuration texts and the
+ * catalogue of sections, categories and demands); with `demo` also the demo county: stores,
+ * banners, shops' wares, orders and the two demo accounts. Runs inside one transaction and does
+ * nothing when the catalogue or the configuration already holds rows, so it is safe on every start.
  */
 import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { hashPassword } from '../domain/passwords';
@@ -22,6 +24,8 @@ export interface SeedOptions {
   demoPassword?: string;
   /** Clock of the seed, for tests that need fixed times. */
   now?: number;
+  /** Whether the demo county and its accounts go in too (default: yes; the server passes SEED_DEMO). */
+  demo?: boolean;
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
@@ -42,11 +46,12 @@ function demoPasswordHash(password: string): Promise<string> {
   return hash;
 }
 
-/** Seeds the demo data when the database is empty; returns whether it did. */
+/** Seeds an empty database (the demo county only when asked); returns whether it did. */
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? nowSeconds();
-  const passwordHash = await demoPasswordHash(options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  const demo = options.demo !== false;
+  const passwordHash = demo ? await demoPasswordHash(options.demoPassword ?? DEFAULT_DEMO_PASSWORD) : '';
 
   await db.transaction().execute(async (trx) => {
     // Checked again inside the transaction: two starts racing on one file seed once.
@@ -56,6 +61,9 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
       .insertInto('config')
       .values(Object.entries(configRows).map(([key, value]) => ({ key, value })))
       .execute();
+
+    const demandIds = await seedCatalogue(trx);
+    if (!demo) return;
 
     const userIds = new Map<DemoAccountKey, number>();
     for (const account of demoAccounts) {
@@ -80,48 +88,6 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.set(account.key, row.id);
-    }
-
-    await trx
-      .insertInto('categories')
-      .values(
-        firstTypes.map((t, i) => ({
-          id: t.id,
-          parent_id: null,
-          section_id: null,
-          title: t.title,
-          logo_url: seedPictureUrl(`first-${t.id}`),
-          sort: i + 1,
-        })),
-      )
-      .execute();
-
-    const demandIds = new Map<string, number>();
-    for (const [position, section] of sections.entries()) {
-      await trx.insertInto('sections').values({ id: section.id, title: section.title, sort: position + 1 }).execute();
-      for (const [order, child] of section.children.entries()) {
-        await trx
-          .insertInto('categories')
-          .values({
-            id: child.id,
-            parent_id: child.parent,
-            section_id: section.id,
-            title: child.title,
-            logo_url: seedPictureUrl(`second-${child.id}`),
-            lable: child.lable,
-            small_url: seedPictureUrl(`second-${child.id}-small`),
-            sort: order + 1,
-          })
-          .execute();
-        for (const [n, title] of child.demands.entries()) {
-          const row = await trx
-            .insertInto('store_types')
-            .values({ category_id: child.id, title, display_type: child.onSite ? 2 : 1, sort: n + 1 })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          demandIds.set(`${child.id}:${title}`, row.id);
-        }
-      }
     }
 
     for (const s of stores) {
@@ -183,4 +149,51 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await seedCart(trx, { now });
   });
   return true;
+}
+
+/** Sections, categories and their demands; answers the demand ids by "<category>:<title>". */
+async function seedCatalogue(trx: Db): Promise<Map<string, number>> {
+  const demandIds = new Map<string, number>();
+  await trx
+    .insertInto('categories')
+    .values(
+      firstTypes.map((t, i) => ({
+        id: t.id,
+        parent_id: null,
+        section_id: null,
+        title: t.title,
+        logo_url: seedPictureUrl(`first-${t.id}`),
+        sort: i + 1,
+      })),
+    )
+    .execute();
+
+  for (const [position, section] of sections.entries()) {
+    await trx.insertInto('sections').values({ id: section.id, title: section.title, sort: position + 1 }).execute();
+    for (const [order, child] of section.children.entries()) {
+      await trx
+        .insertInto('categories')
+        .values({
+          id: child.id,
+          parent_id: child.parent,
+          section_id: section.id,
+          title: child.title,
+          logo_url: seedPictureUrl(`second-${child.id}`),
+          lable: child.lable,
+          small_url: seedPictureUrl(`second-${child.id}-small`),
+          sort: order + 1,
+        })
+        .execute();
+      for (const [n, title] of child.demands.entries()) {
+        const row = await trx
+          .insertInto('store_types')
+          .values({ category_id: child.id, title, display_type: child.onSite ? 2 : 1, sort: n + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        demandIds.set(`${child.id}:${title}`, row.id);
+      }
+    }
+  }
+
+  return demandIds;
 }

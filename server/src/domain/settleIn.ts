@@ -17,6 +17,8 @@ import type { StoreApplicationsTable } from '../db/schema';
 import type { ObjectStorage } from './ports/storage';
 import { Refusal } from './refusal';
 import { parsePosition } from './geo';
+import { openPaymentOrder } from './payments/orders';
+import { registerPaymentPurpose } from './payments/purposes';
 import { formatYuan } from './money';
 import { isSeedPicture } from './profile';
 import { isStoredPicture, isStoredVideo, privateKeyOf, signedPrivateUrl } from './storage';
@@ -33,6 +35,9 @@ export const APPLICATION_BLOCKED = 5;
 
 export const FEE_PAID = 1;
 export const FEE_UNPAID = 2;
+
+/** The payment purpose of the settle-in fee: its order's `ref_id` is the store's id. */
+export const SETTLE_IN_PURPOSE = 'settle_in';
 
 export const MSG_APPLIED = '提交成功,请缴纳入驻费用';
 export const MSG_UPDATED = '提交成功,请等待平台审核';
@@ -75,12 +80,6 @@ export function isIdNumber(text: string): boolean {
   if (!/^\d{17}[\dX]$/.test(text)) return false;
   const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(text[i]), 0);
   return ID_CHECKS[sum % 11] === text[17];
-}
-
-/** "370102********1234": the first six and the last four characters. */
-export function maskIdNumber(text: string): string {
-  if (text.length <= 10) return '*'.repeat(text.length);
-  return `${text.slice(0, 6)}${'*'.repeat(text.length - 10)}${text.slice(-4)}`;
 }
 
 function publicPicture(storage: ObjectStorage | null, address: string): boolean {
@@ -213,7 +212,7 @@ const PUBLIC_COLUMNS: PublicColumn[] = [
   'video_image',
 ];
 
-/** A fresh number for a settle-in fee order: "SI", the China date and 12 random hex digits. */
+/** A made-up fee order number for applications filed outside the app (the demo's shops). */
 export function newFeeOrderNumber(now: number): string {
   return `SI${formatDate(now).replace(/-/g, '')}${randomBytes(6).toString('hex').toUpperCase()}`;
 }
@@ -228,8 +227,8 @@ export interface FiledApplication {
 
 /**
  * Files the user's first application: the store record (hidden until admitted) and the
- * application waiting for its fee, whose amount is the server's setting at this moment.
- * `createFeeOrder` makes the fee's payment order inside the same transaction.
+ * application waiting for its fee, whose amount is the server's setting at this moment, with
+ * the fee's payment order made in the same transaction.
  */
 export async function fileApplication(
   db: Db,
@@ -237,8 +236,6 @@ export async function fileApplication(
   userId: number,
   input: ApplicationInput,
   now: number,
-  createFeeOrder: (trx: Db, order: { storeId: number; userId: number; fee: number }) => Promise<string> = async () =>
-    newFeeOrderNumber(now),
 ): Promise<FiledApplication> {
   const existing = await db.selectFrom('stores').select('id').where('user_id', '=', userId).executeTakeFirst();
   if (existing) throw new Refusal(MSG_ALREADY_APPLIED);
@@ -258,7 +255,8 @@ export async function fileApplication(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const orderNum = await createFeeOrder(trx, { storeId: store.id, userId, fee });
+      const order = await openPaymentOrder(trx, { userId, purpose: SETTLE_IN_PURPOSE, refId: store.id, amount: fee, now });
+      const orderNum = order.out_trade_no;
       await trx
         .insertInto('store_applications')
         .values({
@@ -329,23 +327,6 @@ async function followApplication(trx: Db, storeId: number, now: number, details?
     .execute();
 }
 
-/** The fee order of the user's application, for the payment. */
-export interface FeeOrder {
-  store_id: number;
-  user_id: number;
-  fee: number;
-  fee_order_num: string;
-  pay_status: number;
-}
-
-export async function findFeeOrder(db: Db, orderNum: string): Promise<FeeOrder | undefined> {
-  return db
-    .selectFrom('store_applications')
-    .select(['store_id', 'user_id', 'fee', 'fee_order_num', 'pay_status'])
-    .where('fee_order_num', '=', orderNum)
-    .executeTakeFirst();
-}
-
 /**
  * Records the fee of the order as paid, once: a waiting application goes to review. Answers
  * whether this call recorded it (a repeated notification changes nothing).
@@ -370,6 +351,14 @@ export async function recordFeePaid(trx: Db, orderNum: string, now: number): Pro
   }
   return true;
 }
+
+// Once the fee's payment order is paid (balance or provider notification), in its transaction.
+registerPaymentPurpose(SETTLE_IN_PURPOSE, {
+  subject: '商家入驻费用',
+  async onPaid(trx, order, now) {
+    await recordFeePaid(trx, order.out_trade_no, now);
+  },
+});
 
 async function applicationRecord(
   db: Db,

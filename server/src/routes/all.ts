@@ -2,6 +2,7 @@
 import { commonRoutes } from './common';
 import { indexRoutes } from './index/index';
 import { payRoutes } from './pay';
+import { settleInPayRoutes } from './pay/settleIn';
 import { postsRoutes } from './posts';
 import type { RouteModule } from './registry';
 import { storeRoutes } from './store';
@@ -18,4 +19,5 @@ export const routeModules: RouteModule[] = [
   usercenterRoutes,
   commonRoutes,
   payRoutes,
+  settleInPayRoutes,
 ];

@@ -240,19 +240,14 @@ export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices, opt
   <div id="result"></div>
 </form>
 <p class="note">当前在线:${online.length > 0 ? online.map(escapeHtml).join('、') : '无(在应用里登录后即会订阅)'}</p>
-<script>
-document.getElementById('send').addEventListener('submit', async (e) => {
-  e.preventDefault();
-  const out = document.getElementById('result');
-  out.textContent = '发送中…';
-  try {
-    const res = await fetch('push/send', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(new FormData(e.target)).toString() });
-    out.textContent = (await res.json()).msg;
-  } catch (err) { out.textContent = '发送失败:' + err; }
-});
-</script>`;
+<script src="push.js"></script>`;
     return page(reply, '推送测试', body);
   });
+
+  // The push page's script, a file of its own so that the content policy allows no inline script.
+  app.get('/sandbox/push.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(PUSH_PAGE_SCRIPT),
+  );
 }
 
 const EVENT_NAMES: Record<string, string> = {
@@ -262,3 +257,14 @@ const EVENT_NAMES: Record<string, string> = {
   bindmobile: '绑定手机号',
   changemobile: '更换手机号',
 };
+
+const PUSH_PAGE_SCRIPT = `document.getElementById('send').addEventListener('submit', async (e) => {
+  e.preventDefault();
+  const out = document.getElementById('result');
+  out.textContent = '发送中…';
+  try {
+    const res = await fetch('push/send', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(new FormData(e.target)).toString() });
+    out.textContent = (await res.json()).msg;
+  } catch (err) { out.textContent = '发送失败:' + err; }
+});
+`;

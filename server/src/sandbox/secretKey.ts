@@ -5,14 +5,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SANDBOX_STORAGE_KEY_FILE } from '../config';
 
-const FILE_NAME = 'sandbox-storage.key';
 const cache = new Map<string, string>();
 
 export function sandboxSecretKey(dataDir: string): string {
   const cached = cache.get(dataDir);
   if (cached) return cached;
-  const file = path.join(dataDir, FILE_NAME);
+  const file = path.join(dataDir, SANDBOX_STORAGE_KEY_FILE);
   let key = readKey(file);
   if (!key) {
     fs.mkdirSync(dataDir, { recursive: true });

@@ -50,7 +50,9 @@ export async function serveSeedMedia(app: FastifyInstance): Promise<void> {
 
 /**
  * The built app at "/": index.html is revalidated on every load so a new build shows at once;
- * the hashed files under assets/ are kept for a year. Without a build, "/" says how to make one.
+ * the hashed files under assets/ are kept for a year. The build's brotli and gzip copies
+ * (scripts/precompress.mjs) go to browsers that accept them. Without a build, "/" says how to
+ * make one.
  */
 export async function serveApp(app: FastifyInstance, appDist: string): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
@@ -70,6 +72,7 @@ export async function serveApp(app: FastifyInstance, appDist: string): Promise<v
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       const hashed = filePath.includes(`${path.sep}assets${path.sep}`);

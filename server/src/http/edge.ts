@@ -1,0 +1,57 @@
+/**
+ * What every answer passes on its way out: compression and the security headers. The app, the
+ * sanitised rich text it renders and the sandbox pages all live within this content policy:
+ * scripts and fonts from this server only, style attributes allowed (the widgets and the rich
+ * text position things with them), pictures and media also from any https address (stored
+ * files, avatars, synthesised speech), requests to this server and to the object storage's
+ * upload host only, no plug-ins, no framing by other sites.
+ */
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import type { ObjectStorage } from '../domain/ports/storage';
+
+/** Origin of an absolute address, or null for a path on this server. */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The content security policy's directives for this configuration. */
+export function contentSecurityDirectives(storage: ObjectStorage | null): Record<string, string[]> {
+  const uploadOrigin = storage && !storage.sandbox ? originOf(storage.uploadUrl) : null;
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'media-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...(uploadOrigin ? [uploadOrigin] : [])],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+  };
+}
+
+export async function installEdge(app: FastifyInstance, config: Config, storage: ObjectStorage | null): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(storage) },
+    // Pictures and files are also shown by the app when it runs on another origin (a packaged app).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // Only meaningful, and only safe to promise, when users reach us over https.
+    strictTransportSecurity: config.publicUrl.startsWith('https://') ? { maxAge: 180 * 24 * 3600 } : false,
+  });
+  // JSON answers, the app's scripts and styles, SVG pictures: anything text-like of 1 KiB or more.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+}

@@ -1,0 +1,23 @@
+/** payalipay/: the settle-in fee, paid through the payment service once per application. */
+import { startPayment } from '../../domain/payments/orders';
+import { SETTLE_IN_PURPOSE } from '../../domain/settleIn';
+import { nowSeconds } from '../../domain/time';
+import { ok } from '../../http/envelope';
+import type { RouteModule } from '../registry';
+import { payFields } from './index';
+
+export const settleInPayRoutes: RouteModule = ({ route }) => {
+  // Only the applicant's own fee order is found; a paid one is refused, never charged again.
+  route('storePay', async ({ db, user, parse, services }) => {
+    const me = await user();
+    const f = parse(payFields);
+    const started = await startPayment(db, services.payments, {
+      userId: me.id,
+      outTradeNo: f.out_trade_no,
+      payType: f.pay_type,
+      purpose: SETTLE_IN_PURPOSE,
+      now: nowSeconds(),
+    });
+    return started.method === 'balance' ? ok(null, '支付成功') : ok(started.orderInfo, '订单已提交');
+  });
+};
