@@ -164,5 +164,17 @@ export function isOk(body: unknown): boolean {
   return typeof body === 'object' && body !== null && looseEquals((body as { code?: unknown }).code, Code.ok);
 }
 
+/**
+ * A record as the app may receive it from a server other than ours: a number may arrive as text
+ * and text as a number, and any field may be missing. Screens read answers leniently for this.
+ */
+export type AsReceived<T> = T extends number | string
+  ? number | string
+  : T extends (infer U)[]
+    ? AsReceived<U>[]
+    : T extends object
+      ? { [K in keyof T]?: AsReceived<T[K]> }
+      : T;
+
 export * from './records';
 export * from './identity';

@@ -7,6 +7,7 @@ import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { demoAccounts } from '../src/db/seedData';
 import { createSession } from '../src/domain/sessions';
+import { checkAnswers } from './contractCheck';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -38,7 +39,7 @@ export async function build(
   const db = openDatabase(':memory:');
   await migrate(db);
   if (options.seed !== false) await seed(db, { demoPassword: TEST_PASSWORD });
-  const app = await buildApp({ config, db, logger: options.logger, services: options.services });
+  const app = checkAnswers(await buildApp({ config, db, logger: options.logger, services: options.services }));
   await app.ready();
   return {
     app,

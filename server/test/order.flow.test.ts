@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
@@ -27,7 +28,7 @@ beforeAll(async () => {
   await migrate(db);
   await seed(db, { demoPassword: TEST_PASSWORD });
   const config = testConfig();
-  const app = await buildApp({ config, db });
+  const app = checkAnswers(await buildApp({ config, db }));
   await app.ready();
   s = { app, db, config, close: async () => (await app.close(), await db.destroy()) };
   resident = await loginAs(db, 'resident');

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
@@ -26,7 +27,7 @@ beforeAll(async () => {
   });
   await migrate(db);
   await seed(db, { demoPassword: TEST_PASSWORD });
-  app = await buildApp({ config: testConfig(), db });
+  app = checkAnswers(await buildApp({ config: testConfig(), db }));
   await app.ready();
   token = await loginAs(db, 'resident');
 

@@ -1,6 +1,6 @@
-import type { Banner, FirstType, Section } from '@cl/contract';
+import type { AsReceived, Banner, FirstType, Section } from '@cl/contract';
 
-export const banners: Banner[] = [
+export const banners: AsReceived<Banner>[] = [
   { id: 11, logo_url: '/files/b1.jpg', link_type: 1, store_id: 0 },
   { id: 12, logo_url: '/files/b2.jpg', link_type: '1', store_id: 0 },
   { id: 13, logo_url: '/files/b3.jpg', link_type: 2, store_id: 701 },

@@ -1,8 +1,8 @@
-import type { ServiceSummary, StoreCoupon, StoreReview, StoreSummary } from '@cl/contract';
+import type { AsReceived, ServiceSummary, StoreCoupon, StoreReview, StoreSummary } from '@cl/contract';
 import { settings } from '../../src/api/settings';
 
 /** `count` stores numbered from `from`, the way the store lists answer them. */
-export function stores(count: number, from = 1): StoreSummary[] {
+export function stores(count: number, from = 1): AsReceived<StoreSummary>[] {
   return Array.from({ length: count }, (_, index) => {
     const id = from + index;
     return {
@@ -20,14 +20,14 @@ export function stores(count: number, from = 1): StoreSummary[] {
   });
 }
 
-export function services(count: number, from = 1): ServiceSummary[] {
+export function services(count: number, from = 1): AsReceived<ServiceSummary>[] {
   return Array.from({ length: count }, (_, index) => {
     const id = from + index;
     return { id, logo_url: `/files/service-${id}.png`, name: `服务${id}`, content: `服务介绍${id}`, price: `${id}0.00` };
   });
 }
 
-export const coupon = (id: number, is_recive: number | string, useable_money = 5, money_off = 50): StoreCoupon => ({
+export const coupon = (id: number, is_recive: number | string, useable_money: number | string = 5, money_off: number | string = 50): AsReceived<StoreCoupon> => ({
   id,
   useable_money,
   money_off,
@@ -36,7 +36,7 @@ export const coupon = (id: number, is_recive: number | string, useable_money = 5
   is_recive,
 });
 
-export const review = (nickname: string, image_url: string[] = []): StoreReview => ({
+export const review = (nickname: string, image_url: string[] = []): AsReceived<StoreReview> => ({
   avatar: `/files/${nickname}.png`,
   nickname,
   level_name: '黄金会员',

@@ -1,8 +1,10 @@
 /**
- * The shopping cart, its checkout and the user's own coupons: request schemas of the form
- * fields, and the records the server answers.
+ * store/ cart and usercenter/ coupons: the shopping cart, its checkout and the user's own shop
+ * coupons, with the records the server answers.
  */
 import { z } from 'zod';
+import { orderContact } from './addresses';
+import { endpoint, noData } from './endpoint';
 import { field } from './fields';
 
 /** Most cart lines in one settlement or deletion. */
@@ -26,14 +28,14 @@ export function cartIds(label: string) {
   });
 }
 
-/** Most units of one cart line. */
-export const MAX_LINE_UNITS = 999;
+/** Most units of a service in one cart line. */
+export const MAX_LINE_NUM = 999;
 
 /** `shoppingCart`: a page of shops. */
 export const shoppingCartRequest = z.object({ page: field.page(), list_rows: field.listRows() });
 
 /** `updateCartNumber`: one own line and its new quantity. */
-export const updateCartNumberRequest = z.object({ id: field.id('购物车编号'), num: field.int('数量', { min: 1, max: MAX_LINE_UNITS }) });
+export const updateCartNumberRequest = z.object({ id: field.id('购物车编号'), num: field.int('数量', { min: 1, max: MAX_LINE_NUM }) });
 
 /** `delCart`: own lines. */
 export const delCartRequest = z.object({ id: cartIds('购物车编号') });
@@ -132,8 +134,6 @@ export const settlementGroupRecord = z.object({
 });
 export type SettlementGroup = z.infer<typeof settlementGroupRecord>;
 
-const contactRecord = z.object({ reciver: z.string(), reciver_mobile: z.string(), reciver_address: z.string() });
-
 /** `data` of `cartSettlement`. */
 export const settlementRecord = z.object({
   list: z.array(settlementGroupRecord),
@@ -141,7 +141,7 @@ export const settlementRecord = z.object({
   /** Discount of the voucher; 0 for none. */
   cash_money: num,
   /** The default address; empty text when the user has none. */
-  address: z.union([contactRecord, z.literal('')]),
+  address: z.union([orderContact, z.literal('')]),
   /** After the discounts. */
   total_price: num,
   /** Before the discounts: the amount the voucher picker filters on. */
@@ -173,3 +173,23 @@ export const myCouponRecord = z.object({
   is_use: num,
 });
 export type MyCoupon = z.infer<typeof myCouponRecord>;
+
+/** `data` of `saveOrders`: the orders made, one per shop. */
+export const savedOrdersRecord = z.object({
+  list: z.array(z.object({ id: num, order_num: z.string(), store_id: num })),
+});
+export type SavedOrders = z.infer<typeof savedOrdersRecord>;
+
+export const cartEndpoints = {
+  // `price` and `store_id` of the request are not read: both come from the service.
+  addCart: endpoint(z.object({ s_id: field.id('服务编号'), num: field.int('数量', { min: 1, max: MAX_LINE_NUM, fallback: 1 }) }), noData),
+  shoppingCart: endpoint(shoppingCartRequest, z.array(cartGroupRecord)),
+  updateCartNumber: endpoint(updateCartNumberRequest, noData),
+  delCart: endpoint(delCartRequest, noData),
+  // A refusal carries the settlement without what does not apply (see the route).
+  cartSettlement: endpoint(cartSettlementRequest, settlementRecord),
+  updateCartCoupon: endpoint(updateCartCouponRequest, noData),
+  saveOrders: endpoint(saveOrdersRequest, savedOrdersRecord),
+  getuserCoupon: endpoint(userCouponRequest, z.array(myCouponRecord)),
+  useCoupon: endpoint(useCouponRequest, noData),
+};

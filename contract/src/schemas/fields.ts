@@ -13,6 +13,16 @@ export type RequestSchema<T = unknown> = z.ZodType<T, Fields>;
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
+/**
+ * Parses a yuan amount typed by a user ("12", "12.5", "12.50") into fen; null when the text is
+ * not a non-negative amount with at most two decimals.
+ */
+export function parseYuan(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
 function textOf(label: string, missing = `缺少${label}`) {
   return z.string({ error: (issue) => (issue.input === undefined ? missing : `${label}格式不正确`) });
 }
@@ -84,6 +94,18 @@ export const field = {
       .max(max, { error: `${label}不能超过${max}个字` })
       .optional()
       .transform((t) => t ?? '');
+  },
+
+  /** A required amount in yuan as the pickers send it ("196.00"), in fen. */
+  yuan(label: string) {
+    return field.text(label, { max: 16 }).transform((t, ctx) => {
+      const fen = parseYuan(t);
+      if (fen === null) {
+        ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+        return z.NEVER;
+      }
+      return fen;
+    });
   },
 
   /** Page number of a list, from 1; absent or empty gives 1. */

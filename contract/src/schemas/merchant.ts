@@ -3,6 +3,7 @@
  * form's text fields; what a field must hold beyond its length is the server's rule.
  */
 import { z } from 'zod';
+import { endpoint, noData, noFields } from './endpoint';
 import { field } from './fields';
 
 const text = (label: string, max: number) => field.optionalText(label, { max });
@@ -121,3 +122,25 @@ export const merchantCouponRecord = z.object({
   description: z.string(),
 });
 export type MerchantCouponRecord = z.infer<typeof merchantCouponRecord>;
+
+/** A category a shop may settle in under (`getClassify`). */
+export const settleInCategory = z.object({ id: num, title: z.string() });
+
+/** `data` of the settle-in fee of the user's application (`storepaymentMoney`). */
+export const settleInFee = z.object({ settle_in_money: z.string(), order_num: z.string(), pay_status: num });
+
+export const merchantEndpoints = {
+  getClassify: endpoint(noFields, z.array(settleInCategory)),
+  storeSettleMoney: endpoint(noFields, z.object({ settle_in_money: z.string() })),
+  storepaymentMoney: endpoint(noFields, settleInFee),
+  // The applicant's own application: the `id` a request names is not read.
+  storeInfos: endpoint(noFields, applicationRecord),
+  settledIn: endpoint(settleInRequest, z.object({ out_trade_no: z.string(), money: z.string() })),
+  storeUpdate: endpoint(settleInRequest, noData),
+  serviceSave: endpoint(serviceSaveRequest, noData),
+  getserviceDetail: endpoint(serviceDetailRequest, merchantServiceRecord),
+  delService: endpoint(idsRequest('服务编号'), noData),
+  couponSave: endpoint(couponSaveRequest, noData),
+  getcouponList: endpoint(pageRequest, z.array(merchantCouponRecord)),
+  delCoupon: endpoint(idsRequest('优惠券编号'), noData),
+};

@@ -4,6 +4,7 @@
  * text fields as the app sends them; response schemas describe the records the app reads.
  */
 import { z } from 'zod';
+import { pairSchemas } from './endpoint';
 import { field } from './fields';
 
 /** Longest comment or reply, in characters. */
@@ -198,3 +199,5 @@ export type PostCommentPicked = z.infer<typeof postCommentPicked>;
 export type PostCommentListed = z.infer<typeof postCommentListed>;
 export type NoticeSummaryRecord = z.infer<typeof noticeSummary>;
 export type NoticeDetailRecord = z.infer<typeof noticeDetail>;
+
+export const postsEndpoints = pairSchemas(postsRequests, postsResponses);

@@ -5,53 +5,15 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { UserRecord } from '@cl/contract';
 import { sql } from 'kysely';
-import { z } from 'zod';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { Refusal } from './refusal';
-import type { Fields } from '@cl/contract/schemas';
+import type { SmsEvent } from '@cl/contract/schemas';
 import type { WechatIdentity } from './ports/wechat';
 import { seedPictureUrl } from '../static/pictures';
 import { userLevelName } from './levels';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
-import { isSmsEvent, type SmsEvent } from './smsCodes';
 import { nowSeconds } from './time';
-
-// ---------------------------------------------------------------- field rules
-
-function requiredText(missing: string) {
-  return z.string({ error: missing }).optional().transform((t, ctx) => {
-    if (t === undefined || t === '') {
-      ctx.addIssue({ code: 'custom', message: missing });
-      return z.NEVER;
-    }
-    return t;
-  });
-}
-
-/** A mainland mobile number: 11 digits starting with 1. */
-export const mobileField = requiredText('请输入手机号')
-  .transform((t) => t.trim())
-  .refine((t) => t !== '', { error: '请输入手机号' })
-  .refine((t) => /^1[3-9]\d{9}$/.test(t), { error: '请输入正确的11位手机号' });
-
-/** A password as typed at login: only its presence is checked here. */
-export const typedPasswordField = requiredText('请输入密码');
-
-/** A new password: 6 to 16 characters, as the registration form says. */
-export function newPasswordField(missing = '请输入密码') {
-  return requiredText(missing).refine((t) => t.length >= 6 && t.length <= 16, { error: '密码长度为6-16位' });
-}
-
-export const smsCodeField = requiredText('请输入短信验证码').transform((t) => t.trim());
-
-export const smsEventField = z
-  .string({ error: '缺少验证码用途' })
-  .trim()
-  .refine(isSmsEvent, { error: '验证码用途不正确' })
-  .transform((t) => t as SmsEvent);
-
-export type FormSchema<T> = z.ZodType<T, Fields>;
 
 // ---------------------------------------------------------------- users
 

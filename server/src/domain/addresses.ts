@@ -3,6 +3,7 @@
  * answers as if it did not exist. At most one address per user is the default (a partial unique
  * index holds it); changing the default happens in one transaction.
  */
+import type { AddressInput, AddressRecord, AddressSummary } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import type { OrderContact } from '@cl/contract';
 import { Refusal } from './refusal';
@@ -13,27 +14,6 @@ export const OTHER_ADDRESS = 2;
 export const MAX_ADDRESSES = 50;
 
 export const MSG_NO_ADDRESS = '地址不存在';
-
-export interface AddressInput {
-  realname: string;
-  mobile: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  is_default: number;
-}
-
-/** An address as the list shows it. */
-export interface AddressSummary extends OrderContact {
-  id: number;
-  is_default: number;
-}
-
-/** An address as the form edits it. */
-export interface AddressRecord extends AddressInput {
-  id: number;
-}
 
 /**
  * The address in one line: region and detail, with a city that repeats its province left out

@@ -1,5 +1,6 @@
 /** The shopping cart: one line per user and service, priced from the service. */
 import { sql } from 'kysely';
+import { MAX_LINE_NUM } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import type { CartGroup } from '@cl/contract/schemas';
 import type { User } from '../db/schema';
@@ -9,7 +10,7 @@ import { findOrderableService, SERVICE_APPROVED, SERVICE_LISTED } from './servic
 import { STORE_ADMITTED, STORE_OPEN } from './stores';
 
 /** The most units of one service a cart line holds; further additions stop there. */
-export const MAX_LINE_NUM = 999;
+export { MAX_LINE_NUM };
 
 export const MSG_ADDED = '加入购物车成功';
 export const MSG_NO_SERVICE = '服务不存在或已下架';

@@ -2,6 +2,7 @@
  * Shop coupons: the strip of a shop page with each coupon's state for the caller, and claiming
  * one (once per user and coupon, within the coupon's stock and validity, in one transaction).
  */
+import type { StoreCoupon } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import { isUniqueViolation } from '../db/connection';
 import type { User } from '../db/schema';
@@ -37,20 +38,6 @@ export function chinaDayStart(seconds: number): number {
 /** Unix seconds of 23:59:59 China time on the day that `seconds` falls on. */
 export function chinaDayEnd(seconds: number): number {
   return chinaDayStart(seconds) + DAY - 1;
-}
-
-export interface StoreCoupon {
-  id: number;
-  store_id: number;
-  /** The discount in yuan, e.g. "20" or "2.5". */
-  useable_money: string;
-  /** The order amount in yuan from which it applies. */
-  money_off: string;
-  start_date: string;
-  end_date: string;
-  valid_time: string;
-  description: string;
-  is_recive: typeof RECEIVED | typeof CLAIMABLE;
 }
 
 export function validTime(start: number, end: number): string {

@@ -3,6 +3,7 @@
  * spending one. A coupon applies within its validity days, at its own store, from its
  * threshold (`money_off`) up.
  */
+import type { UserCouponRow } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import { HOLDING_UNUSED, HOLDING_USED, validTime } from './coupons';
 import { formatYuanShort } from './money';
@@ -14,18 +15,6 @@ export const MSG_COUPON_OTHER_STORE = '该优惠券不能在本店使用';
 
 /** `type` of the coupon picker's answer: the discount kind a coupon gives, as orders record it. */
 export const COUPON_DISCOUNT_KIND = 2;
-
-/** A row of the checkout's coupon picker. */
-export interface UserCouponRow {
-  user_coupon_id: number;
-  coupon_id: number;
-  /** Discount in yuan, e.g. "10". */
-  useable_money: string;
-  /** Threshold in yuan. */
-  money_off: string;
-  store_name: string;
-  valid_time: string;
-}
 
 /** The user's coupons usable now at the store on an order of `amount` fen (aliases `h`, `c`). */
 function usableCoupons(db: Db, userId: number, storeId: number, amount: number, now: number) {

@@ -13,7 +13,8 @@ import type { ObjectStorage } from './ports/storage';
 import { Refusal } from './refusal';
 import { formatYuan, parseYuan } from './money';
 import { isSeedPicture } from './profile';
-import { SERVICE_APPROVED, SERVICE_LISTED, SERVICE_REJECTED, SERVICE_UNDER_REVIEW, type ServiceSummary } from './services';
+import type { ServiceSummary } from '@cl/contract/schemas';
+import { SERVICE_APPROVED, SERVICE_LISTED, SERVICE_REJECTED, SERVICE_UNDER_REVIEW } from './services';
 import { isStoredPicture, isStoredVideo } from './storage';
 import { splitAddresses } from './stores';
 

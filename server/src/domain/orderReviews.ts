@@ -3,6 +3,7 @@
  * is completed, the store's review counts grow and its star level follows the share of good
  * reviews. Also the review of one order, and the shop's star level with its history.
  */
+import type { OrderReview, StoreLevelAnswer } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { Refusal } from './refusal';
@@ -17,7 +18,7 @@ import { formatDateTime } from './time';
 export const GOOD_REVIEW = 1;
 export const BAD_REVIEW = 2;
 /** Pictures one review may carry. */
-export const MAX_REVIEW_PICTURES = 9;
+export { MAX_REVIEW_PICTURES } from '@cl/contract/schemas';
 
 export const MSG_REVIEWED = '评价成功';
 export const MSG_ALREADY_REVIEWED = '该订单已评价';
@@ -121,22 +122,6 @@ export async function reviewOrder(db: Db, user: Pick<User, 'id'>, input: ReviewI
   });
 }
 
-/** The review of one order, with the ordered service. */
-export interface OrderReview {
-  /** The ordered service, as the service detail opens it. */
-  id: number | null;
-  avatar: string;
-  nickname: string;
-  createtime: string;
-  content: string;
-  image_url: string[];
-  type: number;
-  logo_url: string;
-  name: string;
-  price: string;
-  num: number;
-}
-
 /** The review of an order for its author or for the owner of its shop. Two statements. */
 export async function findOrderReview(db: Db, userId: number, orderId: number): Promise<OrderReview | undefined> {
   const found = await db
@@ -171,20 +156,10 @@ export async function findOrderReview(db: Db, userId: number, orderId: number): 
   };
 }
 
-/** The shop's star level and the latest changes of it. */
-export interface StoreLevel {
-  /** Current stars (the app reads the member spelled so). */
-  start: number;
-  score: number;
-  comment_count: number;
-  good_comment_count: number;
-  list: { before: number; after: number; createtime: string; remark: string }[];
-}
-
 export const STAR_HISTORY_ROWS = 10;
 
 /** The star level of the user's own shop; a user without a shop has none. Three statements. */
-export async function shopStarLevel(db: Db, userId: number, page: number): Promise<StoreLevel> {
+export async function shopStarLevel(db: Db, userId: number, page: number): Promise<StoreLevelAnswer> {
   const storeId = await merchantStoreId(db, userId);
   if (storeId === undefined) return { start: 0, score: 0, comment_count: 0, good_comment_count: 0, list: [] };
   const store = await db

@@ -2,6 +2,7 @@
  * The user's own profile: avatar, nickname, referrer code and region, the post-notification
  * switch, and the change of mobile number with an SMS code.
  */
+import type { ProfileInput } from '@cl/contract/schemas';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { Refusal } from './refusal';
@@ -10,15 +11,6 @@ import { normaliseInviteCode, resolveParentCode } from './accounts';
 import { consumeCode } from './smsCodes';
 import type { ObjectStorage } from './ports/storage';
 import { isStoredPicture } from './storage';
-
-export interface ProfileInput {
-  avatar: string;
-  nickname: string;
-  parent_code: string;
-  province: string;
-  city: string;
-  area: string;
-}
 
 /** Whether the address is one of the server's generated pictures. */
 export function isSeedPicture(address: string): boolean {

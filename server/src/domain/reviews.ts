@@ -1,4 +1,5 @@
 /** Customers' reviews of a store, as the shop page and the store's review list show them. */
+import type { StoreReview } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import { userLevelName } from './levels';
 import { splitAddresses } from './stores';
@@ -7,20 +8,6 @@ import { formatDateTime } from './time';
 export const REVIEW_SHOWN = 1;
 /** Reviews on the shop page; the rest are on the store's review list. */
 export const LATEST_REVIEWS = 3;
-
-export interface StoreReview {
-  id: number;
-  avatar: string;
-  nickname: string;
-  /** The reviewer's level name. */
-  level_name: string;
-  content: string;
-  /** Picture addresses; empty for a review without pictures. */
-  image_url: string[];
-  /** 1 good, 2 bad. */
-  type: number;
-  createtime: string;
-}
 
 /** A page of the store's reviews, newest first, with each reviewer; one statement. */
 export async function storeReviews(db: Db, storeId: number, page: number, rows: number): Promise<StoreReview[]> {

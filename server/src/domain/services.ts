@@ -2,15 +2,15 @@
  * Services a store sells: the cards of the shop page and the service lists, the service detail
  * with its store strip and recommendations.
  */
+import type { RecommendedService, ServiceRecord, ServiceSummary } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import { storeLevelName } from './levels';
 import { formatYuan } from './money';
 import { STORE_ADMITTED, STORE_OPEN, splitAddresses } from './stores';
 
 /** Audit states of a service (the shared codes). */
-export const SERVICE_UNDER_REVIEW = 1;
+export { SERVICE_UNDER_REVIEW, SERVICE_REJECTED } from '@cl/contract/schemas';
 export const SERVICE_APPROVED = 2;
-export const SERVICE_REJECTED = 3;
 /** A service its merchant has not deleted. */
 export const SERVICE_LISTED = 1;
 
@@ -23,23 +23,6 @@ export function orderableServices(db: Db) {
     .where('v.status', '=', SERVICE_LISTED)
     .where('s.audit_status', '=', STORE_ADMITTED)
     .where('s.status', '=', STORE_OPEN);
-}
-
-/**
- * A service card. The merchant's own list reads the same records, with the audit state and
- * the platform's reason for a rejection.
- */
-export interface ServiceSummary {
-  id: number;
-  store_id: number;
-  logo_url: string;
-  name: string;
-  content: string;
-  /** Yuan with two decimals, e.g. "128.00". */
-  price: string;
-  video_url: string;
-  audit_status: number;
-  audit_remark: string;
 }
 
 const SUMMARY_COLUMNS = [
@@ -71,25 +54,6 @@ export async function storeServices(db: Db, storeId: number, page: number, rows:
   return found.map(toSummary);
 }
 
-/** The service record of the service detail, with its store strip. */
-export interface ServiceInfo {
-  id: number;
-  store_id: number;
-  name: string;
-  price: string;
-  logo_url: string;
-  video_url: string;
-  video_image: string;
-  content: string;
-  /** Pictures under "商品详情". */
-  image_url: string[];
-  sales: number;
-  main_logo_url: string;
-  store_name: string;
-  level_name: string;
-  service_star: number;
-}
-
 export interface OrderableService {
   id: number;
   store_id: number;
@@ -106,7 +70,7 @@ export async function findOrderableService(db: Db, id: number): Promise<Orderabl
     .executeTakeFirst();
 }
 
-export async function serviceInfo(db: Db, id: number): Promise<(ServiceInfo & { category_id: number }) | undefined> {
+export async function serviceInfo(db: Db, id: number): Promise<(ServiceRecord & { category_id: number }) | undefined> {
   const row = await orderableServices(db)
     .select([
       'v.id',
@@ -130,16 +94,6 @@ export async function serviceInfo(db: Db, id: number): Promise<(ServiceInfo & { 
   if (!row) return undefined;
   const { level, price, image_url, ...rest } = row;
   return { ...rest, price: formatYuan(price), image_url: splitAddresses(image_url), level_name: storeLevelName(level) };
-}
-
-/** A recommended service ("为您推荐"); the ids carry the names the detail screen reads. */
-export interface RecommendedService {
-  s_ids: number;
-  store_ids: number;
-  logo_url: string;
-  name: string;
-  content: string;
-  price: string;
 }
 
 export const RECOMMENDATIONS = 6;

@@ -11,8 +11,9 @@ import { Refusal } from './refusal';
 import type { SmsGateway } from './ports/sms';
 import { nowSeconds } from './time';
 
-export const SMS_EVENTS = ['register', 'mobilelogin', 'resetpwd', 'bindmobile', 'changemobile'] as const;
-export type SmsEvent = (typeof SMS_EVENTS)[number];
+import type { SmsEvent } from '@cl/contract/schemas';
+
+export { isSmsEvent, SMS_EVENTS, type SmsEvent } from '@cl/contract/schemas';
 
 export const CODE_LENGTH = 6;
 export const CODE_TTL_SECONDS = 300;
@@ -23,10 +24,6 @@ export const DEFAULT_DAILY_LIMIT = 10;
 
 const DAY = 24 * 3600;
 const CHINA_OFFSET = 8 * 3600;
-
-export function isSmsEvent(value: string): value is SmsEvent {
-  return (SMS_EVENTS as readonly string[]).includes(value);
-}
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');

@@ -2,6 +2,7 @@
  * Uploads to the object storage (the real bucket or the sandbox storage, whichever the server
  * runs with): one-key credentials, size limits, and whether an address is a picture of ours.
  */
+import type { UploadCredentials } from '@cl/contract/schemas';
 import type { UploadSettings } from '../config';
 import type { ObjectStorage } from './ports/storage';
 import { Refusal } from './refusal';
@@ -32,14 +33,6 @@ export const UPLOAD_TOKEN_SECONDS = 3600;
 
 export function sizeLimitOf(limits: UploadSettings, kind: MediaKind): number {
   return kind === 'picture' ? limits.pictureMaxBytes : limits.videoMaxBytes;
-}
-
-/** The `data` of the `qiniu` answer. */
-export interface UploadCredentials {
-  domain: string;
-  policy: { saveKey: string };
-  token: string;
-  upload_url: string;
 }
 
 /**

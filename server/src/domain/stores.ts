@@ -3,6 +3,7 @@
  * store lists, and the store records of the shop page and the store profile.
  */
 import { createHash } from 'node:crypto';
+import type { StoreBanner, StoreProfile, StoreRecord, StoreSummary, StoreTypeListAnswer } from '@cl/contract/schemas';
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection';
 import { COUNTY_CENTRE } from '../db/seedData';
@@ -52,23 +53,6 @@ export interface StoreListQuery {
   position: Position;
   page: number;
   rows: number;
-}
-
-/** One store card of the store lists. */
-export interface StoreSummary {
-  id: number;
-  store_name: string;
-  main_logo_url: string;
-  service_star: number;
-  level_name: string;
-  mobile: string;
-  label: string;
-  address: string;
-  lat: number;
-  lng: number;
-  service_range: string;
-  /** Distance from the position the request sent, e.g. "860m" or "1.2km". */
-  distance: string;
 }
 
 const SUMMARY_COLUMNS = [
@@ -215,37 +199,13 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
   return rows.map((r) => toSummary(r, centre));
 }
 
-export interface StoreTypeInfo {
-  /** Card kind: 1 address and map, 2 the service range. */
-  type: number;
-  type_name: string;
-}
-
-export async function findStoreType(db: Db, id: number): Promise<StoreTypeInfo | undefined> {
+export async function findStoreType(db: Db, id: number): Promise<Omit<StoreTypeListAnswer, 'list'> | undefined> {
   const row = await db
     .selectFrom('store_types')
     .select(['display_type', 'title'])
     .where('id', '=', id)
     .executeTakeFirst();
   return row && { type: row.display_type, type_name: row.title };
-}
-
-/** The store record of the shop page. */
-export interface StoreRecord {
-  id: number;
-  store_name: string;
-  main_logo_url: string;
-  door_logo_url: string[];
-  views: number;
-  service_star: number;
-  level_name: string;
-  mobile: string;
-  address: string;
-  label: string;
-  brief: string;
-  service_range: string;
-  lat: number;
-  lng: number;
 }
 
 /** Addresses kept joined with ","; empty entries dropped. */
@@ -312,25 +272,6 @@ export async function viewStore(db: Db, id: number, viewer: string, now: number)
   return { ...rest, door_logo_url: splitAddresses(door_logo_url), level_name: storeLevelName(level) };
 }
 
-/** The store profile ("店铺详情"). */
-export interface StoreProfile {
-  id: number;
-  main_logo_url: string;
-  store_name: string;
-  service_star: number;
-  level_name: string;
-  /** Date of settling in. */
-  createtime: string;
-  service_range: string;
-  mobile: string;
-  address: string;
-  video_url: string;
-  video_image: string;
-  brief: string;
-  lat: number;
-  lng: number;
-}
-
 export async function storeProfile(db: Db, id: number): Promise<StoreProfile | undefined> {
   const row = await visibleStores(db)
     .select([
@@ -365,15 +306,6 @@ export async function merchantStoreId(db: Db, userId: number): Promise<number | 
 
 export async function isVisibleStore(db: Db, id: number): Promise<boolean> {
   return (await visibleStores(db).select('s.id').where('s.id', '=', id).executeTakeFirst()) !== undefined;
-}
-
-/** Promotion banner of a shop page ("商家推广"). */
-export interface StoreBanner {
-  id: number;
-  /** 1 opens the banner's article; anything else opens the shop of `store_id`. */
-  link_type: number;
-  store_id: number;
-  logo_url: string;
 }
 
 export async function storeBanners(db: Db, storeId: number): Promise<StoreBanner[]> {

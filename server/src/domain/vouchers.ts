@@ -3,6 +3,7 @@
  * A holding keeps the value and threshold of its kind as they were at the exchange. Vouchers
  * are the platform's and apply at any store.
  */
+import type { CashRow } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import { formatYuanShort } from './money';
 
@@ -12,18 +13,6 @@ export const CASH_USED = 1;
 
 export const MSG_NO_CASH = '代金券不存在或已使用';
 export const MSG_CASH_EXPIRED = '代金券已过期';
-
-/** A voucher row of the checkout's voucher picker. */
-export interface CashRow {
-  /** The holding, like `user_cash_id`. */
-  id: number;
-  cash_coupon_id: number;
-  user_cash_id: number;
-  /** Value in yuan, e.g. "10". */
-  money: string;
-  /** Threshold in yuan. */
-  money_off: string;
-}
 
 /** The user's vouchers that can be spent now on an order of `amount` fen (alias `h`). */
 function usableCash(db: Db, userId: number, amount: number, now: number) {

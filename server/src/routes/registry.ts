@@ -1,11 +1,12 @@
 /**
- * Routes are declared by endpoint key; the path comes from the shared contract. Keys that share
- * a path (getStoreType/getStoreStoreType, getServiceList/getserviceList) share one handler.
- * Every catalogue path is served: paths without a handler answer "该功能即将开放".
+ * Routes are declared by endpoint key; the path and the request and response schemas come from
+ * the shared contract, so a key without schemas cannot have a handler. Keys that share a path
+ * (getStoreType/getStoreStoreType, getServiceList/getserviceList) share one handler. Every
+ * catalogue path is served: paths without a handler answer "该功能即将开放".
  */
-import { endpoints, type EndpointKey, type EndpointPath } from '@cl/contract';
+import { endpoints, type EndpointPath } from '@cl/contract';
+import { schemas, type RequestOf, type ResponseOf, type SchemaKey, type UnboundOf } from '@cl/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
@@ -14,7 +15,7 @@ import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelo
 import { collectFields, parseFields, type Fields } from '../http/fields';
 import type { Services } from '../sandbox/index';
 
-export interface RouteContext {
+export interface RouteContext<K extends SchemaKey = SchemaKey> {
   req: FastifyRequest;
   reply: FastifyReply;
   db: Db;
@@ -25,44 +26,57 @@ export interface RouteContext {
   fields: Fields;
   /** The `token` header, "" when absent. */
   token: string;
-  /** The fields checked against a schema; a bad field ends the route with code 0 and its message. */
-  parse<S extends z.ZodType<unknown, Fields>>(schema: S): z.output<S>;
+  /**
+   * The fields read by the key's request schema; a bad field ends the route with code 0 and its
+   * message. Call it where the check belongs (after `user()` where a visitor is to be sent to
+   * log in first).
+   */
+  input(): RequestOf<K>;
   /** The logged-in user; without a live session the route ends with code -1. */
   user(): Promise<User>;
   /** The logged-in user, or null for a visitor. */
   optionalUser(): Promise<User | null>;
 }
 
-export type Handler = (ctx: RouteContext) => Promise<Envelope> | Envelope;
+/** What a handler of the key answers: its response's data, or a refusal (data null). */
+export type Answer<K extends SchemaKey> = Envelope<ResponseOf<K>> | Envelope<null> | Envelope<UnboundOf<K>>;
+
+export type Handler<K extends SchemaKey> = (ctx: RouteContext<K>) => Promise<Answer<K>> | Answer<K>;
 
 export interface RouteDeclarations {
-  /** Declares the handler of an endpoint key. */
-  route(key: EndpointKey, handler: Handler): void;
+  /** Declares the handler of an endpoint key; its answers are typed by the key's response schema. */
+  route<K extends SchemaKey>(key: K, handler: Handler<K>): void;
 }
 
 /** One module per path prefix declares its keys through this. */
 export type RouteModule = (declare: RouteDeclarations) => void;
 
 interface Declared {
-  key: EndpointKey;
-  handler: Handler;
+  key: SchemaKey;
+  // Stored without its key's types; `route` checked them when it was declared.
+  handler: (ctx: RouteContext) => Promise<Envelope> | Envelope;
 }
 
 export class RouteTable implements RouteDeclarations {
   private readonly byPath = new Map<EndpointPath, Declared>();
 
   // An arrow property, so modules may destructure `{ route }`.
-  readonly route = (key: EndpointKey, handler: Handler): void => {
+  readonly route = <K extends SchemaKey>(key: K, handler: Handler<K>): void => {
     const path = endpoints[key];
     const existing = this.byPath.get(path);
     if (existing && existing.handler !== handler) {
       throw new Error(`${key}: path ${path} already has a handler, declared as ${existing.key}`);
     }
-    this.byPath.set(path, { key, handler });
+    this.byPath.set(path, { key, handler: handler as unknown as Declared['handler'] });
   };
 
-  handlerFor(path: EndpointPath): Handler | undefined {
-    return this.byPath.get(path)?.handler;
+  declared(path: EndpointPath): Declared | undefined {
+    return this.byPath.get(path);
+  }
+
+  /** The keys that have a handler. */
+  keys(): SchemaKey[] {
+    return [...this.byPath.values()].map((d) => d.key);
   }
 
   /** Every distinct catalogue path, in catalogue order. */
@@ -71,7 +85,7 @@ export class RouteTable implements RouteDeclarations {
   }
 }
 
-const comingSoon: Handler = () => refuse(COMING_SOON_MESSAGE);
+const comingSoon: Declared['handler'] = () => refuse(COMING_SOON_MESSAGE);
 
 /** Serves every catalogue path under /api/ for POST and GET with its declared handler. */
 export function mountRoutes(
@@ -80,7 +94,9 @@ export function mountRoutes(
   services: { db: Db; config: Config; outside: Services },
 ): void {
   for (const path of RouteTable.paths()) {
-    const handler = table.handlerFor(path) ?? comingSoon;
+    const declared = table.declared(path);
+    const handler = declared?.handler ?? comingSoon;
+    const request = declared ? schemas[declared.key].request : null;
     app.route({
       method: ['GET', 'POST'],
       url: `/api/${path}`,
@@ -96,7 +112,7 @@ export function mountRoutes(
           services: services.outside,
           fields,
           token: readToken(req),
-          parse: (schema) => parseFields(fields, schema),
+          input: () => (request ? parseFields(fields, request) : {}),
           user: async () => {
             const found = await optionalUser();
             if (!found) throw new NoSession();

@@ -1,5 +1,5 @@
 /** The checkout's summary: the service, its amounts with the chosen discount, the default address. */
-import type { OrderContact } from '@cl/contract';
+import type { OrderInfoAnswer } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import { defaultContact } from '../addresses';
@@ -46,35 +46,11 @@ export interface CheckoutInput {
   cashCouponId: number | null;
 }
 
-export interface SummaryService {
-  id: number;
-  store_id: number;
-  logo_url: string;
-  name: string;
-  /** Unit price, two decimals. */
-  price: string;
-  service_star: number;
-  num: number;
-  due_pay: number;
-  store_pay: number;
-  coupon_count: number;
-  coupon_money: number;
-}
-
-export interface CheckoutSummary {
-  list: { store_id: number; store_name: string; service_list: SummaryService[] }[];
-  cash_count: number;
-  cash_money: number;
-  /** The default address, or "" when the user has none. */
-  address: OrderContact | '';
-  total_price: number;
-}
-
 /**
  * The checkout's summary for the user. A chosen coupon or voucher that does not apply leaves the
  * amounts without it and comes back as `problem`, the text the user is shown.
  */
-export async function checkoutSummary(db: Db, user: Pick<User, 'id'>, input: CheckoutInput, now: number): Promise<{ summary: CheckoutSummary; problem: string | null }> {
+export async function checkoutSummary(db: Db, user: Pick<User, 'id'>, input: CheckoutInput, now: number): Promise<{ summary: OrderInfoAnswer; problem: string | null }> {
   if (input.couponId !== null && input.cashCouponId !== null) throw new Refusal(MSG_EXCLUSIVE);
   const service = await serviceForOrder(db, input.storeId, input.serviceId);
 
@@ -92,7 +68,7 @@ export async function checkoutSummary(db: Db, user: Pick<User, 'id'>, input: Che
   const { amounts, problem } = orderAmounts(service.price, input.num, chosen, service.store_id, now);
   const address = await defaultContact(db, user.id);
 
-  const summary: CheckoutSummary = {
+  const summary: OrderInfoAnswer = {
     list: [
       {
         store_id: service.store_id,

@@ -1,39 +1,10 @@
 /** One order as its customer and its shop see it. */
-import type { OrderContact } from '@cl/contract';
+import type { OrderDetail } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import { formatYuan, formatYuanShort } from '../money';
 import { STORE_ADMITTED, STORE_OPEN } from '../stores';
 import { formatDateTime } from '../time';
 import { writeOffTime } from './lists';
-
-export interface OrderDetail extends OrderContact {
-  id: number;
-  store_id: number;
-  store_service_id: number | null;
-  s_list: { service_id: number | null; logo_url: string; service_name: string; s_content: string; price: string; num: number }[];
-  due_pay: string;
-  discount_status: number;
-  /** Without trailing zeros: "0", "5", "2.5". */
-  discount_money: string;
-  store_pay: string;
-  total_money: string;
-  order_remark: string;
-  store_name: string;
-  /** The store's phone, address and position. */
-  mobile: string;
-  address: string;
-  lat: number;
-  lng: number;
-  /** The store: 1 open to customers, 2 not. */
-  status: number;
-  order_num: string;
-  order_status: number;
-  createtime: string;
-  write_off_time: string;
-  nickname: string;
-  u_mobile: string;
-  opt_name: string;
-}
 
 /**
  * An order for its customer or for the owner of its shop; undefined for anybody else, so that

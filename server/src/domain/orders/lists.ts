@@ -1,4 +1,5 @@
 /** The customer's and the shop's order lists, one statement per page. */
+import type { OrderSummary, StoreOrderRecord } from '@cl/contract/schemas';
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection';
 import { formatYuan } from '../money';
@@ -20,25 +21,6 @@ function ordersWithFirstItem(db: Db) {
         ),
       ),
     );
-}
-
-/** One order of the customer's list. */
-export interface OrderSummary {
-  id: number;
-  order_num: string;
-  store_id: number;
-  store_service_id: number | null;
-  store_name: string;
-  order_status: number;
-  logo_url: string;
-  /** The service name (the app reads the member spelled so). */
-  servive_name: string;
-  createtime: string;
-  write_off_time: string;
-  /** Unit price, two decimals. */
-  price: string;
-  num: number;
-  store_pay: string;
 }
 
 export const writeOffTime = (at: number | null) => (at === null ? '' : formatDateTime(at));
@@ -97,25 +79,6 @@ export async function customerOrders(db: Db, userId: number, states: number[] | 
     num: r.num,
     store_pay: formatYuan(r.store_pay),
   }));
-}
-
-/** One order of the shop's list. */
-export interface StoreOrderRecord {
-  id: number;
-  order_num: string;
-  /** The customer's name. */
-  nickname: string;
-  u_mobile: string;
-  reciver: string;
-  reciver_mobile: string;
-  order_status: number;
-  logo_url: string;
-  servive_name: string;
-  createtime: string;
-  write_off_time: string;
-  price: string;
-  num: number;
-  store_pay: string;
 }
 
 /**

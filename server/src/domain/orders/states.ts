@@ -12,8 +12,7 @@ export const DISCOUNT_NONE = 0;
 export const DISCOUNT_CASH = 1;
 export const DISCOUNT_COUPON = 2;
 
-/** Most units of a service in one order. */
-export const MAX_ORDER_NUM = 999;
+export { MAX_ORDER_NUM } from '@cl/contract/schemas';
 
 export const MSG_EXCLUSIVE = '优惠券和代金券不能同时使用!';
 export const MSG_NO_SERVICE = '服务不存在或已下架';

@@ -3,6 +3,7 @@
  * once through a provider's sheet (confirmed by the provider's notification) or from the
  * account balance. No amount a client sends is ever read here.
  */
+import type { PayOrderInfo } from '@cl/contract/schemas';
 import { randomInt } from 'node:crypto';
 import type { Db } from '../../db/connection';
 import type { PaymentOrder } from '../../db/schema';
@@ -129,7 +130,7 @@ export type PaymentStarted =
   /** Paid from the balance: nothing further to do. */
   | { method: 'balance'; order: PaymentOrder }
   /** The payment sheet takes over with this order information. */
-  | { method: PayChannel; orderInfo: unknown };
+  | { method: PayChannel; orderInfo: PayOrderInfo };
 
 /**
  * Starts paying the caller's own unpaid order: from the balance at once (one transaction with

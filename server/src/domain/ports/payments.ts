@@ -5,6 +5,8 @@
  * notification changes is the payment service's, never the gateway's.
  */
 
+import type { PayOrderInfo } from '@cl/contract/schemas';
+
 /** The provider names of the app's payment sheet. */
 export type PayChannel = 'alipay' | 'wxpay';
 
@@ -58,7 +60,7 @@ export interface NotifyAnswer {
 export interface PaymentGateway {
   readonly channel: PayChannel;
   /** The order information handed to the app's payment sheet, opaque to the app. */
-  prepare(request: ChargeRequest): Promise<unknown>;
+  prepare(request: ChargeRequest): Promise<PayOrderInfo>;
   /** The notification's facts, or null when it is not genuinely the provider's. */
   verify(notification: NotificationRequest): Promise<VerifiedPayment | null>;
   /** The answer that tells the provider the notification was taken (so it stops resending). */

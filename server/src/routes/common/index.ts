@@ -7,9 +7,9 @@ import type { RouteModule } from '../registry';
 export const commonRoutes: RouteModule = ({ route }) => {
   // One server-chosen key per call, for the file extension the app names; `private` 1 asks for
   // the private bucket (identity documents).
-  route('qiniu', async ({ user, fields, config, services }) => {
+  route('qiniu', async ({ user, input, config, services }) => {
     const { id } = await user();
-    const space = fields.private === '1' ? 'private' : 'public';
-    return ok(issueUploadCredentials(services.storage, config.upload, id, fields.suffix ?? '', nowSeconds(), space));
+    const { suffix, space } = input();
+    return ok(issueUploadCredentials(services.storage, config.upload, id, suffix, nowSeconds(), space));
   });
 };

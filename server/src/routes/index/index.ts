@@ -1,12 +1,8 @@
 /** index/: the home tab's banners and categories, banner articles. */
-import { z } from 'zod';
 import { bannerArticle, listFirstTypes, listHomeBanners, listSections } from '../../domain/catalogue';
 import { ok, refuse } from '../../http/envelope';
-import { field } from '../../http/fields';
 import type { RouteModule } from '../registry';
 import { postIndexRoutes } from './posts';
-
-const byId = z.object({ id: field.id('内容编号') });
 
 export const indexRoutes: RouteModule = (declare) => {
   const { route } = declare;
@@ -14,8 +10,8 @@ export const indexRoutes: RouteModule = (declare) => {
 
   route('getBanner', async ({ db }) => ok(await listHomeBanners(db)));
 
-  route('getDetail', async ({ db, parse }) => {
-    const { id } = parse(byId);
+  route('getDetail', async ({ db, input }) => {
+    const { id } = input();
     const content = await bannerArticle(db, id);
     if (content === undefined) return refuse('内容不存在');
     return ok({ content: content === '' ? '<p></p>' : content });

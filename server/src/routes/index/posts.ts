@@ -1,5 +1,4 @@
 /** index/ keys of the post board: preparing a share, reporting a post. */
-import { postsRequests as R } from '@cl/contract/schemas';
 import { MSG_REPORTED, reportPost } from '../../domain/postReports';
 import { sharedPost } from '../../domain/postReactions';
 import { nowSeconds } from '../../domain/time';
@@ -7,13 +6,13 @@ import { ok } from '../../http/envelope';
 import type { RouteDeclarations } from '../registry';
 
 export function postIndexRoutes({ route }: RouteDeclarations): void {
-  route('postsShare', async ({ db, parse, optionalUser }) => {
-    const { id } = parse(R.postsShare);
+  route('postsShare', async ({ db, input, optionalUser }) => {
+    const { id } = input();
     return ok(await sharedPost(db, id, (await optionalUser())?.id ?? null));
   });
 
-  route('reportPosts', async ({ db, parse, user }) => {
-    const { id, content } = parse(R.reportPosts);
+  route('reportPosts', async ({ db, input, user }) => {
+    const { id, content } = input();
     const reporter = await user();
     await reportPost(db, { userId: reporter.id, postId: id, content, now: nowSeconds() });
     return ok(null, MSG_REPORTED);

@@ -4,13 +4,12 @@ import { SETTLE_IN_PURPOSE } from '../../domain/settleIn';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';
-import { payFields } from './index';
 
 export const settleInPayRoutes: RouteModule = ({ route }) => {
   // Only the applicant's own fee order is found; a paid one is refused, never charged again.
-  route('storePay', async ({ db, user, parse, services }) => {
+  route('storePay', async ({ db, user, input, services }) => {
     const me = await user();
-    const f = parse(payFields);
+    const f = input();
     const started = await startPayment(db, services.payments, {
       userId: me.id,
       outTradeNo: f.out_trade_no,

@@ -1,5 +1,4 @@
 /** posts/ keys of the post board: feed, detail, likes, favourites, comments, share points. */
-import { postsRequests as R } from '@cl/contract/schemas';
 import { createHash } from 'node:crypto';
 import { addComment, addReply, listComments, pickedComments } from '../../domain/postComments';
 import { recordShare, setReaction, shareCount } from '../../domain/postReactions';
@@ -23,63 +22,63 @@ const SHARE_MESSAGES = {
 } as const;
 
 export function boardRoutes({ route }: RouteDeclarations): void {
-  route('getpostsType', async ({ db, parse }) => ok(await listPostCategories(db, parse(R.getpostsType).type)));
+  route('getpostsType', async ({ db, input }) => ok(await listPostCategories(db, input().type)));
 
   route('getpostsBanner', async ({ db }) => ok(await listPostBanners(db)));
 
-  route('getpostsList', async ({ db, parse }) => {
-    const q = parse(R.getpostsList);
+  route('getpostsList', async ({ db, input }) => {
+    const q = input();
     return ok(await listFeed(db, { page: q.page, keyWords: q.key_words, sort: q.sort, typeId: q.type_id, now: nowSeconds() }));
   });
 
-  route('getHotLlist', async ({ db, parse }) => ok(await listHotPosts(db, parse(R.getHotLlist).id, nowSeconds())));
+  route('getHotLlist', async ({ db, input }) => ok(await listHotPosts(db, input().id, nowSeconds())));
 
   route('getpostsDetail', async (ctx) => {
-    const { id } = ctx.parse(R.getpostsDetail);
+    const { id } = ctx.input();
     const user = await ctx.optionalUser();
     const userId = user?.id ?? null;
     return ok(await postDetail(ctx.db, id, { userId, viewerKey: viewerKey(ctx, userId) }, nowSeconds()));
   });
 
-  route('clickPosts', async ({ db, parse, user }) => {
-    const { posts_id, type } = parse(R.clickPosts);
+  route('clickPosts', async ({ db, input, user }) => {
+    const { posts_id, type } = input();
     const { id } = await user();
     const likeNum = await setReaction(db, 'like', { userId: id, postId: posts_id, on: type === 1, now: nowSeconds() });
     return ok({ like_num: likeNum }, type === 1 ? '点赞成功' : '已取消点赞');
   });
 
-  route('collectPosts', async ({ db, parse, user }) => {
-    const { posts_id, type } = parse(R.collectPosts);
+  route('collectPosts', async ({ db, input, user }) => {
+    const { posts_id, type } = input();
     const { id } = await user();
     const collectNum = await setReaction(db, 'collect', { userId: id, postId: posts_id, on: type === 1, now: nowSeconds() });
     return ok({ collect_num: collectNum }, type === 1 ? '收藏成功' : '已取消收藏');
   });
 
-  route('releaseComment', async ({ db, parse, user }) => {
-    const { posts_id, content } = parse(R.releaseComment);
+  route('releaseComment', async ({ db, input, user }) => {
+    const { posts_id, content } = input();
     const { id } = await user();
     return ok({ id: await addComment(db, { userId: id, postId: posts_id, content, now: nowSeconds() }) }, '评论成功');
   });
 
-  route('replyComment', async ({ db, parse, user }) => {
-    const { posts_id, c_id, content } = parse(R.replyComment);
+  route('replyComment', async ({ db, input, user }) => {
+    const { posts_id, c_id, content } = input();
     const { id } = await user();
     return ok({ id: await addReply(db, { userId: id, postId: posts_id, commentId: c_id, content, now: nowSeconds() }) }, '回复成功');
   });
 
-  route('grtCommentList', async ({ db, parse, optionalUser }) => {
-    const { id } = parse(R.grtCommentList);
+  route('grtCommentList', async ({ db, input, optionalUser }) => {
+    const { id } = input();
     return ok(await pickedComments(db, id, (await optionalUser())?.id ?? null));
   });
 
-  route('getcommentList', async ({ db, parse, optionalUser }) => {
-    const { page, posts_id } = parse(R.getcommentList);
+  route('getcommentList', async ({ db, input, optionalUser }) => {
+    const { page, posts_id } = input();
     return ok(await listComments(db, posts_id, page, (await optionalUser())?.id ?? null));
   });
 
   // A visitor's share counts too; only a logged-in user earns points (no login prompt after sharing).
-  route('postsShareScore', async ({ db, parse, optionalUser, config }) => {
-    const { id } = parse(R.postsShareScore);
+  route('postsShareScore', async ({ db, input, optionalUser, config }) => {
+    const { id } = input();
     const user = await optionalUser();
     const result = await recordShare(db, {
       userId: user?.id ?? null,
@@ -90,8 +89,8 @@ export function boardRoutes({ route }: RouteDeclarations): void {
     return ok({ score: result.points }, SHARE_MESSAGES[result.reason](result.points));
   });
 
-  route('getshareNum', async ({ db, parse, optionalUser }) => {
-    const { id } = parse(R.getshareNum);
+  route('getshareNum', async ({ db, input, optionalUser }) => {
+    const { id } = input();
     return ok({ share_num: await shareCount(db, id, (await optionalUser())?.id ?? null) });
   });
 }

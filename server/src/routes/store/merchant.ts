@@ -1,5 +1,4 @@
 /** store/: the merchant back office: settle-in, own services and own coupons. */
-import { couponSaveRequest, idsRequest, pageRequest, serviceDetailRequest, serviceSaveRequest, settleInRequest } from '@cl/contract/schemas';
 import { listSettleInCategories } from '../../domain/catalogue';
 import { deleteCoupons, merchantCouponPage, MSG_COUPON_DELETED, MSG_COUPON_SAVED, saveCoupon } from '../../domain/merchantCoupons';
 import {
@@ -43,51 +42,51 @@ export const merchantRoutes: RouteModule = ({ route }) => {
 
   route('settledIn', async (ctx) => {
     const applicant = await ctx.user();
-    const filed = await fileApplication(ctx.db, settleIn(ctx), applicant.id, ctx.parse(settleInRequest), nowSeconds());
+    const filed = await fileApplication(ctx.db, settleIn(ctx), applicant.id, ctx.input(), nowSeconds());
     return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
   });
 
   route('storeUpdate', async (ctx) => {
     const applicant = await ctx.user();
-    await updateApplication(ctx.db, settleIn(ctx), applicant.id, ctx.parse(settleInRequest), nowSeconds());
+    await updateApplication(ctx.db, settleIn(ctx), applicant.id, ctx.input(), nowSeconds());
     return ok(null, MSG_UPDATED);
   });
 
-  route('serviceSave', async ({ db, services, user, parse }) => {
+  route('serviceSave', async ({ db, services, user, input }) => {
     const store = await admittedStoreOf(db, (await user()).id);
-    const { id, ...input } = parse(serviceSaveRequest);
-    await saveService(db, services.storage, store.id, id, input, nowSeconds());
+    const { id, ...service } = input();
+    await saveService(db, services.storage, store.id, id, service, nowSeconds());
     return ok(null, MSG_SERVICE_SAVED);
   });
 
-  route('getserviceDetail', async ({ db, user, parse }) => {
+  route('getserviceDetail', async ({ db, user, input }) => {
     const store = await admittedStoreOf(db, (await user()).id);
-    const { id } = parse(serviceDetailRequest);
+    const { id } = input();
     return ok(await merchantServiceDetail(db, store.id, id));
   });
 
-  route('delService', async ({ db, user, parse }) => {
+  route('delService', async ({ db, user, input }) => {
     const store = await admittedStoreOf(db, (await user()).id);
-    const { ids } = parse(idsRequest('服务编号'));
+    const { ids } = input();
     await deleteServices(db, store.id, ids, nowSeconds());
     return ok(null, MSG_SERVICE_DELETED);
   });
 
-  route('couponSave', async ({ db, user, parse }) => {
+  route('couponSave', async ({ db, user, input }) => {
     const store = await admittedStoreOf(db, (await user()).id);
-    await saveCoupon(db, store.id, parse(couponSaveRequest), nowSeconds());
+    await saveCoupon(db, store.id, input(), nowSeconds());
     return ok(null, MSG_COUPON_SAVED);
   });
 
-  route('getcouponList', async ({ db, user, parse }) => {
+  route('getcouponList', async ({ db, user, input }) => {
     const store = await admittedStoreOf(db, (await user()).id);
-    const f = parse(pageRequest);
+    const f = input();
     return ok(await merchantCouponPage(db, store, f.page, f.list_rows));
   });
 
-  route('delCoupon', async ({ db, user, parse }) => {
+  route('delCoupon', async ({ db, user, input }) => {
     const store = await admittedStoreOf(db, (await user()).id);
-    const { ids } = parse(idsRequest('优惠券编号'));
+    const { ids } = input();
     await deleteCoupons(db, store.id, ids);
     return ok(null, MSG_COUPON_DELETED);
   });

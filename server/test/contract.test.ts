@@ -1,0 +1,53 @@
+/** The contract binds the server: which keys have handlers and schemas, and what the answer check catches. */
+import { endpoints } from '@cl/contract';
+import { hasSchemas, schemas, type SchemaKey } from '@cl/contract/schemas';
+import { describe, expect, it } from 'vitest';
+import { routeModules } from '../src/routes/all';
+import { RouteTable } from '../src/routes/registry';
+import { contractProblem } from './contractCheck';
+
+describe('the contract', () => {
+  const table = new RouteTable();
+  for (const declare of routeModules) declare(table);
+
+  it('has request and response schemas for exactly the keys that have handlers', () => {
+    const handledPaths = new Set<string>(table.keys().map((key) => endpoints[key]));
+    const handled = Object.entries(endpoints).filter(([, path]) => handledPaths.has(path)).map(([key]) => key);
+    expect(handled.sort()).toEqual(Object.keys(schemas).sort());
+  });
+
+  it('gives keys that share a path the same schemas', () => {
+    const byPath = new Map<string, SchemaKey>();
+    for (const key of Object.keys(schemas) as SchemaKey[]) {
+      const first = byPath.get(endpoints[key]);
+      if (first) expect(schemas[key], key).toBe(schemas[first]);
+      else byPath.set(endpoints[key], key);
+    }
+  });
+
+  const banner = { id: 1, logo_url: '/a.svg', link_type: 1, store_id: 0 };
+  // Any path still answering "coming soon"; the last of them will have gone once every key is built.
+  const soonPath = Object.entries(endpoints).find(([key]) => !hasSchemas(key as keyof typeof endpoints))?.[1];
+  const body = (code: number, data: unknown, msg = '') => JSON.stringify({ code, msg, data });
+  const cases: [string, string, number, string, RegExp | null][] = [
+    ['a matching answer', '/api/index/banner', 200, body(1, [banner]), null],
+    ['a refusal without data', '/api/index/banner?x=1', 200, body(0, null, '不行'), null],
+    ['a path outside the catalogue', '/api/nowhere', 200, 'nope', null],
+    ['a field of the wrong type', '/api/index/banner', 200, body(1, [{ ...banner, id: '1' }]), /expected number/],
+    ['a missing field', '/api/index/banner', 200, body(1, [{ id: 1, logo_url: '', link_type: 1 }]), /store_id/],
+    ['an undeclared field', '/api/index/banner', 200, body(1, [{ ...banner, extra: 1 }]), /data\[0\]\.extra/],
+    ['a refusal with foreign data', '/api/index/banner', 200, body(0, { x: 1 }), /expected array/],
+    ['code -2 from another key', '/api/index/banner', 200, body(-2, null), /no unbound answer/],
+    ['an unknown code', '/api/index/banner', 200, body(2, null), /not an envelope/],
+    ['an HTTP error', '/api/index/banner', 500, body(0, null), /HTTP 500/],
+  ];
+  if (soonPath) {
+    cases.push(['a coming-soon refusal', `/api/${soonPath}`, 200, body(0, null, '该功能即将开放'), null]);
+    cases.push(['data from a key without schemas', `/api/${soonPath}`, 200, body(1, []), /without schemas/]);
+  }
+  it.each(cases)('%s', (_name, url, status, text, expected) => {
+    const problem = contractProblem(url, status, text);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(expected);
+  });
+});

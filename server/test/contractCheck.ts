@@ -1,0 +1,91 @@
+/**
+ * Holds every API answer a test receives to the contract: the envelope's shape, and its `data`
+ * against the key's response schema, with no field the schema does not declare. A mismatch
+ * fails the request that received it, so every suite that builds its app through the helpers
+ * checks the contract as it goes.
+ */
+import { endpoints, type EndpointPath } from '@cl/contract';
+import { hasSchemas, schemas, type SchemaKey } from '@cl/contract/schemas';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { z } from 'zod';
+
+const keysByPath = new Map<string, SchemaKey[]>();
+const catalogue = new Set<string>(Object.values(endpoints));
+for (const [key, path] of Object.entries(endpoints) as [keyof typeof endpoints, EndpointPath][]) {
+  if (!hasSchemas(key)) continue;
+  keysByPath.set(path, [...(keysByPath.get(path) ?? []), key]);
+}
+
+/** Fields of the value that the schema does not declare, as dotted paths. */
+export function undeclaredFields(schema: z.ZodType, value: unknown, at = 'data'): string[] {
+  if (schema instanceof z.ZodOptional || schema instanceof z.ZodNullable) {
+    return value === undefined || value === null ? [] : undeclaredFields(schema.unwrap() as z.ZodType, value, at);
+  }
+  if (schema instanceof z.ZodArray && Array.isArray(value)) {
+    return value.flatMap((item, i) => undeclaredFields(schema.element as z.ZodType, item, `${at}[${i}]`));
+  }
+  if (schema instanceof z.ZodUnion) {
+    const options = schema.options as readonly z.ZodType[];
+    const fitting = options.find((o) => o.safeParse(value).success);
+    return fitting ? undeclaredFields(fitting, value, at) : [];
+  }
+  if (schema instanceof z.ZodObject && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const shape = schema.shape as Record<string, z.ZodType>;
+    return Object.entries(value).flatMap(([name, inner]) =>
+      name in shape ? undeclaredFields(shape[name], inner, `${at}.${name}`) : [`${at}.${name}`],
+    );
+  }
+  return [];
+}
+
+function dataProblem(schema: z.ZodType, data: unknown): string | null {
+  const result = schema.safeParse(data);
+  if (!result.success) return z.prettifyError(result.error);
+  const extra = undeclaredFields(schema, data);
+  return extra.length > 0 ? `fields the contract does not declare: ${extra.join(', ')}` : null;
+}
+
+/** What is wrong with an answer to `url` by the contract, or null when it holds. */
+export function contractProblem(url: string, status: number, body: string): string | null {
+  const path = url.split('?')[0].replace(/^\/api\//, '');
+  if (!url.startsWith('/api/') || !catalogue.has(path)) return null;
+  if (status !== 200) return `HTTP ${status}`;
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(body);
+  } catch {
+    return 'the body is not JSON';
+  }
+  const shape = z.object({ code: z.union([z.literal(1), z.literal(0), z.literal(-1), z.literal(-2)]), msg: z.string(), data: z.unknown() });
+  const parsed = shape.safeParse(envelope);
+  if (!parsed.success) return `not an envelope: ${z.prettifyError(parsed.error)}`;
+  const { code, data } = parsed.data;
+  const keys = keysByPath.get(path);
+  if (!keys) return code === 0 && data === null ? null : `a key without schemas answered code ${code} with data`;
+  // Keys sharing a path share their schemas; the first speaks for all.
+  const entry = schemas[keys[0]];
+  if (code === -2) {
+    const unbound: z.ZodType | undefined = 'unbound' in entry ? entry.unbound : undefined;
+    return unbound ? dataProblem(unbound, data) : 'code -2 from a key that has no unbound answer';
+  }
+  // A refusal carries no data, or (the checkout's summary) the answer's own shape.
+  if (code !== 1 && data === null) return null;
+  return dataProblem(entry.response, data);
+}
+
+/** Makes every `inject` of the app fail on an answer that breaks the contract. */
+export function checkAnswers(app: FastifyInstance): FastifyInstance {
+  const inject = app.inject.bind(app) as (options: InjectOptions | string) => Promise<LightMyRequestResponse>;
+  const checked = async (options: InjectOptions | string) => {
+    const res = await inject(options);
+    const method = typeof options === 'string' ? 'GET' : (options.method ?? 'GET');
+    const url = typeof options === 'string' ? options : options.url;
+    // The API answers GET and POST; a preflight is the browser's, not the contract's.
+    if (typeof url !== 'string' || !['GET', 'POST'].includes(String(method).toUpperCase())) return res;
+    const problem = contractProblem(url, res.statusCode, res.body);
+    if (problem) throw new Error(`answer to ${url} breaks the contract:\n${problem}`);
+    return res;
+  };
+  app.inject = checked as unknown as FastifyInstance['inject'];
+  return app;
+}
