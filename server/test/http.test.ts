@@ -48,8 +48,8 @@ describe('every catalogue path', () => {
 
   it('answers an endpoint not built yet with code 0, for POST and GET alike', async () => {
     s = await build();
-    expect((await post(s.app, 'posts/account')).body).toEqual({ code: 0, msg: '该功能即将开放', data: null });
-    const res = await s.app.inject({ method: 'GET', url: '/api/posts/account' });
+    expect((await post(s.app, 'usercenter/is_draw')).body).toEqual({ code: 0, msg: '该功能即将开放', data: null });
+    const res = await s.app.inject({ method: 'GET', url: '/api/usercenter/is_draw' });
     expect(res.json()).toEqual({ code: 0, msg: '该功能即将开放', data: null });
   });
 

@@ -14,6 +14,7 @@ import { merchantEndpoints } from './merchant';
 import { orderEndpoints } from './orders';
 import { paymentEndpoints } from './payments';
 import { postsEndpoints } from './posts';
+import { publishingEndpoints } from './publishing';
 import { storeEndpoints } from './stores';
 import { usercenterEndpoints } from './usercenter';
 
@@ -27,6 +28,7 @@ export * from './merchant';
 export * from './orders';
 export * from './payments';
 export * from './posts';
+export * from './publishing';
 export * from './stores';
 export * from './usercenter';
 
@@ -40,6 +42,7 @@ export const schemas = {
   ...usercenterEndpoints,
   ...merchantEndpoints,
   ...postsEndpoints,
+  ...publishingEndpoints,
   ...paymentEndpoints,
 } satisfies Partial<Record<EndpointKey, EndpointSchema>>;
 

@@ -95,31 +95,39 @@ export async function reviewOrder(db: Db, user: Pick<User, 'id'>, input: ReviewI
       throw error;
     }
 
-    const store = await trx
-      .updateTable('stores')
-      .set((eb) => ({
-        comment_count: eb('comment_count', '+', 1),
-        good_comment_count: eb('good_comment_count', '+', input.type === GOOD_REVIEW ? 1 : 0),
-      }))
-      .where('id', '=', order.store_id)
-      .returning(['service_star', 'comment_count', 'good_comment_count'])
-      .executeTakeFirstOrThrow();
-    const stars = starsFor(store.comment_count, store.good_comment_count);
-    if (stars !== null && stars !== store.service_star) {
-      const share = Math.round((store.good_comment_count / store.comment_count) * 100);
-      await trx.updateTable('stores').set({ service_star: stars, updated_at: now }).where('id', '=', order.store_id).execute();
-      await trx
-        .insertInto('store_star_logs')
-        .values({
-          store_id: order.store_id,
-          before: store.service_star,
-          after: stars,
-          remark: `好评率${share}%，星级${stars > store.service_star ? '提升' : '下降'}为${stars}星`,
-          created_at: now,
-        })
-        .execute();
-    }
+    await countReview(trx, order.store_id, input.type, 1, now);
   });
+}
+
+/**
+ * Counts a shown review in (`change` 1) or out (-1) of its store, and moves the store's star
+ * level with its share of good reviews, logging the change. Call inside the review's transaction.
+ */
+export async function countReview(trx: Db, storeId: number, type: number, change: 1 | -1, now: number): Promise<void> {
+  const store = await trx
+    .updateTable('stores')
+    .set((eb) => ({
+      comment_count: eb('comment_count', '+', change),
+      good_comment_count: eb('good_comment_count', '+', type === GOOD_REVIEW ? change : 0),
+    }))
+    .where('id', '=', storeId)
+    .returning(['service_star', 'comment_count', 'good_comment_count'])
+    .executeTakeFirstOrThrow();
+  const stars = starsFor(store.comment_count, store.good_comment_count);
+  if (stars !== null && stars !== store.service_star) {
+    const share = Math.round((store.good_comment_count / store.comment_count) * 100);
+    await trx.updateTable('stores').set({ service_star: stars, updated_at: now }).where('id', '=', storeId).execute();
+    await trx
+      .insertInto('store_star_logs')
+      .values({
+        store_id: storeId,
+        before: store.service_star,
+        after: stars,
+        remark: `好评率${share}%，星级${stars > store.service_star ? '提升' : '下降'}为${stars}星`,
+        created_at: now,
+      })
+      .execute();
+  }
 }
 
 /** The review of an order for its author or for the owner of its shop. Two statements. */

@@ -67,12 +67,17 @@ export function issueUploadCredentials(
   return { domain: bucket.domain, policy: { saveKey }, token, upload_url: storage.uploadUrl };
 }
 
-/** Whether the address is a picture stored in our object storage (any user's, any day). */
-export function isStoredPicture(storage: ObjectStorage | null, address: string): boolean {
+/** Whether the address is a file of the kind stored in our object storage (any user's, any day). */
+export function isStoredMedia(storage: ObjectStorage | null, address: string, kind: MediaKind): boolean {
   if (!storage?.domain) return false;
   const prefix = `${storage.domain}/`;
   if (!address.startsWith(prefix)) return false;
-  return parseObjectKey(address.slice(prefix.length))?.kind === 'picture';
+  return parseObjectKey(address.slice(prefix.length))?.kind === kind;
+}
+
+/** Whether the address is a picture stored in our object storage (any user's, any day). */
+export function isStoredPicture(storage: ObjectStorage | null, address: string): boolean {
+  return isStoredMedia(storage, address, 'picture');
 }
 
 /** Whether the address is a video stored in our object storage. */

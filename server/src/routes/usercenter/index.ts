@@ -29,12 +29,14 @@ import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
 import { couponRoutes } from './coupons';
+import { myPostsRoutes } from './myPosts';
 import { noticeRoutes } from './notices';
 
 export const usercenterRoutes: RouteModule = (declare) => {
   const { route } = declare;
   noticeRoutes(declare);
   couponRoutes(declare);
+  myPostsRoutes(declare);
 
   route('getConfig', async ({ db }) => ok(await readConfig(db)));
 
