@@ -7,6 +7,7 @@
 import { endpoints, type EndpointPath } from '@cl/contract';
 import { hasSchemas, schemas, type SchemaKey } from '@cl/contract/schemas';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { z } from 'zod';
 
 const keysByPath = new Map<string, SchemaKey[]>();
@@ -73,6 +74,15 @@ export function contractProblem(url: string, status: number, body: string): stri
   return dataProblem(entry.response, data);
 }
 
+/** The body as text, unpacked when the answer came compressed. */
+function decoded(res: LightMyRequestResponse): string {
+  const encoding = String(res.headers['content-encoding'] ?? '');
+  if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString('utf8');
+  if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString('utf8');
+  if (encoding === 'deflate') return inflateSync(res.rawPayload).toString('utf8');
+  return res.body;
+}
+
 /** Makes every `inject` of the app fail on an answer that breaks the contract. */
 export function checkAnswers(app: FastifyInstance): FastifyInstance {
   const inject = app.inject.bind(app) as (options: InjectOptions | string) => Promise<LightMyRequestResponse>;
@@ -82,7 +92,7 @@ export function checkAnswers(app: FastifyInstance): FastifyInstance {
     const url = typeof options === 'string' ? options : options.url;
     // The API answers GET and POST; a preflight is the browser's, not the contract's.
     if (typeof url !== 'string' || !['GET', 'POST'].includes(String(method).toUpperCase())) return res;
-    const problem = contractProblem(url, res.statusCode, res.body);
+    const problem = contractProblem(url, res.statusCode, decoded(res));
     if (problem) throw new Error(`answer to ${url} breaks the contract:\n${problem}`);
     return res;
   };
