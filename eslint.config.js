@@ -73,6 +73,16 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules: a promise is awaited, returned or marked `void`, never dropped, and never
+    // handed where a plain callback or a condition is expected.
+    files: ['**/*.ts', '**/*.mts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The rich-text widget is the one place that renders server HTML, after sanitising it.
     files: ['app/src/components/richText/**'],
     rules: { 'vue/no-v-html': 'off' },

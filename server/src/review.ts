@@ -40,7 +40,7 @@ async function pending(db: Db): Promise<string[]> {
   ];
 }
 
-export async function runReview(db: Db, args: string[]): Promise<string> {
+async function runReview(db: Db, args: string[]): Promise<string> {
   const [kind, idText, action, ...rest] = args;
   if (kind === 'pending') return (await pending(db)).join('\n') || 'nothing waits for review';
   const id = Number(idText);
@@ -74,4 +74,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) void main();
+void main();

@@ -4,6 +4,7 @@ import type { CashierOrder, CashierResult } from './cashier';
 import DialSheet from './DialSheet.vue';
 import MapSheet from './MapSheet.vue';
 import PaySheet from './PaySheet.vue';
+import PlacePickSheet from './PlacePickSheet.vue';
 import ShareSheet from './ShareSheet.vue';
 import WechatAuthSheet from './WechatAuthSheet.vue';
 import type { SandboxWechatAccount } from './wechatAccount';
@@ -14,6 +15,9 @@ export { mountSheet };
 export const shareSheet = (request: ShareRequest) => mountSheet<boolean>(ShareSheet, { request });
 
 export const mapSheet = (place: Place, webUrl: string | null) => mountSheet<void>(MapSheet, { place, webUrl });
+
+/** Resolves with the place the user chose, or null when cancelled. */
+export const placePickSheet = (here: Place | null) => mountSheet<Place | null>(PlacePickSheet, { here });
 
 export const dialSheet = (phoneNumber: string) => mountSheet<void>(DialSheet, { phoneNumber });
 

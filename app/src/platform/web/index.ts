@@ -28,7 +28,7 @@ export function createWebPlatform(): Platform {
     location: {
       getPosition: () => import('./location').then(({ getPosition }) => getPosition()),
       openMap: (place) => void import('./location').then(({ openMap }) => openMap(place)),
-      chooseLocation: () => Promise.resolve(null),
+      chooseLocation: () => import('./location').then(({ chooseLocation }) => chooseLocation()),
     },
     dialer: {
       call: (phoneNumber) => void import('./dialer').then(({ call }) => call(phoneNumber)),

@@ -59,3 +59,16 @@ export function mapWebAddress(place: Place, template: string = settings.mapWebUr
 export function openMap(place: Place): void {
   void import('../sandbox').then(({ mapSheet }) => mapSheet(place, mapWebAddress(place)));
 }
+
+/**
+ * The map chooser: the sandbox sheet of the county's places, led by the device's own position
+ * when the browser gives one within a few seconds.
+ */
+export async function chooseLocation(): Promise<Place | null> {
+  const here = await getPosition(3000).then(
+    (p): Place => ({ ...p, name: '当前位置', address: '' }),
+    () => null,
+  );
+  const { placePickSheet } = await import('../sandbox');
+  return placePickSheet(here);
+}

@@ -1,0 +1,48 @@
+import { reactive } from 'vue';
+import type { CallFunction } from '../../api/call';
+import type { Platform } from '../../platform';
+import { showAnswer, showText } from '../../utils/answer';
+import { asText } from '../../utils/guard';
+
+export interface ReplyState {
+  /** Id of the comment being replied to. */
+  c_id: string;
+  /** Whether the reply box is open. */
+  isShow: boolean;
+  /** The reply being typed. */
+  content: string;
+}
+
+/**
+ * Replying to a comment, shared by the comment widget under a post and the full comment list:
+ * the reply icon picks the comment and opens the box; "取消" closes it keeping text and target.
+ */
+export function useReply(app: { call: CallFunction; platform: Platform }, options: { postId: () => string; reload: () => void }) {
+  const state = reactive<ReplyState>({ c_id: '', isShow: false, content: '' });
+
+  return {
+    state,
+    open(commentId: unknown) {
+      state.c_id = asText(commentId);
+      state.isShow = true;
+    },
+    cancel() {
+      state.isShow = false;
+    },
+    send() {
+      if (state.content === '') {
+        showText(app.platform, '请输入回复内容');
+        return;
+      }
+      void app.call('replyComment', { posts_id: options.postId(), content: state.content, c_id: state.c_id }).then((res) => {
+        if (!showAnswer(app.platform, res)) return;
+        options.reload();
+        state.content = '';
+        state.c_id = '';
+        state.isShow = false;
+      });
+    },
+  };
+}
+
+export type Reply = ReturnType<typeof useReply>;

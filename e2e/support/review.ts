@@ -1,0 +1,20 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { inject } from 'vitest';
+import { serverRoot } from './paths';
+
+const run = promisify(execFile);
+
+/**
+ * The platform's review decision through the server's own entry (`npm run review -w server`),
+ * on the running server's database: e.g. `review('store', 12, 'admit')`.
+ */
+export async function review(...args: Array<string | number>): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'review.ts'), ...args.map(String)], {
+    cwd: serverRoot,
+    env: { ...process.env, DATA_DIR: inject('dataDir') },
+    timeout: 60_000,
+  });
+  return stdout.trim();
+}
