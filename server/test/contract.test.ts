@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { routeModules } from '../src/routes/all';
 import { RouteTable } from '../src/routes/registry';
 import { contractProblem } from './contractCheck';
+import { build } from './helpers';
 
 describe('the contract', () => {
   const table = new RouteTable();
@@ -51,3 +52,29 @@ describe('the contract', () => {
     else expect(problem).toMatch(expected);
   });
 });
+
+describe('the OpenAPI document of the sandbox', () => {
+  it('lists every path that has schemas, with its request fields and its envelope', async () => {
+    const built = await build();
+    try {
+      const res = await built.app.inject({ method: 'GET', url: '/sandbox/openapi.json' });
+      expect(res.statusCode).toBe(200);
+      const doc = res.json<{ openapi: string; paths: Record<string, { post: OpenApiOperation }> }>();
+      expect(doc.openapi).toBe('3.1.0');
+      const schemaPaths = new Set(Object.keys(schemas).map((key) => `/${endpoints[key as SchemaKey]}`));
+      expect(Object.keys(doc.paths).sort()).toEqual([...schemaPaths].sort());
+      const login = doc.paths['/user/login'].post;
+      expect(login.operationId).toBe('Login');
+      expect(Object.keys(login.requestBody.content['application/x-www-form-urlencoded'].schema.properties)).toEqual(['mobile', 'pwd']);
+      expect(JSON.stringify(login.responses['200'])).toContain('"token"');
+    } finally {
+      await built.close();
+    }
+  });
+});
+
+interface OpenApiOperation {
+  operationId: string;
+  requestBody: { content: Record<string, { schema: { properties: Record<string, unknown> } }> };
+  responses: Record<string, unknown>;
+}

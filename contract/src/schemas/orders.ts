@@ -94,43 +94,39 @@ export type CashRow = z.infer<typeof cashRow>;
 export const cashListAnswer = z.object({ list: z.array(cashRow) });
 export type CashListAnswer = z.infer<typeof cashListAnswer>;
 
-/** One order of the customer's order list (`getorderList`). */
-export const orderSummary = z.object({
+/** What both order lists show of an order and its first service. */
+export const orderListLine = z.object({
   id: z.number(),
   order_num: z.string(),
-  store_id: z.number(),
-  /** The ordered service; null once it is gone. */
-  store_service_id: z.number().nullable(),
-  store_name: z.string(),
   order_status: orderStatus,
   logo_url: z.string(),
   /** The service name (the member is spelled so). */
   servive_name: z.string(),
   createtime: z.string(),
   write_off_time: z.string(),
+  /** Unit price. */
   price: z.string(),
   num: z.number(),
   store_pay: z.string(),
 });
+export type OrderListLine = z.infer<typeof orderListLine>;
+
+/** One order of the customer's order list (`getorderList`). */
+export const orderSummary = orderListLine.extend({
+  store_id: z.number(),
+  /** The ordered service; null once it is gone. */
+  store_service_id: z.number().nullable(),
+  store_name: z.string(),
+});
 export type OrderSummary = z.infer<typeof orderSummary>;
 
 /** One order of the merchant's order list (`getstoreOrder`). */
-export const storeOrderRecord = z.object({
-  id: z.number(),
-  order_num: z.string(),
+export const storeOrderRecord = orderListLine.extend({
   /** The customer's name. */
   nickname: z.string(),
   u_mobile: z.string(),
   reciver: z.string(),
   reciver_mobile: z.string(),
-  order_status: orderStatus,
-  logo_url: z.string(),
-  servive_name: z.string(),
-  createtime: z.string(),
-  write_off_time: z.string(),
-  price: z.string(),
-  num: z.number(),
-  store_pay: z.string(),
 });
 export type StoreOrderRecord = z.infer<typeof storeOrderRecord>;
 

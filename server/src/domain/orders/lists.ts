@@ -1,5 +1,5 @@
 /** The customer's and the shop's order lists, one statement per page. */
-import type { OrderSummary, StoreOrderRecord } from '@cl/contract/schemas';
+import type { OrderListLine, OrderSummary, StoreOrderRecord } from '@cl/contract/schemas';
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection';
 import { formatYuan } from '../money';
@@ -41,6 +41,33 @@ export function shopStates(type: string): number[] | null {
   return null;
 }
 
+/** The columns both lists select of an order and its first service, as the lists show them. */
+function listLine(r: {
+  id: number;
+  order_num: string;
+  order_status: number;
+  logo_url: string;
+  service_name: string;
+  created_at: number;
+  write_off_at: number | null;
+  price: number;
+  num: number;
+  store_pay: number;
+}): OrderListLine {
+  return {
+    id: r.id,
+    order_num: r.order_num,
+    order_status: r.order_status,
+    logo_url: r.logo_url,
+    servive_name: r.service_name,
+    createtime: formatDateTime(r.created_at),
+    write_off_time: writeOffTime(r.write_off_at),
+    price: formatYuan(r.price),
+    num: r.num,
+    store_pay: formatYuan(r.store_pay),
+  };
+}
+
 export async function customerOrders(db: Db, userId: number, states: number[] | null, page: number, rows: number): Promise<OrderSummary[]> {
   let query = ordersWithFirstItem(db).where('o.user_id', '=', userId);
   if (states) query = query.where('o.order_status', 'in', states);
@@ -65,19 +92,10 @@ export async function customerOrders(db: Db, userId: number, states: number[] | 
     .offset((page - 1) * rows)
     .execute();
   return found.map((r) => ({
-    id: r.id,
-    order_num: r.order_num,
+    ...listLine(r),
     store_id: r.store_id,
     store_service_id: r.service_id,
     store_name: r.store_name,
-    order_status: r.order_status,
-    logo_url: r.logo_url,
-    servive_name: r.service_name,
-    createtime: formatDateTime(r.created_at),
-    write_off_time: writeOffTime(r.write_off_at),
-    price: formatYuan(r.price),
-    num: r.num,
-    store_pay: formatYuan(r.store_pay),
   }));
 }
 
@@ -132,19 +150,10 @@ export async function shopOrders(
     .offset((q.page - 1) * q.rows)
     .execute();
   return found.map((r) => ({
-    id: r.id,
-    order_num: r.order_num,
+    ...listLine(r),
     nickname: r.nickname,
     u_mobile: r.mobile,
     reciver: r.reciver,
     reciver_mobile: r.reciver_mobile,
-    order_status: r.order_status,
-    logo_url: r.logo_url,
-    servive_name: r.service_name,
-    createtime: formatDateTime(r.created_at),
-    write_off_time: writeOffTime(r.write_off_at),
-    price: formatYuan(r.price),
-    num: r.num,
-    store_pay: formatYuan(r.store_pay),
   }));
 }
