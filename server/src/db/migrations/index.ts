@@ -16,6 +16,7 @@ import * as m0030 from './0030_cart_coupons';
 import * as m0040 from './0040_posts';
 import * as m0050 from './0050_payment_orders_money_ledger';
 import * as m0060 from './0060_store_applications_service_drafts';
+import * as m0061 from './0061_store_applications_of_existing_shops';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0040_posts': m0040,
   '0050_payment_orders_money_ledger': m0050,
   '0060_store_applications_service_drafts': m0060,
+  '0061_store_applications_of_existing_shops': m0061,
 };
 
 /**
