@@ -12,7 +12,7 @@ import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { readToken, sessionUser } from '../http/auth';
 import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelope } from '../http/envelope';
-import { collectFields, parseFields, type Fields } from '../http/fields';
+import { collectFields, parseFields } from '../http/fields';
 import type { Services } from '../sandbox/index';
 
 export interface RouteContext<K extends SchemaKey = SchemaKey> {
@@ -22,8 +22,6 @@ export interface RouteContext<K extends SchemaKey = SchemaKey> {
   config: Config;
   /** The outside services: SMS, WeChat, push, speech (sandbox stand-ins by default). */
   services: Services;
-  /** The request's fields (query string and body), every value as text. */
-  fields: Fields;
   /** The `token` header, "" when absent. */
   token: string;
   /**
@@ -110,7 +108,6 @@ export function mountRoutes(
           db: services.db,
           config: services.config,
           services: services.outside,
-          fields,
           token: readToken(req),
           input: () => (request ? parseFields(fields, request) : {}),
           user: async () => {
