@@ -6,7 +6,7 @@ import { migrate } from '../src/db/migrations';
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
-const db = openDatabase(config.databaseFile);
+const db = openDatabase(config.database);
 try {
   const applied = await migrate(db);
   console.log(applied.length > 0 ? `applied: ${applied.join(', ')}` : 'database is up to date');

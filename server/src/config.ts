@@ -94,8 +94,8 @@ export interface Config {
   publicUrl: string;
   /** Absolute folder for the database file and stored uploads. */
   dataDir: string;
-  /** ":memory:" or an absolute path of the SQLite file. */
-  databaseFile: string;
+  /** What openDatabase opens: a postgres:// address, ":memory:" or the SQLite file's absolute path. */
+  database: string;
   /** Whether the built-in stand-ins replace the outside services. */
   sandbox: boolean;
   /** Whether an empty database receives the demo county and its demo accounts. */
@@ -192,24 +192,26 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 /**
- * DATABASE_URL accepts ":memory:", "sqlite::memory:", "sqlite:<path>", "file:<path>" or a bare
- * path; relative paths are taken from the working folder. Other databases are not wired up yet.
+ * DATABASE_URL accepts a PostgreSQL address ("postgres://user:password@host:5432/name"), or for
+ * SQLite ":memory:", "sqlite::memory:", "sqlite:<path>", "file:<path>" or a bare path; relative
+ * paths are taken from the working folder.
  */
-export function resolveDatabaseFile(url: string, cwd: string): string {
+export function resolveDatabase(url: string, cwd: string): string {
+  if (/^postgres(ql)?:\/\//i.test(url)) return url;
   let rest = url;
   if (rest.startsWith('sqlite://')) rest = rest.slice('sqlite://'.length);
   else if (rest.startsWith('sqlite:')) rest = rest.slice('sqlite:'.length);
   else if (rest.startsWith('file:')) rest = rest.slice('file:'.length);
   else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(rest)) {
-    throw new Error(`DATABASE_URL: only SQLite is supported for now, got "${rest.split(':')[0]}"`);
+    throw new Error(`DATABASE_URL must be a postgres:// address or a SQLite file, got "${rest.split(':')[0]}:"`);
   }
   if (rest === ':memory:') return rest;
   return path.resolve(cwd, rest);
 }
 
-function databaseFileOf(url: string, cwd: string): string {
+function databaseOf(url: string, cwd: string): string {
   try {
-    return resolveDatabaseFile(url, cwd);
+    return resolveDatabase(url, cwd);
   } catch (error) {
     report((error as Error).message);
     return ':memory:';
@@ -311,7 +313,7 @@ function readSettings(env: Env, cwd: string): Config {
     host: text(env, 'HOST', '0.0.0.0'),
     publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     dataDir,
-    databaseFile: databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : databaseFileOf(databaseUrl, cwd),
+    database: databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : databaseOf(databaseUrl, cwd),
     sandbox,
     seedDemo: flag(env, 'SEED_DEMO', sandbox),
     sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config';
-import { openDatabase, type Db } from './db/connection';
+import { describeDatabase, openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
 import { seed } from './db/seed';
 import { demoAccounts } from './db/seedData';
@@ -45,7 +45,7 @@ function readConfig(): Config {
 async function main(): Promise<void> {
   const config = readConfig();
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(config.databaseFile);
+  const db = openDatabase(config.database);
   const applied = await migrate(db);
   const seeded = await seed(db, { demoPassword: config.demoPassword, demo: config.seedDemo });
   if (!config.sandbox) {
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, db, logger: true });
   if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
   if (seeded) app.log.info(config.seedDemo ? 'demo county seeded' : 'catalogue and texts seeded (no demo data)');
-  app.log.info({ database: config.databaseFile, sandbox: config.sandbox }, 'database ready');
+  app.log.info({ database: describeDatabase(config.database), sandbox: config.sandbox }, 'database ready');
 
   let stopping = false;
   const stop = async (signal: string) => {

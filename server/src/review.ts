@@ -62,7 +62,7 @@ async function runReview(db: Db, args: string[]): Promise<string> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDatabase(config.databaseFile);
+  const db = openDatabase(config.database);
   try {
     await migrate(db);
     console.log(await runReview(db, process.argv.slice(2)));

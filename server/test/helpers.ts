@@ -1,13 +1,17 @@
-/** Builds the app over a fresh in-memory database with the demo seed, and small request helpers. */
+/**
+ * Builds the app over a fresh database (SQLite in memory, or PostgreSQL when the suite runs on
+ * it) with the demo seed, and small request helpers.
+ */
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
-import { openDatabase, type Db } from '../src/db/connection';
+import type { Db } from '../src/db/connection';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { demoAccounts } from '../src/db/seedData';
 import { createSession } from '../src/domain/sessions';
 import { checkAnswers } from './contractCheck';
+import { freshDatabase } from './testDatabase';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -21,7 +25,7 @@ export const TEST_PASSWORD = 'test-password-1';
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({ DATA_DIR: '/nonexistent/cl-test-data', APP_DIST: '/nonexistent/cl-test-dist' }),
-    databaseFile: ':memory:',
+    database: ':memory:',
     demoPassword: TEST_PASSWORD,
     ...overrides,
   };
@@ -36,7 +40,8 @@ export async function build(
   } = {},
 ): Promise<TestServer> {
   const config = testConfig(options.config);
-  const db = openDatabase(':memory:');
+  const fresh = await freshDatabase();
+  const db = fresh.db;
   await migrate(db);
   if (options.seed !== false) await seed(db, { demoPassword: TEST_PASSWORD });
   const app = checkAnswers(await buildApp({ config, db, logger: options.logger, services: options.services }));
@@ -47,7 +52,7 @@ export async function build(
     config,
     async close() {
       await app.close();
-      await db.destroy();
+      await fresh.dispose();
     },
   };
 }

@@ -76,7 +76,7 @@ describe('config', () => {
     expect(c.host).toBe('0.0.0.0');
     expect(c.publicUrl).toBe('http://localhost:8080');
     expect(c.dataDir).toBe('/srv/cl/data');
-    expect(c.databaseFile).toBe('/srv/cl/data/chengling.sqlite');
+    expect(c.database).toBe('/srv/cl/data/chengling.sqlite');
     expect(c.sandbox).toBe(true);
     expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
     expect(c.sessionDays).toBe(30);
@@ -98,10 +98,10 @@ describe('config', () => {
     expect(c.port).toBe(9000);
     expect(c.publicUrl).toBe('https://cl.example.com');
     expect(c.dataDir).toBe('/srv/cl/var');
-    expect(c.databaseFile).toBe('/srv/cl/db/x.sqlite');
+    expect(c.database).toBe('/srv/cl/db/x.sqlite');
     expect(c.sandbox).toBe(false);
     expect(c.seedDemo).toBe(false);
-    expect(loadConfig({ DATABASE_URL: ':memory:' }).databaseFile).toBe(':memory:');
+    expect(loadConfig({ DATABASE_URL: ':memory:' }).database).toBe(':memory:');
   });
 
   it('seeds the demo county in the sandbox only, unless SEED_DEMO says otherwise', () => {

@@ -1,8 +1,25 @@
-/** Opens the SQLite database behind Kysely. */
+/**
+ * Opens the database behind Kysely: SQLite (a file, or ":memory:") or PostgreSQL (a
+ * postgres:// address). The rest of the server speaks Kysely and works on either.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import {
+  DataTypeNode,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  SqliteDialect,
+  type ColumnDefinitionNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -16,8 +33,20 @@ function keepPrivate(file: string): void {
   }
 }
 
-/** Opens (creating when needed) the database file, or a private in-memory one for ":memory:". */
-export function openDatabase(file: string): Db {
+/** Whether the address names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/**
+ * Opens the database the target names: a postgres:// address, else a SQLite file (created when
+ * needed) or a private in-memory SQLite database for ":memory:".
+ */
+export function openDatabase(target: string, options: { poolSize?: number } = {}): Db {
+  return isPostgresUrl(target) ? openPostgres(target, options.poolSize ?? 10) : openSqlite(target);
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // Created with the private mode before SQLite opens it; SQLite gives its journal files the
@@ -36,7 +65,95 @@ export function openDatabase(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
-/** Whether an error is SQLite refusing a row that breaks a unique constraint. */
+// PostgreSQL hands 64-bit integers and numerics over as text (they may exceed a JavaScript
+// number); ours are fen, points, counts and unix seconds, all far inside 2^53, so they arrive as
+// numbers like SQLite's.
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID) return (value: string) => Number.parseInt(value, 10);
+    if (oid === NUMERIC_OID) return (value: string) => Number.parseFloat(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the server drops (a restart, a fail-over) must not crash the process;
+  // the pool replaces it on the next query.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableColumnTypes()] });
+}
+
+/**
+ * Column types written the SQLite way in migrations, made to mean the same in PostgreSQL:
+ * SQLite's INTEGER is 64-bit, so `integer` becomes `bigint`, and an auto-incrementing integer key
+ * `bigserial`; SQLite's REAL is 8-byte, so `real` becomes `double precision`.
+ */
+class PortableColumnTypes implements KyselyPlugin {
+  private readonly transformer = new (class extends OperationNodeTransformer {
+    protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+      const column = super.transformColumnDefinition(node);
+      if (!DataTypeNode.is(column.dataType)) return column;
+      const type = column.dataType.dataType;
+      if (type === 'integer' && column.autoIncrement) {
+        return { ...column, autoIncrement: false, dataType: DataTypeNode.create('bigserial') };
+      }
+      if (type === 'integer') return { ...column, dataType: DataTypeNode.create('bigint') };
+      if (type === 'real') return { ...column, dataType: DataTypeNode.create('double precision') };
+      return column;
+    }
+  })();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.transformer.transformNode(args.node);
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+/** SQLite's result codes and PostgreSQL's SQLSTATE for a row that breaks a unique constraint. */
+const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY', '23505']);
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  const code = (error as { code: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Whether an error is the database refusing a row that breaks a unique constraint. */
 export function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && /UNIQUE constraint failed/.test(error.message);
+  const code = codeOf(error);
+  return code !== undefined && UNIQUE_CODES.has(code);
+}
+
+/**
+ * The columns of the unique constraint a row broke ("invite_code"), or an empty list when the
+ * error is something else. SQLite names them as "table.column" in its message; PostgreSQL in the
+ * error's detail ("Key (invite_code)=(…) already exists").
+ */
+export function uniqueViolationColumns(error: unknown): string[] {
+  if (!isUniqueViolation(error)) return [];
+  const { message = '', detail = '' } = error as { message?: string; detail?: string };
+  if (codeOf(error) === '23505') {
+    const key = /^Key \(([^)]*)\)=/.exec(detail)?.[1] ?? '';
+    return key.split(',').map((c) => c.trim().replace(/^"|"$/g, '')).filter(Boolean);
+  }
+  const list = /constraint failed: (.*)$/.exec(message)?.[1] ?? '';
+  return list.split(',').map((c) => c.trim().split('.').pop() ?? '').filter(Boolean);
+}
+
+/** The database for a log line: a PostgreSQL address without its password. */
+export function describeDatabase(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const url = new URL(target);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
 }

@@ -9,6 +9,7 @@ import { hashPassword } from '../domain/passwords';
 import { nowSeconds } from '../domain/time';
 import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
+import { syncIdSequences } from './sequences';
 import { seedCommerce } from './seedCommerce';
 import { seedMerchant } from './seedMerchant';
 import { seedOrders } from './seedOrders';
@@ -141,11 +142,19 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
       )
       .execute();
 
+    // Each part may write ids of its own; PostgreSQL's id sequences are moved past them before
+    // the next part inserts rows that take their ids from the sequences (a no-op in SQLite).
+    await syncIdSequences(trx);
     await seedCommerce(trx, { now, residentId: userIds.get('resident') });
+    await syncIdSequences(trx);
     await seedOrders(trx, { now });
+    await syncIdSequences(trx);
     await seedMerchant(trx, { now });
+    await syncIdSequences(trx);
     await seedPosts(trx, { now, people: userIds });
+    await syncIdSequences(trx);
   });
+  await syncIdSequences(db);
   return true;
 }
 

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { UserRecord } from '@cl/contract';
 import { sql } from 'kysely';
-import { isUniqueViolation, type Db } from '../db/connection';
+import { isUniqueViolation, uniqueViolationColumns, type Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { Refusal } from './refusal';
 import type { SmsEvent } from '@cl/contract/schemas';
@@ -119,9 +119,9 @@ export async function createAccount(db: Db, account: NewAccount): Promise<User> 
         .executeTakeFirstOrThrow();
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
-      const message = error instanceof Error ? error.message : '';
-      if (message.includes('users.invite_code') && attempt < 5) continue;
-      if (message.includes('users.wechat_openid')) throw new Refusal('该微信已绑定其他手机号');
+      const columns = uniqueViolationColumns(error);
+      if (columns.includes('invite_code') && attempt < 5) continue;
+      if (columns.includes('wechat_openid')) throw new Refusal('该微信已绑定其他手机号');
       throw new Refusal('该手机号已注册,请直接登录');
     }
   }

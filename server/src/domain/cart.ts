@@ -38,7 +38,8 @@ export async function addToCart(db: Db, user: Pick<User, 'id'>, serviceId: numbe
       oc
         .columns(['user_id', 'service_id'])
         .doUpdateSet({
-          num: sql<number>`min(cart_lines.num + excluded.num, ${MAX_LINE_NUM})`,
+          // A CASE rather than min(a, b) or least(a, b): each engine has only one of those.
+          num: sql<number>`case when cart_lines.num + excluded.num > ${MAX_LINE_NUM} then ${MAX_LINE_NUM} else cart_lines.num + excluded.num end`,
           price: (eb) => eb.ref('excluded.price'),
           store_id: (eb) => eb.ref('excluded.store_id'),
           updated_at: (eb) => eb.ref('excluded.updated_at'),

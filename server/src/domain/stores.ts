@@ -4,10 +4,11 @@
  */
 import { createHash } from 'node:crypto';
 import type { StoreBanner, StoreProfile, StoreRecord, StoreSummary, StoreTypeListAnswer } from '@cl/contract/schemas';
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection';
+import { float, storeInBox } from '../db/spatial';
 import { COUNTY_CENTRE } from '../db/seedData';
-import { boxAround, distanceMetres, formatDistance, type Box, type Position } from './geo';
+import { boxAround, distanceMetres, formatDistance, type Position } from './geo';
 import { storeLevelName } from './levels';
 import { formatDate } from './time';
 
@@ -129,12 +130,6 @@ function filteredStores(db: Db, filter: StoreFilter) {
   return query;
 }
 
-/** Points of the R*Tree (alias `p`) inside the box. */
-function insideBox(box: Box): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref('p.min_lat')} >= ${box.minLat} and ${sql.ref('p.max_lat')} <= ${box.maxLat}
-    and ${sql.ref('p.min_lng')} >= ${box.minLng} and ${sql.ref('p.max_lng')} <= ${box.maxLng}`;
-}
-
 /** The first box searched outward for nearest-first lists (half-width in metres), and the last. */
 const FIRST_RING_M = 1000;
 /** Half the earth's circumference: a box this wide holds every store. */
@@ -144,7 +139,8 @@ const M_PER_DEGREE = 111_320;
 /**
  * A page of store cards: one statement for star and score orders; two for nearest first.
  *
- * Nearest first reads the R*Tree only: the first statement counts the matching stores in a box
+ * Nearest first reads the spatial index only (db/spatial.ts): the first statement counts the
+ * matching stores in a box
  * around the position that doubles from 1 km until it holds the stores up to the end of the
  * page (a recursive query that stops there); the page then comes from that box widened by √2,
  * which holds every store nearer than the box's corners, ordered by distance in the box alone.
@@ -170,17 +166,18 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
   const latPerM = 1 / M_PER_DEGREE;
   // Near the poles a degree of longitude shrinks to nothing; cap the widening.
   const lngPerM = 1 / (M_PER_DEGREE * Math.max(Math.cos((centre.lat * Math.PI) / 180), 0.01));
-  const countWithin = (radius: RawBuilder<number>) =>
-    base
-      .innerJoin('store_positions as p', 'p.id', 's.id')
-      .where(
-        sql<SqlBool>`p.min_lat >= ${centre.lat} - ${radius} * ${latPerM} and p.max_lat <= ${centre.lat} + ${radius} * ${latPerM}
-          and p.min_lng >= ${centre.lng} - ${radius} * ${lngPerM} and p.max_lng <= ${centre.lng} + ${radius} * ${lngPerM}`,
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'));
+  // Bounds of the box of half-width `radius` metres around the position.
+  const boxOf = (radius: Expression<number>) => ({
+    minLat: sql<number>`${float(centre.lat)} - ${radius} * ${float(latPerM)}`,
+    maxLat: sql<number>`${float(centre.lat)} + ${radius} * ${float(latPerM)}`,
+    minLng: sql<number>`${float(centre.lng)} - ${radius} * ${float(lngPerM)}`,
+    maxLng: sql<number>`${float(centre.lng)} + ${radius} * ${float(lngPerM)}`,
+  });
+  const countWithin = (radius: Expression<number>) =>
+    base.where(storeInBox(db, boxOf(radius))).select((eb) => eb.fn.countAll<number>().as('n'));
   const ring = await sql<{ r: number; n: number }>`
     with recursive rings(r, n) as (
-      select ${FIRST_RING_M}, (${countWithin(sql<number>`${FIRST_RING_M}`)})
+      select ${float(FIRST_RING_M)}, (${countWithin(float(FIRST_RING_M))})
       union all
       select rings.r * 2, (${countWithin(sql<number>`rings.r * 2`)}) from rings
         where rings.n < ${wanted} and rings.r < ${LAST_RING_M}
@@ -192,9 +189,13 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
   // The haversine term grows with the distance, so it orders the box's stores exactly.
   const latRad = (centre.lat * Math.PI) / 180;
   const halfRad = Math.PI / 360;
-  const byDistance = sql<number>`power(sin((s.lat - ${centre.lat}) * ${halfRad}), 2)
-    + ${Math.cos(latRad)} * cos(s.lat * ${2 * halfRad}) * power(sin((s.lng - ${centre.lng}) * ${halfRad}), 2)`;
-  const page = box ? base.innerJoin('store_positions as p', 'p.id', 's.id').where(insideBox(box)) : base;
+  const byDistance = sql<number>`power(sin((s.lat - ${float(centre.lat)}) * ${float(halfRad)}), 2)
+    + ${float(Math.cos(latRad))} * cos(s.lat * ${float(2 * halfRad)}) * power(sin((s.lng - ${float(centre.lng)}) * ${float(halfRad)}), 2)`;
+  const page = box
+    ? base.where(
+        storeInBox(db, { minLat: float(box.minLat), maxLat: float(box.maxLat), minLng: float(box.minLng), maxLng: float(box.maxLng) }),
+      )
+    : base;
   const rows = await page.select(SUMMARY_COLUMNS).orderBy(byDistance).orderBy('s.id').limit(q.rows).offset(offset).execute();
   return rows.map((r) => toSummary(r, centre));
 }

@@ -1,22 +1,12 @@
 import { sql, type Kysely } from 'kysely';
+import { createStorePositionIndex } from '../spatial';
 
 // A migration sees the database as it was when it was written, not as schema.ts says now.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  // Store positions in an R*Tree, so nearest-first lists read a box around the caller
-  // instead of computing a distance for every store. Triggers keep it in step with stores.
-  await sql`create virtual table store_positions using rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(db);
-  await sql`insert into store_positions (id, min_lat, max_lat, min_lng, max_lng)
-    select id, lat, lat, lng, lng from stores`.execute(db);
-  await sql`create trigger stores_position_insert after insert on stores begin
-    insert into store_positions (id, min_lat, max_lat, min_lng, max_lng) values (new.id, new.lat, new.lat, new.lng, new.lng);
-  end`.execute(db);
-  await sql`create trigger stores_position_update after update of lat, lng on stores begin
-    insert or replace into store_positions (id, min_lat, max_lat, min_lng, max_lng) values (new.id, new.lat, new.lat, new.lng, new.lng);
-  end`.execute(db);
-  await sql`create trigger stores_position_delete after delete on stores begin
-    delete from store_positions where id = old.id;
-  end`.execute(db);
+  // Store positions in a spatial index (an R*Tree in SQLite), so nearest-first lists read a box
+  // around the caller instead of computing a distance for every store.
+  await createStorePositionIndex(db);
 
   await db.schema
     .createTable('services')
