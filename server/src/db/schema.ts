@@ -292,6 +292,15 @@ export interface CartLinesTable {
   updated_at: number;
 }
 
+/** The coupon a user chose for one shop of a cart checkout; one per user and shop. */
+export interface CartCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  store_id: number;
+  user_coupon_id: number;
+  updated_at: number;
+}
+
 /** Points ledger: one entry per change of a user's points, with the balance after it. */
 export interface ScoreLogsTable {
   id: Generated<number>;
@@ -561,6 +570,7 @@ export interface Database extends PostTables {
   user_coupons: UserCouponsTable;
   store_comments: StoreCommentsTable;
   cart_lines: CartLinesTable;
+  cart_coupons: CartCouponsTable;
   score_logs: ScoreLogsTable;
   sign_ins: SignInsTable;
   addresses: AddressesTable;
