@@ -4,7 +4,7 @@
  * Field rules beyond type and presence (lengths, patterns, messages) live in the schemas only.
  */
 import { z } from 'zod';
-import { endpoints, type EndpointKey } from '../index';
+import { endpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey } from '../index';
 import { hasSchemas, schemas } from './index';
 
 type JsonSchema = Record<string, unknown>;
@@ -24,10 +24,11 @@ function envelope(data: JsonSchema, codes: number[]): JsonSchema {
 
 export function openApiDocument(info: { title: string; version: string; serverUrl: string }): JsonSchema {
   const paths: Record<string, JsonSchema> = {};
-  const keysByPath = new Map<string, EndpointKey[]>();
-  for (const key of Object.keys(endpoints) as EndpointKey[]) {
+  const all: Record<EndpointKey | OwnEndpointKey, string> = { ...endpoints, ...ownEndpoints };
+  const keysByPath = new Map<string, (EndpointKey | OwnEndpointKey)[]>();
+  for (const key of Object.keys(all) as (EndpointKey | OwnEndpointKey)[]) {
     if (!hasSchemas(key)) continue;
-    keysByPath.set(endpoints[key], [...(keysByPath.get(endpoints[key]) ?? []), key]);
+    keysByPath.set(all[key], [...(keysByPath.get(all[key]) ?? []), key]);
   }
   for (const [path, keys] of keysByPath) {
     const key = keys[0];
