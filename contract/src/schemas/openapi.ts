@@ -4,7 +4,11 @@
  * Field rules beyond type and presence (lengths, patterns, messages) live in the schemas only.
  */
 import { z } from 'zod';
-import { endpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey } from '../index';
+import { endpoints as catalogue, ownEndpoints, type EndpointKey as CatalogueKey, type OwnEndpointKey } from '../index';
+
+/** The catalogue's keys and ours (logout). */
+type EndpointKey = CatalogueKey | OwnEndpointKey;
+const endpoints: Record<EndpointKey, string> = { ...catalogue, ...ownEndpoints };
 import { hasSchemas, schemas } from './index';
 
 type JsonSchema = Record<string, unknown>;
@@ -24,11 +28,10 @@ function envelope(data: JsonSchema, codes: number[]): JsonSchema {
 
 export function openApiDocument(info: { title: string; version: string; serverUrl: string }): JsonSchema {
   const paths: Record<string, JsonSchema> = {};
-  const all: Record<EndpointKey | OwnEndpointKey, string> = { ...endpoints, ...ownEndpoints };
-  const keysByPath = new Map<string, (EndpointKey | OwnEndpointKey)[]>();
-  for (const key of Object.keys(all) as (EndpointKey | OwnEndpointKey)[]) {
+  const keysByPath = new Map<string, EndpointKey[]>();
+  for (const key of Object.keys(endpoints) as EndpointKey[]) {
     if (!hasSchemas(key)) continue;
-    keysByPath.set(all[key], [...(keysByPath.get(all[key]) ?? []), key]);
+    keysByPath.set(endpoints[key], [...(keysByPath.get(endpoints[key]) ?? []), key]);
   }
   for (const [path, keys] of keysByPath) {
     const key = keys[0];
