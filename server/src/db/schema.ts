@@ -432,6 +432,13 @@ export interface StoreStarLogsTable {
   created_at: number;
 }
 
+/** Requests of one client (bucket) in one fixed window, for the per-client limits. */
+export interface RateHitsTable {
+  bucket: string;
+  window_start: number;
+  hits: ColumnType<number, number | undefined, number>;
+}
+
 /** One viewer's view of a shop in one period (a day, China time). */
 export interface StoreViewsTable {
   store_id: number;
@@ -580,6 +587,7 @@ export interface Database extends PostTables {
   order_items: OrderItemsTable;
   store_star_logs: StoreStarLogsTable;
   store_views: StoreViewsTable;
+  rate_hits: RateHitsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;
