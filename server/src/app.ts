@@ -70,7 +70,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   mountRoutes(app, table, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
   await mountPaymentNotify(app, db, outside.payments);
-  if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic });
+  if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic, db });
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
   if (config.sandbox) await sandboxObjectStorage(app, config);

@@ -6,12 +6,14 @@
  */
 import { openApiDocument } from '@cl/contract/openapi';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { formatDateTime } from '../domain/time';
+import { NOTIFY_PATH } from '../adapters/payments';
+import type { Db } from '../db/connection';
+import { creditBalance } from '../domain/balance';
+import { formatYuan, parseYuan } from '../domain/money';
+import type { PayChannel } from '../domain/ports/payments';
+import { formatDateTime, nowSeconds } from '../domain/time';
 import { collectFields } from '../http/fields';
 import type { SandboxServices } from './index';
-import type { PayChannel } from '../domain/ports/payments';
-import { formatYuan } from '../domain/money';
-import { NOTIFY_PATH } from '../adapters/payments';
 import type { PushNotification } from './push';
 
 const KEEP_ALIVE_MS = 25000;
@@ -70,7 +72,7 @@ function readNotification(fields: Record<string, string>): { alias: string; noti
 }
 
 /** Paths that give away codes, test logins or other users' notifications. */
-const PRIVATE_PREFIXES = ['/sandbox/sms', '/sandbox/wechat/', '/sandbox/push'];
+const PRIVATE_PREFIXES = ['/sandbox/sms', '/sandbox/wechat/', '/sandbox/push', '/sandbox/pay/', '/sandbox/balance'];
 
 /** Whether the address is this machine's own (IPv4, IPv6 or IPv4 mapped into IPv6). */
 export function isLoopback(address: string | undefined): boolean {
@@ -79,7 +81,11 @@ export function isLoopback(address: string | undefined): boolean {
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices, options: { public: boolean } = { public: false }): void {
+export function mountSandbox(
+  app: FastifyInstance,
+  sandbox: SandboxServices,
+  options: { public: boolean; db?: Db } = { public: false },
+): void {
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/sandbox/')) return;
     if (!options.public && PRIVATE_PREFIXES.some((p) => req.url.startsWith(p)) && !isLoopback(req.ip)) {
@@ -132,6 +138,22 @@ export function mountSandbox(app: FastifyInstance, sandbox: SandboxServices, opt
     const outcome = await sandbox.payments.pay(input.channel, input.orderInfo);
     return outcome.ok ? { code: 1, msg: '支付成功', data: null } : { code: 0, msg: outcome.msg, data: null };
   });
+
+  // Test money: credits a user's balance (with its ledger entry) so the balance can pay.
+  const { db } = options;
+  if (db) {
+    app.post('/sandbox/balance', async (req) => {
+      const { mobile = '', money = '' } = collectFields(req.query, req.body);
+      const amount = parseYuan(money);
+      if (amount === null || amount <= 0 || amount > 1_000_000) return { code: 0, msg: '金额须为0.01到10000元', data: null };
+      const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile.trim()).executeTakeFirst();
+      if (!user) return { code: 0, msg: '用户不存在', data: null };
+      const balance = await db.transaction().execute((trx) =>
+        creditBalance(trx, { userId: user.id, amount, kind: 'sandbox', memo: '沙盒充值', reference: '', now: nowSeconds() }),
+      );
+      return { code: 1, msg: '充值成功', data: { money: formatYuan(balance) } };
+    });
+  }
 
   // SMS outbox: what the stand-in gateway "delivered", newest first.
   app.get('/sandbox/sms', async () => ({
