@@ -6,18 +6,24 @@
  *   npm run review -w server -- pending
  *   npm run review -w server -- store <store id> admit | reject <reason> | complete <reason> | block <reason>
  *   npm run review -w server -- service <service id> approve | reject <reason>
+ *   npm run review -w server -- post <post id> approve | reject <reason> | take_down <reason>
+ *   npm run review -w server -- report <report id> uphold <remark> | dismiss <remark>
  */
 import { loadConfig } from './config';
 import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
 import { reviewService, type ServiceDecision } from './domain/merchantServices';
+import { handleReport } from './domain/postReports';
+import { decidePost } from './domain/postReview';
 import { reviewStoreApplication, type ApplicationDecision } from './domain/settleIn';
 import { nowSeconds } from './domain/time';
 import { Refusal } from './domain/refusal';
 
 const USAGE = `usage: review pending
        review store <store id> admit | reject <reason> | complete <reason> | block <reason>
-       review service <service id> approve | reject <reason>`;
+       review service <service id> approve | reject <reason>
+       review post <post id> approve | reject <reason> | take_down <reason>
+       review report <report id> uphold <remark> | dismiss <remark>`;
 
 async function pending(db: Db): Promise<string[]> {
   const shops = await db
@@ -34,7 +40,22 @@ async function pending(db: Db): Promise<string[]> {
     .where((eb) => eb.or([eb('d.audit_status', '=', 1), eb.and([eb('d.id', 'is', null), eb('v.audit_status', '=', 1)])]))
     .orderBy('v.id')
     .execute();
+  const posts = await db
+    .selectFrom('posts')
+    .select(['id', 'title', 'pay_status'])
+    .where('audit_status', '=', 1)
+    .where('status', '=', 1)
+    .orderBy('id')
+    .execute();
+  const reports = await db
+    .selectFrom('post_reports')
+    .select(['id', 'post_id', 'content'])
+    .where('status', '=', 1)
+    .orderBy('id')
+    .execute();
   return [
+    ...posts.map((p) => `post ${p.id}\t${p.title}${p.pay_status === 2 ? ' (unpaid)' : ''}`),
+    ...reports.map((r) => `report ${r.id}\tpost ${r.post_id}\t${r.content}`),
     ...shops.map((s) => `store ${s.store_id}\t${s.store_name}`),
     ...services.map((s) => `service ${s.id}\tstore ${s.store_id}\t${s.draft_name ?? s.name}${s.draft_name ? ' (edit)' : ''}`),
   ];
@@ -56,6 +77,14 @@ async function runReview(db: Db, args: string[]): Promise<string> {
     const decision: ServiceDecision = action === 'approve' ? { kind: 'approve' } : { kind: 'reject', reason };
     await reviewService(db, id, decision, now);
     return `service ${id}: ${action}`;
+  }
+  if (kind === 'post' && (action === 'approve' || action === 'reject' || action === 'take_down')) {
+    await decidePost(db, id, action === 'approve' ? { action } : { action, remark: reason }, { now });
+    return `post ${id}: ${action}`;
+  }
+  if (kind === 'report' && (action === 'uphold' || action === 'dismiss')) {
+    await handleReport(db, id, { uphold: action === 'uphold', remark: reason, now });
+    return `report ${id}: ${action}`;
   }
   throw new Refusal(USAGE);
 }

@@ -11,6 +11,7 @@ import { seedPictureUrl } from '../static/pictures';
 import { sql } from 'kysely';
 import type { Db } from './connection';
 import { engineOf } from './engine';
+import { seedCart } from './seedCart';
 import { syncIdSequences } from './sequences';
 import { seedCommerce } from './seedCommerce';
 import { seedMerchant } from './seedMerchant';
@@ -159,6 +160,8 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await seedMerchant(trx, { now });
     await syncIdSequences(trx);
     await seedPosts(trx, { now, people: userIds });
+    await syncIdSequences(trx);
+    await seedCart(trx, { now });
     await syncIdSequences(trx);
   });
   await syncIdSequences(db);

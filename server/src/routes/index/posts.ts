@@ -12,8 +12,8 @@ export function postIndexRoutes({ route }: RouteDeclarations): void {
   });
 
   route('reportPosts', async ({ db, input, user }) => {
-    const { id, content } = input();
     const reporter = await user();
+    const { id, content } = input();
     await reportPost(db, { userId: reporter.id, postId: id, content, now: nowSeconds() });
     return ok(null, MSG_REPORTED);
   });

@@ -41,28 +41,28 @@ export function boardRoutes({ route }: RouteDeclarations): void {
   });
 
   route('clickPosts', async ({ db, input, user }) => {
-    const { posts_id, type } = input();
     const { id } = await user();
+    const { posts_id, type } = input();
     const likeNum = await setReaction(db, 'like', { userId: id, postId: posts_id, on: type === 1, now: nowSeconds() });
     return ok({ like_num: likeNum }, type === 1 ? '点赞成功' : '已取消点赞');
   });
 
   route('collectPosts', async ({ db, input, user }) => {
-    const { posts_id, type } = input();
     const { id } = await user();
+    const { posts_id, type } = input();
     const collectNum = await setReaction(db, 'collect', { userId: id, postId: posts_id, on: type === 1, now: nowSeconds() });
     return ok({ collect_num: collectNum }, type === 1 ? '收藏成功' : '已取消收藏');
   });
 
   route('releaseComment', async ({ db, input, user }) => {
-    const { posts_id, content } = input();
     const { id } = await user();
+    const { posts_id, content } = input();
     return ok({ id: await addComment(db, { userId: id, postId: posts_id, content, now: nowSeconds() }) }, '评论成功');
   });
 
   route('replyComment', async ({ db, input, user }) => {
-    const { posts_id, c_id, content } = input();
     const { id } = await user();
+    const { posts_id, c_id, content } = input();
     return ok({ id: await addReply(db, { userId: id, postId: posts_id, commentId: c_id, content, now: nowSeconds() }) }, '回复成功');
   });
 
