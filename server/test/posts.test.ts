@@ -1,6 +1,5 @@
-import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { Kysely, SqliteDialect, type Insertable } from 'kysely';
+import type { Insertable, Kysely, KyselyPlugin } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrate } from '../src/db/migrations';
@@ -10,9 +9,20 @@ import { handleReport, reportQueue } from '../src/domain/postReports';
 import { decidePost } from '../src/domain/postReview';
 import { createSession } from '../src/domain/sessions';
 import { nowSeconds } from '../src/domain/time';
+import { checkAnswers } from './contractCheck';
 import { TEST_PASSWORD, loginAs, post, testConfig } from './helpers';
+import { freshDatabase, type FreshDatabase } from './testDatabase';
 
+// Every statement the app sends to the database, counted by a plugin that sees each query.
 let statements = 0;
+const counter: KyselyPlugin = {
+  transformQuery: (args) => {
+    statements++;
+    return args.node;
+  },
+  transformResult: async (args) => args.result,
+};
+let fresh: FreshDatabase;
 let db: Kysely<Database>;
 let app: FastifyInstance;
 let resident: string;
@@ -23,17 +33,11 @@ const HOSTILE = '<img src=x onerror=alert(1)>';
 const DAY = 24 * 3600;
 
 beforeAll(async () => {
-  const sqlite = new SQLite(':memory:');
-  sqlite.pragma('foreign_keys = ON');
-  db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    log: (event) => {
-      if (event.level === 'query') statements++;
-    },
-  });
-  await migrate(db);
-  await seed(db, { demoPassword: TEST_PASSWORD });
-  app = await buildApp({ config: testConfig({ sharePoints: 5, shareDailyLimit: 3 }), db });
+  fresh = await freshDatabase();
+  db = fresh.db.withPlugin(counter);
+  await migrate(fresh.db);
+  await seed(fresh.db, { demoPassword: TEST_PASSWORD });
+  app = checkAnswers(await buildApp({ config: testConfig({ sharePoints: 5, shareDailyLimit: 3 }), db }));
   await app.ready();
   resident = await loginAs(db, 'resident');
   merchant = await loginAs(db, 'merchant');
@@ -42,7 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  await db.destroy();
+  await fresh.dispose();
 });
 
 afterEach(() => {
