@@ -437,7 +437,9 @@ describe('reports', () => {
     expect((await post(app, 'index/report_posts', { id: String(id), content: '' }, resident)).body).toMatchObject({ code: 0, msg: '请输入举报内容' });
     expect((await post(app, 'index/report_posts', { id: String(id), content: '长'.repeat(201) }, resident)).body).toMatchObject({ code: 0, msg: '举报内容不能超过200个字' });
     expect((await post(app, 'index/report_posts', { id: String(id), content: '未登录' })).body.code).toBe(-1);
-    await post(app, 'index/report_posts', { id: String(id), content: '广告' }, resident);
+    // Two reports of one user racing each other: one is queued.
+    const raced = await Promise.all([1, 2].map(() => post(app, 'index/report_posts', { id: String(id), content: '广告' }, resident)));
+    expect(raced.map((a) => a.body.code).sort()).toEqual([0, 1]);
 
     const queue = (await reportQueue(db)).filter((r) => r.post_id === id);
     expect(queue).toEqual([

@@ -13,6 +13,7 @@ import * as m0005 from './0005_addresses_vouchers_orders_star_logs';
 import * as m0020 from './0020_login_attempts';
 import * as m0021 from './0021_store_views';
 import * as m0040 from './0040_posts';
+import * as m0041 from './0041_post_reports_one_waiting';
 import * as m0050 from './0050_payment_orders_money_ledger';
 import * as m0060 from './0060_store_applications_service_drafts';
 
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0020_login_attempts': m0020,
   '0021_store_views': m0021,
   '0040_posts': m0040,
+  '0041_post_reports_one_waiting': m0041,
   '0050_payment_orders_money_ledger': m0050,
   '0060_store_applications_service_drafts': m0060,
 };
