@@ -130,6 +130,16 @@ export const endpoints = {
   postsPay: "payposts/posts_pay",
 } as const;
 
+/**
+ * Endpoints of ours beside the catalogue, which the app calls by these keys as well: ending the
+ * session on the server at logout.
+ */
+export const ownEndpoints = {
+  logout: "user/logout",
+} as const;
+
+export type OwnEndpointKey = keyof typeof ownEndpoints;
+
 export type EndpointKey = keyof typeof endpoints;
 export type EndpointPath = (typeof endpoints)[EndpointKey];
 

@@ -5,35 +5,13 @@ import { apiData } from '../support/api';
 import { openApp, visible, waitForHash } from '../support/app';
 import { assertNoContentPolicyViolations, describe, expect, phone, test, watchContentPolicy } from '../support/fixtures';
 import { squarePng } from '../support/pictures';
-import { freshMobile, smsCode } from '../support/sandbox';
+import { button, logIn, MERCHANT, newResident, top } from '../support/people';
 
 const PASSWORD = 'order-road-3';
-const MERCHANT = { mobile: '13800000002', password: process.env.DEMO_PASSWORD ?? 'linli123456' };
 /** The demo merchant's shop. */
-const SHOP_ID = 1;
+const SHOP_ID = MERCHANT.storeId;
 
-const top = (page: Page) => page.locator('section.screen--active');
-const button = (page: Page, name: string | RegExp) => top(page).getByRole('button', { name, exact: typeof name === 'string' });
 const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).tap();
-
-async function newResident(): Promise<string> {
-  const mobile = freshMobile();
-  await apiData('getCode', { mobile, event: 'register' });
-  const code = await smsCode(mobile, 'register');
-  await apiData('Register', { mobile, code, pwd: PASSWORD, repwd: PASSWORD });
-  return mobile;
-}
-
-/** Logs in on the app's login screen and lands on the home tab, agreement accepted. */
-async function logIn(page: Page, mobile: string, password: string) {
-  await openApp(page, 'pages/login/login');
-  await top(page).locator('input[name="mobile"]').fill(mobile);
-  await top(page).locator('input[name="pwd"]').fill(password);
-  await button(page, '登录').tap();
-  await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  if (await agree.isVisible()) await agree.tap();
-}
 
 /** Opens the app afresh at a screen address, as a link from outside would. */
 async function reopen(page: Page, target: string) {
@@ -71,7 +49,7 @@ describe('the order road', () => {
     try {
       await logIn(shop, MERCHANT.mobile, MERCHANT.password);
 
-      const mobile = await newResident();
+      const { mobile } = await newResident(PASSWORD);
       await logIn(page, mobile, PASSWORD);
       const { service, coupon } = await pickServiceAndCoupon(await token(page));
       await apiData('receiveCoupon', { coupon_id: coupon.id, store_id: SHOP_ID }, await token(page));

@@ -1,28 +1,12 @@
 import type { FirstType, ServiceSummary, StoreCoupon, StoreDetailAnswer, StoreSummary } from '@cl/contract';
 import { looseEquals } from '@cl/contract';
-import type { BrowserContext, Page } from 'playwright-core';
 import { apiData } from '../support/api';
 import { openApp, swipe, visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
-import { freshMobile, smsCode } from '../support/sandbox';
+import { newResident, signIn, top } from '../support/people';
 
 const PASSWORD = 'store-journey-7';
 const DEFAULT_POSITION = { lat: '36.65868055555556', lng: '116.9974289279514' };
-
-/** A resident of its own (so claims and cart lines touch no other journey), signed in by API. */
-async function newResident(): Promise<string> {
-  const mobile = freshMobile();
-  await apiData('getCode', { mobile, event: 'register' });
-  const code = await smsCode(mobile, 'register');
-  await apiData('Register', { mobile, code, pwd: PASSWORD, repwd: PASSWORD });
-  const { token } = await apiData<{ token: string }>('Login', { mobile, pwd: PASSWORD });
-  return token;
-}
-
-/** The app finds the session where it keeps it, as after a login. */
-async function signIn(context: BrowserContext, token: string) {
-  await context.addInitScript((value) => window.localStorage.setItem('token', value), token);
-}
 
 interface Pick {
   category: FirstType;
@@ -59,11 +43,9 @@ async function pickStore(token: string): Promise<Pick> {
   throw new Error('the seed has no store with a claimable coupon, a service and a review with pictures');
 }
 
-const top = (page: Page) => page.locator('section.screen--active');
-
 describe('a resident finds a store and a service', () => {
   test('category, store list sorted by points, shop, coupon claimed, review pictures, service added to the cart twice, shared', async ({ page, context }) => {
-    const token = await newResident();
+    const { token } = await newResident(PASSWORD);
     const { category, store, coupon, service, pictures } = await pickStore(token);
     await signIn(context, token);
 

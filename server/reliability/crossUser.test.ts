@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { changedTables, ServerProcess, snapshot, succeeded, type Fields } from './harness';
 import {
   addressOf,
+  cartLineOf,
+  CONTACT,
   heldCoupon,
   heldVoucher,
   makeWorld,
@@ -55,6 +57,20 @@ export const crossUserCases: CrossUserCase[] = [
     key: 'orderSave',
     target: (w) => w.orderFields({ user_cash_id: heldVoucher(w) }),
   },
+  { name: 'cart line quantity', key: 'updateCartNumber', target: async (w) => ({ id: await cartLineOf(w), num: 3 }) },
+  { name: 'cart line deleted', key: 'delCart', target: async (w) => ({ id: await cartLineOf(w) }) },
+  { name: 'cart line settled', key: 'cartSettlement', target: async (w) => ({ id: await cartLineOf(w), type: 1 }) },
+  {
+    name: 'coupon chosen for a cart line',
+    key: 'updateCartCoupon',
+    target: async (w) => ({ id: await cartLineOf(w), user_coupon_id: await heldCoupon(w) }),
+  },
+  {
+    name: 'cart line ordered',
+    key: 'saveOrders',
+    target: async (w) => ({ cart_id: await cartLineOf(w), ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: `${MARK}备注` }]) }),
+  },
+  { name: 'coupon marked used', key: 'useCoupon', target: async (w) => ({ id: await heldCoupon(w) }) },
 ];
 
 let server: ServerProcess;

@@ -8,7 +8,7 @@
 import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_PASSWORD, freshMobile, ServerProcess, succeeded, type Envelope, type Fields } from './harness';
-import { addCoupon, addPeople, heldCoupon, heldVoucher, makeWorld, placeOrder, writtenOffOrder, type World } from './world';
+import { addCoupon, addPeople, CONTACT, heldCoupon, heldVoucher, makeWorld, placeOrder, writtenOffOrder, type World } from './world';
 
 const AT_ONCE = 50;
 
@@ -94,6 +94,29 @@ export const parallelCases: ParallelCase[] = [
       return {
         call: { key: 'orderSave', fields: w.orderFields({ user_cash_id: holding }), token: w.residentB.token },
         kept: () => expect(count(w, 'select count(*) as n from orders where user_cash_id = ?', holding)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'a cart checkout of two shops with one coupon',
+    prepare: async (w) => {
+      const [buyer] = addPeople(w.server, 1);
+      const holding = await heldCoupon(w, buyer);
+      const serviceB = w.server.withDatabase(
+        (db) => (db.prepare('select id from services where store_id = ? and audit_status = 2 and status = 1 order by id limit 1').get(w.storeB) as { id: number }).id,
+      );
+      for (const s_id of [w.serviceA, serviceB]) await w.server.data('addCart', { s_id, num: 1 }, buyer.token);
+      const lines = w.server.withDatabase((db) => (db.prepare('select id, store_id from cart_lines where user_id = ?').all(buyer.id) as { id: number; store_id: number }[]));
+      const ids = lines.map((l) => l.id).join(',');
+      await w.server.data('cartSettlement', { id: ids, type: 1 }, buyer.token);
+      await w.server.data('updateCartCoupon', { id: String(lines.find((l) => l.store_id === w.storeA)!.id), user_coupon_id: holding }, buyer.token);
+      return {
+        call: { key: 'saveOrders', fields: { cart_id: ids, ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: '备注' }]) }, token: buyer.token },
+        kept: () => {
+          expect(count(w, 'select count(*) as n from orders where user_id = ?', buyer.id)).toBe(2);
+          expect(count(w, 'select count(*) as n from orders where user_coupon_id = ?', holding)).toBe(1);
+          expect(count(w, 'select count(*) as n from cart_lines where user_id = ?', buyer.id)).toBe(0);
+        },
       };
     },
   },

@@ -160,3 +160,12 @@ export async function addressOf(w: World, who: Person = w.residentA): Promise<nu
   );
   return saved.id;
 }
+
+/** A cart line of resident A (or `who`) holding the service of shop A; answers the line's id. */
+export async function cartLineOf(w: World, who: Person = w.residentA): Promise<number> {
+  await w.server.data('addCart', { s_id: w.serviceA, num: 1 }, who.token);
+  return w.server.withDatabase((db) => {
+    const row = db.prepare('select id from cart_lines where user_id = ? and service_id = ?').get(who.id, w.serviceA) as { id: number };
+    return row.id;
+  });
+}

@@ -87,6 +87,30 @@ export interface SpeechSettings {
   tokenUrl: string;
 }
 
+/** At most `perIp` requests from one address and `perUser` from one account per window. */
+export interface RateLimit {
+  perIp: number;
+  perUser: number;
+  windowSeconds: number;
+}
+
+/** The per-client limits by kind of request; `enabled` off lifts them all (tests, load runs). */
+export interface RateLimits {
+  enabled: boolean;
+  /** Sending SMS codes. */
+  sms: RateLimit;
+  /** Logins, registration, password reset, phone binding. */
+  login: RateLimit;
+  /** Saving orders. */
+  order: RateLimit;
+  /** Writing reviews. */
+  review: RateLimit;
+  /** Upload credentials and uploads. */
+  upload: RateLimit;
+  /** Every other API request. */
+  api: RateLimit;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -111,6 +135,9 @@ export interface Config {
    * none, the client is the connection's peer.
    */
   trustProxy: string[];
+  rateLimits: RateLimits;
+  /** Live sessions one user may hold; a new login beyond it ends the oldest. */
+  maxSessions: number;
   /** Absolute folder of the built app; served at "/" when it exists. */
   appDist: string;
   sessionDays: number;
@@ -228,6 +255,17 @@ function required<T extends { enabled: boolean }>(prefix: string, settings: T): 
   return settings;
 }
 
+/** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
+function rateLimit(env: Env, name: string, fallback: RateLimit): RateLimit {
+  const windowSeconds = positiveInt(env, `RATE_${name}_WINDOW`, fallback.windowSeconds);
+  if (windowSeconds > 24 * 3600) throw new Error(`RATE_${name}_WINDOW must be at most 86400 seconds`);
+  return {
+    perIp: positiveInt(env, `RATE_${name}_IP`, fallback.perIp),
+    perUser: positiveInt(env, `RATE_${name}_USER`, fallback.perUser),
+    windowSeconds,
+  };
+}
+
 /**
  * Credentials of one real outside service. A required service must be fully configured outside
  * the sandbox; an optional one is off while all its settings are empty, and refused when only
@@ -323,6 +361,16 @@ function readSettings(env: Env, cwd: string): Config {
       .filter((a) => a !== ''),
     appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
+    maxSessions: positiveInt(env, 'MAX_SESSIONS', 5),
+    rateLimits: {
+      enabled: flag(env, 'RATE_LIMITS', true),
+      sms: rateLimit(env, 'SMS', { perIp: 10, perUser: 10, windowSeconds: 600 }),
+      login: rateLimit(env, 'LOGIN', { perIp: 30, perUser: 30, windowSeconds: 600 }),
+      order: rateLimit(env, 'ORDER', { perIp: 60, perUser: 20, windowSeconds: 600 }),
+      review: rateLimit(env, 'REVIEW', { perIp: 60, perUser: 20, windowSeconds: 600 }),
+      upload: rateLimit(env, 'UPLOAD', { perIp: 120, perUser: 60, windowSeconds: 600 }),
+      api: rateLimit(env, 'API', { perIp: 600, perUser: 300, windowSeconds: 60 }),
+    },
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     appVersion: text(env, 'APP_VERSION', '1.0.1'),
     smsDailyLimit: positiveInt(env, 'SMS_DAILY_LIMIT', 10),

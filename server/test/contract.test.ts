@@ -1,11 +1,14 @@
 /** The contract binds the server: which keys have handlers and schemas, and what the answer check catches. */
-import { endpoints } from '@cl/contract';
+import { endpoints as catalogue, ownEndpoints } from '@cl/contract';
 import { hasSchemas, schemas, type SchemaKey } from '@cl/contract/schemas';
 import { describe, expect, it } from 'vitest';
 import { routeModules } from '../src/routes/all';
 import { RouteTable } from '../src/routes/registry';
 import { contractProblem } from './contractCheck';
 import { build } from './helpers';
+
+// The catalogue's paths and ours (logout).
+const endpoints: Record<string, string> = { ...catalogue, ...ownEndpoints };
 
 describe('the contract', () => {
   const table = new RouteTable();
@@ -28,7 +31,7 @@ describe('the contract', () => {
 
   const banner = { id: 1, logo_url: '/a.svg', link_type: 1, store_id: 0 };
   // Any path still answering "coming soon"; the last of them will have gone once every key is built.
-  const soonPath = Object.entries(endpoints).find(([key]) => !hasSchemas(key as keyof typeof endpoints))?.[1];
+  const soonPath = Object.entries(endpoints).find(([key]) => !hasSchemas(key as keyof typeof catalogue))?.[1];
   const body = (code: number, data: unknown, msg = '') => JSON.stringify({ code, msg, data });
   const cases: [string, string, number, string, RegExp | null][] = [
     ['a matching answer', '/api/index/banner', 200, body(1, [banner]), null],

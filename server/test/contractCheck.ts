@@ -4,15 +4,16 @@
  * fails the request that received it, so every suite that builds its app through the helpers
  * checks the contract as it goes.
  */
-import { endpoints, type EndpointPath } from '@cl/contract';
+import { endpoints as catalogueEndpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey } from '@cl/contract';
 import { hasSchemas, schemas, type SchemaKey } from '@cl/contract/schemas';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { z } from 'zod';
 
+const endpoints: Record<EndpointKey | OwnEndpointKey, string> = { ...catalogueEndpoints, ...ownEndpoints };
 const keysByPath = new Map<string, SchemaKey[]>();
 const catalogue = new Set<string>(Object.values(endpoints));
-for (const [key, path] of Object.entries(endpoints) as [keyof typeof endpoints, EndpointPath][]) {
+for (const [key, path] of Object.entries(endpoints) as [EndpointKey | OwnEndpointKey, string][]) {
   if (!hasSchemas(key)) continue;
   keysByPath.set(path, [...(keysByPath.get(path) ?? []), key]);
 }

@@ -7,7 +7,8 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection';
 import { isLoopback } from '../src/sandbox/routes';
-import { build, type TestServer } from './helpers';
+import { loadConfig } from '../src/config';
+import { build, loginAs, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -100,5 +101,47 @@ describe('database file', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('per-client limits', () => {
+  const limited = (limits: Record<string, string>) =>
+    build({ config: { rateLimits: loadConfig({ ...limits }).rateLimits } });
+
+  it('refuses SMS codes beyond the per-address limit, for any numbers, with the envelope', async () => {
+    s = await limited({ RATE_SMS_IP: '3', RATE_SMS_WINDOW: '600' });
+    const send = (mobile: string, remoteAddress = '203.0.113.5') =>
+      s!.app.inject({ method: 'POST', url: '/api/user/send_code', remoteAddress, payload: { mobile, event: 'register' } });
+    const answers = await Promise.all(['13900000101', '13900000102', '13900000103', '13900000104', '13900000105'].map((m) => send(m)));
+    const bodies = answers.map((a) => a.json() as { code: number; msg: string });
+    expect(bodies.filter((b) => b.code === 1)).toHaveLength(3);
+    expect(bodies.filter((b) => b.code === 0).map((b) => b.msg)).toEqual(['验证码发送太频繁,请稍后再试', '验证码发送太频繁,请稍后再试']);
+    expect(await s.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(3);
+    // Another address has its own count.
+    expect((await send('13900000106', '198.51.100.9')).json()).toMatchObject({ code: 1 });
+  });
+
+  it('refuses order saves beyond the per-account limit, from any address', async () => {
+    s = await limited({ RATE_ORDER_USER: '2', RATE_ORDER_IP: '100' });
+    const token = await loginAs(s.db, 'resident');
+    const orders = async () => (await s!.db.selectFrom('orders').select('id').execute()).length;
+    const before = await orders();
+    const fields = { store_id: '1', s_id: '1', num: '1', reciver: '张三', reciver_mobile: '13912345678', reciver_address: '澄岭路1号' };
+    const msgs: string[] = [];
+    for (const remoteAddress of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/store/order_save', remoteAddress, headers: { token }, payload: fields });
+      msgs.push((res.json() as { msg: string }).msg);
+    }
+    expect(msgs).toEqual(['下单成功', '下单成功', '操作太频繁,请稍后再试']);
+    expect(await orders()).toBe(before + 2);
+  });
+
+  it('counts the client behind a trusted proxy, not the proxy', async () => {
+    s = await build({ config: { trustProxy: ['10.0.0.0/8'], rateLimits: loadConfig({ RATE_LOGIN_IP: '1' }).rateLimits } });
+    const login = (client: string) =>
+      s!.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '10.0.0.2', headers: { 'x-forwarded-for': client }, payload: { mobile: '13800000001', pwd: 'x' } });
+    expect((await login('203.0.113.1')).json()).toMatchObject({ msg: '密码错误,请重新输入' });
+    expect((await login('203.0.113.2')).json()).toMatchObject({ msg: '密码错误,请重新输入' });
+    expect((await login('203.0.113.2')).json()).toMatchObject({ msg: '登录尝试太频繁,请稍后再试' });
   });
 });

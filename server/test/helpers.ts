@@ -24,7 +24,7 @@ export const TEST_PASSWORD = 'test-password-1';
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
-    ...loadConfig({ DATA_DIR: '/nonexistent/cl-test-data', APP_DIST: '/nonexistent/cl-test-dist' }),
+    ...loadConfig({ DATA_DIR: '/nonexistent/cl-test-data', APP_DIST: '/nonexistent/cl-test-dist', RATE_LIMITS: 'off' }),
     database: ':memory:',
     demoPassword: TEST_PASSWORD,
     ...overrides,

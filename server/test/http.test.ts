@@ -46,11 +46,23 @@ describe('every catalogue path', () => {
     }
   });
 
-  it('answers an endpoint not built yet with code 0, for POST and GET alike', async () => {
+  it('answers an endpoint not built yet with code 0', async () => {
     s = await build();
     expect((await post(s.app, 'usercenter/is_draw')).body).toEqual({ code: 0, msg: '该功能即将开放', data: null });
-    const res = await s.app.inject({ method: 'GET', url: '/api/usercenter/is_draw' });
-    expect(res.json()).toEqual({ code: 0, msg: '该功能即将开放', data: null });
+  });
+
+  it('answers GET of every API path with a refusal and runs nothing: a link cannot send a code or change a record', async () => {
+    s = await build();
+    const token = await loginAs(s.db, 'resident');
+    const signIns = async () => (await s!.db.selectFrom('sign_ins').selectAll().execute()).length;
+    const before = await signIns();
+    for (const path of ['user/send_code?mobile=13900000077&event=register', 'usercenter/sign', 'user/login?mobile=13800000001&pwd=x', 'index/banner']) {
+      const res = await s.app.inject({ method: 'GET', url: `/api/${path}`, headers: { token } });
+      expect(res.statusCode, path).toBe(200);
+      expect(res.json(), path).toEqual({ code: 0, msg: '请求方式不正确', data: null });
+    }
+    expect(await s.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
+    expect(await signIns()).toBe(before);
   });
 
   it('serves keys that share a path with one handler', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordFeePaid, reviewStoreApplication } from '../src/domain/settleIn';
 import { nowSeconds } from '../src/domain/time';
-import { build, post, type TestServer } from './helpers';
+import { build, loginAs, post, type TestServer } from './helpers';
 import { admittedMerchant as merchantOf, form, IDCARD, picture, privatePicture, storeOf as storeIn, type Filed } from './merchantHelpers';
 import { data, newUser } from './orderHelpers';
 
@@ -214,5 +214,17 @@ describe('settle-in categories and fee', () => {
     expect(categories.length).toBeGreaterThan(5);
     expect(categories.map((c) => c.id)).toContain(101);
     expect(await data(s, 'store/store_settle_money', {}, '')).toEqual({ settle_in_money: '299.00' });
+  });
+});
+
+describe('shops on file before applications were kept', () => {
+  it('get an admitted, paid application of their own, so their merchant sees the settle-in form filled', async () => {
+    const { up } = await import('../src/db/migrations/0061_store_applications_of_existing_shops');
+    const merchant = await loginAs(s.db, 'merchant');
+    await s.db.deleteFrom('store_applications').where('store_id', '=', 1).execute();
+    expect((await post(s.app, 'store/store_infos', {}, merchant)).body.code).toBe(0);
+    await up(s.db);
+    await up(s.db);
+    expect(await data(s, 'store/store_infos', {}, merchant)).toMatchObject({ id: 1, audit_status: 2, pay_status: 1, store_name: '澄岭洁家家政服务中心', idcard: '' });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, endSession, findSessionUser, hashToken } from '../src/domain/sessions';
 import { nowSeconds } from '../src/domain/time';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, loginAs, post, TEST_PASSWORD, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -63,3 +63,38 @@ describe('sessions', () => {
     expect((await findSessionUser(s.db, ` ${token} `))?.mobile).toBe('13800000001');
   });
 });
+
+describe('ending sessions', () => {
+  it('logout ends the session on the server; other sessions of the user go on', async () => {
+    const id = await residentId();
+    const [mine, other] = [(await createSession(s.db, id)).token, (await createSession(s.db, id)).token];
+    expect((await post(s.app, 'user/logout', {}, mine)).body).toEqual({ code: 1, msg: '已退出登录', data: null });
+    expect((await post(s.app, 'user/user_info', {}, mine)).body.code).toBe(-1);
+    expect((await post(s.app, 'user/user_info', {}, other)).body.code).toBe(1);
+    // Logging out again, or without a session, is no error.
+    expect((await post(s.app, 'user/logout', {}, mine)).body.code).toBe(1);
+    expect((await post(s.app, 'user/logout', {})).body.code).toBe(1);
+  });
+
+  it('keeps at most the configured number of live sessions per user, dropping the oldest', async () => {
+    const id = await residentId();
+    await s.db.deleteFrom('sessions').where('user_id', '=', id).execute();
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) tokens.push((await createSession(s.db, id, { max: 3 })).token);
+    const live = await Promise.all(tokens.map(async (t) => (await findSessionUser(s.db, t)) !== null));
+    expect(live).toEqual([false, true, true, true]);
+  });
+
+  it('a login beyond MAX_SESSIONS ends the oldest session', async () => {
+    const built = await build({ config: { maxSessions: 2 } });
+    try {
+      const login = async () => (await post(built.app, 'user/login', { mobile: '13800000001', pwd: TEST_PASSWORD })).body.data as { token: string };
+      const [a, b, c] = [await login(), await login(), await login()];
+      const codes = await Promise.all([a, b, c].map(async (t) => (await post(built.app, 'user/user_info', {}, t.token)).body.code));
+      expect(codes).toEqual([-1, 1, 1]);
+    } finally {
+      await built.close();
+    }
+  });
+});
+

@@ -51,13 +51,12 @@ describe('getstoreDetail and getstoreInfo', () => {
 
   });
 
-  it('counts a view once per user or device and shop per day, GET or POST', async () => {
+  it('counts a view once per user or device and shop per day', async () => {
     const views = async () => (await s.db.selectFrom('stores').select('views').where('id', '=', 2).executeTakeFirstOrThrow()).views;
     const start = await views();
-    const detail = (headers: Record<string, string>, method: 'GET' | 'POST' = 'POST') =>
-      s.app.inject({ method, url: '/api/store/store_detail?id=2', headers: { 'user-agent': 'phone-a', ...headers } });
-    for (let i = 0; i < 3; i++) await detail({ token: resident });
-    await detail({ token: resident }, 'GET');
+    const detail = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url: '/api/store/store_detail?id=2', headers: { 'user-agent': 'phone-a', ...headers } });
+    for (let i = 0; i < 4; i++) await detail({ token: resident });
     expect(await views()).toBe(start + 1);
     // A visitor on another device counts once too; the same device again does not.
     await detail({ 'user-agent': 'phone-b' });

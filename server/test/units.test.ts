@@ -203,7 +203,7 @@ describe('migrations and seed', () => {
       .select(['mobile', 'password_hash'])
       .where('password_hash', 'is not', null)
       .execute();
-    expect(users.map((u) => u.mobile).sort()).toEqual(['13800000001', '13800000002']);
+    expect(users.map((u) => u.mobile).sort()).toEqual(['13800000001', '13800000002', '13800000003']);
     for (const u of users) {
       expect(u.password_hash).not.toContain('demo-pass');
       expect(await verifyPassword('demo-pass', u.password_hash)).toBe(true);

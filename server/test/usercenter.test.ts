@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSession } from '../src/domain/sessions';
 import { sendCode } from '../src/domain/smsCodes';
 import { SandboxSmsOutbox } from '../src/sandbox/sms';
 import { build, loginAs, post, type TestServer } from './helpers';
@@ -166,13 +167,18 @@ describe('changeMobile', () => {
     expect((await post(s.app, 'usercenter/changemobile', { mobile: '13700000011', code: wrong }, token)).body.code).toBe(0);
     expect((await userById(resident.id)).mobile).toBe(RESIDENT);
 
+    const other = (await createSession(s.db, resident.id)).token;
     const ok = await post(s.app, 'usercenter/changemobile', { mobile: '13700000011', code: first }, token);
-    expect(ok.body.code).toBe(1);
+    expect(ok.body).toMatchObject({ code: 1, msg: '手机号更换成功,请重新登录' });
     expect((await userById(resident.id)).mobile).toBe('13700000011');
+    // Every session of the account ends: this device and any other must log in again.
+    for (const ended of [token, other]) expect((await post(s.app, 'user/user_info', {}, ended)).body.code).toBe(-1);
+    token = (await createSession(s.db, resident.id)).token;
 
     // The resident moves on, so the first number is free again: its used code stays used.
     const second = await codeFor('13700000022');
     expect((await post(s.app, 'usercenter/changemobile', { mobile: '13700000022', code: second }, token)).body.code).toBe(1);
+    token = (await createSession(s.db, resident.id)).token;
     const merchant = await loginAs(s.db, 'merchant');
     const reused = await post(s.app, 'usercenter/changemobile', { mobile: '13700000011', code: first }, merchant);
     expect(reused.body).toMatchObject({ code: 0, msg: '验证码已使用,请重新获取' });

@@ -3,7 +3,9 @@
  * previous-screen hand-back): the checkout opens a picker with `router.pushForResult` and a
  * receiver of the picker's type; the picker calls it on "确认使用".
  */
+import type { OrderContact } from '@cl/contract';
 import { resultKey } from '../shell/router';
+import { asRecord } from './guard';
 
 export const EXCLUSIVE_DISCOUNT_TEXT = '优惠券和代金券不能同时使用!';
 
@@ -39,3 +41,9 @@ export interface VoucherReceiver {
 
 export const COUPON_PICKER = resultKey<CouponReceiver>('couponPicker');
 export const VOUCHER_PICKER = resultKey<VoucherReceiver>('voucherPicker');
+
+/** A summary's default address as a record, or empty text when it names none. */
+export function addressOf(value: unknown): Partial<OrderContact> | '' {
+  const record = asRecord<OrderContact>(value);
+  return Object.keys(record).length ? record : '';
+}

@@ -30,3 +30,18 @@ export function isPositiveAmount(value: unknown): boolean {
   const amount = amountOf(value);
   return amount !== null && amount > 0;
 }
+
+/** An amount in yuan (number or text) as whole fen; null when it is not an amount. */
+export function fenOf(value: unknown): number | null {
+  const amount = amountOf(value);
+  return amount === null ? null : Math.round(Number((amount * 100).toPrecision(15)));
+}
+
+/** Whole fen as yuan without trailing zeros: 6000 -> "60", 5950 -> "59.5", 30 -> "0.3". */
+export function shortYuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(fen);
+  const cents = abs % 100;
+  const decimals = cents === 0 ? '' : `.${String(cents).padStart(2, '0').replace(/0$/, '')}`;
+  return `${sign}${Math.floor(abs / 100)}${decimals}`;
+}

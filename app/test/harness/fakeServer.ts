@@ -1,4 +1,8 @@
-import { endpoints, type EndpointKey, type ResponseEnvelope } from '@cl/contract';
+import { endpoints as catalogue, ownEndpoints, type EndpointKey as CatalogueKey, type OwnEndpointKey, type ResponseEnvelope } from '@cl/contract';
+
+/** The catalogue's keys and our own (logout). */
+type EndpointKey = CatalogueKey | OwnEndpointKey;
+const endpoints: Record<EndpointKey, string> = { ...catalogue, ...ownEndpoints };
 import type { HttpRequest, HttpResponse } from '../../src/platform';
 
 export const TEST_API_BASE = 'http://test.local/api/';

@@ -89,6 +89,18 @@ describe('settings', () => {
     expect(app.fake.record.aliases).toEqual([null]);
     expect(app.stack()).toEqual(['pages/login/login']);
     expect(app.fake.storage.has('token')).toBe(false);
+    // The server is asked to end the session, with the token it ends.
+    expect(app.server.callsOf('logout').map((c) => c.headers.token)).toEqual(['tok']);
+  });
+
+  it('logs out on the device even when the server does not answer the logout', async () => {
+    app = await mountApp({ start: 'pages/tabBar/mine/mine', token: 'tok' });
+    app.server.on('logout', 'none');
+    app.shell.router.push(SET);
+    await app.settle();
+    await app.tap('退出登录');
+    expect(app.stack()).toEqual(['pages/login/login']);
+    expect(app.fake.storage.has('token')).toBe(false);
   });
 });
 

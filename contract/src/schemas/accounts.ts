@@ -139,4 +139,6 @@ export const accountEndpoints = {
   getuserInfo: endpoint(noFields, userRecord),
   wechatLogin: endpoint(wechatFields, loginInfo, wechatThirdInfo),
   bindMobile: endpoint(bindFields, loginInfo),
+  /** Ours, beside the catalogue: ends the session of the `token` header. */
+  logout: endpoint(noFields, noData),
 };

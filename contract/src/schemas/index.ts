@@ -4,7 +4,7 @@
  * (`@cl/contract/schemas`). Every key that has a handler on the server has its entry here.
  */
 import type { z } from 'zod';
-import type { EndpointKey } from '../index';
+import type { EndpointKey, OwnEndpointKey } from '../index';
 import { accountEndpoints } from './accounts';
 import { addressEndpoints } from './addresses';
 import { cartEndpoints } from './cart';
@@ -44,7 +44,7 @@ export const schemas = {
   ...postsEndpoints,
   ...publishingEndpoints,
   ...paymentEndpoints,
-} satisfies Partial<Record<EndpointKey, EndpointSchema>>;
+} satisfies Partial<Record<EndpointKey | OwnEndpointKey, EndpointSchema>>;
 
 /** The keys that have schemas (and so may have a handler). */
 export type SchemaKey = keyof typeof schemas;
@@ -58,6 +58,6 @@ export type ResponseOf<K extends SchemaKey> = z.input<(typeof schemas)[K]['respo
 /** The `data` of a key's code -2 answer, for the keys that have one. */
 export type UnboundOf<K extends SchemaKey> = (typeof schemas)[K] extends { unbound: infer U extends z.ZodType } ? z.input<U> : never;
 
-export function hasSchemas(key: EndpointKey): key is SchemaKey {
+export function hasSchemas(key: EndpointKey | OwnEndpointKey): key is SchemaKey {
   return Object.prototype.hasOwnProperty.call(schemas, key);
 }

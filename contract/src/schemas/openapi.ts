@@ -4,7 +4,11 @@
  * Field rules beyond type and presence (lengths, patterns, messages) live in the schemas only.
  */
 import { z } from 'zod';
-import { endpoints, type EndpointKey } from '../index';
+import { endpoints as catalogue, ownEndpoints, type EndpointKey as CatalogueKey, type OwnEndpointKey } from '../index';
+
+/** The catalogue's keys and ours (logout). */
+type EndpointKey = CatalogueKey | OwnEndpointKey;
+const endpoints: Record<EndpointKey, string> = { ...catalogue, ...ownEndpoints };
 import { hasSchemas, schemas } from './index';
 
 type JsonSchema = Record<string, unknown>;

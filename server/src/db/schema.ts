@@ -292,6 +292,15 @@ export interface CartLinesTable {
   updated_at: number;
 }
 
+/** The coupon a user chose for one shop of a cart checkout; one per user and shop. */
+export interface CartCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  store_id: number;
+  user_coupon_id: number;
+  updated_at: number;
+}
+
 /** Points ledger: one entry per change of a user's points, with the balance after it. */
 export interface ScoreLogsTable {
   id: Generated<number>;
@@ -421,6 +430,13 @@ export interface StoreStarLogsTable {
   after: number;
   remark: string;
   created_at: number;
+}
+
+/** Requests of one client (bucket) in one fixed window, for the per-client limits. */
+export interface RateHitsTable {
+  bucket: string;
+  window_start: number;
+  hits: ColumnType<number, number | undefined, number>;
 }
 
 /** One viewer's view of a shop in one period (a day, China time). */
@@ -561,6 +577,7 @@ export interface Database extends PostTables {
   user_coupons: UserCouponsTable;
   store_comments: StoreCommentsTable;
   cart_lines: CartLinesTable;
+  cart_coupons: CartCouponsTable;
   score_logs: ScoreLogsTable;
   sign_ins: SignInsTable;
   addresses: AddressesTable;
@@ -570,6 +587,7 @@ export interface Database extends PostTables {
   order_items: OrderItemsTable;
   store_star_logs: StoreStarLogsTable;
   store_views: StoreViewsTable;
+  rate_hits: RateHitsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;

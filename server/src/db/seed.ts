@@ -9,6 +9,7 @@ import { hashPassword } from '../domain/passwords';
 import { nowSeconds } from '../domain/time';
 import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
+import { seedCart } from './seedCart';
 import { syncIdSequences } from './sequences';
 import { seedCommerce } from './seedCommerce';
 import { seedMerchant } from './seedMerchant';
@@ -152,6 +153,8 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await seedMerchant(trx, { now });
     await syncIdSequences(trx);
     await seedPosts(trx, { now, people: userIds });
+    await syncIdSequences(trx);
+    await seedCart(trx, { now });
     await syncIdSequences(trx);
   });
   await syncIdSequences(db);

@@ -72,7 +72,7 @@ export interface BannerSeed {
   content?: string;
 }
 
-export type DemoAccountKey = 'resident' | 'merchant';
+export type DemoAccountKey = 'resident' | 'merchant' | 'repairMerchant';
 
 export interface DemoAccountSeed {
   key: DemoAccountKey;
@@ -227,6 +227,20 @@ export const demoAccounts: DemoAccountSeed[] = [
     area: '历下区',
     wechatOpenid: DEMO_MERCHANT_WECHAT_OPENID,
   },
+  {
+    // Runs store 2, so that a cart checkout of two shops reaches two merchants.
+    key: 'repairMerchant',
+    mobile: '13800000003',
+    nickname: '家电李师傅',
+    inviteCode: 'CL3R5P',
+    avatar: 3,
+    level: 2,
+    score: 860,
+    money: 0,
+    province: '山东省',
+    city: '济南市',
+    area: '澄岭县',
+  },
 ];
 
 export const stores: StoreSeed[] = [
@@ -268,6 +282,7 @@ export const stores: StoreSeed[] = [
     brief: '专业维修各品牌空调、冰箱、洗衣机、热水器，师傅均有十年以上维修经验，县城范围半小时上门。',
     serviceRange: '澄岭县城区及周边乡镇',
     views: 1544,
+    owner: 'repairMerchant',
     settledDaysAgo: 300,
   },
   {

@@ -2,9 +2,12 @@
 import { sql } from 'kysely';
 import { MAX_LINE_NUM } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
+import type { CartGroup } from '@cl/contract/schemas';
 import type { User } from '../db/schema';
+import { formatYuan } from './money';
 import { Refusal } from './refusal';
-import { findOrderableService } from './services';
+import { findOrderableService, SERVICE_APPROVED, SERVICE_LISTED } from './services';
+import { STORE_ADMITTED, STORE_OPEN } from './stores';
 
 /** The most units of one service a cart line holds; further additions stop there. */
 export { MAX_LINE_NUM };
@@ -59,4 +62,98 @@ export async function cartCount(db: Db, userId: number | null): Promise<number> 
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The cart screen
+
+export const MSG_NO_LINE = '购物车中没有该服务';
+export const MSG_NO_LINES = '购物车中没有这些服务';
+export const MSG_PICK_LINES = '请选择要删除的服务';
+
+/** `status` of a cart line: 1 can be ordered, 2 its service or shop is no longer on sale. */
+export const LINE_ORDERABLE = 1;
+export const LINE_UNAVAILABLE = 2;
+
+/**
+ * A page of the user's cart, one group per shop: the shop whose newest line is newest first,
+ * and in a group the newest line first. Prices are the services' current ones. Two statements:
+ * the page's shops, then their lines.
+ */
+export async function cartPage(db: Db, userId: number, page: number, rows: number): Promise<CartGroup[]> {
+  const shops = await db
+    .selectFrom('cart_lines')
+    .select((eb) => ['store_id', eb.fn.max('id').as('newest')])
+    .where('user_id', '=', userId)
+    .groupBy('store_id')
+    .orderBy('newest', 'desc')
+    .limit(rows)
+    .offset((page - 1) * rows)
+    .execute();
+  if (shops.length === 0) return [];
+  const lines = await db
+    .selectFrom('cart_lines as l')
+    .innerJoin('services as v', 'v.id', 'l.service_id')
+    .innerJoin('stores as s', 's.id', 'l.store_id')
+    .select(['l.id', 'l.store_id', 'l.service_id', 'l.num', 'v.name', 'v.logo_url', 'v.price', 's.store_name'])
+    .select(SALE_COLUMNS)
+    .where('l.user_id', '=', userId)
+    .where('l.store_id', 'in', shops.map((shop) => shop.store_id))
+    .orderBy('l.id', 'desc')
+    .execute();
+  return shops.map((shop) => {
+    const mine = lines.filter((l) => l.store_id === shop.store_id);
+    return {
+      store_id: shop.store_id,
+      store_name: mine[0]?.store_name ?? '',
+      service_list: mine.map((l) => ({
+        id: l.id,
+        s_id: l.service_id,
+        logo_url: l.logo_url,
+        name: l.name,
+        price: formatYuan(l.price),
+        num: l.num,
+        status: serviceOnSale(l) && storeOpen(l) ? LINE_ORDERABLE : LINE_UNAVAILABLE,
+        goodsChose: false,
+      })),
+      storeChose: false,
+      checkedCount: 0,
+    };
+  });
+}
+
+/** Columns that tell whether a line's service (alias `v`) and shop (alias `s`) are on sale. */
+export const SALE_COLUMNS = ['v.audit_status as service_audit', 'v.status as service_status', 's.audit_status as store_audit', 's.status as store_status'] as const;
+
+export interface SaleState {
+  service_audit: number;
+  service_status: number;
+  store_audit: number;
+  store_status: number;
+}
+
+export const serviceOnSale = (r: SaleState) => r.service_audit === SERVICE_APPROVED && r.service_status === SERVICE_LISTED;
+export const storeOpen = (r: SaleState) => r.store_audit === STORE_ADMITTED && r.store_status === STORE_OPEN;
+
+/** Sets the quantity of one of the user's own lines. */
+export async function setLineNum(db: Db, userId: number, lineId: number, num: number, now: number): Promise<void> {
+  const result = await db
+    .updateTable('cart_lines')
+    .set({ num, updated_at: now })
+    .where('id', '=', lineId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new Refusal(MSG_NO_LINE);
+}
+
+/**
+ * Deletes those of the lines that are the user's own; another user's line is never touched.
+ * Refused when none of them is in the user's cart.
+ */
+export async function deleteLines(db: Db, userId: number, lineIds: number[]): Promise<number> {
+  if (lineIds.length === 0) throw new Refusal(MSG_PICK_LINES);
+  const result = await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lineIds).executeTakeFirst();
+  const deleted = Number(result.numDeletedRows);
+  if (deleted === 0) throw new Refusal(MSG_NO_LINES);
+  return deleted;
 }

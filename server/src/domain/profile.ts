@@ -8,6 +8,7 @@ import type { User } from '../db/schema';
 import { Refusal } from './refusal';
 import { SEED_PICTURE_PREFIX, seedPicture } from '../static/pictures';
 import { normaliseInviteCode, resolveParentCode } from './accounts';
+import { endUserSessions } from './sessions';
 import { consumeCode } from './smsCodes';
 import type { ObjectStorage } from './ports/storage';
 import { isStoredPicture } from './storage';
@@ -65,7 +66,11 @@ export async function changeMobile(db: Db, user: User, input: { mobile: string; 
   if (holder) throw new Refusal(TAKEN_MESSAGE);
   await consumeCode(db, { mobile: input.mobile, event: 'changemobile', code: input.code });
   try {
-    await db.updateTable('users').set({ mobile: input.mobile, updated_at: now }).where('id', '=', user.id).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ mobile: input.mobile, updated_at: now }).where('id', '=', user.id).execute();
+      // The app asks the user to log in again with the new number: every session ends here.
+      await endUserSessions(trx, user.id);
+    });
   } catch (error) {
     // Another account took the number between the check and the change.
     if (isUniqueViolation(error)) throw new Refusal(TAKEN_MESSAGE);

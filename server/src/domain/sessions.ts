@@ -21,11 +21,17 @@ export interface NewSession {
   expiresAt: number;
 }
 
-/** Opens a session for the user and returns its token; also drops the user's expired sessions. */
+/** Live sessions a user may hold unless the caller says otherwise. */
+export const DEFAULT_MAX_SESSIONS = 5;
+
+/**
+ * Opens a session for the user and returns its token; also drops the user's expired sessions
+ * and, beyond `max` live ones, the oldest.
+ */
 export async function createSession(
   db: Db,
   userId: number,
-  options: { days?: number; now?: number } = {},
+  options: { days?: number; now?: number; max?: number } = {},
 ): Promise<NewSession> {
   const now = options.now ?? nowSeconds();
   const expiresAt = now + (options.days ?? DEFAULT_SESSION_DAYS) * DAY;
@@ -35,6 +41,13 @@ export async function createSession(
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: expiresAt })
     .execute();
+  const newest = db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(options.max ?? DEFAULT_MAX_SESSIONS);
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', 'not in', newest).execute();
   return { token, expiresAt };
 }
 
@@ -57,7 +70,7 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token.trim())).execute();
 }
 
-/** Ends every session of the user, e.g. after a password reset. */
+/** Ends every session of the user, e.g. after a change of mobile number. */
 export async function endUserSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

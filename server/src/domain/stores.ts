@@ -240,7 +240,8 @@ export async function viewStore(db: Db, id: number, viewer: string, now: number)
     .expression(
       db
         .selectFrom('stores')
-        .select((eb) => ['id', eb.val(viewer).as('viewer'), eb.val(period).as('period')])
+        // Typed casts: PostgreSQL reads an untyped parameter in a select list as text.
+        .select(['id', sql<string>`cast(${viewer} as text)`.as('viewer'), sql<number>`cast(${period} as integer)`.as('period')])
         .where('id', '=', id)
         .where('audit_status', '=', STORE_ADMITTED)
         .where('status', '=', STORE_OPEN),

@@ -4,7 +4,7 @@
  * (getStoreType/getStoreStoreType, getServiceList/getserviceList) share one handler. Every
  * catalogue path is served: paths without a handler answer "该功能即将开放".
  */
-import { endpoints, type EndpointPath } from '@cl/contract';
+import { endpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey } from '@cl/contract';
 import { schemas, type RequestOf, type ResponseOf, type SchemaKey, type UnboundOf } from '@cl/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
@@ -13,6 +13,7 @@ import type { User } from '../db/schema';
 import { readToken, sessionUser } from '../http/auth';
 import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelope } from '../http/envelope';
 import { collectFields, parseFields, type Fields } from '../http/fields';
+import { checkRateLimits } from '../http/rateLimit';
 import type { Services } from '../sandbox/index';
 
 export interface RouteContext<K extends SchemaKey = SchemaKey> {
@@ -51,6 +52,13 @@ export interface RouteDeclarations {
 /** One module per path prefix declares its keys through this. */
 export type RouteModule = (declare: RouteDeclarations) => void;
 
+/** What a GET of an API path answers: a link on any web page must not send or change anything. */
+export const MSG_POST_ONLY = '请求方式不正确';
+
+/** The catalogue's keys and ours (logout), with their paths. */
+const allEndpoints: Record<EndpointKey | OwnEndpointKey, string> & typeof endpoints & typeof ownEndpoints = { ...endpoints, ...ownEndpoints };
+type RoutePath = (typeof allEndpoints)[EndpointKey | OwnEndpointKey];
+
 interface Declared {
   key: SchemaKey;
   // Stored without its key's types; `route` checked them when it was declared.
@@ -58,11 +66,11 @@ interface Declared {
 }
 
 export class RouteTable implements RouteDeclarations {
-  private readonly byPath = new Map<EndpointPath, Declared>();
+  private readonly byPath = new Map<RoutePath, Declared>();
 
   // An arrow property, so modules may destructure `{ route }`.
   readonly route = <K extends SchemaKey>(key: K, handler: Handler<K>): void => {
-    const path = endpoints[key];
+    const path = allEndpoints[key];
     const existing = this.byPath.get(path);
     if (existing && existing.handler !== handler) {
       throw new Error(`${key}: path ${path} already has a handler, declared as ${existing.key}`);
@@ -70,7 +78,7 @@ export class RouteTable implements RouteDeclarations {
     this.byPath.set(path, { key, handler: handler as unknown as Declared['handler'] });
   };
 
-  declared(path: EndpointPath): Declared | undefined {
+  declared(path: RoutePath): Declared | undefined {
     return this.byPath.get(path);
   }
 
@@ -79,15 +87,23 @@ export class RouteTable implements RouteDeclarations {
     return [...this.byPath.values()].map((d) => d.key);
   }
 
-  /** Every distinct catalogue path, in catalogue order. */
-  static paths(): EndpointPath[] {
-    return [...new Set(Object.values(endpoints))];
+  /** Every distinct path, the catalogue's in its order, then ours. */
+  static paths(): RoutePath[] {
+    return [...new Set(Object.values(allEndpoints))] as RoutePath[];
+  }
+
+  /** The first key of a path, for a path without a handler. */
+  static keyOf(path: RoutePath): EndpointKey | OwnEndpointKey {
+    return (Object.keys(allEndpoints) as (EndpointKey | OwnEndpointKey)[]).find((k) => allEndpoints[k] === path)!;
   }
 }
 
 const comingSoon: Declared['handler'] = () => refuse(COMING_SOON_MESSAGE);
 
-/** Serves every catalogue path under /api/ for POST and GET with its declared handler. */
+/**
+ * Serves every path under /api/ for POST with its declared handler, after the per-client
+ * limits. The app posts every call; a GET is refused without running anything.
+ */
 export function mountRoutes(
   app: FastifyInstance,
   table: RouteTable,
@@ -97,8 +113,10 @@ export function mountRoutes(
     const declared = table.declared(path);
     const handler = declared?.handler ?? comingSoon;
     const request = declared ? schemas[declared.key].request : null;
+    const key = declared?.key ?? RouteTable.keyOf(path);
+    app.get(`/api/${path}`, async () => refuse(MSG_POST_ONLY));
     app.route({
-      method: ['GET', 'POST'],
+      method: 'POST',
       url: `/api/${path}`,
       handler: async (req, reply) => {
         const fields = collectFields(req.query, req.body);
@@ -121,6 +139,7 @@ export function mountRoutes(
           optionalUser,
         };
         try {
+          await checkRateLimits(services.db, services.config.rateLimits, key, req, optionalUser);
           return await handler(ctx);
         } catch (error) {
           if (error instanceof Refusal) return refuse(error.message);

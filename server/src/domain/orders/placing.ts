@@ -26,8 +26,95 @@ export interface OrderInput {
 }
 
 /** "20240501083000" and eight random digits. */
-function newOrderNumber(now: number): string {
+export function newOrderNumber(now: number): string {
   return formatDateTime(now).replace(/\D/g, '') + String(randomInt(0, 100_000_000)).padStart(8, '0');
+}
+
+/** An order to insert, with its amounts in fen worked out. */
+export interface NewOrder {
+  userId: number;
+  storeId: number;
+  contact: OrderContact;
+  remark: string;
+  due: number;
+  discountStatus: number;
+  discount: number;
+  /** What the customer pays at the shop. */
+  total: number;
+  userCouponId: number | null;
+  userCashId: number | null;
+}
+
+/** A service of an order as it is when ordered. */
+export interface NewOrderItem {
+  service_id: number;
+  service_name: string;
+  logo_url: string;
+  s_content: string;
+  /** Unit price in fen. */
+  price: number;
+  num: number;
+}
+
+/**
+ * Inserts an order waiting for write-off with its services, and counts the services' sales.
+ * A holding that another order took already is refused by the unique indexes on the holdings.
+ */
+export async function insertOrder(trx: Db, order: NewOrder, items: NewOrderItem[], now: number): Promise<{ id: number; order_num: string }> {
+  const orderNum = newOrderNumber(now);
+  let id: number;
+  try {
+    const row = await trx
+      .insertInto('orders')
+      .values({
+        order_num: orderNum,
+        user_id: order.userId,
+        store_id: order.storeId,
+        order_status: ORDER_WAITING,
+        reciver: order.contact.reciver,
+        reciver_mobile: order.contact.reciver_mobile,
+        reciver_address: order.contact.reciver_address,
+        order_remark: order.remark,
+        due_pay: order.due,
+        discount_status: order.discountStatus,
+        discount_money: order.discount,
+        store_pay: order.total,
+        total_money: order.total,
+        user_coupon_id: order.userCouponId,
+        user_cash_id: order.userCashId,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = row.id;
+  } catch (error) {
+    // The unique indexes on the holdings are the last word on "one order per coupon".
+    if (isUniqueViolation(error) && order.userCouponId !== null) throw new Refusal(MSG_NO_HELD_COUPON);
+    if (isUniqueViolation(error) && order.userCashId !== null) throw new Refusal(MSG_NO_CASH);
+    throw error;
+  }
+  await trx
+    .insertInto('order_items')
+    .values(items.map((item) => ({ ...item, order_id: id })))
+    .execute();
+  for (const item of items) {
+    await trx
+      .updateTable('services')
+      .set((eb) => ({ sales: eb('sales', '+', item.num) }))
+      .where('id', '=', item.service_id)
+      .execute();
+  }
+  return { id, order_num: orderNum };
+}
+
+/** Tells the shop's owner of a new order; the text names the ordered services. */
+export async function notifyNewOrder(services: { push: PushGateway }, alias: string, orderId: number, items: Pick<NewOrderItem, 'service_name' | 'num'>[]): Promise<void> {
+  await notifyAlias(services, alias, {
+    type: NOTICE_NEW_ORDER,
+    id: orderId,
+    title: '新订单提醒',
+    content: `${NEW_ORDER_TEXT}（${items.map((i) => `${i.service_name} x${i.num}`).join('、')}）`,
+  });
 }
 
 /**
@@ -61,37 +148,31 @@ export async function placeOrder(
     const { amounts, problem } = orderAmounts(service.price, input.num, chosen, service.store_id, now);
     if (problem) throw new Refusal(problem);
 
-    const orderNum = newOrderNumber(now);
-    let orderId: number;
-    try {
-      const row = await trx
-        .insertInto('orders')
-        .values({
-          order_num: orderNum,
-          user_id: user.id,
-          store_id: service.store_id,
-          order_status: ORDER_WAITING,
-          reciver: input.contact.reciver,
-          reciver_mobile: input.contact.reciver_mobile,
-          reciver_address: input.contact.reciver_address,
-          order_remark: input.remark,
-          due_pay: amounts.due,
-          discount_status: amounts.discountStatus,
-          discount_money: amounts.discount,
-          store_pay: amounts.total,
-          total_money: amounts.total,
-          user_coupon_id: chosen?.kind === 'coupon' ? chosen.held.id : null,
-          user_cash_id: chosen?.kind === 'cash' ? chosen.held.id : null,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      orderId = row.id;
-    } catch (error) {
-      // The unique indexes on the holdings are the last word on "one order per coupon".
-      if (isUniqueViolation(error) && chosen) throw new Refusal(chosen.kind === 'coupon' ? MSG_NO_HELD_COUPON : MSG_NO_CASH);
-      throw error;
-    }
+    const item: NewOrderItem = {
+      service_id: service.id,
+      service_name: service.name,
+      logo_url: service.logo_url,
+      s_content: service.content,
+      price: service.price,
+      num: input.num,
+    };
+    const { id: orderId, order_num: orderNum } = await insertOrder(
+      trx,
+      {
+        userId: user.id,
+        storeId: service.store_id,
+        contact: input.contact,
+        remark: input.remark,
+        due: amounts.due,
+        discountStatus: amounts.discountStatus,
+        discount: amounts.discount,
+        total: amounts.total,
+        userCouponId: chosen?.kind === 'coupon' ? chosen.held.id : null,
+        userCashId: chosen?.kind === 'cash' ? chosen.held.id : null,
+      },
+      [item],
+      now,
+    );
 
     if (chosen?.kind === 'coupon' && !(await spendCoupon(trx, user.id, chosen.held.id, orderId, now))) {
       throw new Refusal(MSG_NO_HELD_COUPON);
@@ -100,36 +181,13 @@ export async function placeOrder(
       throw new Refusal(MSG_NO_CASH);
     }
 
-    await trx
-      .insertInto('order_items')
-      .values({
-        order_id: orderId,
-        service_id: service.id,
-        service_name: service.name,
-        logo_url: service.logo_url,
-        s_content: service.content,
-        price: service.price,
-        num: input.num,
-      })
-      .execute();
-    await trx
-      .updateTable('services')
-      .set((eb) => ({ sales: eb('sales', '+', input.num) }))
-      .where('id', '=', service.id)
-      .execute();
-
     const owner =
       service.owner_id === null
         ? undefined
         : await trx.selectFrom('users').select('mobile').where('id', '=', service.owner_id).executeTakeFirst();
-    return { id: orderId, order_num: orderNum, alias: owner?.mobile ?? '', serviceName: service.name };
+    return { id: orderId, order_num: orderNum, alias: owner?.mobile ?? '', item };
   });
 
-  await notifyAlias(services, saved.alias, {
-    type: NOTICE_NEW_ORDER,
-    id: saved.id,
-    title: '新订单提醒',
-    content: `${NEW_ORDER_TEXT}（${saved.serviceName} x${input.num}）`,
-  });
+  await notifyNewOrder(services, saved.alias, saved.id, [saved.item]);
   return { id: saved.id, order_num: saved.order_num };
 }

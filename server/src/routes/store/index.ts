@@ -26,6 +26,7 @@ import { usableCashPage } from '../../domain/vouchers';
 import { ok, refuse, type Envelope } from '../../http/envelope';
 import type { RequestOf } from '@cl/contract/schemas';
 import type { Handler, RouteModule } from '../registry';
+import { cartRoutes } from './cart';
 
 const MSG_NO_STORE = '店铺不存在';
 /** Services on the shop page; the rest are on the store's service list. */
@@ -63,7 +64,7 @@ const serviceList: Handler<'getServiceList'> = async (ctx) => {
   return ok(await merchantServicePage(db, store.id, f.audit_status, f.page, f.list_rows));
 };
 
-export const storeRoutes: RouteModule = ({ route }) => {
+const shopRoutes: RouteModule = ({ route }) => {
   route('getStoreType', demandsOfCategory);
   route('getStoreStoreType', demandsOfCategory);
 
@@ -213,4 +214,9 @@ export const storeRoutes: RouteModule = ({ route }) => {
     );
     return ok(saved, MSG_ORDERED);
   });
+};
+
+export const storeRoutes: RouteModule = (declare) => {
+  shopRoutes(declare);
+  cartRoutes(declare);
 };

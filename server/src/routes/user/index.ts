@@ -19,7 +19,7 @@ import {
   userRecord,
 } from '../../domain/accounts';
 import { hashPassword } from '../../domain/passwords';
-import { createSession, hashToken } from '../../domain/sessions';
+import { createSession, endSession, hashToken } from '../../domain/sessions';
 import { consumeCode, sendCode } from '../../domain/smsCodes';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse, type Envelope } from '../../http/envelope';
@@ -37,7 +37,7 @@ export function maskMobile(mobile: string): string {
 }
 
 async function openSession(db: Db, config: Config, user: User): Promise<string> {
-  return (await createSession(db, user.id, { days: config.sessionDays })).token;
+  return (await createSession(db, user.id, { days: config.sessionDays, max: config.maxSessions })).token;
 }
 
 /** What a WeChat login or binding answers about the logged-in user. */
@@ -143,6 +143,12 @@ export const userRoutes: RouteModule = ({ route }) => {
     if (!(await takeWechatTicket(db, ticketId))) return refuse('微信授权已失效,请返回重新使用微信登录');
     const user = await bindWechat(db, mobile, identity);
     return ok(loginInfo(user, await openSession(db, config, user)), '绑定成功');
+  });
+
+  // Ends the session of the token sent; the app forgets it whatever this answers.
+  route('logout', async ({ db, token }) => {
+    await endSession(db, token);
+    return ok(null, '已退出登录');
   });
 
   route('getuserInfo', async ({ db, user }) => ok(await userRecord(db, await user())));

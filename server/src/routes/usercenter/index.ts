@@ -28,12 +28,14 @@ import { isStoredPicture } from '../../domain/storage';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
+import { couponRoutes } from './coupons';
 import { myPostsRoutes } from './myPosts';
 import { noticeRoutes } from './notices';
 
 export const usercenterRoutes: RouteModule = (declare) => {
   const { route } = declare;
   noticeRoutes(declare);
+  couponRoutes(declare);
   myPostsRoutes(declare);
 
   route('getConfig', async ({ db }) => ok(await readConfig(db)));

@@ -1,0 +1,40 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { apiData } from './api';
+import { openApp, waitForHash } from './app';
+import { freshMobile, smsCode } from './sandbox';
+
+/** The demo accounts of the seed; they sign in with the demo password. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'linli123456';
+export const MERCHANT = { mobile: '13800000002', password: DEMO_PASSWORD, storeId: 1 } as const;
+export const REPAIR_MERCHANT = { mobile: '13800000003', password: DEMO_PASSWORD, storeId: 2 } as const;
+
+/** The screen on top of the stack. */
+export const top = (page: Page) => page.locator('section.screen--active');
+/** A button of the top screen by its name (exact when given as text). */
+export const button = (page: Page, name: string | RegExp) => top(page).getByRole('button', { name, exact: typeof name === 'string' });
+
+/** A resident of its own (so claims, cart lines and orders touch no other journey), registered by API. */
+export async function newResident(password: string): Promise<{ mobile: string; token: string }> {
+  const mobile = freshMobile();
+  await apiData('getCode', { mobile, event: 'register' });
+  const code = await smsCode(mobile, 'register');
+  await apiData('Register', { mobile, code, pwd: password, repwd: password });
+  const { token } = await apiData<{ token: string }>('Login', { mobile, pwd: password });
+  return { mobile, token };
+}
+
+/** Logs in on the app's login screen and lands on the home tab, agreement accepted. */
+export async function logIn(page: Page, mobile: string, password: string): Promise<void> {
+  await openApp(page, 'pages/login/login');
+  await top(page).locator('input[name="mobile"]').fill(mobile);
+  await top(page).locator('input[name="pwd"]').fill(password);
+  await button(page, '登录').tap();
+  await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
+  const agree = page.getByRole('button', { name: '同意', exact: true });
+  if (await agree.isVisible()) await agree.tap();
+}
+
+/** The app finds the session where it keeps it, as after a login. */
+export async function signIn(context: BrowserContext, token: string): Promise<void> {
+  await context.addInitScript((value) => window.localStorage.setItem('token', value), token);
+}
