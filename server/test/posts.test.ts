@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Insertable, Kysely, KyselyPlugin } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
@@ -9,7 +10,6 @@ import { handleReport, reportQueue } from '../src/domain/postReports';
 import { decidePost } from '../src/domain/postReview';
 import { createSession } from '../src/domain/sessions';
 import { nowSeconds } from '../src/domain/time';
-import { checkAnswers } from './contractCheck';
 import { TEST_PASSWORD, loginAs, post, testConfig } from './helpers';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
 
