@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Kysely, SqliteDialect, type Insertable } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   });
   await migrate(db);
   await seed(db, { demoPassword: TEST_PASSWORD });
-  app = await buildApp({ config: testConfig({ sharePoints: 5, shareDailyLimit: 3 }), db });
+  app = checkAnswers(await buildApp({ config: testConfig({ sharePoints: 5, shareDailyLimit: 3 }), db }));
   await app.ready();
   resident = await loginAs(db, 'resident');
   merchant = await loginAs(db, 'merchant');
