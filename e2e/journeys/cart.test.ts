@@ -81,7 +81,7 @@ describe('the shopping cart', () => {
       await waitForHash(page, /^#\/pages\/order\/orders\?/);
 
       // One block per shop; the repair shop's coupon is chosen in its picker.
-      const blocks = top(page).locator('.orders__card').filter({ has: page.locator('.orders__store') });
+      const blocks = top(page).locator('.orders__shop');
       await expect.poll(() => blocks.count()).toBe(2);
       const repairBlock = blocks.filter({ hasText: repair.name });
       const cleaningBlock = blocks.filter({ hasText: cleaning.name });
@@ -93,7 +93,7 @@ describe('the shopping cart', () => {
       await waitForHash(page, /^#\/pages\/order\/orders\?/);
       await visible(repairBlock.getByText(`优惠了${coupon!.useable_money}元`));
       await expect
-        .poll(async () => amount(await top(page).locator('.orders__total-money').textContent()))
+        .poll(async () => amount(await top(page).locator('.checkout-footer__money').textContent()))
         .toBeCloseTo(Number(cleaning.price) + Number(repair.price) - Number(coupon!.useable_money), 2);
 
       await cleaningBlock.getByPlaceholder('请输入服务需求').fill('周六上午来，家里有猫');

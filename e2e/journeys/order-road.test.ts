@@ -87,7 +87,7 @@ describe('the order road', () => {
       await expect.poll(() => contact.textContent()).toContain('幸福小区3号楼2单元');
 
       // The claimed coupon, chosen in its picker, is handed back to the checkout.
-      const due = amount(await top(page).locator('.order__row').filter({ hasText: '应付金额' }).locator('.order__money').textContent());
+      const due = amount(await top(page).locator('.checkout-row').filter({ hasText: '应付金额' }).locator('.checkout-row__value').textContent());
       expect(due).toBeCloseTo(Number(service.price), 2);
       await top(page).getByRole('button', { name: /^优惠券/ }).tap();
       await waitForHash(page, /^#\/pages\/order\/selCoupon\?/);
@@ -98,7 +98,7 @@ describe('the order road', () => {
       await waitForHash(page, /^#\/pages\/order\/order\?/);
       await visible(top(page).getByText(`优惠了${coupon.useable_money}元`));
       await expect
-        .poll(async () => amount(await top(page).locator('.order__row').filter({ hasText: '实付金额' }).locator('.order__money').textContent()))
+        .poll(async () => amount(await top(page).locator('.checkout-row').filter({ hasText: '实付金额' }).locator('.checkout-row__value').textContent()))
         .toBeCloseTo(due - Number(coupon.useable_money), 2);
       // A voucher cannot be added on top of it.
       await top(page).getByRole('button', { name: /^代金券/ }).tap();

@@ -1,6 +1,8 @@
 /** The contract binds the server: which keys have handlers and schemas, and what the answer check catches. */
 import { endpoints as catalogue, ownEndpoints } from '@cl/contract';
 import { hasSchemas, schemas, type SchemaKey } from '@cl/contract/schemas';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { routeModules } from '../src/routes/all';
 import { RouteTable } from '../src/routes/registry';
@@ -18,6 +20,18 @@ describe('the contract', () => {
     const handledPaths = new Set<string>(table.keys().map((key) => endpoints[key]));
     const handled = Object.entries(endpoints).filter(([, path]) => handledPaths.has(path)).map(([key]) => key);
     expect(handled.sort()).toEqual(Object.keys(schemas).sort());
+  });
+
+  it('checks the answers of every suite: each test file that builds its own app wraps it', () => {
+    const dir = path.dirname(new URL(import.meta.url).pathname);
+    const unchecked = fs
+      .readdirSync(dir)
+      .filter((name) => name.endsWith('.ts'))
+      .filter((name) => {
+        const text = fs.readFileSync(path.join(dir, name), 'utf8');
+        return /\bbuildApp\(/.test(text) && !/\bcheckAnswers\(/.test(text);
+      });
+    expect(unchecked).toEqual([]);
   });
 
   it('gives keys that share a path the same schemas', () => {

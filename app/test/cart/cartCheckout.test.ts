@@ -59,7 +59,7 @@ describe('cart checkout', () => {
   }
   /** Taps the coupon row of a shop by its position. */
   async function tapCoupon(index: number) {
-    Array.from(app!.screen().querySelectorAll<HTMLElement>('.orders__row--tap'))[index]!.click();
+    Array.from(app!.screen().querySelectorAll<HTMLElement>('.checkout-discount'))[index]!.click();
     await app!.settle();
   }
 

@@ -278,3 +278,13 @@ describe('report screen', () => {
     expect(app.screen().querySelector<HTMLTextAreaElement>('.report__field')?.value).toBe('又是广告');
   });
 });
+
+describe('a post that cannot be shown', () => {
+  it('says so in place of the post', async () => {
+    const server = postServer().on('getpostsDetail', refuse('帖子不存在或已下架')).on('grtCommentList', refuse('帖子不存在或已下架')).on('getHotLlist', ok([]));
+    const app = await mountApp({ server, start: POST });
+    expect(app.screen().querySelector('.empty-state')?.textContent).toContain('帖子不存在或已下架');
+    expect(app.screen().querySelector('.post__author')).toBeNull();
+    app.unmount();
+  });
+});

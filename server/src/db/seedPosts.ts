@@ -142,7 +142,8 @@ export async function seedPosts(db: Db, options: { now: number; people: Map<stri
         .executeTakeFirstOrThrow();
       comments += 1;
       lastCommentAt = Math.max(lastCommentAt, at);
-      const replies = c < (p.replied ?? 0) ? 1 + ((p.id + c) % 3) : 0;
+      // The newest comments carry the replies, so the first selection under a post shows some.
+      const replies = c >= p.comments - (p.replied ?? 0) ? 1 + ((p.id + c) % 3) : 0;
       if (replies === 0) continue;
       await db
         .insertInto('post_comments')

@@ -3,7 +3,7 @@
  * typed and when. A user has at most one waiting report per post. The operator upholds a report
  * (which takes the post down through the review decision) or dismisses it.
  */
-import type { Db } from '../db/connection';
+import { isUniqueViolation, type Db } from '../db/connection';
 import { REPORT_DISMISSED, REPORT_UPHELD, REPORT_WAITING } from '../db/schemaPosts';
 import { decidePost } from './postReview';
 import { readablePost } from './posts';
@@ -15,6 +15,16 @@ export const MSG_ALREADY_REPORTED = '您已举报过该帖子，请等待平台�
 export async function reportPost(db: Db, input: { userId: number; postId: number; content: string; now: number }): Promise<number> {
   const { userId, postId, content, now } = input;
   await readablePost(db, postId, userId);
+  try {
+    return await fileReport(db, userId, postId, content, now);
+  } catch (error) {
+    // Two reports racing: the unique index on waiting reports lets one through.
+    if (isUniqueViolation(error)) throw new Refusal(MSG_ALREADY_REPORTED);
+    throw error;
+  }
+}
+
+function fileReport(db: Db, userId: number, postId: number, content: string, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const waiting = await trx
       .selectFrom('post_reports')

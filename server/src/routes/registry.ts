@@ -12,7 +12,7 @@ import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { readToken, sessionUser } from '../http/auth';
 import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelope } from '../http/envelope';
-import { collectFields, parseFields, type Fields } from '../http/fields';
+import { collectFields, parseFields } from '../http/fields';
 import { checkRateLimits } from '../http/rateLimit';
 import type { Services } from '../sandbox/index';
 
@@ -23,8 +23,6 @@ export interface RouteContext<K extends SchemaKey = SchemaKey> {
   config: Config;
   /** The outside services: SMS, WeChat, push, speech (sandbox stand-ins by default). */
   services: Services;
-  /** The request's fields (query string and body), every value as text. */
-  fields: Fields;
   /** The `token` header, "" when absent. */
   token: string;
   /**
@@ -128,7 +126,6 @@ export function mountRoutes(
           db: services.db,
           config: services.config,
           services: services.outside,
-          fields,
           token: readToken(req),
           input: () => (request ? parseFields(fields, request) : {}),
           user: async () => {

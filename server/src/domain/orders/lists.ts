@@ -41,7 +41,21 @@ export function shopStates(type: string): number[] | null {
   return null;
 }
 
-/** The columns both lists select of an order and its first service, as the lists show them. */
+/** The columns both lists select of an order and its first service. */
+const LINE_COLUMNS = [
+  'o.id',
+  'o.order_num',
+  'o.order_status',
+  'i.logo_url',
+  'i.service_name',
+  'o.created_at',
+  'o.write_off_at',
+  'i.price',
+  'i.num',
+  'o.store_pay',
+] as const;
+
+/** Those columns as both lists show them. */
 function listLine(r: {
   id: number;
   order_num: string;
@@ -72,21 +86,7 @@ export async function customerOrders(db: Db, userId: number, states: number[] | 
   let query = ordersWithFirstItem(db).where('o.user_id', '=', userId);
   if (states) query = query.where('o.order_status', 'in', states);
   const found = await query
-    .select([
-      'o.id',
-      'o.order_num',
-      'o.store_id',
-      'i.service_id',
-      's.store_name',
-      'o.order_status',
-      'i.logo_url',
-      'i.service_name',
-      'o.created_at',
-      'o.write_off_at',
-      'i.price',
-      'i.num',
-      'o.store_pay',
-    ])
+    .select([...LINE_COLUMNS, 'o.store_id', 'i.service_id', 's.store_name'])
     .orderBy('o.id', 'desc')
     .limit(rows)
     .offset((page - 1) * rows)
@@ -129,22 +129,7 @@ export async function shopOrders(
     );
   }
   const found = await query
-    .select([
-      'o.id',
-      'o.order_num',
-      'u.nickname',
-      'u.mobile',
-      'o.reciver',
-      'o.reciver_mobile',
-      'o.order_status',
-      'i.logo_url',
-      'i.service_name',
-      'o.created_at',
-      'o.write_off_at',
-      'i.price',
-      'i.num',
-      'o.store_pay',
-    ])
+    .select([...LINE_COLUMNS, 'u.nickname', 'u.mobile', 'o.reciver', 'o.reciver_mobile'])
     .orderBy('o.id', 'desc')
     .limit(q.rows)
     .offset((q.page - 1) * q.rows)
