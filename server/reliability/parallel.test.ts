@@ -182,6 +182,21 @@ export const parallelCases: ParallelCase[] = [
     },
   },
   {
+    name: 'one checkout saved again and again (a retried save)',
+    prepare: (w) => {
+      const key = `reliability-${Date.now()}`;
+      return {
+        call: { key: 'orderSave', fields: w.orderFields({ idempotency_key: key }), token: w.residentB.token },
+        // Every save is answered, all with the same order.
+        successes: AT_ONCE,
+        kept: (_w, answers) => {
+          expect(new Set(answers.map((a) => (a.data as { id: number }).id)).size).toBe(1);
+          expect(count(w, 'select count(*) as n from orders where idempotency_key = ?', key)).toBe(1);
+        },
+      };
+    },
+  },
+  {
     name: 'writing off one order',
     prepare: async (w) => {
       const id = await placeOrder(w);
