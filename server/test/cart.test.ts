@@ -230,6 +230,29 @@ describe('the cart settlement', () => {
     expect(refused.data.total_price).toBe(198);
   });
 
+  it('forgets and names a chosen coupon that no longer applies, and the save refuses it', async () => {
+    const u = await newUser(s.db);
+    const ids = await addLines(u, [[FRIDGE, 1]]);
+    const coupon = await giveCoupon(s.db, u.id, 7);
+    const first = await settled(u, { id: ids.join(','), type: '1' });
+    await chooseCoupon(u, first.data.list[0]!.cart_id, coupon);
+    const ended = await s.db.selectFrom('coupons').select('end_time').where('id', '=', 7).executeTakeFirstOrThrow();
+    await s.db.updateTable('coupons').set({ end_time: nowSeconds() - 10 }).where('id', '=', 7).execute();
+    try {
+      // Saved straight away, the shop's coupon is refused by name and nothing is made.
+      expect((await save(u, { cart_id: first.data.cart_id })).body).toMatchObject({ code: 0, msg: '「岭南家电维修部」该优惠券已过期' });
+      expect(await ordersOf(u)).toEqual([]);
+      // The next settlement says so, shows the amounts without it and forgets the choice.
+      const next = await settled(u, { id: first.data.cart_id });
+      expect(next).toMatchObject({ code: 0, msg: '「岭南家电维修部」该优惠券已过期' });
+      expect(next.data.list[0]).toMatchObject({ coupon_money: 0, store_pay: '100.00' });
+      expect(await s.db.selectFrom('cart_coupons').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
+      expect((await save(u, { cart_id: first.data.cart_id })).body.code).toBe(1);
+    } finally {
+      await s.db.updateTable('coupons').set({ end_time: ended.end_time }).where('id', '=', 7).execute();
+    }
+  });
+
   it('leaves out and names lines that are not the user own or no longer on sale', async () => {
     const u = await newUser(s.db);
     const other = await newUser(s.db);
