@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findPostgres, startPostgres } from '../server/scripts/throwaway-postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -16,9 +17,12 @@ const reports = mkdtempSync(path.join(os.tmpdir(), 'cl-test-all-'));
 const STEP_TIMEOUT_MS = 10 * 60 * 1000;
 
 let current = null;
+/** The throwaway PostgreSQL cluster while it runs, stopped however the run ends. */
+let cluster = null;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (current?.pid) killGroup(current.pid, signal);
+    cluster?.stop();
     rmSync(reports, { recursive: true, force: true });
     process.exit(130);
   });
@@ -33,10 +37,11 @@ function killGroup(pid, signal) {
 }
 
 /** Runs a command with the terminal attached; resolves with its exit code (or a time-out). */
-function run(command, args, cwd) {
+function run(command, args, cwd, env = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd,
+      env: { ...process.env, ...env },
       // Children run in their own process group so a time-out can stop all they started;
       // they get no terminal input, which a background group may not read.
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -109,12 +114,12 @@ async function gate(name, args, cwd = root) {
   return ok;
 }
 
-async function vitest(name, workspace, extraArgs = []) {
+async function vitest(name, workspace, extraArgs = [], env = {}) {
   heading(name);
   const started = Date.now();
   const reportFile = path.join(reports, `${workspace}-${results.length}.json`);
   const args = [vitestBin, 'run', ...extraArgs, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`];
-  const { code, timedOut } = await run(process.execPath, args, path.join(root, workspace));
+  const { code, timedOut } = await run(process.execPath, args, path.join(root, workspace), env);
   const counts = vitestCounts(reportFile, code);
   results.push({ name, ...counts, time: seconds(started), note: timedOut ? 'timed out' : counts.note });
 }
@@ -124,6 +129,26 @@ await gate('lint', ['run', 'lint']);
 await gate('typecheck', ['run', 'typecheck']);
 await vitest('app screen tests', 'app');
 await vitest('server tests', 'server');
+// The same suite on PostgreSQL: a throwaway cluster when the binaries are installed (Debian's
+// postgresql package, which .ci/run installs); CI must run both databases.
+const onPostgres = 'server tests on PostgreSQL';
+const postgresBin = findPostgres();
+if (postgresBin) {
+  try {
+    cluster = await startPostgres({ bin: postgresBin });
+  } catch (error) {
+    console.error(error.message);
+    results.push({ name: onPostgres, passed: 0, failed: 1, skipped: 0, time: '-', note: 'the throwaway PostgreSQL did not start' });
+  }
+  if (cluster) {
+    await vitest(onPostgres, 'server', [], { TEST_POSTGRES_URL: cluster.url });
+    cluster.stop();
+    cluster = null;
+  }
+} else {
+  const note = 'not run: PostgreSQL is not installed (apt-get install postgresql)';
+  results.push({ name: onPostgres, passed: 0, failed: process.env.CI ? 1 : 0, skipped: 0, time: '-', note });
+}
 // Real server processes on temporary databases: other users' records, one-time actions under
 // parallel load, a kill during order saves.
 await vitest('reliability', 'server', ['-c', 'vitest.reliability.config.ts']);

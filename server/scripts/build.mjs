@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = path.join(serverRoot, 'dist');
 
 /** Bare imports resolve from node_modules at run time, except our own workspace packages. */
 const ownPackages = /^@cl\//;
@@ -23,7 +22,8 @@ const keepInstalledPackagesOutside = {
   },
 };
 
-export async function buildServer({ quiet = false } = {}) {
+/** Builds into `outdir` (server/dist unless told otherwise: tests build into folders of their own). */
+export async function buildServer({ quiet = false, outdir = path.join(serverRoot, 'dist') } = {}) {
   const started = Date.now();
   rmSync(outdir, { recursive: true, force: true });
   await build({
@@ -46,7 +46,9 @@ export async function buildServer({ quiet = false } = {}) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildServer().catch((error) => {
+  const flag = process.argv.indexOf('--outdir');
+  const outdir = flag > 0 ? path.resolve(process.argv[flag + 1]) : undefined;
+  buildServer({ outdir }).catch((error) => {
     console.error(error);
     process.exit(1);
   });

@@ -5,7 +5,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
-import type { Db } from './db/connection';
+import { isPostgresUrl, type Db } from './db/connection';
 import { installNoStore } from './http/cache';
 import { installCors } from './http/cors';
 import { installEdge } from './http/edge';
@@ -16,6 +16,7 @@ import { RouteTable, mountRoutes } from './routes/registry';
 import { mountPaymentNotify } from './routes/pay/notify';
 import { mountSpeechToken } from './routes/speech';
 import { createServices, type Services } from './sandbox/index';
+import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
 import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
@@ -71,6 +72,13 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   mountSpeechToken(app, outside.speech, db);
   await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic, db });
+  if (outside.sandbox && isPostgresUrl(config.database)) {
+    // Several processes may share this database: a device subscribed on one of them hears what
+    // any of them sends.
+    const fanOut = new PostgresPushFanOut(config.database, db, outside.sandbox.push, app.log);
+    await fanOut.start();
+    app.addHook('onClose', () => fanOut.close());
+  }
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
   if (config.sandbox) await sandboxObjectStorage(app, config);

@@ -39,8 +39,8 @@ export async function build(
     services?: AppOptions['services'];
   } = {},
 ): Promise<TestServer> {
-  const config = testConfig(options.config);
   const fresh = await freshDatabase();
+  const config = testConfig({ database: fresh.target, ...options.config });
   const db = fresh.db;
   await migrate(db);
   if (options.seed !== false) await seed(db, { demoPassword: TEST_PASSWORD });

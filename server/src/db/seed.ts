@@ -8,7 +8,9 @@ import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { hashPassword } from '../domain/passwords';
 import { nowSeconds } from '../domain/time';
 import { seedPictureUrl } from '../static/pictures';
+import { sql } from 'kysely';
 import type { Db } from './connection';
+import { engineOf } from './engine';
 import { seedCart } from './seedCart';
 import { syncIdSequences } from './sequences';
 import { seedCommerce } from './seedCommerce';
@@ -19,6 +21,8 @@ import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccou
 import { configRows } from './seedTexts';
 
 const DAY = 24 * 3600;
+/** Key of the PostgreSQL advisory lock that lets one start at a time seed the database. */
+const SEED_LOCK = 7_260_311;
 
 export interface SeedOptions {
   /** Password of the demo accounts. */
@@ -55,7 +59,10 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
   const passwordHash = demo ? await demoPasswordHash(options.demoPassword ?? DEFAULT_DEMO_PASSWORD) : '';
 
   await db.transaction().execute(async (trx) => {
-    // Checked again inside the transaction: two starts racing on one file seed once.
+    // Checked again inside the transaction: two starts racing on one database seed once. SQLite
+    // lets one writer in at a time; PostgreSQL's transactions see each other's rows only after
+    // commit, so there the starts queue on a lock held until the seeding transaction ends.
+    if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
     if (!(await isEmpty(trx))) return;
 
     await trx

@@ -13,8 +13,19 @@ export interface PushSubscriber {
   close(): void;
 }
 
+/** Carries a notification to the other server processes, whose hubs hold other devices. */
+export interface PushFanOut {
+  publish(alias: string, notification: PushNotification): Promise<void>;
+}
+
 export class SandboxPushHub implements PushGateway {
   private readonly byAlias = new Map<string, Set<PushSubscriber>>();
+  private fanOut: PushFanOut | null = null;
+
+  /** From now on every notification sent here also goes to the other processes. */
+  fanOutThrough(fanOut: PushFanOut): void {
+    this.fanOut = fanOut;
+  }
 
   /** Registers a device under the alias; the returned function unregisters it. */
   subscribe(alias: string, subscriber: PushSubscriber): () => void {
@@ -33,7 +44,18 @@ export class SandboxPushHub implements PushGateway {
     return [...this.byAlias.keys()].sort();
   }
 
+  /**
+   * Sends to the alias's devices on this process and, with a fan-out, on every other process;
+   * answers how many devices this process reached.
+   */
   async sendToAlias(alias: string, notification: PushNotification): Promise<number> {
+    const reached = this.deliver(alias, notification);
+    await this.fanOut?.publish(alias, notification);
+    return reached;
+  }
+
+  /** Hands the notification to the alias's devices subscribed on this process only. */
+  deliver(alias: string, notification: PushNotification): number {
     const set = this.byAlias.get(alias);
     if (!set) return 0;
     for (const subscriber of set) subscriber.deliver(notification);

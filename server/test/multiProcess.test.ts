@@ -1,0 +1,79 @@
+/**
+ * Two server processes behind one PostgreSQL database, as behind a load balancer: a user's
+ * session, an SMS code and a push subscription made on one process hold on the other. Runs in
+ * the suite's PostgreSQL pass (SQLite is one process on one machine).
+ */
+import { describe, expect, it } from 'vitest';
+import { orderOf } from './orderHelpers';
+import { dataFolder, post, start, useBuiltServer, type Running } from './serverProcess';
+import { freshDatabase, postgresUrl } from './testDatabase';
+
+useBuiltServer();
+
+const PASSWORD = 'two-process-pass';
+const MERCHANT = '13800000002';
+const RESIDENT = '13800000001';
+
+/** Reads a server-sent event stream until a notification arrives (or the time runs out). */
+async function nextNotification(stream: ReadableStream<Uint8Array>, timeoutMs: number): Promise<unknown> {
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  const timer = setTimeout(() => void reader.cancel(), timeoutMs);
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`no notification within ${timeoutMs} ms; the stream said:\n${text}`);
+      text += decoder.decode(value, { stream: true });
+      const event = /event: notification\ndata: (.*)\n\n/.exec(text);
+      if (event?.[1]) return JSON.parse(event[1]);
+    }
+  } finally {
+    clearTimeout(timer);
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL database', () => {
+  it('share sessions and SMS codes, and a merchant subscribed on the first hears of an order saved through the second', async () => {
+    const fresh = await freshDatabase();
+    const env = { DATABASE_URL: fresh.target, DEMO_PASSWORD: PASSWORD };
+    let first: Running | undefined;
+    let second: Running | undefined;
+    try {
+      // Started together: one migrates and seeds, the other waits for it.
+      [first, second] = await Promise.all([start({ ...env, DATA_DIR: dataFolder() }), start({ ...env, DATA_DIR: dataFolder() })]);
+
+      // The merchant's device listens on the first process.
+      const subscription = await fetch(`${first.baseUrl}/sandbox/push/subscribe?alias=${MERCHANT}`);
+      expect(subscription.status).toBe(200);
+      const heard = nextNotification(subscription.body!, 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      // The resident logs in on the second process and orders from the merchant's shop there.
+      const login = await post(second.baseUrl, 'user/login', { mobile: RESIDENT, pwd: PASSWORD });
+      expect(login.code, String(login.msg)).toBe(1);
+      const token = (login.data as { token: string }).token;
+      // The session holds on the first process too.
+      expect((await post(first.baseUrl, 'user/user_info', {}, token)).code).toBe(1);
+      const saved = await post(second.baseUrl, 'store/order_save', orderOf(1), token);
+      expect(saved.code, String(saved.msg)).toBe(1);
+      const orderId = (saved.data as { id: number }).id;
+
+      expect(await heard).toMatchObject({ extras: { type: 1, id: orderId } });
+
+      // A code sent by one process logs in on the other.
+      const newcomer = '13700001234';
+      expect((await post(first.baseUrl, 'user/send_code', { mobile: newcomer, event: 'mobilelogin' })).code).toBe(1);
+      const outbox = (await (await fetch(`${first.baseUrl}/sandbox/sms`)).json()) as { list: { mobile: string; code: string }[] };
+      const code = outbox.list.find((m) => m.mobile === newcomer)?.code ?? '';
+      expect((await post(second.baseUrl, 'user/mobilelogin', { mobile: newcomer, code })).code).toBe(1);
+    } finally {
+      for (const server of [first, second]) {
+        server?.child.kill('SIGTERM');
+        await server?.exited;
+      }
+      await fresh.dispose();
+    }
+  });
+});
