@@ -40,6 +40,8 @@ export interface QiniuSettings {
 /** Largest files users may store, in bytes. */
 export interface UploadSettings {
   pictureMaxBytes: number;
+  /** Uploads one user may start per day (China time). */
+  dailyLimit: number;
   videoMaxBytes: number;
 }
 
@@ -392,6 +394,7 @@ function readSettings(env: Env, cwd: string): Config {
     },
     upload: {
       pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
+      dailyLimit: positiveInt(env, 'UPLOAD_DAILY_LIMIT', 60),
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
