@@ -366,7 +366,7 @@ function readSettings(env: Env, cwd: string): Config {
     maxSessions: positiveInt(env, 'MAX_SESSIONS', 5),
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),
-      sms: rateLimit(env, 'SMS', { perIp: 10, perUser: 10, windowSeconds: 600 }),
+      sms: rateLimit(env, 'SMS', { perIp: 20, perUser: 10, windowSeconds: 600 }),
       login: rateLimit(env, 'LOGIN', { perIp: 30, perUser: 30, windowSeconds: 600 }),
       order: rateLimit(env, 'ORDER', { perIp: 60, perUser: 20, windowSeconds: 600 }),
       review: rateLimit(env, 'REVIEW', { perIp: 60, perUser: 20, windowSeconds: 600 }),
