@@ -551,6 +551,17 @@ export interface PaymentOrdersTable {
   updated_at: number;
 }
 
+/** A provider's payment of an order that was closed or paid otherwise: refunded to the balance once. */
+export interface LatePaymentsTable {
+  id: Generated<number>;
+  payment_order_id: number;
+  pay_type: number;
+  provider_trade_no: string;
+  /** Fen. */
+  amount: number;
+  created_at: number;
+}
+
 /** Balance ledger: one entry per change of a user's balance, with the balance after it. */
 export interface MoneyLogsTable {
   id: Generated<number>;
@@ -603,6 +614,7 @@ export interface Database extends PostTables {
   service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;
   money_logs: MoneyLogsTable;
+  late_payments: LatePaymentsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -19,6 +19,7 @@ import * as m0030 from './0030_cart_coupons';
 import * as m0040 from './0040_posts';
 import * as m0041 from './0041_post_reports_one_waiting';
 import * as m0050 from './0050_payment_orders_money_ledger';
+import * as m0051 from './0051_late_payments';
 import * as m0060 from './0060_store_applications_service_drafts';
 import * as m0061 from './0061_store_applications_of_existing_shops';
 
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '0040_posts': m0040,
   '0041_post_reports_one_waiting': m0041,
   '0050_payment_orders_money_ledger': m0050,
+  '0051_late_payments': m0051,
   '0060_store_applications_service_drafts': m0060,
   '0061_store_applications_of_existing_shops': m0061,
 };
