@@ -55,7 +55,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
     bodyLimit: 2 * 1024 * 1024,
   });
 
-  const outside = createServices(config, services);
+  const outside = createServices(config, services, (message) => app.log.warn(message));
   installErrorHandling(app);
   await installEdge(app, config, outside.storage);
   installCors(app);
