@@ -19,6 +19,8 @@ import { createServices, type Services } from './sandbox/index';
 import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
+import { markUploadStored } from './domain/uploads';
+import { nowSeconds } from './domain/time';
 import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
 
 export interface AppOptions {
@@ -81,7 +83,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   }
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
-  if (config.sandbox) await sandboxObjectStorage(app, config);
+  if (config.sandbox) await sandboxObjectStorage(app, config, { onStored: async (key) => void (await markUploadStored(db, key, nowSeconds())) });
   serveSeedPictures(app);
   await serveSeedMedia(app);
   await serveApp(app, config.appDist);

@@ -42,6 +42,8 @@ export interface QiniuSettings {
 /** Largest files users may store, in bytes. */
 export interface UploadSettings {
   pictureMaxBytes: number;
+  /** Uploads one user may start per day (China time). */
+  dailyLimit: number;
   videoMaxBytes: number;
 }
 
@@ -381,7 +383,7 @@ function readSettings(env: Env, cwd: string): Config {
     maxSessions: positiveInt(env, 'MAX_SESSIONS', 5),
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),
-      sms: rateLimit(env, 'SMS', { perIp: 10, perUser: 10, windowSeconds: 600 }),
+      sms: rateLimit(env, 'SMS', { perIp: 20, perUser: 10, windowSeconds: 600 }),
       login: rateLimit(env, 'LOGIN', { perIp: 30, perUser: 30, windowSeconds: 600 }),
       order: rateLimit(env, 'ORDER', { perIp: 60, perUser: 20, windowSeconds: 600 }),
       review: rateLimit(env, 'REVIEW', { perIp: 60, perUser: 20, windowSeconds: 600 }),
@@ -410,6 +412,7 @@ function readSettings(env: Env, cwd: string): Config {
     },
     upload: {
       pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
+      dailyLimit: positiveInt(env, 'UPLOAD_DAILY_LIMIT', 60),
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),

@@ -34,7 +34,9 @@ export const typedPasswordField = requiredText('请输入密码');
 
 /** A new password: 6 to 16 characters, as the registration form says. */
 export function newPasswordField(missing = '请输入密码') {
-  return requiredText(missing).refine((t) => t.length >= 6 && t.length <= 16, { error: '密码长度为6-16位' });
+  return requiredText(missing)
+    .refine((t) => t.trim() !== '', { error: '密码不能全是空格' })
+    .refine((t) => t.length >= 6 && t.length <= 16, { error: '密码长度为6-16位' });
 }
 
 export const smsCodeField = requiredText('请输入短信验证码').transform((t) => t.trim());

@@ -434,6 +434,14 @@ export interface StoreStarLogsTable {
   created_at: number;
 }
 
+/** An object key handed to a user for one upload; `stored_at` once the file arrived. */
+export interface UploadsTable {
+  object_key: string;
+  user_id: number;
+  created_at: number;
+  stored_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
 /** Requests of one client (bucket) in one fixed window, for the per-client limits. */
 export interface RateHitsTable {
   bucket: string;
@@ -601,6 +609,7 @@ export interface Database extends PostTables {
   store_star_logs: StoreStarLogsTable;
   store_views: StoreViewsTable;
   rate_hits: RateHitsTable;
+  uploads: UploadsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;
