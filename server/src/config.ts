@@ -6,7 +6,6 @@
  * SANDBOX off the server refuses to start on built-in secrets or without the credentials of the
  * services it needs; every problem found is reported at once (ConfigError).
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -162,8 +161,16 @@ export interface Config {
   platformMobile: string;
   alipay: AlipaySettings;
   wxpay: WechatPaySettings;
-  /** Key the sandbox payment providers sign with; a fresh random one per start unless given. */
+  /**
+   * Key the sandbox payment providers sign with; empty: a fresh random one per start, or on
+   * PostgreSQL one shared by every process through the database.
+   */
   sandboxPayKey: string;
+  /**
+   * Key the sandbox object storage signs with when QINIU_SECRET_KEY is empty; empty: kept in
+   * DATA_DIR, or on PostgreSQL shared by every process through the database (set at start).
+   */
+  sandboxStorageKey: string;
   wechat: WechatSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
@@ -414,7 +421,8 @@ function readSettings(env: Env, cwd: string): Config {
       platformPublicKey: text(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
       apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
     }),
-    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY') || randomBytes(32).toString('base64url'),
+    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY'),
+    sandboxStorageKey: '',
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),
       appSecret: text(env, 'WECHAT_APP_SECRET'),

@@ -5,6 +5,7 @@
  * its port (`domain/ports/`). Speech does not depend on
  * SANDBOX: it is Baidu's service whenever its id and secret are set.
  */
+import { randomBytes } from 'node:crypto';
 import { qiniuStorage } from '../adapters/qiniuStorage';
 import type { Config } from '../config';
 import { realPaymentGateways } from '../adapters/payments';
@@ -44,7 +45,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
         sms: new SandboxSmsOutbox(),
         wechat: new SandboxWechat(),
         push: new SandboxPushHub(),
-        payments: new SandboxPayments(config.sandboxPayKey, config.publicUrl),
+        payments: new SandboxPayments(config.sandboxPayKey || randomBytes(32).toString('base64url'), config.publicUrl),
       }
     : null;
   return {
