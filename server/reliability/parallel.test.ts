@@ -8,9 +8,13 @@
 import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_PASSWORD, freshMobile, ServerProcess, succeeded, type Envelope, type Fields } from './harness';
+import { SandboxPayments } from '../src/sandbox/payments';
 import { addCoupon, addPeople, CONTACT, heldCoupon, heldVoucher, makeWorld, placeOrder, writtenOffOrder, type World } from './world';
 
 const AT_ONCE = 50;
+/** The sandbox payment key of the server under test, so the suite can sign as the provider. */
+const PAY_KEY = 'reliability-sandbox-pay-key';
+const provider = new SandboxPayments(PAY_KEY, '');
 
 interface Call {
   key: EndpointKey;
@@ -20,7 +24,9 @@ interface Call {
 
 interface Prepared {
   /** The same call repeated, or the i-th of AT_ONCE calls. */
-  call: Call | ((i: number) => Call);
+  call?: Call | ((i: number) => Call);
+  /** Instead of an endpoint call: the i-th request of another kind (a provider's notification). */
+  send?: (i: number) => Promise<Envelope>;
   /** What counts as the one success; code 1 unless said. */
   success?: (answer: Envelope) => boolean;
   /** How many may succeed; one unless said. */
@@ -38,6 +44,61 @@ const count = (w: World, query: string, ...params: (string | number)[]) =>
   w.server.withDatabase((db) => Number((db.prepare(query).get(...params) as { n: number }).n), { readonly: true });
 
 export const parallelCases: ParallelCase[] = [
+  {
+    name: 'paying one post from the balance',
+    prepare: async (w) => {
+      const [person] = addPeople(w.server, 1);
+      w.server.withDatabase((db) => db.prepare('update users set money = 100000 where id = ?').run(person.id));
+      const order = await pinnedPost(w, person.token);
+      return {
+        call: { key: 'postsPay', fields: { out_trade_no: order, pay_type: 3, total_price: '0.01' }, token: person.token },
+        kept: () => {
+          expect(count(w, 'select count(*) as n from money_logs where reference = ?', order)).toBe(1);
+          expect(count(w, 'select 100000 - money as n from users where id = ?', person.id)).toBe(
+            count(w, 'select amount as n from payment_orders where out_trade_no = ?', order),
+          );
+        },
+      };
+    },
+  },
+  {
+    name: 'one payment notification delivered again and again',
+    prepare: async (w) => {
+      const [person] = addPeople(w.server, 1);
+      const order = await pinnedPost(w, person.token);
+      const info = await w.server.data('postsPay', { out_trade_no: order, pay_type: 1 }, person.token);
+      const notification = provider.notificationFor(provider.describe('alipay', info)!);
+      return {
+        send: () => notify(w, notification),
+        // Every delivery is acknowledged, as the provider expects; the order is paid once.
+        successes: AT_ONCE,
+        kept: () => {
+          expect(count(w, "select count(*) as n from payment_orders where out_trade_no = ? and state = 'paid'", order)).toBe(1);
+          expect(count(w, 'select pay_status as n from posts where order_number = ?', order)).toBe(1);
+        },
+      };
+    },
+  },
+  {
+    name: 'payment notifications of different trades for one order',
+    prepare: async (w) => {
+      const [person] = addPeople(w.server, 1);
+      const order = await pinnedPost(w, person.token);
+      const info = await w.server.data('postsPay', { out_trade_no: order, pay_type: 2 }, person.token);
+      const described = provider.describe('wxpay', info)!;
+      return {
+        send: (i) => notify(w, provider.notificationFor(described, `T${i}`), 'wxpay'),
+        successes: AT_ONCE,
+        kept: () =>
+          expect(
+            w.server.withDatabase(
+              (db) => db.prepare('select provider_trade_no as t from payment_orders where out_trade_no = ?').get(order) as { t: string },
+              { readonly: true },
+            ).t,
+          ).toMatch(/^T\d+$/),
+      };
+    },
+  },
   {
     name: 'claiming one coupon',
     prepare: (w) => {
@@ -121,6 +182,21 @@ export const parallelCases: ParallelCase[] = [
     },
   },
   {
+    name: 'one checkout saved again and again (a retried save)',
+    prepare: (w) => {
+      const key = `reliability-${Date.now()}`;
+      return {
+        call: { key: 'orderSave', fields: w.orderFields({ idempotency_key: key }), token: w.residentB.token },
+        // Every save is answered, all with the same order.
+        successes: AT_ONCE,
+        kept: (_w, answers) => {
+          expect(new Set(answers.map((a) => (a.data as { id: number }).id)).size).toBe(1);
+          expect(count(w, 'select count(*) as n from orders where idempotency_key = ?', key)).toBe(1);
+        },
+      };
+    },
+  },
+  {
     name: 'writing off one order',
     prepare: async (w) => {
       const id = await placeOrder(w);
@@ -196,11 +272,32 @@ export const parallelCases: ParallelCase[] = [
   },
 ];
 
+/** A pinned post of the caller, waiting for its payment; answers its payment order's number. */
+async function pinnedPost(w: World, token: string): Promise<string> {
+  const category = w.server.withDatabase((db) => db.prepare('select id from post_categories where is_charge = 0 order by id limit 1').get() as { id: number }, { readonly: true });
+  const position = w.server.withDatabase((db) => db.prepare('select id from post_stick_positions order by id limit 1').get() as { id: number }, { readonly: true });
+  const saved = await w.server.data<{ out_trade_no: string }>(
+    'getpostsSaver',
+    { type_id: category.id, title: '可靠性测试', content: '置顶帖子', is_stick: 'true', stick_position: position.id, stick_days: 2 },
+    token,
+  );
+  return saved.out_trade_no;
+}
+
+/** Delivers a provider's notification to the notify route; code 1 when it was acknowledged. */
+async function notify(w: World, n: { headers: Record<string, string | undefined>; rawBody: string }, channel: 'alipay' | 'wxpay' = 'alipay'): Promise<Envelope> {
+  const headers = Object.fromEntries(Object.entries(n.headers).filter((e): e is [string, string] => e[1] !== undefined));
+  const res = await fetch(`${w.server.baseUrl}/api/paynotify/${channel}`, { method: 'POST', headers, body: n.rawBody });
+  const body = await res.text();
+  const accepted = res.status === 200 && (body === 'success' || body.includes('"SUCCESS"'));
+  return { code: accepted ? 1 : 0, msg: body, data: null };
+}
+
 let server: ServerProcess;
 let world: World;
 
 beforeAll(async () => {
-  server = new ServerProcess();
+  server = new ServerProcess({ SANDBOX_PAY_KEY: PAY_KEY });
   await server.start();
   world = await makeWorld(server);
 });
@@ -212,12 +309,13 @@ afterAll(async () => {
 test.each(parallelCases.map((c) => [c.name, c] as const))('%s, 50 at once', async (_name, c) => {
   const prepared = await c.prepare(world);
   const callOf = typeof prepared.call === 'function' ? prepared.call : () => prepared.call as Call;
-  const answers = await Promise.all(
-    Array.from({ length: AT_ONCE }, (_, i) => {
+  const send =
+    prepared.send ??
+    ((i: number) => {
       const { key, fields, token } = callOf(i);
       return server.call(key, fields, token ?? '');
-    }),
-  );
+    });
+  const answers = await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => send(i)));
   const success = prepared.success ?? succeeded;
   const won = answers.filter(success);
   expect(won.length, answers.map((a) => a.msg).join(' | ')).toBe(prepared.successes ?? 1);

@@ -4,6 +4,7 @@
  * review functions.
  *
  *   npm run review -w server -- pending
+ *   npm run review -w server -- store <store id> show     (the application, documents as signed addresses)
  *   npm run review -w server -- store <store id> admit | reject <reason> | complete <reason> | block <reason>
  *   npm run review -w server -- service <service id> approve | reject <reason>
  *   npm run review -w server -- post <post id> approve | reject <reason> | take_down <reason>
@@ -15,12 +16,13 @@ import { migrate } from './db/migrations';
 import { reviewService, type ServiceDecision } from './domain/merchantServices';
 import { handleReport } from './domain/postReports';
 import { decidePost } from './domain/postReview';
-import { reviewStoreApplication, type ApplicationDecision } from './domain/settleIn';
+import { applicationForReview, reviewStoreApplication, type ApplicationDecision, type SettleInSettings } from './domain/settleIn';
+import { createServices } from './sandbox/index';
 import { nowSeconds } from './domain/time';
 import { Refusal } from './domain/refusal';
 
 const USAGE = `usage: review pending
-       review store <store id> admit | reject <reason> | complete <reason> | block <reason>
+       review store <store id> show | admit | reject <reason> | complete <reason> | block <reason>
        review service <service id> approve | reject <reason>
        review post <post id> approve | reject <reason> | take_down <reason>
        review report <report id> uphold <remark> | dismiss <remark>`;
@@ -61,13 +63,18 @@ async function pending(db: Db): Promise<string[]> {
   ];
 }
 
-async function runReview(db: Db, args: string[]): Promise<string> {
+async function runReview(db: Db, settings: SettleInSettings, args: string[]): Promise<string> {
   const [kind, idText, action, ...rest] = args;
   if (kind === 'pending') return (await pending(db)).join('\n') || 'nothing waits for review';
   const id = Number(idText);
   const reason = rest.join(' ');
   if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(USAGE);
   const now = nowSeconds();
+  if (kind === 'store' && action === 'show') {
+    const application = await applicationForReview(db, settings, id, now);
+    if (!application) throw new Refusal('该店铺没有入驻申请');
+    return JSON.stringify(application, null, 2);
+  }
   if (kind === 'store' && (action === 'admit' || action === 'reject' || action === 'complete' || action === 'block')) {
     const decision: ApplicationDecision = action === 'admit' ? { kind: 'admit' } : { kind: action, reason };
     await reviewStoreApplication(db, id, decision, now);
@@ -94,7 +101,12 @@ async function main(): Promise<void> {
   const db = openDatabase(config.database);
   try {
     await migrate(db);
-    console.log(await runReview(db, process.argv.slice(2)));
+    const settings: SettleInSettings = {
+      storage: createServices(config).storage,
+      settleInFeeFen: config.settleInFeeFen,
+      platformMobile: config.platformMobile,
+    };
+    console.log(await runReview(db, settings, process.argv.slice(2)));
   } catch (error) {
     console.error(error instanceof Refusal ? error.message : error);
     process.exitCode = 1;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDate, nowSeconds } from '../src/domain/time';
 import { reviewService } from '../src/domain/merchantServices';
-import { build, post, type TestServer } from './helpers';
+import { build, loginAs, post, type TestServer } from './helpers';
 import { admittedMerchant, picture } from './merchantHelpers';
 import { data, giveCoupon, newUser } from './orderHelpers';
 
@@ -80,6 +80,26 @@ describe('merchant services', () => {
     await reviewService(s.db, id, { kind: 'approve' }, nowSeconds());
     expect(await data(s, 'store/service_info', { id: String(id) }, '')).toMatchObject({ info: { name: '涨价保洁', price: '128.00' } });
     expect(await s.db.selectFrom('service_drafts').select('id').where('service_id', '=', id).execute()).toEqual([]);
+  });
+
+  it('an edit may keep the media the service already holds; a foreign address is still refused', async () => {
+    const merchant = await loginAs(s.db, 'merchant');
+    const seeded = await data<{ logo_url: string; image_url: string[]; video_url: string; content: string }>(
+      s,
+      'store/service_detail',
+      { id: '1' },
+      merchant,
+    );
+    expect(seeded.video_url).not.toBe('');
+    const resubmit = (extra: Record<string, string>) =>
+      post(s.app, 'store/service_save', {
+        id: '1',
+        ...service({ logo_url: seeded.logo_url, image_url: seeded.image_url.join(','), video_url: seeded.video_url }),
+        ...extra,
+      }, merchant);
+    expect((await resubmit({ video_url: '/static/media/other.mp4' })).body).toMatchObject({ code: 0, msg: '视频地址不正确,请重新上传' });
+    expect((await resubmit({ name: '日常保洁 2小时(新)' })).body.code).toBe(1);
+    expect(await data(s, 'store/service_detail', { id: '1' }, merchant)).toMatchObject({ name: '日常保洁 2小时(新)', video_url: seeded.video_url });
   });
 
   it('refuses forms the server cannot keep', async () => {

@@ -217,6 +217,25 @@ describe('settle-in categories and fee', () => {
   });
 });
 
+describe('the demo shop re-applying', () => {
+  it('keeps the media it holds and goes to review while staying public', async () => {
+    const merchant = await loginAs(s.db, 'merchant');
+    const info = await data<{ main_logo_url: string; door_logo_url: string[]; video_url: string }>(s, 'store/store_infos', {}, merchant);
+    const owner = await s.db.selectFrom('stores').select('user_id').where('id', '=', 1).executeTakeFirstOrThrow();
+    const me = { id: owner.user_id!, token: merchant, mobile: '' };
+    const resubmitted = await post(
+      s.app,
+      'store/store_update',
+      form(me, { main_logo_url: info.main_logo_url, door_logo_url: info.door_logo_url.join(','), video_url: info.video_url }),
+      merchant,
+    );
+    expect(resubmitted.body).toMatchObject({ code: 1 });
+    expect(await data(s, 'store/store_infos', {}, merchant)).toMatchObject({ audit_status: 1, video_url: info.video_url });
+    expect((await post(s.app, 'store/store_detail', { id: '1' })).body.code).toBe(1);
+    await reviewStoreApplication(s.db, 1, { kind: 'admit' }, nowSeconds());
+  });
+});
+
 describe('shops on file before applications were kept', () => {
   it('get an admitted, paid application of their own, so their merchant sees the settle-in form filled', async () => {
     const { up } = await import('../src/db/migrations/0061_store_applications_of_existing_shops');
@@ -225,6 +244,6 @@ describe('shops on file before applications were kept', () => {
     expect((await post(s.app, 'store/store_infos', {}, merchant)).body.code).toBe(0);
     await up(s.db);
     await up(s.db);
-    expect(await data(s, 'store/store_infos', {}, merchant)).toMatchObject({ id: 1, audit_status: 2, pay_status: 1, store_name: '澄岭洁家家政服务中心', idcard: '' });
+    expect(await data(s, 'store/store_infos', {}, merchant)).toMatchObject({ id: 1, audit_status: 2, pay_status: 1, idcard: '' });
   });
 });

@@ -67,9 +67,10 @@ describe('getorderInfo', () => {
       total_price: 186,
       list: [{ service_list: [{ due_pay: 196, store_pay: 186 }] }],
     });
+    // With a voucher too, the amount paid at the shop is the one the order will keep.
     expect((await summary(u.token, { num: '2', cash_coupon_id: '2' })).body.data).toMatchObject({
       total_price: 186,
-      list: [{ service_list: [{ due_pay: 196, store_pay: 196 }] }],
+      list: [{ service_list: [{ due_pay: 196, store_pay: 186 }] }],
     });
 
     await post(s.app, 'usercenter/add_address', { realname: '王五', mobile: '13900001111', province: '北京市', city: '北京市', area: '东城区', address: '东四十条1号', is_default: '1' }, u.token);

@@ -216,3 +216,17 @@ describe('payment orders', () => {
     await expect(start(order.out_trade_no, 3)).rejects.toThrow('订单已关闭');
   });
 });
+
+describe('sandbox test money', () => {
+  it('credits a balance with its ledger entry, for callers on this machine only', async () => {
+    const user = await s.db.selectFrom('users').select(['id', 'mobile', 'money']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const credit = (remoteAddress: string, money: string) =>
+      s.app.inject({ method: 'POST', url: '/sandbox/balance', remoteAddress, payload: { mobile: user.mobile, money } });
+    expect((await credit('10.0.0.5', '50')).statusCode).toBe(404);
+    expect((await credit('127.0.0.1', '-5')).json()).toMatchObject({ code: 0 });
+    expect((await credit('127.0.0.1', '50.5')).json()).toMatchObject({ code: 1 });
+    expect(await balance()).toBe(user.money + 5050);
+    const entry = await s.db.selectFrom('money_logs').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({ type: 1, kind: 'sandbox', amount: 5050, balance: user.money + 5050 });
+  });
+});

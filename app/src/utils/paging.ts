@@ -1,4 +1,4 @@
-import { onReachBottom } from '../shell/lifecycle';
+import { onHide, onReachBottom, onShow } from '../shell/lifecycle';
 
 /** Entries of one page of every paged list. */
 export const PAGE_SIZE = 10;
@@ -83,4 +83,29 @@ export function usePaging<S extends PagingState, K extends ListKey<S>, R>(option
 
   if (options.onBottom !== false) onReachBottom(() => void more());
   return { load, reload, more, reset };
+}
+
+/**
+ * The paging of a list screen that shows page 1 afresh each time it is shown: it loads on every
+ * showing and empties the list when hidden. `loaded` tells whether an answer has arrived since,
+ * for the empty state.
+ */
+export function useShownPaging<S extends PagingState & { loaded: boolean }, K extends ListKey<S>, R>(
+  options: PagingOptions<S, K, R>,
+): Paging {
+  const { state } = options;
+  const paging = usePaging({
+    ...options,
+    request: () =>
+      options.request().then((answer) => {
+        state.loaded = true;
+        return answer;
+      }),
+  });
+  onShow(() => void paging.load());
+  onHide(() => {
+    paging.reset();
+    state.loaded = false;
+  });
+  return paging;
 }

@@ -230,6 +230,15 @@ describe('the picture lists', () => {
     expect(app.top().query).toEqual({ settle_in_money: '299.00', out_trade_no: '2026122412000012345' });
   });
 
+  it('the fee of the application wins over the fee of the setting, whichever answer comes last', async () => {
+    const s = server(record({ audit_status: 4, pay_status: 2 })).hold('storeSettleMoney', ok({ settle_in_money: '500.00' }));
+    app = await mountApp({ server: s, start: `${SETTLE}?is_store=1&store_id=12` });
+    s.release();
+    await app.settle();
+    await app.tap('去支付');
+    expect(app.top().query.settle_in_money).toBe('299.00');
+  });
+
   it('"去支付" opens the fee payment of the stored order without a call', async () => {
     const s = server(record({ audit_status: 4, pay_status: 2 }));
     app = await mountApp({ server: s, start: `${SETTLE}?is_store=1&store_id=12` });

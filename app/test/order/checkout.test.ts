@@ -117,6 +117,7 @@ describe('single-service checkout', () => {
       order_remark: '周六上午来',
       user_cash_id: '',
       user_coupon_id: '110',
+      idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
   });
 
@@ -220,6 +221,41 @@ describe('single-service checkout', () => {
     expect(app.stack().at(-1)).toBe('pages/order/order');
     await app.tap('提交订单');
     expect(server.callsOf('orderSave')).toHaveLength(2);
+  });
+
+  it('sends one checkout key with every save of this checkout, another checkout gets another', async () => {
+    const server = summaryServer().on('orderSave', refuse('网络不稳定'));
+    app = await mountApp({ server, start: CHECKOUT });
+    await app.tap('提交订单');
+    await app.tap('提交订单');
+    const keys = server.callsOf('orderSave').map((c) => c.fields.idempotency_key);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    app.shell.router.push(CHECKOUT);
+    await app.settle();
+    await app.tap('提交订单');
+    expect(server.callsOf('orderSave').at(-1)?.fields.idempotency_key).not.toBe(keys[0]);
+  });
+
+  it('stops the stepper at 999, and a refused summary keeps the last good one on screen', async () => {
+    const server = summaryServer();
+    app = await mountApp({ server, start: CHECKOUT });
+    await app.type('.van-stepper__input', '5000');
+    expect(server.lastFields('getorderInfo')).toMatchObject({ num: '999' });
+    expect(app.text()).toContain('合计：￥12487.50');
+
+    // The server refuses a quantity (without a summary): service, stepper, address and amounts stay.
+    server.on('getorderInfo', refuse('购买数量超出范围'));
+    await app.tap('.van-stepper__minus');
+    const text = app.text();
+    expect(text).toContain('日常保洁');
+    expect(text).toContain('张三13800000001');
+    expect(text).toContain('合计：￥12487.50');
+    expect(text).not.toContain('请添加地址');
+    expect((app.screen().querySelector('.van-stepper__input') as HTMLInputElement).value).toBe('999');
+    server.on('orderSave', ok({ id: 1, order_num: 'x' }, '下单成功'));
+    await app.tap('提交订单');
+    expect(server.lastFields('orderSave')).toMatchObject({ num: '999', reciver: '张三' });
   });
 
   it.each([

@@ -14,6 +14,16 @@ export type RequestSchema<T = unknown> = z.ZodType<T, Fields>;
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 /**
+ * Characters no stored text may hold: control characters other than tab and line breaks (a NUL
+ * cannot even be stored everywhere) and the invisible marks that reverse the direction of the
+ * text after them, by which "gpj.exe" can show as "exe.jpg".
+ */
+export function hasUnsafeCharacters(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u.test(text);
+}
+
+/**
  * Parses a yuan amount typed by a user ("12", "12.5", "12.50") into fen; null when the text is
  * not a non-negative amount with at most two decimals.
  */
@@ -83,7 +93,8 @@ export const field = {
     return textOf(label, `请填写${label}`)
       .trim()
       .min(1, { error: `请填写${label}` })
-      .max(max, { error: `${label}不能超过${max}个字` });
+      .max(max, { error: `${label}不能超过${max}个字` })
+      .refine((t) => !hasUnsafeCharacters(t), { error: `${label}包含无法识别的字符` });
   },
 
   /** Optional text, trimmed; absent gives "". */
@@ -92,6 +103,7 @@ export const field = {
     return textOf(label)
       .trim()
       .max(max, { error: `${label}不能超过${max}个字` })
+      .refine((t) => !hasUnsafeCharacters(t), { error: `${label}包含无法识别的字符` })
       .optional()
       .transform((t) => t ?? '');
   },

@@ -229,6 +229,11 @@ const orderFields = z.object({
   order_remark: field.optionalText('服务需求', { max: 200 }),
   user_coupon_id: field.optionalId('优惠券编号'),
   user_cash_id: field.optionalId('代金券编号'),
+  // Ours: made by the app once per checkout; a save repeated with it answers the first order.
+  idempotency_key: field
+    .optionalText('下单请求编号', { max: 64 })
+    .refine((t) => t === '' || /^[A-Za-z0-9_-]{8,64}$/.test(t), { error: '下单请求编号格式不正确' })
+    .transform((t) => (t === '' ? null : t)),
 });
 
 const reviewFields = z.object({

@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { pairSchemas } from './endpoint';
-import { field } from './fields';
+import { field, hasUnsafeCharacters } from './fields';
 
 /** Longest comment or reply, in characters. */
 export const COMMENT_MAX = 500;
@@ -13,12 +13,6 @@ export const COMMENT_MAX = 500;
 export const REPORT_MAX = 200;
 /** Longest search text, in characters. */
 export const KEYWORDS_MAX = 50;
-
-/** Control characters other than tab and line breaks (a NUL cannot even be stored everywhere). */
-const hasControl = (t: string) => [...t].some((ch) => {
-  const code = ch.codePointAt(0) ?? 0;
-  return (code < 0x20 && ch !== '\t' && ch !== '\n' && ch !== '\r') || code === 0x7f;
-});
 
 /**
  * Plain text kept exactly as typed (line breaks included): required, not only blanks, at most
@@ -29,7 +23,7 @@ export function plainText(label: string, max: number, missing = `请填写${labe
     .string({ error: (issue) => (issue.input === undefined ? missing : `${label}格式不正确`) })
     .refine((t) => t.trim() !== '', { error: missing })
     .refine((t) => [...t].length <= max, { error: `${label}不能超过${max}个字` })
-    .refine((t) => !hasControl(t), { error: `${label}包含无法识别的字符` });
+    .refine((t) => !hasUnsafeCharacters(t), { error: `${label}包含无法识别的字符` });
 }
 
 /** `sort` of the feed: "" publishing time, 1 newest comment, 2 hot. Anything else reads as "". */

@@ -407,6 +407,8 @@ export interface OrdersTable {
   /** Name of who wrote the order off, as it was then. */
   write_off_name: ColumnType<string, string | undefined, string>;
   commented_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The app's key of the checkout that saved it; null when none was sent. */
+  idempotency_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A service in an order, as it was when ordered. */

@@ -23,6 +23,8 @@ export const CLAIMABLE = 2;
 
 export const MSG_CLAIMED = '领取成功';
 export const MSG_ALREADY_HELD = '您已领取过该优惠券';
+/** A shop's owner would only give the own shop's discounts to themselves. */
+export const MSG_OWN_COUPON = '不能领取自己店铺的优惠券';
 export const MSG_SOLD_OUT = '该优惠券已被领完';
 export const MSG_EXPIRED = '该优惠券已过期';
 export const MSG_NO_COUPON = '优惠券不存在';
@@ -99,7 +101,7 @@ export async function claimCoupon(
     const coupon = await trx
       .selectFrom('coupons as c')
       .innerJoin('stores as s', 's.id', 'c.store_id')
-      .select(['c.id', 'c.store_id', 'c.end_time', 'c.stock'])
+      .select(['c.id', 'c.store_id', 'c.end_time', 'c.stock', 's.user_id as owner_id'])
       .where('c.id', '=', couponId)
       .where('c.status', '=', COUPON_LIVE)
       .where('s.audit_status', '=', STORE_ADMITTED)
@@ -107,6 +109,7 @@ export async function claimCoupon(
       .executeTakeFirst();
     if (!coupon || (storeId !== null && storeId !== coupon.store_id)) throw new Refusal(MSG_NO_COUPON);
     if (coupon.end_time < now) throw new Refusal(MSG_EXPIRED);
+    if (coupon.owner_id === user.id) throw new Refusal(MSG_OWN_COUPON);
 
     const held = await trx
       .selectFrom('user_coupons')

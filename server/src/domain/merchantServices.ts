@@ -49,7 +49,7 @@ interface ServiceFields {
   video_image: string;
 }
 
-function checkService(storage: ObjectStorage | null, input: ServiceInput): ServiceFields {
+function checkService(storage: ObjectStorage | null, input: ServiceInput, kept: ReadonlySet<string> = new Set()): ServiceFields {
   const need = (ok: boolean, message: string) => {
     if (!ok) throw new Refusal(message);
   };
@@ -66,9 +66,10 @@ function checkService(storage: ObjectStorage | null, input: ServiceInput): Servi
   const images = splitAddresses(input.image_url);
   need(images.length > 0, '请上传图片');
   need(images.length <= PICTURES_MAX, `图片最多${PICTURES_MAX}张`);
-  const picture = (a: string) => isStoredPicture(storage, a) || isSeedPicture(a);
+  // Addresses the service holds already stay acceptable (the demo's services carry our own media).
+  const picture = (a: string) => kept.has(a) || isStoredPicture(storage, a) || isSeedPicture(a);
   need([logo ?? '', ...images].every(picture), '图片地址不正确,请重新上传');
-  need(input.video_url === '' || isStoredVideo(storage, input.video_url), '视频地址不正确,请重新上传');
+  need(input.video_url === '' || kept.has(input.video_url) || isStoredVideo(storage, input.video_url), '视频地址不正确,请重新上传');
   return {
     name: input.name,
     price: price ?? 0,
@@ -93,8 +94,8 @@ export async function saveService(
   input: ServiceInput,
   now: number,
 ): Promise<void> {
-  const fields = checkService(storage, input);
   if (id === null) {
+    const fields = checkService(storage, input);
     await db
       .insertInto('services')
       .values({ store_id: storeId, ...fields, audit_status: SERVICE_UNDER_REVIEW, created_at: now, updated_at: now })
@@ -103,13 +104,18 @@ export async function saveService(
   }
   await db.transaction().execute(async (trx) => {
     const service = await trx
-      .selectFrom('services')
-      .select(['id', 'audit_status', 'video_url', 'video_image'])
-      .where('id', '=', id)
-      .where('store_id', '=', storeId)
-      .where('status', '=', SERVICE_LISTED)
+      .selectFrom('services as v')
+      .leftJoin('service_drafts as d', 'd.service_id', 'v.id')
+      .select(['v.id', 'v.audit_status', 'v.video_url', 'v.video_image', 'v.logo_url', 'v.image_url', 'd.video_url as draft_video'])
+      .where('v.id', '=', id)
+      .where('v.store_id', '=', storeId)
+      .where('v.status', '=', SERVICE_LISTED)
       .executeTakeFirst();
     if (!service) throw new Refusal(MSG_NO_OWN_SERVICE);
+    const kept = new Set(
+      [service.video_url, service.draft_video ?? '', service.logo_url, ...splitAddresses(service.image_url)].filter((a) => a !== ''),
+    );
+    const fields = checkService(storage, input, kept);
     if (fields.video_url !== '' && fields.video_url === service.video_url) fields.video_image = service.video_image;
     if (service.audit_status !== SERVICE_APPROVED) {
       await trx

@@ -134,22 +134,23 @@ export async function listFavourites(db: Db, userId: number, page: number): Prom
   }));
 }
 
-/** The user's own comments and replies on posts still on the board, newest first. */
-export async function listOwnPostComments(db: Db, userId: number, page: number): Promise<MyPostCommentRecord[]> {
-  const rows = await db
+/** Comments and replies with who wrote them and the post they are on, newest first, one page. */
+function commentPage(db: Db, page: number) {
+  return db
     .selectFrom('post_comments as c')
     .innerJoin('posts as p', 'p.id', 'c.post_id')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.content as comment', 'c.created_at', 'u.avatar', 'u.nickname', 'p.id as post_id', 'p.logo_url', 'p.title', 'p.content', 'p.push_type'])
-    .where('c.user_id', '=', userId)
     .where('c.status', '=', COMMENT_SHOWN)
-    .where('p.status', '=', POST_SHOWN)
     .orderBy('c.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
-    .execute();
-  return rows.map((r) => ({
-    c_id: r.id,
+    .offset(offset(page));
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof commentPage>['execute']>>[number];
+
+function commentRecord(r: CommentRow): ReceivedCommentRecord {
+  return {
     avatar: r.avatar,
     nickname: r.nickname,
     createtime: formatDateTime(r.created_at),
@@ -158,7 +159,13 @@ export async function listOwnPostComments(db: Db, userId: number, page: number):
     logo_url: r.logo_url,
     title: r.title,
     content: plainSummary(r.content, r.push_type),
-  }));
+  };
+}
+
+/** The user's own comments and replies on posts still on the board, newest first. */
+export async function listOwnPostComments(db: Db, userId: number, page: number): Promise<MyPostCommentRecord[]> {
+  const rows = await commentPage(db, page).where('c.user_id', '=', userId).where('p.status', '=', POST_SHOWN).execute();
+  return rows.map((r) => ({ c_id: r.id, ...commentRecord(r) }));
 }
 
 /** The user's own shown reviews of stores with the service they ordered, newest first. Two statements. */
@@ -221,29 +228,12 @@ export async function listOwnStoreReviews(db: Db, userId: number, page: number):
 
 /** Comments and replies others wrote on the user's posts, newest first. */
 export async function listReceivedComments(db: Db, userId: number, page: number): Promise<ReceivedCommentRecord[]> {
-  const rows = await db
-    .selectFrom('posts as p')
-    .innerJoin('post_comments as c', 'c.post_id', 'p.id')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.content as comment', 'c.created_at', 'u.avatar', 'u.nickname', 'p.id as post_id', 'p.logo_url', 'p.title', 'p.content', 'p.push_type'])
+  const rows = await commentPage(db, page)
     .where('p.user_id', '=', userId)
     .where('p.status', '!=', POST_DELETED)
     .where('c.user_id', '!=', userId)
-    .where('c.status', '=', COMMENT_SHOWN)
-    .orderBy('c.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offset(page))
     .execute();
-  return rows.map((r) => ({
-    avatar: r.avatar,
-    nickname: r.nickname,
-    createtime: formatDateTime(r.created_at),
-    comment: r.comment,
-    forum_posts_id: r.post_id,
-    logo_url: r.logo_url,
-    title: r.title,
-    content: plainSummary(r.content, r.push_type),
-  }));
+  return rows.map(commentRecord);
 }
 
 /** Lowers a counter by `by`, never below zero. */

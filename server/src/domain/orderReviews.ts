@@ -53,12 +53,15 @@ export interface ReviewInput {
 export async function reviewOrder(db: Db, user: Pick<User, 'id'>, input: ReviewInput, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await trx
-      .selectFrom('orders')
-      .select(['id', 'store_id', 'order_status'])
-      .where('id', '=', input.orderId)
-      .where('user_id', '=', user.id)
+      .selectFrom('orders as o')
+      .innerJoin('stores as s', 's.id', 'o.store_id')
+      .select(['o.id', 'o.store_id', 'o.order_status', 's.user_id as owner_id'])
+      .where('o.id', '=', input.orderId)
+      .where('o.user_id', '=', user.id)
       .executeTakeFirst();
     if (!order) throw new Refusal(MSG_NO_ORDER);
+    // An order the owner made at the own shop (before such orders were refused) earns no review.
+    if (order.owner_id === user.id) throw new Refusal('不能评价自己的店铺');
     if (order.order_status === ORDER_WAITING) throw new Refusal(MSG_NOT_WRITTEN_OFF);
 
     const moved = await trx

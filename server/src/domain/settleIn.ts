@@ -90,7 +90,13 @@ function publicPicture(storage: ObjectStorage | null, address: string): boolean 
  * The form's fields checked in the order of the form, each refusal naming what to fix; the
  * pictures of the private fields become keys of the applicant's own private uploads.
  */
-async function checkApplication(db: Db, settings: SettleInSettings, userId: number, input: ApplicationInput): Promise<ApplicationFields> {
+async function checkApplication(
+  db: Db,
+  settings: SettleInSettings,
+  userId: number,
+  input: ApplicationInput,
+  kept: ReadonlySet<string> = new Set(),
+): Promise<ApplicationFields> {
   const need = (ok: boolean, message: string) => {
     if (!ok) throw new Refusal(message);
   };
@@ -120,8 +126,12 @@ async function checkApplication(db: Db, settings: SettleInSettings, userId: numb
   const door = splitAddresses(input.door_logo_url);
   need(door.length > 0, '请上传门头照片');
   need(door.length <= PICTURES_MAX, `门头照片最多${PICTURES_MAX}张`);
-  need([main[0] ?? '', ...door].every((a) => publicPicture(settings.storage, a)), '图片地址不正确,请重新上传');
-  need(input.video_url === '' || isStoredVideo(settings.storage, input.video_url), '视频地址不正确,请重新上传');
+  // Addresses the application holds already stay acceptable (the demo's shops carry our own media).
+  need([main[0] ?? '', ...door].every((a) => kept.has(a) || publicPicture(settings.storage, a)), '图片地址不正确,请重新上传');
+  need(
+    input.video_url === '' || kept.has(input.video_url) || isStoredVideo(settings.storage, input.video_url),
+    '视频地址不正确,请重新上传',
+  );
 
   const privateKey = (address: string) => privateKeyOf(settings.storage, address, userId);
   const onePrivate = (joined: string, missing: string) => {
@@ -294,7 +304,9 @@ export async function updateApplication(db: Db, settings: SettleInSettings, user
   if (!current) throw new Refusal(MSG_NO_APPLICATION);
   if (current.audit_status === APPLICATION_UNDER_REVIEW) throw new Refusal(MSG_UNDER_REVIEW);
   if (current.audit_status === APPLICATION_BLOCKED) throw new Refusal(MSG_BLOCKED);
-  const fields = await checkApplication(db, settings, userId, input);
+  const kept = new Set([current.main_logo_url, current.video_url, ...splitAddresses(current.door_logo_url)].filter((a) => a !== ''));
+  const fields = await checkApplication(db, settings, userId, input, kept);
+  if (fields.video_url === current.video_url) fields.video_image = current.video_image;
   const next = current.pay_status === FEE_PAID ? APPLICATION_UNDER_REVIEW : APPLICATION_INCOMPLETE;
   await db.transaction().execute(async (trx) => {
     const changed = await trx

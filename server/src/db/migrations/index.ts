@@ -14,6 +14,7 @@ import * as m0010 from './0010_sandbox_shared_state';
 import * as m0020 from './0020_login_attempts';
 import * as m0021 from './0021_store_views';
 import * as m0022 from './0022_rate_hits';
+import * as m0023 from './0023_order_idempotency';
 import * as m0030 from './0030_cart_coupons';
 import * as m0040 from './0040_posts';
 import * as m0041 from './0041_post_reports_one_waiting';
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0020_login_attempts': m0020,
   '0021_store_views': m0021,
   '0022_rate_hits': m0022,
+  '0023_order_idempotency': m0023,
   '0030_cart_coupons': m0030,
   '0040_posts': m0040,
   '0041_post_reports_one_waiting': m0041,

@@ -6,6 +6,9 @@ import { defaultContact } from '../addresses';
 import { findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponCount } from '../heldCoupons';
 import { formatYuan } from '../money';
 import { Refusal } from '../refusal';
+
+/** A shop's owner does not order from the own shop: such orders would make the shop's own reviews and stars. */
+export const MSG_OWN_SHOP = '不能购买自己店铺的服务';
 import { orderableServices } from '../services';
 import { findHeldCashOfKind, MSG_NO_CASH, usableCashCount } from '../vouchers';
 import { orderAmounts, type Chosen } from './amounts';
@@ -53,6 +56,7 @@ export interface CheckoutInput {
 export async function checkoutSummary(db: Db, user: Pick<User, 'id'>, input: CheckoutInput, now: number): Promise<{ summary: OrderInfoAnswer; problem: string | null }> {
   if (input.couponId !== null && input.cashCouponId !== null) throw new Refusal(MSG_EXCLUSIVE);
   const service = await serviceForOrder(db, input.storeId, input.serviceId);
+  if (service.owner_id === user.id) throw new Refusal(MSG_OWN_SHOP);
 
   let chosen: Chosen = null;
   let missing: string | null = null;
@@ -83,7 +87,8 @@ export async function checkoutSummary(db: Db, user: Pick<User, 'id'>, input: Che
             service_star: service.service_star,
             num: input.num,
             due_pay: yuan(amounts.due),
-            store_pay: yuan(amounts.storePay),
+            // What the saved order will say the customer pays at the shop: after the coupon or the voucher.
+            store_pay: yuan(amounts.total),
             coupon_count: await usableCouponCount(db, user.id, service.store_id, amounts.due, now),
             coupon_money: yuan(amounts.discountStatus === DISCOUNT_COUPON ? amounts.discount : 0),
           },

@@ -10,7 +10,7 @@ import { Refusal } from '../refusal';
 import { formatDateTime } from '../time';
 import { findHeldCash, MSG_NO_CASH, spendCash } from '../vouchers';
 import { orderAmounts, type Chosen } from './amounts';
-import { serviceForOrder } from './checkout';
+import { MSG_OWN_SHOP, serviceForOrder } from './checkout';
 import { MSG_EXCLUSIVE, NEW_ORDER_TEXT, ORDER_WAITING } from './states';
 
 export interface OrderInput {
@@ -23,11 +23,34 @@ export interface OrderInput {
   userCouponId: number | null;
   /** The chosen voucher holding. */
   userCashId: number | null;
+  /** The app's key of this checkout: a save repeated with it answers the first order. */
+  idempotencyKey?: string | null;
 }
 
-/** "20240501083000" and eight random digits. */
-export function newOrderNumber(now: number): string {
-  return formatDateTime(now).replace(/\D/g, '') + String(randomInt(0, 100_000_000)).padStart(8, '0');
+/** Order numbers: "20240501083000" and eight random digits (replaceable in tests). */
+export const orderNumbers = {
+  next(now: number): string {
+    return formatDateTime(now).replace(/\D/g, '') + String(randomInt(0, 100_000_000)).padStart(8, '0');
+  },
+};
+
+/** Tries of a fresh order number before giving up; two in a row colliding is already rare. */
+const NUMBER_TRIES = 5;
+
+/** Refuses an order of a shop's owner from their own shop: it would make their own reviews and stars. */
+export async function assertNotOwnShop(db: Db, userId: number, storeId: number): Promise<void> {
+  const store = await db.selectFrom('stores').select('user_id').where('id', '=', storeId).executeTakeFirst();
+  if (store && store.user_id === userId) throw new Refusal(MSG_OWN_SHOP);
+}
+
+/** The order the user saved under the checkout key, if any. */
+export async function orderOfKey(db: Db, userId: number, key: string): Promise<{ id: number; order_num: string } | undefined> {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'order_num'])
+    .where('user_id', '=', userId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
 }
 
 /** An order to insert, with its amounts in fen worked out. */
@@ -43,6 +66,7 @@ export interface NewOrder {
   total: number;
   userCouponId: number | null;
   userCashId: number | null;
+  idempotencyKey?: string | null;
 }
 
 /** A service of an order as it is when ordered. */
@@ -61,38 +85,48 @@ export interface NewOrderItem {
  * A holding that another order took already is refused by the unique indexes on the holdings.
  */
 export async function insertOrder(trx: Db, order: NewOrder, items: NewOrderItem[], now: number): Promise<{ id: number; order_num: string }> {
-  const orderNum = newOrderNumber(now);
-  let id: number;
-  try {
-    const row = await trx
-      .insertInto('orders')
-      .values({
-        order_num: orderNum,
-        user_id: order.userId,
-        store_id: order.storeId,
-        order_status: ORDER_WAITING,
-        reciver: order.contact.reciver,
-        reciver_mobile: order.contact.reciver_mobile,
-        reciver_address: order.contact.reciver_address,
-        order_remark: order.remark,
-        due_pay: order.due,
-        discount_status: order.discountStatus,
-        discount_money: order.discount,
-        store_pay: order.total,
-        total_money: order.total,
-        user_coupon_id: order.userCouponId,
-        user_cash_id: order.userCashId,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    id = row.id;
-  } catch (error) {
-    // The unique indexes on the holdings are the last word on "one order per coupon".
-    if (isUniqueViolation(error) && order.userCouponId !== null) throw new Refusal(MSG_NO_HELD_COUPON);
-    if (isUniqueViolation(error) && order.userCashId !== null) throw new Refusal(MSG_NO_CASH);
-    throw error;
+  await assertNotOwnShop(trx, order.userId, order.storeId);
+  let saved: { id: number; order_num: string } | undefined;
+  for (let attempt = 0; !saved; attempt++) {
+    if (attempt === NUMBER_TRIES) throw new Error('no free order number after several tries');
+    const orderNum = orderNumbers.next(now);
+    try {
+      // A number another order has already is skipped (no row comes back) and a new one drawn.
+      const row = await trx
+        .insertInto('orders')
+        .values({
+          order_num: orderNum,
+          user_id: order.userId,
+          store_id: order.storeId,
+          order_status: ORDER_WAITING,
+          reciver: order.contact.reciver,
+          reciver_mobile: order.contact.reciver_mobile,
+          reciver_address: order.contact.reciver_address,
+          order_remark: order.remark,
+          due_pay: order.due,
+          discount_status: order.discountStatus,
+          discount_money: order.discount,
+          store_pay: order.total,
+          total_money: order.total,
+          user_coupon_id: order.userCouponId,
+          user_cash_id: order.userCashId,
+          idempotency_key: order.idempotencyKey ?? null,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('order_num').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) saved = { id: row.id, order_num: orderNum };
+    } catch (error) {
+      // With a checkout key the conflict may be the key's: the caller looks for the first order.
+      if (isUniqueViolation(error) && order.idempotencyKey) throw error;
+      // The unique indexes on the holdings are the last word on "one order per coupon".
+      if (isUniqueViolation(error) && order.userCouponId !== null) throw new Refusal(MSG_NO_HELD_COUPON);
+      if (isUniqueViolation(error) && order.userCashId !== null) throw new Refusal(MSG_NO_CASH);
+      throw error;
+    }
   }
+  const { id } = saved;
   await trx
     .insertInto('order_items')
     .values(items.map((item) => ({ ...item, order_id: id })))
@@ -104,7 +138,7 @@ export async function insertOrder(trx: Db, order: NewOrder, items: NewOrderItem[
       .where('id', '=', item.service_id)
       .execute();
   }
-  return { id, order_num: orderNum };
+  return saved;
 }
 
 /** Tells the shop's owner of a new order; the text names the ordered services. */
@@ -131,9 +165,31 @@ export async function placeOrder(
   now: number,
 ): Promise<{ id: number; order_num: string }> {
   if (input.userCouponId !== null && input.userCashId !== null) throw new Refusal(MSG_EXCLUSIVE);
+  const key = input.idempotencyKey ?? null;
+  if (key !== null) {
+    const first = await orderOfKey(db, user.id, key);
+    if (first) return first;
+  }
 
-  const saved = await db.transaction().execute(async (trx) => {
+  let saved;
+  try {
+    saved = await saveOrder(db, user, input, now);
+  } catch (error) {
+    // The same checkout saved at the same moment by another request: that order is the answer.
+    const first = key !== null && isUniqueViolation(error) ? await orderOfKey(db, user.id, key) : undefined;
+    if (first) return first;
+    if (isUniqueViolation(error) && input.userCouponId !== null) throw new Refusal(MSG_NO_HELD_COUPON);
+    if (isUniqueViolation(error) && input.userCashId !== null) throw new Refusal(MSG_NO_CASH);
+    throw error;
+  }
+  await notifyNewOrder(services, saved.alias, saved.id, [saved.item]);
+  return { id: saved.id, order_num: saved.order_num };
+}
+
+async function saveOrder(db: Db, user: Pick<User, 'id'>, input: OrderInput, now: number) {
+  return db.transaction().execute(async (trx) => {
     const service = await serviceForOrder(trx, input.storeId, input.serviceId);
+    if (service.owner_id === user.id) throw new Refusal(MSG_OWN_SHOP);
 
     let chosen: Chosen = null;
     if (input.userCouponId !== null) {
@@ -169,6 +225,7 @@ export async function placeOrder(
         total: amounts.total,
         userCouponId: chosen?.kind === 'coupon' ? chosen.held.id : null,
         userCashId: chosen?.kind === 'cash' ? chosen.held.id : null,
+        idempotencyKey: input.idempotencyKey ?? null,
       },
       [item],
       now,
@@ -187,7 +244,4 @@ export async function placeOrder(
         : await trx.selectFrom('users').select('mobile').where('id', '=', service.owner_id).executeTakeFirst();
     return { id: orderId, order_num: orderNum, alias: owner?.mobile ?? '', item };
   });
-
-  await notifyNewOrder(services, saved.alias, saved.id, [saved.item]);
-  return { id: saved.id, order_num: saved.order_num };
 }

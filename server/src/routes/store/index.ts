@@ -209,6 +209,7 @@ const shopRoutes: RouteModule = ({ route }) => {
         remark: f.order_remark,
         userCouponId: f.user_coupon_id,
         userCashId: f.user_cash_id,
+        idempotencyKey: f.idempotency_key,
       },
       nowSeconds(),
     );
