@@ -39,10 +39,3 @@ export type {
   UserCouponRow,
 } from './schemas/orders';
 export type { ConfigRecord, ScoreTextAnswer, UploadCredentials } from './schemas/usercenter';
-
-/** `data` of preparing a post share. */
-export interface PostShareAnswer {
-  id: number | string;
-  title: string;
-  content: string;
-}

@@ -92,6 +92,10 @@ export async function startServer(timeoutMs = 90_000): Promise<RunningServer> {
       NODE_ENV: 'test',
       // Journeys that send several codes to one number need not wait a minute between them.
       SMS_RESEND_SECONDS: '2',
+      // Every journey's phone shares one address: the per-address limits on codes and logins,
+      // meant for one client, would stop the later journeys of a run.
+      RATE_SMS_IP: '500',
+      RATE_LOGIN_IP: '500',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,7 +5,9 @@
  * `usePickerList`; each picker adds its own query fields, choice and confirmation.
  */
 import { reactive } from 'vue';
-import { looseEquals, type CashListAnswer, type CashRow, type UserCouponAnswer, type UserCouponRow } from '@cl/contract';
+import { looseEquals } from '@cl/contract';
+import { cashRow, userCouponRow, type CashRow, type UserCouponRow } from '@cl/contract/schemas';
+import { readEntry } from '../api/answers';
 import { useApp } from '../shell/context';
 import { onHide, onLoad, onShow, useScreen } from '../shell/lifecycle';
 import { succeeded } from './answer';
@@ -64,29 +66,53 @@ function usePickerList<Row, F extends object>({ fields, map, load, take }: Picke
   return { state, paging, choose };
 }
 
-export function useCouponPicker(): Picker<Partial<UserCouponRow>> {
+interface CouponFields {
+  gotype: string;
+  store_id: string;
+  price: unknown;
+  num: string;
+  cart_id: string;
+  user_coupon_id: string;
+  coupon_id: string;
+  type: unknown;
+  amount: string;
+}
+
+interface VoucherFields {
+  total_price: string;
+  type: string;
+  orderId: string;
+  cash_coupon_id: string;
+  user_cash_id: string;
+  id: string;
+  price: unknown;
+  emptied: boolean;
+}
+
+export function useCouponPicker(): Picker<UserCouponRow> {
   const { call, router } = useApp();
   const opener = useScreen().receiver(COUPON_PICKER);
-  const { state, paging, choose } = usePickerList({
+  const { state, paging, choose } = usePickerList<UserCouponRow, CouponFields>({
     fields: {
       /** 1: the single-service checkout; 2: the cart checkout. */
       gotype: '',
       store_id: '',
       /** The amount due at first; the chosen coupon's discount once a row is chosen. */
-      price: '' as unknown,
+      price: '',
       num: '',
       cart_id: '',
       user_coupon_id: '',
       coupon_id: '',
       /** `type` of the last page's answer. */
-      type: '' as unknown,
+      type: '',
       /** The amount due from the query, sent with every page. */
       amount: '',
     },
-    map: (record: unknown) => asRecord<UserCouponRow>(record),
+    map: readEntry(userCouponRow),
     load: (s) =>
       call('getuseCoupon', { page: s.page, store_id: s.store_id, price: s.amount }).then((res) => {
-        const data = asRecord<UserCouponAnswer>(res.data);
+        // As received: `type` is kept only when the page carries one; a page that is not a list adds nothing.
+        const data = asRecord<{ type: unknown; list: unknown }>(res.data);
         if ('type' in data) s.type = data.type;
         return data.list;
       }),
@@ -127,10 +153,10 @@ export function useCouponPicker(): Picker<Partial<UserCouponRow>> {
   };
 }
 
-export function useVoucherPicker(): Picker<Partial<CashRow>> {
+export function useVoucherPicker(): Picker<CashRow> {
   const { call, router } = useApp();
   const opener = useScreen().receiver(VOUCHER_PICKER);
-  const { state, paging, choose } = usePickerList({
+  const { state, paging, choose } = usePickerList<CashRow, VoucherFields>({
     fields: {
       total_price: '',
       /** 1: the single-service checkout; 2: the cart checkout. */
@@ -141,12 +167,12 @@ export function useVoucherPicker(): Picker<Partial<CashRow>> {
       user_cash_id: '',
       id: '',
       /** The chosen voucher's value. */
-      price: '' as unknown,
+      price: '',
       /** Whether the list was emptied while the picker was covered. */
       emptied: false,
     },
-    map: (record: unknown) => asRecord<CashRow>(record),
-    load: (s) => call('getCashlist', { page: s.page, total_price: s.total_price }).then((res) => asRecord<CashListAnswer>(res.data).list),
+    map: readEntry(cashRow),
+    load: (s) => call('getCashlist', { page: s.page, total_price: s.total_price }).then((res) => asRecord<{ list: unknown }>(res.data).list),
     take(s, row) {
       s.cash_coupon_id = asText(row.cash_coupon_id);
       s.user_cash_id = asText(row.user_cash_id);

@@ -175,7 +175,7 @@ describe('single-service checkout', () => {
     await app.tap('[role="radio"]');
     await app.tap('确认使用');
     expect(calls).toEqual([
-      'choose {"cash_coupon_id":"31","user_cash_id":"301","money":20} on pages/order/selVouchers',
+      'choose {"cash_coupon_id":"31","user_cash_id":"301","money":"20"} on pages/order/selVouchers',
       'reload 4,5 on pages/order/selVouchers',
     ]);
     expect(app.stack()).toEqual([HOME, 'pages/order/order']);

@@ -161,6 +161,20 @@ describe('publishing a new post', () => {
     expect(app.top().query).toEqual({ total_price: '30.00', out_trade_no: 'P100', is_stick: '1' });
   });
 
+  it('publishes in a charged category once "收费" is chosen, with the first of those categories', async () => {
+    const server = publishServer().on('getpostsSaver', ok({ out_trade_no: 'P5', total_price: '10.00', is_stick: 0, pay_status: 2 }, '提交成功'));
+    app = await mountApp({ server, start: NEW });
+    await app.tap('收费');
+    expect(server.lastFields('getpostsType')).toEqual({ type: '1' });
+    expect(app.text()).toContain('商家推广');
+    await app.type('.release__title', '开业大酬宾');
+    await app.type('textarea', '全场八折');
+    await app.tap('提交审核');
+    expect(server.lastFields('getpostsSaver')?.type_id).toBe('7');
+    await app.wait(2000);
+    expect(app.top().route).toBe('pages/forum/forum');
+  });
+
   it('keeps the form filled when the save is refused', async () => {
     const server = publishServer().on('getpostsSaver', { code: 2, msg: '图片地址不正确,请重新上传图片', data: null });
     app = await mountApp({ server, start: NEW });
@@ -226,6 +240,25 @@ describe('editing an own post', () => {
     await app.tap('去支付');
     expect(app.top().route).toBe('pages/post/pay');
     expect(app.top().query).toEqual({ total_price: '24.00', out_trade_no: 'P77', is_stick: '1' });
+  });
+
+  it('resubmits a pinned post: on to the payment 2 s after the toast, or to my posts when it is paid already', async () => {
+    const pinned = stored({ audit_status: 3, is_stick: 1, pay_status: 2, stick: { position_id: 11, stick_days: 3, total_price: '30.00', pay_type: '未支付' } });
+    const server = publishServer()
+      .on('getpostsDetails', ok(pinned))
+      .on('postsSave', ok({ out_trade_no: 'P8', total_price: '30.00', is_stick: 1, pay_status: 2 }, '提交成功，请完成支付'));
+    app = await mountApp({ server, start: EDIT });
+    await app.tap('重新提交');
+    expect(app.toasts().at(-1)).toBe('提交成功，请完成支付');
+    await app.wait(2000);
+    expect(app.top().query).toEqual({ total_price: '30.00', out_trade_no: 'P8', is_stick: '1' });
+
+    app.unmount();
+    server.on('postsSave', ok({ out_trade_no: 'P8', total_price: '30.00', is_stick: 1, pay_status: 1 }, '提交成功，请等待后台审核！'));
+    app = await mountApp({ server, start: EDIT });
+    await app.tap('重新提交');
+    await app.wait(2000);
+    expect(app.top().route).toBe('pages/forum/forum');
   });
 
   it('loads the charged categories for a post of a charged category', async () => {

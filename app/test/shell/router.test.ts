@@ -24,19 +24,18 @@ describe('the screen stack', () => {
     const PICK = resultKey<{ take(id: string): void }>('pick');
     const OTHER = resultKey<{ take(id: string): void }>('other');
     const receiver = { take: () => undefined };
-    app.shell.router.pushForResult(PICK, 'pages/list/list', { type_id: 1 }, receiver);
-    app.shell.router.push('pages/shop/shop?id=1');
+    const router = app.shell.router;
+    router.pushForResult(PICK, 'pages/about/about', undefined, receiver);
+    router.push('pages/rotocol/rotocol');
     // A tab target has nobody to hand back to: the receiver goes nowhere.
-    app.shell.router.pushForResult(PICK, 'pages/tabBar/mine/mine', undefined, receiver);
-    await app.settle();
-    expect(app.stack()).toEqual(['pages/tabBar/mine/mine']);
-    app.shell.router.pushForResult(PICK, 'pages/list/list', { type_id: 1 }, receiver);
-    app.shell.router.push('pages/shop/shop?id=1');
-    await app.settle();
-    const [list, shop] = app.shell.stack.pages;
-    expect(list?.receivers.get(PICK.name)).toBe(receiver);
-    expect(list?.receivers.has(OTHER.name)).toBe(false);
-    expect(shop?.receivers.size).toBe(0);
+    router.pushForResult(PICK, 'pages/tabBar/home/home', undefined, receiver);
+    expect(app.shell.stack.pages).toHaveLength(0);
+    router.pushForResult(PICK, 'pages/about/about', undefined, receiver);
+    router.push('pages/rotocol/rotocol');
+    const [opened, plain] = app.shell.stack.pages;
+    expect(opened?.receivers.get(PICK.name)).toBe(receiver);
+    expect(opened?.receivers.has(OTHER.name)).toBe(false);
+    expect(plain?.receivers.size).toBe(0);
     expect(app.shell.stack.tabs.every((tab) => tab.receivers.size === 0)).toBe(true);
   });
 

@@ -17,6 +17,7 @@ import { seedCommerce } from './seedCommerce';
 import { seedMerchant } from './seedMerchant';
 import { seedOrders } from './seedOrders';
 import { seedPosts } from './seedPosts';
+import { seedPublishing } from './seedPublishing';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
 import { configRows } from './seedTexts';
 
@@ -160,6 +161,8 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await seedMerchant(trx, { now });
     await syncIdSequences(trx);
     await seedPosts(trx, { now, people: userIds });
+    await syncIdSequences(trx);
+    await seedPublishing(trx, { now, people: userIds });
     await syncIdSequences(trx);
     await seedCart(trx, { now });
     await syncIdSequences(trx);

@@ -17,6 +17,7 @@ import type { Db } from '../db/connection';
 import { POST_APPROVED, POST_DELETED, POST_SHOWN } from '../db/schemaPosts';
 import { postsMatching } from '../db/textSearch';
 import { userLevelName } from './levels';
+import { formatYuan } from './money';
 import { Refusal } from './refusal';
 import { formatDateTime } from './time';
 
@@ -69,7 +70,7 @@ export async function listPostCategories(db: Db, kind: 0 | 1 | null): Promise<Po
     .where('status', '=', 1);
   if (kind !== null) query = query.where('is_charge', '=', kind);
   const rows = await query.orderBy('sort').orderBy('id').execute();
-  return rows.map((r) => ({ id: r.id, title: r.title, is_charge: r.is_charge, price: (r.price / 100).toFixed(2) }));
+  return rows.map((r) => ({ id: r.id, title: r.title, is_charge: r.is_charge, price: formatYuan(r.price) }));
 }
 
 export async function listPostBanners(db: Db): Promise<PostBannerRecord[]> {
