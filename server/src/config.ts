@@ -265,7 +265,10 @@ function required<T extends { enabled: boolean }>(prefix: string, settings: T): 
 /** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
 function rateLimit(env: Env, name: string, fallback: RateLimit): RateLimit {
   const windowSeconds = positiveInt(env, `RATE_${name}_WINDOW`, fallback.windowSeconds);
-  if (windowSeconds > 24 * 3600) throw new Error(`RATE_${name}_WINDOW must be at most 86400 seconds`);
+  if (windowSeconds > 24 * 3600) {
+    report(`RATE_${name}_WINDOW must be at most 86400 seconds`);
+    return fallback;
+  }
   return {
     perIp: positiveInt(env, `RATE_${name}_IP`, fallback.perIp),
     perUser: positiveInt(env, `RATE_${name}_USER`, fallback.perUser),
