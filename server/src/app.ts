@@ -20,6 +20,8 @@ import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
 import { SharedObjects, withSharedSandboxKeys } from './sandbox/sharedState';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
+import { markUploadStored } from './domain/uploads';
+import { nowSeconds } from './domain/time';
 import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
 
 export interface AppOptions {
@@ -57,7 +59,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
     bodyLimit: 2 * 1024 * 1024,
   });
 
-  const outside = createServices(config, services);
+  const outside = createServices(config, services, (message) => app.log.warn(message));
   installErrorHandling(app);
   await installEdge(app, config, outside.storage);
   installCors(app);
@@ -84,7 +86,12 @@ export async function buildApp({ config: settings, db, logger = false, services 
   }
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
-  if (config.sandbox) await sandboxObjectStorage(app, config, sharedSandbox ? new SharedObjects(db) : null);
+  if (config.sandbox) {
+    await sandboxObjectStorage(app, config, {
+      onStored: async (key) => void (await markUploadStored(db, key, nowSeconds())),
+      shared: sharedSandbox ? new SharedObjects(db) : null,
+    });
+  }
   serveSeedPictures(app);
   await serveSeedMedia(app);
   await serveApp(app, config.appDist);

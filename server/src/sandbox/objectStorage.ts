@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { SNIFF_BYTES, parseObjectKey, sniffMime, type ObjectKeyInfo } from '../domain/media';
+import { SNIFF_BYTES, parseObjectKey, pictureStructureProblem, sniffMime, type ObjectKeyInfo } from '../domain/media';
 import type { ObjectStorage } from '../domain/ports/storage';
 import { sizeLimitOf } from '../domain/storage';
 import { nowSeconds } from '../domain/time';
@@ -143,12 +143,18 @@ async function removeQuietly(file: string | undefined): Promise<void> {
   if (file) await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
-/**
- * Mounts the sandbox storage. With `shared` (several processes on one PostgreSQL database) every
- * stored object also goes into the database, and a file another process stored is fetched from
- * there on its first request.
- */
-export async function sandboxObjectStorage(app: FastifyInstance, config: Config, shared: SharedObjects | null = null): Promise<void> {
+export interface SandboxStorageHooks {
+  /** Told of every file stored, by its key (who stored what is kept in the database). */
+  onStored?: (key: string) => Promise<void>;
+  /**
+   * With several processes on one PostgreSQL database: every stored object also goes into the
+   * database, and a file another process stored is fetched from there on its first request.
+   */
+  shared?: SharedObjects | null;
+}
+
+export async function sandboxObjectStorage(app: FastifyInstance, config: Config, hooks: SandboxStorageHooks = {}): Promise<void> {
+  const shared = hooks.shared ?? null;
   const filesDir = path.resolve(sandboxFilesDir(config));
   const privateDir = path.resolve(sandboxPrivateFilesDir(config));
   const incomingDir = path.join(path.resolve(config.dataDir), 'incoming-uploads');
@@ -206,6 +212,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config,
         }
         const answer = await store(config, { filesDir, privateDir }, fields, received, shared);
         received = null;
+        await hooks.onStored?.(answer.key);
         return reply.code(200).send(answer);
       } finally {
         await removeQuietly(received?.tmp);
@@ -287,6 +294,12 @@ async function store(
   const allowed = policy.mimeLimit ? policy.mimeLimit.split(';') : [target.info.mime];
   const sameKind = mime !== null && mime.split('/')[0] === target.info.mime.split('/')[0];
   if (!mime || !sameKind || !allowed.includes(mime)) throw new UploadError(403, 'limited mimeType');
+  // A picture is served as the type its key names, so it must be that type through and through:
+  // a PNG header in front of a page, or PNG bytes under a ".jpg" key, is not a picture of it.
+  if (target.info.kind === 'picture') {
+    if (mime !== target.info.mime) throw new UploadError(403, 'limited mimeType');
+    if (pictureStructureProblem(await fs.promises.readFile(received.tmp), mime)) throw new UploadError(403, 'not a valid picture');
+  }
 
   // Another process may have stored the key already: the database's key decides.
   if (shared && !(await shared.save(bucketOf(dir === privateDir), key, received.tmp))) throw new UploadError(409, 'file exists');

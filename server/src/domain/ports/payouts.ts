@@ -1,14 +1,43 @@
 /** Payouts of approved withdrawals to the user's account with the provider. */
+
+/** Where a withdrawal is paid: Alipay (logon id and real name) or WeChat (the user's openid). */
+export type PayoutChannel = 'alipay' | 'wechat';
+
 export interface PayoutRequest {
-  /** Our withdrawal number, so a repeated call pays once. */
+  /** Our withdrawal number: the provider pays one number once, however often it is asked. */
   withdrawalNo: string;
   /** Amount in fen. */
   amount: number;
+  /** The Alipay logon id, or the WeChat openid. */
   account: string;
+  /** The account holder's real name (Alipay checks it). */
   name: string;
+  /** The transfer's note as the payee sees it. */
+  remark?: string;
 }
 
 export interface PayoutGateway {
-  /** Pays the amount out; answers the provider's trade number, throws when it was not paid. */
+  readonly channel: PayoutChannel;
+  /**
+   * Pays the amount out and answers the provider's trade number. Throws PayoutRefused when the
+   * provider certainly did not pay (the held amount may go back); any other error leaves the
+   * outcome unknown (keep the amount held and ask again with the same number).
+   */
   payOut(request: PayoutRequest): Promise<{ tradeNo: string }>;
 }
+
+/** The provider answered that it did not and will not pay this withdrawal. */
+export class PayoutRefused extends Error {
+  constructor(
+    /** What the user or operator is told, in Chinese. */
+    readonly reason: string,
+    /** The provider's own code, for the operator. */
+    readonly providerCode: string,
+  ) {
+    super(reason);
+    this.name = 'PayoutRefused';
+  }
+}
+
+/** The gateways in force; a channel that is not configured is absent. */
+export type PayoutGateways = Partial<Record<PayoutChannel, PayoutGateway>>;
