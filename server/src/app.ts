@@ -19,6 +19,7 @@ import { createServices, type Services } from './sandbox/index';
 import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
+import { serveInviteQr } from './static/inviteQr';
 import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
 
 export interface AppOptions {
@@ -83,6 +84,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
   if (config.sandbox) await sandboxObjectStorage(app, config);
   serveSeedPictures(app);
+  serveInviteQr(app, config);
   await serveSeedMedia(app);
   await serveApp(app, config.appDist);
 

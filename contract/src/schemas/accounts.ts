@@ -68,7 +68,7 @@ const codeLoginFields = z.object({ mobile: mobileField, code: smsCodeField });
 const resetFields = z
   .object({ mobile: mobileField, code: smsCodeField, newpwd: newPasswordField('请输入新密码'), repwd: confirmField })
   .refine((f) => f.newpwd === f.repwd, { error: '两次密码不一致' });
-const wechatFields = z.object({
+export const wechatFields = z.object({
   platform: platformField,
   openid: z.string({ error: WECHAT_INCOMPLETE }).trim().min(1, { error: WECHAT_INCOMPLETE }).max(128),
   access_token: z.string({ error: WECHAT_INCOMPLETE }).trim().min(1, { error: WECHAT_INCOMPLETE }).max(512),

@@ -20,6 +20,7 @@ import * as m0041 from './0041_post_reports_one_waiting';
 import * as m0050 from './0050_payment_orders_money_ledger';
 import * as m0060 from './0060_store_applications_service_drafts';
 import * as m0061 from './0061_store_applications_of_existing_shops';
+import * as m0070 from './0070_withdrawals_payout_bindings';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '0050_payment_orders_money_ledger': m0050,
   '0060_store_applications_service_drafts': m0060,
   '0061_store_applications_of_existing_shops': m0061,
+  '0070_withdrawals_payout_bindings': m0070,
 };
 
 /**

@@ -19,6 +19,7 @@ import {
   userRecord,
 } from '../../domain/accounts';
 import { hashPassword } from '../../domain/passwords';
+import { rewardInviter } from '../../domain/invitations';
 import { createSession, endSession, hashToken } from '../../domain/sessions';
 import { consumeCode, sendCode } from '../../domain/smsCodes';
 import { nowSeconds } from '../../domain/time';
@@ -79,6 +80,7 @@ export const userRoutes: RouteModule = ({ route }) => {
       passwordHash: await hashPassword(f.pwd),
       parentCode,
     });
+    await db.transaction().execute((trx) => rewardInviter(trx, user, config.invitePoints, nowSeconds()));
     return ok({ token: await openSession(db, config, user) }, '注册成功');
   });
 
