@@ -80,7 +80,7 @@ export const userRoutes: RouteModule = ({ route }) => {
       passwordHash: await hashPassword(f.pwd),
       parentCode,
     });
-    await db.transaction().execute((trx) => rewardInviter(trx, user, config.invitePoints, nowSeconds()));
+    await rewardInviter(db, user, config.invitePoints, nowSeconds());
     return ok({ token: await openSession(db, config, user) }, '注册成功');
   });
 
