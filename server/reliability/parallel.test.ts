@@ -197,6 +197,24 @@ export const parallelCases: ParallelCase[] = [
     },
   },
   {
+    name: 'one cart checkout saved again and again (a retried save)',
+    prepare: async (w) => {
+      const [buyer] = addPeople(w.server, 1);
+      await w.server.data('addCart', { s_id: w.serviceA, num: 1 }, buyer.token);
+      const ids = w.server.withDatabase((db) => (db.prepare('select id from cart_lines where user_id = ?').all(buyer.id) as { id: number }[]).map((l) => l.id).join(','));
+      const key = `reliability-cart-${Date.now()}`;
+      return {
+        call: { key: 'saveOrders', fields: { cart_id: ids, ...CONTACT, idempotency_key: key }, token: buyer.token },
+        // Every save is answered, all with the same order.
+        successes: AT_ONCE,
+        kept: (_w, answers) => {
+          expect(new Set(answers.map((a) => JSON.stringify((a.data as { list: unknown }).list))).size).toBe(1);
+          expect(count(w, 'select count(*) as n from orders where user_id = ?', buyer.id)).toBe(1);
+        },
+      };
+    },
+  },
+  {
     name: 'writing off one order',
     prepare: async (w) => {
       const id = await placeOrder(w);

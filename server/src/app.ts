@@ -20,6 +20,8 @@ import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
 import { serveInviteQr } from './static/inviteQr';
+import { markUploadStored } from './domain/uploads';
+import { nowSeconds } from './domain/time';
 import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
 
 export interface AppOptions {
@@ -54,7 +56,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
     bodyLimit: 2 * 1024 * 1024,
   });
 
-  const outside = createServices(config, services);
+  const outside = createServices(config, services, (message) => app.log.warn(message));
   installErrorHandling(app);
   await installEdge(app, config, outside.storage);
   installCors(app);
@@ -82,7 +84,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   }
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
-  if (config.sandbox) await sandboxObjectStorage(app, config);
+  if (config.sandbox) await sandboxObjectStorage(app, config, { onStored: async (key) => void (await markUploadStored(db, key, nowSeconds())) });
   serveSeedPictures(app);
   serveInviteQr(app, config);
   await serveSeedMedia(app);

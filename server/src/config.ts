@@ -19,6 +19,8 @@ export interface SmsSettings {
   secretKey: string;
   signName: string;
   templateCode: string;
+  /** The provider's API address; empty: Aliyun's public one. */
+  endpoint?: string;
 }
 
 export interface QiniuSettings {
@@ -40,6 +42,8 @@ export interface QiniuSettings {
 /** Largest files users may store, in bytes. */
 export interface UploadSettings {
   pictureMaxBytes: number;
+  /** Uploads one user may start per day (China time). */
+  dailyLimit: number;
   videoMaxBytes: number;
 }
 
@@ -51,6 +55,8 @@ export interface AlipaySettings {
   privateKey: string;
   /** Alipay's public key of the application (SPKI, PEM or bare base64). */
   alipayPublicKey: string;
+  /** Alipay's open API gateway (payouts); empty: Alipay's public one. */
+  gatewayUrl?: string;
 }
 
 /** WeChat Pay API v3 of a merchant account. */
@@ -68,16 +74,24 @@ export interface WechatPaySettings {
   platformPublicKey: string;
   /** The API v3 key (32 characters) that encrypts notifications. */
   apiV3Key: string;
+  /** WeChat Pay's API address; empty: WeChat Pay's public one. */
+  baseUrl?: string;
 }
 
 export interface WechatSettings {
   appId: string;
   appSecret: string;
+  /** The open platform's API address; empty: WeChat's public one. */
+  baseUrl?: string;
 }
 
 export interface JpushSettings {
   appKey: string;
   masterSecret: string;
+  /** The push service's API address; empty: JPush's public one. */
+  baseUrl?: string;
+  /** iOS notifications through APNs production (on) or its development gateway (off). */
+  apnsProduction?: boolean;
 }
 
 export interface SpeechSettings {
@@ -254,9 +268,14 @@ function databaseOf(url: string, cwd: string): string {
 }
 
 /** A payment channel switched on must have every setting; it is refused at start otherwise. */
+const ADDRESS_OVERRIDES = new Set(['gatewayUrl', 'baseUrl']);
+
 function required<T extends { enabled: boolean }>(prefix: string, settings: T): T {
   if (!settings.enabled) return settings;
-  const missing = Object.entries(settings).filter(([, v]) => (v as unknown) === '').map(([k]) => k);
+  // Address overrides may stay empty: the provider's public address is the default.
+  const missing = Object.entries(settings)
+    .filter(([k, v]) => (v as unknown) === '' && !ADDRESS_OVERRIDES.has(k))
+    .map(([k]) => k);
   if (missing.length > 0) report(`${prefix}_ENABLED is on but these settings are empty: ${missing.join(', ')}`);
   const v3Key = (settings as { apiV3Key?: unknown }).apiV3Key;
   if (typeof v3Key === 'string' && v3Key !== '' && Buffer.byteLength(v3Key) !== 32) report(`${prefix}_API_V3_KEY must be 32 characters`);
@@ -372,7 +391,7 @@ function readSettings(env: Env, cwd: string): Config {
     maxSessions: positiveInt(env, 'MAX_SESSIONS', 5),
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),
-      sms: rateLimit(env, 'SMS', { perIp: 10, perUser: 10, windowSeconds: 600 }),
+      sms: rateLimit(env, 'SMS', { perIp: 20, perUser: 10, windowSeconds: 600 }),
       login: rateLimit(env, 'LOGIN', { perIp: 30, perUser: 30, windowSeconds: 600 }),
       order: rateLimit(env, 'ORDER', { perIp: 60, perUser: 20, windowSeconds: 600 }),
       review: rateLimit(env, 'REVIEW', { perIp: 60, perUser: 20, windowSeconds: 600 }),
@@ -388,6 +407,7 @@ function readSettings(env: Env, cwd: string): Config {
       secretKey: text(env, 'SMS_SECRET_KEY'),
       signName: text(env, 'SMS_SIGN_NAME'),
       templateCode: text(env, 'SMS_TEMPLATE_CODE'),
+      endpoint: text(env, 'SMS_ENDPOINT'),
     },
     qiniu: {
       accessKey: text(env, 'QINIU_ACCESS_KEY'),
@@ -400,6 +420,7 @@ function readSettings(env: Env, cwd: string): Config {
     },
     upload: {
       pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
+      dailyLimit: positiveInt(env, 'UPLOAD_DAILY_LIMIT', 60),
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
@@ -417,6 +438,7 @@ function readSettings(env: Env, cwd: string): Config {
       appId: text(env, 'ALIPAY_APP_ID'),
       privateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
       alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY'),
+      gatewayUrl: text(env, 'ALIPAY_GATEWAY_URL'),
     }),
     wxpay: required('WXPAY', {
       enabled: flag(env, 'WXPAY_ENABLED', false),
@@ -426,15 +448,19 @@ function readSettings(env: Env, cwd: string): Config {
       privateKey: text(env, 'WXPAY_PRIVATE_KEY'),
       platformPublicKey: text(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
       apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
+      baseUrl: text(env, 'WXPAY_BASE_URL'),
     }),
     sandboxPayKey: text(env, 'SANDBOX_PAY_KEY') || randomBytes(32).toString('base64url'),
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),
       appSecret: text(env, 'WECHAT_APP_SECRET'),
+      baseUrl: text(env, 'WECHAT_API_BASE_URL'),
     },
     jpush: {
       appKey: text(env, 'JPUSH_APP_KEY'),
       masterSecret: text(env, 'JPUSH_MASTER_SECRET'),
+      baseUrl: text(env, 'JPUSH_BASE_URL'),
+      apnsProduction: flag(env, 'JPUSH_APNS_PRODUCTION', true),
     },
     speech: {
       clientId: text(env, 'BAIDU_SPEECH_CLIENT_ID'),

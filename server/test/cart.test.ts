@@ -371,6 +371,42 @@ describe('saving the cart checkout', () => {
     expect(orders.filter((o) => o.user_coupon_id === coupon)).toHaveLength(1);
   });
 
+  it('answers a save repeated with its checkout key, at once or later, with the first orders', async () => {
+    const u = await newUser(s.db);
+    const ids = (await addLines(u, [
+      [CLEANING, 1],
+      [FRIDGE, 1],
+    ])).join(',');
+    const key = `cart-key-${u.id}-retry`;
+    const answers = await Promise.all([1, 2, 3].map(() => save(u, { cart_id: ids, idempotency_key: key })));
+    expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1]);
+    const lists = answers.map((a) => (a.body.data as { list: { id: number }[] }).list.map((o) => o.id));
+    expect(new Set(lists.map((l) => l.join(','))).size).toBe(1);
+    const later = await save(u, { cart_id: ids, idempotency_key: key });
+    expect((later.body.data as { list: { id: number }[] }).list.map((o) => o.id)).toEqual(lists[0]);
+    expect(await ordersOf(u)).toHaveLength(2);
+    expect(push.sent).toHaveLength(2);
+    // Another key for the same lines finds them settled.
+    expect((await save(u, { cart_id: ids, idempotency_key: `${key}-other` })).body).toMatchObject({ code: 0, msg: '购物车中的服务不存在或已结算,请刷新购物车' });
+  });
+
+  it('leaves out the lines of the user own shop, naming it', async () => {
+    const merchant = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow();
+    const owner: TestUser = { id: merchant.id, mobile: '13800000002', token: (await createSession(s.db, merchant.id)).token };
+    await s.db.deleteFrom('cart_lines').where('user_id', '=', owner.id).execute();
+    // A line the owner put in before the shop was theirs, say.
+    await s.db.insertInto('cart_lines').values({ user_id: owner.id, store_id: 1, service_id: CLEANING, num: 1, price: 9800, created_at: 0, updated_at: 0 }).execute();
+    const [own, other] = await addLines(owner, [
+      [CLEANING, 1],
+      [FRIDGE, 1],
+    ]);
+    const settled1 = await settled(owner, { id: `${own},${other}`, type: '1' });
+    expect(settled1.msg).toContain('「澄岭洁家家政服务中心」是您自己的店铺,不能购买');
+    expect(settled1.data.list.map((g) => g.store_id)).toEqual([2]);
+    expect((await save(owner, { cart_id: `${own},${other}` })).body).toMatchObject({ code: 0, msg: '「澄岭洁家家政服务中心」是您自己的店铺,不能购买,请从购物车删除后再结算' });
+    await s.db.deleteFrom('cart_lines').where('user_id', '=', owner.id).execute();
+  });
+
   it('follows the current price when a service was repriced after the settlement, and says so', async () => {
     const u = await newUser(s.db);
     const ids = await addLines(u, [[WINDOWS, 2]]);
@@ -394,6 +430,9 @@ describe('saving the cart checkout', () => {
     ['two notes for one shop', { order_remark: '[{"store_id":1},{"store_id":1}]' }, '服务需求格式不正确'],
     ['a note for a shop outside the settlement', { order_remark: '[{"store_id":9}]' }, '服务需求中的店铺不在本次结算中'],
     ['a note too long', { order_remark: JSON.stringify([{ store_id: 1, order_remark: '长'.repeat(201) }]) }, '「澄岭洁家家政服务中心」的服务需求不能超过200个字'],
+    ['a note with a direction override', { order_remark: JSON.stringify([{ store_id: 2, order_remark: '上门\u202egpj.exe' }]) }, '服务需求包含无法识别的字符'],
+    ['a note with a direction override escaped in the JSON', { order_remark: '[{"store_id":2,"order_remark":"上门\\u202egpj.exe"}]' }, '「岭南家电维修部」的服务需求包含无法识别的字符'],
+    ['a malformed checkout key', { idempotency_key: 'a b' }, '下单请求编号格式不正确'],
     ['no address', { reciver: '' }, '请选择地址'],
     ['no lines', { cart_id: '' }, '请选择商品'],
     ['an off-sale service', { offSale: '1' }, '「擦玻璃 10平米」已下架,请从购物车删除后再结算'],

@@ -144,6 +144,24 @@ describe.each<PayChannel>(['alipay', 'wxpay'])('sandbox %s', (channel) => {
   });
 });
 
+describe('a payment that arrives for a closed order', () => {
+  it('goes back to the payer\'s balance once, however often it is notified', async () => {
+    await setBalance(0);
+    const order = await newOrder(900);
+    const described = sandbox.describe('alipay', await orderInfoOf(order.out_trade_no, 'alipay'))!;
+    await s.db.updateTable('payment_orders').set({ state: 'closed' }).where('id', '=', order.id).execute();
+    const notification = sandbox.notificationFor(described);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => notify('alipay', notification)));
+    for (const answer of answers) expect(answer).toEqual(ACCEPTED.alipay);
+    expect(await balance()).toBe(900);
+    expect(await s.db.selectFrom('money_logs').select(['type', 'kind', 'amount']).where('reference', '=', order.out_trade_no).execute()).toEqual([
+      { type: 1, kind: 'refund', amount: 900 },
+    ]);
+    expect((await orderRow(order.out_trade_no)).state).toBe('closed');
+    expect(moved).not.toContain(order.out_trade_no);
+  });
+});
+
 describe('wechat pay notifications', () => {
   it('refuses one whose timestamp is far from now (a replay of an old capture)', async () => {
     const order = await newOrder(700);

@@ -81,7 +81,9 @@ describe('config', () => {
     expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
     expect(c.sessionDays).toBe(30);
     expect(c.demoPassword).toBe(DEFAULT_DEMO_PASSWORD);
-    for (const group of [c.sms, c.qiniu, c.wechat, c.jpush, c.speech]) {
+    const { apnsProduction, ...jpush } = c.jpush;
+    expect(apnsProduction).toBe(true);
+    for (const group of [c.sms, c.qiniu, c.wechat, jpush, c.speech]) {
       for (const value of Object.values(group)) expect(value).toBe('');
     }
     for (const { enabled, ...keys } of [c.alipay, c.wxpay]) {

@@ -6,8 +6,8 @@ import { creditBalance, debitBalance } from '../src/domain/balance';
 import { exchangeCash } from '../src/domain/cashExchange';
 import { maskAccount, maskName } from '../src/domain/payoutAccounts';
 import { addPoints, spendPoints } from '../src/domain/points';
-import { PayoutRefused, type PayoutGateway, type PayoutRequest } from '../src/domain/ports/payouts';
-import { askWithdrawal, reviewWithdrawal, withdrawalFee, type PayoutGateways } from '../src/domain/withdrawals';
+import { PayoutRefused, type PayoutGateways, type PayoutRequest } from '../src/domain/ports/payouts';
+import { askWithdrawal, reviewWithdrawal, withdrawalFee } from '../src/domain/withdrawals';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { register } from './userHelpers';
 
@@ -44,13 +44,11 @@ async function ledgersOutOfStep(db: Db): Promise<unknown[]> {
 /** A payout double that records what it was asked and answers as told. */
 function payoutDouble(answer: () => Promise<{ tradeNo: string }>): { gateways: PayoutGateways; asked: PayoutRequest[] } {
   const asked: PayoutRequest[] = [];
-  const gateway: PayoutGateway = {
-    payOut: (request) => {
-      asked.push(request);
-      return answer();
-    },
+  const payOut = (request: PayoutRequest) => {
+    asked.push(request);
+    return answer();
   };
-  return { gateways: { alipay: gateway, wechat: gateway }, asked };
+  return { gateways: { alipay: { channel: 'alipay', payOut }, wechat: { channel: 'wechat', payOut } }, asked };
 }
 
 const RULES = { open: true, dailyLimit: 100, minimum: 100 };
@@ -172,7 +170,7 @@ describe('withdrawal', () => {
     expect(ok.asked).toEqual([{ withdrawalNo: paid.withdrawalNo, amount: 994, account: '13912345678', name: '李小明', remark: expect.any(String) }]);
 
     const refused = await ask();
-    const no = payoutDouble(() => Promise.reject(new PayoutRefused('收款账户不存在')));
+    const no = payoutDouble(() => Promise.reject(new PayoutRefused('收款账户不存在', 'PAYEE_NOT_EXIST')));
     expect(await reviewWithdrawal(s.db, no.gateways, await idOf(refused.withdrawalNo), { approve: true }, 102)).toBe('refused');
 
     const unknown = await ask();
@@ -313,7 +311,7 @@ describe('ledgers under a random mix', () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed / 2 ** 31;
     };
-    const payouts = payoutDouble(() => (random() < 0.3 ? Promise.reject(new PayoutRefused('拒绝')) : Promise.resolve({ tradeNo: 'T' }))).gateways;
+    const payouts = payoutDouble(() => (random() < 0.3 ? Promise.reject(new PayoutRefused('拒绝', 'X')) : Promise.resolve({ tradeNo: 'T' }))).gateways;
     const actions: Array<() => Promise<unknown>> = [
       () => s.db.transaction().execute((trx) => creditBalance(trx, { userId: residentId, amount: 1 + Math.floor(random() * 3000), kind: 'refund', memo: '退款', reference: 'r', now: 1 })),
       () => s.db.transaction().execute((trx) => debitBalance(trx, { userId: residentId, amount: 1 + Math.floor(random() * 3000), kind: 'payment', memo: '支付', reference: 'p', now: 1 })),

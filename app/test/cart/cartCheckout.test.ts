@@ -140,6 +140,11 @@ describe('cart checkout', () => {
     expect(JSON.parse(server.lastFields('saveOrders')!.order_remark!)).toEqual([{ store_id: 7, order_remark: '周六' }, { store_id: 9 }]);
     await app.wait(2000);
     expect(app.top().route).toBe('pages/order/orders');
+    // Sent again, the save carries the same checkout key.
+    await app.tap('提交订单');
+    const keys = server.callsOf('saveOrders').map((c) => c.fields.idempotency_key);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it('brings back the notes kept in storage when the screen below is settled again', async () => {

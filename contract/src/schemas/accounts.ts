@@ -34,7 +34,9 @@ export const typedPasswordField = requiredText('请输入密码');
 
 /** A new password: 6 to 16 characters, as the registration form says. */
 export function newPasswordField(missing = '请输入密码') {
-  return requiredText(missing).refine((t) => t.length >= 6 && t.length <= 16, { error: '密码长度为6-16位' });
+  return requiredText(missing)
+    .refine((t) => t.trim() !== '', { error: '密码不能全是空格' })
+    .refine((t) => t.length >= 6 && t.length <= 16, { error: '密码长度为6-16位' });
 }
 
 export const smsCodeField = requiredText('请输入短信验证码').transform((t) => t.trim());
@@ -68,11 +70,20 @@ const codeLoginFields = z.object({ mobile: mobileField, code: smsCodeField });
 const resetFields = z
   .object({ mobile: mobileField, code: smsCodeField, newpwd: newPasswordField('请输入新密码'), repwd: confirmField })
   .refine((f) => f.newpwd === f.repwd, { error: '两次密码不一致' });
-export const wechatFields = z.object({
-  platform: platformField,
-  openid: z.string({ error: WECHAT_INCOMPLETE }).trim().min(1, { error: WECHAT_INCOMPLETE }).max(128),
-  access_token: z.string({ error: WECHAT_INCOMPLETE }).trim().min(1, { error: WECHAT_INCOMPLETE }).max(512),
-});
+/**
+ * The WeChat SDK's authorisation as the app forwards it (openid and access_token), or the SDK's
+ * authorisation code for the server to exchange with the secret only it holds.
+ */
+export const wechatFields = z
+  .object({
+    platform: platformField,
+    openid: z.string({ error: WECHAT_INCOMPLETE }).trim().max(128, { error: WECHAT_INCOMPLETE }).optional(),
+    access_token: z.string({ error: WECHAT_INCOMPLETE }).trim().max(512, { error: WECHAT_INCOMPLETE }).optional(),
+    code: z.string({ error: WECHAT_INCOMPLETE }).trim().max(512, { error: WECHAT_INCOMPLETE }).optional(),
+  })
+  .refine((f) => (f.code ?? '') !== '' || ((f.openid ?? '') !== '' && (f.access_token ?? '') !== ''), {
+    error: WECHAT_INCOMPLETE,
+  });
 const WECHAT_STALE = '微信授权信息无效,请返回重新使用微信登录';
 const bindFields = z.object({
   mobile: mobileField,

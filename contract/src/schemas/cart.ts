@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { orderContact } from './addresses';
 import { endpoint, noData } from './endpoint';
+import { checkoutKeyField } from './orders';
 import { field } from './fields';
 
 /** Most cart lines in one settlement or deletion. */
@@ -64,6 +65,8 @@ export const saveOrdersRequest = z.object({
   user_cash_id: field.optionalId('代金券编号'),
   user_coupon_id: field.optionalId('优惠券编号'),
   order_remark: field.optionalText('服务需求', { max: 20000 }),
+  // Ours: made by the app once per checkout; a save repeated with it answers the first orders.
+  idempotency_key: checkoutKeyField(),
 });
 
 /** `getuserCoupon`: "" all, 2 not used, 1 used, 3 expired (anything else reads as all). */

@@ -218,6 +218,14 @@ const orderNum = field.int('购买数量', { min: 1, max: MAX_ORDER_NUM, fallbac
 
 const orderId = z.object({ id: field.id('订单编号') });
 
+/** The app's key of one checkout (ours, beside the catalogue's fields); empty gives null. */
+export function checkoutKeyField() {
+  return field
+    .optionalText('下单请求编号', { max: 64 })
+    .refine((t) => t === '' || /^[A-Za-z0-9_-]{8,64}$/.test(t), { error: '下单请求编号格式不正确' })
+    .transform((t) => (t === '' ? null : t));
+}
+
 const orderFields = z.object({
   store_id: field.id('店铺编号'),
   s_id: field.id('服务编号'),
@@ -230,10 +238,7 @@ const orderFields = z.object({
   user_coupon_id: field.optionalId('优惠券编号'),
   user_cash_id: field.optionalId('代金券编号'),
   // Ours: made by the app once per checkout; a save repeated with it answers the first order.
-  idempotency_key: field
-    .optionalText('下单请求编号', { max: 64 })
-    .refine((t) => t === '' || /^[A-Za-z0-9_-]{8,64}$/.test(t), { error: '下单请求编号格式不正确' })
-    .transform((t) => (t === '' ? null : t)),
+  idempotency_key: checkoutKeyField(),
 });
 
 const reviewFields = z.object({

@@ -439,6 +439,14 @@ export interface StoreStarLogsTable {
   created_at: number;
 }
 
+/** An object key handed to a user for one upload; `stored_at` once the file arrived. */
+export interface UploadsTable {
+  object_key: string;
+  user_id: number;
+  created_at: number;
+  stored_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
 /** Requests of one client (bucket) in one fixed window, for the per-client limits. */
 export interface RateHitsTable {
   bucket: string;
@@ -548,6 +556,17 @@ export interface PaymentOrdersTable {
   updated_at: number;
 }
 
+/** A provider's payment of an order that was closed or paid otherwise: refunded to the balance once. */
+export interface LatePaymentsTable {
+  id: Generated<number>;
+  payment_order_id: number;
+  pay_type: number;
+  provider_trade_no: string;
+  /** Fen. */
+  amount: number;
+  created_at: number;
+}
+
 /** Balance ledger: one entry per change of a user's balance, with the balance after it. */
 export interface MoneyLogsTable {
   id: Generated<number>;
@@ -595,10 +614,12 @@ export interface Database extends PostTables, WalletTables {
   store_star_logs: StoreStarLogsTable;
   store_views: StoreViewsTable;
   rate_hits: RateHitsTable;
+  uploads: UploadsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;
   money_logs: MoneyLogsTable;
+  late_payments: LatePaymentsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -18,6 +18,7 @@ import { seedMerchant } from './seedMerchant';
 import { seedOrders } from './seedOrders';
 import { seedPosts } from './seedPosts';
 import { seedOpeningEntries } from './seedWallet';
+import { seedPublishing } from './seedPublishing';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
 import { configRows } from './seedTexts';
 
@@ -163,6 +164,8 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await seedMerchant(trx, { now });
     await syncIdSequences(trx);
     await seedPosts(trx, { now, people: userIds });
+    await syncIdSequences(trx);
+    await seedPublishing(trx, { now, people: userIds });
     await syncIdSequences(trx);
     await seedCart(trx, { now });
     await syncIdSequences(trx);

@@ -9,7 +9,8 @@
  * deletes nothing and is refused, so one set of orders is made and no holding is spent twice.
  */
 import type { OrderContact } from '@cl/contract';
-import { MAX_CART_IDS, type CartNote, type Settlement } from '@cl/contract/schemas';
+import { hasUnsafeCharacters, MAX_CART_IDS, type CartNote, type Settlement } from '@cl/contract/schemas';
+import { isUniqueViolation } from '../db/connection';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { Refusal } from './refusal';
@@ -115,8 +116,9 @@ function groupLines(lines: Line[]): Group[] {
   return [...groups.values()];
 }
 
-/** Why a line cannot be ordered now, naming it; null when it can. */
-function unavailable(line: Line): string | null {
+/** Why a line cannot be ordered now by the user, naming it; null when it can. */
+function unavailable(line: Line, userId: number): string | null {
+  if (line.owner_id === userId) return `「${line.store_name}」是您自己的店铺,不能购买`;
   if (!storeOpen(line)) return `「${line.store_name}」暂停营业`;
   if (!serviceOnSale(line)) return `「${line.name}」已下架`;
   return null;
@@ -216,7 +218,7 @@ export async function settleCart(db: Db, user: Pick<User, 'id'>, input: Settleme
     const found = await loadLines(trx, user.id, input.lineIds);
     if (found.length < input.lineIds.length) problems.push(MSG_LINES_GONE);
     const lines = found.filter((line) => {
-      const why = unavailable(line);
+      const why = unavailable(line, user.id);
       if (why) problems.push(`${why},已从结算中移除`);
       return why === null;
     });
@@ -372,6 +374,7 @@ function remarksFor(groups: Group[], notes: Note[]): Map<number, string> {
     if (name === undefined) throw new Refusal(MSG_NOTE_OTHER_STORE);
     const remark = note.order_remark ?? '';
     if (remark.length > MAX_REMARK) throw new Refusal(`「${name}」的服务需求不能超过${MAX_REMARK}个字`);
+    if (hasUnsafeCharacters(remark)) throw new Refusal(`「${name}」的服务需求包含无法识别的字符`);
     remarks.set(note.store_id, remark);
   }
   return remarks;
@@ -385,6 +388,23 @@ export interface CartOrderInput {
   contact: OrderContact;
   notes: Note[];
   userCashId: number | null;
+  /** The app's key of this checkout: a save repeated with it answers the first orders. */
+  idempotencyKey?: string | null;
+}
+
+/** Keys of the orders of one checkout: the app's key and the order's place ("key.0", "key.1"). */
+const keysOf = (key: string) => Array.from({ length: MAX_CART_IDS }, (_, i) => `${key}.${i}`);
+
+/** The orders the user saved under the checkout key, in their order; empty when none. One statement. */
+async function ordersOfKey(db: Db, userId: number, key: string): Promise<SavedCartOrders['orders']> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['id', 'order_num', 'store_id'])
+    .where('user_id', '=', userId)
+    .where('idempotency_key', 'in', keysOf(key))
+    .orderBy('id')
+    .execute();
+  return rows;
 }
 
 export interface SavedCartOrders {
@@ -408,12 +428,36 @@ export async function placeCartOrders(
   now: number,
 ): Promise<SavedCartOrders> {
   if (input.lineIds.length === 0) throw new Refusal(MSG_PICK_LINES);
+  const key = input.idempotencyKey ?? null;
+  if (key !== null) {
+    const first = await ordersOfKey(db, user.id, key);
+    if (first.length > 0) return { orders: first, repriced: [] };
+  }
 
-  const saved = await db.transaction().execute(async (trx) => {
+  let saved: Awaited<ReturnType<typeof saveCart>>;
+  try {
+    saved = await saveCart(db, user, input, now);
+  } catch (error) {
+    // The same checkout saved at the same moment by another request (it took the lines, or the
+    // key): its orders are the answer.
+    if (key !== null && (error instanceof Refusal || isUniqueViolation(error))) {
+      const first = await ordersOfKey(db, user.id, key);
+      if (first.length > 0) return { orders: first, repriced: [] };
+    }
+    throw error;
+  }
+
+  for (const notice of saved.notices) await notifyNewOrder(services, notice.alias, notice.id, notice.items);
+  return { orders: saved.orders, repriced: saved.repriced };
+}
+
+async function saveCart(db: Db, user: Pick<User, 'id'>, input: CartOrderInput, now: number) {
+  const key = input.idempotencyKey ?? null;
+  return db.transaction().execute(async (trx) => {
     const lines = await loadLines(trx, user.id, input.lineIds);
     if (lines.length < input.lineIds.length) throw new Refusal(MSG_LINES_GONE);
     for (const line of lines) {
-      const why = unavailable(line);
+      const why = unavailable(line, user.id);
       if (why) throw new Refusal(`${why},请从购物车删除后再结算`);
     }
     const groups = groupLines(lines);
@@ -471,6 +515,7 @@ export async function placeCartOrders(
           total: amounts.total - share,
           userCouponId: held?.id ?? null,
           userCashId: index === cashCarrier && cash ? cash.id : null,
+          idempotencyKey: key === null ? null : `${key}.${index}`,
         },
         items,
         now,
@@ -495,9 +540,6 @@ export async function placeCartOrders(
       })),
     };
   });
-
-  for (const notice of saved.notices) await notifyNewOrder(services, notice.alias, notice.id, notice.items);
-  return { orders: saved.orders, repriced: saved.repriced };
 }
 
 /** The save's message: says which services were ordered at a changed price. */

@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/connection';
 import type { PayoutChannel } from '../db/schemaWallet';
-import type { WechatAuth } from './ports/wechat';
+import { wechatAuthorisation, type WechatAuth } from './ports/wechat';
 import { Refusal } from './refusal';
 import { hashToken } from './sessions';
 
@@ -74,11 +74,12 @@ export async function authoriseWechatPayout(
   db: Db,
   wechat: WechatAuth,
   userId: number,
-  auth: { openid: string; accessToken: string },
+  forwarded: { code?: string; openid?: string; access_token?: string },
   origin: ChangeOrigin,
   now: number,
 ): Promise<void> {
-  const identity = await wechat.verify(auth.openid, auth.accessToken);
+  const auth = await wechatAuthorisation(wechat, forwarded);
+  const identity = auth && (await wechat.verify(auth.openid, auth.accessToken));
   if (!identity) throw new Refusal(MSG_WECHAT_INVALID);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ wechat_payout_openid: identity.openid, updated_at: now }).where('id', '=', userId).execute();

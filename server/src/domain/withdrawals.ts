@@ -13,11 +13,9 @@ import type { PayoutChannel, Withdrawal, WithdrawalState } from '../db/schemaWal
 import { creditBalance, debitBalance } from './balance';
 import { formatYuan } from './money';
 import { maskAccount } from './payoutAccounts';
-import { PayoutRefused, type PayoutGateway } from './ports/payouts';
+import { PayoutRefused, type PayoutGateways } from './ports/payouts';
 import { Refusal } from './refusal';
 import { formatDate } from './time';
-
-export type PayoutGateways = Record<PayoutChannel, PayoutGateway>;
 
 export interface WithdrawRules {
   open: boolean;
@@ -176,11 +174,13 @@ export async function reviewWithdrawal(
   now: number,
 ): Promise<WithdrawalState> {
   const w = await findWithdrawal(db, id);
+  const gateway = payouts[w.channel];
   if (!decision.approve) {
     const remark = decision.remark.trim().slice(0, 200) || '审核未通过';
     if (!(await refuseAndReturn(db, w, 'review', remark, now))) throw new Refusal(MSG_REVIEWED);
     return 'refused';
   }
+  if (!gateway) throw new Refusal('该提现方式暂未开通打款');
   if (w.state === 'review') {
     const claimed = await db
       .updateTable('withdrawals')
@@ -195,7 +195,7 @@ export async function reviewWithdrawal(
 
   let tradeNo: string;
   try {
-    ({ tradeNo } = await payouts[w.channel].payOut({
+    ({ tradeNo } = await gateway.payOut({
       withdrawalNo: w.withdrawal_no,
       amount: w.payout,
       account: w.account,
@@ -204,7 +204,7 @@ export async function reviewWithdrawal(
     }));
   } catch (error) {
     if (error instanceof PayoutRefused) {
-      await refuseAndReturn(db, w, 'paying', `打款失败:${error.message}`.slice(0, 200), now);
+      await refuseAndReturn(db, w, 'paying', `打款失败:${error.reason}`.slice(0, 200), now);
       return 'refused';
     }
     // Outcome unknown: the amount stays held until the payout is asked again.

@@ -3,11 +3,15 @@
  * stand-ins; with it off, each is the real service once one is written and configured, and
  * until then a stand-in that refuses in words the user understands. The domain sees each through
  * its port (`domain/ports/`). Speech does not depend on
- * SANDBOX: it is Baidu's service whenever its id and secret are set.
+ * SANDBOX: it is Baidu's service whenever its id and secret are set. The real adapters live in
+ * `adapters/` (`adapters/outside.ts` builds them from the settings).
  */
 import { qiniuStorage } from '../adapters/qiniuStorage';
 import type { Config } from '../config';
 import { realPaymentGateways } from '../adapters/payments';
+import { realPayouts, realPush, realSms, realWechat, type AdapterLog } from '../adapters/outside';
+import type { PayoutGateways } from '../domain/ports/payouts';
+import { SandboxPayouts } from './payouts';
 import type { PaymentGateways } from '../domain/ports/payments';
 import type { ObjectStorage } from '../domain/ports/storage';
 import { sandboxStorageAccount } from './objectStorage';
@@ -23,6 +27,7 @@ export interface SandboxServices {
   wechat: SandboxWechat;
   push: SandboxPushHub;
   payments: SandboxPayments;
+  payouts: SandboxPayouts;
 }
 
 export interface Services {
@@ -32,27 +37,31 @@ export interface Services {
   speech: SpeechTokenSource;
   /** Alipay and WeChat Pay: the sandbox's stand-ins, or the real ones that are configured. */
   payments: PaymentGateways;
+  /** Payouts of approved withdrawals by channel: the sandbox's, or the real ones configured. */
+  payouts: PayoutGateways;
   /** The object storage uploads go to; null while the real one lacks credentials. */
   storage: ObjectStorage | null;
   /** The stand-ins themselves, for the sandbox pages; null with SANDBOX off. */
   sandbox: SandboxServices | null;
 }
 
-export function createServices(config: Config, overrides: Partial<Services> = {}): Services {
+export function createServices(config: Config, overrides: Partial<Services> = {}, log?: AdapterLog): Services {
   const sandbox: SandboxServices | null = config.sandbox
     ? {
         sms: new SandboxSmsOutbox(),
         wechat: new SandboxWechat(),
         push: new SandboxPushHub(),
         payments: new SandboxPayments(config.sandboxPayKey, config.publicUrl),
+        payouts: new SandboxPayouts(),
       }
     : null;
   return {
-    sms: sandbox?.sms ?? unconfiguredSms,
-    wechat: sandbox?.wechat ?? unconfiguredWechat,
-    push: sandbox?.push ?? unconfiguredPush,
+    sms: sandbox?.sms ?? realSms(config, log) ?? unconfiguredSms,
+    wechat: sandbox?.wechat ?? realWechat(config, log) ?? unconfiguredWechat,
+    push: sandbox?.push ?? realPush(config, log) ?? unconfiguredPush,
     speech: new BaiduSpeechTokens(config.speech),
     payments: sandbox?.payments.gateways ?? realPaymentGateways(config),
+    payouts: sandbox?.payouts.gateways ?? realPayouts(config, log),
     storage: config.sandbox ? sandboxStorageAccount(config) : qiniuStorage(config.qiniu),
     sandbox,
     ...overrides,

@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { SNIFF_BYTES, parseObjectKey, sniffMime, type ObjectKeyInfo } from '../domain/media';
+import { SNIFF_BYTES, parseObjectKey, pictureStructureProblem, sniffMime, type ObjectKeyInfo } from '../domain/media';
 import type { ObjectStorage } from '../domain/ports/storage';
 import { sizeLimitOf } from '../domain/storage';
 import { nowSeconds } from '../domain/time';
@@ -142,7 +142,12 @@ async function removeQuietly(file: string | undefined): Promise<void> {
   if (file) await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
-export async function sandboxObjectStorage(app: FastifyInstance, config: Config): Promise<void> {
+export interface SandboxStorageHooks {
+  /** Told of every file stored, by its key (who stored what is kept in the database). */
+  onStored?: (key: string) => Promise<void>;
+}
+
+export async function sandboxObjectStorage(app: FastifyInstance, config: Config, hooks: SandboxStorageHooks = {}): Promise<void> {
   const filesDir = path.resolve(sandboxFilesDir(config));
   const privateDir = path.resolve(sandboxPrivateFilesDir(config));
   const incomingDir = path.join(path.resolve(config.dataDir), 'incoming-uploads');
@@ -200,6 +205,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config)
         }
         const answer = await store(config, { filesDir, privateDir }, fields, received);
         received = null;
+        await hooks.onStored?.(answer.key);
         return reply.code(200).send(answer);
       } finally {
         await removeQuietly(received?.tmp);
@@ -280,6 +286,12 @@ async function store(
   const allowed = policy.mimeLimit ? policy.mimeLimit.split(';') : [target.info.mime];
   const sameKind = mime !== null && mime.split('/')[0] === target.info.mime.split('/')[0];
   if (!mime || !sameKind || !allowed.includes(mime)) throw new UploadError(403, 'limited mimeType');
+  // A picture is served as the type its key names, so it must be that type through and through:
+  // a PNG header in front of a page, or PNG bytes under a ".jpg" key, is not a picture of it.
+  if (target.info.kind === 'picture') {
+    if (mime !== target.info.mime) throw new UploadError(403, 'limited mimeType');
+    if (pictureStructureProblem(await fs.promises.readFile(received.tmp), mime)) throw new UploadError(403, 'not a valid picture');
+  }
 
   await fs.promises.mkdir(path.dirname(target.file), { recursive: true });
   try {

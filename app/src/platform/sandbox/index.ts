@@ -17,7 +17,7 @@ export const shareSheet = (request: ShareRequest) => mountSheet<boolean>(ShareSh
 export const mapSheet = (place: Place, webUrl: string | null) => mountSheet<void>(MapSheet, { place, webUrl });
 
 /** Resolves with the place the user chose, or null when cancelled. */
-export const placePickSheet = (here: Place | null) => mountSheet<Place | null>(PlacePickSheet, { here });
+export const placePickSheet = (here: Promise<Place | null>) => mountSheet<Place | null>(PlacePickSheet, { here });
 
 export const dialSheet = (phoneNumber: string) => mountSheet<void>(DialSheet, { phoneNumber });
 

@@ -14,7 +14,7 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#333333',
+      confirmButtonColor: options.confirmColor ?? 'var(--cl-text)',
       cancelButtonColor: options.cancelColor,
     });
     return { confirm: true, cancel: false };

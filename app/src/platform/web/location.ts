@@ -61,11 +61,11 @@ export function openMap(place: Place): void {
 }
 
 /**
- * The map chooser: the sandbox sheet of the county's places, led by the device's own position
- * when the browser gives one within a few seconds.
+ * The map chooser: the sandbox sheet of the county's places, opened at once and led by the
+ * device's own position when the browser gives one.
  */
 export async function chooseLocation(): Promise<Place | null> {
-  const here = await getPosition(3000).then(
+  const here = getPosition().then(
     (p): Place => ({ ...p, name: '当前位置', address: '' }),
     () => null,
   );

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../../db/connection';
 import type { PaymentOrder } from '../../db/schema';
 import { Refusal } from '../refusal';
-import { debitBalance } from '../balance';
+import { creditBalance, debitBalance } from '../balance';
 import {
   CHANNEL_OF_PAY_TYPE,
   PAY_TYPE_BALANCE,
@@ -201,7 +201,8 @@ async function markPaid(
 /**
  * What a verified notification did: `applied` marked the order paid (and moved its purpose on);
  * `repeated` found it paid by this very trade already; `ignored` reported no completed payment;
- * `late` found it closed or paid otherwise (the money came in nonetheless: kept for a refund).
+ * `late` found it closed or paid otherwise: the money came in nonetheless and went back to the
+ * payer's balance, once per trade.
  */
 export type NotificationOutcome = 'applied' | 'repeated' | 'ignored' | 'late';
 
@@ -229,8 +230,26 @@ export async function applyNotification(
       return 'applied';
     }
     const current = await trx.selectFrom('payment_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
-    return current.state === 'paid' && current.pay_type === payType && current.provider_trade_no === payment.providerTradeNo
-      ? 'repeated'
-      : 'late';
+    if (current.state === 'paid' && current.pay_type === payType && current.provider_trade_no === payment.providerTradeNo) return 'repeated';
+    await refundLate(trx, current, payType, payment.providerTradeNo, now);
+    return 'late';
+  });
+}
+
+/** Keeps a late trade once and credits its amount back to the payer's balance. */
+async function refundLate(trx: Db, order: PaymentOrder, payType: number, providerTradeNo: string, now: number): Promise<void> {
+  const kept = await trx
+    .insertInto('late_payments')
+    .values({ payment_order_id: order.id, pay_type: payType, provider_trade_no: providerTradeNo, amount: order.amount, created_at: now })
+    .onConflict((oc) => oc.columns(['pay_type', 'provider_trade_no']).doNothing())
+    .executeTakeFirst();
+  if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) return;
+  await creditBalance(trx, {
+    userId: order.user_id,
+    amount: order.amount,
+    kind: 'refund',
+    memo: `${order.subject}退款`,
+    reference: order.out_trade_no,
+    now,
   });
 }

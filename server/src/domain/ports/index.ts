@@ -3,7 +3,8 @@
  * the real services (`adapters/`) implement them; `sandbox/index.ts` picks one per setting.
  */
 export type { ChargeRequest, NotificationRequest, NotifyAnswer, PayChannel, PaymentGateway, PaymentGateways, VerifiedPayment } from './payments';
-export type { PayoutGateway, PayoutRequest } from './payouts';
+export type { PayoutChannel, PayoutGateway, PayoutGateways, PayoutRequest } from './payouts';
+export { PayoutRefused } from './payouts';
 export type { PushGateway, PushNotification } from './push';
 export type { SmsGateway } from './sms';
 export type { SpeechToken, SpeechTokenSource } from './speech';

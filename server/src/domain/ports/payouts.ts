@@ -1,28 +1,43 @@
 /** Payouts of approved withdrawals to the user's account with the provider. */
+
+/** Where a withdrawal is paid: Alipay (logon id and real name) or WeChat (the user's openid). */
+export type PayoutChannel = 'alipay' | 'wechat';
+
 export interface PayoutRequest {
-  /** Our withdrawal number, so a repeated call pays once. */
+  /** Our withdrawal number: the provider pays one number once, however often it is asked. */
   withdrawalNo: string;
   /** Amount in fen. */
   amount: number;
+  /** The Alipay logon id, or the WeChat openid. */
   account: string;
+  /** The account holder's real name (Alipay checks it). */
   name: string;
-  /** Line the payee sees with the transfer. */
-  remark: string;
+  /** The transfer's note as the payee sees it. */
+  remark?: string;
 }
 
-/** The provider certainly did not pay (and will not for this number): the held amount goes back. */
+export interface PayoutGateway {
+  readonly channel: PayoutChannel;
+  /**
+   * Pays the amount out and answers the provider's trade number. Throws PayoutRefused when the
+   * provider certainly did not pay (the held amount may go back); any other error leaves the
+   * outcome unknown (keep the amount held and ask again with the same number).
+   */
+  payOut(request: PayoutRequest): Promise<{ tradeNo: string }>;
+}
+
+/** The provider answered that it did not and will not pay this withdrawal. */
 export class PayoutRefused extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(
+    /** What the user or operator is told, in Chinese. */
+    readonly reason: string,
+    /** The provider's own code, for the operator. */
+    readonly providerCode: string,
+  ) {
+    super(reason);
     this.name = 'PayoutRefused';
   }
 }
 
-export interface PayoutGateway {
-  /**
-   * Pays the amount out; answers the provider's trade number. Throws PayoutRefused when it was
-   * certainly not paid, any other error when the outcome is unknown (ask again with the same
-   * withdrawal number later).
-   */
-  payOut(request: PayoutRequest): Promise<{ tradeNo: string }>;
-}
+/** The gateways in force; a channel that is not configured is absent. */
+export type PayoutGateways = Partial<Record<PayoutChannel, PayoutGateway>>;

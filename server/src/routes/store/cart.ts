@@ -57,6 +57,7 @@ export const cartRoutes: RouteModule = ({ route }) => {
         contact: { reciver: f.reciver, reciver_mobile: f.reciver_mobile, reciver_address: f.reciver_address },
         notes: parseNotes(f.order_remark),
         userCashId: f.user_cash_id,
+        idempotencyKey: f.idempotency_key,
       },
       nowSeconds(),
     );

@@ -20,6 +20,7 @@ import {
 } from '../../domain/accounts';
 import { hashPassword } from '../../domain/passwords';
 import { rewardInviter } from '../../domain/invitations';
+import { wechatAuthorisation } from '../../domain/ports/wechat';
 import { createSession, endSession, hashToken } from '../../domain/sessions';
 import { consumeCode, sendCode } from '../../domain/smsCodes';
 import { nowSeconds } from '../../domain/time';
@@ -115,8 +116,8 @@ export const userRoutes: RouteModule = ({ route }) => {
   });
 
   route('wechatLogin', async ({ db, input, services, config }) => {
-    const { openid, access_token } = input();
-    const identity = await services.wechat.verify(openid, access_token);
+    const authorisation = await wechatAuthorisation(services.wechat, input());
+    const identity = authorisation && (await services.wechat.verify(authorisation.openid, authorisation.accessToken));
     if (!identity) return refuse('微信授权无效或已过期,请重新授权');
     const user = await findUserByWechat(db, identity.openid);
     if (user) {

@@ -49,8 +49,7 @@ export const walletRoutes: RouteModule = ({ route }) => {
 
   route('authWechat', async ({ db, user, input, req, token, services }) => {
     const { id } = await user();
-    const f = input();
-    await authoriseWechatPayout(db, services.wechat, id, { openid: f.openid, accessToken: f.access_token }, { token, ip: req.ip }, nowSeconds());
+    await authoriseWechatPayout(db, services.wechat, id, input(), { token, ip: req.ip }, nowSeconds());
     return ok(null, '授权成功');
   });
 

@@ -1,0 +1,299 @@
+/**
+ * The real outside services with SANDBOX off, each pointed at a fake of its provider's HTTP API
+ * on a local port: SMS codes through Aliyun, push through JPush, WeChat login through the open
+ * platform, payouts through Alipay and WeChat Pay transfers. Nothing secret reaches a log line.
+ */
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AlipayTransfer } from '../src/adapters/alipayTransfer';
+import { ProviderUnavailable } from '../src/adapters/outbound';
+import { privateKeyOf, publicKeyOf, rsaSigner } from '../src/adapters/paymentSigners';
+import { WechatTransfer } from '../src/adapters/wechatTransfer';
+import type { Config } from '../src/config';
+import { PayoutRefused } from '../src/domain/ports/payouts';
+import { build, loginAs, post, type TestServer } from './helpers';
+import { orderOf } from './orderHelpers';
+import { tokenOf } from './userHelpers';
+import {
+  aliyunSignatureOk,
+  alipayAnswer,
+  alipayContent,
+  rsaKeys,
+  rsaVerify,
+  startFake,
+  wechatPayAuthorisationOk,
+  wechatPayHeaders,
+  type FakeRequest,
+  type ProviderFake,
+} from './providerFakes';
+
+const SMS = { accessKey: 'LTAI-test-key', secretKey: 'sms-secret-value-9f3', signName: '澄岭邻里通', templateCode: 'SMS_100001' };
+const JPUSH = { appKey: 'jpush-app-key-1', masterSecret: 'jpush-master-secret-7c1' };
+const WECHAT = { appId: 'wx-app-id-1', appSecret: 'wechat-app-secret-5e2' };
+
+let fakes: ProviderFake[] = [];
+let s: TestServer | undefined;
+let lines: string[] = [];
+
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+  await Promise.all(fakes.map((f) => f.close()));
+  fakes = [];
+  lines = [];
+});
+
+async function fake(handler: (req: FakeRequest) => { status?: number; headers?: Record<string, string>; body: unknown }) {
+  const f = await startFake(handler);
+  fakes.push(f);
+  return f;
+}
+
+/** The app with SANDBOX off and the given real services, logging every line into `lines`. */
+async function live(config: Partial<Config>): Promise<TestServer> {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  s = await build({ config: { sandbox: false, ...config }, logger: { level: 'trace', stream } });
+  return s;
+}
+
+/** The Aliyun fake: checks the signature and the fields SendSms needs, keeps the codes it sent. */
+async function aliyunFake(answer: (params: URLSearchParams) => Record<string, unknown> = () => ({ Code: 'OK', Message: 'OK', BizId: 'biz-1', RequestId: 'req-1' })) {
+  const sent: { mobile: string; code: string }[] = [];
+  const f = await fake((req) => {
+    const params = new URLSearchParams(req.body);
+    if (req.method !== 'POST' || !aliyunSignatureOk(req.body, SMS.secretKey) || params.get('AccessKeyId') !== SMS.accessKey) {
+      return { status: 400, body: { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched', RequestId: 'req-x' } };
+    }
+    const required = ['Action', 'PhoneNumbers', 'SignName', 'TemplateCode', 'TemplateParam', 'Timestamp', 'SignatureNonce', 'Version'];
+    if (required.some((k) => !params.get(k)) || params.get('Action') !== 'SendSms') {
+      return { status: 400, body: { Code: 'MissingParameter', Message: 'missing', RequestId: 'req-x' } };
+    }
+    const reply = answer(params);
+    if (reply.Code === 'OK') sent.push({ mobile: params.get('PhoneNumbers') ?? '', code: String(JSON.parse(params.get('TemplateParam') ?? '{}').code) });
+    return { body: reply };
+  });
+  return { f, sent, config: { sms: { ...SMS, endpoint: f.url } } as Partial<Config> };
+}
+
+function expectNoSecretLogged(...secrets: string[]) {
+  const log = lines.join('');
+  for (const secret of secrets) expect(log, `log holds ${secret}`).not.toContain(secret);
+}
+
+describe('SMS codes through Aliyun', () => {
+  it('registers a number with the code the provider delivered, signed as Aliyun checks it', async () => {
+    const { sent, config } = await aliyunFake();
+    const { app } = await live(config);
+    const mobile = '13900000101';
+    expect((await post(app, 'user/send_code', { mobile, event: 'register' })).body).toMatchObject({ code: 1 });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.mobile).toBe(mobile);
+    const registered = await post(app, 'user/register', { mobile, code: sent[0]!.code, pwd: 'secret-pw-1', repwd: 'secret-pw-1', parent_code: '' });
+    expect(registered.body).toMatchObject({ code: 1, msg: '注册成功' });
+    expectNoSecretLogged(sent[0]!.code, SMS.secretKey, tokenOf(registered));
+  });
+
+  it.each([
+    ['isv.BUSINESS_LIMIT_CONTROL', '验证码发送太频繁,请稍后再试'],
+    ['isv.MOBILE_NUMBER_ILLEGAL', '手机号码格式不正确'],
+    ['isv.BLACK_KEY_CONTROL_LIMIT', '该手机号暂时无法接收短信,请更换号码'],
+    ['isv.SMS_TEMPLATE_ILLEGAL', '短信服务暂不可用,请稍后再试'],
+    ['isv.SOMETHING_NEW', '短信发送失败,请稍后再试'],
+  ])('answers the provider refusal %s with words a user understands, and keeps no code', async (providerCode, msg) => {
+    const { f, config } = await aliyunFake(() => ({ Code: providerCode, Message: 'refused', RequestId: 'req-2' }));
+    const { app, db } = await live(config);
+    expect((await post(app, 'user/send_code', { mobile: '13900000102', event: 'register' })).body).toMatchObject({ code: 0, msg });
+    expect(f.requests).toHaveLength(1);
+    const kept = await db.selectFrom('sms_codes').select('id').where('mobile', '=', '13900000102').execute();
+    expect(kept).toHaveLength(0);
+    const code = JSON.parse(new URLSearchParams(f.requests[0]!.body).get('TemplateParam') ?? '{}').code as string;
+    expectNoSecretLogged(code, SMS.secretKey);
+  });
+
+  it('gives up after the retries of a provider that does not answer in time', async () => {
+    const { f, config } = await aliyunFake();
+    f.queue.push({ body: {}, delayMs: 60_000 }, { body: {}, status: 503 }, { body: {}, delayMs: 60_000 });
+    const { app } = await live(config);
+    const { AliyunSms } = await import('../src/adapters/aliyunSms');
+    const sms = new AliyunSms({ ...SMS, endpoint: f.url, call: { timeoutMs: 200, retries: 2, backoffMs: 10 } });
+    await expect(sms.sendCode('13900000103', 'register', '123456')).rejects.toThrow('短信发送失败,请稍后再试');
+    expect(f.requests).toHaveLength(3);
+    // Through the app (default deadline): a 503 then success is retried and delivered.
+    f.queue.push({ body: {}, status: 503 });
+    expect((await post(app, 'user/send_code', { mobile: '13900000104', event: 'register' })).body).toMatchObject({ code: 1 });
+  }, 20_000);
+});
+
+describe('push through JPush', () => {
+  it("notifies the merchant's devices of a new order, by alias, with the extras the app routes on", async () => {
+    const pushes: Record<string, unknown>[] = [];
+    const f = await fake((req) => {
+      const auth = Buffer.from(`${JPUSH.appKey}:${JPUSH.masterSecret}`).toString('base64');
+      if (req.headers.authorization !== `Basic ${auth}`) return { status: 401, body: { error: { code: 1004, message: 'Authen failed' } } };
+      const body = JSON.parse(req.body) as Record<string, unknown>;
+      if (!body.platform || !body.audience || !body.notification) return { status: 400, body: { error: { code: 1003, message: 'missing' } } };
+      pushes.push(body);
+      return { body: { sendno: '0', msg_id: '54043195528453436' } };
+    });
+    const { app, db } = await live({ jpush: { ...JPUSH, baseUrl: f.url } });
+    const resident = await loginAs(db, 'resident');
+    const saved = await post(app, 'store/order_save', orderOf(1), resident);
+    expect(saved.body).toMatchObject({ code: 1 });
+    const orderId = (saved.body.data as { id: number }).id;
+    const store = await db.selectFrom('stores').innerJoin('users', 'users.id', 'stores.user_id').select('users.mobile').where('stores.id', '=', 1).executeTakeFirstOrThrow();
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]).toMatchObject({
+      audience: { alias: [store.mobile] },
+      notification: { android: { extras: { type: 1, id: orderId } }, ios: { extras: { type: 1, id: orderId } } },
+    });
+    expectNoSecretLogged(JPUSH.masterSecret, resident);
+  });
+
+  it('counts an alias without devices as nobody reached, and retries a busy service', async () => {
+    const f = await fake(() => ({ status: 400, body: { error: { code: 1011, message: 'cannot find user by this audience' } } }));
+    const { JpushGateway } = await import('../src/adapters/jpush');
+    const push = new JpushGateway({ ...JPUSH, baseUrl: f.url, call: { timeoutMs: 500, retries: 2, backoffMs: 10 } });
+    const notice = { title: '新订单', content: '您有新的订单', extras: { type: 1, id: 7 } };
+    expect(await push.sendToAlias('13800000002', notice)).toBe(0);
+    f.queue.push({ status: 502, body: {} }, { status: 429, body: { error: { code: 2002, message: 'rate' } } }, { body: { sendno: '0', msg_id: '1' } });
+    expect(await push.sendToAlias('13800000002', notice)).toBe(1);
+    expect(f.requests).toHaveLength(4);
+  });
+});
+
+describe('WeChat login through the open platform', () => {
+  async function wechatFake() {
+    const tokens = new Map([['good-token-1', 'o_wechat_openid_1']]);
+    const codes = new Map([['auth-code-1', { token: 'good-token-1', openid: 'o_wechat_openid_1' }]]);
+    return fake((req) => {
+      const q = req.query;
+      if (req.path === '/sns/oauth2/access_token') {
+        if (q.get('appid') !== WECHAT.appId || q.get('secret') !== WECHAT.appSecret) return { body: { errcode: 40125, errmsg: 'invalid appsecret' } };
+        const found = codes.get(q.get('code') ?? '');
+        if (!found || q.get('grant_type') !== 'authorization_code') return { body: { errcode: 40029, errmsg: 'invalid code' } };
+        codes.delete(q.get('code') ?? '');
+        return { body: { access_token: found.token, expires_in: 7200, refresh_token: 'r', openid: found.openid, scope: 'snsapi_userinfo', unionid: 'u_1' } };
+      }
+      const valid = tokens.get(q.get('access_token') ?? '') === q.get('openid');
+      if (!valid) return { body: { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' } };
+      if (req.path === '/sns/auth') return { body: { errcode: 0, errmsg: 'ok' } };
+      if (req.path === '/sns/userinfo') {
+        return { body: { openid: q.get('openid'), nickname: '澄岭微信用户', sex: 1, headimgurl: 'https://wx.example/head.png', unionid: 'u_1' } };
+      }
+      return { status: 404, body: { errcode: -1, errmsg: 'no such api' } };
+    });
+  }
+
+  it('verifies the forwarded authorisation, binds a number and then logs straight in', async () => {
+    const wx = await wechatFake();
+    const sms = await aliyunFake();
+    const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url }, ...sms.config });
+    const authorisation = { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'good-token-1', expires_in: '7200', refresh_token: 'r', scope: 'snsapi_userinfo', unionid: 'u_1' };
+    const first = await post(app, 'user/third', authorisation);
+    expect(first.body).toMatchObject({ code: -2, data: { openid: 'o_wechat_openid_1', nickname: '澄岭微信用户' } });
+    const mobile = '13900000111';
+    await post(app, 'user/send_code', { mobile, event: 'bindmobile' });
+    const bound = await post(app, 'user/bindMobile', { mobile, code: sms.sent.at(-1)!.code, platform: 'wechat', thirdinfo: JSON.stringify(first.body.data) });
+    expect(bound.body).toMatchObject({ code: 1 });
+    const again = await post(app, 'user/third', authorisation);
+    expect(again.body).toMatchObject({ code: 1 });
+    expect(wx.requests.map((r) => r.path)).toContain('/sns/userinfo');
+    const session = (again.body.data as { userinfo: { token: string } }).userinfo.token;
+    expectNoSecretLogged('good-token-1', WECHAT.appSecret, session);
+  });
+
+  it('exchanges an authorisation code with the secret only the server holds', async () => {
+    const wx = await wechatFake();
+    const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url } });
+    const first = await post(app, 'user/third', { platform: 'wechat', code: 'auth-code-1' });
+    expect(first.body).toMatchObject({ code: -2, data: { openid: 'o_wechat_openid_1' } });
+    // A code works once.
+    expect((await post(app, 'user/third', { platform: 'wechat', code: 'auth-code-1' })).body).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
+    expectNoSecretLogged(WECHAT.appSecret, 'good-token-1');
+  });
+
+  it('refuses a token WeChat does not vouch for, and a service that does not answer', async () => {
+    const wx = await wechatFake();
+    const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url } });
+    const forged = await post(app, 'user/third', { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'forged' });
+    expect(forged.body).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
+    await wx.close();
+    const down = await post(app, 'user/third', { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'good-token-1' });
+    expect(down.status).toBe(200);
+    expect(down.body).toMatchObject({ code: 0, msg: '微信登录暂时不可用,请稍后再试' });
+  }, 20_000);
+});
+
+describe('payouts', () => {
+  const ours = rsaKeys();
+  const theirs = rsaKeys();
+  const request = { withdrawalNo: 'W202612240001', amount: 12345, account: 'payee@example.com', name: '张三' };
+
+  it('pays an Alipay account once per withdrawal number, under signatures both ways', async () => {
+    const transfers = new Map<string, string>();
+    const f = await fake((req) => {
+      const params = new URLSearchParams(req.body);
+      if (!rsaVerify(alipayContent(params), params.get('sign') ?? '', ours.publicKey) || params.get('method') !== 'alipay.fund.trans.uni.transfer') {
+        return { body: alipayAnswer('error_response', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' }, theirs.privateKey) };
+      }
+      const biz = JSON.parse(params.get('biz_content') ?? '{}') as { out_biz_no: string; trans_amount: string; payee_info: { identity: string; name: string } };
+      if (biz.payee_info.name !== '张三') {
+        return { body: alipayAnswer('alipay_fund_trans_uni_transfer_response', { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USER_INFO_ERROR' }, theirs.privateKey) };
+      }
+      const orderId = transfers.get(biz.out_biz_no) ?? `2026122411000${transfers.size + 1}`;
+      transfers.set(biz.out_biz_no, orderId);
+      return {
+        body: alipayAnswer('alipay_fund_trans_uni_transfer_response', { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: orderId, status: 'SUCCESS', trans_amount: biz.trans_amount }, theirs.privateKey),
+      };
+    });
+    const logged: string[] = [];
+    const alipay = new AlipayTransfer({ appId: '2021000000000001', signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)), gatewayUrl: f.url, log: (m) => logged.push(m) });
+    const first = await alipay.payOut(request);
+    expect(await alipay.payOut(request)).toEqual(first);
+    expect(transfers.size).toBe(1);
+    expect(JSON.parse(new URLSearchParams(f.requests[0]!.body).get('biz_content') ?? '{}')).toMatchObject({ trans_amount: '123.45', product_code: 'TRANS_ACCOUNT_NO_PWD' });
+
+    await expect(alipay.payOut({ ...request, withdrawalNo: 'W2', name: '李四' })).rejects.toBeInstanceOf(PayoutRefused);
+    expect(logged.join('\n')).not.toContain(request.account);
+
+    // An answer under somebody else's signature is not believed: the outcome stays unknown.
+    const forger = new AlipayTransfer({ appId: '2021000000000001', signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(rsaKeys().publicPem)), gatewayUrl: f.url });
+    await expect(forger.payOut({ ...request, withdrawalNo: 'W3' })).rejects.toBeInstanceOf(ProviderUnavailable);
+  });
+
+  it('pays a WeChat balance by the merchant transfer API, signed and checked, and reports refusals', async () => {
+    const mchId = '1900000109';
+    const f = await fake((req) => {
+      if (!wechatPayAuthorisationOk(req, mchId, ours.publicKey)) {
+        const body = JSON.stringify({ code: 'SIGN_ERROR', message: '签名错误' });
+        return { status: 401, headers: wechatPayHeaders(body, theirs.privateKey), body };
+      }
+      const batch = JSON.parse(req.body) as { out_batch_no: string; total_amount: number; transfer_detail_list: { openid: string }[] };
+      if (batch.transfer_detail_list[0]?.openid === 'o_not_enough') {
+        const body = JSON.stringify({ code: 'NOT_ENOUGH', message: '资金不足' });
+        return { status: 403, headers: wechatPayHeaders(body, theirs.privateKey), body };
+      }
+      const body = JSON.stringify({ out_batch_no: batch.out_batch_no, batch_id: '1030000071100999991182020050700019480001', create_time: '2026-12-24T12:00:00+08:00', batch_status: 'ACCEPTED' });
+      return { headers: wechatPayHeaders(body, theirs.privateKey), body };
+    });
+    const wechat = new WechatTransfer({ appId: 'wx-app-id-1', mchId, mchSerialNo: 'MCH-SERIAL', signer: rsaSigner('SHA256-RSA2048', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)), baseUrl: f.url });
+    expect(await wechat.payOut({ ...request, account: 'o_wechat_openid_1' })).toEqual({ tradeNo: '1030000071100999991182020050700019480001' });
+    expect(JSON.parse(f.requests[0]!.body)).toMatchObject({ out_batch_no: request.withdrawalNo, total_amount: 12345, total_num: 1 });
+    await expect(wechat.payOut({ ...request, withdrawalNo: 'W4', account: 'o_not_enough' })).rejects.toMatchObject({ name: 'PayoutRefused', providerCode: 'NOT_ENOUGH' });
+  });
+
+  it('leaves the outcome unknown when the provider does not answer in time', async () => {
+    const f = await fake(() => ({ body: {}, delayMs: 60_000 }));
+    const alipay = new AlipayTransfer({ appId: 'a', signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)), gatewayUrl: f.url, call: { timeoutMs: 150, retries: 1, backoffMs: 10 } });
+    await expect(alipay.payOut(request)).rejects.toBeInstanceOf(ProviderUnavailable);
+    expect(f.requests).toHaveLength(2);
+    // Both attempts named the same withdrawal, so the provider can pay it at most once.
+    const numbers = f.requests.map((r) => JSON.parse(new URLSearchParams(r.body).get('biz_content') ?? '{}').out_biz_no as string);
+    expect(new Set(numbers)).toEqual(new Set([request.withdrawalNo]));
+  });
+});
