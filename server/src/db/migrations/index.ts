@@ -10,6 +10,7 @@ import * as m0002 from './0002_sms_codes_wechat_tickets_login_failures';
 import * as m0003 from './0003_store_positions_services_coupons_reviews_cart';
 import * as m0004 from './0004_points_ledger_sign_ins';
 import * as m0005 from './0005_addresses_vouchers_orders_star_logs';
+import * as m0010 from './0010_sandbox_shared_state';
 import * as m0020 from './0020_login_attempts';
 import * as m0021 from './0021_store_views';
 import * as m0022 from './0022_rate_hits';
@@ -22,6 +23,7 @@ import * as m0050 from './0050_payment_orders_money_ledger';
 import * as m0051 from './0051_late_payments';
 import * as m0060 from './0060_store_applications_service_drafts';
 import * as m0061 from './0061_store_applications_of_existing_shops';
+import * as m0070 from './0070_withdrawals_payout_bindings';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -29,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0003_store_positions_services_coupons_reviews_cart': m0003,
   '0004_points_ledger_sign_ins': m0004,
   '0005_addresses_vouchers_orders_star_logs': m0005,
+  '0010_sandbox_shared_state': m0010,
   '0020_login_attempts': m0020,
   '0021_store_views': m0021,
   '0022_rate_hits': m0022,
@@ -41,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '0051_late_payments': m0051,
   '0060_store_applications_service_drafts': m0060,
   '0061_store_applications_of_existing_shops': m0061,
+  '0070_withdrawals_payout_bindings': m0070,
 };
 
 /**
