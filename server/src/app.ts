@@ -19,7 +19,8 @@ import { createServices, type Services } from './sandbox/index';
 import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
-import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
+import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
+import { mountConsoleApi } from './routes/console/index';
 
 export interface AppOptions {
   config: Config;
@@ -69,6 +70,8 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   const table = new RouteTable();
   for (const declare of routeModules) declare(table);
   mountRoutes(app, table, { db, config, outside });
+  // The operator console's own API and page; phone sessions open neither.
+  await mountConsoleApi(app, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
   await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic, db });
@@ -84,6 +87,7 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   if (config.sandbox) await sandboxObjectStorage(app, config);
   serveSeedPictures(app);
   await serveSeedMedia(app);
+  await serveConsole(app, config.consoleDist);
   await serveApp(app, config.appDist);
 
   return app;
