@@ -6,7 +6,6 @@
  * SANDBOX off the server refuses to start on built-in secrets or without the credentials of the
  * services it needs; every problem found is reported at once (ConfigError).
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +43,8 @@ export interface QiniuSettings {
 /** Largest files users may store, in bytes. */
 export interface UploadSettings {
   pictureMaxBytes: number;
+  /** Uploads one user may start per day (China time). */
+  dailyLimit: number;
   videoMaxBytes: number;
 }
 
@@ -174,14 +175,30 @@ export interface Config {
   /** Points a shared post gives, and how many shares a day give them. */
   sharePoints: number;
   shareDailyLimit: number;
+  /** Withdrawals: whether they are open, how many a user may ask for a day, the least amount (fen). */
+  withdrawOpen: boolean;
+  withdrawDailyLimit: number;
+  withdrawMinFen: number;
+  /** Points an account earns for each account registered with its invitation code. */
+  invitePoints: number;
+  /** The app's download page the invitation QR code leads to ("?code=" follows); empty: the sandbox's. */
+  appDownloadPageUrl: string;
   /** Settle-in fee of a shop application, in fen; fixed on each application when it is filed. */
   settleInFeeFen: number;
   /** The platform's contact number, shown to blocked merchants. */
   platformMobile: string;
   alipay: AlipaySettings;
   wxpay: WechatPaySettings;
-  /** Key the sandbox payment providers sign with; a fresh random one per start unless given. */
+  /**
+   * Key the sandbox payment providers sign with; empty: a fresh random one per start, or on
+   * PostgreSQL one shared by every process through the database.
+   */
   sandboxPayKey: string;
+  /**
+   * Key the sandbox object storage signs with when QINIU_SECRET_KEY is empty; empty: kept in
+   * DATA_DIR, or on PostgreSQL shared by every process through the database (set at start).
+   */
+  sandboxStorageKey: string;
   wechat: WechatSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
@@ -281,7 +298,10 @@ function required<T extends { enabled: boolean }>(prefix: string, settings: T): 
 /** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
 function rateLimit(env: Env, name: string, fallback: RateLimit): RateLimit {
   const windowSeconds = positiveInt(env, `RATE_${name}_WINDOW`, fallback.windowSeconds);
-  if (windowSeconds > 24 * 3600) throw new Error(`RATE_${name}_WINDOW must be at most 86400 seconds`);
+  if (windowSeconds > 24 * 3600) {
+    report(`RATE_${name}_WINDOW must be at most 86400 seconds`);
+    return fallback;
+  }
   return {
     perIp: positiveInt(env, `RATE_${name}_IP`, fallback.perIp),
     perUser: positiveInt(env, `RATE_${name}_USER`, fallback.perUser),
@@ -394,7 +414,7 @@ function readSettings(env: Env, cwd: string): Config {
     maxSessions: positiveInt(env, 'MAX_SESSIONS', 5),
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),
-      sms: rateLimit(env, 'SMS', { perIp: 10, perUser: 10, windowSeconds: 600 }),
+      sms: rateLimit(env, 'SMS', { perIp: 20, perUser: 10, windowSeconds: 600 }),
       login: rateLimit(env, 'LOGIN', { perIp: 30, perUser: 30, windowSeconds: 600 }),
       order: rateLimit(env, 'ORDER', { perIp: 60, perUser: 20, windowSeconds: 600 }),
       review: rateLimit(env, 'REVIEW', { perIp: 60, perUser: 20, windowSeconds: 600 }),
@@ -423,11 +443,17 @@ function readSettings(env: Env, cwd: string): Config {
     },
     upload: {
       pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
+      dailyLimit: positiveInt(env, 'UPLOAD_DAILY_LIMIT', 60),
       videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
     sharePoints: positiveInt(env, 'SHARE_POINTS', 5),
     shareDailyLimit: positiveInt(env, 'SHARE_DAILY_LIMIT', 3),
+    withdrawOpen: flag(env, 'WITHDRAW_OPEN', true),
+    withdrawDailyLimit: positiveInt(env, 'WITHDRAW_DAILY_LIMIT', 3),
+    withdrawMinFen: positiveInt(env, 'WITHDRAW_MIN_FEN', 100),
+    invitePoints: positiveInt(env, 'INVITE_POINTS', 100),
+    appDownloadPageUrl: text(env, 'APP_DOWNLOAD_PAGE_URL', ''),
     settleInFeeFen: positiveInt(env, 'SETTLE_IN_FEE_FEN', 29900),
     platformMobile: text(env, 'PLATFORM_MOBILE', '0531-8866 1200'),
     alipay: required('ALIPAY', {
@@ -447,7 +473,8 @@ function readSettings(env: Env, cwd: string): Config {
       apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
       baseUrl: text(env, 'WXPAY_BASE_URL'),
     }),
-    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY') || randomBytes(32).toString('base64url'),
+    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY'),
+    sandboxStorageKey: '',
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),
       appSecret: text(env, 'WECHAT_APP_SECRET'),

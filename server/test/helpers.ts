@@ -84,3 +84,24 @@ export async function loginAs(db: Db, who: 'resident' | 'merchant' = 'resident')
   const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
   return (await createSession(db, user.id)).token;
 }
+
+/** Records an address under /files/ as a picture the user uploaded, as an upload would. */
+export async function storedUpload(db: Db, userId: number, address: string): Promise<string> {
+  await db
+    .insertInto('uploads')
+    .values({ object_key: address.replace(/^\/files\//, ''), user_id: userId, created_at: 1, stored_at: 1 })
+    .onConflict((oc) => oc.column('object_key').doNothing())
+    .execute();
+  return address;
+}
+
+/** A PNG whole by its structure (signature, IHDR, IDAT, IEND), as the storage checks it. */
+export function validPng(dataBytes = 64): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  };
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', Buffer.alloc(13, 1)), chunk('IDAT', Buffer.alloc(dataBytes, 7)), chunk('IEND', Buffer.alloc(0))]);
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordFeePaid, reviewStoreApplication } from '../src/domain/settleIn';
 import { nowSeconds } from '../src/domain/time';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, loginAs, post, validPng, type TestServer } from './helpers';
 import { admittedMerchant as merchantOf, form, IDCARD, picture, privatePicture, storeOf as storeIn, type Filed } from './merchantHelpers';
 import { data, newUser } from './orderHelpers';
 
@@ -144,7 +144,7 @@ describe('identity documents', () => {
     // A real upload to the private bucket of the sandbox storage.
     const cred = await data<{ domain: string; policy: { saveKey: string }; token: string }>(s, 'common/qiniu', { suffix: 'png', private: '1' }, user.token);
     expect(cred.domain).toBe('/private-files');
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+    const png = validPng();
     const boundary = '----clmerchant';
     const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
     const payload = Buffer.concat([

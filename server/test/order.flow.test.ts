@@ -7,7 +7,7 @@ import { migrate } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
 import { starsFor } from '../src/domain/orderReviews';
-import { TEST_PASSWORD, loginAs, post, testConfig, type TestServer } from './helpers';
+import { TEST_PASSWORD, loginAs, post, storedUpload, testConfig, type TestServer } from './helpers';
 import { data, newUser, orderOf, type TestUser } from './orderHelpers';
 
 // Every statement sent to the database, counted through Kysely's log hook.
@@ -76,7 +76,7 @@ describe('an order from checkout to review', () => {
 
     const before = await s.db.selectFrom('stores').select(['comment_count', 'good_comment_count']).where('id', '=', 1).executeTakeFirstOrThrow();
     const picture = '/static/seed/review-1-1.svg';
-    const stored = '/files/u/1/20250101/abcdefgh1234.jpg';
+    const stored = await storedUpload(s.db, u.id, '/files/u/1/20250101/abcdefgh1234.jpg');
     expect((await review(u, id, { image_url: `${picture},${stored}` })).body).toEqual({ code: 1, msg: '评价成功', data: null });
     expect((await review(u, id)).body).toEqual({ code: 0, msg: '该订单已评价', data: null });
     expect(await statusOf(id)).toBe(3);

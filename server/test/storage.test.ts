@@ -4,13 +4,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUploadToken, verifyUploadToken } from '../src/domain/uploadTokens';
 import { sandboxSecretKey } from '../src/sandbox/secretKey';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { sharedSandboxSecret } from '../src/sandbox/sharedState';
+import { build, loginAs, post, validPng, type TestServer } from './helpers';
+import { postgresUrl } from './testDatabase';
 
 const PICTURE_MAX = 2048;
 const VIDEO_MAX = 8192;
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 7)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 3)]);
+const PNG = validPng(100);
+/** SOI, an APP0 segment of 16 bytes, the start of scan, scan data, EOI. */
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(14, 3), Buffer.from([0xff, 0xda, 0x00, 0x02]), Buffer.alloc(180, 3), Buffer.from([0xff, 0xd9])]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(300, 1)]);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
@@ -20,7 +23,7 @@ let token: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cl-storage-'));
-  s = await build({ config: { dataDir, upload: { pictureMaxBytes: PICTURE_MAX, videoMaxBytes: VIDEO_MAX } } });
+  s = await build({ config: { dataDir, upload: { pictureMaxBytes: PICTURE_MAX, videoMaxBytes: VIDEO_MAX, dailyLimit: 1000 } } });
   token = await loginAs(s.db);
 });
 afterAll(async () => {
@@ -30,6 +33,9 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The key the storage signs with: in the data folder, or on PostgreSQL shared through the database. */
+const signingKey = async () => (postgresUrl ? sharedSandboxSecret(s.db, 'storage') : sandboxSecretKey(dataDir));
 
 interface Credentials {
   domain: string;
@@ -90,7 +96,7 @@ describe('upload credentials (qiniu)', () => {
     expect(data.policy.saveKey).toMatch(new RegExp(`^u/${userId}/\\d{8}/[A-Za-z0-9_-]+\\.jpg$`));
 
     const [accessKey] = data.token.split(':');
-    const policy = verifyUploadToken(data.token, { accessKey, secretKey: sandboxSecretKey(dataDir) });
+    const policy = verifyUploadToken(data.token, { accessKey, secretKey: await signingKey() });
     expect(policy?.scope).toBe(`sandbox:${data.policy.saveKey}`);
     expect(policy?.deadline).toBeGreaterThanOrEqual(now + 3600);
     expect(policy?.deadline).toBeLessThanOrEqual(now + 3602);
@@ -98,7 +104,7 @@ describe('upload credentials (qiniu)', () => {
     expect((await credentials('png')).policy.saveKey).not.toBe((await credentials('png')).policy.saveKey);
   });
 
-  it('keeps its secret key in the data folder, readable by the server only', () => {
+  it.skipIf(Boolean(postgresUrl))('keeps its secret key in the data folder, readable by the server only', () => {
     const file = path.join(dataDir, 'sandbox-storage.key');
     expect(fs.readFileSync(file, 'utf8').trim()).toBe(sandboxSecretKey(dataDir));
     expect(fs.statSync(file).mode & 0o077).toBe(0);
@@ -203,6 +209,10 @@ describe('sandbox upload', () => {
     ['an SVG named .png', 'png', SVG, 403],
     ['a video under a picture key', 'png', MP4, 403],
     ['a picture under a video key', 'mp4', JPEG, 403],
+    ['PNG bytes under a .jpg key', 'jpg', PNG, 403],
+    ['a PNG header followed by a web page', 'png', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]), 403],
+    ['a whole PNG with a page after its end', 'png', Buffer.concat([PNG, Buffer.from('<html></html>')]), 403],
+    ['a JPEG start followed by text', 'jpg', Buffer.concat([JPEG.subarray(0, 4), Buffer.from('<html></html>')]), 403],
     ['an empty file', 'png', Buffer.alloc(0), 400],
   ])('refuses %s', async (_case, suffix, content, status) => {
     const data = await credentials(suffix);
@@ -228,7 +238,7 @@ describe('sandbox upload', () => {
   });
 
   it('keeps a key that climbs out of the storage folder out, even with a validly signed token', async () => {
-    const keys = { accessKey: 'sandbox', secretKey: sandboxSecretKey(dataDir) };
+    const keys = { accessKey: 'sandbox', secretKey: await signingKey() };
     const deadline = Math.floor(Date.now() / 1000) + 600;
     for (const key of ['../escaped.png', 'u/1/20240501/../../../escaped.png', '/tmp/escaped.png']) {
       const answer = await upload({ token: signUploadToken({ scope: `sandbox:${key}`, deadline }, keys), key }, PNG);
@@ -247,6 +257,36 @@ describe('sandbox upload', () => {
   ])('serves nothing but stored files: %s', async (url) => {
     const res = await s.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain(sandboxSecretKey(dataDir));
+    expect(res.body).not.toContain(await signingKey());
   });
 });
+
+describe('uploads a user owns', () => {
+  it('counts the keys handed out per day and refuses beyond the cap', async () => {
+    const capped = await build({ config: { dataDir, upload: { pictureMaxBytes: PICTURE_MAX, videoMaxBytes: VIDEO_MAX, dailyLimit: 2 } } });
+    try {
+      const me = await loginAs(capped.db, 'merchant');
+      const ask = () => post(capped.app, 'common/qiniu', { suffix: 'png' }, me);
+      expect((await ask()).body.code).toBe(1);
+      expect((await ask()).body.code).toBe(1);
+      expect((await ask()).body).toMatchObject({ code: 0, msg: '今日上传次数已达上限,请明天再试' });
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('takes as an avatar only a stored picture this user uploaded', async () => {
+    const data = await credentials('png');
+    const mine = `/files/${data.policy.saveKey}`;
+    const profile = (avatar: string, who = token) => post(s.app, 'usercenter/profile', { avatar, nickname: '头像测试' }, who);
+    // Handed out but never uploaded: no file there yet.
+    expect((await profile(mine)).body).toMatchObject({ code: 0, msg: '头像地址不正确,请重新上传头像' });
+    expect((await upload({ token: data.token, key: data.policy.saveKey }, PNG)).status).toBe(200);
+    expect((await profile(mine)).body.code).toBe(1);
+    // Another user may not take it, nor a made-up key in anyone's folder.
+    const other = await loginAs(s.db, 'merchant');
+    expect((await profile(mine, other)).body).toMatchObject({ code: 0, msg: '头像地址不正确,请重新上传头像' });
+    expect((await profile('/files/u/1/20240101/NoSuchFile000.png')).body).toMatchObject({ code: 0, msg: '头像地址不正确,请重新上传头像' });
+  });
+});
+

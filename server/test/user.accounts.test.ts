@@ -137,6 +137,8 @@ describe('registration', () => {
       [{}, '请输入手机号'],
       [{ mobile: NEW }, '请输入短信验证码'],
       [{ mobile: NEW, code: '123456' }, '请输入密码'],
+      [{ mobile: NEW, code: '123456', pwd: '      ', repwd: '      ' }, '密码不能全是空格'],
+      [{ mobile: NEW, code: '123456', pwd: '\t\t\t\t\t\t', repwd: '\t\t\t\t\t\t' }, '密码不能全是空格'],
       [{ mobile: NEW, code: '123456', pwd: 'abcdef' }, '请确认密码'],
       [{ mobile: NEW, code: '123456', pwd: 'abcdef', repwd: 'abcdeg' }, '两次密码不一致'],
       [{ mobile: NEW, code: '123456', pwd: 'abcdef', repwd: 'abcdef', parent_code: 'NOSUCH' }, '推荐码不存在,请核对后重新填写或留空'],
@@ -163,6 +165,12 @@ describe('code login', () => {
 });
 
 describe('password reset', () => {
+  it('refuses a new password of blanks', async () => {
+    const code = await sendCode(s.app, RESIDENT, 'resetpwd');
+    const answer = await post(s.app, 'user/resetpwd', { mobile: RESIDENT, code, newpwd: '        ', repwd: '        ' });
+    expect(answer.body).toMatchObject({ code: 0, msg: '密码不能全是空格' });
+  });
+
   it('sets the new password, ends the other sessions and keeps the requesting one', async () => {
     const here = tokenOf(await login(RESIDENT, TEST_PASSWORD));
     const elsewhere = tokenOf(await login(RESIDENT, TEST_PASSWORD));

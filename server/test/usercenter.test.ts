@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createSession } from '../src/domain/sessions';
 import { sendCode } from '../src/domain/smsCodes';
 import { SandboxSmsOutbox } from '../src/sandbox/sms';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, loginAs, post, storedUpload, type TestServer } from './helpers';
 
 const RESIDENT = '13800000001';
 const MERCHANT = '13800000002';
@@ -15,6 +15,8 @@ let token: string;
 beforeAll(async () => {
   s = await build({ config: { signInPoints: 10 } });
   token = await loginAs(s.db, 'resident');
+  const resident = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
+  for (const address of ['/files/u/1/20240501/AbCdEf123456.png', '/files/u/1/20240502/ZyXwVu987654.jpg']) await storedUpload(s.db, resident.id, address);
 });
 afterAll(() => s.close());
 afterEach(() => {
@@ -50,6 +52,7 @@ describe('signIn', () => {
       .selectFrom('score_logs')
       .select(['type', 'score', 'balance', 'memo'])
       .where('user_id', '=', id)
+      .where('source', '=', 'sign_in')
       .orderBy('id')
       .execute();
     expect(ledger).toEqual([

@@ -1,7 +1,7 @@
-import { looseEquals, type OrderStatus } from '@cl/contract';
+import { looseEquals, type OrderStatus, type ResponseEnvelope } from '@cl/contract';
 import { useApp } from '../shell/context';
 import { showAnswer } from './answer';
-import { asText } from './guard';
+import { asRecord, asText } from './guard';
 import { isPositiveAmount } from './money';
 import { useAfterToast } from './session';
 
@@ -42,4 +42,17 @@ export function useWriteOff(): (id: unknown) => Promise<void> {
     const res = await call('getwriteoffOrder', { id: asText(id) });
     if (showAnswer(platform, res)) later(() => router.back());
   };
+}
+
+/** Shown for a refused order detail whose refusal carries no text. */
+export const MSG_NO_ORDER = '订单不存在';
+
+/**
+ * Why an order-detail answer shows no order: its refusal text, or "订单不存在" when it names no
+ * order; null for an answer with an order.
+ */
+export function refusalOf(res: Pick<ResponseEnvelope, 'code' | 'msg' | 'data'>): string | null {
+  const record = asRecord<{ id?: unknown }>(res.data);
+  if (looseEquals(res.code, 1) && asText(record.id) !== '') return null;
+  return looseEquals(res.code, 1) ? MSG_NO_ORDER : asText(res.msg) || MSG_NO_ORDER;
 }

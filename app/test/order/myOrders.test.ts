@@ -212,7 +212,8 @@ describe('my order detail', () => {
   it('survives an answer without a detail, and a store without a position', async () => {
     const server = createFakeServer().on('getorderDetail', ok(null));
     app = await mountApp({ server, start: `${DETAIL}?id=9` });
-    expect(app.text()).toContain('服务需求无');
+    expect(app.text()).toContain('订单不存在');
+    expect(app.text()).not.toContain('服务需求');
     server.on('getorderDetail', ok(detail({ lat: '', lng: 'x', s_list: 'none' })));
     app.shell.router.push('pages/myOrder/detail', { id: 9 });
     await app.settle();

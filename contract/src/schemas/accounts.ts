@@ -34,7 +34,9 @@ export const typedPasswordField = requiredText('请输入密码');
 
 /** A new password: 6 to 16 characters, as the registration form says. */
 export function newPasswordField(missing = '请输入密码') {
-  return requiredText(missing).refine((t) => t.length >= 6 && t.length <= 16, { error: '密码长度为6-16位' });
+  return requiredText(missing)
+    .refine((t) => t.trim() !== '', { error: '密码不能全是空格' })
+    .refine((t) => t.length >= 6 && t.length <= 16, { error: '密码长度为6-16位' });
 }
 
 export const smsCodeField = requiredText('请输入短信验证码').transform((t) => t.trim());
@@ -72,7 +74,7 @@ const resetFields = z
  * The WeChat SDK's authorisation as the app forwards it (openid and access_token), or the SDK's
  * authorisation code for the server to exchange with the secret only it holds.
  */
-const wechatFields = z
+export const wechatFields = z
   .object({
     platform: platformField,
     openid: z.string({ error: WECHAT_INCOMPLETE }).trim().max(128, { error: WECHAT_INCOMPLETE }).optional(),

@@ -4,6 +4,7 @@
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { PostTables } from './schemaPosts';
+import type { WalletTables } from './schemaWallet';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -32,6 +33,8 @@ export interface UsersTable {
   wechat_openid: string | null;
   alipay_account: ColumnType<string, string | undefined, string>;
   alipay_name: ColumnType<string, string | undefined, string>;
+  /** The openid WeChat payouts go to, once authorised for payouts. */
+  wechat_payout_openid: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
   updated_at: number;
 }
@@ -312,8 +315,10 @@ export interface ScoreLogsTable {
   /** The user's points after the entry. */
   balance: number;
   memo: string;
-  /** What moved the points: sign_in, share, invite, voucher, admin. */
+  /** What moved the points: sign_in, share, invite, voucher, admin, opening. */
   source: string;
+  /** The record behind the entry, e.g. the voucher holding or the invited account. */
+  reference: ColumnType<string, string | undefined, string>;
   created_at: number;
 }
 
@@ -432,6 +437,14 @@ export interface StoreStarLogsTable {
   after: number;
   remark: string;
   created_at: number;
+}
+
+/** An object key handed to a user for one upload; `stored_at` once the file arrived. */
+export interface UploadsTable {
+  object_key: string;
+  user_id: number;
+  created_at: number;
+  stored_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Requests of one client (bucket) in one fixed window, for the per-client limits. */
@@ -608,7 +621,23 @@ export interface AuditLogTable {
   created_at: number;
 }
 
-export interface Database extends PostTables {
+/** Keys the sandbox stand-ins sign with, shared by every process on the database. */
+export interface SandboxSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+/** Objects of the sandbox object storage, shared by every process on the database. */
+export interface SandboxObjectsTable {
+  bucket: string;
+  key: string;
+  body: Buffer;
+  size: number;
+  created_at: number;
+}
+
+export interface Database extends PostTables, WalletTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
@@ -637,10 +666,13 @@ export interface Database extends PostTables {
   store_star_logs: StoreStarLogsTable;
   store_views: StoreViewsTable;
   rate_hits: RateHitsTable;
+  uploads: UploadsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;
   money_logs: MoneyLogsTable;
+  sandbox_secrets: SandboxSecretsTable;
+  sandbox_objects: SandboxObjectsTable;
   late_payments: LatePaymentsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;

@@ -93,3 +93,47 @@ export function sniffMime(head: Uint8Array): string | null {
   }
   return null;
 }
+
+/**
+ * Whether the bytes are a whole picture of the type, by the structure of its format (not only
+ * its first bytes): null when they are, else what is wrong. PNG: chunks from IHDR to IEND that
+ * fill the file; JPEG: marker segments from SOI to the scan, the file ending in EOI; GIF: its
+ * header and the trailer byte; WebP: a RIFF container whose length is the file's.
+ */
+export function pictureStructureProblem(bytes: Uint8Array, mime: string): string | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  switch (mime) {
+    case 'image/png': {
+      let at = 8;
+      let first = true;
+      while (at + 12 <= b.length) {
+        const length = b.readUInt32BE(at);
+        const type = b.toString('latin1', at + 4, at + 8);
+        if (first && type !== 'IHDR') return 'PNG without IHDR';
+        first = false;
+        at += 12 + length;
+        if (type === 'IEND') return at === b.length ? null : 'data after the PNG end';
+      }
+      return 'PNG without its end';
+    }
+    case 'image/jpeg': {
+      if (b.length < 4 || b[b.length - 2] !== 0xff || b[b.length - 1] !== 0xd9) return 'JPEG without its end';
+      let at = 2;
+      while (at + 4 <= b.length) {
+        if (b[at] !== 0xff) return 'JPEG segment expected';
+        const marker = b[at + 1];
+        // Start of scan: the entropy-coded picture follows up to the end marker.
+        if (marker === 0xda) return null;
+        if (marker === 0xd8 || marker === 0xd9) return 'JPEG marker out of place';
+        at += 2 + b.readUInt16BE(at + 2);
+      }
+      return 'JPEG without a scan';
+    }
+    case 'image/gif':
+      return b.length > 13 && b[b.length - 1] === 0x3b ? null : 'GIF without its trailer';
+    case 'image/webp':
+      return b.length >= 12 && b.readUInt32LE(4) + 8 === b.length ? null : 'WebP of the wrong length';
+    default:
+      return 'not a picture type';
+  }
+}

@@ -11,7 +11,7 @@ import { normaliseInviteCode, resolveParentCode } from './accounts';
 import { endUserSessions } from './sessions';
 import { consumeCode } from './smsCodes';
 import type { ObjectStorage } from './ports/storage';
-import { isStoredPicture } from './storage';
+import { isOwnStoredPicture } from './uploads';
 
 /** Whether the address is one of the server's generated pictures. */
 export function isSeedPicture(address: string): boolean {
@@ -30,7 +30,7 @@ async function checkReferrer(db: Db, user: User, typed: string): Promise<string>
 
 export async function updateProfile(db: Db, storage: ObjectStorage | null, user: User, input: ProfileInput, now: number): Promise<void> {
   // The avatar the user already has is kept as it is, whatever its origin (a WeChat picture).
-  if (input.avatar !== user.avatar && !isStoredPicture(storage, input.avatar) && !isSeedPicture(input.avatar)) {
+  if (input.avatar !== user.avatar && !isSeedPicture(input.avatar) && !(await isOwnStoredPicture(db, storage, user.id, input.avatar))) {
     throw new Refusal('头像地址不正确,请重新上传头像');
   }
   const parentCode = await checkReferrer(db, user, input.parent_code);

@@ -10,10 +10,12 @@ import * as m0002 from './0002_sms_codes_wechat_tickets_login_failures';
 import * as m0003 from './0003_store_positions_services_coupons_reviews_cart';
 import * as m0004 from './0004_points_ledger_sign_ins';
 import * as m0005 from './0005_addresses_vouchers_orders_star_logs';
+import * as m0010 from './0010_sandbox_shared_state';
 import * as m0020 from './0020_login_attempts';
 import * as m0021 from './0021_store_views';
 import * as m0022 from './0022_rate_hits';
 import * as m0023 from './0023_order_idempotency';
+import * as m0024 from './0024_uploads';
 import * as m0030 from './0030_cart_coupons';
 import * as m0040 from './0040_posts';
 import * as m0041 from './0041_post_reports_one_waiting';
@@ -21,6 +23,7 @@ import * as m0050 from './0050_payment_orders_money_ledger';
 import * as m0051 from './0051_late_payments';
 import * as m0060 from './0060_store_applications_service_drafts';
 import * as m0061 from './0061_store_applications_of_existing_shops';
+import * as m0070 from './0070_withdrawals_payout_bindings';
 import * as m0080 from './0080_operators_audit_log';
 
 export const migrations: Record<string, Migration> = {
@@ -29,10 +32,12 @@ export const migrations: Record<string, Migration> = {
   '0003_store_positions_services_coupons_reviews_cart': m0003,
   '0004_points_ledger_sign_ins': m0004,
   '0005_addresses_vouchers_orders_star_logs': m0005,
+  '0010_sandbox_shared_state': m0010,
   '0020_login_attempts': m0020,
   '0021_store_views': m0021,
   '0022_rate_hits': m0022,
   '0023_order_idempotency': m0023,
+  '0024_uploads': m0024,
   '0030_cart_coupons': m0030,
   '0040_posts': m0040,
   '0041_post_reports_one_waiting': m0041,
@@ -40,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '0051_late_payments': m0051,
   '0060_store_applications_service_drafts': m0060,
   '0061_store_applications_of_existing_shops': m0061,
+  '0070_withdrawals_payout_bindings': m0070,
   '0080_operators_audit_log': m0080,
 };
 

@@ -24,19 +24,21 @@ import { merchantStoreId } from '../../domain/stores';
 import { changeMobile, isSeedPicture, updateProfile, updatePush } from '../../domain/profile';
 import { scoreTexts } from '../../domain/scoreTexts';
 import { signIn } from '../../domain/signIn';
-import { isStoredPicture } from '../../domain/storage';
+import { isOwnStoredPicture } from '../../domain/uploads';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
 import { couponRoutes } from './coupons';
 import { myPostsRoutes } from './myPosts';
 import { noticeRoutes } from './notices';
+import { walletRoutes } from './wallet';
 
 export const usercenterRoutes: RouteModule = (declare) => {
   const { route } = declare;
   noticeRoutes(declare);
   couponRoutes(declare);
   myPostsRoutes(declare);
+  walletRoutes(declare);
 
   route('getConfig', async ({ db }) => ok(await readConfig(db)));
 
@@ -150,8 +152,10 @@ export const usercenterRoutes: RouteModule = (declare) => {
   route('storecommentSave', async ({ db, user, input, services }) => {
     const me = await user();
     const f = input();
-    if (f.image_url.some((a) => !isStoredPicture(services.storage, a) && !isSeedPicture(a))) {
-      return refuse('图片地址不正确,请重新上传图片');
+    for (const address of f.image_url) {
+      if (!isSeedPicture(address) && !(await isOwnStoredPicture(db, services.storage, me.id, address))) {
+        return refuse('图片地址不正确,请重新上传图片');
+      }
     }
     await reviewOrder(db, me, { orderId: f.order_id, content: f.content, pictures: f.image_url, type: f.type }, nowSeconds());
     return ok(null, MSG_REVIEWED);
