@@ -69,6 +69,9 @@ export const decisionBodies = {
 } satisfies Record<QueueKind, z.ZodType>;
 export type DecisionOf<K extends QueueKind> = z.infer<(typeof decisionBodies)[K]>;
 
+/** A decision's answer; `note` says when the outcome differs from the decision (a failed payout). */
+export const decisionAnswer = z.object({ ok: z.literal(true), note: z.string().catch('') });
+
 /** One row of a queue: what the table shows, the rest in `detail`. */
 export const queueItem = z.object({
   id: z.number(),

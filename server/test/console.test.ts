@@ -162,3 +162,79 @@ describe('review decisions', () => {
     }
   });
 });
+
+describe('withdrawal decisions', () => {
+  let w: TestServer;
+  let paidOut: string[];
+  let failNext = false;
+  let first: ConsoleClient;
+  let second: ConsoleClient;
+  beforeAll(async () => {
+    paidOut = [];
+    w = await build({
+      services: {
+        payouts: {
+          alipay: {
+            channel: 'alipay',
+            // Slow enough that both reviewers' requests are in flight together.
+            payOut: async (request) => {
+              await new Promise((r) => setTimeout(r, 50));
+              if (failNext) {
+                failNext = false;
+                throw new Error('connection reset');
+              }
+              paidOut.push(request.withdrawalNo);
+              return { tradeNo: `T${request.withdrawalNo}` };
+            },
+          },
+        },
+      },
+    });
+    first = await operator(w.app, w.db, 'reviewer', 'first');
+    second = await operator(w.app, w.db, 'admin', 'second');
+  });
+  afterAll(() => w.close());
+
+  async function asked(amount: string): Promise<{ id: number; userId: number; token: string }> {
+    const user = await newUser(w.db, '提现人');
+    await w.db.updateTable('users').set({ money: 100000 }).where('id', '=', user.id).execute();
+    await post(w.app, 'usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, user.token);
+    const answer = await post(w.app, 'usercenter/withdraw', { type: '1', money: amount }, user.token);
+    expect(answer.body.code, JSON.stringify(answer.body)).toBe(1);
+    const row = await w.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    return { id: row.id, userId: user.id, token: user.token };
+  }
+
+  it('pays once when two operators pay out one withdrawal together, and logs it once', async () => {
+    const { id } = await asked('100');
+    expect(((await first.get('queues')).body as { withdrawals: number }).withdrawals).toBe(1);
+    const answers = await Promise.all([first.post(`queues/withdrawals/${id}`, { action: 'pay' }), second.post(`queues/withdrawals/${id}`, { action: 'pay' })]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect(paidOut).toHaveLength(1);
+    const row = await w.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.state).toBe('paid');
+    const entries = await w.db.selectFrom('audit_log').selectAll().where('target_type', '=', 'withdrawals').where('target_id', '=', String(id)).execute();
+    expect(entries).toHaveLength(1);
+    expect([JSON.parse(entries[0].before).state, JSON.parse(entries[0].after).state]).toEqual(['review', 'paid']);
+  });
+
+  it('keeps a payout of unknown outcome open, and lets it be asked again only once the first may have ended', async () => {
+    const { id } = await asked('20');
+    failNext = true;
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ ok: true, note: '打款结果未知，金额仍冻结，请稍后再次打款' });
+    expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ message: '打款处理中，请稍后再试' });
+    await w.db.updateTable('withdrawals').set((eb) => ({ reviewed_at: eb('reviewed_at', '-', 60) })).where('id', '=', id).execute();
+    expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ ok: true, note: '' });
+    expect((await w.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe('paid');
+  });
+
+  it('refuses with a reason and returns the money to the balance', async () => {
+    const { id, userId } = await asked('50');
+    const balance = async () => (await w.db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()).money;
+    expect(await balance()).toBeLessThan(100000);
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'refuse' })).body).toEqual({ message: '请填写原因' });
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'refuse', reason: '账户信息有误' })).status).toBe(200);
+    expect(await balance()).toBe(100000);
+    expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).status).toBe(400);
+  });
+});

@@ -8,7 +8,10 @@ import type { DecisionOf, QueueCounts, QueueDetail, QueueItem, QueueKind } from 
 import type { Db } from '../../db/connection';
 import { formatYuan } from '../money';
 import { reviewService } from '../merchantServices';
+import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';
+import { maskAccount } from '../payoutAccounts';
+import { reviewWithdrawal } from '../withdrawals';
 import { handleReport } from '../postReports';
 import { decidePost } from '../postReview';
 import { Refusal } from '../refusal';
@@ -27,6 +30,7 @@ export interface QueueContext {
   db: Db;
   settings: SettleInSettings;
   push?: PushGateway;
+  payouts: PayoutGateways;
   now: number;
 }
 
@@ -51,18 +55,22 @@ const postsIn = (db: Db, view: QueueView) =>
     .where('p.status', '=', POST_SHOWN)
     .where('p.audit_status', '=', view === 'shown' ? POST_APPROVED : UNDER_REVIEW);
 const waitingReports = (db: Db) => db.selectFrom('post_reports as r').where('r.status', '=', REPORT_WAITING);
+/** Waiting for a decision, or approved with a payout whose outcome is not known yet. */
+const openWithdrawals = (db: Db) => db.selectFrom('withdrawals as w').where('w.state', 'in', ['review', 'paying']);
+const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
 const shownReviews = (db: Db) => db.selectFrom('store_comments as c').where('c.status', '=', REVIEW_SHOWN);
 
 /** Open items per queue (store reviews are not a queue of their own: shown ones may be hidden). */
 export async function queueCounts(db: Db): Promise<QueueCounts> {
   const n = (row: { n: unknown } | undefined) => Number(row?.n ?? 0);
-  const [stores, services, posts, reports] = await Promise.all([
+  const [stores, services, posts, reports, withdrawals] = await Promise.all([
     waitingApplications(db).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
     waitingServices(db).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
     postsIn(db, 'open').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
     waitingReports(db).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    openWithdrawals(db).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ]);
-  return { stores: n(stores), services: n(services), posts: n(posts), reports: n(reports), reviews: 0, withdrawals: 0 };
+  return { stores: n(stores), services: n(services), posts: n(posts), reports: n(reports), reviews: 0, withdrawals: n(withdrawals) };
 }
 
 export async function queuePage(
@@ -72,7 +80,23 @@ export async function queuePage(
 ): Promise<{ items: QueueItem[]; total: number }> {
   const offset = (options.page - 1) * options.size;
   const limit = options.size;
-  if (kind === 'withdrawals') return { items: [], total: 0 };
+  if (kind === 'withdrawals') {
+    const base = openWithdrawals(db).innerJoin('users as u', 'u.id', 'w.user_id');
+    const [n, rows] = await Promise.all([
+      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+      base.select(['w.id', 'w.amount', 'w.channel', 'w.state', 'w.created_at', 'u.nickname', 'u.mobile']).orderBy('w.id').offset(offset).limit(limit).execute(),
+    ]);
+    return {
+      total: Number(n.n),
+      items: rows.map((r) => ({
+        id: r.id,
+        title: `提现 ¥${formatYuan(r.amount)} 至${CHANNEL_NAMES[r.channel] ?? ''}`,
+        subtitle: `${r.nickname} ${r.mobile}`,
+        state: r.state === 'paying' ? '打款结果待确认' : '审核中',
+        created_at: r.created_at,
+      })),
+    };
+  }
   if (kind === 'services') {
     const base = waitingServices(db);
     const [n, rows] = await Promise.all([
@@ -236,6 +260,28 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
       pictures: splitPictures(c.image_url).map((url) => ({ label: '图片', url })),
     };
   }
+  if (kind === 'withdrawals') {
+    const w = await db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select(['w.withdrawal_no', 'w.amount', 'w.fee', 'w.payout', 'w.channel', 'w.account', 'w.name', 'w.state', 'u.nickname', 'u.mobile', 'u.money'])
+      .where('w.id', '=', id)
+      .executeTakeFirst();
+    if (!w) throw new Refusal('提现申请不存在');
+    return {
+      fields: [
+        { label: '提现单号', value: w.withdrawal_no },
+        { label: '用户', value: `${w.nickname} ${w.mobile}` },
+        { label: '提现金额', value: `¥${formatYuan(w.amount)}` },
+        { label: '手续费', value: `¥${formatYuan(w.fee)}` },
+        { label: '实际打款', value: `¥${formatYuan(w.payout)}` },
+        { label: '收款方式', value: `${CHANNEL_NAMES[w.channel] ?? w.channel} ${maskAccount(w.account)} ${w.name}` },
+        { label: '当前余额', value: `¥${formatYuan(w.money)}` },
+        { label: '状态', value: w.state === 'paying' ? '打款结果待确认，可再次打款（同一单号不会重复付款）' : '审核中' },
+      ],
+      pictures: [],
+    };
+  }
   throw new Refusal('该审核功能即将开放');
 }
 
@@ -255,17 +301,45 @@ async function stateOf(db: Db, kind: QueueKind, id: number): Promise<Record<stri
     case 'reviews':
       return (await db.selectFrom('store_comments').select(['status', 'store_id', 'type']).where('id', '=', id).executeTakeFirst()) ?? null;
     case 'withdrawals':
-      return null;
+      return (await db.selectFrom('withdrawals').select(['state', 'audit_remark', 'amount', 'provider_trade_no']).where('id', '=', id).executeTakeFirst()) ?? null;
   }
 }
 
-/** Applies one decision through its domain function and records it. */
-export async function decide<K extends QueueKind>(ctx: QueueContext, actor: Actor, kind: K, id: number, decision: DecisionOf<K>): Promise<void> {
+/** Seconds a payout may be in flight before another operator may ask for it again. */
+export const PAYOUT_RETRY_SECONDS = 30;
+
+/**
+ * Asking again for a payout whose outcome stayed unknown: one operator at a time, and not while
+ * the first request may still be on its way (the provider pays one number once regardless).
+ */
+async function claimPayoutRetry(db: Db, id: number, now: number): Promise<void> {
+  const claimed = await db
+    .updateTable('withdrawals')
+    .set({ reviewed_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'paying')
+    .where((eb) => eb.or([eb('reviewed_at', 'is', null), eb('reviewed_at', '<=', now - PAYOUT_RETRY_SECONDS)]))
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('打款处理中，请稍后再试');
+}
+
+/** What a payout left the withdrawal in, when that is not what the operator asked for. */
+const PAYOUT_OUTCOMES: Record<string, string> = {
+  refused: '打款失败，金额已退回用户余额',
+  paying: '打款结果未知，金额仍冻结，请稍后再次打款',
+};
+
+/**
+ * Applies one decision through its domain function and records it. Answers a note for the
+ * operator when the outcome differs from the decision (a payout that failed or is unknown).
+ */
+export async function decide<K extends QueueKind>(ctx: QueueContext, actor: Actor, kind: K, id: number, decision: DecisionOf<K>): Promise<string> {
   const { db, now } = ctx;
   const before = await stateOf(db, kind, id);
   if (!before) throw new Refusal('记录不存在');
   const d = decision as { action: string; reason?: string };
   const reason = d.reason ?? '';
+  let note = '';
   switch (kind) {
     case 'stores':
       await reviewStoreApplication(db, id, d.action === 'admit' ? { kind: 'admit' } : { kind: d.action as 'reject' | 'complete' | 'block', reason }, now);
@@ -282,8 +356,15 @@ export async function decide<K extends QueueKind>(ctx: QueueContext, actor: Acto
     case 'reviews':
       await hideStoreReview(db, id, now);
       break;
-    default:
-      throw new Refusal('该审核功能即将开放');
+    case 'withdrawals':
+      if (d.action === 'pay') {
+        const from = before.state === 'paying' ? 'paying' : 'review';
+        if (from === 'paying') await claimPayoutRetry(db, id, now);
+        note = PAYOUT_OUTCOMES[await reviewWithdrawal(db, ctx.payouts, id, { approve: true }, now, { from })] ?? '';
+      }
+      else await reviewWithdrawal(db, ctx.payouts, id, { approve: false, remark: reason }, now);
+      break;
   }
   await audit(db, actor, { action: `${kind}.${d.action}`, targetType: kind, targetId: id, before, after: { ...(await stateOf(db, kind, id)), reason }, now });
+  return note;
 }

@@ -55,6 +55,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         db,
         settings: { storage: outside.storage, settleInFeeFen: config.settleInFeeFen, platformMobile: config.platformMobile },
         push: outside.push,
+        payouts: outside.payouts,
         now: nowSeconds(),
       });
 
@@ -104,8 +105,8 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         const { kind } = kindParam.parse(req.params);
         const { id } = idParam.parse(req.params);
         const decision = decisionBodies[kind as QueueKind].parse(req.body);
-        await decide(queueContext(), operator, kind, id, decision as never);
-        return { ok: true };
+        const note = await decide(queueContext(), operator, kind, id, decision as never);
+        return { ok: true, note };
       });
 
       api.get('/audit', async (req) => {
