@@ -11,7 +11,9 @@ import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { changedTables, ServerProcess, snapshot, succeeded, type Fields } from './harness';
 import {
+  addCoupon,
   addressOf,
+  applicationOf,
   cartLineOf,
   CONTACT,
   fundBalance,
@@ -19,6 +21,7 @@ import {
   heldVoucher,
   makeWorld,
   MARK,
+  ownServiceOf,
   placeOrder,
   postCommentOf,
   postOf,
@@ -102,6 +105,30 @@ export const crossUserCases: CrossUserCase[] = [
   { name: 'post paid by a payment sheet', key: 'postsPay', target: async (w) => ({ out_trade_no: (await postOf(w, { pinned: true })).outTradeNo, pay_type: 1 }) },
   { name: 'post comment deleted', key: 'delCommentPosts', target: async (w) => ({ c_id: await postCommentOf(w) }) },
   { name: 'store review deleted', key: 'delCommentStore', target: async (w) => ({ c_id: await storeReviewOf(w) }) },
+  // The merchant's own records: services and coupons of shop A, resident A's shop application.
+  { name: 'own service read', key: 'getserviceDetail', target: async (w) => ({ id: await ownServiceOf(w) }), owner: (w) => w.merchantA },
+  {
+    name: 'own service edited',
+    key: 'serviceSave',
+    target: async (w) => ({
+      id: await ownServiceOf(w),
+      name: '被改掉',
+      price: '1',
+      content: '被改掉',
+      logo_url: '/static/seed/service-1-logo.svg',
+      image_url: '/static/seed/service-1-1.svg',
+    }),
+    owner: (w) => w.merchantA,
+  },
+  { name: 'own service deleted', key: 'delService', target: async (w) => ({ ids: await ownServiceOf(w) }), owner: (w) => w.merchantA },
+  { name: 'own coupon deleted', key: 'delCoupon', target: (w) => ({ ids: addCoupon(w) }), owner: (w) => w.merchantA },
+  { name: 'shop application read', key: 'storeInfos', target: async (w) => ({ id: (await applicationOf(w)).storeId }) },
+  { name: 'settle-in fee asked', key: 'storepaymentMoney', target: async (w) => ({ id: (await applicationOf(w)).storeId }) },
+  {
+    name: 'settle-in fee paid',
+    key: 'storePay',
+    target: async (w) => ({ out_trade_no: (await applicationOf(w)).orderNo, pay_type: 1 }),
+  },
 ];
 
 let server: ServerProcess;
