@@ -11,7 +11,9 @@ import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { changedTables, ServerProcess, snapshot, succeeded, type Fields } from './harness';
 import {
+  addCoupon,
   addressOf,
+  extraService,
   cartLineOf,
   CONTACT,
   heldCoupon,

@@ -169,3 +169,16 @@ export async function cartLineOf(w: World, who: Person = w.residentA): Promise<n
     return row.id;
   });
 }
+
+/** Another orderable service of shop A, a copy of `serviceA`; answers its id. */
+export function extraService(w: World): number {
+  return w.server.withDatabase((db) => {
+    const row = db.prepare('select * from services where id = ?').get(w.serviceA) as Record<string, unknown>;
+    const { id: _id, ...columns } = row;
+    const names = Object.keys(columns);
+    const inserted = db
+      .prepare(`insert into services (${names.map((n) => `"${n}"`).join(', ')}) values (${names.map(() => '?').join(', ')}) returning id`)
+      .get(...names.map((n) => columns[n])) as { id: number };
+    return inserted.id;
+  });
+}
