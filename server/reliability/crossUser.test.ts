@@ -73,6 +73,9 @@ export const crossUserCases: CrossUserCase[] = [
     target: async (w) => ({ cart_id: await cartLineOf(w), ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: `${MARK}备注` }]) }),
   },
   { name: 'coupon marked used', key: 'useCoupon', target: async (w) => ({ id: await heldCoupon(w) }) },
+  { name: 'a shop’s service read for editing', key: 'getserviceDetail', target: (w) => ({ id: w.serviceA }), owner: (w) => w.merchantA },
+  { name: 'a shop’s service deleted', key: 'delService', target: (w) => ({ ids: String(extraService(w)) }), owner: (w) => w.merchantA },
+  { name: 'a shop’s coupon deleted', key: 'delCoupon', target: (w) => ({ ids: String(addCoupon(w)) }), owner: (w) => w.merchantA },
 ];
 
 let server: ServerProcess;
