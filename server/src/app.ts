@@ -18,6 +18,7 @@ import { mountSpeechToken } from './routes/speech';
 import { createServices, type Services } from './sandbox/index';
 import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
+import { SharedObjects, withSharedSandboxKeys } from './sandbox/sharedState';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
 import { markUploadStored } from './domain/uploads';
 import { nowSeconds } from './domain/time';
@@ -42,7 +43,10 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
   ip: req.ip,
 });
 
-export async function buildApp({ config, db, logger = false, services }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config: settings, db, logger = false, services }: AppOptions): Promise<FastifyInstance> {
+  // On PostgreSQL several processes may share the database, and with it the sandbox's state.
+  const sharedSandbox = settings.sandbox && isPostgresUrl(settings.database);
+  const config = sharedSandbox ? await withSharedSandboxKeys(db, settings) : settings;
   const app = Fastify({
     logger:
       logger === false
@@ -74,16 +78,20 @@ export async function buildApp({ config, db, logger = false, services }: AppOpti
   mountSpeechToken(app, outside.speech, db);
   await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic, db });
-  if (outside.sandbox && isPostgresUrl(config.database)) {
-    // Several processes may share this database: a device subscribed on one of them hears what
-    // any of them sends.
+  if (outside.sandbox && sharedSandbox) {
+    // A device subscribed on one process hears what any of them sends.
     const fanOut = new PostgresPushFanOut(config.database, db, outside.sandbox.push, app.log);
     await fanOut.start();
     app.addHook('onClose', () => fanOut.close());
   }
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.
-  if (config.sandbox) await sandboxObjectStorage(app, config, { onStored: async (key) => void (await markUploadStored(db, key, nowSeconds())) });
+  if (config.sandbox) {
+    await sandboxObjectStorage(app, config, {
+      onStored: async (key) => void (await markUploadStored(db, key, nowSeconds())),
+      shared: sharedSandbox ? new SharedObjects(db) : null,
+    });
+  }
   serveSeedPictures(app);
   await serveSeedMedia(app);
   await serveApp(app, config.appDist);

@@ -6,7 +6,6 @@
  * SANDBOX off the server refuses to start on built-in secrets or without the credentials of the
  * services it needs; every problem found is reported at once (ConfigError).
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -176,8 +175,16 @@ export interface Config {
   platformMobile: string;
   alipay: AlipaySettings;
   wxpay: WechatPaySettings;
-  /** Key the sandbox payment providers sign with; a fresh random one per start unless given. */
+  /**
+   * Key the sandbox payment providers sign with; empty: a fresh random one per start, or on
+   * PostgreSQL one shared by every process through the database.
+   */
   sandboxPayKey: string;
+  /**
+   * Key the sandbox object storage signs with when QINIU_SECRET_KEY is empty; empty: kept in
+   * DATA_DIR, or on PostgreSQL shared by every process through the database (set at start).
+   */
+  sandboxStorageKey: string;
   wechat: WechatSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
@@ -277,7 +284,10 @@ function required<T extends { enabled: boolean }>(prefix: string, settings: T): 
 /** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
 function rateLimit(env: Env, name: string, fallback: RateLimit): RateLimit {
   const windowSeconds = positiveInt(env, `RATE_${name}_WINDOW`, fallback.windowSeconds);
-  if (windowSeconds > 24 * 3600) throw new Error(`RATE_${name}_WINDOW must be at most 86400 seconds`);
+  if (windowSeconds > 24 * 3600) {
+    report(`RATE_${name}_WINDOW must be at most 86400 seconds`);
+    return fallback;
+  }
   return {
     perIp: positiveInt(env, `RATE_${name}_IP`, fallback.perIp),
     perUser: positiveInt(env, `RATE_${name}_USER`, fallback.perUser),
@@ -437,7 +447,8 @@ function readSettings(env: Env, cwd: string): Config {
       apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
       baseUrl: text(env, 'WXPAY_BASE_URL'),
     }),
-    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY') || randomBytes(32).toString('base64url'),
+    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY'),
+    sandboxStorageKey: '',
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),
       appSecret: text(env, 'WECHAT_APP_SECRET'),

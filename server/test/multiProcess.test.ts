@@ -1,7 +1,8 @@
 /**
- * Two server processes behind one PostgreSQL database, as behind a load balancer: a user's
- * session, an SMS code and a push subscription made on one process hold on the other. Runs in
- * the suite's PostgreSQL pass (SQLite is one process on one machine).
+ * Two server processes behind one PostgreSQL database, as behind a load balancer, each with a
+ * data folder of its own: a user's session, an SMS code, an upload and a push subscription made
+ * on one process hold on the other. Runs in the suite's PostgreSQL pass (SQLite is one process
+ * on one machine).
  */
 import { describe, expect, it } from 'vitest';
 import { orderOf } from './orderHelpers';
@@ -13,6 +14,8 @@ useBuiltServer();
 const PASSWORD = 'two-process-pass';
 const MERCHANT = '13800000002';
 const RESIDENT = '13800000001';
+/** A real 1 x 1 PNG. */
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 /** Reads a server-sent event stream until a notification arrives (or the time runs out). */
 async function nextNotification(stream: ReadableStream<Uint8Array>, timeoutMs: number): Promise<unknown> {
@@ -35,7 +38,7 @@ async function nextNotification(stream: ReadableStream<Uint8Array>, timeoutMs: n
 }
 
 describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL database', () => {
-  it('share sessions and SMS codes, and a merchant subscribed on the first hears of an order saved through the second', async () => {
+  it('share sessions, SMS codes and uploads, and a merchant subscribed on the first hears of an order saved through the second', async () => {
     const fresh = await freshDatabase();
     const env = { DATABASE_URL: fresh.target, DEMO_PASSWORD: PASSWORD };
     let first: Running | undefined;
@@ -68,6 +71,23 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL database',
       const outbox = (await (await fetch(`${first.baseUrl}/sandbox/sms`)).json()) as { list: { mobile: string; code: string }[] };
       const code = outbox.list.find((m) => m.mobile === newcomer)?.code ?? '';
       expect((await post(second.baseUrl, 'user/mobilelogin', { mobile: newcomer, code })).code).toBe(1);
+
+      // A picture uploaded with the first process's credentials through the second is served
+      // by the first: the storage is not one process's disk.
+      const credentials = (await post(first.baseUrl, 'common/qiniu', { suffix: 'png' }, token)).data as {
+        token: string;
+        policy: { saveKey: string };
+        domain: string;
+      };
+      const form = new FormData();
+      form.set('token', credentials.token);
+      form.set('key', credentials.policy.saveKey);
+      form.set('file', new Blob([PIXEL], { type: 'image/png' }), 'pixel.png');
+      const uploaded = await fetch(`${second.baseUrl}/sandbox/qiniu/upload`, { method: 'POST', body: form });
+      expect(uploaded.status, await uploaded.clone().text()).toBe(200);
+      const served = await fetch(`${first.baseUrl}${credentials.domain}/${credentials.policy.saveKey}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(PIXEL)).toBe(true);
     } finally {
       for (const server of [first, second]) {
         server?.child.kill('SIGTERM');

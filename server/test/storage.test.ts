@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUploadToken, verifyUploadToken } from '../src/domain/uploadTokens';
 import { sandboxSecretKey } from '../src/sandbox/secretKey';
+import { sharedSandboxSecret } from '../src/sandbox/sharedState';
 import { build, loginAs, post, validPng, type TestServer } from './helpers';
+import { postgresUrl } from './testDatabase';
 
 const PICTURE_MAX = 2048;
 const VIDEO_MAX = 8192;
@@ -31,6 +33,9 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The key the storage signs with: in the data folder, or on PostgreSQL shared through the database. */
+const signingKey = async () => (postgresUrl ? sharedSandboxSecret(s.db, 'storage') : sandboxSecretKey(dataDir));
 
 interface Credentials {
   domain: string;
@@ -91,7 +96,7 @@ describe('upload credentials (qiniu)', () => {
     expect(data.policy.saveKey).toMatch(new RegExp(`^u/${userId}/\\d{8}/[A-Za-z0-9_-]+\\.jpg$`));
 
     const [accessKey] = data.token.split(':');
-    const policy = verifyUploadToken(data.token, { accessKey, secretKey: sandboxSecretKey(dataDir) });
+    const policy = verifyUploadToken(data.token, { accessKey, secretKey: await signingKey() });
     expect(policy?.scope).toBe(`sandbox:${data.policy.saveKey}`);
     expect(policy?.deadline).toBeGreaterThanOrEqual(now + 3600);
     expect(policy?.deadline).toBeLessThanOrEqual(now + 3602);
@@ -99,7 +104,7 @@ describe('upload credentials (qiniu)', () => {
     expect((await credentials('png')).policy.saveKey).not.toBe((await credentials('png')).policy.saveKey);
   });
 
-  it('keeps its secret key in the data folder, readable by the server only', () => {
+  it.skipIf(Boolean(postgresUrl))('keeps its secret key in the data folder, readable by the server only', () => {
     const file = path.join(dataDir, 'sandbox-storage.key');
     expect(fs.readFileSync(file, 'utf8').trim()).toBe(sandboxSecretKey(dataDir));
     expect(fs.statSync(file).mode & 0o077).toBe(0);
@@ -233,7 +238,7 @@ describe('sandbox upload', () => {
   });
 
   it('keeps a key that climbs out of the storage folder out, even with a validly signed token', async () => {
-    const keys = { accessKey: 'sandbox', secretKey: sandboxSecretKey(dataDir) };
+    const keys = { accessKey: 'sandbox', secretKey: await signingKey() };
     const deadline = Math.floor(Date.now() / 1000) + 600;
     for (const key of ['../escaped.png', 'u/1/20240501/../../../escaped.png', '/tmp/escaped.png']) {
       const answer = await upload({ token: signUploadToken({ scope: `sandbox:${key}`, deadline }, keys), key }, PNG);
@@ -252,7 +257,7 @@ describe('sandbox upload', () => {
   ])('serves nothing but stored files: %s', async (url) => {
     const res = await s.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain(sandboxSecretKey(dataDir));
+    expect(res.body).not.toContain(await signingKey());
   });
 });
 

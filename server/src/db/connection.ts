@@ -89,7 +89,7 @@ function openPostgres(url: string, poolSize: number): Db {
 /**
  * Column types written the SQLite way in migrations, made to mean the same in PostgreSQL:
  * SQLite's INTEGER is 64-bit, so `integer` becomes `bigint`, and an auto-incrementing integer key
- * `bigserial`; SQLite's REAL is 8-byte, so `real` becomes `double precision`.
+ * `bigserial`; SQLite's REAL is 8-byte, so `real` becomes `double precision`; `blob` is `bytea`.
  */
 class PortableColumnTypes implements KyselyPlugin {
   private readonly transformer = new (class extends OperationNodeTransformer {
@@ -102,6 +102,7 @@ class PortableColumnTypes implements KyselyPlugin {
       }
       if (type === 'integer') return { ...column, dataType: DataTypeNode.create('bigint') };
       if (type === 'real') return { ...column, dataType: DataTypeNode.create('double precision') };
+      if (type === 'blob') return { ...column, dataType: DataTypeNode.create('bytea') };
       return column;
     }
   })();

@@ -580,6 +580,22 @@ export interface MoneyLogsTable {
   created_at: number;
 }
 
+/** Keys the sandbox stand-ins sign with, shared by every process on the database. */
+export interface SandboxSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+/** Objects of the sandbox object storage, shared by every process on the database. */
+export interface SandboxObjectsTable {
+  bucket: string;
+  key: string;
+  body: Buffer;
+  size: number;
+  created_at: number;
+}
+
 export interface Database extends PostTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -614,6 +630,8 @@ export interface Database extends PostTables {
   service_drafts: ServiceDraftsTable;
   payment_orders: PaymentOrdersTable;
   money_logs: MoneyLogsTable;
+  sandbox_secrets: SandboxSecretsTable;
+  sandbox_objects: SandboxObjectsTable;
   late_payments: LatePaymentsTable;
 }
 

@@ -6,6 +6,7 @@
  * SANDBOX: it is Baidu's service whenever its id and secret are set. The real adapters live in
  * `adapters/` (`adapters/outside.ts` builds them from the settings).
  */
+import { randomBytes } from 'node:crypto';
 import { qiniuStorage } from '../adapters/qiniuStorage';
 import type { Config } from '../config';
 import { realPaymentGateways } from '../adapters/payments';
@@ -51,7 +52,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
         sms: new SandboxSmsOutbox(),
         wechat: new SandboxWechat(),
         push: new SandboxPushHub(),
-        payments: new SandboxPayments(config.sandboxPayKey, config.publicUrl),
+        payments: new SandboxPayments(config.sandboxPayKey || randomBytes(32).toString('base64url'), config.publicUrl),
         payouts: new SandboxPayouts(),
       }
     : null;

@@ -20,6 +20,7 @@ import { nowSeconds } from '../domain/time';
 import { splitScope, verifyDownloadToken, verifyUploadToken } from '../domain/uploadTokens';
 import { videoPoster } from './poster';
 import { sandboxSecretKey } from './secretKey';
+import type { SharedObjects } from './sharedState';
 
 export const SANDBOX_UPLOAD_PATH = '/sandbox/qiniu/upload';
 export const SANDBOX_FILES_PREFIX = '/files';
@@ -46,7 +47,7 @@ export function sandboxStorageAccount(config: Config): ObjectStorage {
     sandbox: true,
     accessKey: q.accessKey || 'sandbox',
     get secretKey() {
-      return q.secretKey || sandboxSecretKey(config.dataDir);
+      return q.secretKey || config.sandboxStorageKey || sandboxSecretKey(config.dataDir);
     },
     bucket: q.bucket || 'sandbox',
     // Root-relative like every other picture address: the app is served by this server.
@@ -145,9 +146,15 @@ async function removeQuietly(file: string | undefined): Promise<void> {
 export interface SandboxStorageHooks {
   /** Told of every file stored, by its key (who stored what is kept in the database). */
   onStored?: (key: string) => Promise<void>;
+  /**
+   * With several processes on one PostgreSQL database: every stored object also goes into the
+   * database, and a file another process stored is fetched from there on its first request.
+   */
+  shared?: SharedObjects | null;
 }
 
 export async function sandboxObjectStorage(app: FastifyInstance, config: Config, hooks: SandboxStorageHooks = {}): Promise<void> {
+  const shared = hooks.shared ?? null;
   const filesDir = path.resolve(sandboxFilesDir(config));
   const privateDir = path.resolve(sandboxPrivateFilesDir(config));
   const incomingDir = path.join(path.resolve(config.dataDir), 'incoming-uploads');
@@ -203,7 +210,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config,
           req.log.info({ msg: (error as Error).message }, 'sandbox upload: unreadable form');
           throw new UploadError(400, 'malformed multipart form');
         }
-        const answer = await store(config, { filesDir, privateDir }, fields, received);
+        const answer = await store(config, { filesDir, privateDir }, fields, received, shared);
         received = null;
         await hooks.onStored?.(answer.key);
         return reply.code(200).send(answer);
@@ -213,7 +220,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config,
     });
   });
 
-  app.get<{ Params: { '*': string } }>(`${SANDBOX_FILES_PREFIX}/*`, async (req, reply) => serve(req, reply, filesDir));
+  app.get<{ Params: { '*': string } }>(`${SANDBOX_FILES_PREFIX}/*`, async (req, reply) => serve(req, reply, filesDir, false, shared));
 
   // Private files answer only a signed address whose deadline has not passed.
   app.get<{ Params: { '*': string }; Querystring: { e?: string; token?: string } }>(
@@ -226,7 +233,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config,
         verifyDownloadToken(`${SANDBOX_PRIVATE_FILES_PREFIX}/${key}`, String(e), String(token), storage) &&
         Number(e) >= nowSeconds();
       if (!signed) return reply.code(401).header('cache-control', 'no-store').send({ error: 'bad token' });
-      return serve(req, reply, privateDir, true);
+      return serve(req, reply, privateDir, true, shared);
     },
   );
 }
@@ -262,6 +269,7 @@ async function store(
   { filesDir, privateDir }: Folders,
   fields: Map<string, string>,
   received: Received | null,
+  shared: SharedObjects | null,
 ): Promise<{ key: string; hash: string }> {
   const storage = sandboxStorageAccount(config);
   const token = fields.get('token') ?? '';
@@ -293,6 +301,8 @@ async function store(
     if (pictureStructureProblem(await fs.promises.readFile(received.tmp), mime)) throw new UploadError(403, 'not a valid picture');
   }
 
+  // Another process may have stored the key already: the database's key decides.
+  if (shared && !(await shared.save(bucketOf(dir === privateDir), key, received.tmp))) throw new UploadError(409, 'file exists');
   await fs.promises.mkdir(path.dirname(target.file), { recursive: true });
   try {
     // A link fails when the key exists: a stored object is never replaced.
@@ -325,15 +335,22 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+/** Name of the bucket of the shared objects. */
+const bucketOf = (isPrivate: boolean) => (isPrivate ? 'private' : 'public');
+
 async function serve(
   req: FastifyRequest<{ Params: { '*': string } }>,
   reply: FastifyReply,
   filesDir: string,
-  isPrivate = false,
+  isPrivate: boolean,
+  shared: SharedObjects | null,
 ) {
   const target = fileOfKey(filesDir, req.params['*']);
   if (!target) return reply.callNotFound();
-  const stat = await fs.promises.stat(target.file).catch(() => null);
+  let stat = await fs.promises.stat(target.file).catch(() => null);
+  if (!stat && shared && (await shared.restore(bucketOf(isPrivate), req.params['*'], target.file))) {
+    stat = await fs.promises.stat(target.file).catch(() => null);
+  }
   if (!stat?.isFile()) return reply.callNotFound();
 
   reply

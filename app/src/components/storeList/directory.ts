@@ -1,4 +1,6 @@
-import type { EndpointKey, ResponseEnvelope, StoreSummary } from '@cl/contract';
+import type { EndpointKey, ResponseEnvelope } from '@cl/contract';
+import { storeSummary, type StoreSummary } from '@cl/contract/schemas';
+import { readEntry } from '../../api/answers';
 import { useApp } from '../../shell/context';
 import { asRecord, asText } from '../../utils/guard';
 import { usePaging, type LoadMoreStatus } from '../../utils/paging';
@@ -7,7 +9,8 @@ import { starList } from '../../utils/stars';
 /** A star or points ordering as sent: 1, 2, or empty text for none. */
 export type SortValue = 1 | 2 | '';
 
-export type StoreCardView = Partial<StoreSummary> & { star: number[] };
+/** A store of a list; `at` is its position as received (a missing one opens the map at nothing). */
+export type StoreCardView = StoreSummary & { star: number[]; at: { lat: unknown; lng: unknown } };
 
 /** Where the county's centre lies: the first request of a list always carries this position. */
 export const DEFAULT_LAT = '36.65868055555556';
@@ -33,9 +36,12 @@ export function directoryState() {
 
 export type DirectoryState = ReturnType<typeof directoryState>;
 
+const readStore = readEntry(storeSummary);
+
 export function toStoreCard(record: unknown): StoreCardView {
-  const store = asRecord<StoreSummary>(record);
-  return { ...store, star: starList(store.service_star) };
+  const store = readStore(record);
+  const { lat, lng } = asRecord<{ lat: unknown; lng: unknown }>(record);
+  return { ...store, star: starList(store.service_star), at: { lat, lng } };
 }
 
 export interface DirectoryOptions {
@@ -125,19 +131,19 @@ export function useStoreDirectory(state: DirectoryState, options: DirectoryOptio
   }
 
   function openShop(store: StoreCardView) {
-    router.push('pages/shop/shop', { id: asText(store.id) });
+    router.push('pages/shop/shop', { id: store.id });
   }
 
   function dial(store: StoreCardView) {
-    platform.dialer.call(asText(store.mobile));
+    platform.dialer.call(store.mobile);
   }
 
   function showOnMap(store: StoreCardView) {
     platform.location.openMap({
-      latitude: Number.parseFloat(asText(store.lat)),
-      longitude: Number.parseFloat(asText(store.lng)),
-      name: asText(store.store_name),
-      address: asText(store.address),
+      latitude: Number.parseFloat(asText(store.at.lat)),
+      longitude: Number.parseFloat(asText(store.at.lng)),
+      name: store.store_name,
+      address: store.address,
     });
   }
 

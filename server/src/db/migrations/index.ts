@@ -10,6 +10,7 @@ import * as m0002 from './0002_sms_codes_wechat_tickets_login_failures';
 import * as m0003 from './0003_store_positions_services_coupons_reviews_cart';
 import * as m0004 from './0004_points_ledger_sign_ins';
 import * as m0005 from './0005_addresses_vouchers_orders_star_logs';
+import * as m0010 from './0010_sandbox_shared_state';
 import * as m0020 from './0020_login_attempts';
 import * as m0021 from './0021_store_views';
 import * as m0022 from './0022_rate_hits';
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0003_store_positions_services_coupons_reviews_cart': m0003,
   '0004_points_ledger_sign_ins': m0004,
   '0005_addresses_vouchers_orders_star_logs': m0005,
+  '0010_sandbox_shared_state': m0010,
   '0020_login_attempts': m0020,
   '0021_store_views': m0021,
   '0022_rate_hits': m0022,
