@@ -13,13 +13,14 @@ import { changedTables, ServerProcess, snapshot, succeeded, type Fields } from '
 import {
   addCoupon,
   addressOf,
-  extraService,
+  applicationOf,
   cartLineOf,
   CONTACT,
   heldCoupon,
   heldVoucher,
   makeWorld,
   MARK,
+  ownServiceOf,
   placeOrder,
   reviewedOrder,
   writtenOffOrder,
@@ -73,9 +74,30 @@ export const crossUserCases: CrossUserCase[] = [
     target: async (w) => ({ cart_id: await cartLineOf(w), ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: `${MARK}备注` }]) }),
   },
   { name: 'coupon marked used', key: 'useCoupon', target: async (w) => ({ id: await heldCoupon(w) }) },
-  { name: 'a shop’s service read for editing', key: 'getserviceDetail', target: (w) => ({ id: w.serviceA }), owner: (w) => w.merchantA },
-  { name: 'a shop’s service deleted', key: 'delService', target: (w) => ({ ids: String(extraService(w)) }), owner: (w) => w.merchantA },
-  { name: 'a shop’s coupon deleted', key: 'delCoupon', target: (w) => ({ ids: String(addCoupon(w)) }), owner: (w) => w.merchantA },
+  // The merchant's own records: services and coupons of shop A, resident A's shop application.
+  { name: 'own service read', key: 'getserviceDetail', target: async (w) => ({ id: await ownServiceOf(w) }), owner: (w) => w.merchantA },
+  {
+    name: 'own service edited',
+    key: 'serviceSave',
+    target: async (w) => ({
+      id: await ownServiceOf(w),
+      name: '被改掉',
+      price: '1',
+      content: '被改掉',
+      logo_url: '/static/seed/service-1-logo.svg',
+      image_url: '/static/seed/service-1-1.svg',
+    }),
+    owner: (w) => w.merchantA,
+  },
+  { name: 'own service deleted', key: 'delService', target: async (w) => ({ ids: await ownServiceOf(w) }), owner: (w) => w.merchantA },
+  { name: 'own coupon deleted', key: 'delCoupon', target: (w) => ({ ids: addCoupon(w) }), owner: (w) => w.merchantA },
+  { name: 'shop application read', key: 'storeInfos', target: async (w) => ({ id: (await applicationOf(w)).storeId }) },
+  { name: 'settle-in fee asked', key: 'storepaymentMoney', target: async (w) => ({ id: (await applicationOf(w)).storeId }) },
+  {
+    name: 'settle-in fee paid',
+    key: 'storePay',
+    target: async (w) => ({ out_trade_no: (await applicationOf(w)).orderNo, pay_type: 1 }),
+  },
 ];
 
 let server: ServerProcess;

@@ -170,15 +170,63 @@ export async function cartLineOf(w: World, who: Person = w.residentA): Promise<n
   });
 }
 
-/** Another orderable service of shop A, a copy of `serviceA`; answers its id. */
-export function extraService(w: World): number {
+/** A service of shop A published by merchant A (waiting for review); answers its id. */
+export async function ownServiceOf(w: World): Promise<number> {
+  await w.server.data(
+    'serviceSave',
+    {
+      name: `${MARK}服务`,
+      price: '88',
+      content: `${MARK}介绍`,
+      logo_url: '/static/seed/service-1-logo.svg',
+      image_url: '/static/seed/service-1-1.svg',
+      video_url: '',
+    },
+    w.merchantA.token,
+  );
   return w.server.withDatabase((db) => {
-    const row = db.prepare('select * from services where id = ?').get(w.serviceA) as Record<string, unknown>;
-    const { id: _id, ...columns } = row;
-    const names = Object.keys(columns);
-    const inserted = db
-      .prepare(`insert into services (${names.map((n) => `"${n}"`).join(', ')}) values (${names.map(() => '?').join(', ')}) returning id`)
-      .get(...names.map((n) => columns[n])) as { id: number };
-    return inserted.id;
+    const row = db.prepare('select id from services where store_id = ? order by id desc limit 1').get(w.storeA) as { id: number };
+    return row.id;
   });
+}
+
+const applications = new WeakMap<World, Promise<{ storeId: number; orderNo: string }>>();
+
+/**
+ * Resident A's shop application, filed once per world (a user files one), with its fee unpaid;
+ * its identity number and documents are resident A's.
+ */
+export function applicationOf(w: World): Promise<{ storeId: number; orderNo: string }> {
+  let filed = applications.get(w);
+  if (!filed) {
+    const own = (name: string) => `/private-files/u/${w.residentA.id}/20260101/${name}-0123456789.png`;
+    filed = w.server
+      .data<{ out_trade_no: string }>(
+        'settledIn',
+        {
+          store_name: `${MARK}小店`,
+          classify_id: 101,
+          address: '澄岭大道1号',
+          lat: '36.66',
+          lng: '116.99',
+          realname: `${MARK}姓名`,
+          idcard: '110101199003074477',
+          mobile: '13912345678',
+          main_logo_url: '/static/seed/store-1-logo.svg',
+          door_logo_url: '/static/seed/store-1-door-1.svg',
+          idcard_front_url: own('front'),
+          idcard_back_url: own('back'),
+          business_license: own('licence'),
+        },
+        w.residentA.token,
+      )
+      .then((answer) =>
+        w.server.withDatabase((db) => {
+          const row = db.prepare('select id from stores where user_id = ?').get(w.residentA.id) as { id: number };
+          return { storeId: row.id, orderNo: answer.out_trade_no };
+        }),
+      );
+    applications.set(w, filed);
+  }
+  return filed;
 }

@@ -20,6 +20,7 @@ import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
 import { SharedObjects, withSharedSandboxKeys } from './sandbox/sharedState';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
+import { serveInviteQr } from './static/inviteQr';
 import { markUploadStored } from './domain/uploads';
 import { nowSeconds } from './domain/time';
 import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
@@ -93,6 +94,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
     });
   }
   serveSeedPictures(app);
+  serveInviteQr(app, config);
   await serveSeedMedia(app);
   await serveApp(app, config.appDist);
 

@@ -169,6 +169,14 @@ export interface Config {
   /** Points a shared post gives, and how many shares a day give them. */
   sharePoints: number;
   shareDailyLimit: number;
+  /** Withdrawals: whether they are open, how many a user may ask for a day, the least amount (fen). */
+  withdrawOpen: boolean;
+  withdrawDailyLimit: number;
+  withdrawMinFen: number;
+  /** Points an account earns for each account registered with its invitation code. */
+  invitePoints: number;
+  /** The app's download page the invitation QR code leads to ("?code=" follows); empty: the sandbox's. */
+  appDownloadPageUrl: string;
   /** Settle-in fee of a shop application, in fen; fixed on each application when it is filed. */
   settleInFeeFen: number;
   /** The platform's contact number, shown to blocked merchants. */
@@ -428,6 +436,11 @@ function readSettings(env: Env, cwd: string): Config {
     signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
     sharePoints: positiveInt(env, 'SHARE_POINTS', 5),
     shareDailyLimit: positiveInt(env, 'SHARE_DAILY_LIMIT', 3),
+    withdrawOpen: flag(env, 'WITHDRAW_OPEN', true),
+    withdrawDailyLimit: positiveInt(env, 'WITHDRAW_DAILY_LIMIT', 3),
+    withdrawMinFen: positiveInt(env, 'WITHDRAW_MIN_FEN', 100),
+    invitePoints: positiveInt(env, 'INVITE_POINTS', 100),
+    appDownloadPageUrl: text(env, 'APP_DOWNLOAD_PAGE_URL', ''),
     settleInFeeFen: positiveInt(env, 'SETTLE_IN_FEE_FEN', 29900),
     platformMobile: text(env, 'PLATFORM_MOBILE', '0531-8866 1200'),
     alipay: required('ALIPAY', {

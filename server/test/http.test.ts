@@ -48,7 +48,7 @@ describe('every catalogue path', () => {
 
   it('answers an endpoint not built yet with code 0', async () => {
     s = await build();
-    expect((await post(s.app, 'usercenter/is_draw')).body).toEqual({ code: 0, msg: '该功能即将开放', data: null });
+    expect((await post(s.app, 'index/store_share')).body).toEqual({ code: 0, msg: '该功能即将开放', data: null });
   });
 
   it('answers GET of every API path with a refusal and runs nothing: a link cannot send a code or change a record', async () => {

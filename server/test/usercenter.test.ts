@@ -52,6 +52,7 @@ describe('signIn', () => {
       .selectFrom('score_logs')
       .select(['type', 'score', 'balance', 'memo'])
       .where('user_id', '=', id)
+      .where('source', '=', 'sign_in')
       .orderBy('id')
       .execute();
     expect(ledger).toEqual([

@@ -74,7 +74,7 @@ const resetFields = z
  * The WeChat SDK's authorisation as the app forwards it (openid and access_token), or the SDK's
  * authorisation code for the server to exchange with the secret only it holds.
  */
-const wechatFields = z
+export const wechatFields = z
   .object({
     platform: platformField,
     openid: z.string({ error: WECHAT_INCOMPLETE }).trim().max(128, { error: WECHAT_INCOMPLETE }).optional(),

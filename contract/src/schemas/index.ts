@@ -17,6 +17,7 @@ import { postsEndpoints } from './posts';
 import { publishingEndpoints } from './publishing';
 import { storeEndpoints } from './stores';
 import { usercenterEndpoints } from './usercenter';
+import { walletEndpoints } from './wallet';
 
 export * from './accounts';
 export * from './addresses';
@@ -31,6 +32,7 @@ export * from './posts';
 export * from './publishing';
 export * from './stores';
 export * from './usercenter';
+export * from './wallet';
 
 export const schemas = {
   ...homeEndpoints,
@@ -44,6 +46,7 @@ export const schemas = {
   ...postsEndpoints,
   ...publishingEndpoints,
   ...paymentEndpoints,
+  ...walletEndpoints,
 } satisfies Partial<Record<EndpointKey | OwnEndpointKey, EndpointSchema>>;
 
 /** The keys that have schemas (and so may have a handler). */

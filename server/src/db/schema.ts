@@ -4,6 +4,7 @@
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { PostTables } from './schemaPosts';
+import type { WalletTables } from './schemaWallet';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -32,6 +33,8 @@ export interface UsersTable {
   wechat_openid: string | null;
   alipay_account: ColumnType<string, string | undefined, string>;
   alipay_name: ColumnType<string, string | undefined, string>;
+  /** The openid WeChat payouts go to, once authorised for payouts. */
+  wechat_payout_openid: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
   updated_at: number;
 }
@@ -312,8 +315,10 @@ export interface ScoreLogsTable {
   /** The user's points after the entry. */
   balance: number;
   memo: string;
-  /** What moved the points: sign_in, share, invite, voucher, admin. */
+  /** What moved the points: sign_in, share, invite, voucher, admin, opening. */
   source: string;
+  /** The record behind the entry, e.g. the voucher holding or the invited account. */
+  reference: ColumnType<string, string | undefined, string>;
   created_at: number;
 }
 
@@ -596,7 +601,7 @@ export interface SandboxObjectsTable {
   created_at: number;
 }
 
-export interface Database extends PostTables {
+export interface Database extends PostTables, WalletTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

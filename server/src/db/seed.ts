@@ -17,6 +17,7 @@ import { seedCommerce } from './seedCommerce';
 import { seedMerchant } from './seedMerchant';
 import { seedOrders } from './seedOrders';
 import { seedPosts } from './seedPosts';
+import { seedOpeningEntries } from './seedWallet';
 import { seedPublishing } from './seedPublishing';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
 import { configRows } from './seedTexts';
@@ -84,8 +85,9 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
           nickname: account.nickname,
           avatar: seedPictureUrl(`avatar-${account.avatar}`),
           level: account.level,
-          score: account.score,
-          money: account.money,
+          // Both arrive through their ledgers below, so they equal the sum of their entries.
+          score: 0,
+          money: 0,
           invite_code: account.inviteCode,
           province: account.province,
           city: account.city,
@@ -97,6 +99,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.set(account.key, row.id);
+      await seedOpeningEntries(trx, row.id, account, now - 400 * DAY);
     }
 
     for (const s of stores) {

@@ -322,6 +322,6 @@ export async function userRecord(db: Db, user: User): Promise<UserRecord> {
     is_push: user.is_push,
     is_block: user.is_block,
     is_bind_alipay: yesNo(user.alipay_account !== ''),
-    is_wechat: yesNo(user.wechat_openid !== null),
+    is_wechat: yesNo(user.wechat_openid !== null || user.wechat_payout_openid !== null),
   };
 }

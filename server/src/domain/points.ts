@@ -10,7 +10,7 @@ export const POINTS_INCOME = 1;
 export const POINTS_EXPENSE = 2;
 
 /** Why points moved; kept with each entry. */
-export type PointsSource = 'sign_in' | 'share' | 'invite' | 'voucher' | 'admin';
+export type PointsSource = 'sign_in' | 'share' | 'invite' | 'voucher' | 'admin' | 'opening';
 
 export interface PointsChange {
   userId: number;
@@ -19,6 +19,8 @@ export interface PointsChange {
   /** Line shown in the points list. */
   memo: string;
   source: PointsSource;
+  /** The record behind the change: a voucher holding, an invited account, a shared post. */
+  reference?: string;
   now: number;
 }
 
@@ -68,6 +70,7 @@ async function record(trx: Tx, change: PointsChange, type: number, balance: numb
       balance,
       memo: change.memo,
       source: change.source,
+      reference: change.reference ?? '',
       created_at: change.now,
     })
     .execute();

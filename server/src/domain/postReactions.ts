@@ -107,7 +107,7 @@ export async function recordShare(db: Db, input: { userId: number | null; postId
       await trx.deleteFrom('post_share_awards').where('user_id', '=', userId).where('day', '=', day).where('post_id', '=', postId).execute();
       return { points: 0, reason: 'daily_limit' };
     }
-    await addPoints(trx, { userId, amount: rules.points, memo: SHARE_MEMO, source: 'share', now });
+    await addPoints(trx, { userId, amount: rules.points, memo: SHARE_MEMO, source: 'share', reference: `post:${postId}`, now });
     return { points: rules.points, reason: 'awarded' };
   });
 }

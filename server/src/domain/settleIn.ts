@@ -499,14 +499,13 @@ export async function admittedStoreOf(db: Db, userId: number): Promise<{ id: num
   return { id: store.id, store_name: store.store_name };
 }
 
-/** The fee of the user's application for the payment screen. */
-export async function feeOfUser(db: Db, settings: SettleInSettings, userId: number) {
+/** The fee of the user's own application, its order and whether it is paid. */
+export async function feeOfUser(db: Db, userId: number) {
   const a = await db
     .selectFrom('store_applications')
     .select(['fee', 'fee_order_num', 'pay_status'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return a
-    ? { settle_in_money: formatYuan(a.fee), order_num: a.fee_order_num, pay_status: a.pay_status }
-    : { settle_in_money: formatYuan(settings.settleInFeeFen), order_num: '', pay_status: FEE_UNPAID };
+  if (!a) throw new Refusal(MSG_NO_APPLICATION);
+  return { settle_in_money: formatYuan(a.fee), order_num: a.fee_order_num, pay_status: a.pay_status };
 }

@@ -23,6 +23,7 @@ import * as m0050 from './0050_payment_orders_money_ledger';
 import * as m0051 from './0051_late_payments';
 import * as m0060 from './0060_store_applications_service_drafts';
 import * as m0061 from './0061_store_applications_of_existing_shops';
+import * as m0070 from './0070_withdrawals_payout_bindings';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '0051_late_payments': m0051,
   '0060_store_applications_service_drafts': m0060,
   '0061_store_applications_of_existing_shops': m0061,
+  '0070_withdrawals_payout_bindings': m0070,
 };
 
 /**

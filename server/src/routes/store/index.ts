@@ -27,6 +27,7 @@ import { ok, refuse, type Envelope } from '../../http/envelope';
 import type { RequestOf } from '@cl/contract/schemas';
 import type { Handler, RouteModule } from '../registry';
 import { cartRoutes } from './cart';
+import { cashRoutes } from './cash';
 
 const MSG_NO_STORE = '店铺不存在';
 /** Services on the shop page; the rest are on the store's service list. */
@@ -220,4 +221,5 @@ const shopRoutes: RouteModule = ({ route }) => {
 export const storeRoutes: RouteModule = (declare) => {
   shopRoutes(declare);
   cartRoutes(declare);
+  cashRoutes(declare);
 };

@@ -35,7 +35,7 @@ export const merchantRoutes: RouteModule = ({ route }) => {
   route('storeSettleMoney', ({ config }) => ok({ settle_in_money: formatYuan(config.settleInFeeFen) }));
 
   // The amount the user's own application is to pay, with its order and whether it is paid.
-  route('storepaymentMoney', async (ctx) => ok(await feeOfUser(ctx.db, settleIn(ctx), (await ctx.user()).id)));
+  route('storepaymentMoney', async (ctx) => ok(await feeOfUser(ctx.db, (await ctx.user()).id)));
 
   // The applicant's own application: the `id` a request names is not read.
   route('storeInfos', async (ctx) => ok(await ownApplication(ctx.db, settleIn(ctx), (await ctx.user()).id, nowSeconds())));

@@ -19,6 +19,7 @@ import {
   userRecord,
 } from '../../domain/accounts';
 import { hashPassword } from '../../domain/passwords';
+import { rewardInviter } from '../../domain/invitations';
 import { wechatAuthorisation } from '../../domain/ports/wechat';
 import { createSession, endSession, hashToken } from '../../domain/sessions';
 import { consumeCode, sendCode } from '../../domain/smsCodes';
@@ -80,6 +81,7 @@ export const userRoutes: RouteModule = ({ route }) => {
       passwordHash: await hashPassword(f.pwd),
       parentCode,
     });
+    await rewardInviter(db, user, config.invitePoints, nowSeconds());
     return ok({ token: await openSession(db, config, user) }, '注册成功');
   });
 

@@ -31,12 +31,14 @@ import type { RouteModule } from '../registry';
 import { couponRoutes } from './coupons';
 import { myPostsRoutes } from './myPosts';
 import { noticeRoutes } from './notices';
+import { walletRoutes } from './wallet';
 
 export const usercenterRoutes: RouteModule = (declare) => {
   const { route } = declare;
   noticeRoutes(declare);
   couponRoutes(declare);
   myPostsRoutes(declare);
+  walletRoutes(declare);
 
   route('getConfig', async ({ db }) => ok(await readConfig(db)));
 

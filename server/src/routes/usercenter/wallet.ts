@@ -1,0 +1,90 @@
+/** usercenter/: the balance and withdrawals, payout binding, points, vouchers and invitations. */
+import { balanceOf } from '../../domain/balance';
+import { cashOffers, exchangeCash, MSG_EXCHANGED, ownedCash } from '../../domain/cashExchange';
+import { invitedPage, inviteQrPath } from '../../domain/invitations';
+import { formatYuan } from '../../domain/money';
+import { authoriseWechatPayout, bindAlipay } from '../../domain/payoutAccounts';
+import { scoreTexts } from '../../domain/scoreTexts';
+import { nowSeconds } from '../../domain/time';
+import { moneyHistory, pointsHistory } from '../../domain/walletHistory';
+import { askWithdrawal, MSG_ASKED } from '../../domain/withdrawals';
+import { ok } from '../../http/envelope';
+import type { RouteModule } from '../registry';
+
+/** `type` 3 of the points screen is its explanation: the text without entries. */
+const POINTS_EXPLANATION = 3;
+
+export const walletRoutes: RouteModule = ({ route }) => {
+  route('userMoney', async ({ db, user, input }) => {
+    const { id } = await user();
+    const { page, type } = input();
+    const [money, log] = await Promise.all([balanceOf(db, id), moneyHistory(db, id, type, page)]);
+    return ok({ money: formatYuan(money), log });
+  });
+
+  route('isDraw', ({ config }) => ok({ is_open: config.withdrawOpen ? 1 : 2 }));
+
+  route('withDraw', async ({ db, user, input, config }) => {
+    const { id } = await user();
+    const { type, money } = input();
+    const asked = await askWithdrawal(
+      db,
+      id,
+      { type, amount: money },
+      { open: config.withdrawOpen, dailyLimit: config.withdrawDailyLimit, minimum: config.withdrawMinFen },
+      nowSeconds(),
+    );
+    return ok(
+      { withdrawal_no: asked.withdrawalNo, money: formatYuan(asked.amount), fee: formatYuan(asked.fee), payout: formatYuan(asked.payout) },
+      MSG_ASKED,
+    );
+  });
+
+  route('bindAlipay', async ({ db, user, input, req, token }) => {
+    const { id } = await user();
+    const f = input();
+    const bound = await bindAlipay(db, id, { account: f.alipay_account, name: f.realname }, { token, ip: req.ip }, nowSeconds());
+    return ok(bound, '绑定成功');
+  });
+
+  route('authWechat', async ({ db, user, input, req, token, services }) => {
+    const { id } = await user();
+    await authoriseWechatPayout(db, services.wechat, id, input(), { token, ip: req.ip }, nowSeconds());
+    return ok(null, '授权成功');
+  });
+
+  route('getScore', async ({ user }) => ok({ score: (await user()).score }));
+
+  route('getuserScore', async ({ db, user, input }) => {
+    const me = await user();
+    const { page, type } = input();
+    const [{ text }, log] = await Promise.all([
+      scoreTexts(db),
+      type === POINTS_EXPLANATION ? Promise.resolve([]) : pointsHistory(db, me.id, type, page),
+    ]);
+    return ok({ score: me.score, text, log });
+  });
+
+  route('getcashcouponList', async ({ db, user, input }) => {
+    const { id } = await user();
+    return ok(await cashOffers(db, id, input().page));
+  });
+
+  route('cashSave', async ({ db, user, input }) => {
+    const { id } = await user();
+    const holding = await exchangeCash(db, id, input().id, nowSeconds());
+    return ok({ user_cash_id: holding }, MSG_EXCHANGED);
+  });
+
+  route('userCashlist', async ({ db, user, input }) => {
+    const { id } = await user();
+    const { page, type } = input();
+    return ok(await ownedCash(db, id, type, page));
+  });
+
+  route('shareQrcode', async ({ db, user, input }) => {
+    const me = await user();
+    const { page, type } = input();
+    return ok({ code: me.invite_code, image: inviteQrPath(me.invite_code), list: await invitedPage(db, me.invite_code, type, page) });
+  });
+};

@@ -1,0 +1,357 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/connection';
+import { demoAccounts } from '../src/db/seedData';
+import { creditBalance, debitBalance } from '../src/domain/balance';
+import { exchangeCash } from '../src/domain/cashExchange';
+import { maskAccount, maskName } from '../src/domain/payoutAccounts';
+import { addPoints, spendPoints } from '../src/domain/points';
+import { PayoutRefused, type PayoutGateways, type PayoutRequest } from '../src/domain/ports/payouts';
+import { askWithdrawal, reviewWithdrawal, withdrawalFee } from '../src/domain/withdrawals';
+import { build, loginAs, post, type TestServer } from './helpers';
+import { register } from './userHelpers';
+
+let s: TestServer;
+let token: string;
+let residentId: number;
+const RESIDENT = demoAccounts.find((a) => a.key === 'resident')!;
+
+beforeEach(async () => {
+  s = await build();
+  token = await loginAs(s.db, 'resident');
+  residentId = (await s.db.selectFrom('users').select('id').where('mobile', '=', RESIDENT.mobile).executeTakeFirstOrThrow()).id;
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const call = (path: string, fields: Record<string, string> = {}, t = token) => post(s.app, path, fields, t).then((a) => a.body);
+const bindAlipay = (t = token) => call('usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, t);
+
+async function money(db: Db, id: number): Promise<number> {
+  return (await db.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
+}
+
+/** Balance and points of every user against the sum of their entries; answers the users that differ. */
+async function ledgersOutOfStep(db: Db): Promise<unknown[]> {
+  const { rows } = await sql<{ id: number }>`
+    select u.id from users u
+    where u.money <> coalesce((select sum(case when l.type = 1 then l.amount else -l.amount end) from money_logs l where l.user_id = u.id), 0)
+       or u.score <> coalesce((select sum(case when l.type = 1 then l.score else -l.score end) from score_logs l where l.user_id = u.id), 0)`.execute(db);
+  return rows;
+}
+
+/** A payout double that records what it was asked and answers as told. */
+function payoutDouble(answer: () => Promise<{ tradeNo: string }>): { gateways: PayoutGateways; asked: PayoutRequest[] } {
+  const asked: PayoutRequest[] = [];
+  const payOut = (request: PayoutRequest) => {
+    asked.push(request);
+    return answer();
+  };
+  return { gateways: { alipay: { channel: 'alipay', payOut }, wechat: { channel: 'wechat', payOut } }, asked };
+}
+
+const RULES = { open: true, dailyLimit: 100, minimum: 100 };
+
+describe('balance and history', () => {
+  it('shows the seeded balance with its opening entry; every ledger equals its entries', async () => {
+    const answer = await call('usercenter/user_money', { page: '1', type: '1' });
+    expect(answer).toMatchObject({ code: 1, data: { money: '56.50' } });
+    expect((answer.data as { log: unknown[] }).log).toEqual([
+      expect.objectContaining({ memo: '期初余额', money: '+56.50', type: 1, audit_status: 0 }),
+    ]);
+    expect(await ledgersOutOfStep(s.db)).toEqual([]);
+  });
+
+  it('refuses a negative balance or points in the database itself', async () => {
+    for (const column of ['money', 'score'] as const) {
+      await expect(s.db.updateTable('users').set({ [column]: -1 }).where('id', '=', residentId).execute()).rejects.toThrow();
+    }
+  });
+});
+
+describe('payout binding', () => {
+  it('answers the binding masked, records it with the session, and the user record says bound', async () => {
+    expect((await call('user/user_info')).data).toMatchObject({ is_bind_alipay: 2, is_wechat: 2 });
+    expect(await bindAlipay()).toEqual({ code: 1, msg: '绑定成功', data: { alipay_account: '139****5678', realname: '**明' } });
+    expect((await call('user/user_info')).data).toMatchObject({ is_bind_alipay: 1 });
+    const records = await s.db.selectFrom('payout_bindings').selectAll().where('user_id', '=', residentId).execute();
+    expect(records).toEqual([expect.objectContaining({ channel: 'alipay', account: '13912345678', name: '李小明', session_id: expect.any(Number) })]);
+  });
+
+  it.each([
+    [{ alipay_account: '', realname: '李小明' }, '请填写支付宝账号'],
+    [{ alipay_account: '13912345678', realname: '' }, '请填写姓名'],
+    [{ alipay_account: 'not an account', realname: '李小明' }, '支付宝账号格式不正确,请填写手机号或邮箱'],
+  ])('refuses %o', async (fields, msg) => {
+    expect(await call('usercenter/user_bind_alipay', fields)).toMatchObject({ code: 0, msg });
+    expect(await s.db.selectFrom('payout_bindings').selectAll().execute()).toEqual([]);
+  });
+
+  it('needs a session', async () => {
+    expect(await call('usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, '')).toMatchObject({ code: -1 });
+  });
+
+  it('masks accounts and names', () => {
+    expect([maskAccount('13800000001'), maskAccount('lixiao@example.com'), maskAccount('abcdefg'), maskName('张三'), maskName('欧阳小明')]).toEqual([
+      '138****0001',
+      'li***@example.com',
+      'ab***fg',
+      '*三',
+      '***明',
+    ]);
+  });
+
+  it('authorises WeChat payouts with an authorisation WeChat vouches for', async () => {
+    const auth = (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account_id: '2' } })).json().data;
+    const forged = await call('usercenter/auth_wechat', { platform: 'wechat', openid: auth.openid, access_token: 'forged' });
+    expect(forged).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
+    expect(await call('usercenter/auth_wechat', { platform: 'wechat', openid: auth.openid, access_token: auth.access_token })).toMatchObject({ code: 1 });
+    expect((await call('user/user_info')).data).toMatchObject({ is_wechat: 1 });
+    const user = await s.db.selectFrom('users').select('wechat_payout_openid').where('id', '=', residentId).executeTakeFirstOrThrow();
+    expect(user.wechat_payout_openid).toBe(auth.openid);
+  });
+});
+
+describe('withdrawal', () => {
+  it.each([
+    [{ type: '', money: '10' }, '请选择提现方式'],
+    [{ type: '1', money: '10' }, '请先绑定支付宝账号'],
+    [{ type: '2', money: '10' }, '请先授权微信'],
+    [{ type: '1', money: '' }, '请填写提现金额'],
+    [{ type: '1', money: '1.234' }, '提现金额格式不正确'],
+    [{ type: '9', money: '10' }, '提现方式不正确'],
+  ])('refuses %o and holds nothing', async (fields, msg) => {
+    expect(await call('usercenter/withdraw', fields)).toMatchObject({ code: 0, msg });
+    expect(await money(s.db, residentId)).toBe(RESIDENT.money);
+  });
+
+  it.each([
+    [{ type: '1', money: '56.51' }, '余额不足'],
+    [{ type: '1', money: '0.99' }, '单次提现金额不能低于1.00元'],
+  ])('refuses %o once bound', async (fields, msg) => {
+    await bindAlipay();
+    expect(await call('usercenter/withdraw', fields)).toMatchObject({ code: 0, msg });
+    expect(await money(s.db, residentId)).toBe(RESIDENT.money);
+  });
+
+  it('holds the amount at once, shows it under review, and a refusal returns it exactly once', async () => {
+    await bindAlipay();
+    const asked = await call('usercenter/withdraw', { type: '1', money: '10' });
+    // 6‰ of 10.00 is 0.06.
+    expect(asked).toMatchObject({ code: 1, msg: '提现申请已提交', data: { money: '10.00', fee: '0.06', payout: '9.94' } });
+    expect(await money(s.db, residentId)).toBe(RESIDENT.money - 1000);
+    const spent = await call('usercenter/user_money', { page: '1', type: '2' });
+    expect(spent.data).toMatchObject({ money: '46.50', log: [{ memo: '提现到支付宝(139****5678)', money: '-10.00', audit_status: 1 }] });
+
+    const w = await s.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow();
+    const { gateways, asked: payouts } = payoutDouble(() => Promise.resolve({ tradeNo: 'T1' }));
+    const refusals = await Promise.allSettled([1, 2, 3].map(() => reviewWithdrawal(s.db, gateways, w.id, { approve: false, remark: '账户信息有误' }, 1)));
+    expect(refusals.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    await expect(reviewWithdrawal(s.db, gateways, w.id, { approve: true }, 2)).rejects.toThrow('该提现申请已处理');
+    expect(payouts).toEqual([]);
+
+    expect(await money(s.db, residentId)).toBe(RESIDENT.money);
+    const after = await call('usercenter/user_money', { page: '1', type: '2' });
+    expect((after.data as { log: unknown[] }).log).toEqual([expect.objectContaining({ audit_status: 3, audit_remark: '账户信息有误' })]);
+    const income = await call('usercenter/user_money', { page: '1', type: '1' });
+    expect((income.data as { log: { memo: string }[] }).log.map((l) => l.memo)).toEqual(['提现驳回退回', '期初余额']);
+    expect(await ledgersOutOfStep(s.db)).toEqual([]);
+  });
+
+  it('pays an approved withdrawal; a certain refusal returns the amount; an unknown outcome keeps it held for a retry', async () => {
+    await bindAlipay();
+    const ask = () => askWithdrawal(s.db, residentId, { type: '1', amount: 1000 }, RULES, 100);
+    const idOf = async (no: string) => (await s.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', no).executeTakeFirstOrThrow()).id;
+
+    const paid = await ask();
+    const ok = payoutDouble(() => Promise.resolve({ tradeNo: 'ALI-1' }));
+    expect(await reviewWithdrawal(s.db, ok.gateways, await idOf(paid.withdrawalNo), { approve: true }, 101)).toBe('paid');
+    expect(ok.asked).toEqual([{ withdrawalNo: paid.withdrawalNo, amount: 994, account: '13912345678', name: '李小明', remark: expect.any(String) }]);
+
+    const refused = await ask();
+    const no = payoutDouble(() => Promise.reject(new PayoutRefused('收款账户不存在', 'PAYEE_NOT_EXIST')));
+    expect(await reviewWithdrawal(s.db, no.gateways, await idOf(refused.withdrawalNo), { approve: true }, 102)).toBe('refused');
+
+    const unknown = await ask();
+    const id = await idOf(unknown.withdrawalNo);
+    const down = payoutDouble(() => Promise.reject(new Error('socket hang up')));
+    expect(await reviewWithdrawal(s.db, down.gateways, id, { approve: true }, 103)).toBe('paying');
+    expect(await money(s.db, residentId)).toBe(RESIDENT.money - 2000);
+    expect(await reviewWithdrawal(s.db, ok.gateways, id, { approve: true }, 104)).toBe('paid');
+    expect(ok.asked.map((r) => r.withdrawalNo)).toEqual([paid.withdrawalNo, unknown.withdrawalNo]);
+
+    const states = await s.db.selectFrom('withdrawals').select(['state', 'provider_trade_no']).orderBy('id').execute();
+    expect(states).toEqual([
+      { state: 'paid', provider_trade_no: 'ALI-1' },
+      { state: 'refused', provider_trade_no: null },
+      { state: 'paid', provider_trade_no: 'ALI-1' },
+    ]);
+    const log = (await call('usercenter/user_money', { page: '1', type: '2' })).data as { log: { audit_status: number }[] };
+    expect(log.log.map((l) => l.audit_status)).toEqual([2, 3, 2]);
+    expect(await ledgersOutOfStep(s.db)).toEqual([]);
+  });
+
+  it('limits withdrawals per day; refused ones do not count; closed withdrawals are refused', async () => {
+    await bindAlipay();
+    const rules = { ...RULES, dailyLimit: 2 };
+    const ask = () => askWithdrawal(s.db, residentId, { type: '1', amount: 100 }, rules, 1000);
+    const first = await ask();
+    await ask();
+    await expect(ask()).rejects.toThrow('每天最多提现2次,请明天再来');
+    const { id } = await s.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', first.withdrawalNo).executeTakeFirstOrThrow();
+    await reviewWithdrawal(s.db, payoutDouble(() => Promise.resolve({ tradeNo: 'x' })).gateways, id, { approve: false, remark: '' }, 1001);
+    await ask();
+    // The next China day starts afresh.
+    await askWithdrawal(s.db, residentId, { type: '1', amount: 100 }, rules, 1000 + 86400);
+    await expect(askWithdrawal(s.db, residentId, { type: '1', amount: 100 }, { ...rules, open: false }, 1000)).rejects.toThrow('提现功能暂未开放');
+  });
+
+  it('shows whether withdrawal is open', async () => {
+    expect(await call('usercenter/is_draw')).toMatchObject({ code: 1, data: { is_open: 1 } });
+    const closed = await build({ config: { withdrawOpen: false } });
+    try {
+      expect((await post(closed.app, 'usercenter/is_draw', {}, await loginAs(closed.db))).body).toMatchObject({ data: { is_open: 2 } });
+    } finally {
+      await closed.close();
+    }
+  });
+
+  it.each([
+    // amount (fen), rate (hundredths of a per mille), fee: half a fen rounds up
+    [1000, 600, 6],
+    [83, 600, 0],
+    [84, 600, 1],
+    [250, 200, 1],
+    [249, 200, 0],
+    [100_000_000_000, 100_000, 100_000_000_000],
+  ])('the fee of %i fen at %i is %i fen', (amount, rate, fee) => {
+    expect(withdrawalFee(amount, rate)).toBe(fee);
+  });
+
+  it('50 parallel withdrawals of the whole balance hold it exactly once', async () => {
+    await bindAlipay();
+    const answers = await Promise.all(Array.from({ length: 50 }, () => call('usercenter/withdraw', { type: '1', money: '56.50' })));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['余额不足']));
+    expect(await money(s.db, residentId)).toBe(0);
+    expect(await s.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(1);
+    expect(await ledgersOutOfStep(s.db)).toEqual([]);
+  });
+});
+
+describe('points and vouchers', () => {
+  it('lists points income, the explanation without entries, and expenditure after an exchange', async () => {
+    const income = await call('usercenter/user_score', { type: '1', page: '1' });
+    expect(income.data).toMatchObject({ score: RESIDENT.score, log: [{ memo: '期初积分', score: RESIDENT.score }] });
+    const text = await call('usercenter/user_score', { type: '3', page: '1' });
+    expect(text.data).toMatchObject({ log: [], text: expect.stringContaining('积分规则') });
+    expect(await call('usercenter/cash_save', { id: '1' })).toMatchObject({ code: 1, msg: '兑换成功' });
+    const spent = await call('usercenter/user_score', { type: '2', page: '1' });
+    expect(spent.data).toMatchObject({ score: RESIDENT.score - 300, log: [{ memo: '兑换5元代金券', score: 300 }] });
+    expect(await call('usercenter/userscore')).toMatchObject({ data: { score: RESIDENT.score - 300 } });
+  });
+
+  it('offers vouchers as exchangeable only with enough points and stock', async () => {
+    await s.db.updateTable('cash_coupons').set({ stock: 0 }).where('id', '=', 2).execute();
+    const offers = (await call('usercenter/cash_coupon_list', { page: '1' })).data as { id: number; status: number; use_score: number }[];
+    // The resident holds 1280 points: kinds 1 (300) and 3 (1200) are within reach, 2 is sold out.
+    expect(offers.map((o) => [o.id, o.status])).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 1],
+      [4, 2],
+      [5, 2],
+    ]);
+    expect(await call('usercenter/cash_save', { id: '2' })).toMatchObject({ code: 0, msg: '该代金券已兑完' });
+    const before = await s.db.selectFrom('cash_coupons').select('stock').where('id', '=', 4).executeTakeFirstOrThrow();
+    expect(await call('usercenter/cash_save', { id: '4' })).toMatchObject({ code: 0, msg: '积分不足' });
+    // The refused exchange took no stock.
+    expect(await s.db.selectFrom('cash_coupons').select('stock').where('id', '=', 4).executeTakeFirstOrThrow()).toEqual(before);
+    expect(await call('usercenter/cash_save', { id: '999' })).toMatchObject({ code: 0, msg: '该代金券已下架' });
+  });
+
+  it('an exchange at the last points succeeds once', async () => {
+    // Leave the resident exactly the 300 points of voucher kind 1.
+    await s.db.transaction().execute((trx) => spendPoints(trx, { userId: residentId, amount: RESIDENT.score - 300, memo: '测试', source: 'admin', now: 1 }));
+    const holdingsBefore = (await s.db.selectFrom('user_cash').select('id').where('user_id', '=', residentId).execute()).length;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call('usercenter/cash_save', { id: '1' })));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    const user = await s.db.selectFrom('users').select('score').where('id', '=', residentId).executeTakeFirstOrThrow();
+    expect(user.score).toBe(0);
+    expect((await s.db.selectFrom('user_cash').select('id').where('user_id', '=', residentId).execute()).length).toBe(holdingsBefore + 1);
+    expect(await ledgersOutOfStep(s.db)).toEqual([]);
+  });
+
+  it('lists held vouchers by state, counts the usable ones and checks a checkout choice', async () => {
+    const exchanged = (await call('usercenter/cash_save', { id: '1' })).data as { user_cash_id: number };
+    const unused = (await call('usercenter/user_cashlist', { page: '1', type: '2' })).data as { id: number; is_use: number }[];
+    expect(unused[0]).toMatchObject({ id: exchanged.user_cash_id, money: '5', money_off: '50', is_use: 2 });
+    const used = (await call('usercenter/user_cashlist', { page: '1', type: '1' })).data as { is_use: number }[];
+    expect(used.every((c) => c.is_use === 1)).toBe(true);
+    const all = (await call('usercenter/user_cashlist', { page: '1', type: '' })).data as unknown[];
+    expect(all.length).toBe(unused.length + used.length);
+
+    const count = (total_price: string) => call('store/cashcount', { total_price }).then((a) => (a.data as { count: number }).count);
+    expect(await count('49.99')).toBeLessThan(await count('50'));
+    expect(await count('')).toBe(await count('100000'));
+    const choose = (total_price: string) => call('store/use_cash', { user_cash_id: String(exchanged.user_cash_id), total_price });
+    expect(await choose('50')).toMatchObject({ code: 1 });
+    expect(await choose('49')).toMatchObject({ code: 0, msg: '订单满50元才能使用该代金券' });
+    const other = await loginAs(s.db, 'merchant');
+    expect(await call('store/use_cash', { user_cash_id: String(exchanged.user_cash_id), total_price: '50' }, other)).toMatchObject({ code: 0 });
+  });
+});
+
+describe('ledgers under a random mix', () => {
+  it('keep balance and points equal to the sum of their entries and never negative', async () => {
+    await bindAlipay();
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const payouts = payoutDouble(() => (random() < 0.3 ? Promise.reject(new PayoutRefused('拒绝', 'X')) : Promise.resolve({ tradeNo: 'T' }))).gateways;
+    const actions: Array<() => Promise<unknown>> = [
+      () => s.db.transaction().execute((trx) => creditBalance(trx, { userId: residentId, amount: 1 + Math.floor(random() * 3000), kind: 'refund', memo: '退款', reference: 'r', now: 1 })),
+      () => s.db.transaction().execute((trx) => debitBalance(trx, { userId: residentId, amount: 1 + Math.floor(random() * 3000), kind: 'payment', memo: '支付', reference: 'p', now: 1 })),
+      () => askWithdrawal(s.db, residentId, { type: '1', amount: 100 + Math.floor(random() * 3000) }, RULES, 1),
+      async () => {
+        const waiting = await s.db.selectFrom('withdrawals').select('id').where('state', '=', 'review').execute();
+        const w = waiting[Math.floor(random() * waiting.length)];
+        if (w) await reviewWithdrawal(s.db, payouts, w.id, random() < 0.5 ? { approve: true } : { approve: false, remark: '驳回' }, 2);
+      },
+      () => s.db.transaction().execute((trx) => addPoints(trx, { userId: residentId, amount: 1 + Math.floor(random() * 400), memo: '分享', source: 'share', now: 1 })),
+      () => exchangeCash(s.db, residentId, 1 + Math.floor(random() * 3), 1),
+    ];
+    const outcomes = await Promise.allSettled(Array.from({ length: 200 }, () => actions[Math.floor(random() * actions.length)]()));
+    // Refusals (short balance or points) are expected; nothing else may fail.
+    for (const o of outcomes) if (o.status === 'rejected') expect((o.reason as Error).name).toBe('Refusal');
+    expect(await ledgersOutOfStep(s.db)).toEqual([]);
+    const user = await s.db.selectFrom('users').select(['money', 'score']).where('id', '=', residentId).executeTakeFirstOrThrow();
+    expect(user.money).toBeGreaterThanOrEqual(0);
+    expect(user.score).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('share to earn', () => {
+  it('shows the code and its QR picture; registering with the code rewards the inviter once and lists the account', async () => {
+    const first = await call('usercenter/share_qrcode', { type: '2', page: '1' });
+    expect(first.data).toEqual({ code: RESIDENT.inviteCode, image: `/static/invite/${RESIDENT.inviteCode}.svg`, list: [] });
+    const qr = await s.app.inject({ method: 'GET', url: `/static/invite/${RESIDENT.inviteCode}.svg` });
+    expect(qr.statusCode).toBe(200);
+    expect(qr.headers['content-type']).toContain('image/svg+xml');
+    expect(qr.body).toContain('<svg');
+    expect((await s.app.inject({ method: 'GET', url: '/static/invite/..%2Fx.svg' })).statusCode).toBe(404);
+
+    const invited = await register(s.app, '13911112222', { parent_code: RESIDENT.inviteCode.toLowerCase() });
+    const list = (await call('usercenter/share_qrcode', { type: '2', page: '1' })).data as { list: { name: string }[] };
+    expect(list.list).toEqual([expect.objectContaining({ name: '邻里2222', createtime: expect.any(String) })]);
+    expect(((await call('usercenter/share_qrcode', { type: '1', page: '1' })).data as { list: unknown[] }).list).toEqual([]);
+    const points = (await call('usercenter/user_score', { type: '1', page: '1' })).data as { score: number; log: { memo: string; score: number }[] };
+    expect(points.score).toBe(RESIDENT.score + 100);
+    expect(points.log[0]).toMatchObject({ memo: '邀请好友邻里2222注册', score: 100 });
+    // The invited account's own points are untouched.
+    expect((await call('usercenter/userscore', {}, invited)).data).toEqual({ score: 0 });
+  });
+});
