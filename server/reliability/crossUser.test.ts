@@ -74,6 +74,7 @@ export const crossUserCases: CrossUserCase[] = [
     target: async (w) => ({ cart_id: await cartLineOf(w), ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: `${MARK}备注` }]) }),
   },
   { name: 'coupon marked used', key: 'useCoupon', target: async (w) => ({ id: await heldCoupon(w) }) },
+  { name: 'voucher chosen for a settlement', key: 'useCash', target: (w) => ({ user_cash_id: heldVoucher(w), total_price: '100' }) },
   // The merchant's own records: services and coupons of shop A, resident A's shop application.
   { name: 'own service read', key: 'getserviceDetail', target: async (w) => ({ id: await ownServiceOf(w) }), owner: (w) => w.merchantA },
   {
