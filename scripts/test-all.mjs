@@ -128,6 +128,7 @@ const startedAll = Date.now();
 await gate('lint', ['run', 'lint']);
 await gate('typecheck', ['run', 'typecheck']);
 await vitest('app screen tests', 'app');
+await vitest('console screen tests', 'console');
 await vitest('server tests', 'server');
 // The same suite on PostgreSQL: a throwaway cluster when the binaries are installed (Debian's
 // postgresql package, which .ci/run installs); CI must run both databases.
