@@ -23,6 +23,7 @@ import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '
 import { Refusal } from '../../domain/refusal';
 import { nowSeconds } from '../../domain/time';
 import type { Services } from '../../sandbox/index';
+import { mountConsoleContent } from './content';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
 
 export interface ConsoleDeps {
@@ -138,6 +139,8 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         const { id } = idParam.parse(req.params);
         return changeOperator(db, operator, id, operatorChangeBody.parse(req.body), nowSeconds());
       });
+
+      await mountConsoleContent(api, deps);
 
     },
     { prefix: '/console-api' },

@@ -6,6 +6,7 @@ import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteDeclarations } from '../registry';
+import { liveConfig } from '../../domain/console/settings';
 
 /** The view-window key of a reader: the user, or a hash of a visitor's address and browser. */
 function viewerKey(ctx: RouteContext, userId: number | null): string {
@@ -84,7 +85,7 @@ export function boardRoutes({ route }: RouteDeclarations): void {
       userId: user?.id ?? null,
       postId: id,
       now: nowSeconds(),
-      rules: { points: config.sharePoints, dailyLimit: config.shareDailyLimit },
+      rules: await liveConfig(db, config).then((live) => ({ points: live.sharePoints, dailyLimit: live.shareDailyLimit })),
     });
     return ok({ score: result.points }, SHARE_MESSAGES[result.reason](result.points));
   });

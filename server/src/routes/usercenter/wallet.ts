@@ -10,6 +10,7 @@ import { moneyHistory, pointsHistory } from '../../domain/walletHistory';
 import { askWithdrawal, MSG_ASKED } from '../../domain/withdrawals';
 import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';
+import { liveConfig } from '../../domain/console/settings';
 
 /** `type` 3 of the points screen is its explanation: the text without entries. */
 const POINTS_EXPLANATION = 3;
@@ -22,10 +23,11 @@ export const walletRoutes: RouteModule = ({ route }) => {
     return ok({ money: formatYuan(money), log });
   });
 
-  route('isDraw', ({ config }) => ok({ is_open: config.withdrawOpen ? 1 : 2 }));
+  route('isDraw', async ({ db, config }) => ok({ is_open: (await liveConfig(db, config)).withdrawOpen ? 1 : 2 }));
 
-  route('withDraw', async ({ db, user, input, config }) => {
+  route('withDraw', async ({ db, user, input, config: started }) => {
     const { id } = await user();
+    const config = await liveConfig(db, started);
     const { type, money } = input();
     const asked = await askWithdrawal(
       db,
