@@ -13,6 +13,9 @@ export const router = createRouter({
       children: [
         { path: '', redirect: '/queues' },
         { path: 'queues/:kind?', component: () => import('./pages/Queues.vue') },
+        { path: 'banners', component: () => import('./pages/Banners.vue') },
+        { path: 'texts', component: () => import('./pages/Texts.vue') },
+        { path: 'settings', component: () => import('./pages/Settings.vue') },
         { path: 'audit', component: () => import('./pages/Audit.vue') },
         { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { admin: true } },
       ],

@@ -11,8 +11,11 @@ import { requireOperator } from './session';
 
 const idParam = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
 const placeQuery = z.object({ place: z.enum(bannerPlaces).catch('home') });
-/** Uploads of the console are kept under the key space of owner 0, which no user has. */
-const CONSOLE_UPLOADER = 0;
+/**
+ * Uploads of the console are kept under an owner number far beyond any user id, so no user's
+ * own-upload checks ever take them for theirs.
+ */
+export const CONSOLE_UPLOADER = 9_000_000_000_000_000;
 
 export async function mountConsoleContent(api: FastifyInstance, { db, config, outside }: ConsoleDeps): Promise<void> {
   api.get('/upload-ticket', async (req) => {
