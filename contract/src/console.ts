@@ -164,3 +164,36 @@ export const pinBody = z.object({
 });
 
 export const uploadTicket = z.object({ domain: z.string(), policy: z.object({ saveKey: z.string() }), token: z.string(), upload_url: z.string() });
+
+export const userRow = z.object({
+  id: z.number(),
+  mobile: z.string(),
+  nickname: z.string(),
+  money: z.number(),
+  score: z.number(),
+  is_block: z.number(),
+  created_at: z.number(),
+  store_id: z.number().nullable(),
+  store_name: z.string().nullable(),
+  store_status: z.number().nullable(),
+});
+export type UserRow = z.infer<typeof userRow>;
+
+const ledgerEntry = z.object({ id: z.number(), type: z.number(), amount: z.number(), balance: z.number(), memo: z.string(), created_at: z.number() });
+export type LedgerEntry = z.infer<typeof ledgerEntry>;
+
+export const userDetail = z.object({
+  user: userRow,
+  money_logs: z.array(ledgerEntry),
+  score_logs: z.array(ledgerEntry),
+  orders: z.array(z.object({ id: z.number(), order_num: z.string(), store_name: z.string(), store_pay: z.number(), order_status: z.number(), created_at: z.number() })),
+});
+export type UserDetail = z.infer<typeof userDetail>;
+
+export const blockBody = z.object({ blocked: z.boolean(), reason: trimmed(200).default('') });
+
+export const dashboardAnswer = z.object({
+  days: z.array(z.object({ day: z.string(), users: z.number(), orders: z.number(), order_value: z.number() })),
+  queues: queueCounts,
+});
+export type DashboardAnswer = z.infer<typeof dashboardAnswer>;

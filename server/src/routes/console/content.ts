@@ -1,8 +1,13 @@
-/** /console-api/ content and settings: banners, texts, pin prices and run-time settings (administrators change them). */
-import { bannerBody, bannerPlaces, pinBody, settingsBody, textBody } from '@cl/contract/console';
+/**
+ * /console-api/ beside the queues: banners, texts, pin prices and run-time settings (administrators
+ * change them), users and shops, the dashboard.
+ */
+import { bannerBody, bannerPlaces, blockBody, pinBody, settingsBody, textBody } from '@cl/contract/console';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { changePinPosition, deleteBanner, listBanners, listPinPositions, readTexts, saveBanner, saveText } from '../../domain/console/content';
+import { dashboard } from '../../domain/console/dashboard';
+import { searchUsers, setShopBlocked, setUserBlocked, userDetail } from '../../domain/console/people';
 import { changeSettings, readSettings } from '../../domain/console/settings';
 import { issueUploadCredentials } from '../../domain/storage';
 import { nowSeconds } from '../../domain/time';
@@ -61,6 +66,32 @@ export async function mountConsoleContent(api: FastifyInstance, { db, config, ou
     const operator = await requireOperator(req, db, 'admin');
     await changePinPosition(db, operator, idParam.parse(req.params).id, pinBody.parse(req.body), nowSeconds());
     return { ok: true };
+  });
+
+  api.get('/users', async (req) => {
+    await requireOperator(req, db);
+    return searchUsers(db, z.object({ q: z.string().max(32).catch('') }).parse(req.query).q);
+  });
+  api.get('/users/:id', async (req) => {
+    await requireOperator(req, db);
+    return userDetail(db, idParam.parse(req.params).id);
+  });
+  api.post('/users/:id/block', async (req) => {
+    const operator = await requireOperator(req, db);
+    const { blocked, reason } = blockBody.parse(req.body);
+    await setUserBlocked(db, operator, idParam.parse(req.params).id, blocked, reason, nowSeconds());
+    return { ok: true };
+  });
+  api.post('/stores/:id/block', async (req) => {
+    const operator = await requireOperator(req, db);
+    const { blocked, reason } = blockBody.parse(req.body);
+    await setShopBlocked(db, operator, idParam.parse(req.params).id, blocked, reason, nowSeconds());
+    return { ok: true };
+  });
+
+  api.get('/dashboard', async (req) => {
+    await requireOperator(req, db);
+    return dashboard(db, nowSeconds());
   });
 
   api.get('/settings', async (req) => {
