@@ -11,7 +11,9 @@ export const router = createRouter({
       path: '/',
       component: () => import('./pages/Layout.vue'),
       children: [
-        { path: '', redirect: '/queues' },
+        { path: '', redirect: '/dashboard' },
+        { path: 'dashboard', component: () => import('./pages/Dashboard.vue') },
+        { path: 'users', component: () => import('./pages/Users.vue') },
         { path: 'queues/:kind?', component: () => import('./pages/Queues.vue') },
         { path: 'banners', component: () => import('./pages/Banners.vue') },
         { path: 'texts', component: () => import('./pages/Texts.vue') },
