@@ -19,6 +19,7 @@ export const router = createRouter({
         { path: 'texts', component: () => import('./pages/Texts.vue') },
         { path: 'settings', component: () => import('./pages/Settings.vue') },
         { path: 'audit', component: () => import('./pages/Audit.vue') },
+        { path: 'settings', component: () => import('./pages/Settings.vue') },
         { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { admin: true } },
       ],
     },

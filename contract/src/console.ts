@@ -151,18 +151,6 @@ export type TextKey = (typeof textKeys)[number];
 export const textsAnswer = z.record(z.enum(textKeys), z.string());
 export const textBody = z.object({ key: z.enum(textKeys), value: z.string().max(100_000, '内容过长') });
 
-export const settingValue = z.object({ key: z.string(), label: z.string(), kind: z.enum(['int', 'flag', 'text', 'permille']), value: z.string() });
-export type SettingValue = z.infer<typeof settingValue>;
-export const settingsAnswer = z.array(settingValue);
-export const settingsBody = z.record(z.string().max(64), z.union([z.string().max(64), z.number(), z.boolean()]));
-
-export const pinPosition = z.object({ id: z.number(), position: z.string(), day_price: z.number(), status: z.number() });
-export type PinPosition = z.infer<typeof pinPosition>;
-export const pinBody = z.object({
-  day_price: z.number().int('价格须为整数分').min(1, '价格须大于0').max(10_000_000),
-  status: z.union([z.literal(1), z.literal(2)]),
-});
-
 export const uploadTicket = z.object({ domain: z.string(), policy: z.object({ saveKey: z.string() }), token: z.string(), upload_url: z.string() });
 
 export const userRow = z.object({
@@ -197,3 +185,4 @@ export const dashboardAnswer = z.object({
   queues: queueCounts,
 });
 export type DashboardAnswer = z.infer<typeof dashboardAnswer>;
+export * from './consoleContent';

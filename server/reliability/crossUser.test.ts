@@ -78,6 +78,7 @@ export const crossUserCases: CrossUserCase[] = [
     target: async (w) => ({ cart_id: await cartLineOf(w), ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: `${MARK}备注` }]) }),
   },
   { name: 'coupon marked used', key: 'useCoupon', target: async (w) => ({ id: await heldCoupon(w) }) },
+  { name: 'voucher chosen for a settlement', key: 'useCash', target: (w) => ({ user_cash_id: heldVoucher(w), total_price: '100' }) },
   { name: 'post under review read', key: 'getpostsDetail', target: async (w) => ({ id: (await postOf(w)).id }) },
   { name: 'post loaded for editing', key: 'getpostsDetails', target: async (w) => ({ id: (await postOf(w)).id }) },
   {

@@ -62,6 +62,44 @@ export const parallelCases: ParallelCase[] = [
     },
   },
   {
+    name: 'withdrawing the whole balance',
+    prepare: (w) => {
+      const [person] = addPeople(w.server, 1);
+      w.server.withDatabase((db) => {
+        db.prepare("update users set money = 5000, alipay_account = '13912345678', alipay_name = '李小明' where id = ?").run(person.id);
+        db.prepare("insert into money_logs (user_id, type, kind, amount, balance, reference, memo, created_at) values (?, 1, 'opening', 5000, 5000, '', '期初余额', 0)").run(person.id);
+      });
+      return {
+        call: { key: 'withDraw', fields: { type: '1', money: '50' }, token: person.token },
+        kept: () => {
+          expect(count(w, 'select count(*) as n from withdrawals where user_id = ?', person.id)).toBe(1);
+          expect(count(w, 'select money as n from users where id = ?', person.id)).toBe(0);
+          expect(count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw'", person.id)).toBe(1);
+        },
+      };
+    },
+  },
+  {
+    name: 'exchanging points for a voucher at the last points',
+    prepare: (w) => {
+      const [person] = addPeople(w.server, 1);
+      const kind = w.server.withDatabase((db) => {
+        const k = db.prepare('select id, use_score from cash_coupons where status = 1 and stock is null order by use_score limit 1').get() as { id: number; use_score: number };
+        db.prepare('update users set score = ? where id = ?').run(k.use_score, person.id);
+        db.prepare("insert into score_logs (user_id, type, score, balance, memo, source, reference, created_at) values (?, 1, ?, ?, '期初积分', 'opening', '', 0)").run(person.id, k.use_score, k.use_score);
+        return k;
+      });
+      return {
+        call: { key: 'cashSave', fields: { id: kind.id }, token: person.token },
+        kept: () => {
+          expect(count(w, 'select count(*) as n from user_cash where user_id = ?', person.id)).toBe(1);
+          expect(count(w, 'select score as n from users where id = ?', person.id)).toBe(0);
+          expect(count(w, "select count(*) as n from score_logs where user_id = ? and source = 'voucher'", person.id)).toBe(1);
+        },
+      };
+    },
+  },
+  {
     name: 'one payment notification delivered again and again',
     prepare: async (w) => {
       const [person] = addPeople(w.server, 1);

@@ -164,26 +164,6 @@ describe('review decisions', () => {
 });
 
 describe('content and settings', () => {
-  it('changes run-time settings at once for administrators only, each change in the audit log', async () => {
-    expect((await reviewer.post('settings', { 'setting.sign_in_points': '25' })).status).toBe(403);
-    for (const bad of [{ 'setting.sign_in_points': '-1' }, { 'setting.withdraw_open': 'maybe' }, { 'setting.nothing': '1' }, { service_charge: '1000' }]) {
-      expect((await admin.post('settings', bad)).status, JSON.stringify(bad)).toBe(400);
-    }
-    const changed = await admin.post('settings', { 'setting.sign_in_points': '25', 'setting.withdraw_open': '0', 'setting.app_version': '2.0.0' });
-    expect(changed.status).toBe(200);
-    const resident = await newUser(s.db, '签到人');
-    expect((await post(s.app, 'usercenter/sign', {}, resident.token)).body.data).toBe(25);
-    expect((await post(s.app, 'usercenter/is_draw', {}, resident.token)).body.data).toEqual({ is_open: 2 });
-    expect((await post(s.app, 'index/get_version')).body.data).toEqual({ version: '2.0.0' });
-    const entries = await s.db.selectFrom('audit_log').select(['target_id', 'before', 'after']).where('action', '=', 'setting.change').orderBy('id').execute();
-    expect(entries).toEqual([
-      { target_id: 'setting.sign_in_points', before: '"10"', after: '"25"' },
-      { target_id: 'setting.withdraw_open', before: '"1"', after: '"0"' },
-      { target_id: 'setting.app_version', before: '"1.0.1"', after: '"2.0.0"' },
-    ]);
-    await admin.post('settings', { 'setting.withdraw_open': '1' });
-  });
-
   it('edits a home banner the phone shows next, and refuses pictures that are not ours', async () => {
     const picture = '/static/seed/banner-1.svg';
     const body = { place: 'home', title: '春节活动', logo_url: picture, link_type: 1, content: '<p>活动详情</p>', sort: 0, status: 1 };

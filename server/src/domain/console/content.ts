@@ -1,5 +1,5 @@
-/** What the operator edits: banners of the home tab and the post board, the platform's texts, pin prices. */
-import type { BannerBody, BannerPlace, BannerRecord, PinPosition, TextKey } from '@cl/contract/console';
+/** What the operator edits: banners of the home tab and the post board, the platform's texts. */
+import type { BannerBody, BannerPlace, BannerRecord, TextKey } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
 import { isSeedPicture } from '../profile';
@@ -73,15 +73,3 @@ export async function saveText(db: Db, actor: Actor, key: TextKey, value: string
   });
 }
 
-export async function listPinPositions(db: Db): Promise<PinPosition[]> {
-  return db.selectFrom('post_stick_positions').select(['id', 'position', 'day_price', 'status']).orderBy('sort').orderBy('id').execute();
-}
-
-export async function changePinPosition(db: Db, actor: Actor, id: number, change: { day_price: number; status: 1 | 2 }, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('post_stick_positions').select(['id', 'position', 'day_price', 'status']).where('id', '=', id).executeTakeFirst();
-    if (!before) throw new Refusal('置顶位置不存在');
-    await trx.updateTable('post_stick_positions').set(change).where('id', '=', id).execute();
-    await audit(trx, actor, { action: 'pin.change', targetType: 'pin_position', targetId: id, before, after: { ...before, ...change }, now });
-  });
-}

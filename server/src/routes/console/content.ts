@@ -1,17 +1,12 @@
-/**
- * /console-api/ beside the queues: banners, texts, pin prices and run-time settings (administrators
- * change them), users and shops, the dashboard.
- */
-import { bannerBody, bannerPlaces, blockBody, pinBody, settingsBody, textBody } from '@cl/contract/console';
-import type { FastifyInstance } from 'fastify';
+/** /console-api/ content, users and shops, the dashboard: banners and texts (administrators change them), blocking, figures. */
+import { bannerBody, bannerPlaces, blockBody, textBody } from '@cl/contract/console';
 import { z } from 'zod';
-import { changePinPosition, deleteBanner, listBanners, listPinPositions, readTexts, saveBanner, saveText } from '../../domain/console/content';
+import { deleteBanner, listBanners, readTexts, saveBanner, saveText } from '../../domain/console/content';
 import { dashboard } from '../../domain/console/dashboard';
 import { searchUsers, setShopBlocked, setUserBlocked, userDetail } from '../../domain/console/people';
-import { changeSettings, readSettings } from '../../domain/console/settings';
 import { issueUploadCredentials } from '../../domain/storage';
 import { nowSeconds } from '../../domain/time';
-import type { ConsoleDeps } from './index';
+import type { ConsoleModule } from './module';
 import { requireOperator } from './session';
 
 const idParam = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
@@ -22,7 +17,7 @@ const placeQuery = z.object({ place: z.enum(bannerPlaces).catch('home') });
  */
 export const CONSOLE_UPLOADER = 9_000_000_000_000_000;
 
-export async function mountConsoleContent(api: FastifyInstance, { db, config, outside }: ConsoleDeps): Promise<void> {
+export const contentApi: ConsoleModule = (api, { db, config, outside }) => {
   api.get('/upload-ticket', async (req) => {
     await requireOperator(req, db, 'admin');
     const suffix = z.object({ suffix: z.string().max(8).catch('') }).parse(req.query).suffix;
@@ -58,16 +53,6 @@ export async function mountConsoleContent(api: FastifyInstance, { db, config, ou
     return { ok: true };
   });
 
-  api.get('/pins', async (req) => {
-    await requireOperator(req, db);
-    return listPinPositions(db);
-  });
-  api.post('/pins/:id', async (req) => {
-    const operator = await requireOperator(req, db, 'admin');
-    await changePinPosition(db, operator, idParam.parse(req.params).id, pinBody.parse(req.body), nowSeconds());
-    return { ok: true };
-  });
-
   api.get('/users', async (req) => {
     await requireOperator(req, db);
     return searchUsers(db, z.object({ q: z.string().max(32).catch('') }).parse(req.query).q);
@@ -93,13 +78,4 @@ export async function mountConsoleContent(api: FastifyInstance, { db, config, ou
     await requireOperator(req, db);
     return dashboard(db, nowSeconds());
   });
-
-  api.get('/settings', async (req) => {
-    await requireOperator(req, db);
-    return readSettings(db, config);
-  });
-  api.post('/settings', async (req) => {
-    const operator = await requireOperator(req, db, 'admin');
-    return changeSettings(db, config, operator, settingsBody.parse(req.body), nowSeconds());
-  });
-}
+};

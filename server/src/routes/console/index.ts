@@ -23,8 +23,9 @@ import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '
 import { Refusal } from '../../domain/refusal';
 import { nowSeconds } from '../../domain/time';
 import type { Services } from '../../sandbox/index';
-import { mountConsoleContent } from './content';
+import { contentApi } from './content';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
+import { settingsApi } from './settings';
 
 export interface ConsoleDeps {
   db: Db;
@@ -140,7 +141,8 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         return changeOperator(db, operator, id, operatorChangeBody.parse(req.body), nowSeconds());
       });
 
-      await mountConsoleContent(api, deps);
+      // The other areas, each in a file of its own.
+      for (const area of [settingsApi, contentApi]) area(api, deps);
 
     },
     { prefix: '/console-api' },

@@ -22,18 +22,18 @@ import { formatYuan } from '../../domain/money';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteModule } from '../registry';
-import { liveConfig } from '../../domain/console/settings';
+import { runtimeSettings } from '../../domain/settings';
 
 const settleIn = async ({ db, config, services }: RouteContext): Promise<SettleInSettings> => ({
   storage: services.storage,
-  settleInFeeFen: (await liveConfig(db, config)).settleInFeeFen,
+  settleInFeeFen: (await runtimeSettings(db, config)).settleInFeeFen,
   platformMobile: config.platformMobile,
 });
 
 export const merchantRoutes: RouteModule = ({ route }) => {
   route('getClassify', async ({ db }) => ok(await listSettleInCategories(db)));
 
-  route('storeSettleMoney', async ({ db, config }) => ok({ settle_in_money: formatYuan((await liveConfig(db, config)).settleInFeeFen) }));
+  route('storeSettleMoney', async ({ db, config }) => ok({ settle_in_money: formatYuan((await runtimeSettings(db, config)).settleInFeeFen) }));
 
   // The amount the user's own application is to pay, with its order and whether it is paid.
   route('storepaymentMoney', async (ctx) => ok(await feeOfUser(ctx.db, (await ctx.user()).id)));
