@@ -137,15 +137,16 @@ const LAST_RING_M = 20_037_000;
 const M_PER_DEGREE = 111_320;
 
 /**
- * A page of store cards: one statement for star and score orders; three for nearest first.
+ * A page of store cards: one statement for star and score orders; two for nearest first (three
+ * with a keyword).
  *
- * Nearest first counts the matching stores once, then reads the spatial index only
+ * Nearest first with a keyword counts the matching stores once; it reads the spatial index only
  * (db/spatial.ts): the next statement counts the matching stores in a box
  * around the position that doubles from 1 km until it holds the stores up to the end of the
  * page (a recursive query that stops there); the page then comes from that box widened by √2,
  * which holds every store nearer than the box's corners, ordered by distance in the box alone.
- * When fewer stores match anywhere (the first count says so), no box is widened and the page is
- * read from all matching stores.
+ * When fewer stores match anywhere, the page is read from all matching stores (with a keyword,
+ * when the first count says so, without widening any box).
  */
 export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummary[]> {
   const offset = (q.page - 1) * q.rows;
@@ -176,10 +177,14 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
   });
   const countWithin = (radius: Expression<number>) =>
     base.where(storeInBox(db, boxOf(radius))).select((eb) => eb.fn.countAll<number>().as('n'));
-  // The matching stores are counted once first: when they cannot fill the page anywhere, the box
-  // is not widened ring after ring (each ring would test the filter on every store again).
-  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
-  const canFill = total >= wanted ? 1 : 0;
+  // With a keyword the matching stores are counted once first: when they cannot fill the page
+  // anywhere, the box is not widened ring after ring (each ring would test the keyword on every
+  // store in it again). Without one the rings are cheaper than counting every store.
+  const canFill =
+    q.filter.keyword === '' ||
+    Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0) >= wanted
+      ? 1
+      : 0;
   const ring = await sql<{ r: number; n: number }>`
     with recursive rings(r, n) as (
       select ${float(FIRST_RING_M)}, (${countWithin(float(FIRST_RING_M))})
