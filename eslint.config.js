@@ -88,11 +88,6 @@ export default tseslint.config(
     rules: { 'vue/no-v-html': 'off' },
   },
   {
-    // The console's preview of rich text, sanitised as the phone does.
-    files: ['console/src/components/RichPreview.vue'],
-    rules: { 'vue/no-v-html': 'off' },
-  },
-  {
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: boundary,
   },

@@ -15,7 +15,7 @@ export const router = createRouter({
         { path: 'queues/:kind?', component: () => import('./pages/Queues.vue') },
         { path: 'audit', component: () => import('./pages/Audit.vue') },
         { path: 'settings', component: () => import('./pages/Settings.vue') },
-        { path: 'content', component: () => import('./pages/Content.vue') },
+        { path: 'catalogue', component: () => import('./pages/Catalogue.vue') },
         { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { admin: true } },
       ],
     },

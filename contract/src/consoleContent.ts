@@ -68,9 +68,9 @@ export const settingsAnswer = z.object({
 });
 export type SettingsAnswer = z.infer<typeof settingsAnswer>;
 
-/** The content the console edits: each kind with the fields of its form. */
-export const contentKinds = ['home_banners', 'post_banners', 'categories', 'sections', 'notices'] as const;
-export type ContentKind = (typeof contentKinds)[number];
+/** The catalogue the console edits beside the banners and texts: each kind with the fields of its form. */
+export const catalogueKinds = ['post_banners', 'categories', 'sections', 'notices'] as const;
+export type CatalogueKind = (typeof catalogueKinds)[number];
 
 const title = (max: number) => z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(max, `标题最多${max}字`);
 const picture = z.string({ error: '请上传图片' }).trim().min(1, '请上传图片').max(500);
@@ -80,16 +80,7 @@ const shown = z.union([z.literal(1), z.literal(2)]).default(1);
 const html = z.string().max(100_000, '内容过长').default('');
 const id = z.number().int().positive();
 
-export const contentBodies = {
-  home_banners: z.object({
-    title: z.string().trim().max(50).default(''),
-    logo_url: picture,
-    link_type: z.union([z.literal(1), z.literal(2)]),
-    store_id: id.nullable().default(null),
-    content: html,
-    sort,
-    status: shown,
-  }),
+export const catalogueBodies = {
   post_banners: z.object({ post_id: id, logo_url: picture, sort, status: shown }),
   categories: z.object({
     parent_id: id.nullable().default(null),
@@ -103,19 +94,10 @@ export const contentBodies = {
   }),
   sections: z.object({ title: title(20), sort }),
   notices: z.object({ title: title(60), content: html, status: shown }),
-} satisfies Record<ContentKind, z.ZodType>;
-export type ContentBody<K extends ContentKind> = z.infer<(typeof contentBodies)[K]>;
+} satisfies Record<CatalogueKind, z.ZodType>;
+export type CatalogueBody<K extends CatalogueKind> = z.infer<(typeof catalogueBodies)[K]>;
 
 /** One stored row of a kind: its id and the fields of its form. */
-export const contentRow = z.record(z.string(), z.union([z.string(), z.number(), z.null()]));
-export type ContentRow = z.infer<typeof contentRow>;
-export const contentAnswer = z.object({ items: z.array(contentRow) });
-
-/** The platform's texts the phone shows as rich text. */
-export const textKeys = ['about_us', 'agreement', 'privacy_policy'] as const;
-export type TextKey = (typeof textKeys)[number];
-export const textsBody = z.object(Object.fromEntries(textKeys.map((k) => [k, z.string().max(200_000, '内容过长')])) as Record<TextKey, z.ZodString>).partial().strict();
-export const textsAnswer = z.object(Object.fromEntries(textKeys.map((k) => [k, z.string()])) as Record<TextKey, z.ZodString>);
-
-/** Credentials for one picture upload to the object storage, as the phone receives them. */
-export const uploadAnswer = z.object({ domain: z.string(), policy: z.object({ saveKey: z.string() }), token: z.string(), upload_url: z.string() });
+export const catalogueRow = z.record(z.string(), z.union([z.string(), z.number(), z.null()]));
+export type CatalogueRow = z.infer<typeof catalogueRow>;
+export const catalogueAnswer = z.object({ items: z.array(catalogueRow) });

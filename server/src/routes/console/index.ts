@@ -25,7 +25,7 @@ import { nowSeconds } from '../../domain/time';
 import type { Services } from '../../sandbox/index';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
 import { settingsApi } from './settings';
-import { contentApi } from './content';
+import { catalogueApi } from './catalogue';
 
 export interface ConsoleDeps {
   db: Db;
@@ -142,7 +142,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
       });
 
       // The other areas, each in a file of its own.
-      for (const area of [settingsApi, contentApi]) area(api, deps);
+      for (const area of [settingsApi, catalogueApi]) area(api, deps);
 
     },
     { prefix: '/console-api' },

@@ -1,13 +1,14 @@
 /**
- * The content the console edits: home and post banners, service categories of both levels, the
- * home tab's category blocks (sections), announcements and the platform's texts. Every change
+ * The catalogue the console edits: the post board's banners, service categories of both levels,
+ * the home tab's category blocks (sections) and announcements. Every change
  * is one transaction with its audit entry (the row before and after). The phone reads the same
  * rows, so a change shows there on its next request.
  */
-import { textKeys, type ContentBody, type ContentKind, type ContentRow, type TextKey } from '@cl/contract/console';
+import type { CatalogueBody, CatalogueKind, CatalogueRow } from '@cl/contract/console';
 import type { Kysely } from 'kysely';
 import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
+import { isSeedPicture } from '../profile';
 import { Refusal } from '../refusal';
 import { isStoredPicture } from '../storage';
 import { audit, type Actor } from './audit';
@@ -19,8 +20,6 @@ type Rows = Kysely<Record<string, Record<string, Value>>>;
 interface KindSpec {
   table: string;
   columns: readonly string[];
-  /** Rows of the kind within a shared table. */
-  scope?: Record<string, Value>;
   /** Set on creation besides the form's fields. */
   created?: boolean;
   /** Order of the list. */
@@ -30,16 +29,7 @@ interface KindSpec {
   pictures: readonly string[];
 }
 
-const SPECS: Record<ContentKind, KindSpec> = {
-  home_banners: {
-    table: 'banners',
-    columns: ['title', 'logo_url', 'link_type', 'store_id', 'content', 'sort', 'status'],
-    scope: { place: 'home' },
-    created: true,
-    order: ['sort', 'id'],
-    deletable: true,
-    pictures: ['logo_url'],
-  },
+const SPECS: Record<CatalogueKind, KindSpec> = {
   post_banners: { table: 'post_banners', columns: ['post_id', 'logo_url', 'sort', 'status'], created: true, order: ['sort', 'id'], deletable: true, pictures: ['logo_url'] },
   categories: {
     table: 'categories',
@@ -52,7 +42,7 @@ const SPECS: Record<ContentKind, KindSpec> = {
   notices: { table: 'notices', columns: ['title', 'content', 'status', 'created_at'], created: true, order: ['id'], deletable: true, pictures: [] },
 };
 
-export interface ContentContext {
+export interface CatalogueContext {
   db: Db;
   storage: ObjectStorage | null;
   actor: Actor;
@@ -61,47 +51,30 @@ export interface ContentContext {
 
 const rows = (db: Db) => db as unknown as Rows;
 
-function scoped<Q extends { where(column: string, op: '=', value: Value): Q }>(query: Q, spec: KindSpec): Q {
-  let q = query;
-  for (const [column, value] of Object.entries(spec.scope ?? {})) q = q.where(column, '=', value);
-  return q;
-}
-
 /** Every row of the kind, hidden ones too, in the phone's order. One statement. */
-export async function listContent(db: Db, kind: ContentKind): Promise<ContentRow[]> {
+export async function listCatalogue(db: Db, kind: CatalogueKind): Promise<CatalogueRow[]> {
   const spec = SPECS[kind];
-  let query = scoped(rows(db).selectFrom(spec.table).select(['id', ...spec.columns]), spec);
+  let query = rows(db).selectFrom(spec.table).select(['id', ...spec.columns]);
   for (const column of spec.order) query = query.orderBy(column, kind === 'notices' ? 'desc' : 'asc');
-  return (await query.execute()) as ContentRow[];
+  return (await query.execute()) as CatalogueRow[];
 }
 
-async function rowOf(db: Db, spec: KindSpec, id: number): Promise<ContentRow | undefined> {
-  return (await scoped(rows(db).selectFrom(spec.table).select(['id', ...spec.columns]).where('id', '=', id), spec).executeTakeFirst()) as
-    | ContentRow
-    | undefined;
+async function rowOf(db: Db, spec: KindSpec, id: number): Promise<CatalogueRow | undefined> {
+  return (await rows(db).selectFrom(spec.table).select(['id', ...spec.columns]).where('id', '=', id).executeTakeFirst()) as CatalogueRow | undefined;
 }
 
 /** Refuses what the phone could not show: pictures from outside our storage, links to nothing, a bad category tree. */
-async function check<K extends ContentKind>(ctx: ContentContext, kind: K, body: ContentBody<K>, before: ContentRow | undefined, id: number | null) {
+async function check<K extends CatalogueKind>(ctx: CatalogueContext, kind: K, body: CatalogueBody<K>, before: CatalogueRow | undefined, id: number | null) {
   const fields = body as Record<string, Value>;
   for (const column of SPECS[kind].pictures) {
     const url = fields[column];
     if (typeof url !== 'string' || url === '' || url === before?.[column]) continue;
-    if (!isStoredPicture(ctx.storage, url)) throw new Refusal('请上传图片');
+    if (!isStoredPicture(ctx.storage, url) && !isSeedPicture(url)) throw new Refusal('请上传图片');
   }
-  const exists = async (table: string, rowId: number, extra: Record<string, Value> = {}) => {
-    let q = rows(ctx.db).selectFrom(table).select('id').where('id', '=', rowId);
-    for (const [column, value] of Object.entries(extra)) q = q.where(column, '=', value);
-    return (await q.executeTakeFirst()) !== undefined;
-  };
-  if (kind === 'home_banners') {
-    const b = body as ContentBody<'home_banners'>;
-    if (b.link_type === 2 && (b.store_id === null || !(await exists('stores', b.store_id)))) throw new Refusal('请选择要打开的店铺');
-    if (b.link_type === 1) fields.store_id = null;
-  }
-  if (kind === 'post_banners' && !(await exists('posts', (body as ContentBody<'post_banners'>).post_id))) throw new Refusal('帖子不存在');
+  const exists = async (table: string, rowId: number) => (await rows(ctx.db).selectFrom(table).select('id').where('id', '=', rowId).executeTakeFirst()) !== undefined;
+  if (kind === 'post_banners' && !(await exists('posts', (body as CatalogueBody<'post_banners'>).post_id))) throw new Refusal('帖子不存在');
   if (kind === 'categories') {
-    const c = body as ContentBody<'categories'>;
+    const c = body as CatalogueBody<'categories'>;
     if (c.parent_id !== null) {
       if (c.parent_id === id) throw new Refusal('上级分类不正确');
       const parent = await rows(ctx.db).selectFrom('categories').select('parent_id').where('id', '=', c.parent_id).executeTakeFirst();
@@ -117,7 +90,7 @@ async function check<K extends ContentKind>(ctx: ContentContext, kind: K, body: 
 }
 
 /** Creates (id null) or changes one row; answers it as stored. */
-export async function saveContent<K extends ContentKind>(ctx: ContentContext, kind: K, id: number | null, body: ContentBody<K>): Promise<ContentRow> {
+export async function saveCatalogue<K extends CatalogueKind>(ctx: CatalogueContext, kind: K, id: number | null, body: CatalogueBody<K>): Promise<CatalogueRow> {
   const spec = SPECS[kind];
   return ctx.db.transaction().execute(async (trx) => {
     const before = id === null ? undefined : await rowOf(trx, spec, id);
@@ -128,7 +101,7 @@ export async function saveContent<K extends ContentKind>(ctx: ContentContext, ki
     if (id === null) {
       const inserted = await rows(trx)
         .insertInto(spec.table)
-        .values({ ...values, ...spec.scope, ...(spec.created ? { created_at: ctx.now } : {}) })
+        .values({ ...values, ...(spec.created ? { created_at: ctx.now } : {}) })
         .returning('id')
         .executeTakeFirstOrThrow();
       rowId = Number(inserted.id);
@@ -136,13 +109,13 @@ export async function saveContent<K extends ContentKind>(ctx: ContentContext, ki
       await rows(trx).updateTable(spec.table).set(values).where('id', '=', id).execute();
       rowId = id;
     }
-    const after = (await rowOf(trx, spec, rowId)) as ContentRow;
+    const after = (await rowOf(trx, spec, rowId)) as CatalogueRow;
     await audit(trx, ctx.actor, { action: `${kind}.${id === null ? 'create' : 'change'}`, targetType: kind, targetId: rowId, before: before ?? null, after, now: ctx.now });
     return after;
   });
 }
 
-export async function deleteContent(ctx: ContentContext, kind: ContentKind, id: number): Promise<void> {
+export async function deleteCatalogue(ctx: CatalogueContext, kind: CatalogueKind, id: number): Promise<void> {
   const spec = SPECS[kind];
   if (!spec.deletable) throw new Refusal('分类不能删除，请改为隐藏');
   await ctx.db.transaction().execute(async (trx) => {
@@ -153,26 +126,5 @@ export async function deleteContent(ctx: ContentContext, kind: ContentKind, id: 
     }
     await rows(trx).deleteFrom(spec.table).where('id', '=', id).execute();
     await audit(trx, ctx.actor, { action: `${kind}.delete`, targetType: kind, targetId: id, before, after: null, now: ctx.now });
-  });
-}
-
-/** The platform's texts (about, agreement, privacy), "" where none is written. */
-export async function readTexts(db: Db): Promise<Record<TextKey, string>> {
-  const found = await db.selectFrom('config').select(['key', 'value']).where('key', 'in', textKeys).execute();
-  const byKey = new Map(found.map((r) => [r.key, r.value]));
-  return Object.fromEntries(textKeys.map((k) => [k, byKey.get(k) ?? ''])) as Record<TextKey, string>;
-}
-
-/** Writes the changed texts with one audit entry per text. */
-export async function saveTexts(ctx: ContentContext, changes: Partial<Record<TextKey, string>>): Promise<Record<TextKey, string>> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const before = await readTexts(trx);
-    for (const key of textKeys) {
-      const value = changes[key];
-      if (value === undefined || value === before[key]) continue;
-      await trx.insertInto('config').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
-      await audit(trx, ctx.actor, { action: 'text.change', targetType: 'text', targetId: key, before: before[key], after: value, now: ctx.now });
-    }
-    return readTexts(trx);
   });
 }
