@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blankForm, catalogueBody, catalogueSpecs, fieldShown } from '../src/catalogue';
+import { catalogueBody, catalogueSpecs } from '../src/catalogue';
 
 const spec = (kind: string) => catalogueSpecs.find((s) => s.kind === kind)!;
 
