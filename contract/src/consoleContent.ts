@@ -67,37 +67,3 @@ export const settingsAnswer = z.object({
   offers: z.array(cashOffer),
 });
 export type SettingsAnswer = z.infer<typeof settingsAnswer>;
-
-/** The catalogue the console edits beside the banners and texts: each kind with the fields of its form. */
-export const catalogueKinds = ['post_banners', 'categories', 'sections', 'notices'] as const;
-export type CatalogueKind = (typeof catalogueKinds)[number];
-
-const title = (max: number) => z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(max, `标题最多${max}字`);
-const picture = z.string({ error: '请上传图片' }).trim().min(1, '请上传图片').max(500);
-const optionalPicture = z.string().trim().max(500).default('');
-const sort = z.number().int().min(0).max(9999).default(0);
-const shown = z.union([z.literal(1), z.literal(2)]).default(1);
-const html = z.string().max(100_000, '内容过长').default('');
-const id = z.number().int().positive();
-
-export const catalogueBodies = {
-  post_banners: z.object({ post_id: id, logo_url: picture, sort, status: shown }),
-  categories: z.object({
-    parent_id: id.nullable().default(null),
-    section_id: id.nullable().default(null),
-    title: title(20),
-    logo_url: picture,
-    lable: z.string().trim().max(30).default(''),
-    small_url: optionalPicture,
-    sort,
-    status: shown,
-  }),
-  sections: z.object({ title: title(20), sort }),
-  notices: z.object({ title: title(60), content: html, status: shown }),
-} satisfies Record<CatalogueKind, z.ZodType>;
-export type CatalogueBody<K extends CatalogueKind> = z.infer<(typeof catalogueBodies)[K]>;
-
-/** One stored row of a kind: its id and the fields of its form. */
-export const catalogueRow = z.record(z.string(), z.union([z.string(), z.number(), z.null()]));
-export type CatalogueRow = z.infer<typeof catalogueRow>;
-export const catalogueAnswer = z.object({ items: z.array(catalogueRow) });

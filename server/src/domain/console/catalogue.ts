@@ -1,11 +1,5 @@
-/**
- * The catalogue the console edits: the post board's banners, service categories of both levels,
- * the home tab's category blocks (sections) and announcements. Every change
- * is one transaction with its audit entry (the row before and after). The phone reads the same
- * rows, so a change shows there on its next request.
- */
-import type { CatalogueBody, CatalogueKind, CatalogueRow } from '@cl/contract/console';
-import type { Kysely } from 'kysely';
+/** The service categories of both levels with their icons, the home tab's category blocks, and announcements. */
+import type { CategoryRecord, NoticeRecord, SectionRecord } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
 import { isSeedPicture } from '../profile';
@@ -13,118 +7,97 @@ import { Refusal } from '../refusal';
 import { isStoredPicture } from '../storage';
 import { audit, type Actor } from './audit';
 
-type Value = string | number | null;
-/** The content tables seen through their columns only, so one set of statements serves every kind. */
-type Rows = Kysely<Record<string, Record<string, Value>>>;
+const categoryColumns = ['id', 'parent_id', 'section_id', 'title', 'logo_url', 'lable', 'small_url', 'sort', 'status'] as const;
 
-interface KindSpec {
-  table: string;
-  columns: readonly string[];
-  /** Set on creation besides the form's fields. */
-  created?: boolean;
-  /** Order of the list. */
-  order: readonly string[];
-  /** Whether a row may be deleted (others are hidden with status 2, since other records name them). */
-  deletable: boolean;
-  pictures: readonly string[];
+export async function listCategories(db: Db): Promise<CategoryRecord[]> {
+  return db.selectFrom('categories').select(categoryColumns).orderBy('parent_id').orderBy('sort').orderBy('id').execute();
 }
 
-const SPECS: Record<CatalogueKind, KindSpec> = {
-  post_banners: { table: 'post_banners', columns: ['post_id', 'logo_url', 'sort', 'status'], created: true, order: ['sort', 'id'], deletable: true, pictures: ['logo_url'] },
-  categories: {
-    table: 'categories',
-    columns: ['parent_id', 'section_id', 'title', 'logo_url', 'lable', 'small_url', 'sort', 'status'],
-    order: ['sort', 'id'],
-    deletable: false,
-    pictures: ['logo_url', 'small_url'],
-  },
-  sections: { table: 'sections', columns: ['title', 'sort'], order: ['sort', 'id'], deletable: true, pictures: [] },
-  notices: { table: 'notices', columns: ['title', 'content', 'status', 'created_at'], created: true, order: ['id'], deletable: true, pictures: [] },
-};
+const ours = (storage: ObjectStorage | null, address: string) => address === '' || isStoredPicture(storage, address) || isSeedPicture(address);
 
-export interface CatalogueContext {
-  db: Db;
-  storage: ObjectStorage | null;
-  actor: Actor;
-  now: number;
-}
-
-const rows = (db: Db) => db as unknown as Rows;
-
-/** Every row of the kind, hidden ones too, in the phone's order. One statement. */
-export async function listCatalogue(db: Db, kind: CatalogueKind): Promise<CatalogueRow[]> {
-  const spec = SPECS[kind];
-  let query = rows(db).selectFrom(spec.table).select(['id', ...spec.columns]);
-  for (const column of spec.order) query = query.orderBy(column, kind === 'notices' ? 'desc' : 'asc');
-  return (await query.execute()) as CatalogueRow[];
-}
-
-async function rowOf(db: Db, spec: KindSpec, id: number): Promise<CatalogueRow | undefined> {
-  return (await rows(db).selectFrom(spec.table).select(['id', ...spec.columns]).where('id', '=', id).executeTakeFirst()) as CatalogueRow | undefined;
-}
-
-/** Refuses what the phone could not show: pictures from outside our storage, links to nothing, a bad category tree. */
-async function check<K extends CatalogueKind>(ctx: CatalogueContext, kind: K, body: CatalogueBody<K>, before: CatalogueRow | undefined, id: number | null) {
-  const fields = body as Record<string, Value>;
-  for (const column of SPECS[kind].pictures) {
-    const url = fields[column];
-    if (typeof url !== 'string' || url === '' || url === before?.[column]) continue;
-    if (!isStoredPicture(ctx.storage, url) && !isSeedPicture(url)) throw new Refusal('请上传图片');
-  }
-  const exists = async (table: string, rowId: number) => (await rows(ctx.db).selectFrom(table).select('id').where('id', '=', rowId).executeTakeFirst()) !== undefined;
-  if (kind === 'post_banners' && !(await exists('posts', (body as CatalogueBody<'post_banners'>).post_id))) throw new Refusal('帖子不存在');
-  if (kind === 'categories') {
-    const c = body as CatalogueBody<'categories'>;
-    if (c.parent_id !== null) {
-      if (c.parent_id === id) throw new Refusal('上级分类不正确');
-      const parent = await rows(ctx.db).selectFrom('categories').select('parent_id').where('id', '=', c.parent_id).executeTakeFirst();
-      if (!parent || parent.parent_id !== null) throw new Refusal('上级须为一级分类');
-      if (id !== null && (await rows(ctx.db).selectFrom('categories').select('id').where('parent_id', '=', id).executeTakeFirst())) {
-        throw new Refusal('该分类下有二级分类，不能改为二级');
+/**
+ * Creates (id null) or changes a category. A second-level one names a first-level parent and
+ * may sit in a home block; a first-level one has neither. Icons must be pictures of ours.
+ */
+export async function saveCategory(
+  db: Db,
+  storage: ObjectStorage | null,
+  actor: Actor,
+  id: number | null,
+  input: Omit<CategoryRecord, 'id'>,
+  now: number,
+): Promise<CategoryRecord> {
+  if (!ours(storage, input.logo_url) || !ours(storage, input.small_url)) throw new Refusal('请上传图标');
+  return db.transaction().execute(async (trx) => {
+    if (input.parent_id !== null) {
+      const parent = await trx.selectFrom('categories').select('parent_id').where('id', '=', input.parent_id).executeTakeFirst();
+      if (!parent || parent.parent_id !== null) throw new Refusal('上级分类须为一级分类');
+      if (id !== null && (await trx.selectFrom('categories').select('id').where('parent_id', '=', id).executeTakeFirst())) {
+        throw new Refusal('该分类下还有二级分类，不能改为二级分类');
       }
-    } else {
-      fields.section_id = null;
     }
-    if (c.section_id !== null && !(await exists('sections', c.section_id))) throw new Refusal('首页分类块不存在');
-  }
-}
-
-/** Creates (id null) or changes one row; answers it as stored. */
-export async function saveCatalogue<K extends CatalogueKind>(ctx: CatalogueContext, kind: K, id: number | null, body: CatalogueBody<K>): Promise<CatalogueRow> {
-  const spec = SPECS[kind];
-  return ctx.db.transaction().execute(async (trx) => {
-    const before = id === null ? undefined : await rowOf(trx, spec, id);
-    if (id !== null && !before) throw new Refusal('内容不存在');
-    await check({ ...ctx, db: trx }, kind, body, before, id);
-    const values = { ...(body as Record<string, Value>) };
+    const sectionId = input.parent_id === null ? null : input.section_id;
+    if (sectionId !== null && !(await trx.selectFrom('sections').select('id').where('id', '=', sectionId).executeTakeFirst())) {
+      throw new Refusal('首页版块不存在');
+    }
+    const values = { ...input, section_id: sectionId };
+    let before: CategoryRecord | null = null;
     let rowId: number;
     if (id === null) {
-      const inserted = await rows(trx)
-        .insertInto(spec.table)
-        .values({ ...values, ...(spec.created ? { created_at: ctx.now } : {}) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      rowId = Number(inserted.id);
+      rowId = (await trx.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow()).id;
     } else {
-      await rows(trx).updateTable(spec.table).set(values).where('id', '=', id).execute();
+      before = (await trx.selectFrom('categories').select(categoryColumns).where('id', '=', id).executeTakeFirst()) ?? null;
+      if (!before) throw new Refusal('分类不存在');
+      await trx.updateTable('categories').set(values).where('id', '=', id).execute();
       rowId = id;
     }
-    const after = (await rowOf(trx, spec, rowId)) as CatalogueRow;
-    await audit(trx, ctx.actor, { action: `${kind}.${id === null ? 'create' : 'change'}`, targetType: kind, targetId: rowId, before: before ?? null, after, now: ctx.now });
+    const after = { id: rowId, ...values };
+    await audit(trx, actor, { action: id === null ? 'category.create' : 'category.change', targetType: 'category', targetId: rowId, before, after, now });
     return after;
   });
 }
 
-export async function deleteCatalogue(ctx: CatalogueContext, kind: CatalogueKind, id: number): Promise<void> {
-  const spec = SPECS[kind];
-  if (!spec.deletable) throw new Refusal('分类不能删除，请改为隐藏');
-  await ctx.db.transaction().execute(async (trx) => {
-    const before = await rowOf(trx, spec, id);
-    if (!before) throw new Refusal('内容不存在');
-    if (kind === 'sections' && (await rows(trx).selectFrom('categories').select('id').where('section_id', '=', id).executeTakeFirst())) {
-      throw new Refusal('该分类块下还有分类，请先移走');
+export async function listSections(db: Db): Promise<SectionRecord[]> {
+  return db.selectFrom('sections').select(['id', 'title', 'sort']).orderBy('sort').orderBy('id').execute();
+}
+
+export async function saveSection(db: Db, actor: Actor, id: number | null, input: { title: string; sort: number }, now: number): Promise<SectionRecord> {
+  return db.transaction().execute(async (trx) => {
+    let before: SectionRecord | null = null;
+    let rowId: number;
+    if (id === null) {
+      rowId = (await trx.insertInto('sections').values(input).returning('id').executeTakeFirstOrThrow()).id;
+    } else {
+      before = (await trx.selectFrom('sections').select(['id', 'title', 'sort']).where('id', '=', id).executeTakeFirst()) ?? null;
+      if (!before) throw new Refusal('首页版块不存在');
+      await trx.updateTable('sections').set(input).where('id', '=', id).execute();
+      rowId = id;
     }
-    await rows(trx).deleteFrom(spec.table).where('id', '=', id).execute();
-    await audit(trx, ctx.actor, { action: `${kind}.delete`, targetType: kind, targetId: id, before, after: null, now: ctx.now });
+    const after = { id: rowId, ...input };
+    await audit(trx, actor, { action: id === null ? 'section.create' : 'section.change', targetType: 'section', targetId: rowId, before, after, now });
+    return after;
+  });
+}
+
+export async function listNotices(db: Db): Promise<NoticeRecord[]> {
+  return db.selectFrom('notices').select(['id', 'title', 'content', 'status', 'created_at']).orderBy('id', 'desc').limit(200).execute();
+}
+
+/** Publishes (status 1) or withdraws (2) an announcement; the phone sanitises its HTML where it shows it. */
+export async function saveNotice(db: Db, actor: Actor, id: number | null, input: { title: string; content: string; status: 1 | 2 }, now: number): Promise<NoticeRecord> {
+  return db.transaction().execute(async (trx) => {
+    let before: NoticeRecord | null = null;
+    let rowId: number;
+    if (id === null) {
+      rowId = (await trx.insertInto('notices').values({ ...input, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    } else {
+      before = (await trx.selectFrom('notices').select(['id', 'title', 'content', 'status', 'created_at']).where('id', '=', id).executeTakeFirst()) ?? null;
+      if (!before) throw new Refusal('公告不存在');
+      await trx.updateTable('notices').set(input).where('id', '=', id).execute();
+      rowId = id;
+    }
+    const after = await trx.selectFrom('notices').select(['id', 'title', 'content', 'status', 'created_at']).where('id', '=', rowId).executeTakeFirstOrThrow();
+    await audit(trx, actor, { action: id === null ? 'notice.create' : 'notice.change', targetType: 'notice', targetId: rowId, before, after, now });
+    return after;
   });
 }

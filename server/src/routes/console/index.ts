@@ -26,7 +26,6 @@ import type { Services } from '../../sandbox/index';
 import { contentApi } from './content';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
 import { settingsApi } from './settings';
-import { catalogueApi } from './catalogue';
 
 export interface ConsoleDeps {
   db: Db;
@@ -143,7 +142,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
       });
 
       // The other areas, each in a file of its own.
-      for (const area of [settingsApi, contentApi, catalogueApi]) area(api, deps);
+      for (const area of [settingsApi, contentApi]) area(api, deps);
 
     },
     { prefix: '/console-api' },
