@@ -16,6 +16,7 @@ export const router = createRouter({
         { path: 'users', component: () => import('./pages/Users.vue') },
         { path: 'queues/:kind?', component: () => import('./pages/Queues.vue') },
         { path: 'banners', component: () => import('./pages/Banners.vue') },
+        { path: 'post-banners', component: () => import('./pages/PostBanners.vue') },
         { path: 'texts', component: () => import('./pages/Texts.vue') },
         { path: 'catalogue', component: () => import('./pages/Catalogue.vue') },
         { path: 'settings', component: () => import('./pages/Settings.vue') },
