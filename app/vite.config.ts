@@ -18,8 +18,20 @@ export default defineConfig({
       '/speech': apiTarget,
     },
   },
+  // Vue's compile-time flags: no Options API (every component uses <script setup>), no devtools
+  // or hydration-mismatch details in production builds.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    // Browsers of this target preload modules themselves; no polyfill in the entry.
+    modulePreload: { polyfill: false },
+    // Terser packs the first load a few KiB tighter than the default minifier.
+    minify: 'terser',
+    terserOptions: { module: true, compress: { passes: 2 }, format: { comments: false } },
   },
 });

@@ -128,6 +128,7 @@ const startedAll = Date.now();
 await gate('lint', ['run', 'lint']);
 await gate('typecheck', ['run', 'typecheck']);
 await vitest('app screen tests', 'app');
+await vitest('console screen tests', 'console');
 await vitest('server tests', 'server');
 // The same suite on PostgreSQL: a throwaway cluster when the binaries are installed (Debian's
 // postgresql package, which .ci/run installs); CI must run both databases.
@@ -153,6 +154,8 @@ if (postgresBin) {
 // parallel load, a kill during order saves.
 await vitest('reliability', 'server', ['-c', 'vitest.reliability.config.ts']);
 if (await gate('build (app and server, for the journeys)', ['run', 'build'])) {
+  // The home tab's first load (JS and CSS, gzip) must stay within its budget.
+  await gate('first-load size budget', ['run', 'size-budget']);
   await vitest('end-to-end journeys', 'e2e');
 } else {
   results.push({ name: 'end-to-end journeys', passed: 0, failed: 0, skipped: 0, time: '-', note: 'not run: the build failed' });

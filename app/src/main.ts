@@ -1,4 +1,7 @@
 import { createApp } from 'vue';
+// Vant's shared variables and the icon styles every widget uses, before our tokens override them.
+import 'vant/es/style/base.css';
+import './platform/web/vant-lite.css';
 import './styles/tokens.css';
 import './styles/shared.css';
 import App from './App.vue';

@@ -9,10 +9,10 @@ const tabTexts = ['服务澄岭', '今日澄岭', '购物车', '个人中心'];
 /** Brings the carousel's slide showing `picture` into view, swiping when autoplay is too slow. */
 async function showSlide(page: Page, picture: string) {
   const path = new URL(picture, 'http://host').pathname;
-  const slide = page.locator('.van-swipe-item').filter({ has: page.locator(`img[src$="${path}"]`) });
+  const slide = page.locator('.carousel__item').filter({ has: page.locator(`img[src$="${path}"]`) });
   await slide.first().waitFor({ state: 'attached' });
   for (let attempt = 0; attempt < 20 && !(await inViewport(page, slide.first())); attempt++) {
-    if (attempt % 4 === 3) await swipe(page, page.locator('.van-swipe').first(), 'left');
+    if (attempt % 4 === 3) await swipe(page, page.locator('.carousel__track').first(), 'left');
     await page.waitForTimeout(500);
   }
   return slide.first();

@@ -16,13 +16,17 @@ import {
   applicationOf,
   cartLineOf,
   CONTACT,
+  fundBalance,
   heldCoupon,
   heldVoucher,
   makeWorld,
   MARK,
   ownServiceOf,
   placeOrder,
+  postCommentOf,
+  postOf,
   reviewedOrder,
+  storeReviewOf,
   writtenOffOrder,
   type Person,
   type World,
@@ -74,6 +78,34 @@ export const crossUserCases: CrossUserCase[] = [
     target: async (w) => ({ cart_id: await cartLineOf(w), ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: `${MARK}备注` }]) }),
   },
   { name: 'coupon marked used', key: 'useCoupon', target: async (w) => ({ id: await heldCoupon(w) }) },
+  { name: 'voucher chosen for a settlement', key: 'useCash', target: (w) => ({ user_cash_id: heldVoucher(w), total_price: '100' }) },
+  { name: 'post under review read', key: 'getpostsDetail', target: async (w) => ({ id: (await postOf(w)).id }) },
+  { name: 'post loaded for editing', key: 'getpostsDetails', target: async (w) => ({ id: (await postOf(w)).id }) },
+  {
+    name: 'rejected post resubmitted',
+    key: 'postsSave',
+    target: async (w) => {
+      const post = await postOf(w, { audit: 3 });
+      const category = w.server.withDatabase((db) => (db.prepare('select type_id from posts where id = ?').get(post.id) as { type_id: number }).type_id);
+      return { id: post.id, type_id: category, title: '改过的标题', content: '改过的正文' };
+    },
+  },
+  { name: 'post withdrawn', key: 'cancelPosts', target: async (w) => ({ id: (await postOf(w)).id }) },
+  { name: 'post deleted', key: 'deletePosts', target: async (w) => ({ id: (await postOf(w, { audit: 2 })).id }) },
+  { name: 'post payment order', key: 'userPostsPay', target: async (w) => ({ id: (await postOf(w, { pinned: true })).id }) },
+  {
+    name: 'post paid from the balance',
+    key: 'postsPay',
+    target: async (w) => {
+      fundBalance(w, w.residentA, 1_000_000);
+      fundBalance(w, w.residentB, 1_000_000);
+      fundBalance(w, w.merchantB, 1_000_000);
+      return { out_trade_no: (await postOf(w, { pinned: true })).outTradeNo, pay_type: 3 };
+    },
+  },
+  { name: 'post paid by a payment sheet', key: 'postsPay', target: async (w) => ({ out_trade_no: (await postOf(w, { pinned: true })).outTradeNo, pay_type: 1 }) },
+  { name: 'post comment deleted', key: 'delCommentPosts', target: async (w) => ({ c_id: await postCommentOf(w) }) },
+  { name: 'store review deleted', key: 'delCommentStore', target: async (w) => ({ c_id: await storeReviewOf(w) }) },
   // The merchant's own records: services and coupons of shop A, resident A's shop application.
   { name: 'own service read', key: 'getserviceDetail', target: async (w) => ({ id: await ownServiceOf(w) }), owner: (w) => w.merchantA },
   {

@@ -9,7 +9,7 @@ import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_PASSWORD, freshMobile, ServerProcess, succeeded, type Envelope, type Fields } from './harness';
 import { SandboxPayments } from '../src/sandbox/payments';
-import { addCoupon, addPeople, CONTACT, heldCoupon, heldVoucher, makeWorld, placeOrder, writtenOffOrder, type World } from './world';
+import { addCoupon, addPeople, CONTACT, heldCoupon, heldVoucher, makeWorld, placeOrder, postCommentOf, postOf, writtenOffOrder, type World } from './world';
 
 const AT_ONCE = 50;
 /** The sandbox payment key of the server under test, so the suite can sign as the provider. */
@@ -57,6 +57,44 @@ export const parallelCases: ParallelCase[] = [
           expect(count(w, 'select 100000 - money as n from users where id = ?', person.id)).toBe(
             count(w, 'select amount as n from payment_orders where out_trade_no = ?', order),
           );
+        },
+      };
+    },
+  },
+  {
+    name: 'withdrawing the whole balance',
+    prepare: (w) => {
+      const [person] = addPeople(w.server, 1);
+      w.server.withDatabase((db) => {
+        db.prepare("update users set money = 5000, alipay_account = '13912345678', alipay_name = '李小明' where id = ?").run(person.id);
+        db.prepare("insert into money_logs (user_id, type, kind, amount, balance, reference, memo, created_at) values (?, 1, 'opening', 5000, 5000, '', '期初余额', 0)").run(person.id);
+      });
+      return {
+        call: { key: 'withDraw', fields: { type: '1', money: '50' }, token: person.token },
+        kept: () => {
+          expect(count(w, 'select count(*) as n from withdrawals where user_id = ?', person.id)).toBe(1);
+          expect(count(w, 'select money as n from users where id = ?', person.id)).toBe(0);
+          expect(count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw'", person.id)).toBe(1);
+        },
+      };
+    },
+  },
+  {
+    name: 'exchanging points for a voucher at the last points',
+    prepare: (w) => {
+      const [person] = addPeople(w.server, 1);
+      const kind = w.server.withDatabase((db) => {
+        const k = db.prepare('select id, use_score from cash_coupons where status = 1 and stock is null order by use_score limit 1').get() as { id: number; use_score: number };
+        db.prepare('update users set score = ? where id = ?').run(k.use_score, person.id);
+        db.prepare("insert into score_logs (user_id, type, score, balance, memo, source, reference, created_at) values (?, 1, ?, ?, '期初积分', 'opening', '', 0)").run(person.id, k.use_score, k.use_score);
+        return k;
+      });
+      return {
+        call: { key: 'cashSave', fields: { id: kind.id }, token: person.token },
+        kept: () => {
+          expect(count(w, 'select count(*) as n from user_cash where user_id = ?', person.id)).toBe(1);
+          expect(count(w, 'select score as n from users where id = ?', person.id)).toBe(0);
+          expect(count(w, "select count(*) as n from score_logs where user_id = ? and source = 'voucher'", person.id)).toBe(1);
         },
       };
     },
@@ -284,6 +322,86 @@ export const parallelCases: ParallelCase[] = [
         kept: (_w, answers) => {
           const checked = answers.filter((a) => a.msg === '密码错误,请重新输入').length;
           expect(checked).toBeLessThanOrEqual(10);
+        },
+      };
+    },
+  },
+  {
+    name: 'marking one coupon used',
+    prepare: async (w) => {
+      const holding = await heldCoupon(w, w.residentB);
+      return {
+        call: { key: 'useCoupon', fields: { id: holding }, token: w.residentB.token },
+        kept: () => expect(count(w, 'select count(*) as n from user_coupons where id = ? and is_use = 1', holding)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'withdrawing one post',
+    prepare: async (w) => {
+      const post = await postOf(w, { pinned: true });
+      return {
+        call: { key: 'cancelPosts', fields: { id: post.id }, token: w.residentA.token },
+        kept: () => expect(count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id)).toBe(0),
+      };
+    },
+  },
+  {
+    name: 'deleting one comment',
+    prepare: async (w) => {
+      const commentId = await postCommentOf(w);
+      const postId = count(w, 'select post_id as n from post_comments where id = ?', commentId);
+      return {
+        call: { key: 'delCommentPosts', fields: { c_id: commentId }, token: w.residentA.token },
+        kept: () => expect(count(w, 'select comment_num as n from posts where id = ?', postId)).toBe(0),
+      };
+    },
+  },
+  {
+    name: 'one like tapped by many',
+    prepare: async (w) => {
+      const post = await postOf(w, { audit: 2 });
+      const people = addPeople(w.server, AT_ONCE);
+      return {
+        call: (i) => ({ key: 'clickPosts', fields: { posts_id: post.id, type: 1 }, token: people[i].token }),
+        successes: AT_ONCE,
+        kept: () => expect(count(w, 'select like_num as n from posts where id = ?', post.id)).toBe(AT_ONCE),
+      };
+    },
+  },
+  {
+    name: 'the share points of one post',
+    prepare: async (w) => {
+      const post = await postOf(w, { audit: 2 });
+      const [person] = addPeople(w.server, 1);
+      return {
+        call: { key: 'postsShareScore', fields: { id: post.id }, token: person.token },
+        successes: AT_ONCE,
+        kept: () => expect(count(w, 'select count(*) as n from score_logs where user_id = ?', person.id)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'reporting one post',
+    prepare: async (w) => {
+      const post = await postOf(w, { audit: 2 });
+      return {
+        call: { key: 'reportPosts', fields: { id: post.id, content: '虚假信息' }, token: w.residentB.token },
+        kept: () => expect(count(w, 'select count(*) as n from post_reports where post_id = ?', post.id)).toBe(1),
+      };
+    },
+  },
+  {
+    name: 'one rejected post resubmitted again and again',
+    prepare: async (w) => {
+      const post = await postOf(w, { pinned: true, audit: 3 });
+      const category = count(w, 'select type_id as n from posts where id = ?', post.id);
+      const position = count(w, 'select stick_position_id as n from posts where id = ?', post.id);
+      return {
+        call: { key: 'postsSave', fields: { id: post.id, type_id: category, title: '改过的标题', content: '改过的正文', is_stick: 'true', stick_position: position, stick_days: 3 }, token: w.residentA.token },
+        kept: () => {
+          expect(count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id)).toBe(1);
+          expect(count(w, "select count(*) as n from posts p join payment_orders o on o.out_trade_no = p.order_number where p.id = ? and o.state = 'unpaid'", post.id)).toBe(1);
         },
       };
     },

@@ -170,6 +170,55 @@ export async function cartLineOf(w: World, who: Person = w.residentA): Promise<n
   });
 }
 
+export interface PostOf {
+  id: number;
+  /** Its payment order's number; empty when it costs nothing. */
+  outTradeNo: string;
+}
+
+/**
+ * A post of resident A (or `who`) carrying MARK, in the review state given (1 under review,
+ * 2 approved, 3 rejected); a pinned one waits for its payment.
+ */
+export async function postOf(w: World, options: { pinned?: boolean; audit?: 1 | 2 | 3; who?: Person } = {}): Promise<PostOf> {
+  const { pinned = false, audit = 1, who = w.residentA } = options;
+  const [category, position] = w.server.withDatabase(
+    (db) => [
+      (db.prepare('select id from post_categories where is_charge = 0 and status = 1 order by id limit 1').get() as { id: number }).id,
+      (db.prepare('select id from post_stick_positions where status = 1 order by id limit 1').get() as { id: number }).id,
+    ],
+    { readonly: true },
+  );
+  const saved = await w.server.data<{ out_trade_no: string }>(
+    'getpostsSaver',
+    { type_id: category, title: `${MARK}帖子`, content: `${MARK}正文`, ...(pinned ? { is_stick: 'true', stick_position: position, stick_days: 2 } : {}) },
+    who.token,
+  );
+  return w.server.withDatabase((db) => {
+    const row = db.prepare('select id from posts where user_id = ? order by id desc limit 1').get(who.id) as { id: number };
+    db.prepare('update posts set audit_status = ? where id = ?').run(audit, row.id);
+    return { id: row.id, outTradeNo: saved.out_trade_no };
+  });
+}
+
+/** A comment of resident A on an approved post; answers its id. */
+export async function postCommentOf(w: World): Promise<number> {
+  const post = await postOf(w, { audit: 2 });
+  const saved = await w.server.data<{ id: number }>('releaseComment', { posts_id: post.id, content: `${MARK}评论` }, w.residentA.token);
+  return saved.id;
+}
+
+/** The store review of resident A on a reviewed order; answers its id. */
+export async function storeReviewOf(w: World): Promise<number> {
+  const orderId = await reviewedOrder(w);
+  return w.server.withDatabase((db) => (db.prepare('select id from store_comments where order_id = ?').get(orderId) as { id: number }).id, { readonly: true });
+}
+
+/** Gives the person a balance of `fen`. */
+export function fundBalance(w: World, who: Person, fen: number): void {
+  w.server.withDatabase((db) => db.prepare('update users set money = ? where id = ?').run(fen, who.id));
+}
+
 /** A service of shop A published by merchant A (waiting for review); answers its id. */
 export async function ownServiceOf(w: World): Promise<number> {
   await w.server.data(

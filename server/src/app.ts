@@ -23,7 +23,8 @@ import { sandboxObjectStorage } from './sandbox/objectStorage';
 import { serveInviteQr } from './static/inviteQr';
 import { markUploadStored } from './domain/uploads';
 import { nowSeconds } from './domain/time';
-import { serveApp, serveSeedMedia, serveSeedPictures } from './static/serve';
+import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
+import { mountConsoleApi } from './routes/console/index';
 
 export interface AppOptions {
   config: Config;
@@ -76,6 +77,8 @@ export async function buildApp({ config: settings, db, logger = false, services 
   const table = new RouteTable();
   for (const declare of routeModules) declare(table);
   mountRoutes(app, table, { db, config, outside });
+  // The operator console's own API and page; phone sessions open neither.
+  await mountConsoleApi(app, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
   await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic, db });
@@ -96,6 +99,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
   serveSeedPictures(app);
   serveInviteQr(app, config);
   await serveSeedMedia(app);
+  await serveConsole(app, config.consoleDist);
   await serveApp(app, config.appDist);
 
   return app;

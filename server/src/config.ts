@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 
 /** Password of the seeded demo accounts unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = 'linli123456';
+/** Password of the demo console administrator "admin" unless CONSOLE_PASSWORD names another. */
+export const DEFAULT_CONSOLE_PASSWORD = 'console123456';
 
 export interface SmsSettings {
   accessKey: string;
@@ -153,6 +155,10 @@ export interface Config {
   maxSessions: number;
   /** Absolute folder of the built app; served at "/" when it exists. */
   appDist: string;
+  /** Absolute folder of the built operator console; served at "/console/" when it exists. */
+  consoleDist: string;
+  /** Password of the seeded demo console administrator (with SEED_DEMO). */
+  consolePassword: string;
   sessionDays: number;
   demoPassword: string;
   /** Version the login screen compares with the installed app's; WeChat login shows only on a match. */
@@ -348,6 +354,11 @@ function productionProblems(env: Env, config: Config): string[] {
   } else if (config.seedDemo && text(env, 'DEMO_PASSWORD') === '') {
     problems.push('DEMO_PASSWORD is missing: SEED_DEMO on outside the sandbox needs a password of your own for the demo accounts');
   }
+  if (config.seedDemo && text(env, 'CONSOLE_PASSWORD') === DEFAULT_CONSOLE_PASSWORD) {
+    problems.push('CONSOLE_PASSWORD is the built-in console password: choose another one');
+  } else if (config.seedDemo && text(env, 'CONSOLE_PASSWORD') === '') {
+    problems.push('CONSOLE_PASSWORD is missing: SEED_DEMO on outside the sandbox needs a password of your own for the console administrator');
+  }
   return problems;
 }
 
@@ -397,6 +408,8 @@ function readSettings(env: Env, cwd: string): Config {
       .map((a) => a.trim())
       .filter((a) => a !== ''),
     appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
+    consoleDist: path.resolve(cwd, text(env, 'CONSOLE_DIST', path.join(serverRoot, '..', 'console', 'dist'))),
+    consolePassword: text(env, 'CONSOLE_PASSWORD', DEFAULT_CONSOLE_PASSWORD),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     maxSessions: positiveInt(env, 'MAX_SESSIONS', 5),
     rateLimits: {

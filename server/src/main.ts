@@ -9,6 +9,7 @@ import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './c
 import { describeDatabase, openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
 import { seed } from './db/seed';
+import { seedDemoOperator } from './db/seedConsole';
 import { demoAccounts } from './db/seedData';
 import { verifyPassword } from './domain/passwords';
 
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   const db = openDatabase(config.database);
   const applied = await migrate(db);
   const seeded = await seed(db, { demoPassword: config.demoPassword, demo: config.seedDemo });
+  if (config.seedDemo) await seedDemoOperator(db, config.consolePassword);
   if (!config.sandbox) {
     const open = await demoAccountsWithBuiltInPassword(db);
     if (open.length > 0) {

@@ -1,36 +1,33 @@
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
-import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
 import { starsFor } from '../src/domain/orderReviews';
 import { TEST_PASSWORD, loginAs, post, storedUpload, testConfig, type TestServer } from './helpers';
 import { data, newUser, orderOf, type TestUser } from './orderHelpers';
+import { freshDatabase, type FreshDatabase } from './testDatabase';
 
 // Every statement sent to the database, counted through Kysely's log hook.
 let statements = 0;
+let fresh: FreshDatabase;
 let s: TestServer;
 let resident: string;
 let merchant: string;
 
 beforeAll(async () => {
-  const sqlite = new SQLite(':memory:');
-  sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+  fresh = await freshDatabase({
     log: (event) => {
       if (event.level === 'query') statements++;
     },
   });
+  const db = fresh.db;
   await migrate(db);
   await seed(db, { demoPassword: TEST_PASSWORD });
-  const config = testConfig();
+  const config = testConfig({ database: fresh.target });
   const app = checkAnswers(await buildApp({ config, db }));
   await app.ready();
-  s = { app, db, config, close: async () => (await app.close(), await db.destroy()) };
+  s = { app, db, config, close: async () => (await app.close(), await fresh.dispose()) };
   resident = await loginAs(db, 'resident');
   merchant = await loginAs(db, 'merchant');
 });

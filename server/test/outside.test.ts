@@ -10,7 +10,10 @@ import { ProviderUnavailable } from '../src/adapters/outbound';
 import { privateKeyOf, publicKeyOf, rsaSigner } from '../src/adapters/paymentSigners';
 import { WechatTransfer } from '../src/adapters/wechatTransfer';
 import type { Config } from '../src/config';
+import { realPayouts } from '../src/adapters/outside';
+import { creditBalance } from '../src/domain/balance';
 import { PayoutRefused } from '../src/domain/ports/payouts';
+import { reviewWithdrawal } from '../src/domain/withdrawals';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { orderOf } from './orderHelpers';
 import { tokenOf } from './userHelpers';
@@ -295,5 +298,62 @@ describe('payouts', () => {
     // Both attempts named the same withdrawal, so the provider can pay it at most once.
     const numbers = f.requests.map((r) => JSON.parse(new URLSearchParams(r.body).get('biz_content') ?? '{}').out_biz_no as string);
     expect(new Set(numbers)).toEqual(new Set([request.withdrawalNo]));
+  });
+});
+
+describe('a withdrawal paid out through Alipay, end to end', () => {
+  const ours = rsaKeys();
+  const theirs = rsaKeys();
+
+  async function alipayFake(refuse?: string) {
+    return fake((req) => {
+      const params = new URLSearchParams(req.body);
+      const biz = JSON.parse(params.get('biz_content') ?? '{}') as { out_biz_no: string; trans_amount: string };
+      const node = 'alipay_fund_trans_uni_transfer_response';
+      if (!rsaVerify(alipayContent(params), params.get('sign') ?? '', ours.publicKey)) {
+        return { body: alipayAnswer('error_response', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' }, theirs.privateKey) };
+      }
+      if (refuse) return { body: alipayAnswer(node, { code: '40004', msg: 'Business Failed', sub_code: refuse }, theirs.privateKey) };
+      return { body: alipayAnswer(node, { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: '20261224110070000001', status: 'SUCCESS' }, theirs.privateKey) };
+    });
+  }
+
+  async function withdraw(refuse?: string) {
+    const f = await alipayFake(refuse);
+    const alipay = { enabled: true, appId: '2021000000000001', privateKey: ours.privatePem, alipayPublicKey: theirs.publicPem, gatewayUrl: f.url };
+    const { app, db, config } = await live({ alipay });
+    const token = await loginAs(db, 'resident');
+    const user = await db.selectFrom('sessions').select('user_id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const now = Math.floor(Date.now() / 1000);
+    await db.transaction().execute((trx) => creditBalance(trx, { userId: user.user_id, amount: 50_000, kind: 'test', memo: '测试入账', reference: 'test', now }));
+    const before = await db.selectFrom('users').select('money').where('id', '=', user.user_id).executeTakeFirstOrThrow();
+    expect((await post(app, 'usercenter/user_bind_alipay', { alipay_account: 'payee@example.com', realname: '张三' }, token)).body).toMatchObject({ code: 1 });
+    const asked = await post(app, 'usercenter/withdraw', { type: '1', money: '100' }, token);
+    expect(asked.body).toMatchObject({ code: 1 });
+    const no = (asked.body.data as { withdrawal_no: string }).withdrawal_no;
+    const w = await db.selectFrom('withdrawals').selectAll().where('withdrawal_no', '=', no).executeTakeFirstOrThrow();
+    const state = await reviewWithdrawal(db, realPayouts(config), w.id, { approve: true }, now);
+    const after = await db.selectFrom('withdrawals').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow();
+    const money = await db.selectFrom('users').select('money').where('id', '=', user.user_id).executeTakeFirstOrThrow();
+    return { f, no, w, state, after, before: before.money, money: money.money };
+  }
+
+  it('pays the approved withdrawal to the bound account and records the provider trade', async () => {
+    const { f, no, w, state, after, before, money } = await withdraw();
+    expect(state).toBe('paid');
+    expect(after).toMatchObject({ state: 'paid', provider_trade_no: '20261224110070000001' });
+    expect(money).toBe(before - 10_000);
+    expect(f.requests).toHaveLength(1);
+    const biz = JSON.parse(new URLSearchParams(f.requests[0]!.body).get('biz_content') ?? '{}') as Record<string, unknown>;
+    expect(biz).toMatchObject({ out_biz_no: no, trans_amount: (w.payout / 100).toFixed(2), payee_info: { identity: 'payee@example.com', name: '张三' } });
+    expectNoSecretLogged('payee@example.com');
+  });
+
+  it('returns the held amount once when Alipay refuses the payee', async () => {
+    const { state, after, before, money } = await withdraw('PAYEE_USER_INFO_ERROR');
+    expect(state).toBe('refused');
+    expect(after.state).toBe('refused');
+    expect(money).toBe(before);
+    expectNoSecretLogged('payee@example.com');
   });
 });

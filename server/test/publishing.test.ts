@@ -213,6 +213,24 @@ describe('review states', () => {
     expect((await post(s.app, 'usercenter/cancel_posts', { id: String(id) }, resident)).body.code).toBe(0);
   });
 
+  it('let a paid post of a charged category move to another charged category only where it costs no more than was paid', async () => {
+    const kinds = await s.db.selectFrom('post_categories').select(['id', 'price']).where('is_charge', '=', 1).where('status', '=', 1).orderBy('price').execute();
+    const cheaper = kinds[0]!;
+    const dearer = kinds.find((k) => k.price > cheaper.price)!;
+    const { data, id } = await publish({ type_id: String(cheaper.id) });
+    await setBalance(100000);
+    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.code).toBe(1);
+    await decidePost(s.db, id, { action: 'reject', remark: '类型不对' }, { now: now() });
+
+    const moved = await post(s.app, 'usercenter/posts_save', { ...fields({ type_id: String(dearer.id) }), id: String(id) }, resident);
+    expect(moved.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更换为价格更高的收费类型' });
+    expect(await postRow(id)).toMatchObject({ type_id: cheaper.id, charge_price: cheaper.price, audit_status: 3 });
+
+    const kept = await post(s.app, 'usercenter/posts_save', { ...fields({ type_id: String(cheaper.id), title: '改好了' }), id: String(id) }, resident);
+    expect(kept.body.code).toBe(1);
+    expect(await postRow(id)).toMatchObject({ type_id: cheaper.id, title: '改好了', pay_status: 1, audit_status: 1 });
+  });
+
   it('list the own posts by tab; a charged unpinned unpaid post waits with the rejected ones', async () => {
     const waiting = await publish({ type_id: String(charged.id) });
     expect(waiting.msg).toBe('提交成功，请在"审核驳回"中完成支付');

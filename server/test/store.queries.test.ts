@@ -1,33 +1,31 @@
-import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
-import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
+import type { Db } from '../src/db/connection';
 import { TEST_PASSWORD, loginAs, post, testConfig } from './helpers';
+import { freshDatabase, type FreshDatabase } from './testDatabase';
 
 // Every statement the app sends to the database, counted through Kysely's log hook.
 let statements = 0;
-let db: Kysely<Database>;
+let fresh: FreshDatabase;
+let db: Db;
 let app: FastifyInstance;
 let token: string;
 let crowdedType: number;
 
 beforeAll(async () => {
-  const sqlite = new SQLite(':memory:');
-  sqlite.pragma('foreign_keys = ON');
-  db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+  fresh = await freshDatabase({
     log: (event) => {
       if (event.level === 'query') statements++;
     },
   });
+  db = fresh.db;
   await migrate(db);
   await seed(db, { demoPassword: TEST_PASSWORD });
-  app = checkAnswers(await buildApp({ config: testConfig(), db }));
+  app = checkAnswers(await buildApp({ config: testConfig({ database: fresh.target }), db }));
   await app.ready();
   token = await loginAs(db, 'resident');
 
@@ -42,7 +40,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  await db.destroy();
+  await fresh.dispose();
 });
 
 async function countStatements(path: string, fields: Record<string, string>): Promise<{ n: number; size: number }> {

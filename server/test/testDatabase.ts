@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openDatabase, type Db } from '../src/db/connection';
+import { openDatabase, type Db, type OpenOptions } from '../src/db/connection';
 
 export const postgresUrl = process.env.TEST_POSTGRES_URL ?? '';
 export const engineName = postgresUrl ? 'PostgreSQL' : 'SQLite';
@@ -25,9 +25,9 @@ export interface FreshDatabase {
   dispose(): Promise<void>;
 }
 
-export async function freshDatabase(): Promise<FreshDatabase> {
+export async function freshDatabase(options: Pick<OpenOptions, 'log'> = {}): Promise<FreshDatabase> {
   if (!postgresUrl) {
-    const db = openDatabase(':memory:');
+    const db = openDatabase(':memory:', options);
     return { db, target: ':memory:', dispose: () => db.destroy() };
   }
   const name = `cl_test_${process.pid}_${randomBytes(5).toString('hex')}`;
@@ -35,7 +35,7 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
   const target = url.toString();
-  const db = openDatabase(target, { poolSize: 4 });
+  const db = openDatabase(target, { poolSize: 4, ...options });
   let disposed = false;
   return {
     db,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { sql, type Kysely } from 'kysely';
-import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Env } from '../src/config';
+import { ConfigError, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, loadConfig, type Env } from '../src/config';
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
@@ -109,7 +109,7 @@ describe('config', () => {
   it('seeds the demo county in the sandbox only, unless SEED_DEMO says otherwise', () => {
     expect(loadConfig({}).seedDemo).toBe(true);
     expect(loadConfig({ SEED_DEMO: 'off' }).seedDemo).toBe(false);
-    expect(loadConfig({ ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'a-secret-of-ours' }).seedDemo).toBe(true);
+    expect(loadConfig({ ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'a-secret-of-ours', CONSOLE_PASSWORD: 'console-secret' }).seedDemo).toBe(true);
   });
 
   it('refuses to run outside the sandbox on its defaults, naming every setting a real service lacks', () => {
@@ -124,6 +124,8 @@ describe('config', () => {
     ['only half of an optional service', { WECHAT_APP_ID: 'wx1' }, /missing WECHAT_APP_SECRET/],
     ['the built-in demo password', { DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD }, /DEMO_PASSWORD is the built-in/],
     ['demo data without a password of its own', { SEED_DEMO: 'on' }, /DEMO_PASSWORD is missing/],
+    ['the built-in console password', { SEED_DEMO: 'on', CONSOLE_PASSWORD: DEFAULT_CONSOLE_PASSWORD }, /CONSOLE_PASSWORD is the built-in/],
+    ['a demo console without a password of its own', { SEED_DEMO: 'on' }, /CONSOLE_PASSWORD is missing/],
     ["the sandbox storage's names", { QINIU_ACCESS_KEY: 'sandbox' }, /QINIU_ACCESS_KEY holds the sandbox's value/],
   ])('refuses %s outside the sandbox', (_name, env, message) => {
     expect(configError({ ...PRODUCTION_ENV, ...env }).message).toMatch(message);

@@ -355,3 +355,14 @@ describe('share to earn', () => {
     expect((await call('usercenter/userscore', {}, invited)).data).toEqual({ score: 0 });
   });
 });
+
+describe('sandbox test points', () => {
+  it('credits points with their ledger entry, for callers on this machine only', async () => {
+    const credit = (remoteAddress: string, score: string) =>
+      s.app.inject({ method: 'POST', url: '/sandbox/points', remoteAddress, payload: { mobile: RESIDENT.mobile, score } });
+    expect((await credit('10.0.0.5', '50')).statusCode).toBe(404);
+    expect((await credit('127.0.0.1', '-5')).json()).toMatchObject({ code: 0 });
+    expect((await credit('127.0.0.1', '500')).json()).toMatchObject({ code: 1, data: { score: RESIDENT.score + 500 } });
+    expect(await ledgersOutOfStep(s.db)).toEqual([]);
+  });
+});

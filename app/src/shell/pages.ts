@@ -4,14 +4,15 @@ import BlankScreen from './BlankScreen.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
-// The entry tab ships in the first load; every other screen is its own chunk.
-const lazyPages = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/tabBar/home/home.vue']);
-
 const ENTRY_FILE = '../pages/tabBar/home/home.vue';
 
 /** Loads the component of a route; a route whose screen is not built yet gets a blank body. */
 export function pageLoader(route: string): Loader {
   const file = `../pages/${route.replace(/^pages\//, '')}.vue`;
   if (file === ENTRY_FILE) return () => Promise.resolve({ default: HomeScreen });
-  return lazyPages[file] ?? (() => Promise.resolve({ default: BlankScreen }));
+  return () =>
+    import('./lazyPages').then(({ lazyPages }) => {
+      const load = lazyPages[file];
+      return load ? load() : { default: BlankScreen };
+    });
 }

@@ -1,7 +1,7 @@
 import type { Platform, PushMessage } from '../platform';
 import type { AppContext } from '../shell/context';
 import { asRecord, asText } from './guard';
-import { Voice } from './voice';
+import type { Voice } from './voice';
 
 /** Spoken when a new order reaches a merchant's phone. */
 export const NEW_ORDER_TEXT = '你有新的订单,请及时回复';
@@ -42,10 +42,13 @@ export function isOrderNotice(notice: Notice): boolean {
  * tapped notification clears the icon badge and opens the order or the post it is about.
  */
 export function registerPushListeners({ platform, router }: Pick<AppContext, 'platform' | 'router'>) {
-  const voice = new Voice(platform);
+  // The speaker loads with the first order notice: most people never receive one.
+  let voice: Promise<Voice> | null = null;
 
   platform.push.onReceived((message) => {
-    if (isOrderNotice(noticeOf(message, platform.app.platformName))) voice.openVoice(NEW_ORDER_TEXT);
+    if (!isOrderNotice(noticeOf(message, platform.app.platformName))) return;
+    voice ??= import('./voice').then(({ Voice }) => new Voice(platform));
+    void voice.then((speaker) => speaker.openVoice(NEW_ORDER_TEXT));
   });
 
   platform.push.onOpened((message) => {

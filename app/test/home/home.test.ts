@@ -36,7 +36,7 @@ describe('home tab', () => {
 
   it('shows banners, the heading and the first-level categories', async () => {
     app = await mountApp({ server: homeServer() });
-    const slides = app.screen().querySelectorAll('.van-swipe-item img');
+    const slides = app.screen().querySelectorAll('.carousel__item img');
     expect(Array.from(slides, (img) => img.getAttribute('src'))).toEqual(banners.map((b) => b.logo_url));
     expect(app.text()).toContain('同城服务');
     for (const type of firstTypes) expect(app.text()).toContain(type.title);
@@ -84,7 +84,7 @@ describe('home tab', () => {
     it.each([
       ['同意', '同意'],
       ['the close icon', '.agreement__close'],
-      ['a tap inside the text', '.agreement .rich-text p'],
+      ['a tap inside the text', '.agreement .plain-text p'],
       ['a tap on the veil', '.agreement'],
     ])('closes on %s without quitting', async (_, target) => {
       app = await mountApp({ server: homeServer(2) });
@@ -92,6 +92,16 @@ describe('home tab', () => {
       expect(overlay(app)).toBeNull();
       expect(app.fake.record.quits).toBe(0);
       expect(app.server.calls.map((c) => c.key).filter((k) => k === 'checkLogin')).toHaveLength(1);
+    });
+
+    it('shows the text of the agreement as a named dialog, never its markup', async () => {
+      const server = homeServer(2).on('getConfig', ok({ agreement: '<h3>用户协议</h3><p>欢迎<b>使用</b><img src="x" onerror="alert(1)"><script>alert(2)</script></p>' }));
+      app = await mountApp({ server });
+      const layer = overlay(app)!;
+      expect(layer.getAttribute('aria-label')).toBe('用户协议');
+      expect(layer.querySelector('h3')?.textContent).toBe('用户协议');
+      expect(layer.querySelector('.plain-text p')?.textContent).toBe('欢迎使用');
+      expect(layer.querySelectorAll('.plain-text img, .plain-text script, .plain-text b')).toHaveLength(0);
     });
 
     it('quits the app on "不同意"', async () => {
@@ -145,7 +155,7 @@ describe('home tab', () => {
       [2, 'pages/shop/shop', { id: '701' }],
       [3, 'pages/shop/shop', { id: '702' }],
     ])('banner %i opens %s', async (n, route, query) => {
-      expect(await open(clickNth('.van-swipe-item img', n))).toEqual({ route, query });
+      expect(await open(clickNth('.carousel__item img', n))).toEqual({ route, query });
     });
 
     it('a first-level category opens its store list', async () => {

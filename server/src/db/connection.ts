@@ -13,6 +13,7 @@ import {
   SqliteDialect,
   type ColumnDefinitionNode,
   type KyselyPlugin,
+  type LogConfig,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
@@ -42,11 +43,18 @@ export function isPostgresUrl(target: string): boolean {
  * Opens the database the target names: a postgres:// address, else a SQLite file (created when
  * needed) or a private in-memory SQLite database for ":memory:".
  */
-export function openDatabase(target: string, options: { poolSize?: number } = {}): Db {
-  return isPostgresUrl(target) ? openPostgres(target, options.poolSize ?? 10) : openSqlite(target);
+export interface OpenOptions {
+  /** Connections of a PostgreSQL pool. */
+  poolSize?: number;
+  /** Kysely's log hook (tests count the statements a request sends). */
+  log?: LogConfig;
 }
 
-function openSqlite(file: string): Db {
+export function openDatabase(target: string, options: OpenOptions = {}): Db {
+  return isPostgresUrl(target) ? openPostgres(target, options.poolSize ?? 10, options.log) : openSqlite(target, options.log);
+}
+
+function openSqlite(file: string, log?: LogConfig): Db {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // Created with the private mode before SQLite opens it; SQLite gives its journal files the
@@ -62,7 +70,7 @@ function openSqlite(file: string): Db {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log });
 }
 
 // PostgreSQL hands 64-bit integers and numerics over as text (they may exceed a JavaScript
@@ -78,12 +86,12 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function openPostgres(url: string, poolSize: number): Db {
+function openPostgres(url: string, poolSize: number, log?: LogConfig): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // An idle connection that the server drops (a restart, a fail-over) must not crash the process;
   // the pool replaces it on the next query.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableColumnTypes()] });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableColumnTypes()], log });
 }
 
 /**

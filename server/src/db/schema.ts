@@ -585,6 +585,42 @@ export interface MoneyLogsTable {
   created_at: number;
 }
 
+/** A member of the operator's staff; `role` "admin" or "reviewer". */
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  password_hash: string;
+  role: string;
+  /** 1 may log in, 2 disabled. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  csrf_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One decision or change made in the console; rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  /** JSON of the state before and after. */
+  before: string;
+  after: string;
+  created_at: number;
+}
+
 /** Keys the sandbox stand-ins sign with, shared by every process on the database. */
 export interface SandboxSecretsTable {
   name: string;
@@ -638,6 +674,9 @@ export interface Database extends PostTables, WalletTables {
   sandbox_secrets: SandboxSecretsTable;
   sandbox_objects: SandboxObjectsTable;
   late_payments: LatePaymentsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;

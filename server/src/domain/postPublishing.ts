@@ -33,6 +33,7 @@ export const MSG_NO_CATEGORY = '请选择帖子类型';
 export const MSG_NO_POSITION = '请选择置顶位置';
 export const MSG_STICK_DAYS = '置顶天数须为1到365的整数';
 export const MSG_NOTHING_TO_PAY = '该帖子无需支付';
+export const MSG_DEARER_CATEGORY = '已支付的帖子不能更换为价格更高的收费类型';
 export const MSG_SAVED = '提交成功，请等待后台审核！';
 export const MSG_SAVED_TO_PAY = '提交成功，请完成支付';
 export const MSG_SAVED_PAY_LATER = '提交成功，请在"审核驳回"中完成支付';
@@ -235,6 +236,8 @@ export async function resubmitPost(
   if (paid) {
     const category = await offeredCategory(db, input.type_id);
     if (category.is_charge !== post.is_charge) throw new Refusal('已支付的帖子不能更换收费类型');
+    // What was paid covers the category it was paid for: a dearer one would be had for less.
+    if (category.is_charge === 1 && category.price > post.charge_price) throw new Refusal(MSG_DEARER_CATEGORY);
     p = {
       typeId: category.id,
       isCharge: post.is_charge,

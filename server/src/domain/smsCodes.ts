@@ -127,12 +127,17 @@ export async function consumeCode(db: Db, request: { mobile: string; event: SmsE
     throw new Refusal(row.attempts + 1 >= MAX_WRONG_TRIES ? '验证码错误次数过多,请重新获取' : '验证码不正确,请重新输入');
   }
 
-  // Only one request can take the code, however close two arrive.
+  // Only one request can take the code, however close two arrive, and not once wrong tries
+  // arriving meanwhile have used up its chances.
   const taken = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('验证码已使用,请重新获取');
+  if (Number(taken.numUpdatedRows) !== 1) {
+    const current = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirst();
+    throw new Refusal(current?.used_at === null ? '验证码错误次数过多,请重新获取' : '验证码已使用,请重新获取');
+  }
 }

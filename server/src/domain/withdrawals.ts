@@ -164,7 +164,8 @@ async function refuseAndReturn(db: Db, w: Withdrawal, from: WithdrawalState, rem
  * held amount; approving asks the payout of the withdrawal's channel to pay. A payout the
  * provider certainly did not make returns the amount too; one whose outcome is unknown stays
  * "paying" with the amount held, and approving it again asks again with the same number.
- * Answers the state the withdrawal is left in.
+ * Answers the state the withdrawal is left in. `from` names the state the caller saw: a
+ * withdrawal found in another one (another reviewer's payout in flight) is refused.
  */
 export async function reviewWithdrawal(
   db: Db,
@@ -172,8 +173,10 @@ export async function reviewWithdrawal(
   id: number,
   decision: WithdrawalDecision,
   now: number,
+  options: { from?: WithdrawalState } = {},
 ): Promise<WithdrawalState> {
   const w = await findWithdrawal(db, id);
+  if (options.from && w.state !== options.from) throw new Refusal(MSG_REVIEWED);
   const gateway = payouts[w.channel];
   if (!decision.approve) {
     const remark = decision.remark.trim().slice(0, 200) || '审核未通过';

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NOTIFY_PATH } from '../adapters/payments';
 import type { Db } from '../db/connection';
 import { creditBalance } from '../domain/balance';
+import { addPoints } from '../domain/points';
 import { formatYuan, parseYuan } from '../domain/money';
 import type { PayChannel } from '../domain/ports/payments';
 import { formatDateTime, nowSeconds } from '../domain/time';
@@ -72,7 +73,7 @@ function readNotification(fields: Record<string, string>): { alias: string; noti
 }
 
 /** Paths that give away codes, test logins or other users' notifications. */
-const PRIVATE_PREFIXES = ['/sandbox/sms', '/sandbox/wechat/', '/sandbox/push', '/sandbox/pay/', '/sandbox/balance'];
+const PRIVATE_PREFIXES = ['/sandbox/sms', '/sandbox/wechat/', '/sandbox/push', '/sandbox/pay/', '/sandbox/balance', '/sandbox/points'];
 
 /** Whether the address is this machine's own (IPv4, IPv6 or IPv4 mapped into IPv6). */
 export function isLoopback(address: string | undefined): boolean {
@@ -152,6 +153,19 @@ export function mountSandbox(
         creditBalance(trx, { userId: user.id, amount, kind: 'sandbox', memo: '沙盒充值', reference: '', now: nowSeconds() }),
       );
       return { code: 1, msg: '充值成功', data: { money: formatYuan(balance) } };
+    });
+
+    // Test points, the same way: with their ledger entry, so they can buy vouchers.
+    app.post('/sandbox/points', async (req) => {
+      const { mobile = '', score = '' } = collectFields(req.query, req.body);
+      const amount = /^\d{1,6}$/.test(score.trim()) ? Number(score.trim()) : 0;
+      if (amount <= 0) return { code: 0, msg: '积分须为1到999999', data: null };
+      const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile.trim()).executeTakeFirst();
+      if (!user) return { code: 0, msg: '用户不存在', data: null };
+      const balance = await db.transaction().execute((trx) =>
+        addPoints(trx, { userId: user.id, amount, memo: '沙盒积分', source: 'admin', now: nowSeconds() }),
+      );
+      return { code: 1, msg: '发放成功', data: { score: balance } };
     });
   }
 

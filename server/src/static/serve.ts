@@ -80,3 +80,35 @@ export async function serveApp(app: FastifyInstance, appDist: string): Promise<v
     },
   });
 }
+
+/**
+ * The built operator console at "/console/", with the same caching as the app: its index.html
+ * revalidated, its hashed assets kept. Every other path under it opens the console's page, so a
+ * reload keeps the screen.
+ */
+export async function serveConsole(app: FastifyInstance, consoleDist: string): Promise<void> {
+  const index = path.join(consoleDist, 'index.html');
+  if (!fs.existsSync(index)) {
+    app.get('/console/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>运营后台</title><p>运营后台尚未构建。请运行 <code>npm run build</code>。</p>'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: consoleDist,
+    prefix: '/console/',
+    decorateReply: false,
+    index: ['index.html'],
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  app.get('/console', async (_req, reply) => reply.redirect('/console/'));
+  app.get('/console/*', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.readFileSync(index)),
+  );
+}

@@ -1,0 +1,80 @@
+/** The review queues as the console shows them: names, and the decisions each offers. */
+import type { QueueKind } from '@cl/contract/console';
+
+export interface QueueAction {
+  action: string;
+  label: string;
+  /** Whether the operator must give a reason (it reaches the user). */
+  reason: boolean;
+  type: 'primary' | 'danger' | 'warning' | 'default';
+}
+
+export interface QueueSpec {
+  kind: QueueKind;
+  label: string;
+  actions: QueueAction[];
+  /** A second list (posts on show) with its own actions. */
+  shown?: { label: string; actions: QueueAction[] };
+}
+
+export const queues: QueueSpec[] = [
+  {
+    kind: 'stores',
+    label: '入驻申请',
+    actions: [
+      { action: 'admit', label: '通过', reason: false, type: 'primary' },
+      { action: 'complete', label: '请完善资料', reason: true, type: 'warning' },
+      { action: 'reject', label: '驳回', reason: true, type: 'danger' },
+      { action: 'block', label: '禁用', reason: true, type: 'danger' },
+    ],
+  },
+  {
+    kind: 'services',
+    label: '服务审核',
+    actions: [
+      { action: 'approve', label: '通过', reason: false, type: 'primary' },
+      { action: 'reject', label: '驳回', reason: true, type: 'danger' },
+    ],
+  },
+  {
+    kind: 'posts',
+    label: '帖子审核',
+    actions: [
+      { action: 'approve', label: '通过', reason: false, type: 'primary' },
+      { action: 'reject', label: '驳回', reason: true, type: 'danger' },
+    ],
+    shown: { label: '展示中的帖子', actions: [{ action: 'take_down', label: '下架', reason: true, type: 'danger' }] },
+  },
+  {
+    kind: 'reports',
+    label: '举报处理',
+    actions: [
+      { action: 'dismiss', label: '驳回举报', reason: false, type: 'default' },
+      { action: 'take_down', label: '下架帖子', reason: true, type: 'danger' },
+    ],
+  },
+  {
+    kind: 'withdrawals',
+    label: '提现审核',
+    actions: [
+      { action: 'pay', label: '打款', reason: false, type: 'primary' },
+      { action: 'refuse', label: '拒绝并退回', reason: true, type: 'danger' },
+    ],
+  },
+  { kind: 'reviews', label: '店铺评价', actions: [{ action: 'hide', label: '隐藏', reason: true, type: 'danger' }] },
+];
+
+/** The body of a decision, or a message when a required reason is missing. */
+export function decisionBody(action: QueueAction, reason: string): { body: { action: string; reason?: string } } | { error: string } {
+  const text = reason.trim();
+  if (action.reason && text === '') return { error: '请填写原因' };
+  if (text.length > 200) return { error: '原因最多200字' };
+  return { body: action.reason || text !== '' ? { action: action.action, reason: text } : { action: action.action } };
+}
+
+export function formatTime(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '';
+  const d = new Date(seconds * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}

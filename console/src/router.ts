@@ -1,0 +1,36 @@
+/** The console's screens, each loaded when first opened; every screen but the login needs a session. */
+import { createRouter, createWebHistory } from 'vue-router';
+import { whenLoggedOut } from './api';
+import { current, forgetSession, restoreSession } from './session';
+
+export const router = createRouter({
+  history: createWebHistory('/console/'),
+  routes: [
+    { path: '/login', component: () => import('./pages/Login.vue'), meta: { public: true } },
+    {
+      path: '/',
+      component: () => import('./pages/Layout.vue'),
+      children: [
+        { path: '', redirect: '/queues' },
+        { path: 'queues/:kind?', component: () => import('./pages/Queues.vue') },
+        { path: 'audit', component: () => import('./pages/Audit.vue') },
+        { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { admin: true } },
+      ],
+    },
+    { path: '/:rest(.*)*', redirect: '/queues' },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true;
+  const operator = await restoreSession();
+  if (!operator) return { path: '/login', query: { to: to.fullPath } };
+  if (to.meta.admin && operator.role !== 'admin') return '/queues';
+  return true;
+});
+
+whenLoggedOut(() => {
+  if (!current.value) return;
+  forgetSession();
+  void router.push({ path: '/login', query: { to: router.currentRoute.value.fullPath } });
+});

@@ -1,0 +1,114 @@
+/**
+ * The operator console's API under /console-api/: JSON bodies checked by these schemas on the
+ * server, answers typed by them on the console. Separate from the phone app's endpoints.
+ */
+import { z } from 'zod';
+
+export const CONSOLE_API = '/console-api';
+/** Header carrying the session's CSRF token on every request that changes something. */
+export const CSRF_HEADER = 'x-csrf-token';
+
+export const operatorRoles = ['admin', 'reviewer'] as const;
+export type OperatorRole = (typeof operatorRoles)[number];
+
+const trimmed = (max: number) => z.string().trim().max(max);
+const reason = z.string({ error: '请填写原因' }).trim().min(1, '请填写原因').max(200, '原因最多200字');
+
+export const loginBody = z.object({
+  username: trimmed(32).min(1, '请输入账号'),
+  password: z.string().min(1, '请输入密码').max(128),
+});
+
+export const operatorRecord = z.object({
+  id: z.number(),
+  username: z.string(),
+  name: z.string(),
+  role: z.enum(operatorRoles),
+  status: z.number(),
+});
+export type OperatorRecord = z.infer<typeof operatorRecord>;
+
+/** Login and "who am I" answers: the operator and the CSRF token of the session. */
+export const sessionAnswer = z.object({ operator: operatorRecord, csrf: z.string() });
+export type SessionAnswer = z.infer<typeof sessionAnswer>;
+
+export const newOperatorBody = z.object({
+  username: z.string().trim().regex(/^[a-z0-9_]{3,32}$/, '账号为3-32位小写字母、数字或下划线'),
+  name: trimmed(32).min(1, '请填写姓名'),
+  role: z.enum(operatorRoles),
+  password: z.string().min(8, '密码至少8位').max(128),
+});
+
+export const operatorChangeBody = z.object({
+  name: trimmed(32).min(1).optional(),
+  role: z.enum(operatorRoles).optional(),
+  status: z.union([z.literal(1), z.literal(2)]).optional(),
+  password: z.string().min(8, '密码至少8位').max(128).optional(),
+});
+
+/** The review queues the console decides, and what each decision may be. */
+export const queueKinds = ['stores', 'services', 'posts', 'reports', 'reviews', 'withdrawals'] as const;
+export type QueueKind = (typeof queueKinds)[number];
+
+export const decisionBodies = {
+  stores: z.discriminatedUnion('action', [
+    z.object({ action: z.literal('admit') }),
+    z.object({ action: z.literal('reject'), reason }),
+    z.object({ action: z.literal('complete'), reason }),
+    z.object({ action: z.literal('block'), reason }),
+  ]),
+  services: z.discriminatedUnion('action', [z.object({ action: z.literal('approve') }), z.object({ action: z.literal('reject'), reason })]),
+  posts: z.discriminatedUnion('action', [
+    z.object({ action: z.literal('approve') }),
+    z.object({ action: z.literal('reject'), reason }),
+    z.object({ action: z.literal('take_down'), reason }),
+  ]),
+  reports: z.object({ action: z.enum(['dismiss', 'take_down']), reason: trimmed(200).default('') }),
+  reviews: z.object({ action: z.literal('hide'), reason }),
+  withdrawals: z.discriminatedUnion('action', [z.object({ action: z.literal('pay') }), z.object({ action: z.literal('refuse'), reason })]),
+} satisfies Record<QueueKind, z.ZodType>;
+export type DecisionOf<K extends QueueKind> = z.infer<(typeof decisionBodies)[K]>;
+
+/** A decision's answer; `note` says when the outcome differs from the decision (a failed payout). */
+export const decisionAnswer = z.object({ ok: z.literal(true), note: z.string().catch('') });
+
+/** One row of a queue: what the table shows, the rest in `detail`. */
+export const queueItem = z.object({
+  id: z.number(),
+  title: z.string(),
+  subtitle: z.string(),
+  state: z.string(),
+  created_at: z.number(),
+});
+export type QueueItem = z.infer<typeof queueItem>;
+
+export const queueAnswer = z.object({ items: z.array(queueItem), total: z.number() });
+export type QueueAnswer = z.infer<typeof queueAnswer>;
+
+export const queueCounts = z.record(z.enum(queueKinds), z.number());
+export type QueueCounts = z.infer<typeof queueCounts>;
+
+/** Labelled details of one item, pictures apart (identity documents only in the store queue). */
+export const queueDetail = z.object({
+  fields: z.array(z.object({ label: z.string(), value: z.string() })),
+  pictures: z.array(z.object({ label: z.string(), url: z.string() })),
+});
+export type QueueDetail = z.infer<typeof queueDetail>;
+
+export const auditEntry = z.object({
+  id: z.number(),
+  operator_name: z.string(),
+  action: z.string(),
+  target_type: z.string(),
+  target_id: z.string(),
+  before: z.string(),
+  after: z.string(),
+  created_at: z.number(),
+});
+export type AuditEntry = z.infer<typeof auditEntry>;
+export const auditAnswer = z.object({ items: z.array(auditEntry), total: z.number() });
+
+export const pageQuery = z.object({
+  page: z.coerce.number().int().min(1).max(100000).catch(1),
+  size: z.coerce.number().int().min(1).max(100).catch(20),
+});

@@ -1,0 +1,162 @@
+#!/usr/bin/env node
+// The first-load size budget: the home tab's JS and CSS, gzip, must stay at or under 50 KiB.
+//
+// With a Chromium at hand (CHROMIUM_PATH or on PATH) it starts the built server on a throwaway
+// database, opens the home tab as a first-time visitor on a phone and counts every script and
+// style sheet the page fetched until the network has been quiet for a while. Without one it
+// counts what the HTML pulls in at start: the entry, its static imports and its style sheets
+// (and fails in CI, where the browser measure is required).
+//
+// Usage: node scripts/size-budget.mjs [--budget-kib 50] [--static]   (after `npm run build`)
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'app', 'dist');
+const serverEntry = path.join(root, 'server', 'dist', 'main.js');
+
+const args = process.argv.slice(2);
+const budgetAt = args.indexOf('--budget-kib');
+const BUDGET_KIB = budgetAt >= 0 ? Number(args[budgetAt + 1]) : 50;
+const staticOnly = args.includes('--static');
+/** The page counts as idle once no request has started or ended for this long. */
+const QUIET_MS = 2500;
+
+const gzipSize = (buffer) => zlib.gzipSync(buffer, { level: 9 }).length;
+const kib = (bytes) => (bytes / 1024).toFixed(1);
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  const candidates = configured
+    ? [configured]
+    : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].flatMap((name) =>
+        (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, name)),
+      );
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/** The files index.html loads at start and everything they import statically. */
+function staticFirstLoad() {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(path.join(dist, file), 'utf8');
+    // Static imports only: `import{..}from"./x.js"` and bare `import"./x.js"`, never `import("./x.js")`.
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) queue.push(`assets/${m[1]}`);
+  }
+  return [...seen].map((file) => ({ file, bytes: gzipSize(readFileSync(path.join(dist, file))) }));
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer() {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-budget-'));
+  const child = spawn(process.execPath, [serverEntry], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: baseUrl, DATA_DIR: dataDir, APP_DIST: dist, NODE_ENV: 'test' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors = (errors + chunk).slice(-4000)));
+  const stop = () => {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The server stopped before it answered:\n${errors}`);
+    try {
+      const res = await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      stop();
+      throw new Error(`The server did not answer within a minute:\n${errors}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return { baseUrl, stop };
+}
+
+/** Opens the home tab in Chromium and answers the scripts and style sheets it fetched until idle. */
+async function browserFirstLoad(executablePath) {
+  const { chromium } = await import('playwright-core');
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const files = [];
+    const pending = [];
+    let lastActivity = Date.now();
+    page.on('request', () => (lastActivity = Date.now()));
+    page.on('requestfinished', () => (lastActivity = Date.now()));
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (!/\.(js|css)$/.test(url.pathname)) return;
+      pending.push(
+        response.body().then((body) => files.push({ file: url.pathname.replace(/^\//, ''), bytes: gzipSize(body) })),
+      );
+    });
+    await page.goto(`${server.baseUrl}/`, { waitUntil: 'load' });
+    while (Date.now() - lastActivity < QUIET_MS) await page.waitForTimeout(250);
+    await Promise.all(pending);
+    return files;
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
+if (!existsSync(path.join(dist, 'index.html'))) {
+  console.error('The built app is missing: run `npm run build` first.');
+  process.exit(1);
+}
+const chromiumPath = staticOnly ? null : findChromium();
+if (!chromiumPath && !staticOnly && process.env.CI) {
+  console.error('No Chromium found (set CHROMIUM_PATH): CI measures the first load in a browser.');
+  process.exit(1);
+}
+if (chromiumPath && !existsSync(serverEntry)) {
+  console.error('The built server is missing: run `npm run build` first.');
+  process.exit(1);
+}
+const files = chromiumPath ? await browserFirstLoad(chromiumPath) : staticFirstLoad();
+files.sort((a, b) => b.bytes - a.bytes);
+const total = files.reduce((sum, f) => sum + f.bytes, 0);
+console.log(chromiumPath ? 'Home first load in Chromium, until idle (gzip):' : 'Home first load from index.html and its static imports (gzip):');
+for (const f of files) console.log(`  ${kib(f.bytes).padStart(6)} KiB  ${f.file}`);
+const within = total <= BUDGET_KIB * 1024;
+console.log(`${within ? 'within' : 'OVER'} budget: ${kib(total)} KiB of ${BUDGET_KIB} KiB`);
+process.exit(within ? 0 : 1);

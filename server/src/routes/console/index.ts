@@ -1,0 +1,145 @@
+/**
+ * /console-api/: the operator console's JSON API. Bodies are checked by the console contract's
+ * schemas; refusals answer 400, a missing session 401, a missing right or CSRF token 403, each
+ * with `{ message }`.
+ */
+import {
+  auditAnswer,
+  decisionBodies,
+  loginBody,
+  newOperatorBody,
+  operatorChangeBody,
+  pageQuery,
+  queueKinds,
+  type QueueKind,
+} from '@cl/contract/console';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Config } from '../../config';
+import type { Db } from '../../db/connection';
+import { auditPage } from '../../domain/console/audit';
+import { changeOperator, CONSOLE_SESSION_HOURS, createOperator, endConsoleSession, listOperators, loginOperator, renewCsrf } from '../../domain/console/operators';
+import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '../../domain/console/queues';
+import { Refusal } from '../../domain/refusal';
+import { nowSeconds } from '../../domain/time';
+import type { Services } from '../../sandbox/index';
+import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
+
+export interface ConsoleDeps {
+  db: Db;
+  config: Config;
+  outside: Services;
+}
+
+const idParam = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
+const kindParam = z.object({ kind: z.enum(queueKinds) });
+
+export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  await app.register(
+    async (api) => {
+      const { db, config, outside } = deps;
+      api.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      api.setErrorHandler((error, req, reply) => {
+        if (error instanceof ConsoleDenied) return reply.code(error.status).send({ message: error.message });
+        if (error instanceof Refusal) return reply.code(400).send({ message: error.message });
+        if (error instanceof z.ZodError) return reply.code(400).send({ message: error.issues[0]?.message ?? '请求内容不正确' });
+        const status = (error as { statusCode?: number }).statusCode ?? 500;
+        if (status < 500) return reply.code(status).send({ message: '请求内容不正确' });
+        req.log.error({ err: error }, 'unexpected console error');
+        return reply.code(500).send({ message: '服务器繁忙，请稍后再试' });
+      });
+
+      const queueContext = (): QueueContext => ({
+        db,
+        settings: { storage: outside.storage, settleInFeeFen: config.settleInFeeFen, platformMobile: config.platformMobile },
+        push: outside.push,
+        payouts: outside.payouts,
+        now: nowSeconds(),
+      });
+
+      api.post('/login', async (req, reply) => {
+        const body = loginBody.parse(req.body);
+        const session = await loginOperator(db, { ...body, ip: req.ip, now: nowSeconds() });
+        setSessionCookie(reply, config, session.token, CONSOLE_SESSION_HOURS * 3600);
+        return { operator: session.operator, csrf: session.csrf };
+      });
+
+      // Who is logged in, with a fresh CSRF token for the page that asks (after a reload).
+      api.get('/me', async (req) => {
+        const operator = await requireOperator(req, db);
+        const { sessionId, ...record } = operator;
+        return { operator: record, csrf: await renewCsrf(db, sessionId) };
+      });
+
+      api.post('/logout', async (req, reply) => {
+        const operator = await requireOperator(req, db);
+        await endConsoleSession(db, operator.sessionId);
+        setSessionCookie(reply, config, '', 0);
+        return { ok: true };
+      });
+
+      api.get('/queues', async (req) => {
+        await requireOperator(req, db);
+        return queueCounts(db);
+      });
+
+      api.get('/queues/:kind', async (req) => {
+        await requireOperator(req, db);
+        const { kind } = kindParam.parse(req.params);
+        const { page, size } = pageQuery.parse(req.query);
+        const view = (req.query as { view?: string }).view === 'shown' ? 'shown' : 'open';
+        return queuePage(db, kind, { page, size, view });
+      });
+
+      api.get('/queues/:kind/:id', async (req) => {
+        await requireOperator(req, db);
+        const { kind } = kindParam.parse(req.params);
+        const { id } = idParam.parse(req.params);
+        return queueDetail(queueContext(), kind, id);
+      });
+
+      api.post('/queues/:kind/:id', async (req) => {
+        const operator = await requireOperator(req, db);
+        const { kind } = kindParam.parse(req.params);
+        const { id } = idParam.parse(req.params);
+        const decision = decisionBodies[kind as QueueKind].parse(req.body);
+        const note = await decide(queueContext(), operator, kind, id, decision as never);
+        return { ok: true, note };
+      });
+
+      api.get('/audit', async (req) => {
+        await requireOperator(req, db);
+        const { page, size } = pageQuery.parse(req.query);
+        const q = req.query as { target_type?: unknown; target_id?: unknown };
+        return auditAnswer.parse(
+          await auditPage(db, {
+            page,
+            size,
+            targetType: typeof q.target_type === 'string' ? q.target_type.slice(0, 32) : undefined,
+            targetId: typeof q.target_id === 'string' ? q.target_id.slice(0, 64) : undefined,
+          }),
+        );
+      });
+
+      api.get('/operators', async (req) => {
+        await requireOperator(req, db, 'admin');
+        return listOperators(db);
+      });
+
+      api.post('/operators', async (req) => {
+        const operator = await requireOperator(req, db, 'admin');
+        return createOperator(db, operator, newOperatorBody.parse(req.body), nowSeconds());
+      });
+
+      api.post('/operators/:id', async (req) => {
+        const operator = await requireOperator(req, db, 'admin');
+        const { id } = idParam.parse(req.params);
+        return changeOperator(db, operator, id, operatorChangeBody.parse(req.body), nowSeconds());
+      });
+
+    },
+    { prefix: '/console-api' },
+  );
+}

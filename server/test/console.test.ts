@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../src/domain/time';
+import { build, loginAs, post, type TestServer } from './helpers';
+import { consoleLogin, operator, type ConsoleClient } from './consoleHelpers';
+import { admittedMerchant } from './merchantHelpers';
+import { newUser } from './orderHelpers';
+
+let s: TestServer;
+let admin: ConsoleClient;
+let reviewer: ConsoleClient;
+
+beforeAll(async () => {
+  s = await build();
+  admin = await operator(s.app, s.db, 'admin');
+  reviewer = await operator(s.app, s.db, 'reviewer');
+});
+afterAll(() => s.close());
+
+const auditOf = (type: string, id: number) =>
+  s.db.selectFrom('audit_log').selectAll().where('target_type', '=', type).where('target_id', '=', String(id)).orderBy('id').execute();
+
+describe('console sessions', () => {
+  it('sets an HttpOnly SameSite cookie scoped to the console API and refuses wrong passwords alike', async () => {
+    const res = await consoleLogin(s.app, 'checker');
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['set-cookie'])).toMatch(/^cl_console=[0-9a-f]{64}; Path=\/console-api; HttpOnly; SameSite=Strict/);
+    for (const [name, password] of [['checker', 'wrong-password'], ['nobody', 'operator-pass-1']]) {
+      const bad = await consoleLogin(s.app, name, password);
+      expect([bad.statusCode, bad.json()]).toEqual([400, { message: '账号或密码错误' }]);
+    }
+  });
+
+  it('throttles repeated logins of one account name even with the right password', async () => {
+    await operator(s.app, s.db, 'reviewer', 'target');
+    for (let i = 0; i < 8; i += 1) await consoleLogin(s.app, 'target', 'guess', `10.1.0.${i}`);
+    const res = await consoleLogin(s.app, 'target', undefined, '10.2.0.1');
+    expect(res.json()).toEqual({ message: '登录尝试过于频繁，请稍后再试' });
+  });
+
+  it('opens no console endpoint for a resident or merchant token, and the phone API ignores the console cookie', async () => {
+    const token = await loginAs(s.db, 'merchant');
+    const withToken = await s.app.inject({ method: 'GET', url: '/console-api/queues', headers: { token, authorization: `Bearer ${token}` } });
+    expect(withToken.statusCode).toBe(401);
+    const phone = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/user_info',
+      headers: { cookie: admin.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(phone.json().code).toBe(-1);
+  });
+
+  it('needs the CSRF token for changes and ends the session at logout', async () => {
+    const other = await operator(s.app, s.db, 'reviewer', 'leaver');
+    const noCsrf = await s.app.inject({ method: 'POST', url: '/console-api/logout', headers: { cookie: other.cookie } });
+    expect(noCsrf.statusCode).toBe(403);
+    expect((await other.post('logout')).status).toBe(200);
+    expect((await other.get('queues')).status).toBe(401);
+  });
+
+  it('lets only an administrator manage operators, and logs the change without the password', async () => {
+    expect((await reviewer.get('operators')).status).toBe(403);
+    expect((await reviewer.post('operators', { username: 'sneaky', name: '某人', role: 'admin', password: 'password-123' })).status).toBe(403);
+    const made = await admin.post('operators', { username: 'newbie', name: '新人', role: 'reviewer', password: 'password-123' });
+    expect(made.status).toBe(200);
+    const id = (made.body as { id: number }).id;
+    expect((await admin.post(`operators/${id}`, { role: 'admin', password: 'password-456' })).status).toBe(200);
+    const entries = await auditOf('operator', id);
+    expect(entries.map((e) => e.action)).toEqual(['operator.create', 'operator.change']);
+    expect(JSON.parse(entries[1].before)).toMatchObject({ role: 'reviewer' });
+    expect(JSON.parse(entries[1].after)).toMatchObject({ role: 'admin', password: '(changed)' });
+    expect(entries.map((e) => e.before + e.after).join('')).not.toContain('password-456');
+    // An administrator keeps the console: no demoting or disabling oneself.
+    const self = await s.db.selectFrom('operators').select('id').where('username', '=', 'boss').executeTakeFirstOrThrow();
+    expect((await admin.post(`operators/${self.id}`, { status: 2 })).status).toBe(400);
+  });
+});
+
+describe('review decisions', () => {
+  it('admits a paid shop once, shows the identity pictures, and records the decision', async () => {
+    const merchant = await admittedMerchant(s, false);
+    const queue = (await reviewer.get('queues/stores')).body as { items: { id: number }[] };
+    expect(queue.items.map((i) => i.id)).toContain(merchant.storeId);
+    const detail = (await reviewer.get(`queues/stores/${merchant.storeId}`)).body as { pictures: { label: string }[] };
+    expect(detail.pictures.map((p) => p.label)).toEqual(expect.arrayContaining(['身份证人像面', '身份证国徽面', '营业执照']));
+
+    const [first, second] = await Promise.all([
+      reviewer.post(`queues/stores/${merchant.storeId}`, { action: 'admit' }),
+      admin.post(`queues/stores/${merchant.storeId}`, { action: 'admit' }),
+    ]);
+    expect([first.status, second.status].sort()).toEqual([200, 400]);
+    const entries = await auditOf('stores', merchant.storeId);
+    expect(entries).toHaveLength(1);
+    expect(JSON.parse(entries[0].before)).toMatchObject({ audit_status: 1 });
+    expect(JSON.parse(entries[0].after)).toMatchObject({ audit_status: 2 });
+    const phone = await post(s.app, 'store/store_infos', {}, merchant.token);
+    expect((phone.body.data as { audit_status: number }).audit_status).toBe(2);
+  });
+
+  it.each([
+    ['reject', '资料不清晰', 3],
+    ['complete', '请补充营业执照', 4],
+  ])('%s needs a reason and reaches the applicant with it', async (action, reason, state) => {
+    const merchant = await admittedMerchant(s, false);
+    expect((await reviewer.post(`queues/stores/${merchant.storeId}`, { action })).body).toEqual({ message: '请填写原因' });
+    expect((await reviewer.post(`queues/stores/${merchant.storeId}`, { action, reason })).status).toBe(200);
+    const phone = await post(s.app, 'store/store_infos', {}, merchant.token);
+    expect(phone.body.data).toMatchObject({ audit_status: state, audit_remark: reason });
+  });
+
+  it('approves, rejects and takes down posts; a report upheld takes its post down', async () => {
+    const author = await newUser(s.db, '作者');
+    const now = nowSeconds();
+    const newPost = async (audit_status: number) =>
+      (
+        await s.db
+          .insertInto('posts')
+          .values({ user_id: author.id, type_id: 1, title: `帖子${audit_status}`, content: '内容', audit_status, created_at: now, updated_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const waiting = await newPost(1);
+    expect(((await reviewer.get('queues')).body as { posts: number }).posts).toBeGreaterThan(0);
+    expect((await reviewer.post(`queues/posts/${waiting}`, { action: 'approve' })).status).toBe(200);
+    expect((await reviewer.post(`queues/posts/${waiting}`, { action: 'approve' })).status).toBe(400);
+    expect((await reviewer.post(`queues/posts/${waiting}`, { action: 'take_down', reason: '违规' })).status).toBe(200);
+    const post1 = await s.db.selectFrom('posts').select(['status', 'audit_remark']).where('id', '=', waiting).executeTakeFirstOrThrow();
+    expect(post1).toEqual({ status: 3, audit_remark: '违规' });
+    expect((await auditOf('posts', waiting)).map((e) => e.action)).toEqual(['posts.approve', 'posts.take_down']);
+
+    const reported = await newPost(2);
+    const reporter = await newUser(s.db, '举报人');
+    const report = await s.db
+      .insertInto('post_reports')
+      .values({ post_id: reported, user_id: reporter.id, content: '广告', status: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await reviewer.post(`queues/reports/${report.id}`, { action: 'take_down', reason: '广告' })).status).toBe(200);
+    expect((await s.db.selectFrom('posts').select('status').where('id', '=', reported).executeTakeFirstOrThrow()).status).toBe(3);
+    expect((await reviewer.post(`queues/reports/${report.id}`, { action: 'dismiss' })).body).toEqual({ message: '该举报已处理' });
+  });
+
+  it('hides an abusive store review from the shop and its count', async () => {
+    const review = await s.db.selectFrom('store_comments').select(['id', 'store_id']).where('status', '=', 1).executeTakeFirstOrThrow();
+    const countOf = async () => (await s.db.selectFrom('stores').select('comment_count').where('id', '=', review.store_id).executeTakeFirstOrThrow()).comment_count;
+    const before = await countOf();
+    expect((await reviewer.post(`queues/reviews/${review.id}`, { action: 'hide', reason: '辱骂' })).status).toBe(200);
+    expect(await countOf()).toBe(before - 1);
+    expect((await reviewer.post(`queues/reviews/${review.id}`, { action: 'hide', reason: '辱骂' })).status).toBe(400);
+  });
+
+  it('refuses malformed decisions with a message, never a server error', async () => {
+    for (const [path, body] of [
+      ['queues/posts/abc', { action: 'approve' }],
+      ['queues/nothing/1', { action: 'approve' }],
+      ['queues/posts/1', { action: 'explode' }],
+      ['queues/posts/99999999', { action: 'approve' }],
+    ] as const) {
+      const res = await reviewer.post(path, body);
+      expect(res.status, path).toBe(400);
+      expect(res.body).toHaveProperty('message');
+    }
+  });
+});
+
+describe('withdrawal decisions', () => {
+  let w: TestServer;
+  let paidOut: string[];
+  let failNext = false;
+  let first: ConsoleClient;
+  let second: ConsoleClient;
+  beforeAll(async () => {
+    paidOut = [];
+    w = await build({
+      services: {
+        payouts: {
+          alipay: {
+            channel: 'alipay',
+            // Slow enough that both reviewers' requests are in flight together.
+            payOut: async (request) => {
+              await new Promise((r) => setTimeout(r, 50));
+              if (failNext) {
+                failNext = false;
+                throw new Error('connection reset');
+              }
+              paidOut.push(request.withdrawalNo);
+              return { tradeNo: `T${request.withdrawalNo}` };
+            },
+          },
+        },
+      },
+    });
+    first = await operator(w.app, w.db, 'reviewer', 'first');
+    second = await operator(w.app, w.db, 'admin', 'second');
+  });
+  afterAll(() => w.close());
+
+  async function asked(amount: string): Promise<{ id: number; userId: number; token: string }> {
+    const user = await newUser(w.db, '提现人');
+    await w.db.updateTable('users').set({ money: 100000 }).where('id', '=', user.id).execute();
+    await post(w.app, 'usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, user.token);
+    const answer = await post(w.app, 'usercenter/withdraw', { type: '1', money: amount }, user.token);
+    expect(answer.body.code, JSON.stringify(answer.body)).toBe(1);
+    const row = await w.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    return { id: row.id, userId: user.id, token: user.token };
+  }
+
+  it('pays once when two operators pay out one withdrawal together, and logs it once', async () => {
+    const { id } = await asked('100');
+    expect(((await first.get('queues')).body as { withdrawals: number }).withdrawals).toBe(1);
+    const answers = await Promise.all([first.post(`queues/withdrawals/${id}`, { action: 'pay' }), second.post(`queues/withdrawals/${id}`, { action: 'pay' })]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect(paidOut).toHaveLength(1);
+    const row = await w.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.state).toBe('paid');
+    const entries = await w.db.selectFrom('audit_log').selectAll().where('target_type', '=', 'withdrawals').where('target_id', '=', String(id)).execute();
+    expect(entries).toHaveLength(1);
+    expect([JSON.parse(entries[0].before).state, JSON.parse(entries[0].after).state]).toEqual(['review', 'paid']);
+  });
+
+  it('keeps a payout of unknown outcome open, and lets it be asked again only once the first may have ended', async () => {
+    const { id } = await asked('20');
+    failNext = true;
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ ok: true, note: '打款结果未知，金额仍冻结，请稍后再次打款' });
+    expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ message: '打款处理中，请稍后再试' });
+    await w.db.updateTable('withdrawals').set((eb) => ({ reviewed_at: eb('reviewed_at', '-', 60) })).where('id', '=', id).execute();
+    expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ ok: true, note: '' });
+    expect((await w.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe('paid');
+  });
+
+  it('refuses with a reason and returns the money to the balance', async () => {
+    const { id, userId } = await asked('50');
+    const balance = async () => (await w.db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()).money;
+    expect(await balance()).toBeLessThan(100000);
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'refuse' })).body).toEqual({ message: '请填写原因' });
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'refuse', reason: '账户信息有误' })).status).toBe(200);
+    expect(await balance()).toBe(100000);
+    expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).status).toBe(400);
+  });
+});
