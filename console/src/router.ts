@@ -14,6 +14,7 @@ export const router = createRouter({
         { path: '', redirect: '/queues' },
         { path: 'queues/:kind?', component: () => import('./pages/Queues.vue') },
         { path: 'audit', component: () => import('./pages/Audit.vue') },
+        { path: 'settings', component: () => import('./pages/Settings.vue') },
         { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { admin: true } },
       ],
     },

@@ -112,3 +112,4 @@ export const pageQuery = z.object({
   page: z.coerce.number().int().min(1).max(100000).catch(1),
   size: z.coerce.number().int().min(1).max(100).catch(20),
 });
+export * from './consoleContent';

@@ -3,7 +3,7 @@
  * body parsing, the API routes of every catalogue path, the seed pictures and the built app. main.ts only listens; tests inject requests.
  */
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { isPostgresUrl, type Db } from './db/connection';
 import { installNoStore } from './http/cache';
@@ -54,11 +54,23 @@ export async function buildApp({ config: settings, db, logger = false, services 
       logger === false
         ? false
         : logger === true
-          ? { serializers: { req: requestSerializer } }
+          ? { level: settings.logLevel, serializers: { req: requestSerializer } }
           : { ...logger, serializers: { ...logger.serializers, req: requestSerializer } },
+    // Two lines per request were a fifth of the time under load: one line for a sample of the
+    // answered requests instead (LOG_REQUEST_SAMPLE), and for every failed one.
+    logController: new LogController({ disableRequestLogging: true }),
     // X-Forwarded-For is believed only from the configured proxies; anyone else could name any address.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: 2 * 1024 * 1024,
+  });
+
+  const sample = settings.logRequestSample;
+  app.addHook('onResponse', (req, reply, done) => {
+    const failed = reply.statusCode >= 500;
+    if (failed || (sample > 0 && Math.random() < sample)) {
+      req.log[failed ? 'error' : 'info']({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+    done();
   });
 
   const outside = createServices(config, services, (message) => app.log.warn(message));

@@ -204,6 +204,10 @@ export interface Config {
   speech: SpeechSettings;
   /** Longest wait for requests in flight when the server is asked to stop, in milliseconds. */
   shutdownGraceMs: number;
+  /** Lowest level the log writes (LOG_LEVEL): error, warn, info, debug or trace; errors are always written. */
+  logLevel: LogLevel;
+  /** Share of answered requests written to the log at info (LOG_REQUEST_SAMPLE, 0 to 1); failures always are. */
+  logRequestSample: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -239,6 +243,28 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
     report(`${name} must be a positive whole number, got "${raw}"`);
+    return fallback;
+  }
+  return value;
+}
+
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: Env, name: string, fallback: LogLevel): LogLevel {
+  const raw = text(env, name).toLowerCase();
+  if (raw === '') return fallback;
+  if ((LOG_LEVELS as readonly string[]).includes(raw)) return raw as LogLevel;
+  report(`${name} must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return fallback;
+}
+
+function fraction(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > 1) {
+    report(`${name} must be a number from 0 to 1, got "${raw}"`);
     return fallback;
   }
   return value;
@@ -492,5 +518,7 @@ function readSettings(env: Env, cwd: string): Config {
       tokenUrl: text(env, 'BAIDU_SPEECH_TOKEN_URL'),
     },
     shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
+    logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
+    logRequestSample: fraction(env, 'LOG_REQUEST_SAMPLE', 0.01),
   };
 }

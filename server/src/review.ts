@@ -20,6 +20,7 @@ import { applicationForReview, reviewStoreApplication, type ApplicationDecision,
 import { createServices } from './sandbox/index';
 import { nowSeconds } from './domain/time';
 import { Refusal } from './domain/refusal';
+import { runtimeSettings } from './domain/settings';
 
 const USAGE = `usage: review pending
        review store <store id> show | admit | reject <reason> | complete <reason> | block <reason>
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
     await migrate(db);
     const settings: SettleInSettings = {
       storage: createServices(config).storage,
-      settleInFeeFen: config.settleInFeeFen,
+      settleInFeeFen: (await runtimeSettings(db, config)).settleInFeeFen,
       platformMobile: config.platformMobile,
     };
     console.log(await runReview(db, settings, process.argv.slice(2)));

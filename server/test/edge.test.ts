@@ -64,12 +64,40 @@ describe('client address', () => {
       },
     });
     for (const trustProxy of [[], ['10.0.0.0/8']]) {
-      s = await build({ config: { trustProxy }, logger: { level: 'info', stream } });
+      s = await build({ config: { trustProxy, logRequestSample: 1 }, logger: { level: 'info', stream } });
       await s.app.inject({ method: 'POST', url: '/api/index/banner', remoteAddress: '10.1.2.3', headers: { 'x-forwarded-for': '203.0.113.7' } });
       await s.close();
       s = undefined;
     }
     expect(seen).toEqual(['10.1.2.3', '203.0.113.7']);
+  });
+});
+
+describe('request log', () => {
+  it('writes the chosen share of answered requests', async () => {
+    const lines: { msg?: string; level?: number }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(JSON.parse(chunk.toString()) as { msg?: string; level?: number });
+        done();
+      },
+    });
+    const completed = () => lines.filter((line) => line.msg === 'request completed');
+    for (const [sample, expected] of [[0, 0], [1, 5]] as const) {
+      lines.length = 0;
+      s = await build({ config: { logRequestSample: sample }, logger: { level: 'info', stream } });
+      for (let i = 0; i < 5; i++) await s.app.inject({ method: 'POST', url: '/api/index/banner' });
+      expect(completed()).toHaveLength(expected);
+      await s.close();
+      s = undefined;
+    }
+  });
+
+  it.each([
+    [{ LOG_LEVEL: 'silent' }, /LOG_LEVEL/],
+    [{ LOG_REQUEST_SAMPLE: '2' }, /LOG_REQUEST_SAMPLE/],
+  ])('refuses %j', (env, problem) => {
+    expect(() => loadConfig(env)).toThrow(problem);
   });
 });
 

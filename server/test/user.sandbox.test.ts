@@ -152,7 +152,7 @@ describe('secrets', () => {
         done();
       },
     });
-    s = await build({ logger: { level: 'trace', stream } });
+    s = await build({ config: { logRequestSample: 1 }, logger: { level: 'trace', stream } });
     const app = s.app;
     const answers: string[] = [];
     const call = async (path: string, fields: Record<string, string>, token?: string) => {

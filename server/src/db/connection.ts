@@ -70,7 +70,36 @@ function openSqlite(file: string, log?: LogConfig): Db {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepPreparedStatements(sqlite) }), log });
+}
+
+/** Distinct statements kept compiled; the server's queries are far fewer, a bound all the same. */
+const PREPARED_LIMIT = 1000;
+
+/**
+ * Kysely's SQLite driver prepares every query it runs, and SQLite compiles the SQL text each
+ * time. The connection keeps its prepared statements by their text instead (oldest dropped past
+ * the bound), so a query the server has run before goes straight to execution. Statements run
+ * to the end before the next one starts (the driver is synchronous), so one is never reused while
+ * busy; SQLite prepares a kept statement again by itself after a schema change.
+ */
+export function keepPreparedStatements(sqlite: SQLite.Database, limit = PREPARED_LIMIT): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cached = (source: string): SQLite.Statement => {
+    const known = kept.get(source);
+    if (known) {
+      kept.delete(source);
+      kept.set(source, known);
+      return known;
+    }
+    const statement = prepare(source);
+    kept.set(source, statement);
+    if (kept.size > limit) kept.delete(kept.keys().next().value as string);
+    return statement;
+  };
+  sqlite.prepare = cached as typeof sqlite.prepare;
+  return sqlite;
 }
 
 // PostgreSQL hands 64-bit integers and numerics over as text (they may exceed a JavaScript

@@ -24,6 +24,7 @@ import { Refusal } from '../../domain/refusal';
 import { nowSeconds } from '../../domain/time';
 import type { Services } from '../../sandbox/index';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
+import { settingsApi } from './settings';
 
 export interface ConsoleDeps {
   db: Db;
@@ -138,6 +139,9 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         const { id } = idParam.parse(req.params);
         return changeOperator(db, operator, id, operatorChangeBody.parse(req.body), nowSeconds());
       });
+
+      // The other areas, each in a file of its own.
+      for (const area of [settingsApi]) area(api, deps);
 
     },
     { prefix: '/console-api' },

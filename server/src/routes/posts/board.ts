@@ -6,6 +6,7 @@ import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteDeclarations } from '../registry';
+import { runtimeSettings } from '../../domain/settings';
 
 /** The view-window key of a reader: the user, or a hash of a visitor's address and browser. */
 function viewerKey(ctx: RouteContext, userId: number | null): string {
@@ -80,11 +81,12 @@ export function boardRoutes({ route }: RouteDeclarations): void {
   route('postsShareScore', async ({ db, input, optionalUser, config }) => {
     const { id } = input();
     const user = await optionalUser();
+    const rules = await runtimeSettings(db, config);
     const result = await recordShare(db, {
       userId: user?.id ?? null,
       postId: id,
       now: nowSeconds(),
-      rules: { points: config.sharePoints, dailyLimit: config.shareDailyLimit },
+      rules: { points: rules.sharePoints, dailyLimit: rules.shareDailyLimit },
     });
     return ok({ score: result.points }, SHARE_MESSAGES[result.reason](result.points));
   });

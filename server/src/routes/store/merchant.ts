@@ -22,33 +22,34 @@ import { formatYuan } from '../../domain/money';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteModule } from '../registry';
+import { runtimeSettings } from '../../domain/settings';
 
-const settleIn = ({ config, services }: RouteContext): SettleInSettings => ({
+const settleIn = async ({ db, config, services }: RouteContext): Promise<SettleInSettings> => ({
   storage: services.storage,
-  settleInFeeFen: config.settleInFeeFen,
+  settleInFeeFen: (await runtimeSettings(db, config)).settleInFeeFen,
   platformMobile: config.platformMobile,
 });
 
 export const merchantRoutes: RouteModule = ({ route }) => {
   route('getClassify', async ({ db }) => ok(await listSettleInCategories(db)));
 
-  route('storeSettleMoney', ({ config }) => ok({ settle_in_money: formatYuan(config.settleInFeeFen) }));
+  route('storeSettleMoney', async ({ db, config }) => ok({ settle_in_money: formatYuan((await runtimeSettings(db, config)).settleInFeeFen) }));
 
   // The amount the user's own application is to pay, with its order and whether it is paid.
   route('storepaymentMoney', async (ctx) => ok(await feeOfUser(ctx.db, (await ctx.user()).id)));
 
   // The applicant's own application: the `id` a request names is not read.
-  route('storeInfos', async (ctx) => ok(await ownApplication(ctx.db, settleIn(ctx), (await ctx.user()).id, nowSeconds())));
+  route('storeInfos', async (ctx) => ok(await ownApplication(ctx.db, await settleIn(ctx), (await ctx.user()).id, nowSeconds())));
 
   route('settledIn', async (ctx) => {
     const applicant = await ctx.user();
-    const filed = await fileApplication(ctx.db, settleIn(ctx), applicant.id, ctx.input(), nowSeconds());
+    const filed = await fileApplication(ctx.db, await settleIn(ctx), applicant.id, ctx.input(), nowSeconds());
     return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
   });
 
   route('storeUpdate', async (ctx) => {
     const applicant = await ctx.user();
-    await updateApplication(ctx.db, settleIn(ctx), applicant.id, ctx.input(), nowSeconds());
+    await updateApplication(ctx.db, await settleIn(ctx), applicant.id, ctx.input(), nowSeconds());
     return ok(null, MSG_UPDATED);
   });
 

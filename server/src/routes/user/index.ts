@@ -27,6 +27,7 @@ import { nowSeconds } from '../../domain/time';
 import { ok, refuse, type Envelope } from '../../http/envelope';
 import type { Config } from '../../config';
 import type { RouteModule } from '../registry';
+import { runtimeSettings } from '../../domain/settings';
 
 /** `checkLogin` status: 1 logged in, 2 visitor (the app then shows the agreement). */
 const LOGGED_IN = 1;
@@ -52,7 +53,7 @@ export const userRoutes: RouteModule = ({ route }) => {
   route('checkLogin', async ({ optionalUser }) => ok({ status: (await optionalUser()) ? LOGGED_IN : VISITOR }));
 
   // The login screen shows WeChat login only when this equals the installed app's version.
-  route('getVersion', ({ config }) => ok({ version: config.appVersion }));
+  route('getVersion', async ({ db, config }) => ok({ version: (await runtimeSettings(db, config)).appVersion }));
 
   route('getCode', async ({ db, input, services, config, optionalUser, req }) => {
     const { mobile, event } = input();
@@ -81,7 +82,7 @@ export const userRoutes: RouteModule = ({ route }) => {
       passwordHash: await hashPassword(f.pwd),
       parentCode,
     });
-    await rewardInviter(db, user, config.invitePoints, nowSeconds());
+    await rewardInviter(db, user, (await runtimeSettings(db, config)).invitePoints, nowSeconds());
     return ok({ token: await openSession(db, config, user) }, '注册成功');
   });
 

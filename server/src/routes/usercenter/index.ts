@@ -32,6 +32,7 @@ import { couponRoutes } from './coupons';
 import { myPostsRoutes } from './myPosts';
 import { noticeRoutes } from './notices';
 import { walletRoutes } from './wallet';
+import { runtimeSettings } from '../../domain/settings';
 
 export const usercenterRoutes: RouteModule = (declare) => {
   const { route } = declare;
@@ -46,7 +47,7 @@ export const usercenterRoutes: RouteModule = (declare) => {
   // (1) for a second one the same day; both answer code 1, so no refusal toast shows on top.
   route('signIn', async ({ db, user, config }) => {
     const { id } = await user();
-    const result = await signIn(db, id, { points: config.signInPoints, now: nowSeconds() });
+    const result = await signIn(db, id, { points: (await runtimeSettings(db, config)).signInPoints, now: nowSeconds() });
     return result.signed ? ok(result.points, '签到成功') : ok({ count: 1 }, '今日已签到！');
   });
 

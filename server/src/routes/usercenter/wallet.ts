@@ -10,6 +10,7 @@ import { moneyHistory, pointsHistory } from '../../domain/walletHistory';
 import { askWithdrawal, MSG_ASKED } from '../../domain/withdrawals';
 import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';
+import { runtimeSettings } from '../../domain/settings';
 
 /** `type` 3 of the points screen is its explanation: the text without entries. */
 const POINTS_EXPLANATION = 3;
@@ -22,16 +23,17 @@ export const walletRoutes: RouteModule = ({ route }) => {
     return ok({ money: formatYuan(money), log });
   });
 
-  route('isDraw', ({ config }) => ok({ is_open: config.withdrawOpen ? 1 : 2 }));
+  route('isDraw', async ({ db, config }) => ok({ is_open: (await runtimeSettings(db, config)).withdrawOpen ? 1 : 2 }));
 
   route('withDraw', async ({ db, user, input, config }) => {
     const { id } = await user();
     const { type, money } = input();
+    const rules = await runtimeSettings(db, config);
     const asked = await askWithdrawal(
       db,
       id,
       { type, amount: money },
-      { open: config.withdrawOpen, dailyLimit: config.withdrawDailyLimit, minimum: config.withdrawMinFen },
+      { open: rules.withdrawOpen, dailyLimit: rules.withdrawDailyLimit, minimum: rules.withdrawMinFen },
       nowSeconds(),
     );
     return ok(

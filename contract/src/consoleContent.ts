@@ -1,0 +1,69 @@
+/**
+ * The console's settings, content, users and dashboard bodies and answers (beside the queues'
+ * in console.ts).
+ */
+import { z } from 'zod';
+
+const count = (max: number, message: string) => z.number({ error: message }).int(message).min(0, message).max(max, message);
+
+/** The settings the phone API reads at run time; amounts in fen. */
+export const runtimeSettings = z.object({
+  settleInFeeFen: count(100_000_000, '入驻费用不正确'),
+  signInPoints: count(1_000_000, '签到积分不正确'),
+  sharePoints: count(1_000_000, '分享积分不正确'),
+  shareDailyLimit: count(1000, '每日分享次数不正确'),
+  invitePoints: count(1_000_000, '邀请积分不正确'),
+  withdrawOpen: z.boolean(),
+  withdrawDailyLimit: count(1000, '每日提现次数不正确'),
+  withdrawMinFen: count(100_000_000, '最低提现金额不正确'),
+  /** Per mille of a withdrawal kept as its fee, up to two decimals ("6", "0.5"). */
+  withdrawFeeRate: z.string().trim().regex(/^\d{1,3}(\.\d{1,2})?$/, '手续费率为千分比，最多两位小数'),
+  appVersion: z.string().trim().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, '版本号格式如 1.0.1'),
+});
+export type RuntimeSettings = z.infer<typeof runtimeSettings>;
+export const settingsChange = runtimeSettings.partial().strict();
+
+/** A pin position of the post board with its price per day (fen). */
+export const pinPosition = z.object({
+  id: z.number(),
+  position: z.string(),
+  day_price: z.number(),
+  sort: z.number(),
+  status: z.number(),
+});
+export type PinPosition = z.infer<typeof pinPosition>;
+export const pinPositionBody = z.object({
+  position: z.string().trim().min(1, '请填写位置名称').max(20, '位置名称最多20字'),
+  day_price: count(100_000_000, '每日价格不正确'),
+  sort: z.number().int().min(0).max(9999).default(0),
+  status: z.union([z.literal(1), z.literal(2)]).default(1),
+});
+
+/** A points-exchange offer: a voucher of `money` off `money_off` (fen) for `use_score` points. */
+export const cashOffer = z.object({
+  id: z.number(),
+  money: z.number(),
+  money_off: z.number(),
+  use_score: z.number(),
+  stock: z.number().nullable(),
+  valid_days: z.number().nullable(),
+  sort: z.number(),
+  status: z.number(),
+});
+export type CashOffer = z.infer<typeof cashOffer>;
+export const cashOfferBody = z.object({
+  money: count(100_000_000, '面额不正确').min(1, '面额不正确'),
+  money_off: count(100_000_000, '使用门槛不正确'),
+  use_score: count(100_000_000, '所需积分不正确').min(1, '所需积分不正确'),
+  stock: count(100_000_000, '库存不正确').nullable().default(null),
+  valid_days: count(3650, '有效天数不正确').min(1, '有效天数不正确').nullable().default(null),
+  sort: z.number().int().min(0).max(9999).default(0),
+  status: z.union([z.literal(1), z.literal(2)]).default(1),
+});
+
+export const settingsAnswer = z.object({
+  settings: runtimeSettings,
+  pins: z.array(pinPosition),
+  offers: z.array(cashOffer),
+});
+export type SettingsAnswer = z.infer<typeof settingsAnswer>;

@@ -1,0 +1,195 @@
+#!/usr/bin/env node
+// The server bench: the built server on a temporary database beside a raw Fastify hello-world,
+// autocannon on each endpoint in turn (50 connections), each printed as requests per second,
+// its share of the hello-world's, and the 99th-percentile latency.
+//
+//   npm run bench                      the demo county as seeded
+//   npm run bench -- --scale 1000      the same with 1000 times the stores (copies spread around)
+//   npm run bench -- --duration 5      seconds per endpoint (default 10)
+//
+// Timings depend on the machine and what else runs on it; nothing here gates CI.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverRoot = path.join(root, 'server');
+const serverEntry = path.join(serverRoot, 'dist', 'main.js');
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`--${name} takes a positive number`);
+    process.exit(2);
+  }
+  return value;
+}
+const scale = Math.floor(option('scale', 1));
+const duration = option('duration', 10);
+const connections = option('connections', 50);
+
+/** A point in the demo county, where its stores are. */
+const HERE = { lat: '36.6590', lng: '117.0010' };
+
+const endpoints = [
+  { name: 'banners (index/banner)', path: 'index/banner', fields: {} },
+  { name: 'store list by stars', path: 'store/store_list', fields: { page: '1', list_rows: '10', star: '1', ...HERE } },
+  { name: 'store list nearest-first', path: 'store/store_list', fields: { page: '1', list_rows: '10', ...HERE } },
+  { name: 'nearest-first with a category', path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101', ...HERE } },
+  { name: 'keyword, no match, nearest-first', path: 'store/store_list', fields: { page: '1', list_rows: '10', key_words: '没有这样的店铺名', ...HERE } },
+  { name: 'shop page (store/store_detail)', path: 'store/store_detail', fields: { id: '9', ...HERE } },
+];
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url, child, init) {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process stopped (exit ${child.exitCode})`);
+    try {
+      const res = await fetch(url, { ...init, signal: AbortSignal.timeout(1000) });
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not answer within two minutes`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const children = [];
+const cleanups = [];
+function stopAll() {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  for (const cleanup of cleanups) cleanup();
+}
+process.on('SIGINT', () => {
+  stopAll();
+  process.exit(130);
+});
+
+const HELLO = `
+const app = require('fastify')();
+// Reads the same form body the API gets, so both sides parse a request of the same shape.
+app.register(require('@fastify/formbody'));
+app.post('/', async () => ({ hello: 'world' }));
+app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+`;
+
+async function startHello() {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['-e', HELLO], { cwd: serverRoot, env: { ...process.env, PORT: String(port) }, stdio: 'inherit' });
+  children.push(child);
+  const url = `http://127.0.0.1:${port}/`;
+  await waitFor(url, child, { method: 'POST' });
+  return url;
+}
+
+function serverEnv(port, dataDir) {
+  return {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    DATA_DIR: dataDir,
+    NODE_ENV: 'production',
+    // One client address sends everything: the per-client limits would refuse the bench.
+    RATE_LIMITS: 'off',
+    LOG_LEVEL: 'warn',
+  };
+}
+
+async function startServer(dataDir) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [serverEntry], { cwd: serverRoot, env: serverEnv(port, dataDir), stdio: ['ignore', 'ignore', 'inherit'] });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}/api/`;
+  await waitFor(`${base}index/banner`, child, { method: 'POST' });
+  return { base, child };
+}
+
+/** Grows the seeded stores to `factor` times: copies spread over the county, each one admitted. */
+function growStores(dataDir, factor) {
+  const grow = `
+    const SQLite = require('better-sqlite3');
+    const db = new SQLite(process.argv[1]);
+    const columns = db.prepare('select name from pragma_table_info(?)').all('stores').map((c) => c.name).filter((c) => c !== 'id');
+    const copy = columns.map((c) => (c === 'lat' ? 'lat + (abs(random()) % 20000 - 10000) / 100000.0' : c === 'lng' ? 'lng + (abs(random()) % 20000 - 10000) / 100000.0' : c));
+    const original = db.prepare('select max(id) as n from stores').get().n;
+    const insert = db.prepare('insert into stores (' + columns.join(',') + ') select ' + copy.join(',') + ' from stores where id <= ?');
+    db.transaction(() => { for (let i = 1; i < Number(process.argv[2]); i++) insert.run(original); })();
+    console.log(db.prepare('select count(*) as n from stores').get().n + ' stores');
+    db.close();
+  `;
+  const result = spawnSync(process.execPath, ['-e', grow, path.join(dataDir, 'chengling.sqlite'), String(factor)], { cwd: serverRoot, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`Growing the database failed:\n${result.stderr}`);
+  return result.stdout.trim();
+}
+
+function run(url, body) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        method: 'POST',
+        connections,
+        duration,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
+  });
+}
+
+if (!existsSync(serverEntry)) {
+  console.log('Building the server first …');
+  const built = spawnSync(process.execPath, [path.join(serverRoot, 'scripts', 'build.mjs')], { cwd: serverRoot, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(1);
+}
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-bench-'));
+cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+try {
+  let server = await startServer(dataDir);
+  if (scale > 1) {
+    // Seeded by the first start; grown while the server is stopped, then started again.
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
+    console.log(`Scale ${scale}: ${growStores(dataDir, scale)}`);
+    server = await startServer(dataDir);
+  }
+  const hello = await startHello();
+
+  console.log(`autocannon -c ${connections}, ${duration} s per endpoint, ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
+  const helloResult = await run(hello, 'page=1');
+  const helloRps = helloResult.requests.average;
+  const rows = [['raw Fastify hello-world', helloRps, 100, helloResult.latency.p99, helloResult.non2xx + helloResult.errors]];
+  for (const endpoint of endpoints) {
+    const result = await run(server.base + endpoint.path, new URLSearchParams(endpoint.fields).toString());
+    rows.push([endpoint.name, result.requests.average, (100 * result.requests.average) / helloRps, result.latency.p99, result.non2xx + result.errors]);
+  }
+  console.log('');
+  console.log(`${'endpoint'.padEnd(36)} ${'req/s'.padStart(9)} ${'share'.padStart(7)} ${'p99 ms'.padStart(7)}`);
+  for (const [name, rps, share, p99, failed] of rows) {
+    const note = failed > 0 ? `  (${failed} failed)` : '';
+    console.log(`${name.padEnd(36)} ${rps.toFixed(0).padStart(9)} ${`${share.toFixed(1)} %`.padStart(7)} ${String(p99).padStart(7)}${note}`);
+  }
+} finally {
+  stopAll();
+}

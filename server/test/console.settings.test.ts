@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, post, type TestServer } from './helpers';
+import { operator, type ConsoleClient } from './consoleHelpers';
+import { form, type Filed } from './merchantHelpers';
+import { data, newUser } from './orderHelpers';
+
+let s: TestServer;
+let admin: ConsoleClient;
+let reviewer: ConsoleClient;
+
+beforeAll(async () => {
+  s = await build();
+  admin = await operator(s.app, s.db, 'admin');
+  reviewer = await operator(s.app, s.db, 'reviewer');
+});
+afterAll(() => s.close());
+
+const phone = async (path: string, fields: Record<string, string> = {}, token?: string) => (await post(s.app, path, fields, token)).body;
+const lastAudit = (type: string) => s.db.selectFrom('audit_log').selectAll().where('target_type', '=', type).orderBy('id', 'desc').executeTakeFirst();
+
+describe('run-time settings', () => {
+  it('are the environment defaults until an administrator changes them', async () => {
+    const { body } = await reviewer.get('settings');
+    expect(body).toMatchObject({
+      settings: { settleInFeeFen: s.config.settleInFeeFen, appVersion: s.config.appVersion, withdrawOpen: true, withdrawFeeRate: '6' },
+    });
+  });
+
+  it('refuse a reviewer and bad values, changing nothing', async () => {
+    for (const path of ['settings', 'settings/pins', 'settings/offers']) {
+      expect((await reviewer.post(path, { settleInFeeFen: 1 })).status).toBe(403);
+    }
+    for (const bad of [{ settleInFeeFen: -1 }, { withdrawFeeRate: '6%' }, { appVersion: '1.0; drop' }, { unknown: 1 }, { withdrawOpen: 'no' }]) {
+      expect((await admin.post('settings', bad)).status).toBe(400);
+    }
+    expect(await s.db.selectFrom('config').select('key').where('key', '=', 'settle_in_fee_fen').executeTakeFirst()).toBeUndefined();
+    expect(await lastAudit('settings')).toBeUndefined();
+  });
+
+  it('reach the phone API at once and are audited with before and after', async () => {
+    const changed = await admin.post('settings', { settleInFeeFen: 12345, appVersion: '2.3.4', withdrawOpen: false, signInPoints: 7, withdrawFeeRate: '10' });
+    expect(changed.status).toBe(200);
+    expect((await phone('store/store_settle_money')).data).toEqual({ settle_in_money: '123.45' });
+    expect((await phone('index/get_version')).data).toEqual({ version: '2.3.4' });
+
+    const user = await newUser(s.db);
+    expect((await phone('usercenter/is_draw', {}, user.token)).data).toEqual({ is_open: 2 });
+    const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+    expect(filed.money).toBe('123.45');
+    const sign = await phone('usercenter/sign', {}, user.token);
+    const points = await s.db.selectFrom('users').select('score').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect([sign.code, points.score]).toEqual([1, 7]);
+
+    const entry = await lastAudit('settings');
+    expect(entry).toMatchObject({ operator_name: '管理员甲', action: 'settings.change' });
+    expect(JSON.parse(entry!.before)).toEqual({ settleInFeeFen: s.config.settleInFeeFen, appVersion: s.config.appVersion, withdrawOpen: true, signInPoints: s.config.signInPoints, withdrawFeeRate: '6' });
+    expect(JSON.parse(entry!.after)).toEqual({ settleInFeeFen: 12345, appVersion: '2.3.4', withdrawOpen: false, signInPoints: 7, withdrawFeeRate: '10' });
+
+    // Saving the same values again changes nothing and writes no entry.
+    await admin.post('settings', { settleInFeeFen: 12345 });
+    expect((await lastAudit('settings'))!.id).toBe(entry!.id);
+  });
+
+  it('price pins and offer points exchanges the phone lists, hidden ones left out', async () => {
+    const pin = await admin.post('settings/pins', { position: '首页顶部', day_price: 250, sort: 0 });
+    expect(pin.status).toBe(200);
+    const pinId = (pin.body as { id: number }).id;
+    const listed = ((await phone('posts/stick_positions')).data as { list: { id: number; day_price: string }[] }).list;
+    expect(listed.find((p) => p.id === pinId)).toMatchObject({ day_price: '2.50' });
+
+    await admin.post(`settings/pins/${pinId}`, { position: '首页顶部', day_price: 300, status: 2 });
+    expect(((await phone('posts/stick_positions')).data as { list: { id: number }[] }).list.some((p) => p.id === pinId)).toBe(false);
+    const pinAudit = await lastAudit('pin_position');
+    expect([JSON.parse(pinAudit!.before).day_price, JSON.parse(pinAudit!.after).day_price]).toEqual([250, 300]);
+
+    const user = await newUser(s.db);
+    const offer = await admin.post('settings/offers', { money: 500, money_off: 2000, use_score: 1, stock: 3 });
+    const offerId = (offer.body as { id: number }).id;
+    const offers = (await phone('usercenter/cash_coupon_list', { page: '1' }, user.token)).data as { id: number; use_score: number }[];
+    expect(offers.find((o) => o.id === offerId)).toMatchObject({ use_score: 1 });
+    expect((await admin.post('settings/offers/999999', { money: 500, money_off: 0, use_score: 1 })).body).toEqual({ message: '兑换项不存在' });
+  });
+});
