@@ -10,15 +10,10 @@
 // Timings depend on the machine and what else runs on it; nothing here gates CI.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverRoot = path.join(root, 'server');
-const serverEntry = path.join(serverRoot, 'dist', 'main.js');
+import { freePort, serverEntry, serverRoot, startBuiltServer, waitFor } from './lib/builtServer.mjs';
 
 function option(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);
@@ -45,32 +40,6 @@ const endpoints = [
   { name: 'keyword, no match, nearest-first', path: 'store/store_list', fields: { page: '1', list_rows: '10', key_words: '没有这样的店铺名', ...HERE } },
   { name: 'shop page (store/store_detail)', path: 'store/store_detail', fields: { id: '9', ...HERE } },
 ];
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url, child, init) {
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${url}: the process stopped (exit ${child.exitCode})`);
-    try {
-      const res = await fetch(url, { ...init, signal: AbortSignal.timeout(1000) });
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error(`${url} did not answer within two minutes`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 const children = [];
 const cleanups = [];
@@ -100,27 +69,10 @@ async function startHello() {
   return url;
 }
 
-function serverEnv(port, dataDir) {
-  return {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
-    DATA_DIR: dataDir,
-    NODE_ENV: 'production',
-    // One client address sends everything: the per-client limits would refuse the bench.
-    RATE_LIMITS: 'off',
-    LOG_LEVEL: 'warn',
-  };
-}
-
+/** The API of the built server; one client address sends everything, so no per-client limits. */
 async function startServer(dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverEntry], { cwd: serverRoot, env: serverEnv(port, dataDir), stdio: ['ignore', 'ignore', 'inherit'] });
-  children.push(child);
-  const base = `http://127.0.0.1:${port}/api/`;
-  await waitFor(`${base}index/banner`, child, { method: 'POST' });
-  return { base, child };
+  const server = await startBuiltServer({ dataDir, env: { NODE_ENV: 'production', RATE_LIMITS: 'off' } });
+  return { ...server, base: `${server.baseUrl}/api/` };
 }
 
 /** Grows the seeded stores to `factor` times: copies spread over the county, each one admitted. */
@@ -129,7 +81,9 @@ function growStores(dataDir, factor) {
     const SQLite = require('better-sqlite3');
     const db = new SQLite(process.argv[1]);
     const columns = db.prepare('select name from pragma_table_info(?)').all('stores').map((c) => c.name).filter((c) => c !== 'id');
-    const copy = columns.map((c) => (c === 'lat' ? 'lat + (abs(random()) % 20000 - 10000) / 100000.0' : c === 'lng' ? 'lng + (abs(random()) % 20000 - 10000) / 100000.0' : c));
+    // Copies belong to nobody (a user owns one store at most), each a little way from its original.
+    const spread = (c) => c + ' + (abs(random()) % 20000 - 10000) / 100000.0';
+    const copy = columns.map((c) => (c === 'lat' || c === 'lng' ? spread(c) : c === 'user_id' ? 'null' : c));
     const original = db.prepare('select max(id) as n from stores').get().n;
     const insert = db.prepare('insert into stores (' + columns.join(',') + ') select ' + copy.join(',') + ' from stores where id <= ?');
     db.transaction(() => { for (let i = 1; i < Number(process.argv[2]); i++) insert.run(original); })();
@@ -165,12 +119,12 @@ if (!existsSync(serverEntry)) {
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-bench-'));
 cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+let server;
 try {
-  let server = await startServer(dataDir);
+  server = await startServer(dataDir);
   if (scale > 1) {
     // Seeded by the first start; grown while the server is stopped, then started again.
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
+    await server.stop();
     console.log(`Scale ${scale}: ${growStores(dataDir, scale)}`);
     server = await startServer(dataDir);
   }
@@ -191,5 +145,6 @@ try {
     console.log(`${name.padEnd(36)} ${rps.toFixed(0).padStart(9)} ${`${share.toFixed(1)} %`.padStart(7)} ${String(p99).padStart(7)}${note}`);
   }
 } finally {
+  await server?.stop();
   stopAll();
 }

@@ -8,17 +8,12 @@
 // (and fails in CI, where the browser measure is required).
 //
 // Usage: node scripts/size-budget.mjs [--budget-kib 50] [--static]   (after `npm run build`)
-import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { findChromium, root, serverEntry, startBuiltServer } from './lib/builtServer.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'app', 'dist');
-const serverEntry = path.join(root, 'server', 'dist', 'main.js');
 
 const args = process.argv.slice(2);
 const budgetAt = args.indexOf('--budget-kib');
@@ -29,24 +24,6 @@ const QUIET_MS = 2500;
 
 const gzipSize = (buffer) => zlib.gzipSync(buffer, { level: 9 }).length;
 const kib = (bytes) => (bytes / 1024).toFixed(1);
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  const candidates = configured
-    ? [configured]
-    : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].flatMap((name) =>
-        (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, name)),
-      );
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
 
 /** The files index.html loads at start and everything they import statically. */
 function staticFirstLoad() {
@@ -65,54 +42,10 @@ function staticFirstLoad() {
   return [...seen].map((file) => ({ file, bytes: gzipSize(readFileSync(path.join(dist, file))) }));
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer() {
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-budget-'));
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: baseUrl, DATA_DIR: dataDir, APP_DIST: dist, NODE_ENV: 'test' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (chunk) => (errors = (errors + chunk).slice(-4000)));
-  const stop = () => {
-    child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server stopped before it answered:\n${errors}`);
-    try {
-      const res = await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      stop();
-      throw new Error(`The server did not answer within a minute:\n${errors}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return { baseUrl, stop };
-}
-
 /** Opens the home tab in Chromium and answers the scripts and style sheets it fetched until idle. */
 async function browserFirstLoad(executablePath) {
   const { chromium } = await import('playwright-core');
-  const server = await startServer();
+  const server = await startBuiltServer({ env: { APP_DIST: dist, NODE_ENV: 'test' } });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] });
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -135,7 +68,7 @@ async function browserFirstLoad(executablePath) {
     return files;
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decidePost } from '../src/domain/postReview';
 import { createServices, type Services } from '../src/sandbox/index';
-import { build, loginAs, post, testConfig, type TestServer } from './helpers';
+import { build, loginAs, post, storedUpload, testConfig, type TestServer } from './helpers';
 
 let s: TestServer;
 let services: Services;
@@ -18,6 +18,7 @@ let positions: { id: number; day_price: number }[];
 
 const now = () => Math.floor(Date.now() / 1000);
 const picture = (name: string) => `/files/u/1/20250101/${name}abcdefgh.jpg`;
+const video = (name: string) => `/files/u/1/20250101/${name}abcdefgh.mp4`;
 
 beforeAll(async () => {
   services = createServices(testConfig());
@@ -28,6 +29,9 @@ beforeAll(async () => {
   free = (await s.db.selectFrom('post_categories').select('id').where('is_charge', '=', 0).orderBy('sort').executeTakeFirstOrThrow()).id;
   charged = await s.db.selectFrom('post_categories').select(['id', 'price']).where('is_charge', '=', 1).orderBy('sort').executeTakeFirstOrThrow();
   positions = await s.db.selectFrom('post_stick_positions').select(['id', 'day_price']).orderBy('sort').execute();
+  // The resident's own uploads, which the posts below show.
+  for (const name of ['logo', 'a', 'b', 'v', ...Array.from({ length: 10 }, (_, i) => `p${i}`)]) await storedUpload(s.db, residentId, picture(name));
+  await storedUpload(s.db, residentId, video('clip'));
 });
 afterAll(() => s.close());
 
@@ -127,6 +131,8 @@ describe('saving a post', () => {
     ['a picture from elsewhere', { image_url: 'https://evil.example/x.jpg' }, '图片地址不正确,请重新上传图片'],
     ['a main picture that is a video', { logo_url: '/files/u/1/20250101/abcdefghij.mp4' }, '图片地址不正确,请重新上传图片'],
     ['a video that is a picture', { video_url: picture('v') }, '视频地址不正确,请重新上传视频'],
+    ['a picture of ours that was never uploaded', { image_url: picture('never') }, '图片地址不正确,请重新上传图片'],
+    ['a video of ours that was never uploaded', { video_url: video('never') }, '视频地址不正确,请重新上传视频'],
     ['ten pictures', { image_url: Array.from({ length: 10 }, (_, i) => picture(`p${i}`)).join(',') }, '图片最多9张'],
     ['a hidden category', { type_id: '99999' }, '请选择帖子类型'],
     ['no title', { title: '' }, '请填写标题'],
@@ -134,6 +140,14 @@ describe('saving a post', () => {
     const before = (await s.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
     expect((await post(s.app, 'posts/posts_save', fields(extra), resident)).body).toMatchObject({ code: 0, msg });
     expect((await s.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(before);
+  });
+
+  it('shows only pictures and videos the author uploaded', async () => {
+    const other = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id;
+    const theirs = await storedUpload(s.db, other, picture('theirs'));
+    expect((await post(s.app, 'posts/posts_save', fields({ logo_url: theirs }), resident)).body).toMatchObject({ code: 0, msg: '图片地址不正确,请重新上传图片' });
+    const { id } = await publish({ video_url: video('clip'), image_url: '' });
+    expect(await postRow(id)).toMatchObject({ video_url: video('clip') });
   });
 
   it('needs a session', async () => {

@@ -24,7 +24,7 @@ import type { ObjectStorage } from './ports/storage';
 import { splitPictures } from './posts';
 import { isSeedPicture } from './profile';
 import { Refusal } from './refusal';
-import { isStoredMedia } from './storage';
+import { areOwnStoredMedia } from './uploads';
 
 export const POST_PURPOSE = 'post';
 export const MSG_NO_OWN_POST = '帖子不存在';
@@ -107,13 +107,17 @@ function stickDays(text: string): number {
   return days;
 }
 
-/** Every picture and the video must be files stored by this server (or its own demo pictures). */
-function checkMedia(storage: ObjectStorage | null, input: PostSaveInput, kept: Set<string>): void {
-  const picture = (a: string) => kept.has(a) || isStoredMedia(storage, a, 'picture') || isSeedPicture(a);
-  if (![...input.logo_url, ...input.image_url].every(picture)) throw new Refusal('图片地址不正确,请重新上传图片');
-  if (input.video_url !== '' && !kept.has(input.video_url) && !isStoredMedia(storage, input.video_url, 'video')) {
-    throw new Refusal('视频地址不正确,请重新上传视频');
+/**
+ * Every picture and the video must be files the author stored on this server (or its own demo
+ * pictures), or what the post already shows.
+ */
+async function checkMedia(db: Db, storage: ObjectStorage | null, userId: number, input: PostSaveInput, kept: Set<string>): Promise<void> {
+  const pictures = [...input.logo_url, ...input.image_url].filter((a) => !kept.has(a) && !isSeedPicture(a));
+  if (!(await areOwnStoredMedia(db, storage, userId, pictures.map((address) => ({ address, kind: 'picture' as const }))))) {
+    throw new Refusal('图片地址不正确,请重新上传图片');
   }
+  const video = input.video_url !== '' && !kept.has(input.video_url) ? [{ address: input.video_url, kind: 'video' as const }] : [];
+  if (!(await areOwnStoredMedia(db, storage, userId, video))) throw new Refusal('视频地址不正确,请重新上传视频');
 }
 
 interface Priced {
@@ -168,7 +172,7 @@ export interface SavedPost extends PostPayOrder {
 
 /** A new post of the user, under review; with its payment order when it costs anything. */
 export async function publishPost(db: Db, storage: ObjectStorage | null, userId: number, input: PostSaveInput, now: number): Promise<SavedPost> {
-  checkMedia(storage, input, new Set());
+  await checkMedia(db, storage, userId, input, new Set());
   const p = await price(db, input);
   const amount = p.chargePrice + p.stickPrice;
   return db.transaction().execute(async (trx) => {
@@ -229,7 +233,7 @@ export async function resubmitPost(
   const post = await ownPostRow(db, userId, postId);
   if (post.audit_status !== POST_REJECTED || post.status !== POST_SHOWN) throw new Refusal(MSG_NOT_EDITABLE);
   const kept = new Set([post.logo_url, post.video_url, ...splitPictures(post.image_url)].filter((a) => a !== ''));
-  checkMedia(storage, input, kept);
+  await checkMedia(db, storage, userId, input, kept);
 
   const paid = post.pay_status === POST_PAID;
   let p: Priced;

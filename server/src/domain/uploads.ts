@@ -6,7 +6,8 @@
 import type { Db } from '../db/connection';
 import type { ObjectStorage } from './ports/storage';
 import { Refusal } from './refusal';
-import { isStoredPicture } from './storage';
+import type { MediaKind } from './media';
+import { isStoredMedia } from './storage';
 
 const DAY = 24 * 3600;
 const CHINA_OFFSET = 8 * 3600;
@@ -37,8 +38,18 @@ export async function markUploadStored(db: Db, key: string, now: number): Promis
  * to them, and (where the server sees uploads arrive, in the sandbox) the file is there.
  */
 export async function isOwnStoredPicture(db: Db, storage: ObjectStorage | null, userId: number, address: string): Promise<boolean> {
-  if (!storage || !isStoredPicture(storage, address)) return false;
-  const key = address.slice(`${storage.domain}/`.length);
-  const row = await db.selectFrom('uploads').select(['user_id', 'stored_at']).where('object_key', '=', key).executeTakeFirst();
-  return row !== undefined && row.user_id === userId && (row.stored_at !== null || !storage.sandbox);
+  return areOwnStoredMedia(db, storage, userId, [{ address, kind: 'picture' }]);
+}
+
+/**
+ * Whether every address is a file of its kind in our storage that this user uploaded, as for
+ * `isOwnStoredPicture`. One statement however many there are.
+ */
+export async function areOwnStoredMedia(db: Db, storage: ObjectStorage | null, userId: number, media: { address: string; kind: MediaKind }[]): Promise<boolean> {
+  if (media.length === 0) return true;
+  if (!storage || !media.every((m) => isStoredMedia(storage, m.address, m.kind))) return false;
+  const keys = [...new Set(media.map((m) => m.address.slice(`${storage.domain}/`.length)))];
+  const rows = await db.selectFrom('uploads').select(['object_key', 'user_id', 'stored_at']).where('object_key', 'in', keys).execute();
+  const own = new Set(rows.filter((r) => r.user_id === userId && (r.stored_at !== null || !storage.sandbox)).map((r) => r.object_key));
+  return keys.every((key) => own.has(key));
 }
