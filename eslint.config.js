@@ -84,7 +84,7 @@ export default tseslint.config(
   },
   {
     // The rich-text widget is the one place that renders server HTML, after sanitising it.
-    files: ['app/src/components/richText/**'],
+    files: ['app/src/components/richText/**', 'console/src/components/RichTextEditor.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
   {

@@ -112,4 +112,77 @@ export const pageQuery = z.object({
   page: z.coerce.number().int().min(1).max(100000).catch(1),
   size: z.coerce.number().int().min(1).max(100).catch(20),
 });
+
+export const bannerPlaces = ['home', 'post'] as const;
+export type BannerPlace = (typeof bannerPlaces)[number];
+
+export const bannerRecord = z.object({
+  id: z.number(),
+  place: z.enum(bannerPlaces),
+  title: z.string(),
+  logo_url: z.string(),
+  /** 1 opens its article (`content`), 2 opens the shop `store_id`. */
+  link_type: z.number(),
+  store_id: z.number().nullable(),
+  content: z.string(),
+  sort: z.number(),
+  /** 1 shown, 2 hidden. */
+  status: z.number(),
+});
+export type BannerRecord = z.infer<typeof bannerRecord>;
+
+export const bannerBody = z
+  .object({
+    place: z.enum(bannerPlaces),
+    title: trimmed(60),
+    logo_url: z.string().trim().min(1, '请上传图片').max(500),
+    link_type: z.union([z.literal(1), z.literal(2)]),
+    store_id: z.number().int().positive().nullable().default(null),
+    content: z.string().max(50_000, '内容过长').default(''),
+    sort: z.number().int().min(0).max(9999).default(0),
+    status: z.union([z.literal(1), z.literal(2)]).default(1),
+  })
+  .refine((b) => b.link_type !== 2 || b.store_id !== null, { error: '请选择跳转的店铺', path: ['store_id'] });
+export type BannerBody = z.infer<typeof bannerBody>;
+
+/** The platform's texts the phone shows as rich text. */
+export const textKeys = ['about_us', 'agreement', 'privacy_policy'] as const;
+export type TextKey = (typeof textKeys)[number];
+export const textsAnswer = z.record(z.enum(textKeys), z.string());
+export const textBody = z.object({ key: z.enum(textKeys), value: z.string().max(100_000, '内容过长') });
+
+export const uploadTicket = z.object({ domain: z.string(), policy: z.object({ saveKey: z.string() }), token: z.string(), upload_url: z.string() });
+
+export const userRow = z.object({
+  id: z.number(),
+  mobile: z.string(),
+  nickname: z.string(),
+  money: z.number(),
+  score: z.number(),
+  is_block: z.number(),
+  created_at: z.number(),
+  store_id: z.number().nullable(),
+  store_name: z.string().nullable(),
+  store_status: z.number().nullable(),
+});
+export type UserRow = z.infer<typeof userRow>;
+
+const ledgerEntry = z.object({ id: z.number(), type: z.number(), amount: z.number(), balance: z.number(), memo: z.string(), created_at: z.number() });
+export type LedgerEntry = z.infer<typeof ledgerEntry>;
+
+export const userDetail = z.object({
+  user: userRow,
+  money_logs: z.array(ledgerEntry),
+  score_logs: z.array(ledgerEntry),
+  orders: z.array(z.object({ id: z.number(), order_num: z.string(), store_name: z.string(), store_pay: z.number(), order_status: z.number(), created_at: z.number() })),
+});
+export type UserDetail = z.infer<typeof userDetail>;
+
+export const blockBody = z.object({ blocked: z.boolean(), reason: trimmed(200).default('') });
+
+export const dashboardAnswer = z.object({
+  days: z.array(z.object({ day: z.string(), users: z.number(), orders: z.number(), order_value: z.number() })),
+  queues: queueCounts,
+});
+export type DashboardAnswer = z.infer<typeof dashboardAnswer>;
 export * from './consoleContent';

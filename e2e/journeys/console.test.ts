@@ -4,6 +4,7 @@ import { openApp, visible } from '../support/app';
 import { decideInQueue, openConsole } from '../support/console';
 import { describe, expect, test } from '../support/fixtures';
 import { newResident, signIn, top } from '../support/people';
+import { squarePng } from '../support/pictures';
 import { uploadPicture } from '../support/uploads';
 
 const PASSWORD = 'console-road-7';
@@ -108,4 +109,24 @@ describe('the operator console decides what the phone waits for', () => {
     await top(page).getByText('支出明细').tap();
     await visible(top(page).getByText('审核通过'));
   });
+
+  test('a home banner edited in the console shows on the home tab of the phone', async ({ page, browser, baseUrl }) => {
+    const operator = await openConsole(browser!, baseUrl);
+    const desk = operator.page;
+    await desk.getByRole('menuitem', { name: '轮播图' }).click();
+    await desk.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
+    const dialog = desk.getByRole('dialog');
+    await dialog.locator('input[type="file"]').setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: squarePng([30, 160, 90], 64) });
+    const preview = dialog.locator('.picture-upload img');
+    await expect.poll(async () => (await preview.getAttribute('src')) ?? '', { timeout: 15_000 }).toMatch(/\/files\/u\/9000000000000000\//);
+    const picture = (await preview.getAttribute('src'))!;
+    await dialog.locator('input[name="title"]').fill('春节邻里活动');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await visible(desk.locator('.el-message', { hasText: '已保存' }));
+    await operator.done();
+
+    await openApp(page);
+    await expect.poll(() => page.locator(`img[src="${picture}"]`).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  });
 });
+

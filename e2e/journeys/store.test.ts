@@ -130,5 +130,14 @@ describe('a resident finds a store and a service', () => {
     await page.goBack();
     await waitForHash(page, /^#\/pages\/shop\/shop\?/);
     await expect.poll(() => page.getByText('通过以下形式分享给朋友').isVisible()).toBe(false);
+
+    // Back all the way: the store list, the home tab, then the quit screen; never out of the app.
+    await page.goBack();
+    await waitForHash(page, /^#\/pages\/list\/list\?/);
+    await page.goBack();
+    await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
+    await page.goBack();
+    await visible(page.getByText('已退出澄岭邻里通'));
+    expect(page.url()).toMatch(/^http/);
   });
 });

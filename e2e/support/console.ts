@@ -5,8 +5,8 @@ import { watchContentPolicy, assertNoContentPolicyViolations } from './fixtures'
 export const CONSOLE_ADMIN = { username: 'admin', password: process.env.CONSOLE_PASSWORD ?? 'console123456' } as const;
 
 /**
- * Opens the operator console in a desktop-sized context of its own (its own cookies) and logs
- * in. `done` closes it and fails on any breach of the content security policy.
+ * Opens the operator console in a desktop-sized context of its own (its own cookies), logs in
+ * and opens the review queues. `done` closes it and fails on any breach of the content security policy.
  */
 export async function openConsole(browser: Browser, baseUrl: string): Promise<{ page: Page; done: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: baseUrl });
@@ -17,6 +17,8 @@ export async function openConsole(browser: Browser, baseUrl: string): Promise<{ 
   await page.getByPlaceholder('请输入账号').fill(CONSOLE_ADMIN.username);
   await page.getByPlaceholder('请输入密码').fill(CONSOLE_ADMIN.password);
   await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/\/console\/dashboard/);
+  await page.getByRole('menuitem', { name: '审核队列' }).click();
   await page.waitForURL(/\/console\/queues/);
   return {
     page,

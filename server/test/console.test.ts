@@ -163,6 +163,59 @@ describe('review decisions', () => {
   });
 });
 
+describe('content and settings', () => {
+  it('edits a home banner the phone shows next, and refuses pictures that are not ours', async () => {
+    const picture = '/static/seed/banner-1.svg';
+    const body = { place: 'home', title: '春节活动', logo_url: picture, link_type: 1, content: '<p>活动详情</p>', sort: 0, status: 1 };
+    expect((await reviewer.post('banners', body)).status).toBe(403);
+    expect((await admin.post('banners', { ...body, logo_url: 'https://elsewhere.example/x.png' })).body).toEqual({ message: '请上传图片' });
+    expect((await admin.post('banners', { ...body, link_type: 2 })).status).toBe(400);
+    const made = (await admin.post('banners', body)).body as { id: number };
+    const home = await post(s.app, 'index/banner');
+    expect((home.body.data as { id: number }[])[0]).toMatchObject({ id: made.id, logo_url: picture, link_type: 1 });
+    expect((await admin.post(`banners/${made.id}`, { ...body, status: 2 })).status).toBe(200);
+    expect((await post(s.app, 'index/banner')).body.data as { id: number }[]).not.toContainEqual(expect.objectContaining({ id: made.id }));
+    expect((await auditOf('banner', made.id)).map((e) => e.action)).toEqual(['banner.create', 'banner.change']);
+  });
+});
+
+describe('users, shops and the dashboard', () => {
+  it('finds a user by mobile prefix, blocks them out of the phone and lets them back', async () => {
+    const user = await newUser(s.db, '被冻结的人');
+    const mobile = (await s.db.selectFrom('users').select('mobile').where('id', '=', user.id).executeTakeFirstOrThrow()).mobile;
+    const found = (await reviewer.get(`users?q=${mobile.slice(0, 9)}`)).body as { id: number }[];
+    expect(found.map((u) => u.id)).toContain(user.id);
+    expect((await reviewer.get('users?q=%25')).status).toBe(200);
+    const detail = (await reviewer.get(`users/${user.id}`)).body as { user: { nickname: string }; money_logs: unknown[]; orders: unknown[] };
+    expect(detail.user.nickname).toMatch(/^被冻结的人/);
+
+    expect((await reviewer.post(`users/${user.id}/block`, { blocked: true, reason: '刷单' })).status).toBe(200);
+    expect((await post(s.app, 'user/user_info', {}, user.token)).body.code).toBe(-1);
+    expect((await reviewer.post(`users/${user.id}/block`, { blocked: true })).status).toBe(400);
+    expect((await reviewer.post(`users/${user.id}/block`, { blocked: false })).status).toBe(200);
+    expect((await auditOf('user', user.id)).map((e) => e.action)).toEqual(['user.block', 'user.unblock']);
+  });
+
+  it('blocks a shop with a reason through its application and lets it back in', async () => {
+    const merchant = await admittedMerchant(s);
+    expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: false })).body).toEqual({ message: '该店铺未被禁用' });
+    expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: true, reason: '虚假宣传' })).status).toBe(200);
+    expect((await post(s.app, 'store/store_infos', {}, merchant.token)).body.data).toMatchObject({ audit_status: 5, audit_remark: '虚假宣传' });
+    expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: false })).status).toBe(200);
+    expect((await post(s.app, 'store/store_infos', {}, merchant.token)).body.data).toMatchObject({ audit_status: 2 });
+  });
+
+  it('counts new users and orders per day with the open queues', async () => {
+    const before = (await reviewer.get('dashboard')).body as { days: { day: string; users: number }[]; queues: { posts: number } };
+    expect(before.days).toHaveLength(14);
+    const fresh = await newUser(s.db, '今天的新用户');
+    await s.db.updateTable('users').set({ created_at: nowSeconds() }).where('id', '=', fresh.id).execute();
+    const after = (await reviewer.get('dashboard')).body as typeof before;
+    expect(after.days[13].users).toBe(before.days[13].users + 1);
+    expect(after.days[13].day).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
 describe('withdrawal decisions', () => {
   let w: TestServer;
   let paidOut: string[];

@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/connection';
 import { isLoopback } from '../src/sandbox/routes';
 import { loadConfig } from '../src/config';
 import { build, loginAs, type TestServer } from './helpers';
+import { useFakeClock } from './userHelpers';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -133,6 +134,9 @@ describe('database file', () => {
 });
 
 describe('per-client limits', () => {
+  // Counts are kept per fixed window: the clock stands still in the middle of one.
+  beforeEach(() => useFakeClock(new Date('2025-03-10T02:05:00Z')));
+  afterEach(() => vi.useRealTimers());
   const limited = (limits: Record<string, string>) =>
     build({ config: { rateLimits: loadConfig({ ...limits }).rateLimits } });
 

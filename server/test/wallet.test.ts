@@ -4,6 +4,7 @@ import type { Db } from '../src/db/connection';
 import { demoAccounts } from '../src/db/seedData';
 import { creditBalance, debitBalance } from '../src/domain/balance';
 import { exchangeCash } from '../src/domain/cashExchange';
+import { rewardMerchantInviter } from '../src/domain/invitations';
 import { maskAccount, maskName } from '../src/domain/payoutAccounts';
 import { addPoints, spendPoints } from '../src/domain/points';
 import { PayoutRefused, type PayoutGateways, type PayoutRequest } from '../src/domain/ports/payouts';
@@ -353,6 +354,18 @@ describe('share to earn', () => {
     expect(points.log[0]).toMatchObject({ memo: '邀请好友邻里2222注册', score: 100 });
     // The invited account's own points are untouched.
     expect((await call('usercenter/userscore', {}, invited)).data).toEqual({ score: 0 });
+  });
+});
+
+describe('merchant invitations', () => {
+  it('pay the inviter 10% of the settle-in fee into the balance, once per merchant', async () => {
+    await register(s.app, '13911113333', { parent_code: RESIDENT.inviteCode });
+    const { id } = await s.db.selectFrom('users').select('id').where('mobile', '=', '13911113333').executeTakeFirstOrThrow();
+    for (const fee of [29900, 29900]) await s.db.transaction().execute((trx) => rewardMerchantInviter(trx, id, fee, 5));
+    expect(await money(s.db, residentId)).toBe(RESIDENT.money + 2990);
+    const income = (await call('usercenter/user_money', { page: '1', type: '1' })).data as { log: { memo: string; money: string }[] };
+    expect(income.log[0]).toMatchObject({ memo: '邀请商家邻里3333入驻奖励', money: '+29.90' });
+    expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
 });
 

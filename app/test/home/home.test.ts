@@ -56,6 +56,17 @@ describe('home tab', () => {
     expect(overlay(app)).toBeNull();
   });
 
+  it('beneath a deep link, loads only when back shows it', async () => {
+    const server = homeServer().on('getStoreStoreType', ok([]));
+    app = await mountApp({ server, start: 'pages/tabBar/home/select?id=201' });
+    expect(app.stack()).toEqual([HOME, 'pages/tabBar/home/select']);
+    expect(server.callsOf('getBanner')).toHaveLength(0);
+    app.shell.router.back();
+    await app.settle();
+    expect(server.callsOf('getBanner')).toHaveLength(1);
+    expect(app.text()).toContain('同城服务');
+  });
+
   describe('agreement overlay', () => {
     it('is visible before the check-login answer and covers the navigation bar', async () => {
       const server = homeServer().hold('checkLogin', ok({ status: 1 }));

@@ -5,6 +5,7 @@
  */
 import type { InvitedRow } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
+import { creditBalance } from './balance';
 import { addPoints } from './points';
 import { formatDateTime } from './time';
 
@@ -23,6 +24,27 @@ export async function rewardInviter(db: Db, invitee: { id: number; parent_code: 
     reference: `user:${invitee.id}`,
     now,
   }));
+}
+
+/** Share of a settle-in fee that the merchant's inviter earns, in per cent (rounded down to the fen). */
+export const MERCHANT_REWARD_PERCENT = 10;
+
+/**
+ * Rewards the inviter of a merchant whose settle-in fee has just been paid, into the inviter's
+ * balance; once per merchant (a unique index on the reference). Call inside the payment's
+ * transaction.
+ */
+export async function rewardMerchantInviter(trx: Db, merchantUserId: number, fee: number, now: number): Promise<void> {
+  const reward = Math.floor((fee * MERCHANT_REWARD_PERCENT) / 100);
+  if (reward <= 0) return;
+  const merchant = await trx.selectFrom('users').select(['nickname', 'parent_code']).where('id', '=', merchantUserId).executeTakeFirst();
+  if (!merchant || merchant.parent_code === '') return;
+  const inviter = await trx.selectFrom('users').select('id').where('invite_code', '=', merchant.parent_code).executeTakeFirst();
+  if (!inviter || inviter.id === merchantUserId) return;
+  const reference = `merchant:${merchantUserId}`;
+  const earlier = await trx.selectFrom('money_logs').select('id').where('kind', '=', 'referral').where('reference', '=', reference).executeTakeFirst();
+  if (earlier) return;
+  await creditBalance(trx, { userId: inviter.id, amount: reward, kind: 'referral', memo: `邀请商家${merchant.nickname}入驻奖励`, reference, now });
 }
 
 /** The accounts registered with the user's code: `type` 1 merchants, 2 private users. One statement. */

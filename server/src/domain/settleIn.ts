@@ -18,6 +18,7 @@ import type { ObjectStorage } from './ports/storage';
 import { Refusal } from './refusal';
 import { parsePosition } from './geo';
 import { openPaymentOrder } from './payments/orders';
+import { rewardMerchantInviter } from './invitations';
 import { registerPaymentPurpose } from './payments/purposes';
 import { formatYuan } from './money';
 import { isSeedPicture } from './profile';
@@ -369,6 +370,7 @@ registerPaymentPurpose(SETTLE_IN_PURPOSE, {
   subject: '商家入驻费用',
   async onPaid(trx, order, now) {
     await recordFeePaid(trx, order.out_trade_no, now);
+    await rewardMerchantInviter(trx, order.user_id, order.amount, now);
   },
 });
 

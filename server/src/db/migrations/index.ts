@@ -24,6 +24,7 @@ import * as m0051 from './0051_late_payments';
 import * as m0060 from './0060_store_applications_service_drafts';
 import * as m0061 from './0061_store_applications_of_existing_shops';
 import * as m0070 from './0070_withdrawals_payout_bindings';
+import * as m0071 from './0071_referral_reward_once';
 import * as m0080 from './0080_operators_audit_log';
 
 export const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0060_store_applications_service_drafts': m0060,
   '0061_store_applications_of_existing_shops': m0061,
   '0070_withdrawals_payout_bindings': m0070,
+  '0071_referral_reward_once': m0071,
   '0080_operators_audit_log': m0080,
 };
 

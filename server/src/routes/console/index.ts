@@ -23,6 +23,7 @@ import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '
 import { Refusal } from '../../domain/refusal';
 import { nowSeconds } from '../../domain/time';
 import type { Services } from '../../sandbox/index';
+import { contentApi } from './content';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
 import { settingsApi } from './settings';
 
@@ -141,7 +142,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
       });
 
       // The other areas, each in a file of its own.
-      for (const area of [settingsApi]) area(api, deps);
+      for (const area of [settingsApi, contentApi]) area(api, deps);
 
     },
     { prefix: '/console-api' },

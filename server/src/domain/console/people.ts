@@ -1,0 +1,79 @@
+/** Users and shops for the operator: search, a user's ledgers and orders, blocking. */
+import type { UserDetail, UserRow } from '@cl/contract/console';
+import type { Db } from '../../db/connection';
+import { Refusal } from '../refusal';
+import { endUserSessions } from '../sessions';
+import { reviewStoreApplication } from '../settleIn';
+import { audit, type Actor } from './audit';
+
+const BLOCKED = 1;
+const NORMAL = 2;
+const STORE_BLOCKED = 5;
+const ROWS = 20;
+
+function usersQuery(db: Db) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('stores as s', 's.user_id', 'u.id')
+    .select(['u.id', 'u.mobile', 'u.nickname', 'u.money', 'u.score', 'u.is_block', 'u.created_at', 's.id as store_id', 's.store_name', 's.audit_status as store_status']);
+}
+
+/**
+ * Users whose mobile starts with the digits typed, or whose nickname or shop name starts with
+ * the text; newest first. Prefix matches keep the mobile index usable.
+ */
+export async function searchUsers(db: Db, text: string): Promise<UserRow[]> {
+  const q = text.trim().replace(/[%_\\]/g, '');
+  let query = usersQuery(db);
+  if (/^\d+$/.test(q)) query = query.where('u.mobile', 'like', `${q}%`);
+  else if (q !== '') query = query.where((eb) => eb.or([eb('u.nickname', 'like', `${q}%`), eb('s.store_name', 'like', `${q}%`)]));
+  return query.orderBy('u.id', 'desc').limit(50).execute();
+}
+
+export async function userDetail(db: Db, id: number): Promise<UserDetail> {
+  const user = await usersQuery(db).where('u.id', '=', id).executeTakeFirst();
+  if (!user) throw new Refusal('用户不存在');
+  const [money_logs, score_logs, orders] = await Promise.all([
+    db.selectFrom('money_logs').select(['id', 'type', 'amount', 'balance', 'memo', 'created_at']).where('user_id', '=', id).orderBy('id', 'desc').limit(ROWS).execute(),
+    db
+      .selectFrom('score_logs')
+      .select(['id', 'type', 'score as amount', 'balance', 'memo', 'created_at'])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(ROWS)
+      .execute(),
+    db
+      .selectFrom('orders as o')
+      .innerJoin('stores as s', 's.id', 'o.store_id')
+      .select(['o.id', 'o.order_num', 's.store_name', 'o.store_pay', 'o.order_status', 'o.created_at'])
+      .where('o.user_id', '=', id)
+      .orderBy('o.id', 'desc')
+      .limit(ROWS)
+      .execute(),
+  ]);
+  return { user, money_logs, score_logs, orders };
+}
+
+/** Blocks (sessions end, logins refused) or unblocks a user, once per change. */
+export async function setUserBlocked(db: Db, actor: Actor, id: number, blocked: boolean, reason: string, now: number): Promise<void> {
+  const from = blocked ? NORMAL : BLOCKED;
+  await db.transaction().execute(async (trx) => {
+    const changed = await trx.updateTable('users').set({ is_block: blocked ? BLOCKED : NORMAL, updated_at: now }).where('id', '=', id).where('is_block', '=', from).executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(blocked ? '该用户已被冻结或不存在' : '该用户未被冻结');
+    if (blocked) await endUserSessions(trx, id);
+    await audit(trx, actor, { action: blocked ? 'user.block' : 'user.unblock', targetType: 'user', targetId: id, before: { is_block: from }, after: { is_block: blocked ? BLOCKED : NORMAL, reason }, now });
+  });
+}
+
+/**
+ * Blocks a shop with a reason, or lets a blocked one back in, through the shop application's
+ * review function (the merchant's screens read the same states).
+ */
+export async function setShopBlocked(db: Db, actor: Actor, storeId: number, blocked: boolean, reason: string, now: number): Promise<void> {
+  const before = await db.selectFrom('stores').select(['audit_status', 'audit_remark']).where('id', '=', storeId).executeTakeFirst();
+  if (!before) throw new Refusal('店铺不存在');
+  if (!blocked && before.audit_status !== STORE_BLOCKED) throw new Refusal('该店铺未被禁用');
+  await reviewStoreApplication(db, storeId, blocked ? { kind: 'block', reason } : { kind: 'admit' }, now);
+  const after = await db.selectFrom('stores').select(['audit_status', 'audit_remark']).where('id', '=', storeId).executeTakeFirst();
+  await audit(db, actor, { action: blocked ? 'store.block' : 'store.unblock', targetType: 'stores', targetId: storeId, before, after, now });
+}

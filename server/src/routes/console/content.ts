@@ -1,0 +1,81 @@
+/** /console-api/ content, users and shops, the dashboard: banners and texts (administrators change them), blocking, figures. */
+import { bannerBody, bannerPlaces, blockBody, textBody } from '@cl/contract/console';
+import { z } from 'zod';
+import { deleteBanner, listBanners, readTexts, saveBanner, saveText } from '../../domain/console/content';
+import { dashboard } from '../../domain/console/dashboard';
+import { searchUsers, setShopBlocked, setUserBlocked, userDetail } from '../../domain/console/people';
+import { issueUploadCredentials } from '../../domain/storage';
+import { nowSeconds } from '../../domain/time';
+import type { ConsoleModule } from './module';
+import { requireOperator } from './session';
+
+const idParam = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
+const placeQuery = z.object({ place: z.enum(bannerPlaces).catch('home') });
+/**
+ * Uploads of the console are kept under an owner number far beyond any user id, so no user's
+ * own-upload checks ever take them for theirs.
+ */
+export const CONSOLE_UPLOADER = 9_000_000_000_000_000;
+
+export const contentApi: ConsoleModule = (api, { db, config, outside }) => {
+  api.get('/upload-ticket', async (req) => {
+    await requireOperator(req, db, 'admin');
+    const suffix = z.object({ suffix: z.string().max(8).catch('') }).parse(req.query).suffix;
+    return issueUploadCredentials(outside.storage, config.upload, CONSOLE_UPLOADER, suffix, nowSeconds());
+  });
+
+  api.get('/banners', async (req) => {
+    await requireOperator(req, db);
+    return listBanners(db, placeQuery.parse(req.query).place);
+  });
+  api.post('/banners', async (req) => {
+    const operator = await requireOperator(req, db, 'admin');
+    return saveBanner(db, outside.storage, operator, null, bannerBody.parse(req.body), nowSeconds());
+  });
+  api.post('/banners/:id', async (req) => {
+    const operator = await requireOperator(req, db, 'admin');
+    return saveBanner(db, outside.storage, operator, idParam.parse(req.params).id, bannerBody.parse(req.body), nowSeconds());
+  });
+  api.delete('/banners/:id', async (req) => {
+    const operator = await requireOperator(req, db, 'admin');
+    await deleteBanner(db, operator, idParam.parse(req.params).id, nowSeconds());
+    return { ok: true };
+  });
+
+  api.get('/texts', async (req) => {
+    await requireOperator(req, db);
+    return readTexts(db);
+  });
+  api.post('/texts', async (req) => {
+    const operator = await requireOperator(req, db, 'admin');
+    const { key, value } = textBody.parse(req.body);
+    await saveText(db, operator, key, value, nowSeconds());
+    return { ok: true };
+  });
+
+  api.get('/users', async (req) => {
+    await requireOperator(req, db);
+    return searchUsers(db, z.object({ q: z.string().max(32).catch('') }).parse(req.query).q);
+  });
+  api.get('/users/:id', async (req) => {
+    await requireOperator(req, db);
+    return userDetail(db, idParam.parse(req.params).id);
+  });
+  api.post('/users/:id/block', async (req) => {
+    const operator = await requireOperator(req, db);
+    const { blocked, reason } = blockBody.parse(req.body);
+    await setUserBlocked(db, operator, idParam.parse(req.params).id, blocked, reason, nowSeconds());
+    return { ok: true };
+  });
+  api.post('/stores/:id/block', async (req) => {
+    const operator = await requireOperator(req, db);
+    const { blocked, reason } = blockBody.parse(req.body);
+    await setShopBlocked(db, operator, idParam.parse(req.params).id, blocked, reason, nowSeconds());
+    return { ok: true };
+  });
+
+  api.get('/dashboard', async (req) => {
+    await requireOperator(req, db);
+    return dashboard(db, nowSeconds());
+  });
+};
