@@ -17,6 +17,7 @@ export const router = createRouter({
         { path: 'queues/:kind?', component: () => import('./pages/Queues.vue') },
         { path: 'banners', component: () => import('./pages/Banners.vue') },
         { path: 'texts', component: () => import('./pages/Texts.vue') },
+        { path: 'catalogue', component: () => import('./pages/Catalogue.vue') },
         { path: 'settings', component: () => import('./pages/Settings.vue') },
         { path: 'audit', component: () => import('./pages/Audit.vue') },
         { path: 'settings', component: () => import('./pages/Settings.vue') },

@@ -186,3 +186,41 @@ export const dashboardAnswer = z.object({
 });
 export type DashboardAnswer = z.infer<typeof dashboardAnswer>;
 export * from './consoleContent';
+
+const pictureField = z.string().trim().max(500);
+
+export const categoryRecord = z.object({
+  id: z.number(),
+  parent_id: z.number().nullable(),
+  section_id: z.number().nullable(),
+  title: z.string(),
+  logo_url: z.string(),
+  lable: z.string(),
+  small_url: z.string(),
+  sort: z.number(),
+  status: z.number(),
+});
+export type CategoryRecord = z.infer<typeof categoryRecord>;
+export const categoryBody = z.object({
+  parent_id: z.number().int().positive().nullable().default(null),
+  section_id: z.number().int().positive().nullable().default(null),
+  title: z.string().trim().min(1, '请填写分类名称').max(20, '分类名称最多20字'),
+  logo_url: pictureField.min(1, '请上传图标'),
+  lable: z.string().trim().max(30).default(''),
+  small_url: pictureField.default(''),
+  sort: z.number().int().min(0).max(9999).default(0),
+  status: z.union([z.literal(1), z.literal(2)]).default(1),
+});
+
+export const sectionRecord = z.object({ id: z.number(), title: z.string(), sort: z.number() });
+export type SectionRecord = z.infer<typeof sectionRecord>;
+export const sectionBody = z.object({ title: z.string().trim().min(1, '请填写版块名称').max(20), sort: z.number().int().min(0).max(9999).default(0) });
+
+export const noticeRecord = z.object({ id: z.number(), title: z.string(), content: z.string(), status: z.number(), created_at: z.number() });
+export type NoticeRecord = z.infer<typeof noticeRecord>;
+export const noticeBody = z.object({
+  title: z.string().trim().min(1, '请填写标题').max(60, '标题最多60字'),
+  content: z.string().max(100_000, '内容过长'),
+  status: z.union([z.literal(1), z.literal(2)]).default(1),
+});
+export const categoriesAnswer = z.object({ categories: z.array(categoryRecord), sections: z.array(sectionRecord) });

@@ -179,6 +179,25 @@ describe('content and settings', () => {
   });
 });
 
+describe('catalogue and announcements', () => {
+  it('adds a first-level category with its icon and an announcement the phone shows, refusing bad parents and foreign icons', async () => {
+    const icon = '/static/seed/banner-1.svg';
+    expect((await reviewer.post('categories', { title: '新分类', logo_url: icon })).status).toBe(403);
+    expect((await admin.post('categories', { title: '新分类', logo_url: 'https://elsewhere.example/i.png' })).body).toEqual({ message: '请上传图标' });
+    const first = (await admin.post('categories', { title: '社区团购', logo_url: icon, sort: 0 })).body as { id: number };
+    expect(((await post(s.app, 'index/first_type')).body.data as { id: number }[]).map((c) => c.id)).toContain(first.id);
+    const child = (await admin.post('categories', { title: '蔬果', logo_url: icon, parent_id: first.id })).body as { id: number };
+    expect((await admin.post('categories', { title: '孙子', logo_url: icon, parent_id: child.id })).body).toEqual({ message: '上级分类须为一级分类' });
+
+    const notice = (await admin.post('notices', { title: '停水通知', content: '<p>周六停水</p>', status: 1 })).body as { id: number };
+    const list = (await post(s.app, 'usercenter/notice', { page: '1' })).body.data as { id: number }[];
+    expect(list.map((n) => n.id)).toContain(notice.id);
+    expect((await admin.post(`notices/${notice.id}`, { title: '停水通知', content: '', status: 2 })).status).toBe(200);
+    expect(((await post(s.app, 'usercenter/notice', { page: '1' })).body.data as { id: number }[]).map((n) => n.id)).not.toContain(notice.id);
+    expect((await auditOf('notice', notice.id)).map((e) => e.action)).toEqual(['notice.create', 'notice.change']);
+  });
+});
+
 describe('users, shops and the dashboard', () => {
   it('finds a user by mobile prefix, blocks them out of the phone and lets them back', async () => {
     const user = await newUser(s.db, '被冻结的人');

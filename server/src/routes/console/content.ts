@@ -1,7 +1,8 @@
 /** /console-api/ content, users and shops, the dashboard: banners and texts (administrators change them), blocking, figures. */
-import { bannerBody, bannerPlaces, blockBody, textBody } from '@cl/contract/console';
+import { bannerBody, bannerPlaces, blockBody, categoryBody, noticeBody, sectionBody, textBody } from '@cl/contract/console';
 import { z } from 'zod';
 import { deleteBanner, listBanners, readTexts, saveBanner, saveText } from '../../domain/console/content';
+import { listCategories, listNotices, listSections, saveCategory, saveNotice, saveSection } from '../../domain/console/catalogue';
 import { dashboard } from '../../domain/console/dashboard';
 import { searchUsers, setShopBlocked, setUserBlocked, userDetail } from '../../domain/console/people';
 import { issueUploadCredentials } from '../../domain/storage';
@@ -52,6 +53,36 @@ export const contentApi: ConsoleModule = (api, { db, config, outside }) => {
     await saveText(db, operator, key, value, nowSeconds());
     return { ok: true };
   });
+
+  const optionalId = (params: unknown) => (params && typeof params === 'object' && 'id' in params ? idParam.parse(params).id : null);
+
+  api.get('/categories', async (req) => {
+    await requireOperator(req, db);
+    const [categories, sections] = await Promise.all([listCategories(db), listSections(db)]);
+    return { categories, sections };
+  });
+  for (const path of ['/categories', '/categories/:id']) {
+    api.post(path, async (req) => {
+      const operator = await requireOperator(req, db, 'admin');
+      return saveCategory(db, outside.storage, operator, optionalId(req.params), categoryBody.parse(req.body), nowSeconds());
+    });
+  }
+  for (const path of ['/sections', '/sections/:id']) {
+    api.post(path, async (req) => {
+      const operator = await requireOperator(req, db, 'admin');
+      return saveSection(db, operator, optionalId(req.params), sectionBody.parse(req.body), nowSeconds());
+    });
+  }
+  api.get('/notices', async (req) => {
+    await requireOperator(req, db);
+    return listNotices(db);
+  });
+  for (const path of ['/notices', '/notices/:id']) {
+    api.post(path, async (req) => {
+      const operator = await requireOperator(req, db, 'admin');
+      return saveNotice(db, operator, optionalId(req.params), noticeBody.parse(req.body), nowSeconds());
+    });
+  }
 
   api.get('/users', async (req) => {
     await requireOperator(req, db);
