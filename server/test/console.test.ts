@@ -30,8 +30,9 @@ describe('console sessions', () => {
     }
   });
 
-  it('throttles repeated logins of one account name even with the right password', async () => {
+  it('throttles repeated failed logins of one account name, then even the right password; good logins do not count', async () => {
     await operator(s.app, s.db, 'reviewer', 'target');
+    for (let i = 0; i < 10; i += 1) expect((await consoleLogin(s.app, 'target', undefined, '10.3.0.1')).statusCode).toBe(200);
     for (let i = 0; i < 8; i += 1) await consoleLogin(s.app, 'target', 'guess', `10.1.0.${i}`);
     const res = await consoleLogin(s.app, 'target', undefined, '10.2.0.1');
     expect(res.json()).toEqual({ message: '登录尝试过于频繁，请稍后再试' });

@@ -43,20 +43,34 @@ function record(row: { id: number; username: string; name: string; role: string;
   return { id: row.id, username: row.username, name: row.name, role: row.role === 'admin' ? 'admin' : 'reviewer', status: row.status };
 }
 
+/** Takes back a counted attempt that turned out to be a good login: only failures are throttled. */
+async function uncount(db: Db, buckets: string[], now: number): Promise<void> {
+  await db
+    .updateTable('rate_hits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('bucket', 'in', buckets)
+    .where('window_start', '=', now - (now % LOGIN_WINDOW))
+    .where('hits', '>', 0)
+    .execute();
+}
+
 /**
  * Checks the password and opens a session. Attempts are counted per address and per account
- * name before the password is looked at, so guessing is slow whether or not the name exists.
+ * name before the password is looked at (one atomic count each, so parallel guesses cannot slip
+ * past), whether or not the name exists; a good login takes its count back.
  */
 export async function loginOperator(db: Db, input: { username: string; password: string; ip: string; now: number }): Promise<ConsoleSession> {
   const { now } = input;
   const name = input.username.trim().toLowerCase();
-  const byAddress = await takeRateSlot(db, `console-login:ip:${input.ip}`, LOGIN_PER_ADDRESS, LOGIN_WINDOW, now);
-  const byName = await takeRateSlot(db, `console-login:name:${name}`, LOGIN_PER_NAME, LOGIN_WINDOW, now);
+  const buckets = [`console-login:ip:${input.ip}`, `console-login:name:${name}`];
+  const byAddress = await takeRateSlot(db, buckets[0], LOGIN_PER_ADDRESS, LOGIN_WINDOW, now);
+  const byName = await takeRateSlot(db, buckets[1], LOGIN_PER_NAME, LOGIN_WINDOW, now);
   if (!byAddress || !byName) throw new Refusal(MSG_LOGIN_THROTTLED);
   const row = await db.selectFrom('operators').selectAll().where('username', '=', name).executeTakeFirst();
   // Unknown names still pay for one hash, so the answer's timing does not tell which names exist.
   const valid = await verifyPassword(input.password, row?.password_hash ?? null);
   if (!row || !valid || row.status !== OPERATOR_ACTIVE) throw new Refusal(MSG_BAD_LOGIN);
+  await uncount(db, buckets, now);
   if (needsRehash(row.password_hash)) {
     await db.updateTable('operators').set({ password_hash: await hashPassword(input.password) }).where('id', '=', row.id).execute();
   }
