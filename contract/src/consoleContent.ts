@@ -67,3 +67,13 @@ export const settingsAnswer = z.object({
   offers: z.array(cashOffer),
 });
 export type SettingsAnswer = z.infer<typeof settingsAnswer>;
+
+/** A banner of the post board's carousel: it opens the post `post_id`. */
+export const postBannerRecord = z.object({ id: z.number(), post_id: z.number(), logo_url: z.string(), sort: z.number(), status: z.number() });
+export type PostBannerRecord = z.infer<typeof postBannerRecord>;
+export const postBannerBody = z.object({
+  post_id: z.number({ error: '请填写帖子编号' }).int('请填写帖子编号').positive('请填写帖子编号'),
+  logo_url: z.string().trim().min(1, '请上传图片').max(500),
+  sort: z.number().int().min(0).max(9999).default(0),
+  status: z.union([z.literal(1), z.literal(2)]).default(1),
+});

@@ -25,6 +25,7 @@ import { nowSeconds } from '../../domain/time';
 import type { Services } from '../../sandbox/index';
 import { contentApi } from './content';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
+import { postBannersApi } from './postBanners';
 import { settingsApi } from './settings';
 
 export interface ConsoleDeps {
@@ -142,7 +143,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
       });
 
       // The other areas, each in a file of its own.
-      for (const area of [settingsApi, contentApi]) area(api, deps);
+      for (const area of [settingsApi, contentApi, postBannersApi]) area(api, deps);
 
     },
     { prefix: '/console-api' },
