@@ -82,6 +82,23 @@ describe('merchant services', () => {
     expect(await s.db.selectFrom('service_drafts').select('id').where('service_id', '=', id).execute()).toEqual([]);
   });
 
+  it('two reviewers deciding one edit at once decide it once', async () => {
+    const m = await admittedMerchant(s);
+    await data(s, 'store/service_save', service(), m.token);
+    const id = await newestServiceId(m.storeId);
+    await reviewService(s.db, id, { kind: 'approve' }, nowSeconds());
+    for (const decisions of [
+      [{ kind: 'approve' }, { kind: 'approve' }],
+      [{ kind: 'approve' }, { kind: 'reject', reason: '价格不合理' }],
+    ] as const) {
+      await data(s, 'store/service_save', { id: String(id), ...service({ name: `改名${decisions[1].kind}`, price: '99' }) }, m.token);
+      const results = await Promise.allSettled(decisions.map((d) => reviewService(s.db, id, d, nowSeconds())));
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { message: '该服务当前不在审核中' } });
+      expect(await s.db.selectFrom('service_drafts').select('id').where('service_id', '=', id).where('audit_status', '=', 1).execute()).toEqual([]);
+    }
+  });
+
   it('an edit may keep the media the service already holds; a foreign address is still refused', async () => {
     const merchant = await loginAs(s.db, 'merchant');
     const seeded = await data<{ logo_url: string; image_url: string[]; video_url: string; content: string }>(

@@ -289,21 +289,30 @@ export async function reviewService(db: Db, serviceId: number, decision: Service
       .where('audit_status', '=', SERVICE_UNDER_REVIEW)
       .executeTakeFirst();
     if (draft) {
+      // Each decision takes the draft out of review in one conditional statement, so two
+      // reviewers deciding the same draft at once decide it once.
       if (decision.kind === 'reject') {
-        await trx
+        const rejected = await trx
           .updateTable('service_drafts')
           .set({ audit_status: SERVICE_REJECTED, audit_remark: reason })
           .where('id', '=', draft.id)
-          .execute();
+          .where('audit_status', '=', SERVICE_UNDER_REVIEW)
+          .executeTakeFirst();
+        if (Number(rejected.numUpdatedRows) !== 1) throw new Refusal('该服务当前不在审核中');
         return;
       }
+      const taken = await trx
+        .deleteFrom('service_drafts')
+        .where('id', '=', draft.id)
+        .where('audit_status', '=', SERVICE_UNDER_REVIEW)
+        .executeTakeFirst();
+      if (Number(taken.numDeletedRows) !== 1) throw new Refusal('该服务当前不在审核中');
       const { name, price, logo_url, image_url, video_url, video_image, content } = draft;
       await trx
         .updateTable('services')
         .set({ name, price, logo_url, image_url, video_url, video_image, content, audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now })
         .where('id', '=', serviceId)
         .execute();
-      await trx.deleteFrom('service_drafts').where('id', '=', draft.id).execute();
       return;
     }
     const changed = await trx
