@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { dialable } from '../../src/platform/web/dialer';
 import { getPosition, mapWebAddress } from '../../src/platform/web/location';
-import { mapSheet, paySheet, shareSheet } from '../../src/platform/sandbox';
+import { dialSheet, mapSheet, paySheet, shareSheet } from '../../src/platform/sandbox';
 
 async function flush() {
   for (let i = 0; i < 5; i++) {
@@ -97,6 +97,23 @@ describe('sandbox sheets', () => {
     await flush();
     expect(sheetText()).toContain('暂无该位置的坐标');
     expect(document.querySelector('.cl-sheet-host a')).toBeNull();
+  });
+
+  it('the browser\'s back button closes an open sheet as a cancel, so it never stays over the next screen', async () => {
+    const order = { out_trade_no: '2024050108300012345', total_amount: '12.50', subject: '帖子置顶' };
+    const opened: [() => Promise<unknown>, unknown][] = [
+      [() => paySheet('alipay', () => Promise.resolve(order), () => Promise.resolve({ ok: true as const })), false],
+      [() => dialSheet('13953112045'), undefined],
+    ];
+    for (const [open, cancelled] of opened) {
+      const result = open();
+      await flush();
+      expect(document.querySelector('.cl-sheet-host')).not.toBeNull();
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { cl: 'base' } }));
+      await expect(result).resolves.toBe(cancelled);
+      await flush();
+      expect(document.querySelector('.cl-sheet-host')).toBeNull();
+    }
   });
 
   it('keeps only dialable characters of a phone number', () => {
