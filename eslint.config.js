@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
 
 // Screens and widgets reach storage, the network, the address bar, the browser's history,
 // cookies, new windows and Vant's imperative functions only through the platform layer and the
@@ -126,4 +127,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is the formatter's (npm run format); lint rules that would fight it are off.
+  prettier,
 );
