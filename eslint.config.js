@@ -7,7 +7,19 @@ import prettier from 'eslint-config-prettier';
 // Screens and widgets reach storage, the network, the address bar, the browser's history,
 // cookies, new windows and Vant's imperative functions only through the platform layer and the
 // API client, and know the platform only by its interface (never platform/web).
-const VANT_IMPERATIVE = ['showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'closeDialog', 'showNotify', 'closeNotify', 'showImagePreview'];
+const VANT_IMPERATIVE = [
+  'showToast',
+  'showLoadingToast',
+  'showSuccessToast',
+  'showFailToast',
+  'closeToast',
+  'showDialog',
+  'showConfirmDialog',
+  'closeDialog',
+  'showNotify',
+  'closeNotify',
+  'showImagePreview',
+];
 const PLATFORM = 'Use the platform (useApp().platform).';
 const boundary = {
   'no-restricted-globals': [
@@ -117,7 +129,8 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: "MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|transaction|executeQuery)$/]",
+          selector:
+            'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|transaction|executeQuery)$/]',
           message: 'Routes do not query the database: call a domain function.',
         },
         {

@@ -37,7 +37,11 @@ const endpoints = [
   { name: 'store list by stars', path: 'store/store_list', fields: { page: '1', list_rows: '10', star: '1', ...HERE } },
   { name: 'store list nearest-first', path: 'store/store_list', fields: { page: '1', list_rows: '10', ...HERE } },
   { name: 'nearest-first with a category', path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101', ...HERE } },
-  { name: 'keyword, no match, nearest-first', path: 'store/store_list', fields: { page: '1', list_rows: '10', key_words: '没有这样的店铺名', ...HERE } },
+  {
+    name: 'keyword, no match, nearest-first',
+    path: 'store/store_list',
+    fields: { page: '1', list_rows: '10', key_words: '没有这样的店铺名', ...HERE },
+  },
   { name: 'shop page (store/store_detail)', path: 'store/store_detail', fields: { id: '9', ...HERE } },
 ];
 
@@ -90,7 +94,10 @@ function growStores(dataDir, factor) {
     console.log(db.prepare('select count(*) as n from stores').get().n + ' stores');
     db.close();
   `;
-  const result = spawnSync(process.execPath, ['-e', grow, path.join(dataDir, 'chengling.sqlite'), String(factor)], { cwd: serverRoot, encoding: 'utf8' });
+  const result = spawnSync(process.execPath, ['-e', grow, path.join(dataDir, 'chengling.sqlite'), String(factor)], {
+    cwd: serverRoot,
+    encoding: 'utf8',
+  });
   if (result.status !== 0) throw new Error(`Growing the database failed:\n${result.stderr}`);
   return result.stdout.trim();
 }
@@ -136,13 +143,21 @@ try {
   const rows = [['raw Fastify hello-world', helloRps, 100, helloResult.latency.p99, helloResult.non2xx + helloResult.errors]];
   for (const endpoint of endpoints) {
     const result = await run(server.base + endpoint.path, new URLSearchParams(endpoint.fields).toString());
-    rows.push([endpoint.name, result.requests.average, (100 * result.requests.average) / helloRps, result.latency.p99, result.non2xx + result.errors]);
+    rows.push([
+      endpoint.name,
+      result.requests.average,
+      (100 * result.requests.average) / helloRps,
+      result.latency.p99,
+      result.non2xx + result.errors,
+    ]);
   }
   console.log('');
   console.log(`${'endpoint'.padEnd(36)} ${'req/s'.padStart(9)} ${'share'.padStart(7)} ${'p99 ms'.padStart(7)}`);
   for (const [name, rps, share, p99, failed] of rows) {
     const note = failed > 0 ? `  (${failed} failed)` : '';
-    console.log(`${name.padEnd(36)} ${rps.toFixed(0).padStart(9)} ${`${share.toFixed(1)} %`.padStart(7)} ${String(p99).padStart(7)}${note}`);
+    console.log(
+      `${name.padEnd(36)} ${rps.toFixed(0).padStart(9)} ${`${share.toFixed(1)} %`.padStart(7)} ${String(p99).padStart(7)}${note}`,
+    );
   }
 } finally {
   await server?.stop();

@@ -24,7 +24,7 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
 const chromePath = findChromium();
 if (!chromePath) {
-  console.error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH.');
+  console.error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH.");
   process.exit(1);
 }
 if (!existsSync(path.join(root, 'app', 'dist', 'index.html')) || !existsSync(serverEntry)) {
@@ -47,14 +47,21 @@ try {
     const lcp = [];
     const cls = [];
     for (let i = 0; i < runs; i++) {
-      const result = await lighthouse(`${server.baseUrl}${address}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
+      const result = await lighthouse(`${server.baseUrl}${address}`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: CATEGORIES,
+      });
       const { categories, audits } = result.lhr;
       for (const c of CATEGORIES) scores[c].push(Math.round((categories[c]?.score ?? 0) * 100));
       lcp.push(audits['largest-contentful-paint']?.numericValue ?? NaN);
       cls.push(audits['cumulative-layout-shift']?.numericValue ?? NaN);
       if (i === runs - 1) {
         const failing = Object.values(audits)
-          .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable')
+          .filter(
+            (a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable',
+          )
           .map((a) => a.id);
         if (failing.length > 0) console.log(`  ${name}: below 90: ${failing.join(', ')}`);
       }

@@ -40,4 +40,6 @@ for (const file of files(folder)) {
   before += content.length;
   after += br.length;
 }
-console.log(`precompressed ${count} files in ${path.relative(root, folder)}: ${Math.round(before / 1024)} kB -> ${Math.round(after / 1024)} kB (brotli)`);
+console.log(
+  `precompressed ${count} files in ${path.relative(root, folder)}: ${Math.round(before / 1024)} kB -> ${Math.round(after / 1024)} kB (brotli)`,
+);

@@ -46,9 +46,19 @@ function staticFirstLoad() {
 async function browserFirstLoad(executablePath) {
   const { chromium } = await import('playwright-core');
   const server = await startBuiltServer({ env: { APP_DIST: dist, NODE_ENV: 'test' } });
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
     const files = [];
     const pending = [];
@@ -58,9 +68,7 @@ async function browserFirstLoad(executablePath) {
     page.on('response', (response) => {
       const url = new URL(response.url());
       if (!/\.(js|css)$/.test(url.pathname)) return;
-      pending.push(
-        response.body().then((body) => files.push({ file: url.pathname.replace(/^\//, ''), bytes: gzipSize(body) })),
-      );
+      pending.push(response.body().then((body) => files.push({ file: url.pathname.replace(/^\//, ''), bytes: gzipSize(body) })));
     });
     await page.goto(`${server.baseUrl}/`, { waitUntil: 'load' });
     while (Date.now() - lastActivity < QUIET_MS) await page.waitForTimeout(250);
@@ -88,7 +96,9 @@ if (chromiumPath && !existsSync(serverEntry)) {
 const files = chromiumPath ? await browserFirstLoad(chromiumPath) : staticFirstLoad();
 files.sort((a, b) => b.bytes - a.bytes);
 const total = files.reduce((sum, f) => sum + f.bytes, 0);
-console.log(chromiumPath ? 'Home first load in Chromium, until idle (gzip):' : 'Home first load from index.html and its static imports (gzip):');
+console.log(
+  chromiumPath ? 'Home first load in Chromium, until idle (gzip):' : 'Home first load from index.html and its static imports (gzip):',
+);
 for (const f of files) console.log(`  ${kib(f.bytes).padStart(6)} KiB  ${f.file}`);
 const within = total <= BUDGET_KIB * 1024;
 console.log(`${within ? 'within' : 'OVER'} budget: ${kib(total)} KiB of ${BUDGET_KIB} KiB`);

@@ -52,7 +52,9 @@ function run(command, args, cwd, env = {}) {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      console.error(`\n${path.relative(root, cwd) || '.'}: ${command} ${args.join(' ')} took longer than ${STEP_TIMEOUT_MS / 60000} minutes; stopping it.`);
+      console.error(
+        `\n${path.relative(root, cwd) || '.'}: ${command} ${args.join(' ')} took longer than ${STEP_TIMEOUT_MS / 60000} minutes; stopping it.`,
+      );
       killGroup(child.pid, 'SIGTERM');
       setTimeout(() => killGroup(child.pid, 'SIGKILL'), 5000).unref();
     }, STEP_TIMEOUT_MS);
@@ -118,7 +120,15 @@ async function vitest(name, workspace, extraArgs = [], env = {}) {
   heading(name);
   const started = Date.now();
   const reportFile = path.join(reports, `${workspace}-${results.length}.json`);
-  const args = [vitestBin, 'run', ...extraArgs, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`];
+  const args = [
+    vitestBin,
+    'run',
+    ...extraArgs,
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reportFile}`,
+  ];
   const { code, timedOut } = await run(process.execPath, args, path.join(root, workspace), env);
   const counts = vitestCounts(reportFile, code);
   results.push({ name, ...counts, time: seconds(started), note: timedOut ? 'timed out' : counts.note });

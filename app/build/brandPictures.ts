@@ -36,8 +36,7 @@ export function brandPictures(): Plugin {
     enforce: 'pre',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) =>
-        html.replaceAll('%CL_BRAND%', brand).replaceAll('%CL_LAUNCH_PICTURE%', dataAddress(picture('launch.svg', brand))),
+      handler: (html) => html.replaceAll('%CL_BRAND%', brand).replaceAll('%CL_LAUNCH_PICTURE%', dataAddress(picture('launch.svg', brand))),
     },
     load(id) {
       const file = id.split('?')[0] ?? id;

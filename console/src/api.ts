@@ -50,7 +50,10 @@ async function request<T>(method: 'GET' | 'POST' | 'DELETE', path: string, schem
   }
   if (!res.ok) {
     if (res.status === 401) onUnauthorized();
-    const message = typeof (data as { message?: unknown } | null)?.message === 'string' ? (data as { message: string }).message : `请求失败（${res.status}）`;
+    const message =
+      typeof (data as { message?: unknown } | null)?.message === 'string'
+        ? (data as { message: string }).message
+        : `请求失败（${res.status}）`;
     throw new ApiError(res.status, message);
   }
   if (!schema) return data as T;

@@ -15,7 +15,9 @@ describe('decision bodies', () => {
   });
 
   it('offers a decision for every review state the phone shows', () => {
-    expect(Object.fromEntries(queues.map((q) => [q.kind, q.actions.map((a) => a.action).concat(q.shown?.actions.map((a) => a.action) ?? [])]))).toEqual({
+    expect(
+      Object.fromEntries(queues.map((q) => [q.kind, q.actions.map((a) => a.action).concat(q.shown?.actions.map((a) => a.action) ?? [])])),
+    ).toEqual({
       stores: ['admit', 'complete', 'reject', 'block'],
       services: ['approve', 'reject'],
       posts: ['approve', 'reject', 'take_down'],

@@ -33,7 +33,10 @@ export const sessionAnswer = z.object({ operator: operatorRecord, csrf: z.string
 export type SessionAnswer = z.infer<typeof sessionAnswer>;
 
 export const newOperatorBody = z.object({
-  username: z.string().trim().regex(/^[a-z0-9_]{3,32}$/, '账号为3-32位小写字母、数字或下划线'),
+  username: z
+    .string()
+    .trim()
+    .regex(/^[a-z0-9_]{3,32}$/, '账号为3-32位小写字母、数字或下划线'),
   name: trimmed(32).min(1, '请填写姓名'),
   role: z.enum(operatorRoles),
   password: z.string().min(8, '密码至少8位').max(128),
@@ -151,7 +154,12 @@ export type TextKey = (typeof textKeys)[number];
 export const textsAnswer = z.record(z.enum(textKeys), z.string());
 export const textBody = z.object({ key: z.enum(textKeys), value: z.string().max(100_000, '内容过长') });
 
-export const uploadTicket = z.object({ domain: z.string(), policy: z.object({ saveKey: z.string() }), token: z.string(), upload_url: z.string() });
+export const uploadTicket = z.object({
+  domain: z.string(),
+  policy: z.object({ saveKey: z.string() }),
+  token: z.string(),
+  upload_url: z.string(),
+});
 
 export const userRow = z.object({
   id: z.number(),
@@ -167,14 +175,30 @@ export const userRow = z.object({
 });
 export type UserRow = z.infer<typeof userRow>;
 
-const ledgerEntry = z.object({ id: z.number(), type: z.number(), amount: z.number(), balance: z.number(), memo: z.string(), created_at: z.number() });
+const ledgerEntry = z.object({
+  id: z.number(),
+  type: z.number(),
+  amount: z.number(),
+  balance: z.number(),
+  memo: z.string(),
+  created_at: z.number(),
+});
 export type LedgerEntry = z.infer<typeof ledgerEntry>;
 
 export const userDetail = z.object({
   user: userRow,
   money_logs: z.array(ledgerEntry),
   score_logs: z.array(ledgerEntry),
-  orders: z.array(z.object({ id: z.number(), order_num: z.string(), store_name: z.string(), store_pay: z.number(), order_status: z.number(), created_at: z.number() })),
+  orders: z.array(
+    z.object({
+      id: z.number(),
+      order_num: z.string(),
+      store_name: z.string(),
+      store_pay: z.number(),
+      order_status: z.number(),
+      created_at: z.number(),
+    }),
+  ),
 });
 export type UserDetail = z.infer<typeof userDetail>;
 
@@ -214,9 +238,18 @@ export const categoryBody = z.object({
 
 export const sectionRecord = z.object({ id: z.number(), title: z.string(), sort: z.number() });
 export type SectionRecord = z.infer<typeof sectionRecord>;
-export const sectionBody = z.object({ title: z.string().trim().min(1, '请填写版块名称').max(20), sort: z.number().int().min(0).max(9999).default(0) });
+export const sectionBody = z.object({
+  title: z.string().trim().min(1, '请填写版块名称').max(20),
+  sort: z.number().int().min(0).max(9999).default(0),
+});
 
-export const noticeRecord = z.object({ id: z.number(), title: z.string(), content: z.string(), status: z.number(), created_at: z.number() });
+export const noticeRecord = z.object({
+  id: z.number(),
+  title: z.string(),
+  content: z.string(),
+  status: z.number(),
+  created_at: z.number(),
+});
 export type NoticeRecord = z.infer<typeof noticeRecord>;
 export const noticeBody = z.object({
   title: z.string().trim().min(1, '请填写标题').max(60, '标题最多60字'),

@@ -17,8 +17,14 @@ export const runtimeSettings = z.object({
   withdrawDailyLimit: count(1000, '每日提现次数不正确'),
   withdrawMinFen: count(100_000_000, '最低提现金额不正确'),
   /** Per mille of a withdrawal kept as its fee, up to two decimals ("6", "0.5"). */
-  withdrawFeeRate: z.string().trim().regex(/^\d{1,3}(\.\d{1,2})?$/, '手续费率为千分比，最多两位小数'),
-  appVersion: z.string().trim().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, '版本号格式如 1.0.1'),
+  withdrawFeeRate: z
+    .string()
+    .trim()
+    .regex(/^\d{1,3}(\.\d{1,2})?$/, '手续费率为千分比，最多两位小数'),
+  appVersion: z
+    .string()
+    .trim()
+    .regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, '版本号格式如 1.0.1'),
 });
 export type RuntimeSettings = z.infer<typeof runtimeSettings>;
 export const settingsChange = runtimeSettings.partial().strict();
@@ -69,7 +75,13 @@ export const settingsAnswer = z.object({
 export type SettingsAnswer = z.infer<typeof settingsAnswer>;
 
 /** A banner of the post board's carousel: it opens the post `post_id`. */
-export const postBannerRecord = z.object({ id: z.number(), post_id: z.number(), logo_url: z.string(), sort: z.number(), status: z.number() });
+export const postBannerRecord = z.object({
+  id: z.number(),
+  post_id: z.number(),
+  logo_url: z.string(),
+  sort: z.number(),
+  status: z.number(),
+});
 export type PostBannerRecord = z.infer<typeof postBannerRecord>;
 export const postBannerBody = z.object({
   post_id: z.number({ error: '请填写帖子编号' }).int('请填写帖子编号').positive('请填写帖子编号'),

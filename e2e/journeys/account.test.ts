@@ -94,7 +94,9 @@ describe('accounts', () => {
     await recordSpeech(page);
     await openApp(page, 'pages/login/login');
     await active(page).getByPlaceholder('请输入手机号').fill('13800000001');
-    await active(page).getByPlaceholder('请输入密码').fill(process.env.DEMO_PASSWORD ?? 'linli123456');
+    await active(page)
+      .getByPlaceholder('请输入密码')
+      .fill(process.env.DEMO_PASSWORD ?? 'linli123456');
     await button(page, '登录').tap();
     await waitForHash(page, HOME);
     await sendPush({ alias: '13800000001', type: 2, id: 9, title: '帖子通知', content: '你的帖子有新评论' });
@@ -111,7 +113,10 @@ describe('accounts', () => {
     // The server publishes the installed version, so the WeChat entry shows.
     await visible(active(page).getByText('其他登录方式'));
     await active(page).getByRole('button', { name: '微信登录' }).tap();
-    await page.getByRole('dialog', { name: '微信授权登录' }).getByRole('button', { name: /澄岭小陈/ }).tap();
+    await page
+      .getByRole('dialog', { name: '微信授权登录' })
+      .getByRole('button', { name: /澄岭小陈/ })
+      .tap();
     await visible(page.getByText('请先绑定手机号'));
     await waitForHash(page, /^#\/pages\/bindPh\/bindPh\?thirdinfo=/);
     const handed = JSON.parse(new URLSearchParams(hashOf(page).split('?')[1]).get('thirdinfo') ?? 'null');
@@ -126,7 +131,10 @@ describe('accounts', () => {
 
     await logOutTo(page);
     await active(page).getByRole('button', { name: '微信登录' }).tap();
-    await page.getByRole('dialog', { name: '微信授权登录' }).getByRole('button', { name: /澄岭小陈/ }).tap();
+    await page
+      .getByRole('dialog', { name: '微信授权登录' })
+      .getByRole('button', { name: /澄岭小陈/ })
+      .tap();
     await visible(page.getByText('登录成功'));
     await waitForHash(page, HOME);
     expect(await storedToken(page)).not.toBe('');

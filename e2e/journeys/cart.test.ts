@@ -12,7 +12,11 @@ const PASSWORD = 'cart-journey-5';
 const amount = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, ''));
 
 /** A service of the shop, and a claimable coupon of the shop that applies to it when there is one. */
-async function pickService(storeId: number, token: string, withCoupon: boolean): Promise<{ service: ServiceSummary; coupon?: StoreCoupon }> {
+async function pickService(
+  storeId: number,
+  token: string,
+  withCoupon: boolean,
+): Promise<{ service: ServiceSummary; coupon?: StoreCoupon }> {
   const detail = await apiData<StoreDetailAnswer>('getstoreDetail', { id: storeId });
   const coupons = withCoupon ? await apiData<StoreCoupon[]>('getCouponlist', { id: storeId }, token) : [];
   for (const service of detail.service) {
@@ -53,7 +57,11 @@ describe('the shopping cart', () => {
     const repairShop = await merchantPhone(browser, baseUrl, REPAIR_MERCHANT);
     try {
       const { mobile, token } = await newResident(PASSWORD);
-      await apiData('addAddress', { realname: '周小岭', mobile, province: '山东省', city: '济南市', area: '历下区', address: '澄岭路9号', is_default: 1 }, token);
+      await apiData(
+        'addAddress',
+        { realname: '周小岭', mobile, province: '山东省', city: '济南市', area: '历下区', address: '澄岭路9号', is_default: 1 },
+        token,
+      );
       const { service: cleaning } = await pickService(MERCHANT.storeId, token, false);
       const { service: repair, coupon } = await pickService(REPAIR_MERCHANT.storeId, token, true);
       await apiData('receiveCoupon', { coupon_id: coupon!.id, store_id: REPAIR_MERCHANT.storeId }, token);
@@ -87,7 +95,10 @@ describe('the shopping cart', () => {
       const cleaningBlock = blocks.filter({ hasText: cleaning.name });
       await repairBlock.getByRole('button', { name: /^优惠券/ }).tap();
       await waitForHash(page, /^#\/pages\/order\/selCoupon\?/);
-      const row = top(page).getByRole('radio').filter({ hasText: `满${coupon!.money_off}元可用` }).first();
+      const row = top(page)
+        .getByRole('radio')
+        .filter({ hasText: `满${coupon!.money_off}元可用` })
+        .first();
       await row.tap();
       await button(page, '确认使用').tap();
       await waitForHash(page, /^#\/pages\/order\/orders\?/);

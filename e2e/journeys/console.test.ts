@@ -84,7 +84,11 @@ describe('the operator console decides what the phone waits for', () => {
   test('a post approved in the console shows in the feed', async ({ page, browser, baseUrl }) => {
     const author = await newResident(PASSWORD);
     const title = `控制台审核的帖子${author.mobile.slice(-4)}`;
-    await apiData('getpostsSaver', { type_id: 1, title, content: '周末小区门口有义诊', logo_url: '', image_url: '', video_url: '' }, author.token);
+    await apiData(
+      'getpostsSaver',
+      { type_id: 1, title, content: '周末小区门口有义诊', logo_url: '', image_url: '', video_url: '' },
+      author.token,
+    );
 
     const operator = await openConsole(browser!, baseUrl);
     await decideInQueue(operator.page, '帖子审核', title, '通过');
@@ -116,7 +120,9 @@ describe('the operator console decides what the phone waits for', () => {
     await desk.getByRole('menuitem', { name: '轮播图' }).click();
     await desk.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
     const dialog = desk.getByRole('dialog');
-    await dialog.locator('input[type="file"]').setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: squarePng([30, 160, 90], 64) });
+    await dialog
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: squarePng([30, 160, 90], 64) });
     const preview = dialog.locator('.picture-upload img');
     await expect.poll(async () => (await preview.getAttribute('src')) ?? '', { timeout: 15_000 }).toMatch(/\/files\/u\/9000000000000000\//);
     const picture = (await preview.getAttribute('src'))!;
@@ -129,4 +135,3 @@ describe('the operator console decides what the phone waits for', () => {
     await expect.poll(() => page.locator(`img[src="${picture}"]`).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   });
 });
-

@@ -68,7 +68,9 @@ describe('the merchant road', () => {
     await form.getByRole('button', { name: '选择位置' }).tap();
     await page.getByRole('radio', { name: /澄岭大道商业街/ }).tap();
     await page.getByRole('button', { name: '确定', exact: true }).tap();
-    await expect.poll(() => form.locator('input[name="address"]').inputValue()).toBe('山东省济南市澄岭县城关街道澄岭大道128号澄岭大道商业街');
+    await expect
+      .poll(() => form.locator('input[name="address"]').inputValue())
+      .toBe('山东省济南市澄岭县城关街道澄岭大道128号澄岭大道商业街');
     await form.locator('input[name="realname"]').fill('赵小明');
     await form.locator('input[name="idcard"]').fill(IDCARD);
     await form.locator('input[name="mobile"]').fill(mobile);
@@ -154,4 +156,3 @@ describe('the merchant road', () => {
     expect(strip.map((c) => c.useable_money)).toEqual(['20']);
   });
 });
-

@@ -81,7 +81,13 @@ describe('a resident in the user centre', () => {
     await waitForHash(page, /^#\/pages\/tabBar\/mine\/mine/);
     await visible(top(page).getByText(nickname, { exact: true }));
     await expect.poll(() => top(page).locator('.mine__avatar').getAttribute('src')).toBe(avatarUrl);
-    await expect.poll(() => top(page).locator('.mine__avatar').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16);
+    await expect
+      .poll(() =>
+        top(page)
+          .locator('.mine__avatar')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(16);
     expect(await userRecord(page)).toMatchObject({ avatar: avatarUrl, nickname });
 
     // Post notifications off.

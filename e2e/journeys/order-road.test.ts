@@ -87,21 +87,32 @@ describe('the order road', () => {
       await expect.poll(() => contact.textContent()).toContain('幸福小区3号楼2单元');
 
       // The claimed coupon, chosen in its picker, is handed back to the checkout.
-      const due = amount(await top(page).locator('.checkout-row').filter({ hasText: '应付金额' }).locator('.checkout-row__value').textContent());
+      const due = amount(
+        await top(page).locator('.checkout-row').filter({ hasText: '应付金额' }).locator('.checkout-row__value').textContent(),
+      );
       expect(due).toBeCloseTo(Number(service.price), 2);
-      await top(page).getByRole('button', { name: /^优惠券/ }).tap();
+      await top(page)
+        .getByRole('button', { name: /^优惠券/ })
+        .tap();
       await waitForHash(page, /^#\/pages\/order\/selCoupon\?/);
-      const row = top(page).getByRole('radio').filter({ hasText: `满${coupon.money_off}元可用` }).first();
+      const row = top(page)
+        .getByRole('radio')
+        .filter({ hasText: `满${coupon.money_off}元可用` })
+        .first();
       await row.tap();
       await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
       await button(page, '确认使用').tap();
       await waitForHash(page, /^#\/pages\/order\/order\?/);
       await visible(top(page).getByText(`优惠了${coupon.useable_money}元`));
       await expect
-        .poll(async () => amount(await top(page).locator('.checkout-row').filter({ hasText: '实付金额' }).locator('.checkout-row__value').textContent()))
+        .poll(async () =>
+          amount(await top(page).locator('.checkout-row').filter({ hasText: '实付金额' }).locator('.checkout-row__value').textContent()),
+        )
         .toBeCloseTo(due - Number(coupon.useable_money), 2);
       // A voucher cannot be added on top of it.
-      await top(page).getByRole('button', { name: /^代金券/ }).tap();
+      await top(page)
+        .getByRole('button', { name: /^代金券/ })
+        .tap();
       await visible(page.getByText('优惠券和代金券不能同时使用!'));
 
       await top(page).getByPlaceholder('请输入服务需求').fill('周六上午上门');

@@ -25,12 +25,22 @@ async function newResident(): Promise<{ mobile: string; token: string }> {
 async function hostilePost(token: string): Promise<number> {
   await apiData(
     'getpostsSaver',
-    { type_id: 1, title: HOSTILE, content: `${HOSTILE}\n第二行`, logo_url: '/static/seed/post-1-logo.svg', image_url: '', video_url: '', is_stick: 'false', stick_position: '', stick_days: '' },
+    {
+      type_id: 1,
+      title: HOSTILE,
+      content: `${HOSTILE}\n第二行`,
+      logo_url: '/static/seed/post-1-logo.svg',
+      image_url: '',
+      video_url: '',
+      is_stick: 'false',
+      stick_position: '',
+      stick_days: '',
+    },
     token,
   );
   const mine = await apiData<{ id: number; title: string }[]>('getuserPosts', { page: 1, type: 1 }, token);
   const post = mine.find((p) => p.title === HOSTILE);
-  if (!post) throw new Error('the saved post is not among the author\'s posts under review');
+  if (!post) throw new Error("the saved post is not among the author's posts under review");
   await review('post', post.id, 'approve');
   await apiData('releaseComment', { posts_id: post.id, content: `沙发 ${HOSTILE}` }, token);
   return post.id;
@@ -48,7 +58,9 @@ async function logIn(page: Page, mobile: string) {
 }
 
 describe('the post board', () => {
-  test('tab, category, post: like, favourite, comment, reply, the comment list, report, share to Moments, announcements, a post notice', async ({ page }) => {
+  test('tab, category, post: like, favourite, comment, reply, the comment list, report, share to Moments, announcements, a post notice', async ({
+    page,
+  }) => {
     const { mobile, token } = await newResident();
     const postId = await hostilePost(token);
     const dialogs: string[] = [];

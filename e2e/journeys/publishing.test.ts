@@ -61,7 +61,9 @@ async function uploadInto(page: Page, widget: string, files: { name: string; rgb
 }
 
 describe('publishing a post', () => {
-  test('a pinned post with pictures is paid with the sandbox Alipay cashier, a second one from the balance; both wait for review', async ({ page }) => {
+  test('a pinned post with pictures is paid with the sandbox Alipay cashier, a second one from the balance; both wait for review', async ({
+    page,
+  }) => {
     const mobile = await newResident();
     await logIn(page, mobile);
 
@@ -80,12 +82,18 @@ describe('publishing a post', () => {
     await visible(top(page).getByText(`${total}`, { exact: true }));
 
     // A cancelled cashier leaves the screen as it was; a new tap pays.
-    await top(page).getByRole('radio', { name: /支付宝支付/ }).tap();
+    await top(page)
+      .getByRole('radio', { name: /支付宝支付/ })
+      .tap();
     await button(page, '提交审核').tap();
     await visible(sheet(page).getByText(`￥${total}`));
     await sheet(page).getByRole('button', { name: '取消', exact: true }).tap();
     await expect.poll(() => sheet(page).count()).toBe(0);
-    expect(await top(page).getByRole('radio', { name: /支付宝支付/ }).getAttribute('aria-checked')).toBe('true');
+    expect(
+      await top(page)
+        .getByRole('radio', { name: /支付宝支付/ })
+        .getAttribute('aria-checked'),
+    ).toBe('true');
     expect(page.url()).toContain('pages/post/pay');
 
     await button(page, '提交审核').tap();
@@ -120,7 +128,9 @@ describe('publishing a post', () => {
     const secondTotal = await fillPinnedPost(page, second, '1');
     await button(page, '下一步').tap();
     await waitForHash(page, /^#\/pages\/post\/pay\?/);
-    await top(page).getByRole('radio', { name: /余额支付/ }).tap();
+    await top(page)
+      .getByRole('radio', { name: /余额支付/ })
+      .tap();
     await button(page, '提交审核').tap();
     await waitForHash(page, /^#\/pages\/result\/postResult/, 10_000);
     const account = await api<{ money: string }>('getAccount', {}, await token(page));

@@ -44,7 +44,10 @@ async function pickStore(token: string): Promise<Pick> {
 }
 
 describe('a resident finds a store and a service', () => {
-  test('category, store list sorted by points, shop, coupon claimed, review pictures, service added to the cart twice, shared', async ({ page, context }) => {
+  test('category, store list sorted by points, shop, coupon claimed, review pictures, service added to the cart twice, shared', async ({
+    page,
+    context,
+  }) => {
     const { token } = await newResident(PASSWORD);
     const { category, store, coupon, service, pictures } = await pickStore(token);
     await signIn(context, token);
@@ -85,7 +88,10 @@ describe('a resident finds a store and a service', () => {
     expect(held.find((c) => String(c.id) === String(coupon.id))?.is_recive).toSatisfy((v: unknown) => looseEquals(v, 1));
 
     // A review picture opens the viewer; swiping back from the first picture wraps to the last.
-    const review = top(page).locator('.evaluation__pictures').filter({ has: page.locator(`img:nth-child(${pictures})`) }).first();
+    const review = top(page)
+      .locator('.evaluation__pictures')
+      .filter({ has: page.locator(`img:nth-child(${pictures})`) })
+      .first();
     await review.scrollIntoViewIfNeeded();
     await review.locator('.evaluation__picture').first().tap();
     const viewer = top(page).getByRole('dialog', { name: '图片预览' });
@@ -101,7 +107,10 @@ describe('a resident finds a store and a service', () => {
     await serviceCard.scrollIntoViewIfNeeded();
     await serviceCard.tap();
     const detailHash = await waitForHash(page, /^#\/pages\/detail\/detail\?/);
-    expect(Object.fromEntries(new URLSearchParams(detailHash.split('?')[1]))).toEqual({ store_id: String(store.id), id: String(service.id) });
+    expect(Object.fromEntries(new URLSearchParams(detailHash.split('?')[1]))).toEqual({
+      store_id: String(store.id),
+      id: String(service.id),
+    });
     await visible(top(page).getByRole('heading', { name: service.name }));
 
     // Each tap puts one more unit in the cart; the badge follows.

@@ -20,10 +20,7 @@ async function showSlide(page: Page, picture: string) {
 
 describe('a visitor on the home tab', () => {
   test('agrees to the terms, opens a category, comes back and reads a banner article', async ({ page }) => {
-    const [banners, categories] = await Promise.all([
-      apiData<Banner[]>('getBanner'),
-      apiData<FirstType[]>('getFirstType'),
-    ]);
+    const [banners, categories] = await Promise.all([apiData<Banner[]>('getBanner'), apiData<FirstType[]>('getFirstType')]);
     const articleBanner = banners.find((banner) => looseEquals(banner.link_type, 1));
     expect(articleBanner, 'the seed has a banner that opens an article').toBeDefined();
     expect(categories.length, 'the seed has first-level categories').toBeGreaterThan(0);

@@ -29,7 +29,11 @@ const mineMenu = async (page: Page, entry: string, route: RegExp) => {
 };
 
 describe('the wallet', () => {
-  test('binds Alipay and withdraws, exchanges points for a voucher used at checkout, and invites a second account', async ({ page, browser, baseUrl }) => {
+  test('binds Alipay and withdraws, exchanges points for a voucher used at checkout, and invites a second account', async ({
+    page,
+    browser,
+    baseUrl,
+  }) => {
     if (!browser) return;
     const { mobile, token } = await newResident(PASSWORD);
     await sandboxCredit('balance', { mobile, money: '100' });
@@ -81,11 +85,17 @@ describe('the wallet', () => {
     const detail = await apiData<StoreDetailAnswer>('getstoreDetail', { id: MERCHANT.storeId });
     const service = detail.service.find((s) => Number(s.price) >= 50);
     if (!service) throw new Error('the demo shop has no service of 50 yuan or more');
-    await apiData('addAddress', { realname: '李小明', mobile, province: '山东省', city: '济南市', area: '澄岭县', address: '澄岭路8号', is_default: 1 }, token);
+    await apiData(
+      'addAddress',
+      { realname: '李小明', mobile, province: '山东省', city: '济南市', area: '澄岭县', address: '澄岭路8号', is_default: 1 },
+      token,
+    );
     await openApp(page, `pages/detail/detail?store_id=${MERCHANT.storeId}&id=${service.id}`);
     await button(page, '立即购买').tap();
     await waitForHash(page, /^#\/pages\/order\/order\?/);
-    await top(page).getByRole('button', { name: /^代金券/ }).tap();
+    await top(page)
+      .getByRole('button', { name: /^代金券/ })
+      .tap();
     await waitForHash(page, /^#\/pages\/order\/selVouchers\?/);
     const voucher = top(page).getByRole('radio').filter({ hasText: '满50使用' }).first();
     await voucher.tap();
@@ -111,7 +121,9 @@ describe('the wallet', () => {
       await openApp(friend, 'pages/register/register');
       await top(friend).getByPlaceholder('请输入手机号').fill(friendMobile);
       await top(friend).getByRole('button', { name: '发送验证码', exact: true }).tap();
-      await top(friend).getByPlaceholder('验证码').fill(await smsCode(friendMobile, 'register'));
+      await top(friend)
+        .getByPlaceholder('验证码')
+        .fill(await smsCode(friendMobile, 'register'));
       await top(friend).getByPlaceholder('请输入6-16位密码').fill(PASSWORD);
       await top(friend).getByPlaceholder('确认密码').fill(PASSWORD);
       await top(friend).getByPlaceholder('请输入推荐码(选填)').fill(code);
@@ -120,7 +132,11 @@ describe('the wallet', () => {
 
       // The friend appears under "个人"; the invitation earned its points.
       await top(page).getByRole('tab', { name: '个人' }).tap();
-      await visible(top(page).locator('.share__person').filter({ hasText: friendMobile.slice(-4) }));
+      await visible(
+        top(page)
+          .locator('.share__person')
+          .filter({ hasText: friendMobile.slice(-4) }),
+      );
       const points = await api<{ score: number }>('getScore', {}, token);
       expect(points.data?.score).toBe(600 - 300 + 100);
     } finally {

@@ -9,7 +9,12 @@ export const CONSOLE_ADMIN = { username: 'admin', password: process.env.CONSOLE_
  * and opens the review queues. `done` closes it and fails on any breach of the content security policy.
  */
 export async function openConsole(browser: Browser, baseUrl: string): Promise<{ page: Page; done: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: baseUrl });
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 860 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: baseUrl,
+  });
   context.setDefaultTimeout(15_000);
   const violations = watchContentPolicy(context);
   const page = await context.newPage();

@@ -3,7 +3,11 @@ import { inject } from 'vitest';
 import { squarePng } from './pictures';
 
 /** Stores a small picture the way the app does (credentials, then the storage's upload) and answers its address. */
-export async function uploadPicture(token: string, colour: [number, number, number], space: 'public' | 'private' = 'public'): Promise<string> {
+export async function uploadPicture(
+  token: string,
+  colour: [number, number, number],
+  space: 'public' | 'private' = 'public',
+): Promise<string> {
   const credentials = await apiData<{ domain: string; policy: { saveKey: string }; token: string; upload_url: string }>(
     'qiniu',
     space === 'private' ? { suffix: 'png', private: 1 } : { suffix: 'png' },

@@ -47,8 +47,14 @@ test('every acknowledged order survives a SIGKILL during concurrent saves', asyn
   const kept = server.withDatabase(
     (db) => {
       const integrity = db.pragma('integrity_check', { simple: true });
-      const numbers = new Set((db.prepare('select order_num from orders where user_id = ?').all(world.residentA.id) as { order_num: string }[]).map((o) => o.order_num));
-      const withoutItems = db.prepare('select count(*) as n from orders o where not exists (select 1 from order_items i where i.order_id = o.id)').get() as { n: number };
+      const numbers = new Set(
+        (db.prepare('select order_num from orders where user_id = ?').all(world.residentA.id) as { order_num: string }[]).map(
+          (o) => o.order_num,
+        ),
+      );
+      const withoutItems = db
+        .prepare('select count(*) as n from orders o where not exists (select 1 from order_items i where i.order_id = o.id)')
+        .get() as { n: number };
       return { integrity, numbers, withoutItems: withoutItems.n };
     },
     { readonly: true },

@@ -39,7 +39,15 @@ interface CrossUserCase {
   owner?: (w: World) => Person;
 }
 
-const ADDRESS_FIELDS = { realname: '改名', mobile: '13900000000', province: '山东省', city: '济南市', area: '历城区', address: '别处', is_default: 1 };
+const ADDRESS_FIELDS = {
+  realname: '改名',
+  mobile: '13900000000',
+  province: '山东省',
+  city: '济南市',
+  area: '历城区',
+  address: '别处',
+  is_default: 1,
+};
 
 export const crossUserCases: CrossUserCase[] = [
   { name: 'address detail', key: 'getAddressDetail', target: async (w) => ({ id: await addressOf(w) }) },
@@ -75,7 +83,11 @@ export const crossUserCases: CrossUserCase[] = [
   {
     name: 'cart line ordered',
     key: 'saveOrders',
-    target: async (w) => ({ cart_id: await cartLineOf(w), ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: `${MARK}备注` }]) }),
+    target: async (w) => ({
+      cart_id: await cartLineOf(w),
+      ...CONTACT,
+      order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: `${MARK}备注` }]),
+    }),
   },
   { name: 'coupon marked used', key: 'useCoupon', target: async (w) => ({ id: await heldCoupon(w) }) },
   { name: 'voucher chosen for a settlement', key: 'useCash', target: (w) => ({ user_cash_id: heldVoucher(w), total_price: '100' }) },
@@ -86,7 +98,9 @@ export const crossUserCases: CrossUserCase[] = [
     key: 'postsSave',
     target: async (w) => {
       const post = await postOf(w, { audit: 3 });
-      const category = w.server.withDatabase((db) => (db.prepare('select type_id from posts where id = ?').get(post.id) as { type_id: number }).type_id);
+      const category = w.server.withDatabase(
+        (db) => (db.prepare('select type_id from posts where id = ?').get(post.id) as { type_id: number }).type_id,
+      );
       return { id: post.id, type_id: category, title: '改过的标题', content: '改过的正文' };
     },
   },
@@ -103,7 +117,11 @@ export const crossUserCases: CrossUserCase[] = [
       return { out_trade_no: (await postOf(w, { pinned: true })).outTradeNo, pay_type: 3 };
     },
   },
-  { name: 'post paid by a payment sheet', key: 'postsPay', target: async (w) => ({ out_trade_no: (await postOf(w, { pinned: true })).outTradeNo, pay_type: 1 }) },
+  {
+    name: 'post paid by a payment sheet',
+    key: 'postsPay',
+    target: async (w) => ({ out_trade_no: (await postOf(w, { pinned: true })).outTradeNo, pay_type: 1 }),
+  },
   { name: 'post comment deleted', key: 'delCommentPosts', target: async (w) => ({ c_id: await postCommentOf(w) }) },
   { name: 'store review deleted', key: 'delCommentStore', target: async (w) => ({ c_id: await storeReviewOf(w) }) },
   // The merchant's own records: services and coupons of shop A, resident A's shop application.

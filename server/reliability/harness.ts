@@ -198,15 +198,24 @@ export function freshMobile(): string {
  * Tables whose rows change on reads or logins (sessions, counters, limits), left out when a
  * test asks whether a call "changed nothing".
  */
-const BOOKKEEPING_TABLES = new Set(['sessions', 'login_attempts', 'sms_codes', 'rate_hits', 'store_views', 'migrations', 'kysely_migration', 'kysely_migration_lock']);
+const BOOKKEEPING_TABLES = new Set([
+  'sessions',
+  'login_attempts',
+  'sms_codes',
+  'rate_hits',
+  'store_views',
+  'migrations',
+  'kysely_migration',
+  'kysely_migration_lock',
+]);
 
 export type Snapshot = Map<string, string>;
 
 /** Every row of every table but the bookkeeping ones, by table. */
 export function snapshot(db: SQLite.Database): Snapshot {
-  const tables = db
-    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
-    .all() as { name: string }[];
+  const tables = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as {
+    name: string;
+  }[];
   const taken: Snapshot = new Map();
   for (const { name } of tables) {
     if (BOOKKEEPING_TABLES.has(name) || name.includes('_fts')) continue;

@@ -9,7 +9,19 @@ import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_PASSWORD, freshMobile, ServerProcess, succeeded, type Envelope, type Fields } from './harness';
 import { SandboxPayments } from '../src/sandbox/payments';
-import { addCoupon, addPeople, CONTACT, heldCoupon, heldVoucher, makeWorld, placeOrder, postCommentOf, postOf, writtenOffOrder, type World } from './world';
+import {
+  addCoupon,
+  addPeople,
+  CONTACT,
+  heldCoupon,
+  heldVoucher,
+  makeWorld,
+  placeOrder,
+  postCommentOf,
+  postOf,
+  writtenOffOrder,
+  type World,
+} from './world';
 
 const AT_ONCE = 50;
 /** The sandbox payment key of the server under test, so the suite can sign as the provider. */
@@ -67,7 +79,9 @@ export const parallelCases: ParallelCase[] = [
       const [person] = addPeople(w.server, 1);
       w.server.withDatabase((db) => {
         db.prepare("update users set money = 5000, alipay_account = '13912345678', alipay_name = '李小明' where id = ?").run(person.id);
-        db.prepare("insert into money_logs (user_id, type, kind, amount, balance, reference, memo, created_at) values (?, 1, 'opening', 5000, 5000, '', '期初余额', 0)").run(person.id);
+        db.prepare(
+          "insert into money_logs (user_id, type, kind, amount, balance, reference, memo, created_at) values (?, 1, 'opening', 5000, 5000, '', '期初余额', 0)",
+        ).run(person.id);
       });
       return {
         call: { key: 'withDraw', fields: { type: '1', money: '50' }, token: person.token },
@@ -84,9 +98,13 @@ export const parallelCases: ParallelCase[] = [
     prepare: (w) => {
       const [person] = addPeople(w.server, 1);
       const kind = w.server.withDatabase((db) => {
-        const k = db.prepare('select id, use_score from cash_coupons where status = 1 and stock is null order by use_score limit 1').get() as { id: number; use_score: number };
+        const k = db
+          .prepare('select id, use_score from cash_coupons where status = 1 and stock is null order by use_score limit 1')
+          .get() as { id: number; use_score: number };
         db.prepare('update users set score = ? where id = ?').run(k.use_score, person.id);
-        db.prepare("insert into score_logs (user_id, type, score, balance, memo, source, reference, created_at) values (?, 1, ?, ?, '期初积分', 'opening', '', 0)").run(person.id, k.use_score, k.use_score);
+        db.prepare(
+          "insert into score_logs (user_id, type, score, balance, memo, source, reference, created_at) values (?, 1, ?, ?, '期初积分', 'opening', '', 0)",
+        ).run(person.id, k.use_score, k.use_score);
         return k;
       });
       return {
@@ -202,15 +220,30 @@ export const parallelCases: ParallelCase[] = [
       const [buyer] = addPeople(w.server, 1);
       const holding = await heldCoupon(w, buyer);
       const serviceB = w.server.withDatabase(
-        (db) => (db.prepare('select id from services where store_id = ? and audit_status = 2 and status = 1 order by id limit 1').get(w.storeB) as { id: number }).id,
+        (db) =>
+          (
+            db
+              .prepare('select id from services where store_id = ? and audit_status = 2 and status = 1 order by id limit 1')
+              .get(w.storeB) as { id: number }
+          ).id,
       );
       for (const s_id of [w.serviceA, serviceB]) await w.server.data('addCart', { s_id, num: 1 }, buyer.token);
-      const lines = w.server.withDatabase((db) => (db.prepare('select id, store_id from cart_lines where user_id = ?').all(buyer.id) as { id: number; store_id: number }[]));
+      const lines = w.server.withDatabase(
+        (db) => db.prepare('select id, store_id from cart_lines where user_id = ?').all(buyer.id) as { id: number; store_id: number }[],
+      );
       const ids = lines.map((l) => l.id).join(',');
       await w.server.data('cartSettlement', { id: ids, type: 1 }, buyer.token);
-      await w.server.data('updateCartCoupon', { id: String(lines.find((l) => l.store_id === w.storeA)!.id), user_coupon_id: holding }, buyer.token);
+      await w.server.data(
+        'updateCartCoupon',
+        { id: String(lines.find((l) => l.store_id === w.storeA)!.id), user_coupon_id: holding },
+        buyer.token,
+      );
       return {
-        call: { key: 'saveOrders', fields: { cart_id: ids, ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: '备注' }]) }, token: buyer.token },
+        call: {
+          key: 'saveOrders',
+          fields: { cart_id: ids, ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: '备注' }]) },
+          token: buyer.token,
+        },
         kept: () => {
           expect(count(w, 'select count(*) as n from orders where user_id = ?', buyer.id)).toBe(2);
           expect(count(w, 'select count(*) as n from orders where user_coupon_id = ?', holding)).toBe(1);
@@ -239,7 +272,9 @@ export const parallelCases: ParallelCase[] = [
     prepare: async (w) => {
       const [buyer] = addPeople(w.server, 1);
       await w.server.data('addCart', { s_id: w.serviceA, num: 1 }, buyer.token);
-      const ids = w.server.withDatabase((db) => (db.prepare('select id from cart_lines where user_id = ?').all(buyer.id) as { id: number }[]).map((l) => l.id).join(','));
+      const ids = w.server.withDatabase((db) =>
+        (db.prepare('select id from cart_lines where user_id = ?').all(buyer.id) as { id: number }[]).map((l) => l.id).join(','),
+      );
       const key = `reliability-cart-${Date.now()}`;
       return {
         call: { key: 'saveOrders', fields: { cart_id: ids, ...CONTACT, idempotency_key: key }, token: buyer.token },
@@ -342,7 +377,10 @@ export const parallelCases: ParallelCase[] = [
       const post = await postOf(w, { pinned: true });
       return {
         call: { key: 'cancelPosts', fields: { id: post.id }, token: w.residentA.token },
-        kept: () => expect(count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id)).toBe(0),
+        kept: () =>
+          expect(
+            count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id),
+          ).toBe(0),
       };
     },
   },
@@ -398,10 +436,30 @@ export const parallelCases: ParallelCase[] = [
       const category = count(w, 'select type_id as n from posts where id = ?', post.id);
       const position = count(w, 'select stick_position_id as n from posts where id = ?', post.id);
       return {
-        call: { key: 'postsSave', fields: { id: post.id, type_id: category, title: '改过的标题', content: '改过的正文', is_stick: 'true', stick_position: position, stick_days: 3 }, token: w.residentA.token },
+        call: {
+          key: 'postsSave',
+          fields: {
+            id: post.id,
+            type_id: category,
+            title: '改过的标题',
+            content: '改过的正文',
+            is_stick: 'true',
+            stick_position: position,
+            stick_days: 3,
+          },
+          token: w.residentA.token,
+        },
         kept: () => {
-          expect(count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id)).toBe(1);
-          expect(count(w, "select count(*) as n from posts p join payment_orders o on o.out_trade_no = p.order_number where p.id = ? and o.state = 'unpaid'", post.id)).toBe(1);
+          expect(
+            count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id),
+          ).toBe(1);
+          expect(
+            count(
+              w,
+              "select count(*) as n from posts p join payment_orders o on o.out_trade_no = p.order_number where p.id = ? and o.state = 'unpaid'",
+              post.id,
+            ),
+          ).toBe(1);
         },
       };
     },
@@ -410,8 +468,14 @@ export const parallelCases: ParallelCase[] = [
 
 /** A pinned post of the caller, waiting for its payment; answers its payment order's number. */
 async function pinnedPost(w: World, token: string): Promise<string> {
-  const category = w.server.withDatabase((db) => db.prepare('select id from post_categories where is_charge = 0 order by id limit 1').get() as { id: number }, { readonly: true });
-  const position = w.server.withDatabase((db) => db.prepare('select id from post_stick_positions order by id limit 1').get() as { id: number }, { readonly: true });
+  const category = w.server.withDatabase(
+    (db) => db.prepare('select id from post_categories where is_charge = 0 order by id limit 1').get() as { id: number },
+    { readonly: true },
+  );
+  const position = w.server.withDatabase(
+    (db) => db.prepare('select id from post_stick_positions order by id limit 1').get() as { id: number },
+    { readonly: true },
+  );
   const saved = await w.server.data<{ out_trade_no: string }>(
     'getpostsSaver',
     { type_id: category.id, title: '可靠性测试', content: '置顶帖子', is_stick: 'true', stick_position: position.id, stick_days: 2 },
@@ -421,7 +485,11 @@ async function pinnedPost(w: World, token: string): Promise<string> {
 }
 
 /** Delivers a provider's notification to the notify route; code 1 when it was acknowledged. */
-async function notify(w: World, n: { headers: Record<string, string | undefined>; rawBody: string }, channel: 'alipay' | 'wxpay' = 'alipay'): Promise<Envelope> {
+async function notify(
+  w: World,
+  n: { headers: Record<string, string | undefined>; rawBody: string },
+  channel: 'alipay' | 'wxpay' = 'alipay',
+): Promise<Envelope> {
   const headers = Object.fromEntries(Object.entries(n.headers).filter((e): e is [string, string] => e[1] !== undefined));
   const res = await fetch(`${w.server.baseUrl}/api/paynotify/${channel}`, { method: 'POST', headers, body: n.rawBody });
   const body = await res.text();
@@ -455,6 +523,9 @@ test.each(parallelCases.map((c) => [c.name, c] as const))('%s, 50 at once', asyn
   const success = prepared.success ?? succeeded;
   const won = answers.filter(success);
   expect(won.length, answers.map((a) => a.msg).join(' | ')).toBe(prepared.successes ?? 1);
-  expect(answers.every((a) => a.msg !== '服务器繁忙,请稍后再试'), 'no answer may be the busy fallback').toBe(true);
+  expect(
+    answers.every((a) => a.msg !== '服务器繁忙,请稍后再试'),
+    'no answer may be the busy fallback',
+  ).toBe(true);
   await prepared.kept?.(world, answers);
 });

@@ -145,7 +145,9 @@ export function heldVoucher(w: World, who: Person = w.residentA): number {
   return w.server.withDatabase((db) => {
     const kind = db.prepare('select id from cash_coupons order by id limit 1').get() as { id: number };
     const row = db
-      .prepare('insert into user_cash (user_id, cash_coupon_id, money, money_off, expires_at, created_at) values (?, ?, 100, 0, null, ?) returning id')
+      .prepare(
+        'insert into user_cash (user_id, cash_coupon_id, money, money_off, expires_at, created_at) values (?, ?, 100, 0, null, ?) returning id',
+      )
       .get(who.id, kind.id, Math.floor(Date.now() / 1000)) as { id: number };
     return row.id;
   });
@@ -191,7 +193,12 @@ export async function postOf(w: World, options: { pinned?: boolean; audit?: 1 | 
   );
   const saved = await w.server.data<{ out_trade_no: string }>(
     'getpostsSaver',
-    { type_id: category, title: `${MARK}帖子`, content: `${MARK}正文`, ...(pinned ? { is_stick: 'true', stick_position: position, stick_days: 2 } : {}) },
+    {
+      type_id: category,
+      title: `${MARK}帖子`,
+      content: `${MARK}正文`,
+      ...(pinned ? { is_stick: 'true', stick_position: position, stick_days: 2 } : {}),
+    },
     who.token,
   );
   return w.server.withDatabase((db) => {
@@ -211,7 +218,9 @@ export async function postCommentOf(w: World): Promise<number> {
 /** The store review of resident A on a reviewed order; answers its id. */
 export async function storeReviewOf(w: World): Promise<number> {
   const orderId = await reviewedOrder(w);
-  return w.server.withDatabase((db) => (db.prepare('select id from store_comments where order_id = ?').get(orderId) as { id: number }).id, { readonly: true });
+  return w.server.withDatabase((db) => (db.prepare('select id from store_comments where order_id = ?').get(orderId) as { id: number }).id, {
+    readonly: true,
+  });
 }
 
 /** Gives the person a balance of `fen`. */

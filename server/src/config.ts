@@ -383,7 +383,9 @@ function productionProblems(env: Env, config: Config): string[] {
   if (config.seedDemo && text(env, 'CONSOLE_PASSWORD') === DEFAULT_CONSOLE_PASSWORD) {
     problems.push('CONSOLE_PASSWORD is the built-in console password: choose another one');
   } else if (config.seedDemo && text(env, 'CONSOLE_PASSWORD') === '') {
-    problems.push('CONSOLE_PASSWORD is missing: SEED_DEMO on outside the sandbox needs a password of your own for the console administrator');
+    problems.push(
+      'CONSOLE_PASSWORD is missing: SEED_DEMO on outside the sandbox needs a password of your own for the console administrator',
+    );
   }
   return problems;
 }

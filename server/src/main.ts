@@ -21,7 +21,11 @@ async function demoAccountsWithBuiltInPassword(db: Db): Promise<string[]> {
   const rows = await db
     .selectFrom('users')
     .select(['mobile', 'password_hash'])
-    .where('mobile', 'in', demoAccounts.map((a) => a.mobile))
+    .where(
+      'mobile',
+      'in',
+      demoAccounts.map((a) => a.mobile),
+    )
     .execute();
   const open: string[] = [];
   for (const row of rows) {

@@ -50,12 +50,7 @@ async function pending(db: Db): Promise<string[]> {
     .where('status', '=', 1)
     .orderBy('id')
     .execute();
-  const reports = await db
-    .selectFrom('post_reports')
-    .select(['id', 'post_id', 'content'])
-    .where('status', '=', 1)
-    .orderBy('id')
-    .execute();
+  const reports = await db.selectFrom('post_reports').select(['id', 'post_id', 'content']).where('status', '=', 1).orderBy('id').execute();
   return [
     ...posts.map((p) => `post ${p.id}\t${p.title}${p.pay_status === 2 ? ' (unpaid)' : ''}`),
     ...reports.map((r) => `report ${r.id}\tpost ${r.post_id}\t${r.content}`),

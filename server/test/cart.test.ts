@@ -49,7 +49,8 @@ async function addLines(u: TestUser, lines: [serviceId: number, num: number][]):
   return lines.map(([serviceId]) => rows.find((r) => r.service_id === serviceId)!.id);
 }
 
-const settle = (u: TestUser, fields: Record<string, string>) => post(s.app, 'store/cart_settlement', { user_cash_id: '', user_coupon_id: '', type: '2', ...fields }, u.token);
+const settle = (u: TestUser, fields: Record<string, string>) =>
+  post(s.app, 'store/cart_settlement', { user_cash_id: '', user_coupon_id: '', type: '2', ...fields }, u.token);
 const settled = async (u: TestUser, fields: Record<string, string>) => {
   const { body } = await settle(u, fields);
   return { ...body, data: body.data as Settlement };
@@ -60,11 +61,15 @@ const save = (u: TestUser, fields: Record<string, string>) =>
   post(s.app, 'store/save_orders', { ...CONTACT, user_cash_id: '', user_coupon_id: '', order_remark: '', ...fields }, u.token);
 
 async function withAddress(u: TestUser) {
-  await data(s, 'usercenter/add_address', { realname: '张三', mobile: '13912345678', province: '山东省', city: '济南市', area: '历下区', address: '澄岭路1号', is_default: '1' }, u.token);
+  await data(
+    s,
+    'usercenter/add_address',
+    { realname: '张三', mobile: '13912345678', province: '山东省', city: '济南市', area: '历下区', address: '澄岭路1号', is_default: '1' },
+    u.token,
+  );
 }
 
-const ordersOf = (u: TestUser) =>
-  s.db.selectFrom('orders').selectAll().where('user_id', '=', u.id).orderBy('store_id').execute();
+const ordersOf = (u: TestUser) => s.db.selectFrom('orders').selectAll().where('user_id', '=', u.id).orderBy('store_id').execute();
 
 describe('the cart', () => {
   it('lists only the user own lines, grouped by shop with the newest shop first, at current prices', async () => {
@@ -121,9 +126,15 @@ describe('the cart', () => {
     const [theirs] = await addLines(other, [[CLEANING, 1]]);
 
     expect((await post(s.app, 'store/update_cart_number', { id: String(mine), num: '999' }, u.token)).body.code).toBe(1);
-    expect((await post(s.app, 'store/update_cart_number', { id: String(theirs), num: '5' }, u.token)).body).toMatchObject({ code: 0, msg: '购物车中没有该服务' });
+    expect((await post(s.app, 'store/update_cart_number', { id: String(theirs), num: '5' }, u.token)).body).toMatchObject({
+      code: 0,
+      msg: '购物车中没有该服务',
+    });
 
-    expect((await post(s.app, 'store/del_cart', { id: String(theirs) }, u.token)).body).toMatchObject({ code: 0, msg: '购物车中没有这些服务' });
+    expect((await post(s.app, 'store/del_cart', { id: String(theirs) }, u.token)).body).toMatchObject({
+      code: 0,
+      msg: '购物车中没有这些服务',
+    });
     expect((await post(s.app, 'store/del_cart', { id: '' }, u.token)).body).toMatchObject({ code: 0, msg: '请选择要删除的服务' });
     expect((await post(s.app, 'store/del_cart', { id: '1,abc' }, u.token)).body).toMatchObject({ code: 0, msg: '购物车编号格式不正确' });
     expect((await post(s.app, 'store/del_cart', { id: `${mine},${theirs}` }, u.token)).body.code).toBe(1);
@@ -237,7 +248,11 @@ describe('the cart settlement', () => {
     const first = await settled(u, { id: ids.join(','), type: '1' });
     await chooseCoupon(u, first.data.list[0]!.cart_id, coupon);
     const ended = await s.db.selectFrom('coupons').select('end_time').where('id', '=', 7).executeTakeFirstOrThrow();
-    await s.db.updateTable('coupons').set({ end_time: nowSeconds() - 10 }).where('id', '=', 7).execute();
+    await s.db
+      .updateTable('coupons')
+      .set({ end_time: nowSeconds() - 10 })
+      .where('id', '=', 7)
+      .execute();
     try {
       // Saved straight away, the shop's coupon is refused by name and nothing is made.
       expect((await save(u, { cart_id: first.data.cart_id })).body).toMatchObject({ code: 0, msg: '「岭南家电维修部」该优惠券已过期' });
@@ -294,12 +309,32 @@ describe('saving the cart checkout', () => {
     expect(body).toMatchObject({ code: 1, msg: '下单成功' });
 
     const orders = await ordersOf(u);
-    expect(orders.map((o) => [o.store_id, o.due_pay, o.discount_status, o.discount_money, o.store_pay, o.user_coupon_id, o.order_remark, o.order_status])).toEqual([
+    expect(
+      orders.map((o) => [
+        o.store_id,
+        o.due_pay,
+        o.discount_status,
+        o.discount_money,
+        o.store_pay,
+        o.user_coupon_id,
+        o.order_remark,
+        o.order_status,
+      ]),
+    ).toEqual([
       [1, 19600, 0, 0, 19600, null, '', 1],
       [2, 15000, 2, 1500, 13500, coupon, '下午两点后上门', 1],
     ]);
     expect(orders[0]).toMatchObject(CONTACT);
-    const items = await s.db.selectFrom('order_items').select(['order_id', 'service_id', 'price', 'num']).where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute();
+    const items = await s.db
+      .selectFrom('order_items')
+      .select(['order_id', 'service_id', 'price', 'num'])
+      .where(
+        'order_id',
+        'in',
+        orders.map((o) => o.id),
+      )
+      .orderBy('id')
+      .execute();
     expect(items.map((i) => [i.order_id, i.service_id, i.num])).toEqual(
       expect.arrayContaining([
         [orders[0]!.id, CLEANING, 2],
@@ -320,16 +355,24 @@ describe('saving the cart checkout', () => {
       ]),
     );
     // Each merchant lists its own order of the checkout, not the other shop's.
-    for (const [mobile, mine] of [['13800000002', orders[0]!.id], ['13800000003', orders[1]!.id]] as const) {
+    for (const [mobile, mine] of [
+      ['13800000002', orders[0]!.id],
+      ['13800000003', orders[1]!.id],
+    ] as const) {
       const owner = await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
       const token = (await createSession(s.db, owner.id)).token;
-      const listed = (await data<{ id: number }[]>(s, 'usercenter/store_order', { page: '1', type: '1', list_rows: '50' }, token)).map((o) => o.id);
+      const listed = (await data<{ id: number }[]>(s, 'usercenter/store_order', { page: '1', type: '1', list_rows: '50' }, token)).map(
+        (o) => o.id,
+      );
       expect(listed).toContain(mine);
       expect(listed).not.toContain(orders.find((o) => o.id !== mine)!.id);
     }
 
     // Saving the same lines again is refused and makes nothing.
-    expect((await save(u, { cart_id: first.data.cart_id })).body).toMatchObject({ code: 0, msg: '购物车中的服务不存在或已结算,请刷新购物车' });
+    expect((await save(u, { cart_id: first.data.cart_id })).body).toMatchObject({
+      code: 0,
+      msg: '购物车中的服务不存在或已结算,请刷新购物车',
+    });
     expect(await ordersOf(u)).toHaveLength(2);
   });
 
@@ -373,10 +416,12 @@ describe('saving the cart checkout', () => {
 
   it('answers a save repeated with its checkout key, at once or later, with the first orders', async () => {
     const u = await newUser(s.db);
-    const ids = (await addLines(u, [
-      [CLEANING, 1],
-      [FRIDGE, 1],
-    ])).join(',');
+    const ids = (
+      await addLines(u, [
+        [CLEANING, 1],
+        [FRIDGE, 1],
+      ])
+    ).join(',');
     const key = `cart-key-${u.id}-retry`;
     const answers = await Promise.all([1, 2, 3].map(() => save(u, { cart_id: ids, idempotency_key: key })));
     expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1]);
@@ -387,7 +432,10 @@ describe('saving the cart checkout', () => {
     expect(await ordersOf(u)).toHaveLength(2);
     expect(push.sent).toHaveLength(2);
     // Another key for the same lines finds them settled.
-    expect((await save(u, { cart_id: ids, idempotency_key: `${key}-other` })).body).toMatchObject({ code: 0, msg: '购物车中的服务不存在或已结算,请刷新购物车' });
+    expect((await save(u, { cart_id: ids, idempotency_key: `${key}-other` })).body).toMatchObject({
+      code: 0,
+      msg: '购物车中的服务不存在或已结算,请刷新购物车',
+    });
   });
 
   it('leaves out the lines of the user own shop, naming it', async () => {
@@ -395,7 +443,10 @@ describe('saving the cart checkout', () => {
     const owner: TestUser = { id: merchant.id, mobile: '13800000002', token: (await createSession(s.db, merchant.id)).token };
     await s.db.deleteFrom('cart_lines').where('user_id', '=', owner.id).execute();
     // A line the owner put in before the shop was theirs, say.
-    await s.db.insertInto('cart_lines').values({ user_id: owner.id, store_id: 1, service_id: CLEANING, num: 1, price: 9800, created_at: 0, updated_at: 0 }).execute();
+    await s.db
+      .insertInto('cart_lines')
+      .values({ user_id: owner.id, store_id: 1, service_id: CLEANING, num: 1, price: 9800, created_at: 0, updated_at: 0 })
+      .execute();
     const [own, other] = await addLines(owner, [
       [CLEANING, 1],
       [FRIDGE, 1],
@@ -403,7 +454,10 @@ describe('saving the cart checkout', () => {
     const settled1 = await settled(owner, { id: `${own},${other}`, type: '1' });
     expect(settled1.msg).toContain('「澄岭洁家家政服务中心」是您自己的店铺,不能购买');
     expect(settled1.data.list.map((g) => g.store_id)).toEqual([2]);
-    expect((await save(owner, { cart_id: `${own},${other}` })).body).toMatchObject({ code: 0, msg: '「澄岭洁家家政服务中心」是您自己的店铺,不能购买,请从购物车删除后再结算' });
+    expect((await save(owner, { cart_id: `${own},${other}` })).body).toMatchObject({
+      code: 0,
+      msg: '「澄岭洁家家政服务中心」是您自己的店铺,不能购买,请从购物车删除后再结算',
+    });
     await s.db.deleteFrom('cart_lines').where('user_id', '=', owner.id).execute();
   });
 
@@ -429,9 +483,21 @@ describe('saving the cart checkout', () => {
     ['a note that is not text', { order_remark: '[{"store_id":1,"order_remark":5}]' }, '服务需求格式不正确'],
     ['two notes for one shop', { order_remark: '[{"store_id":1},{"store_id":1}]' }, '服务需求格式不正确'],
     ['a note for a shop outside the settlement', { order_remark: '[{"store_id":9}]' }, '服务需求中的店铺不在本次结算中'],
-    ['a note too long', { order_remark: JSON.stringify([{ store_id: 1, order_remark: '长'.repeat(201) }]) }, '「澄岭洁家家政服务中心」的服务需求不能超过200个字'],
-    ['a note with a direction override', { order_remark: JSON.stringify([{ store_id: 2, order_remark: '上门\u202egpj.exe' }]) }, '服务需求包含无法识别的字符'],
-    ['a note with a direction override escaped in the JSON', { order_remark: '[{"store_id":2,"order_remark":"上门\\u202egpj.exe"}]' }, '「岭南家电维修部」的服务需求包含无法识别的字符'],
+    [
+      'a note too long',
+      { order_remark: JSON.stringify([{ store_id: 1, order_remark: '长'.repeat(201) }]) },
+      '「澄岭洁家家政服务中心」的服务需求不能超过200个字',
+    ],
+    [
+      'a note with a direction override',
+      { order_remark: JSON.stringify([{ store_id: 2, order_remark: '上门\u202egpj.exe' }]) },
+      '服务需求包含无法识别的字符',
+    ],
+    [
+      'a note with a direction override escaped in the JSON',
+      { order_remark: '[{"store_id":2,"order_remark":"上门\\u202egpj.exe"}]' },
+      '「岭南家电维修部」的服务需求包含无法识别的字符',
+    ],
     ['a malformed checkout key', { idempotency_key: 'a b' }, '下单请求编号格式不正确'],
     ['no address', { reciver: '' }, '请选择地址'],
     ['no lines', { cart_id: '' }, '请选择商品'],
@@ -489,7 +555,13 @@ describe('my coupons', () => {
     await s.db.updateTable('user_coupons').set({ is_use: 1, used_at: nowSeconds() }).where('id', '=', used).execute();
     const theirs = await giveCoupon(s.db, other.id, 7);
 
-    const list = (type: string) => data<{ id: number; is_use: number; store_name: string; useable_money: string; money_off: string }[]>(s, 'usercenter/user_coupon', { type, page: '1' }, u.token);
+    const list = (type: string) =>
+      data<{ id: number; is_use: number; store_name: string; useable_money: string; money_off: string }[]>(
+        s,
+        'usercenter/user_coupon',
+        { type, page: '1' },
+        u.token,
+      );
     expect((await list('')).map((c) => [c.id, c.is_use])).toEqual([
       [used, 1],
       [expired, 3],
@@ -506,7 +578,9 @@ describe('my coupons', () => {
     expect((await mark(open)).body).toMatchObject({ code: 1, msg: '使用成功' });
     expect((await mark(open)).body).toMatchObject({ code: 0, msg: '该优惠券已使用' });
     expect(await list('2')).toEqual([]);
-    expect(await s.db.selectFrom('user_coupons').select('is_use').where('id', '=', theirs).executeTakeFirstOrThrow()).toEqual({ is_use: 2 });
+    expect(await s.db.selectFrom('user_coupons').select('is_use').where('id', '=', theirs).executeTakeFirstOrThrow()).toEqual({
+      is_use: 2,
+    });
   });
 
   it('gives the demo resident a cart of several shops and coupons in every state', async () => {
@@ -514,7 +588,9 @@ describe('my coupons', () => {
     const token = await loginAs(s.db, 'resident');
     const groups = (await post(s.app, 'store/shopping_cart', { page: '1' }, token)).body.data as Group[];
     expect(groups.length).toBeGreaterThanOrEqual(2);
-    const states = ((await post(s.app, 'usercenter/user_coupon', { type: '', page: '1' }, token)).body.data as { is_use: number }[]).map((c) => c.is_use);
+    const states = ((await post(s.app, 'usercenter/user_coupon', { type: '', page: '1' }, token)).body.data as { is_use: number }[]).map(
+      (c) => c.is_use,
+    );
     expect(new Set(states)).toEqual(new Set([1, 2, 3]));
   });
 });

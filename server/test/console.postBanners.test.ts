@@ -20,7 +20,13 @@ afterAll(() => s.close());
 
 const board = async () => (await post(s.app, 'posts/posts_banner')).body.data as { id: number; logo_url: string }[];
 const auditOf = (id: number) =>
-  s.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('target_type', '=', 'post_banner').where('target_id', '=', String(id)).orderBy('id').execute();
+  s.db
+    .selectFrom('audit_log')
+    .select(['action', 'before', 'after'])
+    .where('target_type', '=', 'post_banner')
+    .where('target_id', '=', String(id))
+    .orderBy('id')
+    .execute();
 
 describe('post board banners in the console', () => {
   it('an edit shows at once in the board carousel, hiding and deleting take it out, each change audited', async () => {
@@ -33,7 +39,11 @@ describe('post board banners in the console', () => {
     expect((await board()).some((b) => b.logo_url === picture('b'))).toBe(true);
     await admin.post(`post-banners/${id}`, { post_id: postId, logo_url: picture('b'), status: 2 });
     expect((await board()).some((b) => b.logo_url === picture('b'))).toBe(false);
-    const del = await s.app.inject({ method: 'DELETE', url: `/console-api/post-banners/${id}`, headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf } });
+    const del = await s.app.inject({
+      method: 'DELETE',
+      url: `/console-api/post-banners/${id}`,
+      headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf },
+    });
     expect(del.statusCode).toBe(200);
 
     const log = await auditOf(id);
@@ -43,7 +53,14 @@ describe('post board banners in the console', () => {
 
   it.each([
     ['a reviewer', () => reviewer, 'post-banners', () => ({ post_id: postId, logo_url: picture('c') }), 403, '仅管理员可以执行此操作'],
-    ['a picture from outside', () => admin, 'post-banners', () => ({ post_id: postId, logo_url: 'https://evil.example/x.png' }), 400, '请上传图片'],
+    [
+      'a picture from outside',
+      () => admin,
+      'post-banners',
+      () => ({ post_id: postId, logo_url: 'https://evil.example/x.png' }),
+      400,
+      '请上传图片',
+    ],
     ['a missing post', () => admin, 'post-banners', () => ({ post_id: 999999, logo_url: picture('c') }), 400, '帖子不存在'],
     ['a missing banner', () => admin, 'post-banners/999999', () => ({ post_id: postId, logo_url: picture('c') }), 400, '轮播图不存在'],
   ])('refuses %s', async (_name, who, path, body, status, message) => {

@@ -16,7 +16,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const phone = async (path: string, fields: Record<string, string> = {}, token?: string) => (await post(s.app, path, fields, token)).body;
-const lastAudit = (type: string) => s.db.selectFrom('audit_log').selectAll().where('target_type', '=', type).orderBy('id', 'desc').executeTakeFirst();
+const lastAudit = (type: string) =>
+  s.db.selectFrom('audit_log').selectAll().where('target_type', '=', type).orderBy('id', 'desc').executeTakeFirst();
 
 describe('run-time settings', () => {
   it('are the environment defaults until an administrator changes them', async () => {
@@ -30,7 +31,13 @@ describe('run-time settings', () => {
     for (const path of ['settings', 'settings/pins', 'settings/offers']) {
       expect((await reviewer.post(path, { settleInFeeFen: 1 })).status).toBe(403);
     }
-    for (const bad of [{ settleInFeeFen: -1 }, { withdrawFeeRate: '6%' }, { appVersion: '1.0; drop' }, { unknown: 1 }, { withdrawOpen: 'no' }]) {
+    for (const bad of [
+      { settleInFeeFen: -1 },
+      { withdrawFeeRate: '6%' },
+      { appVersion: '1.0; drop' },
+      { unknown: 1 },
+      { withdrawOpen: 'no' },
+    ]) {
       expect((await admin.post('settings', bad)).status).toBe(400);
     }
     expect(await s.db.selectFrom('config').select('key').where('key', '=', 'settle_in_fee_fen').executeTakeFirst()).toBeUndefined();
@@ -38,7 +45,13 @@ describe('run-time settings', () => {
   });
 
   it('reach the phone API at once and are audited with before and after', async () => {
-    const changed = await admin.post('settings', { settleInFeeFen: 12345, appVersion: '2.3.4', withdrawOpen: false, signInPoints: 7, withdrawFeeRate: '10' });
+    const changed = await admin.post('settings', {
+      settleInFeeFen: 12345,
+      appVersion: '2.3.4',
+      withdrawOpen: false,
+      signInPoints: 7,
+      withdrawFeeRate: '10',
+    });
     expect(changed.status).toBe(200);
     expect((await phone('store/store_settle_money')).data).toEqual({ settle_in_money: '123.45' });
     expect((await phone('index/get_version')).data).toEqual({ version: '2.3.4' });
@@ -53,8 +66,20 @@ describe('run-time settings', () => {
 
     const entry = await lastAudit('settings');
     expect(entry).toMatchObject({ operator_name: '管理员甲', action: 'settings.change' });
-    expect(JSON.parse(entry!.before)).toEqual({ settleInFeeFen: s.config.settleInFeeFen, appVersion: s.config.appVersion, withdrawOpen: true, signInPoints: s.config.signInPoints, withdrawFeeRate: '6' });
-    expect(JSON.parse(entry!.after)).toEqual({ settleInFeeFen: 12345, appVersion: '2.3.4', withdrawOpen: false, signInPoints: 7, withdrawFeeRate: '10' });
+    expect(JSON.parse(entry!.before)).toEqual({
+      settleInFeeFen: s.config.settleInFeeFen,
+      appVersion: s.config.appVersion,
+      withdrawOpen: true,
+      signInPoints: s.config.signInPoints,
+      withdrawFeeRate: '6',
+    });
+    expect(JSON.parse(entry!.after)).toEqual({
+      settleInFeeFen: 12345,
+      appVersion: '2.3.4',
+      withdrawOpen: false,
+      signInPoints: 7,
+      withdrawFeeRate: '10',
+    });
 
     // Saving the same values again changes nothing and writes no entry.
     await admin.post('settings', { settleInFeeFen: 12345 });
@@ -78,6 +103,8 @@ describe('run-time settings', () => {
     const offerId = (offer.body as { id: number }).id;
     const offers = (await phone('usercenter/cash_coupon_list', { page: '1' }, user.token)).data as { id: number; use_score: number }[];
     expect(offers.find((o) => o.id === offerId)).toMatchObject({ use_score: 1 });
-    expect((await admin.post('settings/offers/999999', { money: 500, money_off: 0, use_score: 1 })).body).toEqual({ message: '兑换项不存在' });
+    expect((await admin.post('settings/offers/999999', { money: 500, money_off: 0, use_score: 1 })).body).toEqual({
+      message: '兑换项不存在',
+    });
   });
 });

@@ -24,7 +24,10 @@ describe('console sessions', () => {
     const res = await consoleLogin(s.app, 'checker');
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['set-cookie'])).toMatch(/^cl_console=[0-9a-f]{64}; Path=\/console-api; HttpOnly; SameSite=Strict/);
-    for (const [name, password] of [['checker', 'wrong-password'], ['nobody', 'operator-pass-1']]) {
+    for (const [name, password] of [
+      ['checker', 'wrong-password'],
+      ['nobody', 'operator-pass-1'],
+    ]) {
       const bad = await consoleLogin(s.app, name, password);
       expect([bad.statusCode, bad.json()]).toEqual([400, { message: '账号或密码错误' }]);
     }
@@ -40,7 +43,11 @@ describe('console sessions', () => {
 
   it('opens no console endpoint for a resident or merchant token, and the phone API ignores the console cookie', async () => {
     const token = await loginAs(s.db, 'merchant');
-    const withToken = await s.app.inject({ method: 'GET', url: '/console-api/queues', headers: { token, authorization: `Bearer ${token}` } });
+    const withToken = await s.app.inject({
+      method: 'GET',
+      url: '/console-api/queues',
+      headers: { token, authorization: `Bearer ${token}` },
+    });
     expect(withToken.statusCode).toBe(401);
     const phone = await s.app.inject({
       method: 'POST',
@@ -61,7 +68,9 @@ describe('console sessions', () => {
 
   it('lets only an administrator manage operators, and logs the change without the password', async () => {
     expect((await reviewer.get('operators')).status).toBe(403);
-    expect((await reviewer.post('operators', { username: 'sneaky', name: '某人', role: 'admin', password: 'password-123' })).status).toBe(403);
+    expect((await reviewer.post('operators', { username: 'sneaky', name: '某人', role: 'admin', password: 'password-123' })).status).toBe(
+      403,
+    );
     const made = await admin.post('operators', { username: 'newbie', name: '新人', role: 'reviewer', password: 'password-123' });
     expect(made.status).toBe(200);
     const id = (made.body as { id: number }).id;
@@ -116,7 +125,15 @@ describe('review decisions', () => {
       (
         await s.db
           .insertInto('posts')
-          .values({ user_id: author.id, type_id: 1, title: `帖子${audit_status}`, content: '内容', audit_status, created_at: now, updated_at: now })
+          .values({
+            user_id: author.id,
+            type_id: 1,
+            title: `帖子${audit_status}`,
+            content: '内容',
+            audit_status,
+            created_at: now,
+            updated_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -143,7 +160,8 @@ describe('review decisions', () => {
 
   it('hides an abusive store review from the shop and its count', async () => {
     const review = await s.db.selectFrom('store_comments').select(['id', 'store_id']).where('status', '=', 1).executeTakeFirstOrThrow();
-    const countOf = async () => (await s.db.selectFrom('stores').select('comment_count').where('id', '=', review.store_id).executeTakeFirstOrThrow()).comment_count;
+    const countOf = async () =>
+      (await s.db.selectFrom('stores').select('comment_count').where('id', '=', review.store_id).executeTakeFirstOrThrow()).comment_count;
     const before = await countOf();
     expect((await reviewer.post(`queues/reviews/${review.id}`, { action: 'hide', reason: '辱骂' })).status).toBe(200);
     expect(await countOf()).toBe(before - 1);
@@ -184,17 +202,23 @@ describe('catalogue and announcements', () => {
   it('adds a first-level category with its icon and an announcement the phone shows, refusing bad parents and foreign icons', async () => {
     const icon = '/static/seed/banner-1.svg';
     expect((await reviewer.post('categories', { title: '新分类', logo_url: icon })).status).toBe(403);
-    expect((await admin.post('categories', { title: '新分类', logo_url: 'https://elsewhere.example/i.png' })).body).toEqual({ message: '请上传图标' });
+    expect((await admin.post('categories', { title: '新分类', logo_url: 'https://elsewhere.example/i.png' })).body).toEqual({
+      message: '请上传图标',
+    });
     const first = (await admin.post('categories', { title: '社区团购', logo_url: icon, sort: 0 })).body as { id: number };
     expect(((await post(s.app, 'index/first_type')).body.data as { id: number }[]).map((c) => c.id)).toContain(first.id);
     const child = (await admin.post('categories', { title: '蔬果', logo_url: icon, parent_id: first.id })).body as { id: number };
-    expect((await admin.post('categories', { title: '孙子', logo_url: icon, parent_id: child.id })).body).toEqual({ message: '上级分类须为一级分类' });
+    expect((await admin.post('categories', { title: '孙子', logo_url: icon, parent_id: child.id })).body).toEqual({
+      message: '上级分类须为一级分类',
+    });
 
     const notice = (await admin.post('notices', { title: '停水通知', content: '<p>周六停水</p>', status: 1 })).body as { id: number };
     const list = (await post(s.app, 'usercenter/notice', { page: '1' })).body.data as { id: number }[];
     expect(list.map((n) => n.id)).toContain(notice.id);
     expect((await admin.post(`notices/${notice.id}`, { title: '停水通知', content: '', status: 2 })).status).toBe(200);
-    expect(((await post(s.app, 'usercenter/notice', { page: '1' })).body.data as { id: number }[]).map((n) => n.id)).not.toContain(notice.id);
+    expect(((await post(s.app, 'usercenter/notice', { page: '1' })).body.data as { id: number }[]).map((n) => n.id)).not.toContain(
+      notice.id,
+    );
     expect((await auditOf('notice', notice.id)).map((e) => e.action)).toEqual(['notice.create', 'notice.change']);
   });
 });
@@ -206,7 +230,11 @@ describe('users, shops and the dashboard', () => {
     const found = (await reviewer.get(`users?q=${mobile.slice(0, 9)}`)).body as { id: number }[];
     expect(found.map((u) => u.id)).toContain(user.id);
     expect((await reviewer.get('users?q=%25')).status).toBe(200);
-    const detail = (await reviewer.get(`users/${user.id}`)).body as { user: { nickname: string }; money_logs: unknown[]; orders: unknown[] };
+    const detail = (await reviewer.get(`users/${user.id}`)).body as {
+      user: { nickname: string };
+      money_logs: unknown[];
+      orders: unknown[];
+    };
     expect(detail.user.nickname).toMatch(/^被冻结的人/);
 
     expect((await reviewer.post(`users/${user.id}/block`, { blocked: true, reason: '刷单' })).status).toBe(200);
@@ -220,7 +248,10 @@ describe('users, shops and the dashboard', () => {
     const merchant = await admittedMerchant(s);
     expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: false })).body).toEqual({ message: '该店铺未被禁用' });
     expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: true, reason: '虚假宣传' })).status).toBe(200);
-    expect((await post(s.app, 'store/store_infos', {}, merchant.token)).body.data).toMatchObject({ audit_status: 5, audit_remark: '虚假宣传' });
+    expect((await post(s.app, 'store/store_infos', {}, merchant.token)).body.data).toMatchObject({
+      audit_status: 5,
+      audit_remark: '虚假宣传',
+    });
     expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: false })).status).toBe(200);
     expect((await post(s.app, 'store/store_infos', {}, merchant.token)).body.data).toMatchObject({ audit_status: 2 });
   });
@@ -281,12 +312,20 @@ describe('withdrawal decisions', () => {
   it('pays once when two operators pay out one withdrawal together, and logs it once', async () => {
     const { id } = await asked('100');
     expect(((await first.get('queues')).body as { withdrawals: number }).withdrawals).toBe(1);
-    const answers = await Promise.all([first.post(`queues/withdrawals/${id}`, { action: 'pay' }), second.post(`queues/withdrawals/${id}`, { action: 'pay' })]);
+    const answers = await Promise.all([
+      first.post(`queues/withdrawals/${id}`, { action: 'pay' }),
+      second.post(`queues/withdrawals/${id}`, { action: 'pay' }),
+    ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
     expect(paidOut).toHaveLength(1);
     const row = await w.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.state).toBe('paid');
-    const entries = await w.db.selectFrom('audit_log').selectAll().where('target_type', '=', 'withdrawals').where('target_id', '=', String(id)).execute();
+    const entries = await w.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('target_type', '=', 'withdrawals')
+      .where('target_id', '=', String(id))
+      .execute();
     expect(entries).toHaveLength(1);
     expect([JSON.parse(entries[0].before).state, JSON.parse(entries[0].after).state]).toEqual(['review', 'paid']);
   });
@@ -294,9 +333,16 @@ describe('withdrawal decisions', () => {
   it('keeps a payout of unknown outcome open, and lets it be asked again only once the first may have ended', async () => {
     const { id } = await asked('20');
     failNext = true;
-    expect((await first.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ ok: true, note: '打款结果未知，金额仍冻结，请稍后再次打款' });
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({
+      ok: true,
+      note: '打款结果未知，金额仍冻结，请稍后再次打款',
+    });
     expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ message: '打款处理中，请稍后再试' });
-    await w.db.updateTable('withdrawals').set((eb) => ({ reviewed_at: eb('reviewed_at', '-', 60) })).where('id', '=', id).execute();
+    await w.db
+      .updateTable('withdrawals')
+      .set((eb) => ({ reviewed_at: eb('reviewed_at', '-', 60) }))
+      .where('id', '=', id)
+      .execute();
     expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ ok: true, note: '' });
     expect((await w.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe('paid');
   });

@@ -19,8 +19,19 @@ export async function consoleLogin(app: FastifyInstance, username: string, passw
 }
 
 /** Makes an operator of the role (once per name) and logs in as them. */
-export async function operator(app: FastifyInstance, db: Db, role: OperatorRole, username = role === 'admin' ? 'boss' : 'checker'): Promise<ConsoleClient> {
-  await seedOperator(db, { username, name: username === 'boss' ? '管理员甲' : `审核员${username}`, role, password: OPERATOR_PASSWORD, now: nowSeconds() });
+export async function operator(
+  app: FastifyInstance,
+  db: Db,
+  role: OperatorRole,
+  username = role === 'admin' ? 'boss' : 'checker',
+): Promise<ConsoleClient> {
+  await seedOperator(db, {
+    username,
+    name: username === 'boss' ? '管理员甲' : `审核员${username}`,
+    role,
+    password: OPERATOR_PASSWORD,
+    now: nowSeconds(),
+  });
   const res = await consoleLogin(app, username);
   if (res.statusCode !== 200) throw new Error(`console login failed: ${res.body}`);
   const cookie = String(res.headers['set-cookie']).split(';')[0];
@@ -33,7 +44,12 @@ export async function operator(app: FastifyInstance, db: Db, role: OperatorRole,
       return { status: r.statusCode, body: r.json() };
     },
     async post(path, body = {}) {
-      const r = await app.inject({ method: 'POST', url: `/console-api/${path}`, headers: { cookie, 'x-csrf-token': csrf }, payload: body as object });
+      const r = await app.inject({
+        method: 'POST',
+        url: `/console-api/${path}`,
+        headers: { cookie, 'x-csrf-token': csrf },
+        payload: body as object,
+      });
       return { status: r.statusCode, body: r.json() };
     },
   };

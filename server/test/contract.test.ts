@@ -18,7 +18,9 @@ describe('the contract', () => {
 
   it('has request and response schemas for exactly the keys that have handlers', () => {
     const handledPaths = new Set<string>(table.keys().map((key) => endpoints[key]));
-    const handled = Object.entries(endpoints).filter(([, path]) => handledPaths.has(path)).map(([key]) => key);
+    const handled = Object.entries(endpoints)
+      .filter(([, path]) => handledPaths.has(path))
+      .map(([key]) => key);
     expect(handled.sort()).toEqual(Object.keys(schemas).sort());
   });
 

@@ -17,7 +17,13 @@ afterEach(async () => {
   s = undefined;
 });
 
-const PRIVATE_PAGES = ['/sandbox/sms', '/sandbox/sms.html', '/sandbox/wechat/accounts', '/sandbox/push.html', '/sandbox/push/subscribe?alias=13800000001'];
+const PRIVATE_PAGES = [
+  '/sandbox/sms',
+  '/sandbox/sms.html',
+  '/sandbox/wechat/accounts',
+  '/sandbox/push.html',
+  '/sandbox/push/subscribe?alias=13800000001',
+];
 
 describe('sandbox pages that give logins away', () => {
   it('answer loopback callers and 404 anyone else, forwarded address or not', async () => {
@@ -27,9 +33,19 @@ describe('sandbox pages that give logins away', () => {
       const remote = await s.app.inject({ method: 'GET', url, remoteAddress: '192.168.1.20', headers: { 'x-forwarded-for': '127.0.0.1' } });
       expect(remote.statusCode, url).toBe(404);
     }
-    const authorize = await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', remoteAddress: '10.0.0.9', payload: { account_id: '1' } });
+    const authorize = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/wechat/authorize',
+      remoteAddress: '10.0.0.9',
+      payload: { account_id: '1' },
+    });
     expect(authorize.statusCode).toBe(404);
-    const push = await s.app.inject({ method: 'POST', url: '/sandbox/push/send', remoteAddress: '10.0.0.9', payload: { alias: '13800000001', type: '1', id: '1' } });
+    const push = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/push/send',
+      remoteAddress: '10.0.0.9',
+      payload: { alias: '13800000001', type: '1', id: '1' },
+    });
     expect(push.statusCode).toBe(404);
     // Shared links stay public.
     expect((await s.app.inject({ method: 'GET', url: '/sandbox/post-share?id=3', remoteAddress: '10.0.0.9' })).statusCode).toBe(200);
@@ -66,7 +82,12 @@ describe('client address', () => {
     });
     for (const trustProxy of [[], ['10.0.0.0/8']]) {
       s = await build({ config: { trustProxy, logRequestSample: 1 }, logger: { level: 'info', stream } });
-      await s.app.inject({ method: 'POST', url: '/api/index/banner', remoteAddress: '10.1.2.3', headers: { 'x-forwarded-for': '203.0.113.7' } });
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/index/banner',
+        remoteAddress: '10.1.2.3',
+        headers: { 'x-forwarded-for': '203.0.113.7' },
+      });
       await s.close();
       s = undefined;
     }
@@ -84,7 +105,10 @@ describe('request log', () => {
       },
     });
     const completed = () => lines.filter((line) => line.msg === 'request completed');
-    for (const [sample, expected] of [[0, 0], [1, 5]] as const) {
+    for (const [sample, expected] of [
+      [0, 0],
+      [1, 5],
+    ] as const) {
       lines.length = 0;
       s = await build({ config: { logRequestSample: sample }, logger: { level: 'info', stream } });
       for (let i = 0; i < 5; i++) await s.app.inject({ method: 'POST', url: '/api/index/banner' });
@@ -137,8 +161,7 @@ describe('per-client limits', () => {
   // Counts are kept per fixed window: the clock stands still in the middle of one.
   beforeEach(() => useFakeClock(new Date('2025-03-10T02:05:00Z')));
   afterEach(() => vi.useRealTimers());
-  const limited = (limits: Record<string, string>) =>
-    build({ config: { rateLimits: loadConfig({ ...limits }).rateLimits } });
+  const limited = (limits: Record<string, string>) => build({ config: { rateLimits: loadConfig({ ...limits }).rateLimits } });
 
   it('refuses SMS codes beyond the per-address limit, for any numbers, with the envelope', async () => {
     s = await limited({ RATE_SMS_IP: '3', RATE_SMS_WINDOW: '600' });
@@ -171,7 +194,13 @@ describe('per-client limits', () => {
   it('counts the client behind a trusted proxy, not the proxy', async () => {
     s = await build({ config: { trustProxy: ['10.0.0.0/8'], rateLimits: loadConfig({ RATE_LOGIN_IP: '1' }).rateLimits } });
     const login = (client: string) =>
-      s!.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '10.0.0.2', headers: { 'x-forwarded-for': client }, payload: { mobile: '13800000001', pwd: 'x' } });
+      s!.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-forwarded-for': client },
+        payload: { mobile: '13800000001', pwd: 'x' },
+      });
     expect((await login('203.0.113.1')).json()).toMatchObject({ msg: '密码错误,请重新输入' });
     expect((await login('203.0.113.2')).json()).toMatchObject({ msg: '密码错误,请重新输入' });
     expect((await login('203.0.113.2')).json()).toMatchObject({ msg: '登录尝试太频繁,请稍后再试' });

@@ -63,12 +63,7 @@ export interface Answer {
 }
 
 /** POSTs URL-encoded fields to /api/<path>, as the app does. */
-export async function post(
-  app: FastifyInstance,
-  path: string,
-  fields: Record<string, string> = {},
-  token?: string,
-): Promise<Answer> {
+export async function post(app: FastifyInstance, path: string, fields: Record<string, string> = {}, token?: string): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
     url: `/api/${path}`,
@@ -103,5 +98,10 @@ export function validPng(dataBytes = 64): Buffer {
     return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
   };
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', Buffer.alloc(13, 1)), chunk('IDAT', Buffer.alloc(dataBytes, 7)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', Buffer.alloc(13, 1)),
+    chunk('IDAT', Buffer.alloc(dataBytes, 7)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

@@ -25,10 +25,42 @@ describe('every catalogue path', () => {
   it('answers malformed fields from a logged-in resident or merchant with an envelope, never HTTP 500', async () => {
     s = await build();
     const names = [
-      'id', 'store_id', 'service_id', 'store_service_id', 'coupon_id', 'user_coupon_id', 'cash_coupon_id',
-      'user_cash_id', 'address_id', 'order_id', 'page', 'list_rows', 'num', 'price', 'money', 'type',
-      'status', 'keyword', 'star', 'score', 'lat', 'lng', 'is_default', 'mobile', 'code', 'event', 'pwd',
-      'repwd', 'nickname', 'avatar', 'content', 'images', 'province', 'city', 'district', 'address',
+      'id',
+      'store_id',
+      'service_id',
+      'store_service_id',
+      'coupon_id',
+      'user_coupon_id',
+      'cash_coupon_id',
+      'user_cash_id',
+      'address_id',
+      'order_id',
+      'page',
+      'list_rows',
+      'num',
+      'price',
+      'money',
+      'type',
+      'status',
+      'keyword',
+      'star',
+      'score',
+      'lat',
+      'lng',
+      'is_default',
+      'mobile',
+      'code',
+      'event',
+      'pwd',
+      'repwd',
+      'nickname',
+      'avatar',
+      'content',
+      'images',
+      'province',
+      'city',
+      'district',
+      'address',
     ];
     const hostile = ['abc', '-1', '1e400', '99999999999999999999', 'NaN', '', ' ', "1' OR '1'='1", '[]', '{"a":1}', 'x'.repeat(5000)];
     const tokens = [await loginAs(s.db, 'resident'), await loginAs(s.db, 'merchant')];
@@ -56,7 +88,12 @@ describe('every catalogue path', () => {
     const token = await loginAs(s.db, 'resident');
     const signIns = async () => (await s!.db.selectFrom('sign_ins').selectAll().execute()).length;
     const before = await signIns();
-    for (const path of ['user/send_code?mobile=13900000077&event=register', 'usercenter/sign', 'user/login?mobile=13800000001&pwd=x', 'index/banner']) {
+    for (const path of [
+      'user/send_code?mobile=13900000077&event=register',
+      'usercenter/sign',
+      'user/login?mobile=13800000001&pwd=x',
+      'index/banner',
+    ]) {
       const res = await s.app.inject({ method: 'GET', url: `/api/${path}`, headers: { token } });
       expect(res.statusCode, path).toBe(200);
       expect(res.json(), path).toEqual({ code: 0, msg: '请求方式不正确', data: null });

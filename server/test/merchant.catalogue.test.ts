@@ -38,7 +38,12 @@ interface Card {
 const list = (token: string, audit_status: number) => data<Card[]>(s, 'store/service_list', { audit_status: String(audit_status) }, token);
 
 async function newestServiceId(storeId: number): Promise<number> {
-  const row = await s.db.selectFrom('services').select('id').where('store_id', '=', storeId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const row = await s.db
+    .selectFrom('services')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -70,11 +75,18 @@ describe('merchant services', () => {
     expect(await data(s, 'store/service_info', { id: String(id) }, '')).toMatchObject({ info: { name: '上门保洁', price: '88.50' } });
     expect(await list(m.token, 1)).toEqual([expect.objectContaining({ id, name: '涨价保洁', audit_status: 1 })]);
     expect(await list(m.token, 2)).toEqual([expect.objectContaining({ id, name: '上门保洁' })]);
-    expect(await data(s, 'store/service_detail', { id: String(id) }, m.token)).toMatchObject({ name: '涨价保洁', price: '188.00', audit_status: 1 });
+    expect(await data(s, 'store/service_detail', { id: String(id) }, m.token)).toMatchObject({
+      name: '涨价保洁',
+      price: '188.00',
+      audit_status: 1,
+    });
 
     await reviewService(s.db, id, { kind: 'reject', reason: '价格不合理' }, nowSeconds());
     expect(await data(s, 'store/service_info', { id: String(id) }, '')).toMatchObject({ info: { name: '上门保洁' } });
-    expect(await data(s, 'store/service_detail', { id: String(id) }, m.token)).toMatchObject({ audit_status: 3, audit_remark: '价格不合理' });
+    expect(await data(s, 'store/service_detail', { id: String(id) }, m.token)).toMatchObject({
+      audit_status: 3,
+      audit_remark: '价格不合理',
+    });
 
     await data(s, 'store/service_save', { id: String(id), ...service({ name: '涨价保洁', price: '128' }) }, m.token);
     await reviewService(s.db, id, { kind: 'approve' }, nowSeconds());
@@ -95,7 +107,9 @@ describe('merchant services', () => {
       const results = await Promise.allSettled(decisions.map((d) => reviewService(s.db, id, d, nowSeconds())));
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { message: '该服务当前不在审核中' } });
-      expect(await s.db.selectFrom('service_drafts').select('id').where('service_id', '=', id).where('audit_status', '=', 1).execute()).toEqual([]);
+      expect(
+        await s.db.selectFrom('service_drafts').select('id').where('service_id', '=', id).where('audit_status', '=', 1).execute(),
+      ).toEqual([]);
     }
   });
 
@@ -109,14 +123,22 @@ describe('merchant services', () => {
     );
     expect(seeded.video_url).not.toBe('');
     const resubmit = (extra: Record<string, string>) =>
-      post(s.app, 'store/service_save', {
-        id: '1',
-        ...service({ logo_url: seeded.logo_url, image_url: seeded.image_url.join(','), video_url: seeded.video_url }),
-        ...extra,
-      }, merchant);
+      post(
+        s.app,
+        'store/service_save',
+        {
+          id: '1',
+          ...service({ logo_url: seeded.logo_url, image_url: seeded.image_url.join(','), video_url: seeded.video_url }),
+          ...extra,
+        },
+        merchant,
+      );
     expect((await resubmit({ video_url: '/static/media/other.mp4' })).body).toMatchObject({ code: 0, msg: '视频地址不正确,请重新上传' });
     expect((await resubmit({ name: '日常保洁 2小时(新)' })).body.code).toBe(1);
-    expect(await data(s, 'store/service_detail', { id: '1' }, merchant)).toMatchObject({ name: '日常保洁 2小时(新)', video_url: seeded.video_url });
+    expect(await data(s, 'store/service_detail', { id: '1' }, merchant)).toMatchObject({
+      name: '日常保洁 2小时(新)',
+      video_url: seeded.video_url,
+    });
   });
 
   it('refuses forms the server cannot keep', async () => {
@@ -144,7 +166,10 @@ describe('merchant services', () => {
     const mine = await newestServiceId(m.storeId);
     await data(s, 'store/service_save', service(), other.token);
     const theirs = await newestServiceId(other.storeId);
-    expect((await post(s.app, 'store/del_service', { ids: `${mine},${theirs}` }, m.token)).body).toMatchObject({ code: 0, msg: '服务不存在' });
+    expect((await post(s.app, 'store/del_service', { ids: `${mine},${theirs}` }, m.token)).body).toMatchObject({
+      code: 0,
+      msg: '服务不存在',
+    });
     expect((await post(s.app, 'store/del_service', { ids: '' }, m.token)).body.code).toBe(0);
     await data(s, 'store/del_service', { ids: String(mine) }, m.token);
     expect(await list(m.token, 1)).toEqual([]);
@@ -212,14 +237,24 @@ describe('merchant coupons', () => {
   it('the form preset date stamp counts as today to today; the coupon shows on the shop page and in the list', async () => {
     const m = await admittedMerchant(s);
     const stamp = `${day(0)} 09:30:00`;
-    await data(s, 'store/coupon_save', { useable_money: '2.5', money_off: '30', start_date: stamp, end_date: stamp, stock: '2', description: '' }, m.token);
+    await data(
+      s,
+      'store/coupon_save',
+      { useable_money: '2.5', money_off: '30', start_date: stamp, end_date: stamp, stock: '2', description: '' },
+      m.token,
+    );
     const [coupon] = await data<Array<{ id: number; valid_time: string; useable_money: string; money_off: string; store_name: string }>>(
       s,
       'store/coupon_list',
       {},
       m.token,
     );
-    expect(coupon).toMatchObject({ useable_money: '2.5', money_off: '30', store_name: '澄岭新开小店', valid_time: `${day(0)} ~ ${day(0)}` });
+    expect(coupon).toMatchObject({
+      useable_money: '2.5',
+      money_off: '30',
+      store_name: '澄岭新开小店',
+      valid_time: `${day(0)} ~ ${day(0)}`,
+    });
     const strip = await data<Array<{ id: number }>>(s, 'store/couponlist', { id: String(m.storeId) }, '');
     expect(strip.map((c) => c.id)).toContain(coupon?.id);
   });
@@ -231,13 +266,24 @@ describe('merchant coupons', () => {
     const holder = await newUser(s.db);
     await giveCoupon(s.db, holder.id, couponId);
     await data(s, 'store/del_coupon', { ids: String(couponId) }, m.token);
-    expect((await post(s.app, 'store/del_coupon', { ids: String(couponId) }, m.token)).body).toMatchObject({ code: 0, msg: '优惠券不存在' });
+    expect((await post(s.app, 'store/del_coupon', { ids: String(couponId) }, m.token)).body).toMatchObject({
+      code: 0,
+      msg: '优惠券不存在',
+    });
 
     expect(await data<unknown[]>(s, 'store/coupon_list', {}, m.token)).toEqual([]);
     expect(await data<unknown[]>(s, 'store/couponlist', { id: String(m.storeId) }, '')).toEqual([]);
     const late = await newUser(s.db);
-    expect((await post(s.app, 'store/receive_coupon', { coupon_id: String(couponId) }, late.token)).body).toMatchObject({ code: 0, msg: '优惠券不存在' });
-    const usable = await data<{ list: Array<{ coupon_id: number }> }>(s, 'store/user_coupon', { store_id: String(m.storeId), price: '20' }, holder.token);
+    expect((await post(s.app, 'store/receive_coupon', { coupon_id: String(couponId) }, late.token)).body).toMatchObject({
+      code: 0,
+      msg: '优惠券不存在',
+    });
+    const usable = await data<{ list: Array<{ coupon_id: number }> }>(
+      s,
+      'store/user_coupon',
+      { store_id: String(m.storeId), price: '20' },
+      holder.token,
+    );
     expect(usable.list.map((c) => c.coupon_id)).toEqual([couponId]);
   });
 });

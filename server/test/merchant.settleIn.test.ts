@@ -52,7 +52,13 @@ describe('filing an application', () => {
     expect(filed.money).toBe('299.00');
     expect(filed.out_trade_no).toMatch(/^\d{24}$/);
     const info = await data<Record<string, unknown>>(s, 'store/store_infos', { id: '1' }, user.token);
-    expect(info).toMatchObject({ audit_status: 4, pay_status: 2, order_num: filed.out_trade_no, settle_in_money: '299.00', idcard: IDCARD });
+    expect(info).toMatchObject({
+      audit_status: 4,
+      pay_status: 2,
+      order_num: filed.out_trade_no,
+      settle_in_money: '299.00',
+      idcard: IDCARD,
+    });
     expect((await storeOf(user.id)).audit_status).toBe(4);
     const again = await post(s.app, 'store/store_settle_in', form(user), user.token);
     expect(again.body).toMatchObject({ code: 0, msg: '您已提交过入驻申请' });
@@ -62,7 +68,7 @@ describe('filing an application', () => {
 });
 
 describe('the settle-in fee', () => {
-  it('is charged once, from the applicant\'s own order only, at the amount fixed when the application was filed', async () => {
+  it("is charged once, from the applicant's own order only, at the amount fixed when the application was filed", async () => {
     const user = await newUser(s.db);
     const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
     const pay = (payType: string, token = user.token) =>
@@ -84,7 +90,11 @@ describe('the settle-in fee', () => {
     const money = await s.db.selectFrom('users').select('money').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(money.money).toBe(100000 - 29900);
     expect(await data(s, 'store/store_infos', {}, user.token)).toMatchObject({ audit_status: 1, pay_status: 1 });
-    expect(await data(s, 'store/store_payment_money', {}, user.token)).toEqual({ settle_in_money: '299.00', order_num: filed.out_trade_no, pay_status: 1 });
+    expect(await data(s, 'store/store_payment_money', {}, user.token)).toEqual({
+      settle_in_money: '299.00',
+      order_num: filed.out_trade_no,
+      pay_status: 1,
+    });
   });
 });
 
@@ -101,7 +111,10 @@ describe('the review of an application', () => {
     const paidAgain = await s.db.transaction().execute((trx) => recordFeePaid(trx, filed.out_trade_no, nowSeconds()));
     expect([paid, paidAgain]).toEqual([true, false]);
     expect(await data(s, 'store/store_infos', {}, user.token)).toMatchObject({ audit_status: 1, pay_status: 1 });
-    expect((await post(s.app, 'store/store_update', form(user), user.token)).body).toMatchObject({ code: 0, msg: '入驻申请审核中,请耐心等待' });
+    expect((await post(s.app, 'store/store_update', form(user), user.token)).body).toMatchObject({
+      code: 0,
+      msg: '入驻申请审核中,请耐心等待',
+    });
     expect((await post(s.app, 'store/store_detail', { id: String(id) })).body.code).toBe(0);
 
     await reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds());
@@ -115,7 +128,11 @@ describe('the review of an application', () => {
     await reviewStoreApplication(s.db, m.storeId, { kind: 'reject', reason: '营业执照不清晰' }, nowSeconds());
     expect(await data(s, 'store/store_infos', {}, m.token)).toMatchObject({ audit_status: 3, audit_remark: '营业执照不清晰' });
     await data(s, 'store/store_update', form(m, { store_name: '改名后的小店' }), m.token);
-    expect(await data(s, 'store/store_infos', {}, m.token)).toMatchObject({ audit_status: 1, audit_remark: '', store_name: '改名后的小店' });
+    expect(await data(s, 'store/store_infos', {}, m.token)).toMatchObject({
+      audit_status: 1,
+      audit_remark: '',
+      store_name: '改名后的小店',
+    });
   });
 
   it('an admitted shop that re-applies stays public as admitted until the new details are admitted', async () => {
@@ -142,7 +159,12 @@ describe('identity documents', () => {
   it('are stored in the private bucket, shown to the applicant through signed addresses only, and in no public answer', async () => {
     const user = await newUser(s.db);
     // A real upload to the private bucket of the sandbox storage.
-    const cred = await data<{ domain: string; policy: { saveKey: string }; token: string }>(s, 'common/qiniu', { suffix: 'png', private: '1' }, user.token);
+    const cred = await data<{ domain: string; policy: { saveKey: string }; token: string }>(
+      s,
+      'common/qiniu',
+      { suffix: 'png', private: '1' },
+      user.token,
+    );
     expect(cred.domain).toBe('/private-files');
     const png = validPng();
     const boundary = '----clmerchant';
@@ -179,8 +201,17 @@ describe('identity documents', () => {
     const tampered = info.idcard_front_url.replace(/e=(\d+)/, (_m, e: string) => `e=${Number(e) + 1}`);
     expect((await s.app.inject({ url: tampered })).statusCode).toBe(401);
     // Sent back as it came, the signed address keeps the same document.
-    await data(s, 'store/store_update', form(user, { idcard_front_url: info.idcard_front_url, other_image: info.other_image.join(',') }), user.token);
-    const kept = await s.db.selectFrom('store_applications').select('idcard_front_key').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    await data(
+      s,
+      'store/store_update',
+      form(user, { idcard_front_url: info.idcard_front_url, other_image: info.other_image.join(',') }),
+      user.token,
+    );
+    const kept = await s.db
+      .selectFrom('store_applications')
+      .select('idcard_front_key')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(kept.idcard_front_key).toBe(cred.policy.saveKey);
 
     // Every public answer about the shop, and another user's request for the application.
@@ -204,7 +235,10 @@ describe('identity documents', () => {
 
   it('the private bucket takes pictures only', async () => {
     const user = await newUser(s.db);
-    expect((await post(s.app, 'common/qiniu', { suffix: 'mp4', private: '1' }, user.token)).body).toMatchObject({ code: 0, msg: '请上传图片' });
+    expect((await post(s.app, 'common/qiniu', { suffix: 'mp4', private: '1' }, user.token)).body).toMatchObject({
+      code: 0,
+      msg: '请上传图片',
+    });
   });
 });
 

@@ -46,7 +46,11 @@ describe('contact addresses', () => {
     const c = await add(u, { is_default: '1' });
     expect(await defaults(u)).toEqual([c]);
 
-    expect((await post(s.app, 'usercenter/set_default', { id: String(b) }, u.token)).body).toEqual({ code: 1, msg: '设置成功', data: null });
+    expect((await post(s.app, 'usercenter/set_default', { id: String(b) }, u.token)).body).toEqual({
+      code: 1,
+      msg: '设置成功',
+      data: null,
+    });
     expect(await defaults(u)).toEqual([b]);
 
     await data(s, 'usercenter/update_address', { id: String(a), ...form({ is_default: '1', address: '新地址9号' }) }, u.token);
@@ -69,7 +73,13 @@ describe('contact addresses', () => {
       address: '东四十条1号',
       is_default: 1,
     });
-    expect((await list(u))[0]).toEqual({ id, reciver: '王五', reciver_mobile: '13900001111', reciver_address: '北京市东城区东四十条1号', is_default: 1 });
+    expect((await list(u))[0]).toEqual({
+      id,
+      reciver: '王五',
+      reciver_mobile: '13900001111',
+      reciver_address: '北京市东城区东四十条1号',
+      is_default: 1,
+    });
   });
 
   it("treats another user's address as absent, for every endpoint", async () => {
@@ -94,7 +104,11 @@ describe('contact addresses', () => {
     const a = await add(u);
     const b = await add(u, { is_default: '2' });
     const c = await add(u, { is_default: '2' });
-    expect((await post(s.app, 'usercenter/del_address', { id: String(a) }, u.token)).body).toEqual({ code: 1, msg: '删除成功', data: null });
+    expect((await post(s.app, 'usercenter/del_address', { id: String(a) }, u.token)).body).toEqual({
+      code: 1,
+      msg: '删除成功',
+      data: null,
+    });
     expect((await list(u)).map((x) => [x.id, x.is_default])).toEqual([
       [c, 1],
       [b, 2],

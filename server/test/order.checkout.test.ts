@@ -25,18 +25,95 @@ const cash = (over: Partial<Extract<Chosen, { kind: 'cash' }>['held']> = {}): Ch
 
 describe('the amount rules', () => {
   it.each([
-    ['no discount: price times quantity', 9800, 3, null, { due: 29400, storePay: 29400, total: 29400, discountStatus: 0, discount: 0 }, null],
+    [
+      'no discount: price times quantity',
+      9800,
+      3,
+      null,
+      { due: 29400, storePay: 29400, total: 29400, discountStatus: 0, discount: 0 },
+      null,
+    ],
     ['a coupon at its threshold', 5000, 2, coupon(), { due: 10000, storePay: 9000, total: 9000, discountStatus: 2, discount: 1000 }, null],
-    ['a coupon below its threshold', 9800, 1, coupon(), { due: 9800, storePay: 9800, total: 9800, discountStatus: 0, discount: 0 }, '订单金额满100元才能使用该优惠券'],
-    ['a voucher leaves the store part and takes off the total', 9800, 2, cash(), { due: 19600, storePay: 19600, total: 18600, discountStatus: 1, discount: 1000 }, null],
-    ['a voucher below its threshold', 9950, 1, cash(), { due: 9950, storePay: 9950, total: 9950, discountStatus: 0, discount: 0 }, '订单金额满100元才能使用该代金券'],
-    ['a discount above the amount stops at zero', 1000, 1, coupon({ useable_money: 5000, money_off: 0 }), { due: 1000, storePay: 0, total: 0, discountStatus: 2, discount: 1000 }, null],
-    ['a used coupon', 20000, 1, coupon({ is_use: 1 }), { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 }, '优惠券不存在或已使用'],
-    ['a coupon of another store', 20000, 1, coupon({ store_id: 2 }), { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 }, '该优惠券不能在本店使用'],
-    ['an expired coupon', 20000, 1, coupon({ end_time: NOW - 1 }), { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 }, '该优惠券已过期'],
-    ['a coupon not begun', 20000, 1, coupon({ start_time: NOW + 1 }), { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 }, '该优惠券尚未到使用时间'],
-    ['a used voucher', 20000, 1, cash({ is_use: 1 }), { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 }, '代金券不存在或已使用'],
-    ['an expired voucher', 20000, 1, cash({ expires_at: NOW - 1 }), { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 }, '代金券已过期'],
+    [
+      'a coupon below its threshold',
+      9800,
+      1,
+      coupon(),
+      { due: 9800, storePay: 9800, total: 9800, discountStatus: 0, discount: 0 },
+      '订单金额满100元才能使用该优惠券',
+    ],
+    [
+      'a voucher leaves the store part and takes off the total',
+      9800,
+      2,
+      cash(),
+      { due: 19600, storePay: 19600, total: 18600, discountStatus: 1, discount: 1000 },
+      null,
+    ],
+    [
+      'a voucher below its threshold',
+      9950,
+      1,
+      cash(),
+      { due: 9950, storePay: 9950, total: 9950, discountStatus: 0, discount: 0 },
+      '订单金额满100元才能使用该代金券',
+    ],
+    [
+      'a discount above the amount stops at zero',
+      1000,
+      1,
+      coupon({ useable_money: 5000, money_off: 0 }),
+      { due: 1000, storePay: 0, total: 0, discountStatus: 2, discount: 1000 },
+      null,
+    ],
+    [
+      'a used coupon',
+      20000,
+      1,
+      coupon({ is_use: 1 }),
+      { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 },
+      '优惠券不存在或已使用',
+    ],
+    [
+      'a coupon of another store',
+      20000,
+      1,
+      coupon({ store_id: 2 }),
+      { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 },
+      '该优惠券不能在本店使用',
+    ],
+    [
+      'an expired coupon',
+      20000,
+      1,
+      coupon({ end_time: NOW - 1 }),
+      { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 },
+      '该优惠券已过期',
+    ],
+    [
+      'a coupon not begun',
+      20000,
+      1,
+      coupon({ start_time: NOW + 1 }),
+      { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 },
+      '该优惠券尚未到使用时间',
+    ],
+    [
+      'a used voucher',
+      20000,
+      1,
+      cash({ is_use: 1 }),
+      { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 },
+      '代金券不存在或已使用',
+    ],
+    [
+      'an expired voucher',
+      20000,
+      1,
+      cash({ expires_at: NOW - 1 }),
+      { due: 20000, storePay: 20000, total: 20000, discountStatus: 0, discount: 0 },
+      '代金券已过期',
+    ],
   ])('%s', (_, price, num, chosen, amounts, problem) => {
     expect(orderAmounts(price, num, chosen, 1, NOW)).toEqual({ amounts, problem });
   });
@@ -56,7 +133,14 @@ describe('getorderInfo', () => {
     expect(one).toMatchObject({ code: 1, data: { cash_count: 0, address: '', total_price: 98 } });
     const [group] = (one.data as { list: { store_name: string; service_list: Record<string, unknown>[] }[] }).list;
     expect(group.store_name).toBe('澄岭洁家家政服务中心');
-    expect(group.service_list[0]).toMatchObject({ name: '日常保洁 2小时', price: '98.00', service_star: 5, due_pay: 98, store_pay: 98, coupon_count: 0 });
+    expect(group.service_list[0]).toMatchObject({
+      name: '日常保洁 2小时',
+      price: '98.00',
+      service_star: 5,
+      due_pay: 98,
+      store_pay: 98,
+      coupon_count: 0,
+    });
 
     expect((await summary(u.token, { num: '2' })).body.data).toMatchObject({
       cash_count: 2,
@@ -73,7 +157,20 @@ describe('getorderInfo', () => {
       list: [{ service_list: [{ due_pay: 196, store_pay: 186 }] }],
     });
 
-    await post(s.app, 'usercenter/add_address', { realname: '王五', mobile: '13900001111', province: '北京市', city: '北京市', area: '东城区', address: '东四十条1号', is_default: '1' }, u.token);
+    await post(
+      s.app,
+      'usercenter/add_address',
+      {
+        realname: '王五',
+        mobile: '13900001111',
+        province: '北京市',
+        city: '北京市',
+        area: '东城区',
+        address: '东四十条1号',
+        is_default: '1',
+      },
+      u.token,
+    );
     expect((await summary(u.token, {})).body.data).toMatchObject({
       address: { reciver: '王五', reciver_mobile: '13900001111', reciver_address: '北京市东城区东四十条1号' },
     });
@@ -88,7 +185,11 @@ describe('getorderInfo', () => {
       data: { total_price: 98, list: [{ service_list: [{ store_pay: 98 }] }] },
     });
     // A coupon kind the user does not hold.
-    expect((await summary(u.token, { num: '3', coupon_id: '3' })).body).toMatchObject({ code: 0, msg: '优惠券不存在或已使用', data: { total_price: 294 } });
+    expect((await summary(u.token, { num: '3', coupon_id: '3' })).body).toMatchObject({
+      code: 0,
+      msg: '优惠券不存在或已使用',
+      data: { total_price: 294 },
+    });
     expect((await summary(u.token, { num: '2', coupon_id: '1', cash_coupon_id: '2' })).body).toEqual({
       code: 0,
       msg: '优惠券和代金券不能同时使用!',
@@ -115,18 +216,33 @@ describe('the coupon and voucher pickers', () => {
   it("lists the user's usable coupons of the store at the amount, the biggest first, with the discount kind", async () => {
     const u = await newUser(s.db);
     const held = await Promise.all([1, 3, 4, 6, 7].map((id) => giveCoupon(s.db, u.id, id)));
-    const at = (price: string) => data<{ list: { user_coupon_id: number; coupon_id: number }[]; type: number }>(s, 'store/user_coupon', { page: '1', store_id: '1', price }, u.token);
+    const at = (price: string) =>
+      data<{ list: { user_coupon_id: number; coupon_id: number }[]; type: number }>(
+        s,
+        'store/user_coupon',
+        { page: '1', store_id: '1', price },
+        u.token,
+      );
 
     const rich = await at('300.00');
     expect(rich.type).toBe(2);
     // 4 has ended, 6 has not begun, 7 is another store's.
     expect(rich.list).toEqual([
-      expect.objectContaining({ user_coupon_id: held[1], coupon_id: 3, useable_money: '50', money_off: '300', store_name: '澄岭洁家家政服务中心' }),
+      expect.objectContaining({
+        user_coupon_id: held[1],
+        coupon_id: 3,
+        useable_money: '50',
+        money_off: '300',
+        store_name: '澄岭洁家家政服务中心',
+      }),
       expect.objectContaining({ user_coupon_id: held[0], coupon_id: 1, useable_money: '10', money_off: '100' }),
     ]);
     expect(rich.list[0]).toHaveProperty('valid_time', expect.stringMatching(/^\d{4}-\d\d-\d\d ~ \d{4}-\d\d-\d\d$/));
     expect((await at('299.99')).list.map((r) => r.coupon_id)).toEqual([1]);
-    expect((await post(s.app, 'store/user_coupon', { store_id: '1', price: 'abc' }, u.token)).body).toMatchObject({ code: 0, msg: '金额格式不正确' });
+    expect((await post(s.app, 'store/user_coupon', { store_id: '1', price: 'abc' }, u.token)).body).toMatchObject({
+      code: 0,
+      msg: '金额格式不正确',
+    });
   });
 
   it("lists the user's unused, unexpired vouchers at the amount, with the holding as id", async () => {
@@ -137,7 +253,8 @@ describe('the coupon and voucher pickers', () => {
     const other = await newUser(s.db);
     await giveCash(s.db, other.id, 1);
 
-    const list = (total: string) => data<{ list: Record<string, unknown>[] }>(s, 'store/cashlist', { page: '1', total_price: total }, u.token);
+    const list = (total: string) =>
+      data<{ list: Record<string, unknown>[] }>(s, 'store/cashlist', { page: '1', total_price: total }, u.token);
     expect((await list('200')).list).toEqual([
       { id: big, cash_coupon_id: 3, user_cash_id: big, money: '20', money_off: '200' },
       { id: small, cash_coupon_id: 1, user_cash_id: small, money: '5', money_off: '50' },
@@ -160,8 +277,10 @@ describe('the coupon and voucher pickers', () => {
 describe('orderSave', () => {
   const save = (token: string, fields: Record<string, string>) => post(s.app, 'store/order_save', fields, token);
   const ordersOf = (userId: number) => s.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
-  const couponState = (id: number) => s.db.selectFrom('user_coupons').select(['is_use', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow();
-  const cashState = (id: number) => s.db.selectFrom('user_cash').select(['is_use', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow();
+  const couponState = (id: number) =>
+    s.db.selectFrom('user_coupons').select(['is_use', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow();
+  const cashState = (id: number) =>
+    s.db.selectFrom('user_cash').select(['is_use', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow();
 
   it('recomputes the amounts, spends the coupon with the order and tells the merchant', async () => {
     const u = await newUser(s.db);
@@ -170,7 +289,11 @@ describe('orderSave', () => {
     push.sent.length = 0;
 
     const { body } = await save(u.token, orderOf(2, { user_coupon_id: String(holding), order_remark: '上午来', price: '0.01' }));
-    expect(body).toMatchObject({ code: 1, msg: '下单成功', data: { id: expect.any(Number), order_num: expect.stringMatching(/^\d{22}$/) } });
+    expect(body).toMatchObject({
+      code: 1,
+      msg: '下单成功',
+      data: { id: expect.any(Number), order_num: expect.stringMatching(/^\d{22}$/) },
+    });
     const orderId = (body.data as { id: number }).id;
 
     const [order] = await ordersOf(u.id);
@@ -194,7 +317,14 @@ describe('orderSave', () => {
     expect((await s.db.selectFrom('services').select('sales').where('id', '=', 1).executeTakeFirstOrThrow()).sales).toBe(sales + 2);
 
     expect(push.sent).toEqual([
-      { alias: '13800000002', notification: { title: '新订单提醒', content: expect.stringContaining('你有新的订单,请及时回复'), extras: { type: 1, id: orderId } } },
+      {
+        alias: '13800000002',
+        notification: {
+          title: '新订单提醒',
+          content: expect.stringContaining('你有新的订单,请及时回复'),
+          extras: { type: 1, id: orderId },
+        },
+      },
     ]);
   });
 

@@ -35,7 +35,8 @@ afterAll(() => s.close());
 
 type Listed = { id: number; order_status: number; servive_name: string; write_off_time: string };
 
-const placeOrder = async (u: TestUser, num = 1): Promise<number> => (await data<{ id: number }>(s, 'store/order_save', orderOf(num), u.token)).id;
+const placeOrder = async (u: TestUser, num = 1): Promise<number> =>
+  (await data<{ id: number }>(s, 'store/order_save', orderOf(num), u.token)).id;
 const writeOff = (id: number, token = merchant) => post(s.app, 'usercenter/write_off_order', { id: String(id) }, token);
 const review = (u: TestUser | string, orderId: number, over: Record<string, string> = {}) =>
   post(
@@ -56,7 +57,17 @@ describe('an order from checkout to review', () => {
     const id = await placeOrder(u, 2);
 
     const [mine] = await myOrders(u.token, '1');
-    expect(mine).toMatchObject({ id, store_id: 1, store_service_id: 1, store_name: '澄岭洁家家政服务中心', order_status: 1, servive_name: '日常保洁 2小时', price: '98.00', num: 2, write_off_time: '' });
+    expect(mine).toMatchObject({
+      id,
+      store_id: 1,
+      store_service_id: 1,
+      store_name: '澄岭洁家家政服务中心',
+      order_status: 1,
+      servive_name: '日常保洁 2小时',
+      price: '98.00',
+      num: 2,
+      write_off_time: '',
+    });
     expect(mine).toHaveProperty('logo_url', '/static/seed/service-1-logo.svg');
     const [theirs] = await shopOrders(merchant, '1');
     expect(theirs).toMatchObject({ id, nickname: expect.stringMatching(/^顾客/), order_status: 1 });
@@ -67,18 +78,31 @@ describe('an order from checkout to review', () => {
     expect((await writeOff(id)).body).toEqual({ code: 1, msg: '核销成功', data: null });
     expect((await writeOff(id)).body).toEqual({ code: 0, msg: '该订单已核销', data: null });
     const detail = await data<Record<string, unknown>>(s, 'usercenter/order_detail', { id: String(id) }, merchant);
-    expect(detail).toMatchObject({ order_status: 2, opt_name: '洁家王老板', write_off_time: expect.stringMatching(/^\d{4}-/), u_mobile: u.mobile });
+    expect(detail).toMatchObject({
+      order_status: 2,
+      opt_name: '洁家王老板',
+      write_off_time: expect.stringMatching(/^\d{4}-/),
+      u_mobile: u.mobile,
+    });
     expect((await myOrders(u.token, '2')).map((o) => o.id)).toContain(id);
     expect((await shopOrders(merchant, '2')).map((o) => o.id)).toContain(id);
 
-    const before = await s.db.selectFrom('stores').select(['comment_count', 'good_comment_count']).where('id', '=', 1).executeTakeFirstOrThrow();
+    const before = await s.db
+      .selectFrom('stores')
+      .select(['comment_count', 'good_comment_count'])
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
     const picture = '/static/seed/review-1-1.svg';
     const stored = await storedUpload(s.db, u.id, '/files/u/1/20250101/abcdefgh1234.jpg');
     expect((await review(u, id, { image_url: `${picture},${stored}` })).body).toEqual({ code: 1, msg: '评价成功', data: null });
     expect((await review(u, id)).body).toEqual({ code: 0, msg: '该订单已评价', data: null });
     expect(await statusOf(id)).toBe(3);
 
-    const after = await s.db.selectFrom('stores').select(['comment_count', 'good_comment_count']).where('id', '=', 1).executeTakeFirstOrThrow();
+    const after = await s.db
+      .selectFrom('stores')
+      .select(['comment_count', 'good_comment_count'])
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(after).toEqual({ comment_count: before.comment_count + 1, good_comment_count: before.good_comment_count + 1 });
     const [latest] = await data<{ content: string; image_url: string[] }[]>(s, 'store/comment_list', { id: '1' }, u.token);
     expect(latest).toMatchObject({ content: '很满意', image_url: [picture, stored] });

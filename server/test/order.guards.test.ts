@@ -18,16 +18,32 @@ const orderCount = async () => (await s.db.selectFrom('orders').select('id').exe
 describe("a shop's owner and the own shop", () => {
   it('cannot order from it: the checkout and the save refuse, nothing is kept', async () => {
     const before = await orderCount();
-    expect((await post(s.app, 'store/buy_service', { store_id: '1', s_id: '1', num: '1' }, merchant)).body).toMatchObject({ code: 0, msg: '不能购买自己店铺的服务' });
+    expect((await post(s.app, 'store/buy_service', { store_id: '1', s_id: '1', num: '1' }, merchant)).body).toMatchObject({
+      code: 0,
+      msg: '不能购买自己店铺的服务',
+    });
     expect((await post(s.app, 'store/order_save', orderOf(1), merchant)).body).toMatchObject({ code: 0, msg: '不能购买自己店铺的服务' });
     expect(await orderCount()).toBe(before);
     // Another shop still sells to them.
-    const other = await s.db.selectFrom('services').select(['id', 'store_id']).where('store_id', '!=', 1).where('audit_status', '=', 2).where('status', '=', 1).executeTakeFirstOrThrow();
-    expect((await post(s.app, 'store/order_save', orderOf(1, { store_id: String(other.store_id), s_id: String(other.id) }), merchant)).body.code).toBe(1);
+    const other = await s.db
+      .selectFrom('services')
+      .select(['id', 'store_id'])
+      .where('store_id', '!=', 1)
+      .where('audit_status', '=', 2)
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(
+      (await post(s.app, 'store/order_save', orderOf(1, { store_id: String(other.store_id), s_id: String(other.id) }), merchant)).body.code,
+    ).toBe(1);
   });
 
   it("cannot claim the own shop's coupons", async () => {
-    const coupon = await s.db.selectFrom('coupons').select('id').where('store_id', '=', 1).where('status', '=', 1).executeTakeFirstOrThrow();
+    const coupon = await s.db
+      .selectFrom('coupons')
+      .select('id')
+      .where('store_id', '=', 1)
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow();
     const { body } = await post(s.app, 'store/receive_coupon', { coupon_id: String(coupon.id) }, merchant);
     expect(body).toMatchObject({ code: 0, msg: '不能领取自己店铺的优惠券' });
   });
@@ -36,7 +52,22 @@ describe("a shop's owner and the own shop", () => {
     const owner = await s.db.selectFrom('stores').select('user_id').where('id', '=', 1).executeTakeFirstOrThrow();
     const old = await s.db
       .insertInto('orders')
-      .values({ order_num: 'OLD-OWN-1', user_id: owner.user_id!, store_id: 1, order_status: 2, reciver: 'x', reciver_mobile: '1', reciver_address: 'y', order_remark: '', due_pay: 100, discount_status: 0, discount_money: 0, store_pay: 100, total_money: 100, created_at: 1 })
+      .values({
+        order_num: 'OLD-OWN-1',
+        user_id: owner.user_id!,
+        store_id: 1,
+        order_status: 2,
+        reciver: 'x',
+        reciver_mobile: '1',
+        reciver_address: 'y',
+        order_remark: '',
+        due_pay: 100,
+        discount_status: 0,
+        discount_money: 0,
+        store_pay: 100,
+        total_money: 100,
+        created_at: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const { body } = await post(s.app, 'usercenter/store_comment_save', { order_id: String(old.id), content: '好', type: '1' }, merchant);
@@ -61,7 +92,9 @@ describe('a checkout key', () => {
     const fields = orderOf(2, { idempotency_key: 'checkout-key-0001' });
     const first = await data<{ id: number; order_num: string }>(s, 'store/order_save', fields, buyer.token);
     expect(await data(s, 'store/order_save', fields, buyer.token)).toEqual(first);
-    const together = await Promise.all([1, 2, 3].map(() => data<{ id: number }>(s, 'store/order_save', orderOf(1, { idempotency_key: 'checkout-key-0002' }), buyer.token)));
+    const together = await Promise.all(
+      [1, 2, 3].map(() => data<{ id: number }>(s, 'store/order_save', orderOf(1, { idempotency_key: 'checkout-key-0002' }), buyer.token)),
+    );
     expect(new Set(together.map((o) => o.id)).size).toBe(1);
     const mine = await s.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute();
     expect(mine).toHaveLength(2);
@@ -72,14 +105,22 @@ describe('a checkout key', () => {
 
   it('refuses a key of the wrong form', async () => {
     const buyer = await newUser(s.db);
-    expect((await post(s.app, 'store/order_save', orderOf(1, { idempotency_key: 'a b' }), buyer.token)).body).toMatchObject({ code: 0, msg: '下单请求编号格式不正确' });
+    expect((await post(s.app, 'store/order_save', orderOf(1, { idempotency_key: 'a b' }), buyer.token)).body).toMatchObject({
+      code: 0,
+      msg: '下单请求编号格式不正确',
+    });
   });
 });
 
 describe('the amount paid at the shop', () => {
   it('is one amount with a voucher: the summary’s store_pay and total, and the saved order', async () => {
     const buyer = await newUser(s.db);
-    const kind = await s.db.selectFrom('cash_coupons').select(['id', 'money']).where('money_off', '<=', 9800).orderBy('money', 'desc').executeTakeFirstOrThrow();
+    const kind = await s.db
+      .selectFrom('cash_coupons')
+      .select(['id', 'money'])
+      .where('money_off', '<=', 9800)
+      .orderBy('money', 'desc')
+      .executeTakeFirstOrThrow();
     const holding = await giveCash(s.db, buyer.id, kind.id);
     const summary = await data<{ total_price: number; list: { service_list: { store_pay: number; due_pay: number }[] }[] }>(
       s,
@@ -98,10 +139,23 @@ describe('the amount paid at the shop', () => {
 });
 
 describe('stored texts', () => {
-  const address = { realname: '李四', mobile: '13912345678', province: '山东省', city: '济南市', area: '历下区', address: '澄岭路1号', is_default: '2' };
+  const address = {
+    realname: '李四',
+    mobile: '13912345678',
+    province: '山东省',
+    city: '济南市',
+    area: '历下区',
+    address: '澄岭路1号',
+    is_default: '2',
+  };
   it.each([
     ['a NUL in an address name', 'usercenter/add_address', { ...address, realname: 'a\u0000b' }, '联系人姓名包含无法识别的字符'],
-    ['a right-to-left override in an address', 'usercenter/add_address', { ...address, address: '1号\u202Egpj.exe' }, '详细地址包含无法识别的字符'],
+    [
+      'a right-to-left override in an address',
+      'usercenter/add_address',
+      { ...address, address: '1号\u202Egpj.exe' },
+      '详细地址包含无法识别的字符',
+    ],
     ['an isolate mark in the contact name', 'store/order_save', orderOf(1, { reciver: '张\u2067三' }), '联系人包含无法识别的字符'],
     ['a control character in the remark', 'store/order_save', orderOf(1, { order_remark: '请\u0007快' }), '服务需求包含无法识别的字符'],
   ])('refuses %s and stores nothing', async (_case, path, fields, msg) => {

@@ -19,7 +19,15 @@ export async function newUser(db: Db, nickname = '测试用户'): Promise<TestUs
   const mobile = `1970000${String(made).padStart(4, '0')}`;
   const row = await db
     .insertInto('users')
-    .values({ mobile, password_hash: null, nickname: `${nickname}${made}`, avatar: '', invite_code: `OT${made}Z`, created_at: 0, updated_at: 0 })
+    .values({
+      mobile,
+      password_hash: null,
+      nickname: `${nickname}${made}`,
+      avatar: '',
+      invite_code: `OT${made}Z`,
+      created_at: 0,
+      updated_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, token: (await createSession(db, row.id)).token, mobile };
@@ -41,7 +49,14 @@ export async function giveCash(db: Db, userId: number, kindId: number, expiresAt
   const kind = await db.selectFrom('cash_coupons').select(['id', 'money', 'money_off']).where('id', '=', kindId).executeTakeFirstOrThrow();
   const row = await db
     .insertInto('user_cash')
-    .values({ user_id: userId, cash_coupon_id: kind.id, money: kind.money, money_off: kind.money_off, expires_at: expiresAt, created_at: 0 })
+    .values({
+      user_id: userId,
+      cash_coupon_id: kind.id,
+      money: kind.money,
+      money_off: kind.money_off,
+      expires_at: expiresAt,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -65,7 +65,9 @@ async function live(config: Partial<Config>): Promise<TestServer> {
 }
 
 /** The Aliyun fake: checks the signature and the fields SendSms needs, keeps the codes it sent. */
-async function aliyunFake(answer: (params: URLSearchParams) => Record<string, unknown> = () => ({ Code: 'OK', Message: 'OK', BizId: 'biz-1', RequestId: 'req-1' })) {
+async function aliyunFake(
+  answer: (params: URLSearchParams) => Record<string, unknown> = () => ({ Code: 'OK', Message: 'OK', BizId: 'biz-1', RequestId: 'req-1' }),
+) {
   const sent: { mobile: string; code: string }[] = [];
   const f = await fake((req) => {
     const params = new URLSearchParams(req.body);
@@ -77,7 +79,8 @@ async function aliyunFake(answer: (params: URLSearchParams) => Record<string, un
       return { status: 400, body: { Code: 'MissingParameter', Message: 'missing', RequestId: 'req-x' } };
     }
     const reply = answer(params);
-    if (reply.Code === 'OK') sent.push({ mobile: params.get('PhoneNumbers') ?? '', code: String(JSON.parse(params.get('TemplateParam') ?? '{}').code) });
+    if (reply.Code === 'OK')
+      sent.push({ mobile: params.get('PhoneNumbers') ?? '', code: String(JSON.parse(params.get('TemplateParam') ?? '{}').code) });
     return { body: reply };
   });
   return { f, sent, config: { sms: { ...SMS, endpoint: f.url } } as Partial<Config> };
@@ -96,7 +99,13 @@ describe('SMS codes through Aliyun', () => {
     expect((await post(app, 'user/send_code', { mobile, event: 'register' })).body).toMatchObject({ code: 1 });
     expect(sent).toHaveLength(1);
     expect(sent[0]!.mobile).toBe(mobile);
-    const registered = await post(app, 'user/register', { mobile, code: sent[0]!.code, pwd: 'secret-pw-1', repwd: 'secret-pw-1', parent_code: '' });
+    const registered = await post(app, 'user/register', {
+      mobile,
+      code: sent[0]!.code,
+      pwd: 'secret-pw-1',
+      repwd: 'secret-pw-1',
+      parent_code: '',
+    });
     expect(registered.body).toMatchObject({ code: 1, msg: '注册成功' });
     expectNoSecretLogged(sent[0]!.code, SMS.secretKey, tokenOf(registered));
   });
@@ -139,7 +148,8 @@ describe('push through JPush', () => {
       const auth = Buffer.from(`${JPUSH.appKey}:${JPUSH.masterSecret}`).toString('base64');
       if (req.headers.authorization !== `Basic ${auth}`) return { status: 401, body: { error: { code: 1004, message: 'Authen failed' } } };
       const body = JSON.parse(req.body) as Record<string, unknown>;
-      if (!body.platform || !body.audience || !body.notification) return { status: 400, body: { error: { code: 1003, message: 'missing' } } };
+      if (!body.platform || !body.audience || !body.notification)
+        return { status: 400, body: { error: { code: 1003, message: 'missing' } } };
       pushes.push(body);
       return { body: { sendno: '0', msg_id: '54043195528453436' } };
     });
@@ -148,7 +158,12 @@ describe('push through JPush', () => {
     const saved = await post(app, 'store/order_save', orderOf(1), resident);
     expect(saved.body).toMatchObject({ code: 1 });
     const orderId = (saved.body.data as { id: number }).id;
-    const store = await db.selectFrom('stores').innerJoin('users', 'users.id', 'stores.user_id').select('users.mobile').where('stores.id', '=', 1).executeTakeFirstOrThrow();
+    const store = await db
+      .selectFrom('stores')
+      .innerJoin('users', 'users.id', 'stores.user_id')
+      .select('users.mobile')
+      .where('stores.id', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(pushes).toHaveLength(1);
     expect(pushes[0]).toMatchObject({
       audience: { alias: [store.mobile] },
@@ -163,7 +178,11 @@ describe('push through JPush', () => {
     const push = new JpushGateway({ ...JPUSH, baseUrl: f.url, call: { timeoutMs: 500, retries: 2, backoffMs: 10 } });
     const notice = { title: '新订单', content: '您有新的订单', extras: { type: 1, id: 7 } };
     expect(await push.sendToAlias('13800000002', notice)).toBe(0);
-    f.queue.push({ status: 502, body: {} }, { status: 429, body: { error: { code: 2002, message: 'rate' } } }, { body: { sendno: '0', msg_id: '1' } });
+    f.queue.push(
+      { status: 502, body: {} },
+      { status: 429, body: { error: { code: 2002, message: 'rate' } } },
+      { body: { sendno: '0', msg_id: '1' } },
+    );
     expect(await push.sendToAlias('13800000002', notice)).toBe(1);
     expect(f.requests).toHaveLength(4);
   });
@@ -176,17 +195,29 @@ describe('WeChat login through the open platform', () => {
     return fake((req) => {
       const q = req.query;
       if (req.path === '/sns/oauth2/access_token') {
-        if (q.get('appid') !== WECHAT.appId || q.get('secret') !== WECHAT.appSecret) return { body: { errcode: 40125, errmsg: 'invalid appsecret' } };
+        if (q.get('appid') !== WECHAT.appId || q.get('secret') !== WECHAT.appSecret)
+          return { body: { errcode: 40125, errmsg: 'invalid appsecret' } };
         const found = codes.get(q.get('code') ?? '');
         if (!found || q.get('grant_type') !== 'authorization_code') return { body: { errcode: 40029, errmsg: 'invalid code' } };
         codes.delete(q.get('code') ?? '');
-        return { body: { access_token: found.token, expires_in: 7200, refresh_token: 'r', openid: found.openid, scope: 'snsapi_userinfo', unionid: 'u_1' } };
+        return {
+          body: {
+            access_token: found.token,
+            expires_in: 7200,
+            refresh_token: 'r',
+            openid: found.openid,
+            scope: 'snsapi_userinfo',
+            unionid: 'u_1',
+          },
+        };
       }
       const valid = tokens.get(q.get('access_token') ?? '') === q.get('openid');
       if (!valid) return { body: { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' } };
       if (req.path === '/sns/auth') return { body: { errcode: 0, errmsg: 'ok' } };
       if (req.path === '/sns/userinfo') {
-        return { body: { openid: q.get('openid'), nickname: '澄岭微信用户', sex: 1, headimgurl: 'https://wx.example/head.png', unionid: 'u_1' } };
+        return {
+          body: { openid: q.get('openid'), nickname: '澄岭微信用户', sex: 1, headimgurl: 'https://wx.example/head.png', unionid: 'u_1' },
+        };
       }
       return { status: 404, body: { errcode: -1, errmsg: 'no such api' } };
     });
@@ -196,12 +227,25 @@ describe('WeChat login through the open platform', () => {
     const wx = await wechatFake();
     const sms = await aliyunFake();
     const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url }, ...sms.config });
-    const authorisation = { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'good-token-1', expires_in: '7200', refresh_token: 'r', scope: 'snsapi_userinfo', unionid: 'u_1' };
+    const authorisation = {
+      platform: 'wechat',
+      openid: 'o_wechat_openid_1',
+      access_token: 'good-token-1',
+      expires_in: '7200',
+      refresh_token: 'r',
+      scope: 'snsapi_userinfo',
+      unionid: 'u_1',
+    };
     const first = await post(app, 'user/third', authorisation);
     expect(first.body).toMatchObject({ code: -2, data: { openid: 'o_wechat_openid_1', nickname: '澄岭微信用户' } });
     const mobile = '13900000111';
     await post(app, 'user/send_code', { mobile, event: 'bindmobile' });
-    const bound = await post(app, 'user/bindMobile', { mobile, code: sms.sent.at(-1)!.code, platform: 'wechat', thirdinfo: JSON.stringify(first.body.data) });
+    const bound = await post(app, 'user/bindMobile', {
+      mobile,
+      code: sms.sent.at(-1)!.code,
+      platform: 'wechat',
+      thirdinfo: JSON.stringify(first.body.data),
+    });
     expect(bound.body).toMatchObject({ code: 1 });
     const again = await post(app, 'user/third', authorisation);
     expect(again.body).toMatchObject({ code: 1 });
@@ -216,7 +260,10 @@ describe('WeChat login through the open platform', () => {
     const first = await post(app, 'user/third', { platform: 'wechat', code: 'auth-code-1' });
     expect(first.body).toMatchObject({ code: -2, data: { openid: 'o_wechat_openid_1' } });
     // A code works once.
-    expect((await post(app, 'user/third', { platform: 'wechat', code: 'auth-code-1' })).body).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
+    expect((await post(app, 'user/third', { platform: 'wechat', code: 'auth-code-1' })).body).toMatchObject({
+      code: 0,
+      msg: '微信授权无效或已过期,请重新授权',
+    });
     expectNoSecretLogged(WECHAT.appSecret, 'good-token-1');
   });
 
@@ -241,31 +288,73 @@ describe('payouts', () => {
     const transfers = new Map<string, string>();
     const f = await fake((req) => {
       const params = new URLSearchParams(req.body);
-      if (!rsaVerify(alipayContent(params), params.get('sign') ?? '', ours.publicKey) || params.get('method') !== 'alipay.fund.trans.uni.transfer') {
-        return { body: alipayAnswer('error_response', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' }, theirs.privateKey) };
+      if (
+        !rsaVerify(alipayContent(params), params.get('sign') ?? '', ours.publicKey) ||
+        params.get('method') !== 'alipay.fund.trans.uni.transfer'
+      ) {
+        return {
+          body: alipayAnswer(
+            'error_response',
+            { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' },
+            theirs.privateKey,
+          ),
+        };
       }
-      const biz = JSON.parse(params.get('biz_content') ?? '{}') as { out_biz_no: string; trans_amount: string; payee_info: { identity: string; name: string } };
+      const biz = JSON.parse(params.get('biz_content') ?? '{}') as {
+        out_biz_no: string;
+        trans_amount: string;
+        payee_info: { identity: string; name: string };
+      };
       if (biz.payee_info.name !== '张三') {
-        return { body: alipayAnswer('alipay_fund_trans_uni_transfer_response', { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USER_INFO_ERROR' }, theirs.privateKey) };
+        return {
+          body: alipayAnswer(
+            'alipay_fund_trans_uni_transfer_response',
+            { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USER_INFO_ERROR' },
+            theirs.privateKey,
+          ),
+        };
       }
       const orderId = transfers.get(biz.out_biz_no) ?? `2026122411000${transfers.size + 1}`;
       transfers.set(biz.out_biz_no, orderId);
       return {
-        body: alipayAnswer('alipay_fund_trans_uni_transfer_response', { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: orderId, status: 'SUCCESS', trans_amount: biz.trans_amount }, theirs.privateKey),
+        body: alipayAnswer(
+          'alipay_fund_trans_uni_transfer_response',
+          {
+            code: '10000',
+            msg: 'Success',
+            out_biz_no: biz.out_biz_no,
+            order_id: orderId,
+            status: 'SUCCESS',
+            trans_amount: biz.trans_amount,
+          },
+          theirs.privateKey,
+        ),
       };
     });
     const logged: string[] = [];
-    const alipay = new AlipayTransfer({ appId: '2021000000000001', signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)), gatewayUrl: f.url, log: (m) => logged.push(m) });
+    const alipay = new AlipayTransfer({
+      appId: '2021000000000001',
+      signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)),
+      gatewayUrl: f.url,
+      log: (m) => logged.push(m),
+    });
     const first = await alipay.payOut(request);
     expect(await alipay.payOut(request)).toEqual(first);
     expect(transfers.size).toBe(1);
-    expect(JSON.parse(new URLSearchParams(f.requests[0]!.body).get('biz_content') ?? '{}')).toMatchObject({ trans_amount: '123.45', product_code: 'TRANS_ACCOUNT_NO_PWD' });
+    expect(JSON.parse(new URLSearchParams(f.requests[0]!.body).get('biz_content') ?? '{}')).toMatchObject({
+      trans_amount: '123.45',
+      product_code: 'TRANS_ACCOUNT_NO_PWD',
+    });
 
     await expect(alipay.payOut({ ...request, withdrawalNo: 'W2', name: '李四' })).rejects.toBeInstanceOf(PayoutRefused);
     expect(logged.join('\n')).not.toContain(request.account);
 
     // An answer under somebody else's signature is not believed: the outcome stays unknown.
-    const forger = new AlipayTransfer({ appId: '2021000000000001', signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(rsaKeys().publicPem)), gatewayUrl: f.url });
+    const forger = new AlipayTransfer({
+      appId: '2021000000000001',
+      signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(rsaKeys().publicPem)),
+      gatewayUrl: f.url,
+    });
     await expect(forger.payOut({ ...request, withdrawalNo: 'W3' })).rejects.toBeInstanceOf(ProviderUnavailable);
   });
 
@@ -281,18 +370,39 @@ describe('payouts', () => {
         const body = JSON.stringify({ code: 'NOT_ENOUGH', message: '资金不足' });
         return { status: 403, headers: wechatPayHeaders(body, theirs.privateKey), body };
       }
-      const body = JSON.stringify({ out_batch_no: batch.out_batch_no, batch_id: '1030000071100999991182020050700019480001', create_time: '2026-12-24T12:00:00+08:00', batch_status: 'ACCEPTED' });
+      const body = JSON.stringify({
+        out_batch_no: batch.out_batch_no,
+        batch_id: '1030000071100999991182020050700019480001',
+        create_time: '2026-12-24T12:00:00+08:00',
+        batch_status: 'ACCEPTED',
+      });
       return { headers: wechatPayHeaders(body, theirs.privateKey), body };
     });
-    const wechat = new WechatTransfer({ appId: 'wx-app-id-1', mchId, mchSerialNo: 'MCH-SERIAL', signer: rsaSigner('SHA256-RSA2048', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)), baseUrl: f.url });
-    expect(await wechat.payOut({ ...request, account: 'o_wechat_openid_1' })).toEqual({ tradeNo: '1030000071100999991182020050700019480001' });
+    const wechat = new WechatTransfer({
+      appId: 'wx-app-id-1',
+      mchId,
+      mchSerialNo: 'MCH-SERIAL',
+      signer: rsaSigner('SHA256-RSA2048', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)),
+      baseUrl: f.url,
+    });
+    expect(await wechat.payOut({ ...request, account: 'o_wechat_openid_1' })).toEqual({
+      tradeNo: '1030000071100999991182020050700019480001',
+    });
     expect(JSON.parse(f.requests[0]!.body)).toMatchObject({ out_batch_no: request.withdrawalNo, total_amount: 12345, total_num: 1 });
-    await expect(wechat.payOut({ ...request, withdrawalNo: 'W4', account: 'o_not_enough' })).rejects.toMatchObject({ name: 'PayoutRefused', providerCode: 'NOT_ENOUGH' });
+    await expect(wechat.payOut({ ...request, withdrawalNo: 'W4', account: 'o_not_enough' })).rejects.toMatchObject({
+      name: 'PayoutRefused',
+      providerCode: 'NOT_ENOUGH',
+    });
   });
 
   it('leaves the outcome unknown when the provider does not answer in time', async () => {
     const f = await fake(() => ({ body: {}, delayMs: 60_000 }));
-    const alipay = new AlipayTransfer({ appId: 'a', signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)), gatewayUrl: f.url, call: { timeoutMs: 150, retries: 1, backoffMs: 10 } });
+    const alipay = new AlipayTransfer({
+      appId: 'a',
+      signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)),
+      gatewayUrl: f.url,
+      call: { timeoutMs: 150, retries: 1, backoffMs: 10 },
+    });
     await expect(alipay.payOut(request)).rejects.toBeInstanceOf(ProviderUnavailable);
     expect(f.requests).toHaveLength(2);
     // Both attempts named the same withdrawal, so the provider can pay it at most once.
@@ -311,23 +421,47 @@ describe('a withdrawal paid out through Alipay, end to end', () => {
       const biz = JSON.parse(params.get('biz_content') ?? '{}') as { out_biz_no: string; trans_amount: string };
       const node = 'alipay_fund_trans_uni_transfer_response';
       if (!rsaVerify(alipayContent(params), params.get('sign') ?? '', ours.publicKey)) {
-        return { body: alipayAnswer('error_response', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' }, theirs.privateKey) };
+        return {
+          body: alipayAnswer(
+            'error_response',
+            { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' },
+            theirs.privateKey,
+          ),
+        };
       }
       if (refuse) return { body: alipayAnswer(node, { code: '40004', msg: 'Business Failed', sub_code: refuse }, theirs.privateKey) };
-      return { body: alipayAnswer(node, { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: '20261224110070000001', status: 'SUCCESS' }, theirs.privateKey) };
+      return {
+        body: alipayAnswer(
+          node,
+          { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: '20261224110070000001', status: 'SUCCESS' },
+          theirs.privateKey,
+        ),
+      };
     });
   }
 
   async function withdraw(refuse?: string) {
     const f = await alipayFake(refuse);
-    const alipay = { enabled: true, appId: '2021000000000001', privateKey: ours.privatePem, alipayPublicKey: theirs.publicPem, gatewayUrl: f.url };
+    const alipay = {
+      enabled: true,
+      appId: '2021000000000001',
+      privateKey: ours.privatePem,
+      alipayPublicKey: theirs.publicPem,
+      gatewayUrl: f.url,
+    };
     const { app, db, config } = await live({ alipay });
     const token = await loginAs(db, 'resident');
     const user = await db.selectFrom('sessions').select('user_id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     const now = Math.floor(Date.now() / 1000);
-    await db.transaction().execute((trx) => creditBalance(trx, { userId: user.user_id, amount: 50_000, kind: 'test', memo: '测试入账', reference: 'test', now }));
+    await db
+      .transaction()
+      .execute((trx) =>
+        creditBalance(trx, { userId: user.user_id, amount: 50_000, kind: 'test', memo: '测试入账', reference: 'test', now }),
+      );
     const before = await db.selectFrom('users').select('money').where('id', '=', user.user_id).executeTakeFirstOrThrow();
-    expect((await post(app, 'usercenter/user_bind_alipay', { alipay_account: 'payee@example.com', realname: '张三' }, token)).body).toMatchObject({ code: 1 });
+    expect(
+      (await post(app, 'usercenter/user_bind_alipay', { alipay_account: 'payee@example.com', realname: '张三' }, token)).body,
+    ).toMatchObject({ code: 1 });
     const asked = await post(app, 'usercenter/withdraw', { type: '1', money: '100' }, token);
     expect(asked.body).toMatchObject({ code: 1 });
     const no = (asked.body.data as { withdrawal_no: string }).withdrawal_no;
@@ -345,7 +479,11 @@ describe('a withdrawal paid out through Alipay, end to end', () => {
     expect(money).toBe(before - 10_000);
     expect(f.requests).toHaveLength(1);
     const biz = JSON.parse(new URLSearchParams(f.requests[0]!.body).get('biz_content') ?? '{}') as Record<string, unknown>;
-    expect(biz).toMatchObject({ out_biz_no: no, trans_amount: (w.payout / 100).toFixed(2), payee_info: { identity: 'payee@example.com', name: '张三' } });
+    expect(biz).toMatchObject({
+      out_biz_no: no,
+      trans_amount: (w.payout / 100).toFixed(2),
+      payee_info: { identity: 'payee@example.com', name: '张三' },
+    });
     expectNoSecretLogged('payee@example.com');
   });
 

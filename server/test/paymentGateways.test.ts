@@ -50,7 +50,12 @@ describe('Alipay', () => {
   }
 
   it.each([
-    ['a genuine payment', {}, undefined, { outTradeNo: request.outTradeNo, providerTradeNo: '2024050122001', amount: 1250, succeeded: true }],
+    [
+      'a genuine payment',
+      {},
+      undefined,
+      { outTradeNo: request.outTradeNo, providerTradeNo: '2024050122001', amount: 1250, succeeded: true },
+    ],
     ['a trade still waiting', { trade_status: 'WAIT_BUYER_PAY' }, undefined, { succeeded: false }],
     ['another app', { app_id: '2021999' }, undefined, null],
     ['a stranger key', {}, stranger.privateKey, null],
@@ -80,7 +85,11 @@ describe('WeChat Pay', () => {
       const ts = String(Math.floor(Date.now() / 1000));
       return new Response(body, {
         status: 200,
-        headers: { 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'n1', 'wechatpay-signature': rsaSign(theirs.privateKey, signatureMessage(ts, 'n1', body)) },
+        headers: {
+          'wechatpay-timestamp': ts,
+          'wechatpay-nonce': 'n1',
+          'wechatpay-signature': rsaSign(theirs.privateKey, signatureMessage(ts, 'n1', body)),
+        },
       });
     }) as unknown as typeof fetch;
     const gateway = new WechatPayGateway({
@@ -88,20 +97,39 @@ describe('WeChat Pay', () => {
       mchId: '1900',
       signer,
       apiV3Key: V3_KEY,
-      prepay: wechatPayPrepay({ appId: 'wxapp', mchId: '1900', mchSerialNo: 'SER1', signer, notifyUrl: 'https://cl.example.com/n', fetch: fakeFetch }),
+      prepay: wechatPayPrepay({
+        appId: 'wxapp',
+        mchId: '1900',
+        mchSerialNo: 'SER1',
+        signer,
+        notifyUrl: 'https://cl.example.com/n',
+        fetch: fakeFetch,
+      }),
     });
 
     const params = await gateway.prepare(request);
     expect(sent!.url).toBe('https://api.mch.weixin.qq.com/v3/pay/transactions/app');
-    expect(JSON.parse(sent!.body)).toMatchObject({ appid: 'wxapp', mchid: '1900', out_trade_no: request.outTradeNo, amount: { total: 1250, currency: 'CNY' } });
+    expect(JSON.parse(sent!.body)).toMatchObject({
+      appid: 'wxapp',
+      mchid: '1900',
+      out_trade_no: request.outTradeNo,
+      amount: { total: 1250, currency: 'CNY' },
+    });
     const auth = Object.fromEntries([...sent!.auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
     expect(sent!.auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')).toBe(true);
     expect(auth).toMatchObject({ mchid: '1900', serial_no: 'SER1' });
     const signed = signatureMessage('POST', '/v3/pay/transactions/app', auth.timestamp!, auth.nonce_str!, sent!.body);
     expect(rsaVerify(ours.publicKey, signed, auth.signature!)).toBe(true);
 
-    expect(params).toMatchObject({ appid: 'wxapp', partnerid: '1900', prepayid: 'wx201410272009395522657a690389285100', package: 'Sign=WXPay' });
-    expect(rsaVerify(ours.publicKey, signatureMessage('wxapp', params.timestamp!, params.noncestr!, params.prepayid!), params.sign!)).toBe(true);
+    expect(params).toMatchObject({
+      appid: 'wxapp',
+      partnerid: '1900',
+      prepayid: 'wx201410272009395522657a690389285100',
+      package: 'Sign=WXPay',
+    });
+    expect(rsaVerify(ours.publicKey, signatureMessage('wxapp', params.timestamp!, params.noncestr!, params.prepayid!), params.sign!)).toBe(
+      true,
+    );
   });
 
   it('refuses a prepay answer that WeChat Pay did not sign', async () => {
@@ -117,13 +145,25 @@ describe('WeChat Pay', () => {
       id: 'evt1',
       event_type: 'TRANSACTION.SUCCESS',
       resource: encryptResource(
-        JSON.stringify({ appid: 'wxapp', mchid: '1900', out_trade_no: request.outTradeNo, transaction_id: '42000001', trade_state: 'SUCCESS', amount: { total: 1250 }, ...transaction }),
+        JSON.stringify({
+          appid: 'wxapp',
+          mchid: '1900',
+          out_trade_no: request.outTradeNo,
+          transaction_id: '42000001',
+          trade_state: 'SUCCESS',
+          amount: { total: 1250 },
+          ...transaction,
+        }),
         options.v3Key ?? V3_KEY,
       ),
     });
     const ts = String(options.at ?? Math.floor(Date.now() / 1000));
     return {
-      headers: { 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'abc', 'wechatpay-signature': rsaSign(options.key ?? theirs.privateKey, signatureMessage(ts, 'abc', body)) },
+      headers: {
+        'wechatpay-timestamp': ts,
+        'wechatpay-nonce': 'abc',
+        'wechatpay-signature': rsaSign(options.key ?? theirs.privateKey, signatureMessage(ts, 'abc', body)),
+      },
       rawBody: body,
     };
   }
@@ -150,7 +190,12 @@ describe('WeChat Pay', () => {
 describe('settings', () => {
   it('switch each real channel on only when asked', () => {
     const pemOf = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'pem', type }).toString();
-    const alipay = { enabled: true, appId: 'a', privateKey: pemOf(ours.privateKey, 'pkcs8'), alipayPublicKey: pemOf(theirs.publicKey, 'spki') };
+    const alipay = {
+      enabled: true,
+      appId: 'a',
+      privateKey: pemOf(ours.privateKey, 'pkcs8'),
+      alipayPublicKey: pemOf(theirs.publicKey, 'spki'),
+    };
     const wxpayOff = { enabled: false, appId: '', mchId: '', mchSerialNo: '', privateKey: '', platformPublicKey: '', apiV3Key: '' };
     const gateways = realPaymentGateways({ publicUrl: 'https://cl.example.com', alipay, wxpay: wxpayOff });
     expect(Object.keys(gateways)).toEqual(['alipay']);

@@ -57,7 +57,12 @@ async function orderInfoOf(outTradeNo: string, channel: PayChannel): Promise<unk
 }
 
 async function notify(channel: PayChannel, n: NotificationRequest) {
-  const res = await s.app.inject({ method: 'POST', url: `/api/paynotify/${channel}`, headers: n.headers as Record<string, string>, payload: n.rawBody });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api/paynotify/${channel}`,
+    headers: n.headers as Record<string, string>,
+    payload: n.rawBody,
+  });
   return { status: res.statusCode, body: res.body };
 }
 
@@ -145,7 +150,7 @@ describe.each<PayChannel>(['alipay', 'wxpay'])('sandbox %s', (channel) => {
 });
 
 describe('a payment that arrives for a closed order', () => {
-  it('goes back to the payer\'s balance once, however often it is notified', async () => {
+  it("goes back to the payer's balance once, however often it is notified", async () => {
     await setBalance(0);
     const order = await newOrder(900);
     const described = sandbox.describe('alipay', await orderInfoOf(order.out_trade_no, 'alipay'))!;
@@ -154,9 +159,9 @@ describe('a payment that arrives for a closed order', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => notify('alipay', notification)));
     for (const answer of answers) expect(answer).toEqual(ACCEPTED.alipay);
     expect(await balance()).toBe(900);
-    expect(await s.db.selectFrom('money_logs').select(['type', 'kind', 'amount']).where('reference', '=', order.out_trade_no).execute()).toEqual([
-      { type: 1, kind: 'refund', amount: 900 },
-    ]);
+    expect(
+      await s.db.selectFrom('money_logs').select(['type', 'kind', 'amount']).where('reference', '=', order.out_trade_no).execute(),
+    ).toEqual([{ type: 1, kind: 'refund', amount: 900 }]);
     expect((await orderRow(order.out_trade_no)).state).toBe('closed');
     expect(moved).not.toContain(order.out_trade_no);
   });
@@ -202,7 +207,9 @@ describe('balance payments', () => {
     expect(await balance()).toBe(0);
     const refs = orders.map((o) => o.out_trade_no);
     expect(await s.db.selectFrom('money_logs').select('id').where('reference', 'in', refs).execute()).toHaveLength(6);
-    expect(await s.db.selectFrom('payment_orders').select('id').where('out_trade_no', 'in', refs).where('state', '=', 'paid').execute()).toHaveLength(6);
+    expect(
+      await s.db.selectFrom('payment_orders').select('id').where('out_trade_no', 'in', refs).where('state', '=', 'paid').execute(),
+    ).toHaveLength(6);
   });
 
   it('charge one order once when it is paid 20 times at once', async () => {
@@ -222,13 +229,19 @@ describe('balance payments', () => {
 });
 
 describe('payment orders', () => {
-  it("are paid only by their own user, for their own purpose, while unpaid, with a method on offer", async () => {
+  it('are paid only by their own user, for their own purpose, while unpaid, with a method on offer', async () => {
     const order = await newOrder(100);
     const other = (await s.db.selectFrom('users').select('id').where('id', '!=', userId).executeTakeFirstOrThrow()).id;
-    await expect(startPayment(s.db, services.payments, { userId: other, outTradeNo: order.out_trade_no, payType: 3, purpose: 'test', now: now() })).rejects.toThrow('订单不存在');
-    await expect(startPayment(s.db, services.payments, { userId, outTradeNo: order.out_trade_no, payType: 3, purpose: 'post', now: now() })).rejects.toThrow('订单不存在');
+    await expect(
+      startPayment(s.db, services.payments, { userId: other, outTradeNo: order.out_trade_no, payType: 3, purpose: 'test', now: now() }),
+    ).rejects.toThrow('订单不存在');
+    await expect(
+      startPayment(s.db, services.payments, { userId, outTradeNo: order.out_trade_no, payType: 3, purpose: 'post', now: now() }),
+    ).rejects.toThrow('订单不存在');
     await expect(start(order.out_trade_no, 4)).rejects.toThrow('请选择支付方式');
-    await expect(startPayment(s.db, {}, { userId, outTradeNo: order.out_trade_no, payType: 1, purpose: 'test', now: now() })).rejects.toThrow('暂不支持该支付方式');
+    await expect(
+      startPayment(s.db, {}, { userId, outTradeNo: order.out_trade_no, payType: 1, purpose: 'test', now: now() }),
+    ).rejects.toThrow('暂不支持该支付方式');
 
     await s.db.updateTable('payment_orders').set({ state: 'closed' }).where('id', '=', order.id).execute();
     await expect(start(order.out_trade_no, 3)).rejects.toThrow('订单已关闭');
@@ -244,7 +257,12 @@ describe('sandbox test money', () => {
     expect((await credit('127.0.0.1', '-5')).json()).toMatchObject({ code: 0 });
     expect((await credit('127.0.0.1', '50.5')).json()).toMatchObject({ code: 1 });
     expect(await balance()).toBe(user.money + 5050);
-    const entry = await s.db.selectFrom('money_logs').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const entry = await s.db
+      .selectFrom('money_logs')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ type: 1, kind: 'sandbox', amount: 5050, balance: user.money + 5050 });
   });
 });

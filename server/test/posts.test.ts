@@ -86,7 +86,15 @@ async function userToken(mobile: string): Promise<{ id: number; token: string }>
   const now = nowSeconds();
   const row = await db
     .insertInto('users')
-    .values({ mobile, password_hash: null, nickname: `用户${mobile.slice(-4)}`, avatar: '', invite_code: `T${mobile}`, created_at: now, updated_at: now })
+    .values({
+      mobile,
+      password_hash: null,
+      nickname: `用户${mobile.slice(-4)}`,
+      avatar: '',
+      invite_code: `T${mobile}`,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, token: (await createSession(db, row.id)).token };
@@ -95,7 +103,16 @@ async function userToken(mobile: string): Promise<{ id: number; token: string }>
 describe('feed', () => {
   it('lists the categories, all or by kind, and banners that open public posts', async () => {
     const all = (await post(app, 'posts/posts_type')).body.data as { title: string; is_charge: number }[];
-    expect(all.map((c) => c.title)).toEqual(['便民信息', '招聘求职', '房屋租售', '二手闲置', '寻人寻物', '本地资讯', '商家推广', '招商加盟']);
+    expect(all.map((c) => c.title)).toEqual([
+      '便民信息',
+      '招聘求职',
+      '房屋租售',
+      '二手闲置',
+      '寻人寻物',
+      '本地资讯',
+      '商家推广',
+      '招商加盟',
+    ]);
     const charged = (await post(app, 'posts/posts_type', { type: '1' })).body.data as { title: string }[];
     expect(charged.map((c) => c.title)).toEqual(['商家推广', '招商加盟']);
     expect(((await post(app, 'posts/posts_type', { type: '0' })).body.data as unknown[]).length).toBe(6);
@@ -120,13 +137,22 @@ describe('feed', () => {
     const ids = cards.map((c) => c.id);
     expect(new Set(ids).size).toBe(ids.length);
 
-    const expired = await db.selectFrom('posts').select(['id', 'created_at']).where('is_stick', '=', 1).where('stick_end', '<=', now).executeTakeFirstOrThrow();
+    const expired = await db
+      .selectFrom('posts')
+      .select(['id', 'created_at'])
+      .where('is_stick', '=', 1)
+      .where('stick_end', '<=', now)
+      .executeTakeFirstOrThrow();
     const rest = await db
       .selectFrom('posts')
       .select('id')
       .where('audit_status', '=', 2)
       .where('status', '=', 1)
-      .where('id', 'not in', running.map((r) => r.id))
+      .where(
+        'id',
+        'not in',
+        running.map((r) => r.id),
+      )
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
@@ -219,7 +245,13 @@ describe('search', () => {
 
   it('answers every page with the same number of statements, filters and search included', async () => {
     const counts: number[] = [];
-    for (const fields of [{}, { page: '3' }, { type_id: '1', page: '2' }, { key_words: '出租 小区', sort: '1' }, { key_words: '草莓', page: '2' }] as Record<string, string>[]) {
+    for (const fields of [
+      {},
+      { page: '3' },
+      { type_id: '1', page: '2' },
+      { key_words: '出租 小区', sort: '1' },
+      { key_words: '草莓', page: '2' },
+    ] as Record<string, string>[]) {
       statements = 0;
       await feed(fields);
       counts.push(statements);
@@ -230,7 +262,7 @@ describe('search', () => {
 });
 
 describe('detail and views', () => {
-  it('answers the post with its author, pictures and the reader\'s like and favourite', async () => {
+  it("answers the post with its author, pictures and the reader's like and favourite", async () => {
     const rich = await db.selectFrom('posts').select('id').where('push_type', '=', 2).executeTakeFirstOrThrow();
     const answer = await post(app, 'posts/detail', { id: String(rich.id) }, resident);
     const data = answer.body.data as { info: Record<string, unknown>; banner: unknown[]; like: number; collect: number };
@@ -238,7 +270,11 @@ describe('detail and views', () => {
     expect(data.banner).toHaveLength(2);
     expect([data.like, data.collect]).toEqual([2, 2]);
 
-    const withPictures = await db.selectFrom('posts').select(['id', 'image_url']).where('image_url', 'like', '%,%').executeTakeFirstOrThrow();
+    const withPictures = await db
+      .selectFrom('posts')
+      .select(['id', 'image_url'])
+      .where('image_url', 'like', '%,%')
+      .executeTakeFirstOrThrow();
     const info = ((await post(app, 'posts/detail', { id: String(withPictures.id) })).body.data as { info: { image_url: string[] } }).info;
     expect(info.image_url).toEqual(withPictures.image_url.split(','));
   });
@@ -268,7 +304,16 @@ describe('likes and favourites', () => {
   ])('%s toggles one row per user and post, racing taps included', async (path, counter, onMsg, offMsg) => {
     const id = String(await newPost({ user_id: residentId }));
     const tap = (type: string, token = merchant) => post(app, `posts/${path}`, { posts_id: id, type }, token);
-    const count = async () => Number((await db.selectFrom('posts').select(counter as 'like_num').where('id', '=', Number(id)).executeTakeFirstOrThrow())[counter as 'like_num']);
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('posts')
+            .select(counter as 'like_num')
+            .where('id', '=', Number(id))
+            .executeTakeFirstOrThrow()
+        )[counter as 'like_num'],
+      );
 
     const first = await tap('1');
     expect(first.body).toMatchObject({ code: 1, msg: onMsg, data: { [counter]: 1 } });
@@ -304,8 +349,15 @@ describe('comments', () => {
 
     const stored = await db.selectFrom('post_comments').select('content').where('post_id', '=', Number(id)).orderBy('id').execute();
     expect(stored.map((r) => r.content)).toEqual([typed, HOSTILE]);
-    const picked = (await post(app, 'posts/commentlist', { id })).body.data as { c_id: number; content: string; list: { content: string }[]; re_count: number }[];
-    expect(picked).toEqual([expect.objectContaining({ c_id: cId, content: typed, re_count: 1, list: [expect.objectContaining({ content: HOSTILE })] })]);
+    const picked = (await post(app, 'posts/commentlist', { id })).body.data as {
+      c_id: number;
+      content: string;
+      list: { content: string }[];
+      re_count: number;
+    }[];
+    expect(picked).toEqual([
+      expect.objectContaining({ c_id: cId, content: typed, re_count: 1, list: [expect.objectContaining({ content: HOSTILE })] }),
+    ]);
     const card = (await allPages({ key_words: 'onerror' })).find((c) => c.id === Number(id));
     expect(card).toMatchObject({ title: HOSTILE, content: HOSTILE });
     const detail = (await post(app, 'posts/detail', { id })).body.data as { info: { title: string; content: string; comment_num: number } };
@@ -333,11 +385,22 @@ describe('comments', () => {
     const a = String(await newPost({ user_id: residentId }));
     const b = String(await newPost({ user_id: residentId }));
     const cId = ((await post(app, 'posts/posts_comment', { posts_id: a, content: '楼主好' }, merchant)).body.data as { id: number }).id;
-    const replyId = ((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(cId), content: '你好' }, resident)).body.data as { id: number }).id;
+    const replyId = (
+      (await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(cId), content: '你好' }, resident)).body.data as { id: number }
+    ).id;
 
-    expect((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(replyId), content: '套娃' }, merchant)).body).toMatchObject({ code: 0, msg: '回复不能再被回复' });
-    expect((await post(app, 'posts/posts_reply', { posts_id: b, c_id: String(cId), content: '串门' }, merchant)).body).toMatchObject({ code: 0, msg: '评论不存在或已删除' });
-    expect((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(cId), content: '' }, merchant)).body).toMatchObject({ code: 0, msg: '请输入回复内容' });
+    expect((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(replyId), content: '套娃' }, merchant)).body).toMatchObject({
+      code: 0,
+      msg: '回复不能再被回复',
+    });
+    expect((await post(app, 'posts/posts_reply', { posts_id: b, c_id: String(cId), content: '串门' }, merchant)).body).toMatchObject({
+      code: 0,
+      msg: '评论不存在或已删除',
+    });
+    expect((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(cId), content: '' }, merchant)).body).toMatchObject({
+      code: 0,
+      msg: '请输入回复内容',
+    });
     expect((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(cId), content: '未登录' })).body.code).toBe(-1);
   });
 
@@ -390,7 +453,12 @@ describe('share points', () => {
     expect(a + b).toBe(10);
     expect(await score(sharer.token)).toBe(0);
 
-    const ledger = await db.selectFrom('score_logs').select(['score', 'source', 'balance']).where('user_id', '=', sharer.id).orderBy('id').execute();
+    const ledger = await db
+      .selectFrom('score_logs')
+      .select(['score', 'source', 'balance'])
+      .where('user_id', '=', sharer.id)
+      .orderBy('id')
+      .execute();
     expect(ledger).toEqual([
       { score: 5, source: 'share', balance: 5 },
       { score: 5, source: 'share', balance: 10 },
@@ -406,16 +474,20 @@ describe('share points', () => {
     expect((await share()).body.data).toEqual({ score: 5 });
   });
 
-  it('counts a visitor\'s share without points or a login prompt', async () => {
+  it("counts a visitor's share without points or a login prompt", async () => {
     const postId = await newPostFor();
     const answer = await post(app, 'posts/posts_share_score', { id: String(postId) });
     expect(answer.body).toMatchObject({ code: 1, data: { score: 0 } });
     expect((await post(app, 'posts/share_num', { id: String(postId) })).body.data).toEqual({ share_num: 1 });
   });
 
-  it('prepares a share with the post\'s title and a plain summary', async () => {
+  it("prepares a share with the post's title and a plain summary", async () => {
     const rich = await db.selectFrom('posts').select(['id', 'title']).where('push_type', '=', 2).executeTakeFirstOrThrow();
-    const data = (await post(app, 'index/posts_share', { id: String(rich.id) })).body.data as { id: number; title: string; content: string };
+    const data = (await post(app, 'index/posts_share', { id: String(rich.id) })).body.data as {
+      id: number;
+      title: string;
+      content: string;
+    };
     expect(data).toMatchObject({ id: rich.id, title: rich.title });
     expect(data.content).not.toMatch(/[<>]/);
     expect([...data.content].length).toBeLessThanOrEqual(61);
@@ -434,8 +506,14 @@ describe('reports', () => {
       code: 0,
       msg: '您已举报过该帖子，请等待平台处理',
     });
-    expect((await post(app, 'index/report_posts', { id: String(id), content: '' }, resident)).body).toMatchObject({ code: 0, msg: '请输入举报内容' });
-    expect((await post(app, 'index/report_posts', { id: String(id), content: '长'.repeat(201) }, resident)).body).toMatchObject({ code: 0, msg: '举报内容不能超过200个字' });
+    expect((await post(app, 'index/report_posts', { id: String(id), content: '' }, resident)).body).toMatchObject({
+      code: 0,
+      msg: '请输入举报内容',
+    });
+    expect((await post(app, 'index/report_posts', { id: String(id), content: '长'.repeat(201) }, resident)).body).toMatchObject({
+      code: 0,
+      msg: '举报内容不能超过200个字',
+    });
     expect((await post(app, 'index/report_posts', { id: String(id), content: '未登录' })).body.code).toBe(-1);
     // Two reports of one user racing each other: one is queued.
     const raced = await Promise.all([1, 2].map(() => post(app, 'index/report_posts', { id: String(id), content: '广告' }, resident)));
@@ -468,17 +546,23 @@ describe('review decision', () => {
     const id = await newPost({ user_id: residentId, audit_status: 1, is_stick: 1, stick_position_id: 1, stick_days: 3, pay_status: 1 });
 
     await decidePost(db, id, { action: 'approve' }, { now, push });
-    const row = await db.selectFrom('posts').select(['audit_status', 'stick_start', 'stick_end']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('posts')
+      .select(['audit_status', 'stick_start', 'stick_end'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ audit_status: 2, stick_start: now, stick_end: now + 3 * DAY });
     expect(sent).toEqual([{ alias: '13800000001', extras: { type: 2, id } }]);
     expect((await feed())[0].id).toBe(id);
 
     await expect(decidePost(db, id, { action: 'approve' }, { now })).rejects.toThrow('该帖子不在审核中');
     await expect(decidePost(db, id, { action: 'reject', remark: '晚了' }, { now })).rejects.toThrow('该帖子不在审核中');
-    await Promise.all([
-      decidePost(db, id, { action: 'take_down', remark: '违规' }, { now }),
-      decidePost(db, id, { action: 'take_down', remark: '违规' }, { now }),
-    ].map((p) => p.catch((e: Error) => e.message))).then((results) => expect(results.filter((r) => r === undefined)).toHaveLength(1));
+    await Promise.all(
+      [
+        decidePost(db, id, { action: 'take_down', remark: '违规' }, { now }),
+        decidePost(db, id, { action: 'take_down', remark: '违规' }, { now }),
+      ].map((p) => p.catch((e: Error) => e.message)),
+    ).then((results) => expect(results.filter((r) => r === undefined)).toHaveLength(1));
     expect((await feed())[0].id).not.toBe(id);
   });
 
@@ -499,7 +583,13 @@ describe('review decision', () => {
 describe('announcements', () => {
   it('lists the five announcements newest first and opens each', async () => {
     const list = (await post(app, 'usercenter/notice')).body.data as { id: number; title: string; createtime: string }[];
-    expect(list.map((n) => n.title)).toEqual(['谨防冒充平台客服诈骗', '端午节期间客服安排', '每日签到积分规则调整', '关于规范帖子发布的通知', '澄岭邻里通正式上线公告']);
+    expect(list.map((n) => n.title)).toEqual([
+      '谨防冒充平台客服诈骗',
+      '端午节期间客服安排',
+      '每日签到积分规则调整',
+      '关于规范帖子发布的通知',
+      '澄岭邻里通正式上线公告',
+    ]);
     expect(list[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect((await post(app, 'usercenter/notice', { page: '2' })).body.data).toEqual([]);
     const detail = (await post(app, 'usercenter/notice_detail', { id: String(list[0].id) })).body.data as { content: string };

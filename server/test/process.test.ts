@@ -78,7 +78,12 @@ describe('the built server', () => {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Meanwhile new connections are no longer taken.
-    expect(await fetch(`${server.baseUrl}/healthz`).then((res) => res.status, () => 'refused')).not.toBe(200);
+    expect(
+      await fetch(`${server.baseUrl}/healthz`).then(
+        (res) => res.status,
+        () => 'refused',
+      ),
+    ).not.toBe(200);
     socket.write(body.slice(10));
     await closed;
     expect(answer).toMatch(/^HTTP\/1\.1 200/);

@@ -39,7 +39,13 @@ export async function startFake(handler: (req: FakeRequest) => FakeAnswer): Prom
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://fake');
-      const request: FakeRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const request: FakeRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       requests.push(request);
       const answer = queue.shift() ?? handler(request);
       const send = () => {
@@ -95,7 +101,9 @@ export function aliyunSignatureOk(body: string, secret: string): boolean {
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => `${enc(k)}=${enc(v)}`)
     .join('&');
-  const expected = createHmac('sha1', `${secret}&`).update(`POST&${enc('/')}&${enc(canonical)}`).digest('base64');
+  const expected = createHmac('sha1', `${secret}&`)
+    .update(`POST&${enc('/')}&${enc(canonical)}`)
+    .digest('base64');
   return given === expected;
 }
 

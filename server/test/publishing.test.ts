@@ -27,10 +27,16 @@ beforeAll(async () => {
   merchant = await loginAs(s.db, 'merchant');
   residentId = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id;
   free = (await s.db.selectFrom('post_categories').select('id').where('is_charge', '=', 0).orderBy('sort').executeTakeFirstOrThrow()).id;
-  charged = await s.db.selectFrom('post_categories').select(['id', 'price']).where('is_charge', '=', 1).orderBy('sort').executeTakeFirstOrThrow();
+  charged = await s.db
+    .selectFrom('post_categories')
+    .select(['id', 'price'])
+    .where('is_charge', '=', 1)
+    .orderBy('sort')
+    .executeTakeFirstOrThrow();
   positions = await s.db.selectFrom('post_stick_positions').select(['id', 'day_price']).orderBy('sort').execute();
   // The resident's own uploads, which the posts below show.
-  for (const name of ['logo', 'a', 'b', 'v', ...Array.from({ length: 10 }, (_, i) => `p${i}`)]) await storedUpload(s.db, residentId, picture(name));
+  for (const name of ['logo', 'a', 'b', 'v', ...Array.from({ length: 10 }, (_, i) => `p${i}`)])
+    await storedUpload(s.db, residentId, picture(name));
   await storedUpload(s.db, residentId, video('clip'));
 });
 afterAll(() => s.close());
@@ -55,7 +61,12 @@ async function publish(extra: Record<string, string> = {}, token = resident) {
   const answer = await post(s.app, 'posts/posts_save', fields(extra), token);
   expect(answer.body, JSON.stringify(answer.body)).toMatchObject({ code: 1 });
   const data = answer.body.data as { out_trade_no: string; total_price: string; is_stick: number; pay_status: number };
-  const row = await s.db.selectFrom('posts').selectAll().where('user_id', '=', token === resident ? residentId : -1).orderBy('id', 'desc').executeTakeFirst();
+  const row = await s.db
+    .selectFrom('posts')
+    .selectAll()
+    .where('user_id', '=', token === resident ? residentId : -1)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
   return { data, msg: answer.body.msg, id: row?.id ?? 0 };
 }
 
@@ -77,34 +88,60 @@ describe('pin prices', () => {
 });
 
 describe('a pinned post', () => {
-  it('is saved under review with a payment order of the server\'s amount; a tampered total_price changes nothing', async () => {
+  it("is saved under review with a payment order of the server's amount; a tampered total_price changes nothing", async () => {
     await setBalance(100000);
     const [, second] = positions;
     const { data, msg, id } = await publish({ is_stick: 'true', stick_position: String(second!.id), stick_days: '4', total_price: '0.01' });
     const amount = second!.day_price * 4;
     expect(data).toMatchObject({ total_price: (amount / 100).toFixed(2), is_stick: 1, pay_status: 2 });
     expect(msg).toBe('提交成功，请完成支付');
-    expect(await postRow(id)).toMatchObject({ audit_status: 1, pay_status: 2, is_stick: 1, stick_days: 4, stick_price: amount, order_number: data.out_trade_no });
+    expect(await postRow(id)).toMatchObject({
+      audit_status: 1,
+      pay_status: 2,
+      is_stick: 1,
+      stick_days: 4,
+      stick_price: amount,
+      order_number: data.out_trade_no,
+    });
     expect(await orderRow(data.out_trade_no)).toMatchObject({ amount, state: 'unpaid', purpose: 'post', ref_id: id, user_id: residentId });
 
     // Not approvable before it is paid.
     await expect(decidePost(s.db, id, { action: 'approve' }, { now: now() })).rejects.toThrow('尚未支付');
 
-    const paid = await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3', total_price: '0.01', is_stick: '0' }, resident);
+    const paid = await post(
+      s.app,
+      'payposts/posts_pay',
+      { out_trade_no: data.out_trade_no, pay_type: '3', total_price: '0.01', is_stick: '0' },
+      resident,
+    );
     expect(paid.body).toMatchObject({ code: 1 });
-    expect((await s.db.selectFrom('users').select('money').where('id', '=', residentId).executeTakeFirstOrThrow()).money).toBe(100000 - amount);
+    expect((await s.db.selectFrom('users').select('money').where('id', '=', residentId).executeTakeFirstOrThrow()).money).toBe(
+      100000 - amount,
+    );
     expect(await postRow(id)).toMatchObject({ pay_status: 1, pay_type: 3 });
-    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body).toMatchObject({ code: 0, msg: '订单已支付,请勿重复支付' });
+    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body).toMatchObject({
+      code: 0,
+      msg: '订单已支付,请勿重复支付',
+    });
     await decidePost(s.db, id, { action: 'approve' }, { now: now() });
     expect((await postRow(id)).audit_status).toBe(2);
   });
 
   it('is paid through the sandbox Alipay cashier and its notification', async () => {
     const { data, id } = await publish({ is_stick: 'true', stick_days: '2' });
-    const started = await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '1', total_price: data.total_price }, resident);
+    const started = await post(
+      s.app,
+      'payposts/posts_pay',
+      { out_trade_no: data.out_trade_no, pay_type: '1', total_price: data.total_price },
+      resident,
+    );
     expect(started.body.code).toBe(1);
     expect(typeof started.body.data).toBe('string');
-    const res = await s.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel: 'alipay', order_info: started.body.data as string } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/confirm',
+      payload: { channel: 'alipay', order_info: started.body.data as string },
+    });
     expect(res.json()).toMatchObject({ code: 1 });
     expect(await postRow(id)).toMatchObject({ pay_status: 1, pay_type: 1, audit_status: 1 });
   });
@@ -124,7 +161,9 @@ describe('saving a post', () => {
     expect(data).toMatchObject({ out_trade_no: '', total_price: '0.00', is_stick: 0, pay_status: 0 });
     expect(msg).toBe('提交成功，请等待后台审核！');
     expect(await postRow(id)).toMatchObject({ logo_url: picture('logo'), image_url: `${picture('a')},${picture('b')}`, is_stick: 0 });
-    expect(await s.db.selectFrom('payment_orders').select('id').where('ref_id', '=', id).where('purpose', '=', 'post').execute()).toEqual([]);
+    expect(await s.db.selectFrom('payment_orders').select('id').where('ref_id', '=', id).where('purpose', '=', 'post').execute()).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -137,15 +176,30 @@ describe('saving a post', () => {
     ['a hidden category', { type_id: '99999' }, '请选择帖子类型'],
     ['no title', { title: '' }, '请填写标题'],
   ])('refuses %s', async (_name, extra, msg) => {
-    const before = (await s.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const before = (
+      await s.db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
     expect((await post(s.app, 'posts/posts_save', fields(extra), resident)).body).toMatchObject({ code: 0, msg });
-    expect((await s.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(before);
+    expect(
+      (
+        await s.db
+          .selectFrom('posts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toBe(before);
   });
 
   it('shows only pictures and videos the author uploaded', async () => {
     const other = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id;
     const theirs = await storedUpload(s.db, other, picture('theirs'));
-    expect((await post(s.app, 'posts/posts_save', fields({ logo_url: theirs }), resident)).body).toMatchObject({ code: 0, msg: '图片地址不正确,请重新上传图片' });
+    expect((await post(s.app, 'posts/posts_save', fields({ logo_url: theirs }), resident)).body).toMatchObject({
+      code: 0,
+      msg: '图片地址不正确,请重新上传图片',
+    });
     const { id } = await publish({ video_url: video('clip'), image_url: '' });
     expect(await postRow(id)).toMatchObject({ video_url: video('clip') });
   });
@@ -198,7 +252,10 @@ describe('review states', () => {
   it('keep an approved or waiting post unchanged; a rejected one is corrected and comes back under review', async () => {
     const { data, id } = await publish({ is_stick: 'true', stick_days: '2' });
     const edited = { ...fields({ title: '改过的标题', is_stick: 'true', stick_days: '5' }), id: String(id) };
-    expect((await post(s.app, 'usercenter/posts_save', edited, resident)).body).toMatchObject({ code: 0, msg: '只有被驳回的帖子可以修改后重新提交' });
+    expect((await post(s.app, 'usercenter/posts_save', edited, resident)).body).toMatchObject({
+      code: 0,
+      msg: '只有被驳回的帖子可以修改后重新提交',
+    });
 
     await decidePost(s.db, id, { action: 'reject', remark: '图片不清楚' }, { now: now() });
     const listed = await post(s.app, 'usercenter/user_posts', { type: '3' }, resident);
@@ -212,7 +269,9 @@ describe('review states', () => {
     expect(after.order_number).not.toBe(data.out_trade_no);
     expect((await orderRow(data.out_trade_no)).state).toBe('closed');
     expect((await orderRow(after.order_number)).amount).toBe(positions[0]!.day_price * 5);
-    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.msg).toBe('订单已关闭');
+    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.msg).toBe(
+      '订单已关闭',
+    );
 
     await setBalance(100000);
     expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: after.order_number, pay_type: '3' }, resident)).body.code).toBe(1);
@@ -228,7 +287,13 @@ describe('review states', () => {
   });
 
   it('let a paid post of a charged category move to another charged category only where it costs no more than was paid', async () => {
-    const kinds = await s.db.selectFrom('post_categories').select(['id', 'price']).where('is_charge', '=', 1).where('status', '=', 1).orderBy('price').execute();
+    const kinds = await s.db
+      .selectFrom('post_categories')
+      .select(['id', 'price'])
+      .where('is_charge', '=', 1)
+      .where('status', '=', 1)
+      .orderBy('price')
+      .execute();
     const cheaper = kinds[0]!;
     const dearer = kinds.find((k) => k.price > cheaper.price)!;
     const { data, id } = await publish({ type_id: String(cheaper.id) });
@@ -240,7 +305,12 @@ describe('review states', () => {
     expect(moved.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更换为价格更高的收费类型' });
     expect(await postRow(id)).toMatchObject({ type_id: cheaper.id, charge_price: cheaper.price, audit_status: 3 });
 
-    const kept = await post(s.app, 'usercenter/posts_save', { ...fields({ type_id: String(cheaper.id), title: '改好了' }), id: String(id) }, resident);
+    const kept = await post(
+      s.app,
+      'usercenter/posts_save',
+      { ...fields({ type_id: String(cheaper.id), title: '改好了' }), id: String(id) },
+      resident,
+    );
     expect(kept.body.code).toBe(1);
     expect(await postRow(id)).toMatchObject({ type_id: cheaper.id, title: '改好了', pay_status: 1, audit_status: 1 });
   });
@@ -267,7 +337,10 @@ describe('deleting and withdrawing', () => {
     const unpaid = await publish({ is_stick: 'true', stick_days: '1' });
 
     expect((await post(s.app, 'posts/delete_posts', { id: String(paid.id) }, resident)).body).toMatchObject({ code: 1, msg: '删除成功' });
-    expect((await post(s.app, 'usercenter/cancel_posts', { id: String(unpaid.id) }, resident)).body).toMatchObject({ code: 1, msg: '撤回成功' });
+    expect((await post(s.app, 'usercenter/cancel_posts', { id: String(unpaid.id) }, resident)).body).toMatchObject({
+      code: 1,
+      msg: '撤回成功',
+    });
     expect((await orderRow(paid.data.out_trade_no)).state).toBe('paid');
     expect(await s.db.selectFrom('money_logs').select('id').where('reference', '=', paid.data.out_trade_no).execute()).toHaveLength(1);
     expect((await orderRow(unpaid.data.out_trade_no)).state).toBe('closed');
@@ -281,12 +354,16 @@ describe('deleting and withdrawing', () => {
 });
 
 describe('comments', () => {
-  it('lists my comments and the ones on my posts; only the writer deletes one, and the post\'s count follows', async () => {
+  it("lists my comments and the ones on my posts; only the writer deletes one, and the post's count follows", async () => {
     const { id } = await publish();
     await decidePost(s.db, id, { action: 'approve' }, { now: now() });
     const comment = await post(s.app, 'posts/posts_comment', { posts_id: String(id), content: '还在租吗？' }, merchant);
     expect(comment.body.code).toBe(1);
-    const mine = (await post(s.app, 'usercenter/user_comment', { type: '1' }, merchant)).body.data as { c_id: number; comment: string; forum_posts_id: number }[];
+    const mine = (await post(s.app, 'usercenter/user_comment', { type: '1' }, merchant)).body.data as {
+      c_id: number;
+      comment: string;
+      forum_posts_id: number;
+    }[];
     expect(mine[0]).toMatchObject({ comment: '还在租吗？', forum_posts_id: id });
     const cId = mine[0]!.c_id;
     await post(s.app, 'posts/posts_reply', { posts_id: String(id), c_id: String(cId), content: '在的' }, resident);
@@ -297,37 +374,71 @@ describe('comments', () => {
     expect((await postRow(id)).comment_num).toBe(2);
 
     expect((await post(s.app, 'usercenter/del_comment_posts', { c_id: String(cId) }, resident)).body.code).toBe(0);
-    expect((await post(s.app, 'usercenter/del_comment_posts', { c_id: String(cId) }, merchant)).body).toMatchObject({ code: 1, msg: '删除成功' });
+    expect((await post(s.app, 'usercenter/del_comment_posts', { c_id: String(cId) }, merchant)).body).toMatchObject({
+      code: 1,
+      msg: '删除成功',
+    });
     // The comment took its reply off the post with it.
     expect((await postRow(id)).comment_num).toBe(0);
     expect((await post(s.app, 'usercenter/del_comment_posts', { c_id: String(cId) }, merchant)).body.code).toBe(0);
   });
 
   it('lists my store reviews with the ordered service; deleting one recounts the store', async () => {
-    const store = await s.db.selectFrom('stores').select(['id', 'comment_count', 'good_comment_count']).orderBy('id').executeTakeFirstOrThrow();
+    const store = await s.db
+      .selectFrom('stores')
+      .select(['id', 'comment_count', 'good_comment_count'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     const service = await s.db.selectFrom('services').select(['id', 'name']).where('store_id', '=', store.id).executeTakeFirstOrThrow();
     const review = await s.db
       .insertInto('store_comments')
-      .values({ store_id: store.id, user_id: residentId, service_id: service.id, content: '师傅很专业', image_url: `${picture('r1')},${picture('r2')}`, type: 1, status: 1, created_at: now() })
+      .values({
+        store_id: store.id,
+        user_id: residentId,
+        service_id: service.id,
+        content: '师傅很专业',
+        image_url: `${picture('r1')},${picture('r2')}`,
+        type: 1,
+        status: 1,
+        created_at: now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await s.db.updateTable('stores').set((eb) => ({ comment_count: eb('comment_count', '+', 1), good_comment_count: eb('good_comment_count', '+', 1) })).where('id', '=', store.id).execute();
+    await s.db
+      .updateTable('stores')
+      .set((eb) => ({ comment_count: eb('comment_count', '+', 1), good_comment_count: eb('good_comment_count', '+', 1) }))
+      .where('id', '=', store.id)
+      .execute();
 
     const listed = (await post(s.app, 'usercenter/user_comment', { type: '2' }, resident)).body.data as Record<string, unknown>[];
-    expect(listed[0]).toMatchObject({ c_id: review.id, id: service.id, content: '师傅很专业', image_url: [picture('r1'), picture('r2')], name: service.name, num: 1 });
+    expect(listed[0]).toMatchObject({
+      c_id: review.id,
+      id: service.id,
+      content: '师傅很专业',
+      image_url: [picture('r1'), picture('r2')],
+      name: service.name,
+      num: 1,
+    });
 
     expect((await post(s.app, 'usercenter/del_comment_store', { c_id: String(review.id) }, merchant)).body.code).toBe(0);
     expect((await post(s.app, 'usercenter/del_comment_store', { c_id: String(review.id) }, resident)).body.code).toBe(1);
-    const after = await s.db.selectFrom('stores').select(['comment_count', 'good_comment_count']).where('id', '=', store.id).executeTakeFirstOrThrow();
+    const after = await s.db
+      .selectFrom('stores')
+      .select(['comment_count', 'good_comment_count'])
+      .where('id', '=', store.id)
+      .executeTakeFirstOrThrow();
     expect(after).toEqual({ comment_count: store.comment_count, good_comment_count: store.good_comment_count });
-    expect(((await post(s.app, 'usercenter/user_comment', { type: '2' }, resident)).body.data as { c_id: number }[]).map((r) => r.c_id)).not.toContain(review.id);
+    expect(
+      ((await post(s.app, 'usercenter/user_comment', { type: '2' }, resident)).body.data as { c_id: number }[]).map((r) => r.c_id),
+    ).not.toContain(review.id);
   });
 
   it('lists my favourites that are still on the board', async () => {
     const { id } = await publish();
     await decidePost(s.db, id, { action: 'approve' }, { now: now() });
     await post(s.app, 'posts/collect_posts', { posts_id: String(id), type: '1' }, merchant);
-    const favourites = async () => ((await post(s.app, 'usercenter/collect', {}, merchant)).body.data as { forum_posts_id: number }[]).map((f) => f.forum_posts_id);
+    const favourites = async () =>
+      ((await post(s.app, 'usercenter/collect', {}, merchant)).body.data as { forum_posts_id: number }[]).map((f) => f.forum_posts_id);
     expect(await favourites()).toContain(id);
     await post(s.app, 'posts/delete_posts', { id: String(id) }, resident);
     expect(await favourites()).not.toContain(id);

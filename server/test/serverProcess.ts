@@ -49,7 +49,7 @@ export function useBuiltServer(): void {
       encoding: 'utf8',
     });
     entry = path.join(outdir, 'main.js');
-  if (built.status !== 0) throw new Error(`server build failed:\n${built.stdout}\n${built.stderr}`);
+    if (built.status !== 0) throw new Error(`server build failed:\n${built.stdout}\n${built.stderr}`);
   }, 60_000);
 
   afterAll(() => {
@@ -127,4 +127,3 @@ export async function post(baseUrl: string, apiPath: string, fields: Record<stri
   });
   return (await res.json()) as { code: unknown; msg: unknown; data: unknown };
 }
-

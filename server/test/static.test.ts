@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build, post, type TestServer } from './helpers';
 
 let dist: string;
-const BIG_SCRIPT = Array.from({ length: 800 }, (_, i) => `export const screen${i} = { route: "pages/x/${i}", title: "第${i}屏" };`).join('\n');
+const BIG_SCRIPT = Array.from({ length: 800 }, (_, i) => `export const screen${i} = { route: "pages/x/${i}", title: "第${i}屏" };`).join(
+  '\n',
+);
 const PRECOMPRESSED = zlib.brotliCompressSync(BIG_SCRIPT, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
 let s: TestServer | undefined;
 

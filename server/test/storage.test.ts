@@ -13,7 +13,13 @@ const VIDEO_MAX = 8192;
 
 const PNG = validPng(100);
 /** SOI, an APP0 segment of 16 bytes, the start of scan, scan data, EOI. */
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(14, 3), Buffer.from([0xff, 0xda, 0x00, 0x02]), Buffer.alloc(180, 3), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.alloc(14, 3),
+  Buffer.from([0xff, 0xda, 0x00, 0x02]),
+  Buffer.alloc(180, 3),
+  Buffer.from([0xff, 0xd9]),
+]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(300, 1)]);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
@@ -210,7 +216,12 @@ describe('sandbox upload', () => {
     ['a video under a picture key', 'png', MP4, 403],
     ['a picture under a video key', 'mp4', JPEG, 403],
     ['PNG bytes under a .jpg key', 'jpg', PNG, 403],
-    ['a PNG header followed by a web page', 'png', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]), 403],
+    [
+      'a PNG header followed by a web page',
+      'png',
+      Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]),
+      403,
+    ],
     ['a whole PNG with a page after its end', 'png', Buffer.concat([PNG, Buffer.from('<html></html>')]), 403],
     ['a JPEG start followed by text', 'jpg', Buffer.concat([JPEG.subarray(0, 4), Buffer.from('<html></html>')]), 403],
     ['an empty file', 'png', Buffer.alloc(0), 400],
@@ -289,4 +300,3 @@ describe('uploads a user owns', () => {
     expect((await profile('/files/u/1/20240101/NoSuchFile000.png')).body).toMatchObject({ code: 0, msg: '头像地址不正确,请重新上传头像' });
   });
 });
-

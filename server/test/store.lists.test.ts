@@ -68,8 +68,18 @@ describe('getstoreList nearest first', () => {
     expect(cards).toHaveLength(10);
     expect(Object.keys(cards[0]).sort()).toEqual(
       [
-        'address', 'distance', 'id', 'label', 'lat', 'level_name', 'lng', 'main_logo_url', 'mobile',
-        'service_range', 'service_star', 'store_name',
+        'address',
+        'distance',
+        'id',
+        'label',
+        'lat',
+        'level_name',
+        'lng',
+        'main_logo_url',
+        'mobile',
+        'service_range',
+        'service_star',
+        'store_name',
       ].sort(),
     );
     expect(cards[0].distance).toMatch(/^\d+m$|^\d+\.\dkm$/);
@@ -92,7 +102,12 @@ describe('getstoreList nearest first', () => {
 
   it('nearest first from 东岭镇 puts the two stores of the town first', async () => {
     const cards = await storeList({ lat: String(DONGLING.lat), lng: String(DONGLING.lng) });
-    expect(cards.slice(0, 2).map((c) => c.store_name).sort()).toEqual(['东岭家政服务站', '东岭开锁']);
+    expect(
+      cards
+        .slice(0, 2)
+        .map((c) => c.store_name)
+        .sort(),
+    ).toEqual(['东岭家政服务站', '东岭开锁']);
     expect(cards[0].distance).toMatch(/m$/);
   });
 
@@ -110,7 +125,11 @@ describe('getstoreList nearest first', () => {
 
   it('reads an unreadable or missing position as the county centre', async () => {
     const centre = (await storeList({})).map((c) => c.id);
-    for (const position of [{ lat: 'abc', lng: '116.99' }, { lat: '', lng: '' }, { lat: '95', lng: '116.99' }]) {
+    for (const position of [
+      { lat: 'abc', lng: '116.99' },
+      { lat: '', lng: '' },
+      { lat: '95', lng: '116.99' },
+    ]) {
       expect((await storeList(position)).map((c) => c.id)).toEqual(centre);
     }
   });
@@ -142,12 +161,13 @@ describe('getstoreList orders and filters', () => {
 
   it('lists a first-level category with all its children, a second-level one alone', async () => {
     const stores = await visibleStores();
-    const children = (await s.db.selectFrom('categories').select('id').where('parent_id', '=', 1).execute()).map(
-      (c) => c.id,
-    );
+    const children = (await s.db.selectFrom('categories').select('id').where('parent_id', '=', 1).execute()).map((c) => c.id);
     const ofFirst = await allPages({ type_id: '1', star: '1' });
     expect(ofFirst.map((c) => c.id).sort((a, b) => a - b)).toEqual(
-      stores.filter((st) => children.includes(st.category_id)).map((st) => st.id).sort((a, b) => a - b),
+      stores
+        .filter((st) => children.includes(st.category_id))
+        .map((st) => st.id)
+        .sort((a, b) => a - b),
     );
     expect(ofFirst.length).toBeGreaterThan(5);
 
@@ -205,7 +225,13 @@ describe('getstoreList orders and filters', () => {
 describe('getStoreTypeList', () => {
   it('answers the display kind, the type name and the stores of the type', async () => {
     const type = await s.db.selectFrom('store_types').selectAll().where('title', '=', '开门锁').executeTakeFirstOrThrow();
-    const { body } = await post(s.app, 'store/store_type_list', { ...CENTRE, page: '1', list_rows: '10', star: '1', type_id: String(type.id) });
+    const { body } = await post(s.app, 'store/store_type_list', {
+      ...CENTRE,
+      page: '1',
+      list_rows: '10',
+      star: '1',
+      type_id: String(type.id),
+    });
     const data = body.data as { type: number; type_name: string; list: Card[] };
     expect(data.type).toBe(type.display_type);
     expect(data.type_name).toBe('开门锁');

@@ -35,7 +35,14 @@ beforeAll(async () => {
   const models = await db.selectFrom('stores').selectAll().where('id', '<=', 12).execute();
   await db
     .insertInto('stores')
-    .values(models.map(({ id, user_id: _owner, ...rest }) => ({ ...rest, user_id: null, store_type_id: crowdedType, store_name: `${rest.store_name}分店${id}` })))
+    .values(
+      models.map(({ id, user_id: _owner, ...rest }) => ({
+        ...rest,
+        user_id: null,
+        store_type_id: crowdedType,
+        store_name: `${rest.store_name}分店${id}`,
+      })),
+    )
     .execute();
 });
 afterAll(async () => {

@@ -25,7 +25,15 @@ async function newResident(): Promise<{ id: number; token: string }> {
   extra++;
   const row = await s.db
     .insertInto('users')
-    .values({ mobile: `1990000${String(extra).padStart(4, '0')}`, password_hash: null, nickname: `测试${extra}`, avatar: '', invite_code: `T${extra}X`, created_at: 0, updated_at: 0 })
+    .values({
+      mobile: `1990000${String(extra).padStart(4, '0')}`,
+      password_hash: null,
+      nickname: `测试${extra}`,
+      avatar: '',
+      invite_code: `T${extra}X`,
+      created_at: 0,
+      updated_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, token: (await createSession(s.db, row.id)).token };
@@ -42,13 +50,15 @@ describe('getstoreDetail and getstoreInfo', () => {
     }>('store/store_detail', { id: '1', store_id: '5' });
     expect(page.info).toMatchObject({ id: 1, views: views + 1, service_star: 5, level_name: '金牌商户' });
     expect(page.info.door_logo_url).toHaveLength(3);
-    expect(page.banner.map((b) => [b.link_type, b.store_id])).toEqual([[1, 1], [2, 1]]);
+    expect(page.banner.map((b) => [b.link_type, b.store_id])).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
     expect(page.service.map((v) => v.id)).toEqual([1, 2, 3, 4]);
     expect(page.service[0].price).toBe('98.00');
     expect(page.comment).toHaveLength(3);
     const ids = page.comment.map((c) => c.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
-
   });
 
   it('counts a view once per user or device and shop per day', async () => {
@@ -63,7 +73,11 @@ describe('getstoreDetail and getstoreInfo', () => {
     await detail({ 'user-agent': 'phone-b' });
     expect(await views()).toBe(start + 2);
     // A period later the same user counts again.
-    await s.db.updateTable('store_views').set((eb) => ({ period: eb('period', '-', 1) })).where('store_id', '=', 2).execute();
+    await s.db
+      .updateTable('store_views')
+      .set((eb) => ({ period: eb('period', '-', 1) }))
+      .where('store_id', '=', 2)
+      .execute();
     expect(await s.db.selectFrom('store_views').select('viewer').where('store_id', '=', 2).execute()).toHaveLength(2);
     await detail({ token: resident });
     expect(await views()).toBe(start + 3);
@@ -246,7 +260,12 @@ describe('getCouponlist and receiveCoupon', () => {
 
   it('shows a visitor every listed coupon as claimable; expired and exhausted coupons are not listed', async () => {
     const coupons = await list();
-    expect(coupons.map((c) => [c.id, c.is_recive])).toEqual([[1, 2], [2, 2], [3, 2], [6, 2]]);
+    expect(coupons.map((c) => [c.id, c.is_recive])).toEqual([
+      [1, 2],
+      [2, 2],
+      [3, 2],
+      [6, 2],
+    ]);
     expect(coupons[0]).toMatchObject({ useable_money: '10', money_off: '100' });
     expect(coupons[0].start_date <= coupons[0].end_date).toBe(true);
   });
@@ -307,10 +326,9 @@ describe('getCouponlist and receiveCoupon', () => {
 
 describe('getstorecommentList', () => {
   it("pages a store's reviews newest first, with the reviewer and the pictures as addresses", async () => {
-    const first = await data<{ id: number; nickname: string; avatar: string; level_name: string; image_url: string[]; createtime: string }[]>(
-      'store/comment_list',
-      { id: '1', page: '1' },
-    );
+    const first = await data<
+      { id: number; nickname: string; avatar: string; level_name: string; image_url: string[]; createtime: string }[]
+    >('store/comment_list', { id: '1', page: '1' });
     const second = await data<{ id: number }[]>('store/comment_list', { id: '1', page: '2' });
     expect(first).toHaveLength(10);
     expect(second).toHaveLength(4);

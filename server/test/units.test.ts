@@ -109,12 +109,25 @@ describe('config', () => {
   it('seeds the demo county in the sandbox only, unless SEED_DEMO says otherwise', () => {
     expect(loadConfig({}).seedDemo).toBe(true);
     expect(loadConfig({ SEED_DEMO: 'off' }).seedDemo).toBe(false);
-    expect(loadConfig({ ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'a-secret-of-ours', CONSOLE_PASSWORD: 'console-secret' }).seedDemo).toBe(true);
+    expect(
+      loadConfig({ ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'a-secret-of-ours', CONSOLE_PASSWORD: 'console-secret' }).seedDemo,
+    ).toBe(true);
   });
 
   it('refuses to run outside the sandbox on its defaults, naming every setting a real service lacks', () => {
     const error = configError({ SANDBOX: 'off' });
-    const required = ['SMS_ACCESS_KEY', 'SMS_SECRET_KEY', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE', 'QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN', 'JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'];
+    const required = [
+      'SMS_ACCESS_KEY',
+      'SMS_SECRET_KEY',
+      'SMS_SIGN_NAME',
+      'SMS_TEMPLATE_CODE',
+      'QINIU_ACCESS_KEY',
+      'QINIU_SECRET_KEY',
+      'QINIU_BUCKET',
+      'QINIU_DOMAIN',
+      'JPUSH_APP_KEY',
+      'JPUSH_MASTER_SECRET',
+    ];
     for (const name of required) expect(error.message).toContain(name);
     // Optional services left wholly empty are simply off.
     expect(error.message).not.toMatch(/WECHAT|ALIPAY|WXPAY|BAIDU/);
@@ -137,7 +150,9 @@ describe('config', () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-config-'));
     try {
       const key = sandboxSecretKey(dataDir);
-      expect(configError({ ...PRODUCTION_ENV, DATA_DIR: dataDir, QINIU_SECRET_KEY: key }).message).toMatch(/QINIU_SECRET_KEY is the sandbox storage's key/);
+      expect(configError({ ...PRODUCTION_ENV, DATA_DIR: dataDir, QINIU_SECRET_KEY: key }).message).toMatch(
+        /QINIU_SECRET_KEY is the sandbox storage's key/,
+      );
       expect(() => loadConfig({ ...PRODUCTION_ENV, DATA_DIR: dataDir })).not.toThrow();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -155,7 +170,18 @@ describe('config', () => {
     [{ SANDBOX: 'maybe' }, /SANDBOX/],
     [{ DATABASE_URL: 'mysql://db/cl' }, /DATABASE_URL/],
     [{ ALIPAY_ENABLED: 'on', ALIPAY_APP_ID: '2021' }, /ALIPAY_ENABLED.*privateKey, alipayPublicKey/],
-    [{ WXPAY_ENABLED: 'on', WXPAY_APP_ID: 'wx', WXPAY_MCH_ID: '1', WXPAY_MCH_SERIAL_NO: 's', WXPAY_PRIVATE_KEY: 'k', WXPAY_PLATFORM_PUBLIC_KEY: 'p', WXPAY_API_V3_KEY: 'short' }, /32 characters/],
+    [
+      {
+        WXPAY_ENABLED: 'on',
+        WXPAY_APP_ID: 'wx',
+        WXPAY_MCH_ID: '1',
+        WXPAY_MCH_SERIAL_NO: 's',
+        WXPAY_PRIVATE_KEY: 'k',
+        WXPAY_PLATFORM_PUBLIC_KEY: 'p',
+        WXPAY_API_V3_KEY: 'short',
+      },
+      /32 characters/,
+    ],
   ])('refuses %o at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -186,7 +212,11 @@ describe('migrations and seed', () => {
       await sql`insert into migrations (name, applied_at) values (${name.slice(1)}, 1700000000)`.execute(db);
     }
     await db.insertInto('config').values({ key: 'kept', value: 'yes' }).execute();
-    const added = { async up(d: Kysely<unknown>) { await d.schema.createTable('later').addColumn('id', 'integer').execute(); } };
+    const added = {
+      async up(d: Kysely<unknown>) {
+        await d.schema.createTable('later').addColumn('id', 'integer').execute();
+      },
+    };
 
     expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([...later, '0099_later']);
     const recorded = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
@@ -202,11 +232,7 @@ describe('migrations and seed', () => {
     await migrate(db);
     await seed(db, { demoPassword: 'demo-pass' });
     // Every account that can sign in with a password is a demo account (the seeded reviewers have none).
-    const users = await db
-      .selectFrom('users')
-      .select(['mobile', 'password_hash'])
-      .where('password_hash', 'is not', null)
-      .execute();
+    const users = await db.selectFrom('users').select(['mobile', 'password_hash']).where('password_hash', 'is not', null).execute();
     expect(users.map((u) => u.mobile).sort()).toEqual(['13800000001', '13800000002', '13800000003']);
     for (const u of users) {
       expect(u.password_hash).not.toContain('demo-pass');
@@ -234,9 +260,7 @@ describe('migrations and seed', () => {
   it('keeps foreign keys enforced', async () => {
     const db = openDatabase(':memory:');
     await migrate(db);
-    await expect(
-      db.insertInto('store_types').values({ category_id: 12345, title: 'x', sort: 1 }).execute(),
-    ).rejects.toThrow(/FOREIGN KEY/);
+    await expect(db.insertInto('store_types').values({ category_id: 12345, title: 'x', sort: 1 }).execute()).rejects.toThrow(/FOREIGN KEY/);
     await db.destroy();
   });
 });

@@ -53,7 +53,14 @@ describe('password login', () => {
 
   it('stores a hash of an older, cheaper cost again at today’s cost on the next login', async () => {
     const salt = randomBytes(16);
-    const old = ['scrypt', 16384, 8, 1, salt.toString('base64url'), scryptSync(TEST_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url')].join('$');
+    const old = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64url'),
+      scryptSync(TEST_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url'),
+    ].join('$');
     await s.db.updateTable('users').set({ password_hash: old }).where('mobile', '=', RESIDENT).execute();
     expect((await login(RESIDENT, TEST_PASSWORD)).body.code).toBe(1);
     const stored = await s.db.selectFrom('users').select('password_hash').where('mobile', '=', RESIDENT).executeTakeFirstOrThrow();
@@ -152,14 +159,24 @@ describe('registration', () => {
 
 describe('code login', () => {
   it('creates an account for an unknown number and logs a known one into its own', async () => {
-    const before = (await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const before = (
+      await s.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
     const newcomer = await post(s.app, 'user/mobilelogin', { mobile: NEW, code: await sendCode(s.app, NEW, 'mobilelogin') });
     expect(newcomer.body).toMatchObject({ code: 1, msg: '登录成功' });
     expect((await userInfo(tokenOf(newcomer))).body.data).toMatchObject({ mobile: NEW, is_store: 2 });
 
     const known = await post(s.app, 'user/mobilelogin', { mobile: RESIDENT, code: await sendCode(s.app, RESIDENT, 'mobilelogin') });
     expect((await userInfo(tokenOf(known))).body.data).toMatchObject({ nickname: '澄岭居民小李' });
-    const after = (await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const after = (
+      await s.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
     expect(Number(after)).toBe(Number(before) + 1);
   });
 });

@@ -16,7 +16,8 @@ beforeAll(async () => {
   s = await build({ config: { signInPoints: 10 } });
   token = await loginAs(s.db, 'resident');
   const resident = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
-  for (const address of ['/files/u/1/20240501/AbCdEf123456.png', '/files/u/1/20240502/ZyXwVu987654.jpg']) await storedUpload(s.db, resident.id, address);
+  for (const address of ['/files/u/1/20240501/AbCdEf123456.png', '/files/u/1/20240502/ZyXwVu987654.jpg'])
+    await storedUpload(s.db, resident.id, address);
 });
 afterAll(() => s.close());
 afterEach(() => {
@@ -24,8 +25,7 @@ afterEach(() => {
 });
 
 const userById = (id: number) => s.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const userByMobile = (mobile: string) =>
-  s.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+const userByMobile = (mobile: string) => s.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
 
 describe('signIn', () => {
   it('gives points once per China calendar day, with the answer the popup reads', async () => {

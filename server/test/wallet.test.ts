@@ -38,7 +38,9 @@ async function ledgersOutOfStep(db: Db): Promise<unknown[]> {
   const { rows } = await sql<{ id: number }>`
     select u.id from users u
     where u.money <> coalesce((select sum(case when l.type = 1 then l.amount else -l.amount end) from money_logs l where l.user_id = u.id), 0)
-       or u.score <> coalesce((select sum(case when l.type = 1 then l.score else -l.score end) from score_logs l where l.user_id = u.id), 0)`.execute(db);
+       or u.score <> coalesce((select sum(case when l.type = 1 then l.score else -l.score end) from score_logs l where l.user_id = u.id), 0)`.execute(
+    db,
+  );
   return rows;
 }
 
@@ -66,7 +68,13 @@ describe('balance and history', () => {
 
   it('refuses a negative balance or points in the database itself', async () => {
     for (const column of ['money', 'score'] as const) {
-      await expect(s.db.updateTable('users').set({ [column]: -1 }).where('id', '=', residentId).execute()).rejects.toThrow();
+      await expect(
+        s.db
+          .updateTable('users')
+          .set({ [column]: -1 })
+          .where('id', '=', residentId)
+          .execute(),
+      ).rejects.toThrow();
     }
   });
 });
@@ -77,7 +85,9 @@ describe('payout binding', () => {
     expect(await bindAlipay()).toEqual({ code: 1, msg: '绑定成功', data: { alipay_account: '139****5678', realname: '**明' } });
     expect((await call('user/user_info')).data).toMatchObject({ is_bind_alipay: 1 });
     const records = await s.db.selectFrom('payout_bindings').selectAll().where('user_id', '=', residentId).execute();
-    expect(records).toEqual([expect.objectContaining({ channel: 'alipay', account: '13912345678', name: '李小明', session_id: expect.any(Number) })]);
+    expect(records).toEqual([
+      expect.objectContaining({ channel: 'alipay', account: '13912345678', name: '李小明', session_id: expect.any(Number) }),
+    ]);
   });
 
   it.each([
@@ -90,24 +100,28 @@ describe('payout binding', () => {
   });
 
   it('needs a session', async () => {
-    expect(await call('usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, '')).toMatchObject({ code: -1 });
+    expect(await call('usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, '')).toMatchObject({
+      code: -1,
+    });
   });
 
   it('masks accounts and names', () => {
-    expect([maskAccount('13800000001'), maskAccount('lixiao@example.com'), maskAccount('abcdefg'), maskName('张三'), maskName('欧阳小明')]).toEqual([
-      '138****0001',
-      'li***@example.com',
-      'ab***fg',
-      '*三',
-      '***明',
-    ]);
+    expect([
+      maskAccount('13800000001'),
+      maskAccount('lixiao@example.com'),
+      maskAccount('abcdefg'),
+      maskName('张三'),
+      maskName('欧阳小明'),
+    ]).toEqual(['138****0001', 'li***@example.com', 'ab***fg', '*三', '***明']);
   });
 
   it('authorises WeChat payouts with an authorisation WeChat vouches for', async () => {
     const auth = (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account_id: '2' } })).json().data;
     const forged = await call('usercenter/auth_wechat', { platform: 'wechat', openid: auth.openid, access_token: 'forged' });
     expect(forged).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
-    expect(await call('usercenter/auth_wechat', { platform: 'wechat', openid: auth.openid, access_token: auth.access_token })).toMatchObject({ code: 1 });
+    expect(
+      await call('usercenter/auth_wechat', { platform: 'wechat', openid: auth.openid, access_token: auth.access_token }),
+    ).toMatchObject({ code: 1 });
     expect((await call('user/user_info')).data).toMatchObject({ is_wechat: 1 });
     const user = await s.db.selectFrom('users').select('wechat_payout_openid').where('id', '=', residentId).executeTakeFirstOrThrow();
     expect(user.wechat_payout_openid).toBe(auth.openid);
@@ -147,7 +161,9 @@ describe('withdrawal', () => {
 
     const w = await s.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow();
     const { gateways, asked: payouts } = payoutDouble(() => Promise.resolve({ tradeNo: 'T1' }));
-    const refusals = await Promise.allSettled([1, 2, 3].map(() => reviewWithdrawal(s.db, gateways, w.id, { approve: false, remark: '账户信息有误' }, 1)));
+    const refusals = await Promise.allSettled(
+      [1, 2, 3].map(() => reviewWithdrawal(s.db, gateways, w.id, { approve: false, remark: '账户信息有误' }, 1)),
+    );
     expect(refusals.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     await expect(reviewWithdrawal(s.db, gateways, w.id, { approve: true }, 2)).rejects.toThrow('该提现申请已处理');
     expect(payouts).toEqual([]);
@@ -163,12 +179,15 @@ describe('withdrawal', () => {
   it('pays an approved withdrawal; a certain refusal returns the amount; an unknown outcome keeps it held for a retry', async () => {
     await bindAlipay();
     const ask = () => askWithdrawal(s.db, residentId, { type: '1', amount: 1000 }, RULES, 100);
-    const idOf = async (no: string) => (await s.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', no).executeTakeFirstOrThrow()).id;
+    const idOf = async (no: string) =>
+      (await s.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', no).executeTakeFirstOrThrow()).id;
 
     const paid = await ask();
     const ok = payoutDouble(() => Promise.resolve({ tradeNo: 'ALI-1' }));
     expect(await reviewWithdrawal(s.db, ok.gateways, await idOf(paid.withdrawalNo), { approve: true }, 101)).toBe('paid');
-    expect(ok.asked).toEqual([{ withdrawalNo: paid.withdrawalNo, amount: 994, account: '13912345678', name: '李小明', remark: expect.any(String) }]);
+    expect(ok.asked).toEqual([
+      { withdrawalNo: paid.withdrawalNo, amount: 994, account: '13912345678', name: '李小明', remark: expect.any(String) },
+    ]);
 
     const refused = await ask();
     const no = payoutDouble(() => Promise.reject(new PayoutRefused('收款账户不存在', 'PAYEE_NOT_EXIST')));
@@ -200,12 +219,18 @@ describe('withdrawal', () => {
     const first = await ask();
     await ask();
     await expect(ask()).rejects.toThrow('每天最多提现2次,请明天再来');
-    const { id } = await s.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', first.withdrawalNo).executeTakeFirstOrThrow();
+    const { id } = await s.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('withdrawal_no', '=', first.withdrawalNo)
+      .executeTakeFirstOrThrow();
     await reviewWithdrawal(s.db, payoutDouble(() => Promise.resolve({ tradeNo: 'x' })).gateways, id, { approve: false, remark: '' }, 1001);
     await ask();
     // The next China day starts afresh.
     await askWithdrawal(s.db, residentId, { type: '1', amount: 100 }, rules, 1000 + 86400);
-    await expect(askWithdrawal(s.db, residentId, { type: '1', amount: 100 }, { ...rules, open: false }, 1000)).rejects.toThrow('提现功能暂未开放');
+    await expect(askWithdrawal(s.db, residentId, { type: '1', amount: 100 }, { ...rules, open: false }, 1000)).rejects.toThrow(
+      '提现功能暂未开放',
+    );
   });
 
   it('shows whether withdrawal is open', async () => {
@@ -274,7 +299,9 @@ describe('points and vouchers', () => {
 
   it('an exchange at the last points succeeds once', async () => {
     // Leave the resident exactly the 300 points of voucher kind 1.
-    await s.db.transaction().execute((trx) => spendPoints(trx, { userId: residentId, amount: RESIDENT.score - 300, memo: '测试', source: 'admin', now: 1 }));
+    await s.db
+      .transaction()
+      .execute((trx) => spendPoints(trx, { userId: residentId, amount: RESIDENT.score - 300, memo: '测试', source: 'admin', now: 1 }));
     const holdingsBefore = (await s.db.selectFrom('user_cash').select('id').where('user_id', '=', residentId).execute()).length;
     const answers = await Promise.all(Array.from({ length: 20 }, () => call('usercenter/cash_save', { id: '1' })));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
@@ -300,7 +327,9 @@ describe('points and vouchers', () => {
     expect(await choose('50')).toMatchObject({ code: 1 });
     expect(await choose('49')).toMatchObject({ code: 0, msg: '订单满50元才能使用该代金券' });
     const other = await loginAs(s.db, 'merchant');
-    expect(await call('store/use_cash', { user_cash_id: String(exchanged.user_cash_id), total_price: '50' }, other)).toMatchObject({ code: 0 });
+    expect(await call('store/use_cash', { user_cash_id: String(exchanged.user_cash_id), total_price: '50' }, other)).toMatchObject({
+      code: 0,
+    });
   });
 });
 
@@ -312,17 +341,48 @@ describe('ledgers under a random mix', () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed / 2 ** 31;
     };
-    const payouts = payoutDouble(() => (random() < 0.3 ? Promise.reject(new PayoutRefused('拒绝', 'X')) : Promise.resolve({ tradeNo: 'T' }))).gateways;
+    const payouts = payoutDouble(() =>
+      random() < 0.3 ? Promise.reject(new PayoutRefused('拒绝', 'X')) : Promise.resolve({ tradeNo: 'T' }),
+    ).gateways;
     const actions: Array<() => Promise<unknown>> = [
-      () => s.db.transaction().execute((trx) => creditBalance(trx, { userId: residentId, amount: 1 + Math.floor(random() * 3000), kind: 'refund', memo: '退款', reference: 'r', now: 1 })),
-      () => s.db.transaction().execute((trx) => debitBalance(trx, { userId: residentId, amount: 1 + Math.floor(random() * 3000), kind: 'payment', memo: '支付', reference: 'p', now: 1 })),
+      () =>
+        s.db
+          .transaction()
+          .execute((trx) =>
+            creditBalance(trx, {
+              userId: residentId,
+              amount: 1 + Math.floor(random() * 3000),
+              kind: 'refund',
+              memo: '退款',
+              reference: 'r',
+              now: 1,
+            }),
+          ),
+      () =>
+        s.db
+          .transaction()
+          .execute((trx) =>
+            debitBalance(trx, {
+              userId: residentId,
+              amount: 1 + Math.floor(random() * 3000),
+              kind: 'payment',
+              memo: '支付',
+              reference: 'p',
+              now: 1,
+            }),
+          ),
       () => askWithdrawal(s.db, residentId, { type: '1', amount: 100 + Math.floor(random() * 3000) }, RULES, 1),
       async () => {
         const waiting = await s.db.selectFrom('withdrawals').select('id').where('state', '=', 'review').execute();
         const w = waiting[Math.floor(random() * waiting.length)];
         if (w) await reviewWithdrawal(s.db, payouts, w.id, random() < 0.5 ? { approve: true } : { approve: false, remark: '驳回' }, 2);
       },
-      () => s.db.transaction().execute((trx) => addPoints(trx, { userId: residentId, amount: 1 + Math.floor(random() * 400), memo: '分享', source: 'share', now: 1 })),
+      () =>
+        s.db
+          .transaction()
+          .execute((trx) =>
+            addPoints(trx, { userId: residentId, amount: 1 + Math.floor(random() * 400), memo: '分享', source: 'share', now: 1 }),
+          ),
       () => exchangeCash(s.db, residentId, 1 + Math.floor(random() * 3), 1),
     ];
     const outcomes = await Promise.allSettled(Array.from({ length: 200 }, () => actions[Math.floor(random() * actions.length)]()));
@@ -349,7 +409,10 @@ describe('share to earn', () => {
     const list = (await call('usercenter/share_qrcode', { type: '2', page: '1' })).data as { list: { name: string }[] };
     expect(list.list).toEqual([expect.objectContaining({ name: '邻里2222', createtime: expect.any(String) })]);
     expect(((await call('usercenter/share_qrcode', { type: '1', page: '1' })).data as { list: unknown[] }).list).toEqual([]);
-    const points = (await call('usercenter/user_score', { type: '1', page: '1' })).data as { score: number; log: { memo: string; score: number }[] };
+    const points = (await call('usercenter/user_score', { type: '1', page: '1' })).data as {
+      score: number;
+      log: { memo: string; score: number }[];
+    };
     expect(points.score).toBe(RESIDENT.score + 100);
     expect(points.log[0]).toMatchObject({ memo: '邀请好友邻里2222注册', score: 100 });
     // The invited account's own points are untouched.

@@ -25,8 +25,7 @@ export function createCall(request: RequestFunction, interfaces: EndpointCatalog
         method: 'POST',
         data,
         success: (body) => {
-          const envelope =
-            typeof body === 'object' && body !== null ? body : ({ code: '', msg: '', data: null } as ResponseEnvelope);
+          const envelope = typeof body === 'object' && body !== null ? body : ({ code: '', msg: '', data: null } as ResponseEnvelope);
           resolve(envelope as ResponseEnvelope<T>);
         },
       });

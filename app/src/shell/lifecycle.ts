@@ -19,7 +19,11 @@ function register(hook: HookName, handler: (...args: never[]) => void) {
   // A widget that goes away before its screen takes its handler with it.
   onBeforeUnmount(() => {
     const current = entry.hooks.get(hook);
-    if (current) entry.hooks.set(hook, current.filter((h) => h !== handler));
+    if (current)
+      entry.hooks.set(
+        hook,
+        current.filter((h) => h !== handler),
+      );
   });
 }
 
@@ -40,8 +44,7 @@ export const onNavigationBarSearchInputClicked = (handler: () => void) => regist
 /** Runs on every change of the navigation bar's editable search input. */
 export const onNavigationBarSearchInputChanged = (handler: (text: string) => void) => register('searchInput', handler);
 /** Runs when the keyboard's confirm key is pressed in the search input. */
-export const onNavigationBarSearchInputConfirmed = (handler: (text: string) => void) =>
-  register('searchConfirm', handler);
+export const onNavigationBarSearchInputConfirmed = (handler: (text: string) => void) => register('searchConfirm', handler);
 
 export interface ScreenApi {
   readonly route: string;

@@ -4,16 +4,7 @@ import { ENTRY_ROUTE, findRoute, titleOf, type Query, type RouteDef } from './ro
 /** Values a screen may put into a navigation target; they are URI-encoded. */
 export type QueryInput = Record<string, string | number | boolean | null | undefined>;
 
-export type HookName =
-  | 'load'
-  | 'show'
-  | 'hide'
-  | 'unload'
-  | 'reachBottom'
-  | 'navButton'
-  | 'searchTap'
-  | 'searchInput'
-  | 'searchConfirm';
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'navButton' | 'searchTap' | 'searchInput' | 'searchConfirm';
 
 type Hook = (...args: never[]) => void;
 

@@ -45,7 +45,14 @@ interface PickerListOptions<Row, F extends object> {
 }
 
 function usePickerList<Row, F extends object>({ fields, map, load, take }: PickerListOptions<Row, F>) {
-  const state = reactive({ ...fields, couponList: [], page: 1, loadMoreStatus: 0, chosen: -1, loaded: false }) as unknown as PickerList<Row> & F;
+  const state = reactive({
+    ...fields,
+    couponList: [],
+    page: 1,
+    loadMoreStatus: 0,
+    chosen: -1,
+    loaded: false,
+  }) as unknown as PickerList<Row> & F;
   const paging = usePaging({
     state: state as PickerList<Row>,
     list: 'couponList',
@@ -172,7 +179,8 @@ export function useVoucherPicker(): Picker<CashRow> {
       emptied: false,
     },
     map: readEntry(cashRow),
-    load: (s) => call('getCashlist', { page: s.page, total_price: s.total_price }).then((res) => asRecord<{ list: unknown }>(res.data).list),
+    load: (s) =>
+      call('getCashlist', { page: s.page, total_price: s.total_price }).then((res) => asRecord<{ list: unknown }>(res.data).list),
     take(s, row) {
       s.cash_coupon_id = asText(row.cash_coupon_id);
       s.user_cash_id = asText(row.user_cash_id);

@@ -151,10 +151,7 @@ export interface UploadedVideo {
  * Picks one video of at most 60 s (camera or album) and stores it. Resolves null when the user
  * cancels, the video is too long (a toast says so) or the upload fails.
  */
-export async function chooseAndUploadVideo(
-  context: UploadContext,
-  options: QiniuUploadOptions = {},
-): Promise<UploadedVideo | null> {
+export async function chooseAndUploadVideo(context: UploadContext, options: QiniuUploadOptions = {}): Promise<UploadedVideo | null> {
   const video = await context.platform.media.chooseVideo({ maxDuration: MAX_VIDEO_SECONDS, sourceType: ['album', 'camera'] });
   if (!video) return null;
   if (video.duration > MAX_VIDEO_SECONDS) {

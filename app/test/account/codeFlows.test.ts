@@ -90,7 +90,7 @@ describe('SMS-code screens', () => {
   }
 
   describe.each(flows)('$route', (flow) => {
-    it('asks for a code only with a number, and sends the screen\'s event', async () => {
+    it("asks for a code only with a number, and sends the screen's event", async () => {
       const server = createFakeServer().on('getCode', ok(null, '验证码已发送'));
       const screen = await open(flow.route, server);
       await screen.tap('发送验证码');
@@ -227,7 +227,7 @@ describe('SMS-code screens', () => {
       expect(screen.server.callsOf('Register')).toHaveLength(0);
     });
 
-    it('then the passwords\' equality, then the agreement box', async () => {
+    it("then the passwords' equality, then the agreement box", async () => {
       const screen = await openWithCode(ROUTE, createFakeServer());
       await screen.tap('[role="checkbox"]');
       await submitWith(screen, { mobile: '13900000001', code: '1', pwd: 'abc', repwd: 'abd' });
@@ -325,7 +325,7 @@ describe('SMS-code screens', () => {
       expect(screen.server.callsOf('resetPwd')).toHaveLength(0);
     });
 
-    it('then the passwords\' equality', async () => {
+    it("then the passwords' equality", async () => {
       const screen = await openWithCode(ROUTE, createFakeServer());
       await submitWith(screen, { mobile: '13900000001', code: '1', newpwd: 'abc', repwd: 'abcd' });
       expect(screen.toasts().at(-1)).toBe('两次密码不一致');
@@ -333,9 +333,7 @@ describe('SMS-code screens', () => {
     });
 
     it('from settings: keeps the session and puts the login screen on top 2000 ms after the toast', async () => {
-      const server = createFakeServer()
-        .on('resetPwd', ok(null, '密码重置成功'))
-        .on('getCode', ok(null, '验证码已发送'));
+      const server = createFakeServer().on('resetPwd', ok(null, '密码重置成功')).on('getCode', ok(null, '验证码已发送'));
       const screen = await mountApp({ server, token: 'still-mine', start: 'pages/tabBar/mine/set' });
       app = screen;
       screen.shell.router.push(ROUTE);

@@ -158,8 +158,10 @@ describe('login screen', () => {
       expect(screen.stack()).toEqual([HOME]);
     });
 
-    it('a refusal shows the server\'s message (after the request\'s own toast) and stores nothing', async () => {
-      const server = createFakeServer().on('getVersion', ok({ version: '1.0.1' })).on('Login', refuse('密码错误'));
+    it("a refusal shows the server's message (after the request's own toast) and stores nothing", async () => {
+      const server = createFakeServer()
+        .on('getVersion', ok({ version: '1.0.1' }))
+        .on('Login', refuse('密码错误'));
       const screen = await open(server);
       await screen.type(MOBILE, '13800000001');
       await screen.type(PWD, 'wrong');
@@ -200,10 +202,7 @@ describe('login screen', () => {
     });
 
     it('sends the authorisation and, for a known account, logs in with its number as alias', async () => {
-      const server = createFakeServer().on(
-        'wechatLogin',
-        ok({ userinfo: { token: 'wx-token', mobile: '13800000009' } }, '登录成功'),
-      );
+      const server = createFakeServer().on('wechatLogin', ok({ userinfo: { token: 'wx-token', mobile: '13800000009' } }, '登录成功'));
       const screen = await openWithWechat(server);
       screen.fake.answers.authorize.push(authorisation);
       // The agreement box does not matter here.

@@ -87,8 +87,10 @@ describe('Voice', () => {
   const flush = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
-  const token = (access_token: string, expires_in = 2592000) => () =>
-    Promise.resolve({ status: 200, body: { access_token, expires_in } });
+  const token =
+    (access_token: string, expires_in = 2592000) =>
+    () =>
+      Promise.resolve({ status: 200, body: { access_token, expires_in } });
 
   it('without a speech service the device speaks the text', () => {
     const fake = createFakePlatform(() => Promise.reject(new Error('unused')));

@@ -58,13 +58,16 @@ describe('address list', () => {
   });
 
   it('deletes only after confirmation, then reloads the first page', async () => {
-    const server = createFakeServer()
-      .on('getAddressList', ok(addresses))
-      .on('delAddress', ok(null, '删除成功'));
+    const server = createFakeServer().on('getAddressList', ok(addresses)).on('delAddress', ok(null, '删除成功'));
     app = await mountApp({ server, start: LIST });
     app.fake.answers.modal.push({ confirm: false, cancel: true });
     await app.tap('删除');
-    expect(app.fake.record.modals[0]).toMatchObject({ content: '确定要删除此地址？', confirmText: '确定', confirmColor: '#ff5f0a', cancelColor: '#ff5f0a' });
+    expect(app.fake.record.modals[0]).toMatchObject({
+      content: '确定要删除此地址？',
+      confirmText: '确定',
+      confirmColor: '#ff5f0a',
+      cancelColor: '#ff5f0a',
+    });
     expect(server.callsOf('delAddress')).toHaveLength(0);
 
     server.on('getAddressList', ok(addresses.slice(1)));
@@ -77,9 +80,7 @@ describe('address list', () => {
   });
 
   it('a refused deletion leaves the list as it was', async () => {
-    const server = createFakeServer()
-      .on('getAddressList', ok(addresses))
-      .on('delAddress', refuse('默认地址不能删除'));
+    const server = createFakeServer().on('getAddressList', ok(addresses)).on('delAddress', refuse('默认地址不能删除'));
     app = await mountApp({ server, start: LIST });
     await app.tap('删除');
     expect(app.toasts()).toEqual(['默认地址不能删除']);
@@ -164,7 +165,18 @@ describe('address form', () => {
 
   it('edits an address that is not the default: box unticked, its own region, 2 sent', async () => {
     const server = createFakeServer()
-      .on('getAddressDetail', ok({ realname: '李四', mobile: '13800000009', province: '山东省', city: '济南市', area: '市中区', address: '经四路8号', is_default: 2 }))
+      .on(
+        'getAddressDetail',
+        ok({
+          realname: '李四',
+          mobile: '13800000009',
+          province: '山东省',
+          city: '济南市',
+          area: '市中区',
+          address: '经四路8号',
+          is_default: 2,
+        }),
+      )
       .on('updateAddress', ok(null, '修改成功'));
     app = await mountApp({ server, start: `${FORM}?id=2` });
     expect(server.lastFields('getAddressDetail')).toEqual({ id: '2' });
@@ -185,9 +197,7 @@ describe('address form', () => {
   });
 
   it('after saving opens a fresh list over the form; back returns to the form, then to the first list', async () => {
-    const server = createFakeServer()
-      .on('getAddressList', ok(addresses))
-      .on('addAddress', ok(null, '添加成功'));
+    const server = createFakeServer().on('getAddressList', ok(addresses)).on('addAddress', ok(null, '添加成功'));
     app = await mountApp({ server, start: LIST });
     await app.tap('新增地址');
     await fill('王五', '13900000000');

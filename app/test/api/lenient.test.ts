@@ -81,7 +81,11 @@ describe('reading an answer leniently through its schema', () => {
   });
 
   it('never throws, whatever the schema meets', () => {
-    const tricky = z.object({ at: z.string().transform((t) => t.toUpperCase()), when: z.lazy(() => z.number()), map: z.record(z.string(), z.number()) });
+    const tricky = z.object({
+      at: z.string().transform((t) => t.toUpperCase()),
+      when: z.lazy(() => z.number()),
+      map: z.record(z.string(), z.number()),
+    });
     expect(lenient(tricky, { at: 'a', when: '3', map: { x: '1', y: 'no' } })).toEqual({ at: 'a', when: 3, map: { x: 1, y: 0 } });
     expect(() => lenient(tricky, Object.create(null))).not.toThrow();
   });

@@ -25,7 +25,17 @@ function settlement(options: Options = {}) {
       store_pay: (due - (coupons[store_id] ?? 0)).toFixed(2),
       coupon_money: coupons[store_id] ?? 0,
       coupon_count: 2,
-      service_list: [{ id: Number(cart_id), s_id: 100 + store_id, logo_url: '/p.svg', name: `${store_name}服务`, price: '50.00', service_star: 4, num: 2 }],
+      service_list: [
+        {
+          id: Number(cart_id),
+          s_id: 100 + store_id,
+          logo_url: '/p.svg',
+          name: `${store_name}服务`,
+          price: '50.00',
+          service_star: 4,
+          num: 2,
+        },
+      ],
     });
     const list = options.list ?? [group(7, '澄岭家政', 100, '11'), group(9, '岭南家电', 80.5, '12')];
     return ok({
@@ -90,7 +100,13 @@ describe('cart checkout', () => {
 
   it('keeps the notes of both shops across the coupon picker, and sends them as JSON by shop', async () => {
     const server = settlementServer()
-      .on('getuseCoupon', ok({ list: [{ user_coupon_id: 501, coupon_id: 61, useable_money: '15', money_off: '100', store_name: '岭南家电', valid_time: '' }], type: 2 }))
+      .on(
+        'getuseCoupon',
+        ok({
+          list: [{ user_coupon_id: 501, coupon_id: 61, useable_money: '15', money_off: '100', store_name: '岭南家电', valid_time: '' }],
+          type: 2,
+        }),
+      )
       .on('updateCartCoupon', ok(null))
       .on('saveOrders', ok(null, '下单成功'));
     app = await mountApp({ server, start: CHECKOUT });
@@ -98,7 +114,10 @@ describe('cart checkout', () => {
     await typeNote(1, '带梯子');
 
     await tapCoupon(1);
-    expect(app.top()).toMatchObject({ route: 'pages/order/selCoupon', query: { price: '80.50', store_id: '9', cart_id: '12', type: '2', id: '11,12' } });
+    expect(app.top()).toMatchObject({
+      route: 'pages/order/selCoupon',
+      query: { price: '80.50', store_id: '9', cart_id: '12', type: '2', id: '11,12' },
+    });
     expect(JSON.parse(app.fake.storage.get('cart') ?? '')).toHaveLength(2);
 
     // The coupon is recorded for the shop; the checkout settles again with the picker's type.
@@ -151,7 +170,13 @@ describe('cart checkout', () => {
     const server = settlementServer();
     app = await mountApp({ server, start: CHECKOUT });
     // A list kept before a picker was opened, as another instance of the screen left it.
-    app.fake.storage.set('cart', JSON.stringify([{ store_id: 9, order_remark: '保留的需求' }, { store_id: 5, order_remark: '别家的' }]));
+    app.fake.storage.set(
+      'cart',
+      JSON.stringify([
+        { store_id: 9, order_remark: '保留的需求' },
+        { store_id: 5, order_remark: '别家的' },
+      ]),
+    );
     app.shell.router.push('pages/address/address');
     await app.settle();
     app.shell.router.back();
@@ -170,7 +195,10 @@ describe('cart checkout', () => {
   });
 
   it('keeps a coupon and the voucher apart', async () => {
-    const server = settlementServer({ coupons: { 7: 10 } }).on('getCashlist', ok({ list: [{ id: 1, cash_coupon_id: 31, user_cash_id: 301, money: 20, money_off: 100 }] }));
+    const server = settlementServer({ coupons: { 7: 10 } }).on(
+      'getCashlist',
+      ok({ list: [{ id: 1, cash_coupon_id: 31, user_cash_id: 301, money: 20, money_off: 100 }] }),
+    );
     app = await mountApp({ server, start: CHECKOUT });
     // With a coupon on one shop of two, the voucher picker still opens, with the total before discounts.
     await app.tap('代金券');
@@ -211,7 +239,10 @@ describe('cart checkout', () => {
 
   it.each([
     ['no data', ok(null)],
-    ['a list of the wrong shape', ok({ list: [{ store_name: 3, service_list: 'x', order_remark: 7 }, 'y'], total_price: 'abc', cart_id: { a: 1 } })],
+    [
+      'a list of the wrong shape',
+      ok({ list: [{ store_name: 3, service_list: 'x', order_remark: 7 }, 'y'], total_price: 'abc', cart_id: { a: 1 } }),
+    ],
   ])('survives a settlement with %s', async (_, answer) => {
     const server = createFakeServer().on('cartSettlement', answer);
     app = await mountApp({ server, start: CHECKOUT });

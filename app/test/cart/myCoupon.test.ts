@@ -3,7 +3,14 @@ import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness
 
 const SCREEN = 'pages/myCoupon/myCoupon';
 
-const coupon = (id: number, is_use: number | string) => ({ id, useable_money: '15', money_off: '100', store_name: `店铺${id}`, valid_time: '2026-01-01 ~ 2026-12-31', is_use });
+const coupon = (id: number, is_use: number | string) => ({
+  id,
+  useable_money: '15',
+  money_off: '100',
+  store_name: `店铺${id}`,
+  valid_time: '2026-01-01 ~ 2026-12-31',
+  is_use,
+});
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => coupon(from + i, 2));
 
 describe('my coupons', () => {
@@ -31,7 +38,11 @@ describe('my coupons', () => {
     expect(cards().map((c) => c.querySelector('.my-coupon__state')!.textContent!.trim())).toEqual(['未使用', '已使用', '已过期']);
     expect(dull()).toEqual([false, false, false]);
 
-    for (const [tab, type] of [['已使用', '1'], ['已过期', '3'], ['未使用', '2']] as const) {
+    for (const [tab, type] of [
+      ['已使用', '1'],
+      ['已过期', '3'],
+      ['未使用', '2'],
+    ] as const) {
       await app.tap(tab);
       expect(server.lastFields('getuserCoupon')).toEqual({ type, page: '1' });
     }
@@ -63,7 +74,9 @@ describe('my coupons', () => {
   });
 
   it('keeps the list when marking is refused', async () => {
-    const server = createFakeServer().on('getuserCoupon', ok([coupon(1, 2)])).on('useCoupon', refuse('该优惠券已过期'));
+    const server = createFakeServer()
+      .on('getuserCoupon', ok([coupon(1, 2)]))
+      .on('useCoupon', refuse('该优惠券已过期'));
     app = await mountApp({ server, start: SCREEN });
     await app.tap('未使用');
     const before = server.callsOf('getuserCoupon').length;

@@ -4,7 +4,15 @@ import { createFakeServer, mountApp, ok, type FakeServer, type Mounted } from '.
 const CART = 'pages/tabBar/shopping/shopping';
 const HOME = 'pages/tabBar/home/home';
 
-const line = (id: number, price: number | string, num: number, name = `服务${id}`) => ({ id, s_id: 100 + id, logo_url: `/p/${id}.svg`, name, price, num, goodsChose: false });
+const line = (id: number, price: number | string, num: number, name = `服务${id}`) => ({
+  id,
+  s_id: 100 + id,
+  logo_url: `/p/${id}.svg`,
+  name,
+  price,
+  num,
+  goodsChose: false,
+});
 /** Two shops: 7 with lines 1 (10 x2) and 2 (2.5 x3); 9 with line 3 (0.1 x3). */
 const twoShops = () => [
   { store_id: 7, store_name: '澄岭家政', service_list: [line(1, '10.00', 2), line(2, 2.5, 3)], storeChose: false, checkedCount: 0 },
@@ -29,7 +37,10 @@ describe('shopping cart', () => {
     box.click();
     await app!.settle();
   };
-  const checked = (label: string) => ticks().find((el) => el.getAttribute('aria-label') === label || el.textContent?.trim() === label)?.getAttribute('aria-checked');
+  const checked = (label: string) =>
+    ticks()
+      .find((el) => el.getAttribute('aria-label') === label || el.textContent?.trim() === label)
+      ?.getAttribute('aria-checked');
   const total = () => app!.screen().querySelector('.cart__money')?.textContent;
 
   it('groups the lines by shop and follows the ticks: shop, all, and the total in whole fen', async () => {
@@ -98,7 +109,9 @@ describe('shopping cart', () => {
     const server = cartServer(groups);
     app = await mountApp({ server, start: CART });
     await tick('选择服务1');
-    const [minus, plus] = Array.from(app.screen().querySelectorAll<HTMLElement>('.cart__line')[0]!.querySelectorAll<HTMLElement>('.cart__step'));
+    const [minus, plus] = Array.from(
+      app.screen().querySelectorAll<HTMLElement>('.cart__line')[0]!.querySelectorAll<HTMLElement>('.cart__step'),
+    );
 
     minus!.click();
     await app.settle();

@@ -10,7 +10,13 @@ const CDN = 'http://cdn.test';
 let serial = 0;
 const picked = (): PickedFile => {
   serial += 1;
-  return { path: `blob:local/${serial}.jpg`, name: `${serial}.jpg`, size: 3, type: 'image/jpeg', blob: new Blob(['abc'], { type: 'image/jpeg' }) };
+  return {
+    path: `blob:local/${serial}.jpg`,
+    name: `${serial}.jpg`,
+    size: 3,
+    type: 'image/jpeg',
+    blob: new Blob(['abc'], { type: 'image/jpeg' }),
+  };
 };
 
 /** Credentials for the keys up/1.jpg, up/2.jpg, ... in the order they are asked for. */

@@ -1,4 +1,10 @@
-import { endpoints as catalogue, ownEndpoints, type EndpointKey as CatalogueKey, type OwnEndpointKey, type ResponseEnvelope } from '@cl/contract';
+import {
+  endpoints as catalogue,
+  ownEndpoints,
+  type EndpointKey as CatalogueKey,
+  type OwnEndpointKey,
+  type ResponseEnvelope,
+} from '@cl/contract';
 
 /** The catalogue's keys and our own (logout). */
 type EndpointKey = CatalogueKey | OwnEndpointKey;
@@ -53,7 +59,7 @@ export function createFakeServer() {
 
   async function http(request: HttpRequest): Promise<HttpResponse> {
     const [address, search = ''] = request.url.split('?');
-    const path = (address ?? '').startsWith(TEST_API_BASE) ? (address ?? '').slice(TEST_API_BASE.length) : address ?? '';
+    const path = (address ?? '').startsWith(TEST_API_BASE) ? (address ?? '').slice(TEST_API_BASE.length) : (address ?? '');
     const keys = keysByPath.get(path) ?? [];
     const fields = Object.fromEntries(new URLSearchParams(request.body ?? search));
     const call: RecordedCall = { key: keys[0] as EndpointKey, url: request.url, method: request.method, fields, headers: request.headers };

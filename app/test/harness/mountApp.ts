@@ -80,7 +80,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
     return entry;
   };
   const screen = () => {
-    const el = host.querySelector<HTMLElement>(".screen--active");
+    const el = host.querySelector<HTMLElement>('.screen--active');
     if (!el) throw new Error('no active screen element');
     return el;
   };
@@ -89,9 +89,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
     const all = Array.from(root.querySelectorAll<HTMLElement>('*'));
     // The innermost element with that text: a tap on it reaches its wrappers, not the reverse.
     const hasText = (el: Element) => el.textContent?.trim() === labelOrSelector;
-    const byText = all.find(
-      (el) => hasText(el) && !el.closest('[hidden]') && !Array.from(el.children).some(hasText),
-    );
+    const byText = all.find((el) => hasText(el) && !el.closest('[hidden]') && !Array.from(el.children).some(hasText));
     if (byText) return byText;
     try {
       const bySelector = root.querySelector<HTMLElement>(labelOrSelector);
@@ -99,7 +97,9 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
     } catch {
       // Not a selector.
     }
-    const global = document.body.querySelector<HTMLElement>(labelOrSelector.startsWith('.') || labelOrSelector.startsWith('[') ? labelOrSelector : '__none__');
+    const global = document.body.querySelector<HTMLElement>(
+      labelOrSelector.startsWith('.') || labelOrSelector.startsWith('[') ? labelOrSelector : '__none__',
+    );
     if (global) return global;
     throw new Error(`nothing to tap: ${labelOrSelector}\n${root.textContent}`);
   };

@@ -6,11 +6,9 @@ async function mountWithSections(list: unknown = sections) {
   return mountApp({ server: createFakeServer().on('getSecondType', ok(list)) });
 }
 
-const menuTitles = (app: Mounted) =>
-  Array.from(app.screen().querySelectorAll('.column__menu-item'), (el) => el.textContent?.trim());
+const menuTitles = (app: Mounted) => Array.from(app.screen().querySelectorAll('.column__menu-item'), (el) => el.textContent?.trim());
 const markedTitle = (app: Mounted) => app.screen().querySelector('.column__marker')?.closest('button')?.textContent?.trim();
-const sectionHeadings = (app: Mounted) =>
-  Array.from(app.screen().querySelectorAll('.column__section h3'), (el) => el.textContent?.trim());
+const sectionHeadings = (app: Mounted) => Array.from(app.screen().querySelectorAll('.column__section h3'), (el) => el.textContent?.trim());
 
 function menuEntry(app: Mounted, index: number): HTMLElement {
   const entry = app.screen().querySelectorAll<HTMLElement>('.column__menu-item')[index];

@@ -13,7 +13,13 @@ export const firstTypes: FirstType[] = [
   { id: 3, logo_url: '/files/t3.png', title: '搬家货运' },
 ];
 
-const child = (id: number, title: string) => ({ id, title, logo_url: `/files/c${id}.png`, lable: `${title}说明`, small_url: `/files/s${id}.png` });
+const child = (id: number, title: string) => ({
+  id,
+  title,
+  logo_url: `/files/c${id}.png`,
+  lable: `${title}说明`,
+  small_url: `/files/s${id}.png`,
+});
 
 /** Seven sections: six with bodies, the seventh only in the menu. */
 export const sections: Section[] = [

@@ -106,7 +106,10 @@ describe('home tab', () => {
     });
 
     it('shows the text of the agreement as a named dialog, never its markup', async () => {
-      const server = homeServer(2).on('getConfig', ok({ agreement: '<h3>用户协议</h3><p>欢迎<b>使用</b><img src="x" onerror="alert(1)"><script>alert(2)</script></p>' }));
+      const server = homeServer(2).on(
+        'getConfig',
+        ok({ agreement: '<h3>用户协议</h3><p>欢迎<b>使用</b><img src="x" onerror="alert(1)"><script>alert(2)</script></p>' }),
+      );
       app = await mountApp({ server });
       const layer = overlay(app)!;
       expect(layer.getAttribute('aria-label')).toBe('用户协议');
@@ -157,8 +160,7 @@ describe('home tab', () => {
       await app.settle();
       return { route: app.top().route, query: app.top().query };
     };
-    const clickNth = (selector: string, n: number) => (a: Mounted) =>
-      a.screen().querySelectorAll<HTMLElement>(selector)[n]?.click();
+    const clickNth = (selector: string, n: number) => (a: Mounted) => a.screen().querySelectorAll<HTMLElement>(selector)[n]?.click();
 
     it.each([
       [0, 'pages/tabBar/home/bannerDetail', { id: '11' }],

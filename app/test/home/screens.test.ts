@@ -20,7 +20,7 @@ describe('demand picker and banner article', () => {
     app = undefined;
   });
 
-  it('the demand picker asks for the category\'s demands and opens the chosen one\'s list', async () => {
+  it("the demand picker asks for the category's demands and opens the chosen one's list", async () => {
     const server = createFakeServer().on(
       'getStoreStoreType',
       ok([

@@ -35,7 +35,9 @@ describe('the brand colour', () => {
     expect(named).toContain('Tabber1.svg');
     for (const name of named) {
       const module = load(path.join(pictures, name));
-      const svg = decodeURIComponent(JSON.parse(/export default (".*");/.exec(module ?? '')?.[1] ?? '""').replace('data:image/svg+xml,', ''));
+      const svg = decodeURIComponent(
+        JSON.parse(/export default (".*");/.exec(module ?? '')?.[1] ?? '""').replace('data:image/svg+xml,', ''),
+      );
       expect(svg).toContain(brand);
       expect(svg).not.toContain('var(--cl-brand)');
     }

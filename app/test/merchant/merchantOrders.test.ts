@@ -182,7 +182,10 @@ describe('merchant order detail', () => {
   });
 
   it.each([2, '3'])('a written-off order (state %s) shows who and when, and offers nothing', async (status) => {
-    server = createFakeServer().on('getorderDetail', ok(detail({ order_status: status, write_off_time: '2026-05-02 11:00', opt_name: '店长', discount_status: 1, discount_money: 0 })));
+    server = createFakeServer().on(
+      'getorderDetail',
+      ok(detail({ order_status: status, write_off_time: '2026-05-02 11:00', opt_name: '店长', discount_status: 1, discount_money: 0 })),
+    );
     app = await mountApp({ server, start: `${DETAIL}?id=57` });
     const text = app.text();
     expect(text).toContain('订单状态：已核销');
@@ -193,9 +196,7 @@ describe('merchant order detail', () => {
   });
 
   it('opened from a push notification, writes off and goes back to the screen that was showing', async () => {
-    server = createFakeServer()
-      .on('getorderDetail', ok(detail()))
-      .on('getwriteoffOrder', ok(null, '核销成功'));
+    server = createFakeServer().on('getorderDetail', ok(detail())).on('getwriteoffOrder', ok(null, '核销成功'));
     app = await mountApp({ server, start: 'pages/myOrder/myOrder' });
     app.fake.openPush({ notificationExtras: JSON.stringify({ type: 1, id: 57 }) });
     await app.settle();

@@ -109,10 +109,13 @@ describe('merchant services', () => {
 
   it('publishes a new service without a video and opens the list 2 s after the toast', async () => {
     const server = createFakeServer()
-      .on('qiniu', (() => {
-        let n = 0;
-        return () => ok({ domain: '/files', policy: { saveKey: `u/1/k${++n}.png` }, token: 't' });
-      })())
+      .on(
+        'qiniu',
+        (() => {
+          let n = 0;
+          return () => ok({ domain: '/files', policy: { saveKey: `u/1/k${++n}.png` }, token: 't' });
+        })(),
+      )
       .on('serviceSave', ok(null, '提交成功,请等待平台审核'));
     app = await mountApp({ server, start: `${FORM}?type=fabu` });
     await app.type('input[name="name"]', '保洁');

@@ -269,7 +269,7 @@ describe('paying the fee', () => {
 
   const open = (s: FakeServer) => mountApp({ server: s, start: `${PAY}?settle_in_money=299.00&out_trade_no=FEE001` });
 
-  it('opens the sheet of the chosen provider with the server\'s order information and goes on only after it succeeds', async () => {
+  it("opens the sheet of the chosen provider with the server's order information and goes on only after it succeeds", async () => {
     const s = createFakeServer().on('storePay', ok({ sign: 'abc' }, '订单已提交'));
     app = await open(s);
     expect(app.text()).toContain('￥299.00');

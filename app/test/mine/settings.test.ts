@@ -42,7 +42,9 @@ describe('settings', () => {
   });
 
   it('sends type 2 when switched off and type 1 when on again, saying "设置成功" each time', async () => {
-    const server = createFakeServer().on('getuserInfo', ok({ is_push: 1 })).on('updatePush', ok(null, '已更新'));
+    const server = createFakeServer()
+      .on('getuserInfo', ok({ is_push: 1 }))
+      .on('updatePush', ok(null, '已更新'));
     app = await mountApp({ server, start: SET });
     await app.tap('.van-switch');
     expect(server.lastFields('updatePush')).toEqual({ type: '2' });
@@ -58,7 +60,9 @@ describe('settings', () => {
     ['refused', refuse('操作太频繁'), ['操作太频繁']],
     ['answered with HTTP 500', { status: 500, body: 'Internal Server Error' }, ['网络出小差啦,请稍后再试~~~']],
   ] as const)('puts the switch back and says no "设置成功" when the change is %s', async (_, answer, toasts) => {
-    const server = createFakeServer().on('getuserInfo', ok({ is_push: 1 })).on('updatePush', answer);
+    const server = createFakeServer()
+      .on('getuserInfo', ok({ is_push: 1 }))
+      .on('updatePush', answer);
     app = await mountApp({ server, start: SET });
     await app.tap('.van-switch');
     expect(server.lastFields('updatePush')).toEqual({ type: '2' });

@@ -164,13 +164,21 @@ describe('single-service checkout', () => {
   });
 
   it('in the cart mode the voucher picker hands its choice back and asks its opener to reload with the line ids before closing', async () => {
-    const server = summaryServer().on('getCashlist', ok({ list: [{ id: 1, cash_coupon_id: 31, user_cash_id: 301, money: 20, money_off: 100 }] }));
+    const server = summaryServer().on(
+      'getCashlist',
+      ok({ list: [{ id: 1, cash_coupon_id: 31, user_cash_id: 301, money: 20, money_off: 100 }] }),
+    );
     app = await mountApp({ server, start: CHECKOUT });
     const calls: string[] = [];
-    app.shell.router.pushForResult(VOUCHER_PICKER, 'pages/order/selVouchers', { total_price: '80.00', type: 2, id: '4,5' }, {
-      choose: (choice) => calls.push(`choose ${JSON.stringify(choice)} on ${app?.stack().at(-1)}`),
-      reload: (ids) => calls.push(`reload ${ids} on ${app?.stack().at(-1)}`),
-    });
+    app.shell.router.pushForResult(
+      VOUCHER_PICKER,
+      'pages/order/selVouchers',
+      { total_price: '80.00', type: 2, id: '4,5' },
+      {
+        choose: (choice) => calls.push(`choose ${JSON.stringify(choice)} on ${app?.stack().at(-1)}`),
+        reload: (ids) => calls.push(`reload ${ids} on ${app?.stack().at(-1)}`),
+      },
+    );
     await app.settle();
     await app.tap('[role="radio"]');
     await app.tap('确认使用');

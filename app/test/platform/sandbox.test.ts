@@ -14,9 +14,7 @@ async function flush() {
 const sheetText = () => document.querySelector('.cl-sheet-host')?.textContent?.replace(/\s+/g, ' ') ?? '';
 const click = (selectorOrText: string) => {
   const host = document.querySelector('.cl-sheet-host');
-  const target = Array.from(host?.querySelectorAll<HTMLElement>('button, a') ?? []).find(
-    (el) => el.textContent?.trim() === selectorOrText,
-  );
+  const target = Array.from(host?.querySelectorAll<HTMLElement>('button, a') ?? []).find((el) => el.textContent?.trim() === selectorOrText);
   if (!target) throw new Error(`no ${selectorOrText} in ${sheetText()}`);
   target.click();
 };
@@ -99,10 +97,18 @@ describe('sandbox sheets', () => {
     expect(document.querySelector('.cl-sheet-host a')).toBeNull();
   });
 
-  it('the browser\'s back button closes an open sheet as a cancel, so it never stays over the next screen', async () => {
+  it("the browser's back button closes an open sheet as a cancel, so it never stays over the next screen", async () => {
     const order = { out_trade_no: '2024050108300012345', total_amount: '12.50', subject: '帖子置顶' };
     const opened: [() => Promise<unknown>, unknown][] = [
-      [() => paySheet('alipay', () => Promise.resolve(order), () => Promise.resolve({ ok: true as const })), false],
+      [
+        () =>
+          paySheet(
+            'alipay',
+            () => Promise.resolve(order),
+            () => Promise.resolve({ ok: true as const }),
+          ),
+        false,
+      ],
       [() => dialSheet('13953112045'), undefined],
     ];
     for (const [open, cancelled] of opened) {

@@ -67,12 +67,16 @@ describe('announcements', () => {
     app = undefined;
   });
 
-  const notices = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `公告${i + 1}`, createtime: '2026-12-20 10:00' }));
+  const notices = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `公告${i + 1}`, createtime: '2026-12-20 10:00' }));
 
   it('lists the announcements with a short page ending the list, and keeps them when coming back', async () => {
     const server = createFakeServer()
       .on('getNotice', ok(notices(5)))
-      .on('getNoticedetail', ok({ id: 2, title: '公告2', content: '<p>停水通知<a href="https://example.com">详情</a><img src="/static/n.svg"></p>' }));
+      .on(
+        'getNoticedetail',
+        ok({ id: 2, title: '公告2', content: '<p>停水通知<a href="https://example.com">详情</a><img src="/static/n.svg"></p>' }),
+      );
     app = await mountApp({ server, start: 'pages/announcement/announcement?store_id=3' });
     expect(server.lastFields('getNotice')).toEqual({ page: '1' });
     expect(app.text()).toContain('公告');

@@ -8,7 +8,13 @@ const SEARCH = 'pages/tabBar/today/list';
 function feedServer(pages: number[] = [10]): FakeServer {
   let served = 0;
   return createFakeServer()
-    .on('getpostsBanner', ok([{ id: 31, logo_url: '/static/b1.svg' }, { id: 32, logo_url: '/static/b2.svg' }]))
+    .on(
+      'getpostsBanner',
+      ok([
+        { id: 31, logo_url: '/static/b1.svg' },
+        { id: 32, logo_url: '/static/b2.svg' },
+      ]),
+    )
     .on('getpostsType', ok(categories))
     .on('getpostsList', () => {
       const size = pages[Math.min(served, pages.length - 1)] ?? 0;
@@ -49,7 +55,8 @@ describe('post feed', () => {
       postCards(10, 100).map((p) => `${p.type_title}${p.title}`),
     );
     const first = app.text();
-    for (const shown of ['便民信息', '浏览量:120', '3小时前', '举报', '发布时间', '最新评论', '热门话题', '类型']) expect(first).toContain(shown);
+    for (const shown of ['便民信息', '浏览量:120', '3小时前', '举报', '发布时间', '最新评论', '热门话题', '类型'])
+      expect(first).toContain(shown);
     expect(current(app)).toBe(0);
     // A full first page keeps "上拉加载更多" until a short page arrives.
     expect(footer(app)).toBe('上拉加载更多');
@@ -190,7 +197,10 @@ describe('post search list', () => {
     await app.type('.nav-bar__input', '草莓');
     expect(listFields(server)).toHaveLength(1);
 
-    app.screen().querySelector('.nav-bar__input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    app
+      .screen()
+      .querySelector('.nav-bar__input')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await app.settle();
     expect(listFields(server).at(-1)).toEqual({ page: '1', key_words: '草莓', sort: '', type_id: '' });
     await app.tap('热门话题');

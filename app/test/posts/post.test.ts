@@ -11,8 +11,10 @@ function postServer(answer = detailAnswer()): FakeServer {
     .on('getHotLlist', ok(postCards(2, 40)));
 }
 
-const pressed = (app: Mounted, name: 'like' | 'collect') => app.screen().querySelector(`[data-test="${name}"]`)?.getAttribute('aria-pressed') === 'true';
-const count = (app: Mounted, name: 'like' | 'collect' | 'share') => app.screen().querySelector(`[data-test="${name}"] span`)?.textContent?.trim();
+const pressed = (app: Mounted, name: 'like' | 'collect') =>
+  app.screen().querySelector(`[data-test="${name}"]`)?.getAttribute('aria-pressed') === 'true';
+const count = (app: Mounted, name: 'like' | 'collect' | 'share') =>
+  app.screen().querySelector(`[data-test="${name}"] span`)?.textContent?.trim();
 
 describe('post detail', () => {
   let app: Mounted | undefined;
@@ -29,7 +31,22 @@ describe('post detail', () => {
     expect(server.lastFields('grtCommentList')).toEqual({ id: '5' });
     expect(server.lastFields('getHotLlist')).toEqual({ id: '5', type_id: '' });
     const text = app.text();
-    for (const shown of ['帖子详情', '城关老刘', '黄金会员', '2026-12-20 09:30', '浏览量：268', '举报', '商家推广', '开荒保洁限时八折', '新房开荒保洁，本月八折', '用户评价', '查看更多评论', '推荐列表', '查看更多精彩内容', '请发表您的评论']) {
+    for (const shown of [
+      '帖子详情',
+      '城关老刘',
+      '黄金会员',
+      '2026-12-20 09:30',
+      '浏览量：268',
+      '举报',
+      '商家推广',
+      '开荒保洁限时八折',
+      '新房开荒保洁，本月八折',
+      '用户评价',
+      '查看更多评论',
+      '推荐列表',
+      '查看更多精彩内容',
+      '请发表您的评论',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(app.screen().querySelectorAll('.post__picture')).toHaveLength(3);
@@ -42,7 +59,12 @@ describe('post detail', () => {
   });
 
   it('draws a rich post as HTML without the level or pictures, with its video above', async () => {
-    const rich = detailAnswer({ push_type: '2', content: `<p>正文<b>加粗</b></p>${HOSTILE}<script>alert(2)</script>`, video_url: '/static/v.mp4', video_image: '/static/v.svg' });
+    const rich = detailAnswer({
+      push_type: '2',
+      content: `<p>正文<b>加粗</b></p>${HOSTILE}<script>alert(2)</script>`,
+      video_url: '/static/v.mp4',
+      video_image: '/static/v.svg',
+    });
     app = await mountApp({ server: postServer(rich), start: POST });
     expect(app.text()).not.toContain('黄金会员');
     expect(app.screen().querySelectorAll('.post__picture')).toHaveLength(0);
@@ -143,7 +165,15 @@ describe('post detail', () => {
 
   it('opens promotions by their kind: an article by its id, a shop by its store_id', async () => {
     const server = postServer(
-      detailAnswer({}, { banner: [{ id: 11, logo_url: '/static/s1.svg', link_type: 1, store_id: 0 }, { id: 12, logo_url: '/static/s2.svg', link_type: 2, store_id: 4 }] }),
+      detailAnswer(
+        {},
+        {
+          banner: [
+            { id: 11, logo_url: '/static/s1.svg', link_type: 1, store_id: 0 },
+            { id: 12, logo_url: '/static/s2.svg', link_type: 2, store_id: 4 },
+          ],
+        },
+      ),
     );
     app = await mountApp({ server, start: POST });
     expect(app.text()).toContain('商家推广');
@@ -211,7 +241,10 @@ describe('replies in the comments under a post', () => {
     await app.tap('.reply-box__cancel');
     replyIcons()[1]?.click();
     await app.settle();
-    const after = [{ ...comments(2, 0, 'c_id')[0] }, { ...comments(2, 0, 'c_id')[1], re_count: 1, list: [{ id: 5, nickname: '我', content: '同意楼上' }] }];
+    const after = [
+      { ...comments(2, 0, 'c_id')[0] },
+      { ...comments(2, 0, 'c_id')[1], re_count: 1, list: [{ id: 5, nickname: '我', content: '同意楼上' }] },
+    ];
     server.on('grtCommentList', ok(after));
     await app.tap('.reply-box__send');
     expect(server.lastFields('replyComment')).toEqual({ posts_id: '5', content: '同意楼上', c_id: '2' });
@@ -281,7 +314,10 @@ describe('report screen', () => {
 
 describe('a post that cannot be shown', () => {
   it('says so in place of the post', async () => {
-    const server = postServer().on('getpostsDetail', refuse('帖子不存在或已下架')).on('grtCommentList', refuse('帖子不存在或已下架')).on('getHotLlist', ok([]));
+    const server = postServer()
+      .on('getpostsDetail', refuse('帖子不存在或已下架'))
+      .on('grtCommentList', refuse('帖子不存在或已下架'))
+      .on('getHotLlist', ok([]));
     const app = await mountApp({ server, start: POST });
     expect(app.screen().querySelector('.empty-state')?.textContent).toContain('帖子不存在或已下架');
     expect(app.screen().querySelector('.post__author')).toBeNull();

@@ -69,7 +69,7 @@ describe('favourites and comments', () => {
     expect(server.callsOf('delCommentPosts')).toHaveLength(1);
   });
 
-  it('previews the tapped picture of a review among that review\'s pictures only', async () => {
+  it("previews the tapped picture of a review among that review's pictures only", async () => {
     const server = createFakeServer().on('getuserComment', ok([storeReview(5)]));
     app = await mountApp({ server, start: 'pages/evaluation/evalDetailone' });
     await app.tap('评价的商家');

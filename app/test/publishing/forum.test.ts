@@ -26,7 +26,9 @@ function forumServer(): FakeServer {
 }
 
 const actionsOf = (app: Mounted, index: number) =>
-  Array.from(app.screen().querySelectorAll('.forum__card')[index]?.querySelectorAll('.forum__actions button') ?? []).map((b) => b.textContent?.trim());
+  Array.from(app.screen().querySelectorAll('.forum__card')[index]?.querySelectorAll('.forum__actions button') ?? []).map((b) =>
+    b.textContent?.trim(),
+  );
 
 describe('my posts', () => {
   let app: Mounted | undefined;
@@ -57,7 +59,12 @@ describe('my posts', () => {
     await app.tap('审核通过');
     app.fake.answers.modal.push({ confirm: false, cancel: true });
     await app.tap('删除');
-    expect(app.fake.record.modals[0]).toMatchObject({ content: '确定要删除帖子吗？', confirmText: '确定', confirmColor: '#ff5f0a', cancelColor: '#ff5f0a' });
+    expect(app.fake.record.modals[0]).toMatchObject({
+      content: '确定要删除帖子吗？',
+      confirmText: '确定',
+      confirmColor: '#ff5f0a',
+      cancelColor: '#ff5f0a',
+    });
     expect(server.callsOf('deletePosts')).toHaveLength(0);
     const loads = server.callsOf('getuserPosts').length;
     await app.tap('删除');

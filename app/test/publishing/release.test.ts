@@ -6,8 +6,16 @@ const NEW = 'pages/post/release?status=';
 const EDIT = 'pages/post/release?id=5&type=edit';
 const CDN = 'http://cdn.test';
 
-const positions = { list: [{ id: 11, position: '置顶第一位' }, { id: 12, position: '置顶第二位' }] };
-const categories = [{ id: 1, title: '便民信息' }, { id: 2, title: '房屋租售' }];
+const positions = {
+  list: [
+    { id: 11, position: '置顶第一位' },
+    { id: 12, position: '置顶第二位' },
+  ],
+};
+const categories = [
+  { id: 1, title: '便民信息' },
+  { id: 2, title: '房屋租售' },
+];
 
 function publishServer(): FakeServer {
   let n = 0;
@@ -46,8 +54,7 @@ const picked = (): PickedFile => {
   return { path: `blob:local/${serial}.jpg`, name: `${serial}.jpg`, size: 3, type: 'image/jpeg', blob: new Blob(['abc']) };
 };
 
-const buttons = (app: Mounted) =>
-  Array.from(app.screen().querySelectorAll('.release__button')).map((b) => b.textContent?.trim());
+const buttons = (app: Mounted) => Array.from(app.screen().querySelectorAll('.release__button')).map((b) => b.textContent?.trim());
 
 async function typeDays(app: Mounted, days: string) {
   await app.type('.release__days', days);
@@ -120,7 +127,10 @@ describe('publishing a new post', () => {
   });
 
   it('saves an unpinned post with "false", the first position and the last total, then opens my posts 2 s later', async () => {
-    const server = publishServer().on('getpostsSaver', ok({ out_trade_no: '', total_price: '0.00', is_stick: 0, pay_status: 0 }, '提交成功，请等待后台审核！'));
+    const server = publishServer().on(
+      'getpostsSaver',
+      ok({ out_trade_no: '', total_price: '0.00', is_stick: 0, pay_status: 0 }, '提交成功，请等待后台审核！'),
+    );
     app = await mountApp({ server, start: NEW });
     await app.type('.release__title', '出租');
     await app.type('textarea', '拎包入住');
@@ -148,21 +158,32 @@ describe('publishing a new post', () => {
     expect(app.top().route).toBe('pages/forum/forum');
   });
 
-  it('opens the payment at once after a pinned save, with the server\'s order in order', async () => {
-    const server = publishServer().on('getpostsSaver', ok({ out_trade_no: 'P100', total_price: '30.00', is_stick: 1, pay_status: 2 }, '提交成功'));
+  it("opens the payment at once after a pinned save, with the server's order in order", async () => {
+    const server = publishServer().on(
+      'getpostsSaver',
+      ok({ out_trade_no: 'P100', total_price: '30.00', is_stick: 1, pay_status: 2 }, '提交成功'),
+    );
     app = await mountApp({ server, start: NEW });
     await app.type('.release__title', '出租');
     await app.type('textarea', '拎包入住');
     await switchPin(app);
     await typeDays(app, '3');
     await app.tap('下一步');
-    expect(server.lastFields('getpostsSaver')).toMatchObject({ is_stick: 'true', stick_position: '11', stick_days: '3', total_price: '30.00' });
+    expect(server.lastFields('getpostsSaver')).toMatchObject({
+      is_stick: 'true',
+      stick_position: '11',
+      stick_days: '3',
+      total_price: '30.00',
+    });
     expect(app.top().route).toBe('pages/post/pay');
     expect(app.top().query).toEqual({ total_price: '30.00', out_trade_no: 'P100', is_stick: '1' });
   });
 
   it('publishes in a charged category once "收费" is chosen, with the first of those categories', async () => {
-    const server = publishServer().on('getpostsSaver', ok({ out_trade_no: 'P5', total_price: '10.00', is_stick: 0, pay_status: 2 }, '提交成功'));
+    const server = publishServer().on(
+      'getpostsSaver',
+      ok({ out_trade_no: 'P5', total_price: '10.00', is_stick: 0, pay_status: 2 }, '提交成功'),
+    );
     app = await mountApp({ server, start: NEW });
     await app.tap('收费');
     expect(server.lastFields('getpostsType')).toEqual({ type: '1' });
@@ -230,7 +251,14 @@ describe('editing an own post', () => {
   it('offers "去支付" for a pinned unpaid post under review, with the stored order', async () => {
     const server = publishServer().on(
       'getpostsDetails',
-      ok(stored({ is_stick: 1, pay_status: 2, order_number: 'P77', stick: { position_id: 12, stick_days: 3, total_price: '24.00', pay_type: '未支付' } })),
+      ok(
+        stored({
+          is_stick: 1,
+          pay_status: 2,
+          order_number: 'P77',
+          stick: { position_id: 12, stick_days: 3, total_price: '24.00', pay_type: '未支付' },
+        }),
+      ),
     );
     app = await mountApp({ server, start: EDIT });
     expect(app.text()).toContain('审核中');
@@ -243,7 +271,12 @@ describe('editing an own post', () => {
   });
 
   it('resubmits a pinned post: on to the payment 2 s after the toast, or to my posts when it is paid already', async () => {
-    const pinned = stored({ audit_status: 3, is_stick: 1, pay_status: 2, stick: { position_id: 11, stick_days: 3, total_price: '30.00', pay_type: '未支付' } });
+    const pinned = stored({
+      audit_status: 3,
+      is_stick: 1,
+      pay_status: 2,
+      stick: { position_id: 11, stick_days: 3, total_price: '30.00', pay_type: '未支付' },
+    });
     const server = publishServer()
       .on('getpostsDetails', ok(pinned))
       .on('postsSave', ok({ out_trade_no: 'P8', total_price: '30.00', is_stick: 1, pay_status: 2 }, '提交成功，请完成支付'));

@@ -59,7 +59,12 @@ describe('browser history', () => {
       expect(app.browser.back(), `back ${i + 1} stays in the app`).toBe(true);
       seen.push(app.browser.address());
     }
-    expect(seen).toEqual(['#/pages/detail/detail?id=1', '#/pages/shop/shop?id=1', '#/pages/list/list?type_id=1', '#/pages/tabBar/home/home']);
+    expect(seen).toEqual([
+      '#/pages/detail/detail?id=1',
+      '#/pages/shop/shop?id=1',
+      '#/pages/list/list?type_id=1',
+      '#/pages/tabBar/home/home',
+    ]);
     expect(app.routes()).toEqual(['pages/tabBar/home/home']);
     expect(app.quits()).toBe(0);
     expect(app.browser.back()).toBe(true);

@@ -125,7 +125,9 @@ describe('lifecycle order', () => {
     const stack = createScreenStack({ quit: () => log.push('quit'), setBadge: () => undefined });
     const listen = (entry = stack.top.value!) => {
       for (const hook of ['load', 'show', 'hide', 'unload'] as const) {
-        entry.hooks.set(hook, [((q?: Record<string, string>) => log.push(`${entry.route.split('/').pop()}:${hook}${q ? JSON.stringify(q) : ''}`)) as never]);
+        entry.hooks.set(hook, [
+          ((q?: Record<string, string>) => log.push(`${entry.route.split('/').pop()}:${hook}${q ? JSON.stringify(q) : ''}`)) as never,
+        ]);
       }
       stack.mounted(entry);
     };

@@ -37,7 +37,22 @@ describe('service detail', () => {
     app = await mountApp({ server, start: 'pages/detail/detail?id=8&store_id=77' });
     expect(server.lastFields('getserviceInfo')).toEqual({ id: '8' });
     const text = app.text();
-    for (const shown of ['服务详情', '上门修鞋', '￥25.50', '澄岭老街修鞋铺', '金牌商家', '进入商户', '鞋跟、鞋底、拉链都能修', '商品详情', '为您推荐', '皮鞋护理', '清洁上油', '抢购', '加入购物车', '立即购买']) {
+    for (const shown of [
+      '服务详情',
+      '上门修鞋',
+      '￥25.50',
+      '澄岭老街修鞋铺',
+      '金牌商家',
+      '进入商户',
+      '鞋跟、鞋底、拉链都能修',
+      '商品详情',
+      '为您推荐',
+      '皮鞋护理',
+      '清洁上油',
+      '抢购',
+      '加入购物车',
+      '立即购买',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(app.screen().querySelectorAll('.detail__gallery')).toHaveLength(3);
@@ -47,7 +62,10 @@ describe('service detail', () => {
   });
 
   it('shows the video with its poster, controls and the bullet-comment button', async () => {
-    app = await mountApp({ server: createFakeServer().on('getserviceInfo', serviceAnswer(0, '/files/s8.mp4')), start: 'pages/detail/detail?id=8' });
+    app = await mountApp({
+      server: createFakeServer().on('getserviceInfo', serviceAnswer(0, '/files/s8.mp4')),
+      start: 'pages/detail/detail?id=8',
+    });
     const video = app.screen().querySelector('video');
     expect(video?.getAttribute('src')).toBe('/files/s8.mp4');
     expect(video?.getAttribute('poster')).toBe('/files/poster-8.png');
@@ -84,7 +102,7 @@ describe('service detail', () => {
     expect(badge(app)).toBe(shown);
   });
 
-  it('a refused addition shows the server\'s message and reloads nothing', async () => {
+  it("a refused addition shows the server's message and reloads nothing", async () => {
     const server = createFakeServer().on('getserviceInfo', serviceAnswer('2')).on('addCart', refuse('该服务已下架'));
     app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
     expect(badge(app)).toBe('2');

@@ -27,7 +27,12 @@ export function services(count: number, from = 1): AsReceived<ServiceSummary>[] 
   });
 }
 
-export const coupon = (id: number, is_recive: number | string, useable_money: number | string = 5, money_off: number | string = 50): AsReceived<StoreCoupon> => ({
+export const coupon = (
+  id: number,
+  is_recive: number | string,
+  useable_money: number | string = 5,
+  money_off: number | string = 50,
+): AsReceived<StoreCoupon> => ({
   id,
   useable_money,
   money_off,

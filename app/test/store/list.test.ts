@@ -11,7 +11,9 @@ const sortFields = (app: Mounted) =>
   app.server.callsOf('getstoreList').map(({ fields }) => ({ star: fields.star, score: fields.score, page: fields.page }));
 const litArrows = (app: Mounted) =>
   Array.from(app.screen().querySelectorAll('.sort-bar__tab')).map((tab) =>
-    Array.from(tab.querySelectorAll('.sort-bar__arrow--lit')).map((arrow) => arrow.getAttribute('data-arrow')).join(''),
+    Array.from(tab.querySelectorAll('.sort-bar__arrow--lit'))
+      .map((arrow) => arrow.getAttribute('data-arrow'))
+      .join(''),
   );
 
 async function tapTab(app: Mounted, index: number) {
@@ -130,7 +132,10 @@ describe('store list', () => {
     expect(server.callsOf('getstoreList')).toHaveLength(sent);
 
     server.hold('getstoreList', ok(stores(2, 50)));
-    app.screen().querySelector('.nav-bar__input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    app
+      .screen()
+      .querySelector('.nav-bar__input')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await app.settle();
     expect(server.lastFields('getstoreList')).toMatchObject({ key_words: '修鞋', page: '1', score: '1', star: '', type_id: '5' });
     expect(cards(app)).toBe(0);
@@ -178,7 +183,13 @@ describe('store list', () => {
   });
 
   it('every card shows its stars, label, address and "营业中"', async () => {
-    const server = createFakeServer().on('getstoreList', ok([{ ...stores(1)[0], service_star: '3' }, { ...stores(1, 2)[0], service_star: '' }]));
+    const server = createFakeServer().on(
+      'getstoreList',
+      ok([
+        { ...stores(1)[0], service_star: '3' },
+        { ...stores(1, 2)[0], service_star: '' },
+      ]),
+    );
     app = await mountApp({ server, start: 'pages/list/list' });
     const [first, second] = Array.from(app.screen().querySelectorAll<HTMLElement>('.store-card'));
     expect(first?.querySelectorAll('.stars .van-rate__item')).toHaveLength(3);

@@ -75,7 +75,12 @@ describe('shop page', () => {
     ['no services', { service: [] }, ['服务列表'], '.shop-list__more'],
     ['no banners', { banner: [] }, ['商家推广', '立即进入'], '.shop__promo-swipe'],
     ['no reviews', { comment: [] }, ['用户评价', '查看更多评论'], '.evaluation'],
-    ['an answer without members', { info: null, banner: 'x', service: null, comment: {} }, ['服务列表', '商家推广', '用户评价'], '.stars .van-rate__item'],
+    [
+      'an answer without members',
+      { info: null, banner: 'x', service: null, comment: {} },
+      ['服务列表', '商家推广', '用户评价'],
+      '.stars .van-rate__item',
+    ],
   ])('a shop with %s hides its section', async (_, detail, texts, selector) => {
     app = await open(shopServer(detail));
     for (const text of texts) expect(app.text()).not.toContain(text);
@@ -116,7 +121,9 @@ describe('shop page', () => {
     await app.tap('[aria-label="拨打电话"]');
     await app.tap('[aria-label="查看地图"]');
     expect(app.fake.record.dialled).toEqual(['0531-88886666']);
-    expect(app.fake.record.maps).toEqual([{ latitude: 36.6601, longitude: 116.9912, name: '澄岭老街修鞋铺', address: '澄岭县城关镇老街 12 号' }]);
+    expect(app.fake.record.maps).toEqual([
+      { latitude: 36.6601, longitude: 116.9912, name: '澄岭老街修鞋铺', address: '澄岭县城关镇老街 12 号' },
+    ]);
 
     const steps: Array<[string, string, Record<string, string>]> = [
       ['查看详情', 'pages/shop/shopAbout', { id: '5' }],
@@ -144,7 +151,7 @@ describe('shop page', () => {
     expect(app.top().query).toEqual(query);
   });
 
-  it('a review picture opens the viewer at that picture among the review\'s non-empty pictures; a tap closes it', async () => {
+  it("a review picture opens the viewer at that picture among the review's non-empty pictures; a tap closes it", async () => {
     app = await open(shopServer());
     expect(app.screen().querySelector('.preview')).toBeNull();
     const pictures = app.screen().querySelectorAll<HTMLElement>('.evaluation__picture');
@@ -219,8 +226,10 @@ describe('store service list and profile', () => {
     app = undefined;
   });
 
-  it('lists the store\'s services page by page; a card opens the service by id only', async () => {
-    const server = createFakeServer().on('getServiceList', (fields) => ok(services(fields.page === '1' ? 10 : 4, fields.page === '1' ? 1 : 11)));
+  it("lists the store's services page by page; a card opens the service by id only", async () => {
+    const server = createFakeServer().on('getServiceList', (fields) =>
+      ok(services(fields.page === '1' ? 10 : 4, fields.page === '1' ? 1 : 11)),
+    );
     app = await mountApp({ server, start: 'pages/shop/list?store_id=5' });
     expect(app.text()).toContain('服务列表');
     expect(server.lastFields('getServiceList')).toEqual({ list_rows: '10', store_id: '5', page: '1' });
@@ -257,7 +266,15 @@ describe('store service list and profile', () => {
     app = await mountApp({ server, start: 'pages/shop/shopAbout?id=5' });
     expect(server.lastFields('getstoreInfo')).toEqual({ id: '5' });
     const text = app.text();
-    for (const shown of ['店铺详情', '基础信息', '入驻时间：2023-04-01', '营业范围：修鞋、配钥匙', '联系方式：0531-88886666', '商铺地址：澄岭县城关镇老街 12 号', '三十年老手艺，街坊邻居都知道。']) {
+    for (const shown of [
+      '店铺详情',
+      '基础信息',
+      '入驻时间：2023-04-01',
+      '营业范围：修鞋、配钥匙',
+      '联系方式：0531-88886666',
+      '商铺地址：澄岭县城关镇老街 12 号',
+      '三十年老手艺，街坊邻居都知道。',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(app.screen().querySelectorAll('.stars .van-rate__item')).toHaveLength(3);

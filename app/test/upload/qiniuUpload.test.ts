@@ -31,7 +31,10 @@ describe('qiniuUpload', () => {
   });
 
   it('posts to the region host when the server names no upload address, and forms the address from the domain', async () => {
-    const server = createFakeServer().on('qiniu', ok({ domain: 'https://cdn.example.com/', policy: { saveKey: 'u/9/abc.jpg' }, token: 'tk' }));
+    const server = createFakeServer().on(
+      'qiniu',
+      ok({ domain: 'https://cdn.example.com/', policy: { saveKey: 'u/9/abc.jpg' }, token: 'tk' }),
+    );
     const { fake, ctx } = context(server);
     await expect(qiniuUpload(ctx, file())).resolves.toBe('https://cdn.example.com/u/9/abc.jpg');
     expect(server.lastFields('qiniu')).toEqual({ suffix: 'jpg' });

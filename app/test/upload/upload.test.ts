@@ -32,7 +32,12 @@ function storageServer() {
   let n = 0;
   return createFakeServer().on('qiniu', (fields) => {
     n += 1;
-    return ok({ domain: DOMAIN, policy: { saveKey: `up/${n}.${fields.suffix}` }, token: `token-${n}`, upload_url: '/sandbox/qiniu/upload' });
+    return ok({
+      domain: DOMAIN,
+      policy: { saveKey: `up/${n}.${fields.suffix}` },
+      token: `token-${n}`,
+      upload_url: '/sandbox/qiniu/upload',
+    });
   });
 }
 
@@ -93,7 +98,10 @@ describe('the upload widget', () => {
     const a = deferred();
     const b = deferred();
     m.fake.answers.images.push([jpeg, png]);
-    m.fake.answers.upload.push(() => a.promise, () => b.promise);
+    m.fake.answers.upload.push(
+      () => a.promise,
+      () => b.promise,
+    );
 
     expect(m.wrapper.text()).toContain('上传图片');
     await tapAdd(m);
@@ -123,10 +131,7 @@ describe('the upload widget', () => {
     expect(m.fake.platform.loading.visible).toBe(false);
     a.resolve({ key: 'up/1.jpg' });
     await m.settle();
-    expect(m.successes()).toEqual([
-      [record(`${DOMAIN}/up/2.png`)],
-      [record(`${DOMAIN}/up/2.png`), record(`${DOMAIN}/up/1.jpg`)],
-    ]);
+    expect(m.successes()).toEqual([[record(`${DOMAIN}/up/2.png`)], [record(`${DOMAIN}/up/2.png`), record(`${DOMAIN}/up/1.jpg`)]]);
     expect(m.wrapper.findAll('.upload__progress')).toHaveLength(0);
     expect(m.fake.record.toasts).toEqual([]);
   });

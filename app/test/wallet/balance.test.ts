@@ -5,7 +5,13 @@ const BALANCE = 'pages/balance/balance';
 const WITHDRAW = 'pages/balance/withdraw';
 const BIND = 'pages/bind/bind';
 
-const entry = (id: number, extra: Record<string, unknown> = {}) => ({ id, memo: `明细${id}`, createtime: '2026-12-01 10:00:00', money: '-10.00', ...extra });
+const entry = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  memo: `明细${id}`,
+  createtime: '2026-12-01 10:00:00',
+  money: '-10.00',
+  ...extra,
+});
 const page = (n: number, from = 1, extra: Record<string, unknown> = {}) => Array.from({ length: n }, (_, i) => entry(from + i, extra));
 
 let app: Mounted | undefined;
@@ -32,7 +38,9 @@ describe('balance', () => {
   });
 
   it('opens the withdrawal form from "提现" when withdrawal is open', async () => {
-    const server = createFakeServer().on('userMoney', ok({ money: '1', log: [] })).on('isDraw', ok({ is_open: '1' }));
+    const server = createFakeServer()
+      .on('userMoney', ok({ money: '1', log: [] }))
+      .on('isDraw', ok({ is_open: '1' }));
     app = await mountApp({ server, start: BALANCE, token: 't' });
     await app.tap('提现');
     expect(app.top().route).toBe(WITHDRAW);
@@ -43,7 +51,18 @@ describe('balance', () => {
       .on('userMoney', ok({ money: '5', log: page(10) }))
       .on('isDraw', ok({ is_open: 1 }));
     app = await mountApp({ server, start: BALANCE, token: 't' });
-    server.on('userMoney', ok({ money: '5', log: [entry(1, { audit_status: 1 }), entry(2, { audit_status: 2 }), entry(3, { audit_status: 3, audit_remark: '账户有误' }), ...page(7, 4)] }));
+    server.on(
+      'userMoney',
+      ok({
+        money: '5',
+        log: [
+          entry(1, { audit_status: 1 }),
+          entry(2, { audit_status: 2 }),
+          entry(3, { audit_status: 3, audit_remark: '账户有误' }),
+          ...page(7, 4),
+        ],
+      }),
+    );
     await app.tap('支出明细');
     expect(server.lastFields('userMoney')).toEqual({ page: '1', type: '2' });
     const tags = [...app.screen().querySelectorAll('.ledger-row__tag')].map((t) => t.textContent);
@@ -59,7 +78,9 @@ describe('withdrawal form', () => {
   beforeEach(() => vi.useFakeTimers());
 
   const formServer = (user: Record<string, unknown> = { is_bind_alipay: 2, is_wechat: 2 }) =>
-    createFakeServer().on('getConfig', ok({ service_charge: '6' })).on('getuserInfo', ok(user));
+    createFakeServer()
+      .on('getConfig', ok({ service_charge: '6' }))
+      .on('getuserInfo', ok(user));
 
   it('shows the fee and both actions while nothing is bound; with an empty amount it asks for one', async () => {
     const server = formServer();
@@ -110,7 +131,14 @@ describe('withdrawal form', () => {
     expect(app.toasts()).toEqual(['授权失败!']);
     expect(server.callsOf('authWechat')).toHaveLength(0);
 
-    app.fake.answers.authorize.push({ access_token: 'AT', expires_in: 7200, refresh_token: 'RT', openid: 'OID', scope: 'snsapi_userinfo', unionid: 'UID' });
+    app.fake.answers.authorize.push({
+      access_token: 'AT',
+      expires_in: 7200,
+      refresh_token: 'RT',
+      openid: 'OID',
+      scope: 'snsapi_userinfo',
+      unionid: 'UID',
+    });
     server.on('getuserInfo', ok({ is_bind_alipay: 2, is_wechat: 1 }));
     await app.tap('授权');
     expect(server.lastFields('authWechat')).toEqual({

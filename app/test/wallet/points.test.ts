@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness';
 
 const offer = (id: number, status: number) => ({ id, money: String(id * 5), money_off: String(id * 50), use_score: id * 300, status });
-const owned = (n: number, is_use: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, money: '5', money_off: '50', is_use, valid_time: '2026-12-31前有效' }));
+const owned = (n: number, is_use: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, money: '5', money_off: '50', is_use, valid_time: '2026-12-31前有效' }));
 
 let app: Mounted | undefined;
 afterEach(() => {
@@ -28,7 +29,10 @@ describe('my points', () => {
     expect(app.text()).toContain('积分规则说明');
     expect(app.screen().querySelectorAll('.ledger-row')).toHaveLength(0);
 
-    server.on('getuserScore', ok({ score: 980, text: '', log: [{ id: 2, memo: '兑换5元代金券', createtime: '2026-12-02 08:00:00', score: 300, type: 2 }] }));
+    server.on(
+      'getuserScore',
+      ok({ score: 980, text: '', log: [{ id: 2, memo: '兑换5元代金券', createtime: '2026-12-02 08:00:00', score: 300, type: 2 }] }),
+    );
     await app.tap('积分支出');
     expect(server.lastFields('getuserScore')).toEqual({ type: '2', page: '1' });
     expect(app.text()).toContain('-300');
@@ -65,7 +69,9 @@ describe('points exchange', () => {
   });
 
   it('exchanges an open voucher and rebuilds the list from page 1; a greyed one does nothing', async () => {
-    const server = createFakeServer().on('getcashcouponList', ok([offer(1, 1), offer(2, 2)])).on('cashSave', ok({ user_cash_id: 9 }, '兑换成功'));
+    const server = createFakeServer()
+      .on('getcashcouponList', ok([offer(1, 1), offer(2, 2)]))
+      .on('cashSave', ok({ user_cash_id: 9 }, '兑换成功'));
     app = await mountApp({ server, start: 'pages/exchange/list', token: 't' });
     expect(app.text()).toContain('满50使用');
     expect(app.text()).toContain('300积分');
@@ -84,7 +90,9 @@ describe('points exchange', () => {
   });
 
   it('keeps the list after a refused exchange, and shows each voucher once after coming back', async () => {
-    const server = createFakeServer().on('getcashcouponList', ok([offer(1, 1)])).on('cashSave', refuse('积分不足'));
+    const server = createFakeServer()
+      .on('getcashcouponList', ok([offer(1, 1)]))
+      .on('cashSave', refuse('积分不足'));
     app = await mountApp({ server, start: 'pages/exchange/exchange', token: 't' });
     await app.tap('兑换列表');
     await app.tap('兑换');

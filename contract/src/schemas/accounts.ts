@@ -63,7 +63,11 @@ const registerFields = z
     code: smsCodeField,
     pwd: newPasswordField('请输入密码'),
     repwd: confirmField,
-    parent_code: z.string().max(32, { error: '推荐码格式不正确' }).optional().transform((t) => t ?? ''),
+    parent_code: z
+      .string()
+      .max(32, { error: '推荐码格式不正确' })
+      .optional()
+      .transform((t) => t ?? ''),
   })
   .refine((f) => f.pwd === f.repwd, { error: '两次密码不一致' });
 const codeLoginFields = z.object({ mobile: mobileField, code: smsCodeField });

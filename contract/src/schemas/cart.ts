@@ -70,7 +70,11 @@ export const saveOrdersRequest = z.object({
 });
 
 /** `getuserCoupon`: "" all, 2 not used, 1 used, 3 expired (anything else reads as all). */
-export const userCouponRequest = z.object({ type: field.optionalText('优惠券状态', { max: 8 }), page: field.page(), list_rows: field.listRows() });
+export const userCouponRequest = z.object({
+  type: field.optionalText('优惠券状态', { max: 8 }),
+  page: field.page(),
+  list_rows: field.listRows(),
+});
 
 /** `useCoupon`: an own holding. */
 export const useCouponRequest = z.object({ id: field.id('优惠券编号') });

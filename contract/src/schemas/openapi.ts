@@ -39,17 +39,27 @@ export function openApiDocument(info: { title: string; version: string; serverUr
     const entry = schemas[key];
     const unbound: z.ZodType | undefined = 'unbound' in entry ? entry.unbound : undefined;
     const answer = unbound
-      ? { oneOf: [envelope(jsonSchema(entry.response, 'input'), [1]), envelope(jsonSchema(unbound, 'input'), [-2]), envelope({ type: 'null' }, [0, -1])] }
+      ? {
+          oneOf: [
+            envelope(jsonSchema(entry.response, 'input'), [1]),
+            envelope(jsonSchema(unbound, 'input'), [-2]),
+            envelope({ type: 'null' }, [0, -1]),
+          ],
+        }
       : { oneOf: [envelope(jsonSchema(entry.response, 'input'), [1]), envelope({ type: 'null' }, [0, -1])] };
     paths[`/${path}`] = {
       post: {
         operationId: key,
         summary: keys.join(', '),
-        parameters: [{ name: 'token', in: 'header', required: false, schema: { type: 'string' }, description: 'The session token, when logged in.' }],
+        parameters: [
+          { name: 'token', in: 'header', required: false, schema: { type: 'string' }, description: 'The session token, when logged in.' },
+        ],
         requestBody: {
           content: { 'application/x-www-form-urlencoded': { schema: jsonSchema(entry.request, 'input') } },
         },
-        responses: { '200': { description: 'Every answer is HTTP 200 with an envelope.', content: { 'application/json': { schema: answer } } } },
+        responses: {
+          '200': { description: 'Every answer is HTTP 200 with an envelope.', content: { 'application/json': { schema: answer } } },
+        },
       },
     };
   }

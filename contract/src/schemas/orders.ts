@@ -246,7 +246,12 @@ const reviewFields = z.object({
   content: field.text('评价内容', { max: 500 }),
   image_url: field
     .optionalText('评价图片', { max: 5000 })
-    .transform((t) => t.split(',').map((a) => a.trim()).filter((a) => a !== ''))
+    .transform((t) =>
+      t
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== ''),
+    )
     .refine((list) => list.length <= MAX_REVIEW_PICTURES, { error: `最多上传${MAX_REVIEW_PICTURES}张图片` }),
   type: field.int('评价类型', { min: 1, max: 2, fallback: 1 }).transform((n) => n as 1 | 2),
 });

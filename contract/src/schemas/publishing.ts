@@ -17,7 +17,12 @@ export const STICK_DAYS_MAX = 365;
 const addressList = (label: string, max: number) =>
   field
     .optionalText(label, { max: 20000 })
-    .transform((t) => t.split(',').map((a) => a.trim()).filter((a) => a !== ''))
+    .transform((t) =>
+      t
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== ''),
+    )
     .refine((list) => list.length <= max, { error: `${label}最多${max}张` });
 
 /** The switch as the app sends it: "true"/"false", or a loaded post's stored 1/0. */
@@ -95,9 +100,7 @@ export const ownPost = z.object({
   pay_status: num,
   order_number: z.string(),
   is_charge: num,
-  stick: z
-    .object({ position_id: num, stick_days: num, total_price: z.string(), pay_type: z.string() })
-    .optional(),
+  stick: z.object({ position_id: num, stick_days: num, total_price: z.string(), pay_type: z.string() }).optional(),
 });
 export type OwnPost = z.infer<typeof ownPost>;
 

@@ -37,9 +37,7 @@ export type UploadCredentials = z.infer<typeof uploadCredentials>;
 
 export const profileInput = z.object({
   avatar: field.optionalText('头像', { max: 500 }),
-  nickname: field
-    .text('昵称', { max: NICKNAME_MAX })
-    .refine((t) => !/\p{Cc}/u.test(t), { error: '昵称不能包含换行等特殊字符' }),
+  nickname: field.text('昵称', { max: NICKNAME_MAX }).refine((t) => !/\p{Cc}/u.test(t), { error: '昵称不能包含换行等特殊字符' }),
   parent_code: field.optionalText('上级推荐码', { max: 32 }),
   province: field.optionalText('省份', { max: 30 }),
   city: field.optionalText('城市', { max: 30 }),
@@ -60,10 +58,15 @@ export const usercenterEndpoints = {
   // One server-chosen key per call, for the file extension the app names; `private` 1 asks for
   // the private bucket (identity documents).
   qiniu: endpoint(
-    z.object({
-      suffix: z.string().optional().transform((t) => t ?? ''),
-      private: z.string().optional(),
-    }).transform(({ suffix, private: p }) => ({ suffix, space: p === '1' ? ('private' as const) : ('public' as const) })),
+    z
+      .object({
+        suffix: z
+          .string()
+          .optional()
+          .transform((t) => t ?? ''),
+        private: z.string().optional(),
+      })
+      .transform(({ suffix, private: p }) => ({ suffix, space: p === '1' ? ('private' as const) : ('public' as const) })),
     uploadCredentials,
   ),
 };

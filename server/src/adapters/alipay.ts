@@ -3,13 +3,7 @@
  * the asynchronous notification Alipay posts to our notify address, checked against Alipay's
  * public key. The same formats serve the sandbox with its own signer.
  */
-import type {
-  ChargeRequest,
-  NotificationRequest,
-  NotifyAnswer,
-  PaymentGateway,
-  VerifiedPayment,
-} from '../domain/ports/payments';
+import type { ChargeRequest, NotificationRequest, NotifyAnswer, PaymentGateway, VerifiedPayment } from '../domain/ports/payments';
 import { formatDateTime } from '../domain/time';
 import { formatYuan, parseYuan } from '../domain/money';
 import type { Signer } from './paymentSigners';

@@ -90,11 +90,16 @@ export class AlipayTransfer implements PayoutGateway {
       }),
     };
     params.sign = this.options.signer.sign(alipaySignContent(params));
-    const res = await call('alipay-transfer', this.gateway, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      body: new URLSearchParams(params).toString(),
-    }, this.callOptions);
+    const res = await call(
+      'alipay-transfer',
+      this.gateway,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: new URLSearchParams(params).toString(),
+      },
+      this.callOptions,
+    );
     const text = await res.text();
     const node = memberText(text, RESPONSE_NODE);
     let parsed: Record<string, unknown> = {};

@@ -87,11 +87,16 @@ export class AliyunSms implements SmsGateway {
     const { canonical, signature } = signRpc(params, this.options.secretKey);
     let res: Response;
     try {
-      res = await call('aliyun-sms', `${this.endpoint}/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `Signature=${percentEncode(signature)}&${canonical}`,
-      }, this.callOptions);
+      res = await call(
+        'aliyun-sms',
+        `${this.endpoint}/`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `Signature=${percentEncode(signature)}&${canonical}`,
+        },
+        this.callOptions,
+      );
     } catch (error) {
       this.options.log?.(`SMS to ${maskMobile(mobile)} not sent: ${error instanceof Error ? error.message : 'failed'}`);
       throw new Refusal(NOT_SENT);

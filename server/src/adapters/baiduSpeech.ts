@@ -7,7 +7,10 @@ import type { SpeechSettings } from '../config';
 import type { SpeechToken, SpeechTokenSource } from '../domain/ports/speech';
 import { nowSeconds } from '../domain/time';
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;

@@ -43,11 +43,16 @@ export class JpushGateway implements PushGateway {
       options: { time_to_live: 86400, apns_production: this.options.apnsProduction ?? true },
     });
     const auth = Buffer.from(`${this.options.appKey}:${this.options.masterSecret}`).toString('base64');
-    const res = await call('jpush', `${this.base}/v3/push`, {
-      method: 'POST',
-      headers: { authorization: `Basic ${auth}`, 'content-type': 'application/json' },
-      body,
-    }, this.callOptions);
+    const res = await call(
+      'jpush',
+      `${this.base}/v3/push`,
+      {
+        method: 'POST',
+        headers: { authorization: `Basic ${auth}`, 'content-type': 'application/json' },
+        body,
+      },
+      this.callOptions,
+    );
     const answer = objectOf(await jsonOf(res));
     if (res.ok && textOf(answer.msg_id) !== '') return 1;
     const error = objectOf(answer.error);

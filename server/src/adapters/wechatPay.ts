@@ -5,13 +5,7 @@
  * with the API v3 key (AES-256-GCM). The sandbox uses the same formats with its own signer.
  */
 import { createDecipheriv, createCipheriv, randomBytes } from 'node:crypto';
-import type {
-  ChargeRequest,
-  NotificationRequest,
-  NotifyAnswer,
-  PaymentGateway,
-  VerifiedPayment,
-} from '../domain/ports/payments';
+import type { ChargeRequest, NotificationRequest, NotifyAnswer, PaymentGateway, VerifiedPayment } from '../domain/ports/payments';
 import type { Signer } from './paymentSigners';
 
 /** Makes the prepay order of one payment and yields its prepay_id. */
@@ -155,7 +149,14 @@ export interface WechatPayApiOptions {
 }
 
 /** The Authorization header of a WeChat Pay v3 request. */
-export function authorization(options: { mchId: string; mchSerialNo: string; signer: Signer }, method: string, urlPath: string, body: string, timestamp: number, nonceText: string): string {
+export function authorization(
+  options: { mchId: string; mchSerialNo: string; signer: Signer },
+  method: string,
+  urlPath: string,
+  body: string,
+  timestamp: number,
+  nonceText: string,
+): string {
   const signature = options.signer.sign(signatureMessage(method, urlPath, String(timestamp), nonceText, body));
   return (
     `WECHATPAY2-SHA256-RSA2048 mchid="${options.mchId}",nonce_str="${nonceText}",` +

@@ -58,15 +58,20 @@ export class WechatTransfer implements PayoutGateway {
       ],
     });
     const timestamp = Math.floor(Date.now() / 1000);
-    const res = await call('wechat-transfer', `${this.base}${PATH}`, {
-      method: 'POST',
-      headers: {
-        accept: 'application/json',
-        'content-type': 'application/json',
-        authorization: authorization(this.options, 'POST', PATH, body, timestamp, nonce()),
+    const res = await call(
+      'wechat-transfer',
+      `${this.base}${PATH}`,
+      {
+        method: 'POST',
+        headers: {
+          accept: 'application/json',
+          'content-type': 'application/json',
+          authorization: authorization(this.options, 'POST', PATH, body, timestamp, nonce()),
+        },
+        body,
       },
-      body,
-    }, this.callOptions);
+      this.callOptions,
+    );
     const text = await res.text();
     const signed = signatureMessage(res.headers.get('wechatpay-timestamp') ?? '', res.headers.get('wechatpay-nonce') ?? '', text);
     if (!this.options.signer.verify(signed, res.headers.get('wechatpay-signature') ?? '')) {

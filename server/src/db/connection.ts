@@ -178,10 +178,16 @@ export function uniqueViolationColumns(error: unknown): string[] {
   const { message = '', detail = '' } = error as { message?: string; detail?: string };
   if (codeOf(error) === '23505') {
     const key = /^Key \(([^)]*)\)=/.exec(detail)?.[1] ?? '';
-    return key.split(',').map((c) => c.trim().replace(/^"|"$/g, '')).filter(Boolean);
+    return key
+      .split(',')
+      .map((c) => c.trim().replace(/^"|"$/g, ''))
+      .filter(Boolean);
   }
   const list = /constraint failed: (.*)$/.exec(message)?.[1] ?? '';
-  return list.split(',').map((c) => c.trim().split('.').pop() ?? '').filter(Boolean);
+  return list
+    .split(',')
+    .map((c) => c.trim().split('.').pop() ?? '')
+    .filter(Boolean);
 }
 
 /** The database for a log line: a PostgreSQL address without its password. */

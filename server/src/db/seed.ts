@@ -192,7 +192,10 @@ async function seedCatalogue(trx: Db): Promise<Map<string, number>> {
     .execute();
 
   for (const [position, section] of sections.entries()) {
-    await trx.insertInto('sections').values({ id: section.id, title: section.title, sort: position + 1 }).execute();
+    await trx
+      .insertInto('sections')
+      .values({ id: section.id, title: section.title, sort: position + 1 })
+      .execute();
     for (const [order, child] of section.children.entries()) {
       await trx
         .insertInto('categories')

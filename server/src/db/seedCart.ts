@@ -37,14 +37,27 @@ export async function seedCart(db: Db, options: { now: number }): Promise<void> 
   }
 
   const storeIds = [...new Set(residentCart.map((c) => c.storeId))];
-  const services = await db.selectFrom('services').select(['id', 'store_id', 'price']).where('store_id', 'in', storeIds).orderBy('id').execute();
+  const services = await db
+    .selectFrom('services')
+    .select(['id', 'store_id', 'price'])
+    .where('store_id', 'in', storeIds)
+    .orderBy('id')
+    .execute();
   for (const [i, line] of residentCart.entries()) {
     const service = services.filter((s) => s.store_id === line.storeId)[line.nth];
     if (!service) continue;
     const at = now - (residentCart.length - i) * 3600;
     await db
       .insertInto('cart_lines')
-      .values({ user_id: residentRow.id, store_id: service.store_id, service_id: service.id, num: line.num, price: service.price, created_at: at, updated_at: at })
+      .values({
+        user_id: residentRow.id,
+        store_id: service.store_id,
+        service_id: service.id,
+        num: line.num,
+        price: service.price,
+        created_at: at,
+        updated_at: at,
+      })
       .execute();
   }
 }

@@ -97,7 +97,10 @@ export async function seedCommerce(db: Db, options: { now: number; residentId?: 
   });
   // SQLite limits the variables of one statement; insert in slices.
   for (let i = 0; i < reviewRows.length; i += 50) {
-    await db.insertInto('store_comments').values(reviewRows.slice(i, i + 50)).execute();
+    await db
+      .insertInto('store_comments')
+      .values(reviewRows.slice(i, i + 50))
+      .execute();
   }
 
   await db

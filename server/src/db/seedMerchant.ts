@@ -67,7 +67,13 @@ export async function seedMerchant(db: Db, options: { now: number }): Promise<vo
   if (!demoShop) return;
   const pending = [
     { name: '家电深度清洗套餐', price: 26800, audit_status: 1, audit_remark: '', picture: 'service-1-logo' },
-    { name: '开荒保洁(100平米以内)', price: 59900, audit_status: 3, audit_remark: '图片与服务内容不符,请更换主图', picture: 'service-2-logo' },
+    {
+      name: '开荒保洁(100平米以内)',
+      price: 59900,
+      audit_status: 3,
+      audit_remark: '图片与服务内容不符,请更换主图',
+      picture: 'service-2-logo',
+    },
   ];
   for (const [n, p] of pending.entries()) {
     await db

@@ -29,9 +29,33 @@ interface AddressSeed {
 
 /** The demo resident's addresses; the first is the default. Regions are real divisions. */
 export const residentAddresses: AddressSeed[] = [
-  { realname: '李明', mobile: '13800000001', province: '山东省', city: '济南市', area: '历下区', address: '澄岭路88号岭南花园3号楼2单元501', isDefault: true },
-  { realname: '李阿姨', mobile: '13953100021', province: '山东省', city: '济南市', area: '历城区', address: '东岭街道山泉小区7号楼1单元302', isDefault: false },
-  { realname: '李明', mobile: '13800000001', province: '北京市', city: '北京市', area: '东城区', address: '东直门南大街6号院2号楼1103', isDefault: false },
+  {
+    realname: '李明',
+    mobile: '13800000001',
+    province: '山东省',
+    city: '济南市',
+    area: '历下区',
+    address: '澄岭路88号岭南花园3号楼2单元501',
+    isDefault: true,
+  },
+  {
+    realname: '李阿姨',
+    mobile: '13953100021',
+    province: '山东省',
+    city: '济南市',
+    area: '历城区',
+    address: '东岭街道山泉小区7号楼1单元302',
+    isDefault: false,
+  },
+  {
+    realname: '李明',
+    mobile: '13800000001',
+    province: '北京市',
+    city: '北京市',
+    area: '东城区',
+    address: '东直门南大街6号院2号楼1103',
+    isDefault: false,
+  },
 ];
 
 /** Points voucher kinds: value and threshold in yuan, price in points. */
@@ -191,7 +215,11 @@ export async function seedOrders(db: Db, options: { now: number }): Promise<void
       .executeTakeFirstOrThrow();
     couponHoldings.set(couponId, row.id);
     if (coupon.stock !== null && coupon.stock > 0) {
-      await db.updateTable('coupons').set({ stock: coupon.stock - 1 }).where('id', '=', coupon.id).execute();
+      await db
+        .updateTable('coupons')
+        .set({ stock: coupon.stock - 1 })
+        .where('id', '=', coupon.id)
+        .execute();
     }
   }
 
@@ -204,7 +232,11 @@ export async function seedOrders(db: Db, options: { now: number }): Promise<void
     const buyer = await db.selectFrom('users').select(['nickname', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow();
     const contact =
       o.by === 'resident'
-        ? { reciver: residentAddresses[0].realname, reciver_mobile: residentAddresses[0].mobile, reciver_address: fullAddress(residentAddresses[0]) }
+        ? {
+            reciver: residentAddresses[0].realname,
+            reciver_mobile: residentAddresses[0].mobile,
+            reciver_address: fullAddress(residentAddresses[0]),
+          }
         : { reciver: buyer.nickname, reciver_mobile: buyer.mobile, reciver_address: `山东省济南市历下区澄岭县城东路${(n + 3) * 7}号` };
 
     const due = service.price * o.num;
@@ -212,7 +244,9 @@ export async function seedOrders(db: Db, options: { now: number }): Promise<void
     const cashKind = o.voucher === undefined ? undefined : voucherKinds.find((k) => k.id === residentVouchers[o.voucher ?? 0].kind);
     const couponHolding = o.coupon === undefined ? undefined : couponHoldings.get(o.coupon);
     const coupon =
-      o.coupon === undefined ? undefined : await db.selectFrom('coupons').select('useable_money').where('id', '=', o.coupon).executeTakeFirstOrThrow();
+      o.coupon === undefined
+        ? undefined
+        : await db.selectFrom('coupons').select('useable_money').where('id', '=', o.coupon).executeTakeFirstOrThrow();
     const discount = cashKind ? cashKind.money * 100 : (coupon?.useable_money ?? 0);
     const created = now - o.hoursAgo * HOUR;
     const writtenOff = o.state === 1 ? null : created + 20 * HOUR;
@@ -287,7 +321,15 @@ export async function seedOrders(db: Db, options: { now: number }): Promise<void
     const settled = now - storeOne.settledDaysAgo * DAY;
     await db
       .insertInto('store_star_logs')
-      .values(storeOneStars.map((s) => ({ store_id: 1, before: s.before, after: s.after, remark: s.remark, created_at: settled + s.daysAfterSettling * DAY })))
+      .values(
+        storeOneStars.map((s) => ({
+          store_id: 1,
+          before: s.before,
+          after: s.after,
+          remark: s.remark,
+          created_at: settled + s.daysAfterSettling * DAY,
+        })),
+      )
       .execute();
   }
 }

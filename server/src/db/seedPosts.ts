@@ -118,10 +118,16 @@ export async function seedPosts(db: Db, options: { now: number; people: Map<stri
     const likers = crowd.filter((_, i) => (i + p.id) % 3 !== 0).slice(0, p.id % 9);
     const collectors = crowd.filter((_, i) => (i + p.id) % 4 === 0).slice(0, p.id % 4);
     if (likers.length > 0) {
-      await db.insertInto('post_likes').values(likers.map((user_id, i) => ({ post_id: row.id, user_id, created_at: created + (i + 1) * HOUR }))).execute();
+      await db
+        .insertInto('post_likes')
+        .values(likers.map((user_id, i) => ({ post_id: row.id, user_id, created_at: created + (i + 1) * HOUR })))
+        .execute();
     }
     if (collectors.length > 0) {
-      await db.insertInto('post_collects').values(collectors.map((user_id, i) => ({ post_id: row.id, user_id, created_at: created + (i + 2) * HOUR }))).execute();
+      await db
+        .insertInto('post_collects')
+        .values(collectors.map((user_id, i) => ({ post_id: row.id, user_id, created_at: created + (i + 2) * HOUR })))
+        .execute();
     }
 
     // Comments spread between the post and the seed's clock, the oldest first.

@@ -387,7 +387,15 @@ export const postBanners: { id: number; postId: number; title: string; subtitle:
 ];
 
 /** Merchant promotions under every post ("商家推广"): an article and a shop. */
-export const postPromotions: { key: string; title: string; subtitle: string; tone: Tone; linkType: 1 | 2; storeId?: number; content?: string }[] = [
+export const postPromotions: {
+  key: string;
+  title: string;
+  subtitle: string;
+  tone: Tone;
+  linkType: 1 | 2;
+  storeId?: number;
+  content?: string;
+}[] = [
   {
     key: 'post-promo-1',
     title: '邻里通商家入驻季',
@@ -396,7 +404,14 @@ export const postPromotions: { key: string; title: string; subtitle: string; ton
     linkType: 1,
     content: '<p>本季入驻澄岭邻里通的商家，审核通过后可获得三个月首页推荐位，详情请在“个人中心”点击“商家入驻”。</p>',
   },
-  { key: 'post-promo-2', title: '澄岭洁家家政服务中心', subtitle: '日常保洁 · 深度清洁 · 家电清洗', tone: 'coral', linkType: 2, storeId: 1 },
+  {
+    key: 'post-promo-2',
+    title: '澄岭洁家家政服务中心',
+    subtitle: '日常保洁 · 深度清洁 · 家电清洗',
+    tone: 'coral',
+    linkType: 2,
+    storeId: 1,
+  },
 ];
 
 export const notices: { title: string; content: string; daysAgo: number }[] = [
@@ -417,7 +432,8 @@ export const notices: { title: string; content: string; daysAgo: number }[] = [
   {
     title: '每日签到积分规则调整',
     daysAgo: 30,
-    content: '<p>每日签到可获得积分，积分可在“积分兑换”中兑换代金券，下单时抵扣现金。</p><p>分享帖子到微信也能获得积分，每天有次数上限。</p>',
+    content:
+      '<p>每日签到可获得积分，积分可在“积分兑换”中兑换代金券，下单时抵扣现金。</p><p>分享帖子到微信也能获得积分，每天有次数上限。</p>',
   },
   {
     title: '端午节期间客服安排',

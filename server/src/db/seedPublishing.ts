@@ -35,7 +35,13 @@ export async function seedPublishing(db: Db, options: { now: number; people: Map
   if (resident === undefined || merchant === undefined) return;
   const { now } = options;
 
-  const free = await db.selectFrom('post_categories').select('id').where('is_charge', '=', 0).where('status', '=', 1).orderBy('sort').executeTakeFirst();
+  const free = await db
+    .selectFrom('post_categories')
+    .select('id')
+    .where('is_charge', '=', 0)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .executeTakeFirst();
   const charged = await db
     .selectFrom('post_categories')
     .select(['id', 'price'])
@@ -43,7 +49,12 @@ export async function seedPublishing(db: Db, options: { now: number; people: Map
     .where('status', '=', 1)
     .orderBy('sort')
     .executeTakeFirst();
-  const position = await db.selectFrom('post_stick_positions').select(['id', 'day_price']).where('status', '=', 1).orderBy('sort').executeTakeFirst();
+  const position = await db
+    .selectFrom('post_stick_positions')
+    .select(['id', 'day_price'])
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .executeTakeFirst();
   if (!free || !charged || !position) return;
 
   for (const [i, p] of OWN_POSTS.entries()) {
@@ -73,7 +84,13 @@ export async function seedPublishing(db: Db, options: { now: number; people: Map
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const order = await openPaymentOrder(db, { userId: resident, purpose: POST_PURPOSE, refId: post.id, amount: stickPrice + chargePrice, now: created });
+    const order = await openPaymentOrder(db, {
+      userId: resident,
+      purpose: POST_PURPOSE,
+      refId: post.id,
+      amount: stickPrice + chargePrice,
+      now: created,
+    });
     await db.updateTable('posts').set({ order_number: order.out_trade_no }).where('id', '=', post.id).execute();
   }
 
@@ -87,7 +104,10 @@ export async function seedPublishing(db: Db, options: { now: number; people: Map
     .limit(3)
     .execute();
   for (const [i, { id }] of others.entries()) {
-    await db.insertInto('post_collects').values({ post_id: id, user_id: resident, created_at: now - i * DAY }).execute();
+    await db
+      .insertInto('post_collects')
+      .values({ post_id: id, user_id: resident, created_at: now - i * DAY })
+      .execute();
     await db
       .updateTable('posts')
       .set((eb) => ({ collect_num: eb('collect_num', '+', 1), heat: eb('heat', '+', 1) }))
@@ -109,7 +129,10 @@ export async function seedPublishing(db: Db, options: { now: number; people: Map
   ];
   for (const [i, c] of comments.entries()) {
     const at = now - (i + 1) * 1800;
-    await db.insertInto('post_comments').values({ post_id: c.postId, user_id: c.userId, parent_id: null, content: c.content, created_at: at }).execute();
+    await db
+      .insertInto('post_comments')
+      .values({ post_id: c.postId, user_id: c.userId, parent_id: null, content: c.content, created_at: at })
+      .execute();
     await db
       .updateTable('posts')
       .set((eb) => ({ comment_num: eb('comment_num', '+', 1), heat: eb('heat', '+', 2), last_comment_at: at }))

@@ -142,7 +142,11 @@ const MSG_LOCKED = '密码错误次数过多,请15分钟后再试,或使用验�
  * window's length. One conditional update decides, so parallel requests and processes agree.
  */
 export async function reserveLoginAttempt(db: Db, mobile: string, now = nowSeconds()): Promise<void> {
-  await db.insertInto('login_attempts').values({ mobile }).onConflict((oc) => oc.column('mobile').doNothing()).execute();
+  await db
+    .insertInto('login_attempts')
+    .values({ mobile })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute();
   const expired = now - LOGIN_FAILURE_WINDOW;
   const reserved = await db
     .updateTable('login_attempts')
@@ -173,7 +177,11 @@ export async function checkLoginPassword(db: Db, user: User, password: string): 
   if (!right) throw new Refusal('密码错误,请重新输入');
   await clearLoginFailures(db, user.mobile);
   if (needsRehash(user.password_hash)) {
-    await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute();
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(password) })
+      .where('id', '=', user.id)
+      .execute();
   }
 }
 
@@ -302,11 +310,7 @@ const yesNo = (yes: boolean) => (yes ? 1 : 2);
  * - `is_wechat`: 1 once a WeChat account is bound (WeChat login or payout authorisation), else 2.
  */
 export async function userRecord(db: Db, user: User): Promise<UserRecord> {
-  const store = await db
-    .selectFrom('stores')
-    .select(['id', 'audit_status'])
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
+  const store = await db.selectFrom('stores').select(['id', 'audit_status']).where('user_id', '=', user.id).executeTakeFirst();
   return {
     avatar: user.avatar,
     nickname: user.nickname,

@@ -138,12 +138,7 @@ export async function deleteAddress(db: Db, userId: number, id: number, now: num
     if (!found) throw new Refusal(MSG_NO_ADDRESS);
     await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).execute();
     if (found.is_default !== DEFAULT_ADDRESS) return;
-    const next = await trx
-      .selectFrom('addresses')
-      .select('id')
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const next = await trx.selectFrom('addresses').select('id').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst();
     if (next) {
       await trx.updateTable('addresses').set({ is_default: DEFAULT_ADDRESS, updated_at: now }).where('id', '=', next.id).execute();
     }

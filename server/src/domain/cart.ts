@@ -98,7 +98,11 @@ export async function cartPage(db: Db, userId: number, page: number, rows: numbe
     .select(['l.id', 'l.store_id', 'l.service_id', 'l.num', 'v.name', 'v.logo_url', 'v.price', 's.store_name'])
     .select(SALE_COLUMNS)
     .where('l.user_id', '=', userId)
-    .where('l.store_id', 'in', shops.map((shop) => shop.store_id))
+    .where(
+      'l.store_id',
+      'in',
+      shops.map((shop) => shop.store_id),
+    )
     .orderBy('l.id', 'desc')
     .execute();
   return shops.map((shop) => {
@@ -123,7 +127,12 @@ export async function cartPage(db: Db, userId: number, page: number, rows: numbe
 }
 
 /** Columns that tell whether a line's service (alias `v`) and shop (alias `s`) are on sale. */
-export const SALE_COLUMNS = ['v.audit_status as service_audit', 'v.status as service_status', 's.audit_status as store_audit', 's.status as store_status'] as const;
+export const SALE_COLUMNS = [
+  'v.audit_status as service_audit',
+  'v.status as service_status',
+  's.audit_status as store_audit',
+  's.status as store_status',
+] as const;
 
 export interface SaleState {
   service_audit: number;

@@ -19,7 +19,16 @@ import { SALE_COLUMNS, serviceOnSale, storeOpen, type SaleState } from './cart';
 import { HOLDING_UNUSED } from './coupons';
 import { findHeldCoupon, MSG_NO_HELD_COUPON, spendCoupon, type HeldCoupon } from './heldCoupons';
 import { formatYuan } from './money';
-import { DISCOUNT_CASH, DISCOUNT_NONE, insertOrder, MSG_EXCLUSIVE, notifyNewOrder, orderAmounts, type Amounts, type NewOrderItem } from './orders';
+import {
+  DISCOUNT_CASH,
+  DISCOUNT_NONE,
+  insertOrder,
+  MSG_EXCLUSIVE,
+  notifyNewOrder,
+  orderAmounts,
+  type Amounts,
+  type NewOrderItem,
+} from './orders';
 import type { PushGateway } from './ports/push';
 import { findHeldCash, MSG_NO_CASH, spendCash, usableCashCount, type HeldCash } from './vouchers';
 
@@ -164,7 +173,9 @@ export function shareDiscount(discount: number, dues: number[]): number[] {
     return { share: Number(scaled / BigInt(total)), rest: scaled % BigInt(total) };
   });
   let left = discount - exact.reduce((sum, e) => sum + e.share, 0);
-  const byRest = exact.map((e, index) => ({ index, rest: e.rest })).sort((a, b) => (a.rest === b.rest ? a.index - b.index : a.rest > b.rest ? -1 : 1));
+  const byRest = exact
+    .map((e, index) => ({ index, rest: e.rest }))
+    .sort((a, b) => (a.rest === b.rest ? a.index - b.index : a.rest > b.rest ? -1 : 1));
   for (const { index } of byRest) {
     if (left === 0) break;
     exact[index]!.share += 1;
@@ -182,7 +193,11 @@ async function couponCounts(db: Db, userId: number, groups: Group[], now: number
     .innerJoin('coupons as c', 'c.id', 'h.coupon_id')
     .select(['h.store_id', 'c.money_off'])
     .where('h.user_id', '=', userId)
-    .where('h.store_id', 'in', groups.map((g) => g.store_id))
+    .where(
+      'h.store_id',
+      'in',
+      groups.map((g) => g.store_id),
+    )
     .where('h.is_use', '=', HOLDING_UNUSED)
     .where('c.start_time', '<=', now)
     .where('c.end_time', '>=', now)
@@ -212,7 +227,12 @@ export interface SettlementInput {
  * apply. A voucher replaces the shops' coupons. The prices shown are remembered on the lines,
  * so that the save can tell the user when one changed in between.
  */
-export async function settleCart(db: Db, user: Pick<User, 'id'>, input: SettlementInput, now: number): Promise<{ settlement: Settlement; problems: string[] }> {
+export async function settleCart(
+  db: Db,
+  user: Pick<User, 'id'>,
+  input: SettlementInput,
+  now: number,
+): Promise<{ settlement: Settlement; problems: string[] }> {
   return db.transaction().execute(async (trx) => {
     const problems: string[] = [];
     const found = await loadLines(trx, user.id, input.lineIds);
@@ -233,7 +253,9 @@ export async function settleCart(db: Db, user: Pick<User, 'id'>, input: Settleme
     let cashDiscount = 0;
     if (input.userCashId !== null) {
       const cash = await findHeldCash(trx, user.id, input.userCashId);
-      const { amounts, problem } = cash ? orderAmounts(due, 1, { kind: 'cash', held: cash }, 0, now) : { amounts: null, problem: MSG_NO_CASH };
+      const { amounts, problem } = cash
+        ? orderAmounts(due, 1, { kind: 'cash', held: cash }, 0, now)
+        : { amounts: null, problem: MSG_NO_CASH };
       if (problem || !amounts) problems.push(problem ?? MSG_NO_CASH);
       else {
         cashDiscount = amounts.discount;
@@ -307,7 +329,13 @@ export async function settleCart(db: Db, user: Pick<User, 'id'>, input: Settleme
  * shop's coupon when `userCouponId` is null. The coupon must be the user's, unused, valid, of
  * that shop, and the group's amount must reach its threshold.
  */
-export async function chooseCartCoupon(db: Db, user: Pick<User, 'id'>, lineIds: number[], userCouponId: number | null, now: number): Promise<string> {
+export async function chooseCartCoupon(
+  db: Db,
+  user: Pick<User, 'id'>,
+  lineIds: number[],
+  userCouponId: number | null,
+  now: number,
+): Promise<string> {
   if (lineIds.length === 0) throw new Refusal(MSG_PICK_LINES);
   const lines = await loadLines(db, user.id, lineIds);
   if (lines.length < lineIds.length) throw new Refusal(MSG_LINES_GONE);
@@ -485,7 +513,10 @@ async function saveCart(db: Db, user: Pick<User, 'id'>, input: CartOrderInput, n
       const due = groups.reduce((sum, g) => sum + g.due, 0);
       const { amounts, problem } = orderAmounts(due, 1, { kind: 'cash', held: cash }, 0, now);
       if (problem) throw new Refusal(problem);
-      shares = shareDiscount(amounts.discount, groups.map((g) => g.due));
+      shares = shareDiscount(
+        amounts.discount,
+        groups.map((g) => g.due),
+      );
     }
     // The voucher is recorded on the first order that takes a share of it.
     const cashCarrier = shares.findIndex((share) => share > 0);

@@ -81,10 +81,7 @@ export async function exchangeCash(db: Db, userId: number, kindId: number, now: 
 
 /** The user's vouchers, newest first; `type` "" all, "2" not used, "1" used. */
 export async function ownedCash(db: Db, userId: number, type: string, page: number): Promise<OwnedCashRow[]> {
-  let query = db
-    .selectFrom('user_cash')
-    .select(['id', 'money', 'money_off', 'is_use', 'expires_at'])
-    .where('user_id', '=', userId);
+  let query = db.selectFrom('user_cash').select(['id', 'money', 'money_off', 'is_use', 'expires_at']).where('user_id', '=', userId);
   if (type !== '') query = query.where('is_use', '=', Number(type));
   const rows = await query
     .orderBy('id', 'desc')

@@ -19,12 +19,7 @@ export async function listHomeBanners(db: Db): Promise<BannerRecord[]> {
 
 /** Article of a banner; undefined for an unknown or hidden banner. */
 export async function bannerArticle(db: Db, id: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('banners')
-    .select('content')
-    .where('id', '=', id)
-    .where('status', '=', SHOWN)
-    .executeTakeFirst();
+  const row = await db.selectFrom('banners').select('content').where('id', '=', id).where('status', '=', SHOWN).executeTakeFirst();
   return row?.content;
 }
 

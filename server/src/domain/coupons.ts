@@ -54,19 +54,8 @@ export function validTime(start: number, end: number): string {
 export async function storeCoupons(db: Db, storeId: number, userId: number | null, now: number): Promise<StoreCoupon[]> {
   const rows = await db
     .selectFrom('coupons as c')
-    .leftJoin('user_coupons as uc', (join) =>
-      join.onRef('uc.coupon_id', '=', 'c.id').on('uc.user_id', '=', userId ?? 0),
-    )
-    .select([
-      'c.id',
-      'c.store_id',
-      'c.useable_money',
-      'c.money_off',
-      'c.start_time',
-      'c.end_time',
-      'c.description',
-      'uc.id as holding_id',
-    ])
+    .leftJoin('user_coupons as uc', (join) => join.onRef('uc.coupon_id', '=', 'c.id').on('uc.user_id', '=', userId ?? 0))
+    .select(['c.id', 'c.store_id', 'c.useable_money', 'c.money_off', 'c.start_time', 'c.end_time', 'c.description', 'uc.id as holding_id'])
     .where('c.store_id', '=', storeId)
     .where('c.status', '=', COUPON_LIVE)
     .where('c.end_time', '>=', now)
@@ -90,13 +79,7 @@ export async function storeCoupons(db: Db, storeId: number, userId: number | nul
  * Claims a coupon for the user. `storeId`, when sent, must be the coupon's own store. Refusals
  * come as Refusal with the message the user sees; the stock taken is given back with them.
  */
-export async function claimCoupon(
-  db: Db,
-  user: Pick<User, 'id'>,
-  couponId: number,
-  storeId: number | null,
-  now: number,
-): Promise<void> {
+export async function claimCoupon(db: Db, user: Pick<User, 'id'>, couponId: number, storeId: number | null, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const coupon = await trx
       .selectFrom('coupons as c')

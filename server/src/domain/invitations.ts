@@ -12,18 +12,25 @@ import { formatDateTime } from './time';
 export const INVITED_ROWS = 10;
 
 /** Rewards the inviter of a newly registered account, if it names one. */
-export async function rewardInviter(db: Db, invitee: { id: number; parent_code: string; nickname: string }, points: number, now: number): Promise<void> {
+export async function rewardInviter(
+  db: Db,
+  invitee: { id: number; parent_code: string; nickname: string },
+  points: number,
+  now: number,
+): Promise<void> {
   if (invitee.parent_code === '' || points <= 0) return;
   const inviter = await db.selectFrom('users').select('id').where('invite_code', '=', invitee.parent_code).executeTakeFirst();
   if (!inviter || inviter.id === invitee.id) return;
-  await db.transaction().execute((trx) => addPoints(trx, {
-    userId: inviter.id,
-    amount: points,
-    memo: `邀请好友${invitee.nickname}注册`,
-    source: 'invite',
-    reference: `user:${invitee.id}`,
-    now,
-  }));
+  await db.transaction().execute((trx) =>
+    addPoints(trx, {
+      userId: inviter.id,
+      amount: points,
+      memo: `邀请好友${invitee.nickname}注册`,
+      source: 'invite',
+      reference: `user:${invitee.id}`,
+      now,
+    }),
+  );
 }
 
 /** Share of a settle-in fee that the merchant's inviter earns, in per cent (rounded down to the fen). */
@@ -42,9 +49,21 @@ export async function rewardMerchantInviter(trx: Db, merchantUserId: number, fee
   const inviter = await trx.selectFrom('users').select('id').where('invite_code', '=', merchant.parent_code).executeTakeFirst();
   if (!inviter || inviter.id === merchantUserId) return;
   const reference = `merchant:${merchantUserId}`;
-  const earlier = await trx.selectFrom('money_logs').select('id').where('kind', '=', 'referral').where('reference', '=', reference).executeTakeFirst();
+  const earlier = await trx
+    .selectFrom('money_logs')
+    .select('id')
+    .where('kind', '=', 'referral')
+    .where('reference', '=', reference)
+    .executeTakeFirst();
   if (earlier) return;
-  await creditBalance(trx, { userId: inviter.id, amount: reward, kind: 'referral', memo: `邀请商家${merchant.nickname}入驻奖励`, reference, now });
+  await creditBalance(trx, {
+    userId: inviter.id,
+    amount: reward,
+    kind: 'referral',
+    memo: `邀请商家${merchant.nickname}入驻奖励`,
+    reference,
+    now,
+  });
 }
 
 /** The accounts registered with the user's code: `type` 1 merchants, 2 private users. One statement. */

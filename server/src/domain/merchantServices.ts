@@ -165,10 +165,7 @@ export async function merchantServicePage(
   }
   const states = auditStatus === SERVICE_REJECTED ? [SERVICE_REJECTED] : [SERVICE_UNDER_REVIEW, SERVICE_REJECTED];
   query = query.where((eb) =>
-    eb.or([
-      eb.and([eb('d.id', 'is', null), eb('v.audit_status', 'in', states)]),
-      eb('d.audit_status', 'in', states),
-    ]),
+    eb.or([eb.and([eb('d.id', 'is', null), eb('v.audit_status', 'in', states)]), eb('d.audit_status', 'in', states)]),
   );
   const found = await query
     .select((eb) => [
@@ -310,7 +307,18 @@ export async function reviewService(db: Db, serviceId: number, decision: Service
       const { name, price, logo_url, image_url, video_url, video_image, content } = draft;
       await trx
         .updateTable('services')
-        .set({ name, price, logo_url, image_url, video_url, video_image, content, audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now })
+        .set({
+          name,
+          price,
+          logo_url,
+          image_url,
+          video_url,
+          video_image,
+          content,
+          audit_status: SERVICE_APPROVED,
+          audit_remark: '',
+          updated_at: now,
+        })
         .where('id', '=', serviceId)
         .execute();
       return;

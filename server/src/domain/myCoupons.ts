@@ -26,12 +26,25 @@ export function holdingState(type: string): HoldingState | null {
 }
 
 /** A page of the user's coupons in a state, newest first. One statement. */
-export async function myCouponPage(db: Db, q: { userId: number; state: HoldingState | null; now: number; page: number; rows: number }): Promise<MyCoupon[]> {
+export async function myCouponPage(
+  db: Db,
+  q: { userId: number; state: HoldingState | null; now: number; page: number; rows: number },
+): Promise<MyCoupon[]> {
   let query = db
     .selectFrom('user_coupons as h')
     .innerJoin('coupons as c', 'c.id', 'h.coupon_id')
     .innerJoin('stores as s', 's.id', 'h.store_id')
-    .select(['h.id', 'h.coupon_id', 'h.store_id', 'h.is_use', 'c.useable_money', 'c.money_off', 'c.start_time', 'c.end_time', 's.store_name'])
+    .select([
+      'h.id',
+      'h.coupon_id',
+      'h.store_id',
+      'h.is_use',
+      'c.useable_money',
+      'c.money_off',
+      'c.start_time',
+      'c.end_time',
+      's.store_name',
+    ])
     .where('h.user_id', '=', q.userId);
   if (q.state === HOLDING_USED) query = query.where('h.is_use', '=', HOLDING_USED);
   if (q.state === HOLDING_UNUSED) query = query.where('h.is_use', '=', HOLDING_UNUSED).where('c.end_time', '>=', q.now);

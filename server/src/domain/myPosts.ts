@@ -13,15 +13,7 @@ import type {
 } from '@cl/contract/schemas';
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
-import {
-  POST_APPROVED,
-  POST_DELETED,
-  POST_REJECTED,
-  POST_SHOWN,
-  POST_TAKEN_DOWN,
-  POST_UNDER_REVIEW,
-  POST_UNPAID,
-} from '../db/schemaPosts';
+import { POST_APPROVED, POST_DELETED, POST_REJECTED, POST_SHOWN, POST_TAKEN_DOWN, POST_UNDER_REVIEW, POST_UNPAID } from '../db/schemaPosts';
 import { formatYuan } from './money';
 import { countReview } from './orderReviews';
 import { closeUnpaidOrders } from './payments/orders';
@@ -46,7 +38,20 @@ const offset = (page: number) => (page - 1) * PAGE_SIZE;
 export async function listOwnPosts(db: Db, userId: number, tab: number, page: number): Promise<MyPostRecord[]> {
   const rows = await db
     .selectFrom('posts')
-    .select(['id', 'logo_url', 'title', 'content', 'push_type', 'created_at', 'audit_status', 'audit_remark', 'status', 'is_charge', 'is_stick', 'pay_status'])
+    .select([
+      'id',
+      'logo_url',
+      'title',
+      'content',
+      'push_type',
+      'created_at',
+      'audit_status',
+      'audit_remark',
+      'status',
+      'is_charge',
+      'is_stick',
+      'pay_status',
+    ])
     .where('user_id', '=', userId)
     .where('status', '!=', POST_DELETED)
     .where((eb) => {
@@ -140,7 +145,18 @@ function commentPage(db: Db, page: number) {
     .selectFrom('post_comments as c')
     .innerJoin('posts as p', 'p.id', 'c.post_id')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.content as comment', 'c.created_at', 'u.avatar', 'u.nickname', 'p.id as post_id', 'p.logo_url', 'p.title', 'p.content', 'p.push_type'])
+    .select([
+      'c.id',
+      'c.content as comment',
+      'c.created_at',
+      'u.avatar',
+      'u.nickname',
+      'p.id as post_id',
+      'p.logo_url',
+      'p.title',
+      'p.content',
+      'p.push_type',
+    ])
     .where('c.status', '=', COMMENT_SHOWN)
     .orderBy('c.id', 'desc')
     .limit(PAGE_SIZE)

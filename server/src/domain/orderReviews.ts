@@ -72,12 +72,7 @@ export async function reviewOrder(db: Db, user: Pick<User, 'id'>, input: ReviewI
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MSG_ALREADY_REVIEWED);
 
-    const item = await trx
-      .selectFrom('order_items')
-      .select('service_id')
-      .where('order_id', '=', order.id)
-      .orderBy('id')
-      .executeTakeFirst();
+    const item = await trx.selectFrom('order_items').select('service_id').where('order_id', '=', order.id).orderBy('id').executeTakeFirst();
     try {
       await trx
         .insertInto('store_comments')

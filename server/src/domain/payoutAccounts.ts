@@ -39,7 +39,15 @@ export interface ChangeOrigin {
   ip: string;
 }
 
-async function recordBinding(trx: Db, userId: number, channel: PayoutChannel, account: string, name: string, origin: ChangeOrigin, now: number) {
+async function recordBinding(
+  trx: Db,
+  userId: number,
+  channel: PayoutChannel,
+  account: string,
+  name: string,
+  origin: ChangeOrigin,
+  now: number,
+) {
   const session = await trx.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(origin.token)).executeTakeFirst();
   await trx
     .insertInto('payout_bindings')

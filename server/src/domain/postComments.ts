@@ -104,18 +104,15 @@ async function repliesOf(db: Db, commentIds: number[]): Promise<Map<number, Post
       'r.parent_id',
       'r.content',
       'u.nickname',
-      eb.fn.agg<number>('row_number').over((ob) => ob.partitionBy('r.parent_id').orderBy('r.id', 'desc')).as('rank'),
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) => ob.partitionBy('r.parent_id').orderBy('r.id', 'desc'))
+        .as('rank'),
     ])
     .where('r.parent_id', 'in', commentIds)
     .where('r.status', '=', SHOWN)
     .as('ranked');
-  const rows = await db
-    .selectFrom(ranked)
-    .selectAll()
-    .where('rank', '<=', REPLIES_SHOWN)
-    .orderBy('parent_id')
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom(ranked).selectAll().where('rank', '<=', REPLIES_SHOWN).orderBy('parent_id').orderBy('id').execute();
   for (const r of rows) {
     if (r.parent_id === null) continue;
     const list = byComment.get(r.parent_id) ?? [];
@@ -146,7 +143,10 @@ export async function pickedComments(db: Db, postId: number, userId: number | nu
   await publicPostId(db, postId, userId);
   const rows = await topLevel(db, postId).orderBy('m.id', 'desc').limit(PICKED_COMMENTS).execute();
   const first = await topLevel(db, postId).orderBy('m.id').limit(1).executeTakeFirst();
-  const replies = await repliesOf(db, rows.map((r) => r.id));
+  const replies = await repliesOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({ c_id: r.id, ...fields(r, replies, first?.id) }));
 }
 
@@ -159,6 +159,9 @@ export async function listComments(db: Db, postId: number, page: number, userId:
     .limit(PAGE_SIZE)
     .execute();
   const first = await topLevel(db, postId).orderBy('m.id').limit(1).executeTakeFirst();
-  const replies = await repliesOf(db, rows.map((r) => r.id));
+  const replies = await repliesOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({ id: r.id, ...fields(r, replies, first?.id) }));
 }

@@ -8,15 +8,7 @@
 import type { OwnPost, PinPositionRecord, PostPayOrder, PostSaveInput } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import type { PaymentOrder } from '../db/schema';
-import {
-  POST_DELETED,
-  POST_NOTHING_TO_PAY,
-  POST_PAID,
-  POST_REJECTED,
-  POST_SHOWN,
-  POST_UNDER_REVIEW,
-  POST_UNPAID,
-} from '../db/schemaPosts';
+import { POST_DELETED, POST_NOTHING_TO_PAY, POST_PAID, POST_REJECTED, POST_SHOWN, POST_UNDER_REVIEW, POST_UNPAID } from '../db/schemaPosts';
 import { formatYuan } from './money';
 import { closeUnpaidOrders, openPaymentOrder } from './payments/orders';
 import { registerPaymentPurpose } from './payments/purposes';
@@ -113,7 +105,14 @@ function stickDays(text: string): number {
  */
 async function checkMedia(db: Db, storage: ObjectStorage | null, userId: number, input: PostSaveInput, kept: Set<string>): Promise<void> {
   const pictures = [...input.logo_url, ...input.image_url].filter((a) => !kept.has(a) && !isSeedPicture(a));
-  if (!(await areOwnStoredMedia(db, storage, userId, pictures.map((address) => ({ address, kind: 'picture' as const }))))) {
+  if (
+    !(await areOwnStoredMedia(
+      db,
+      storage,
+      userId,
+      pictures.map((address) => ({ address, kind: 'picture' as const })),
+    ))
+  ) {
     throw new Refusal('图片地址不正确,请重新上传图片');
   }
   const video = input.video_url !== '' && !kept.has(input.video_url) ? [{ address: input.video_url, kind: 'video' as const }] : [];
@@ -171,7 +170,13 @@ export interface SavedPost extends PostPayOrder {
 }
 
 /** A new post of the user, under review; with its payment order when it costs anything. */
-export async function publishPost(db: Db, storage: ObjectStorage | null, userId: number, input: PostSaveInput, now: number): Promise<SavedPost> {
+export async function publishPost(
+  db: Db,
+  storage: ObjectStorage | null,
+  userId: number,
+  input: PostSaveInput,
+  now: number,
+): Promise<SavedPost> {
   await checkMedia(db, storage, userId, input, new Set());
   const p = await price(db, input);
   const amount = p.chargePrice + p.stickPrice;
@@ -263,7 +268,8 @@ export async function resubmitPost(
       await closeUnpaidOrders(trx, POST_PURPOSE, post.id, now);
       orderNumber = '';
       payStatus = amount > 0 ? POST_UNPAID : POST_NOTHING_TO_PAY;
-      if (amount > 0) orderNumber = (await openPaymentOrder(trx, { userId, purpose: POST_PURPOSE, refId: post.id, amount, now })).out_trade_no;
+      if (amount > 0)
+        orderNumber = (await openPaymentOrder(trx, { userId, purpose: POST_PURPOSE, refId: post.id, amount, now })).out_trade_no;
     }
     const updated = await trx
       .updateTable('posts')
@@ -353,7 +359,12 @@ export async function postPayOrder(db: Db, userId: number, postId: number, now: 
   if (open) return payOrderOf(post, open.amount);
   return db.transaction().execute(async (trx) => {
     const order = await openPaymentOrder(trx, { userId, purpose: POST_PURPOSE, refId: post.id, amount, now });
-    await trx.updateTable('posts').set({ order_number: order.out_trade_no, updated_at: now }).where('id', '=', post.id).where('pay_status', '=', POST_UNPAID).execute();
+    await trx
+      .updateTable('posts')
+      .set({ order_number: order.out_trade_no, updated_at: now })
+      .where('id', '=', post.id)
+      .where('pay_status', '=', POST_UNPAID)
+      .execute();
     return payOrderOf({ ...post, order_number: order.out_trade_no }, amount);
   });
 }

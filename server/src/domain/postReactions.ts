@@ -25,7 +25,11 @@ async function publicPost(db: Db, postId: number, userId: number | null) {
 }
 
 /** Sets the user's like (or favourite) of a post on or off; answers the post's new count. */
-export async function setReaction(db: Db, kind: Reaction, input: { userId: number; postId: number; on: boolean; now: number }): Promise<number> {
+export async function setReaction(
+  db: Db,
+  kind: Reaction,
+  input: { userId: number; postId: number; on: boolean; now: number },
+): Promise<number> {
   const { userId, postId, on, now } = input;
   await publicPost(db, postId, userId);
   const table = tables[kind];
@@ -72,7 +76,10 @@ export type ShareResult = { points: number; reason: 'awarded' | 'visitor' | 'sha
  * Records a finished share: the post's share count goes up; a logged-in user earns the share
  * points unless this post already earned them today or the day's limit is reached.
  */
-export async function recordShare(db: Db, input: { userId: number | null; postId: number; now: number; rules: ShareRules }): Promise<ShareResult> {
+export async function recordShare(
+  db: Db,
+  input: { userId: number | null; postId: number; now: number; rules: ShareRules },
+): Promise<ShareResult> {
   const { userId, postId, now, rules } = input;
   await publicPost(db, postId, userId);
   const day = formatDate(now);
@@ -104,7 +111,12 @@ export async function recordShare(db: Db, input: { userId: number | null; postId
       .where('awards', '<', rules.dailyLimit)
       .executeTakeFirst();
     if (Number(counted.numUpdatedRows) === 0) {
-      await trx.deleteFrom('post_share_awards').where('user_id', '=', userId).where('day', '=', day).where('post_id', '=', postId).execute();
+      await trx
+        .deleteFrom('post_share_awards')
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .where('post_id', '=', postId)
+        .execute();
       return { points: 0, reason: 'daily_limit' };
     }
     await addPoints(trx, { userId, amount: rules.points, memo: SHARE_MEMO, source: 'share', reference: `post:${postId}`, now });

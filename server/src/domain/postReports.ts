@@ -80,7 +80,11 @@ export async function handleReport(db: Db, reportId: number, decision: { uphold:
   if (report.status !== REPORT_WAITING) throw new Refusal('该举报已处理');
   await db.transaction().execute(async (trx) => {
     if (decision.uphold) {
-      const post = await trx.selectFrom('posts').select(['status', 'audit_status']).where('id', '=', report.post_id).executeTakeFirstOrThrow();
+      const post = await trx
+        .selectFrom('posts')
+        .select(['status', 'audit_status'])
+        .where('id', '=', report.post_id)
+        .executeTakeFirstOrThrow();
       if (post.status === 1 && post.audit_status === 2) {
         await decidePost(trx, report.post_id, { action: 'take_down', remark: decision.remark }, { now: decision.now });
       }

@@ -6,13 +6,7 @@
  * an author sees their own post in any review state. Pinned posts come first while their pin
  * period runs. Every list answers a page with a fixed number of statements.
  */
-import type {
-  PostBannerRecord,
-  PostCategoryRecord,
-  PostDetailAnswer,
-  PostSummaryRecord,
-  PromotionSlideRecord,
-} from '@cl/contract/schemas';
+import type { PostBannerRecord, PostCategoryRecord, PostDetailAnswer, PostSummaryRecord, PromotionSlideRecord } from '@cl/contract/schemas';
 import type { Db } from '../db/connection';
 import { POST_APPROVED, POST_DELETED, POST_SHOWN } from '../db/schemaPosts';
 import { postsMatching } from '../db/textSearch';
@@ -64,10 +58,7 @@ export function splitPictures(joined: string): string[] {
 }
 
 export async function listPostCategories(db: Db, kind: 0 | 1 | null): Promise<PostCategoryRecord[]> {
-  let query = db
-    .selectFrom('post_categories')
-    .select(['id', 'title', 'is_charge', 'price'])
-    .where('status', '=', 1);
+  let query = db.selectFrom('post_categories').select(['id', 'title', 'is_charge', 'price']).where('status', '=', 1);
   if (kind !== null) query = query.where('is_charge', '=', kind);
   const rows = await query.orderBy('sort').orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, title: r.title, is_charge: r.is_charge, price: formatYuan(r.price) }));
@@ -259,7 +250,11 @@ export async function countView(db: Db, postId: number, viewerKey: string, now: 
       )
       .executeTakeFirst();
     if (Number(seen.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    await trx.updateTable('posts').set((eb) => ({ pageview: eb('pageview', '+', 1) })).where('id', '=', postId).execute();
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ pageview: eb('pageview', '+', 1) }))
+      .where('id', '=', postId)
+      .execute();
     return true;
   });
 }
@@ -285,8 +280,18 @@ export async function postDetail(db: Db, postId: number, reader: Reader, now: nu
     reader.userId === null
       ? [false, false]
       : await Promise.all([
-          db.selectFrom('post_likes').select('post_id').where('post_id', '=', postId).where('user_id', '=', reader.userId).executeTakeFirst(),
-          db.selectFrom('post_collects').select('post_id').where('post_id', '=', postId).where('user_id', '=', reader.userId).executeTakeFirst(),
+          db
+            .selectFrom('post_likes')
+            .select('post_id')
+            .where('post_id', '=', postId)
+            .where('user_id', '=', reader.userId)
+            .executeTakeFirst(),
+          db
+            .selectFrom('post_collects')
+            .select('post_id')
+            .where('post_id', '=', postId)
+            .where('user_id', '=', reader.userId)
+            .executeTakeFirst(),
         ]).then(([l, c]) => [l !== undefined, c !== undefined]);
   return {
     info: {

@@ -19,7 +19,10 @@ export async function takeRateSlot(db: Db, bucket: string, limit: number, window
     .executeTakeFirstOrThrow();
   if (Number(row.hits) === 1) {
     // First request of a new window: counts older than the longest window are no longer needed.
-    await db.deleteFrom('rate_hits').where('window_start', '<', now - LONGEST_WINDOW).execute();
+    await db
+      .deleteFrom('rate_hits')
+      .where('window_start', '<', now - LONGEST_WINDOW)
+      .execute();
   }
   return Number(row.hits) <= limit;
 }

@@ -64,10 +64,7 @@ export interface OrderableService {
 
 /** The orderable service by id: what a cart line or an order may be made of. */
 export async function findOrderableService(db: Db, id: number): Promise<OrderableService | undefined> {
-  return orderableServices(db)
-    .select(['v.id', 'v.store_id', 'v.price', 's.category_id'])
-    .where('v.id', '=', id)
-    .executeTakeFirst();
+  return orderableServices(db).select(['v.id', 'v.store_id', 'v.price', 's.category_id']).where('v.id', '=', id).executeTakeFirst();
 }
 
 export async function serviceInfo(db: Db, id: number): Promise<(ServiceRecord & { category_id: number }) | undefined> {

@@ -13,7 +13,15 @@ import { parsePerMille } from './withdrawals';
 
 export type SettingDefaults = Pick<
   Config,
-  'settleInFeeFen' | 'signInPoints' | 'sharePoints' | 'shareDailyLimit' | 'invitePoints' | 'withdrawOpen' | 'withdrawDailyLimit' | 'withdrawMinFen' | 'appVersion'
+  | 'settleInFeeFen'
+  | 'signInPoints'
+  | 'sharePoints'
+  | 'shareDailyLimit'
+  | 'invitePoints'
+  | 'withdrawOpen'
+  | 'withdrawDailyLimit'
+  | 'withdrawMinFen'
+  | 'appVersion'
 >;
 
 type Key = keyof RuntimeSettings;
@@ -135,7 +143,13 @@ export async function savePin(db: Db, actor: Actor, id: number | null, input: Pi
     let before: PinPosition | null = null;
     let rowId: number;
     if (id === null) {
-      rowId = (await trx.insertInto('post_stick_positions').values({ ...input, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      rowId = (
+        await trx
+          .insertInto('post_stick_positions')
+          .values({ ...input, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     } else {
       before = (await trx.selectFrom('post_stick_positions').select(columns).where('id', '=', id).executeTakeFirst()) ?? null;
       if (!before) throw new Refusal('置顶位置不存在');
@@ -143,7 +157,14 @@ export async function savePin(db: Db, actor: Actor, id: number | null, input: Pi
       rowId = id;
     }
     const after = await trx.selectFrom('post_stick_positions').select(columns).where('id', '=', rowId).executeTakeFirstOrThrow();
-    await audit(trx, actor, { action: id === null ? 'pin.create' : 'pin.change', targetType: 'pin_position', targetId: rowId, before, after, now });
+    await audit(trx, actor, {
+      action: id === null ? 'pin.create' : 'pin.change',
+      targetType: 'pin_position',
+      targetId: rowId,
+      before,
+      after,
+      now,
+    });
     return after;
   });
 }
@@ -155,7 +176,13 @@ export async function saveOffer(db: Db, actor: Actor, id: number | null, input: 
     let before: CashOffer | null = null;
     let rowId: number;
     if (id === null) {
-      rowId = (await trx.insertInto('cash_coupons').values({ ...input, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      rowId = (
+        await trx
+          .insertInto('cash_coupons')
+          .values({ ...input, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     } else {
       before = (await trx.selectFrom('cash_coupons').select(columns).where('id', '=', id).executeTakeFirst()) ?? null;
       if (!before) throw new Refusal('兑换项不存在');
@@ -163,7 +190,14 @@ export async function saveOffer(db: Db, actor: Actor, id: number | null, input: 
       rowId = id;
     }
     const after = await trx.selectFrom('cash_coupons').select(columns).where('id', '=', rowId).executeTakeFirstOrThrow();
-    await audit(trx, actor, { action: id === null ? 'offer.create' : 'offer.change', targetType: 'cash_offer', targetId: rowId, before, after, now });
+    await audit(trx, actor, {
+      action: id === null ? 'offer.create' : 'offer.change',
+      targetType: 'cash_offer',
+      targetId: rowId,
+      before,
+      after,
+      now,
+    });
     return after;
   });
 }

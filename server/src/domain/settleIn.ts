@@ -64,13 +64,7 @@ export type ApplicationInput = SettleInRequest;
 
 type ApplicationFields = Pick<
   Selectable<StoreApplicationsTable>,
-  | PublicColumn
-  | 'realname'
-  | 'idcard'
-  | 'idcard_front_key'
-  | 'idcard_back_key'
-  | 'business_license_key'
-  | 'other_image_keys'
+  PublicColumn | 'realname' | 'idcard' | 'idcard_front_key' | 'idcard_back_key' | 'business_license_key' | 'other_image_keys'
 >;
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
@@ -128,7 +122,10 @@ async function checkApplication(
   need(door.length > 0, '请上传门头照片');
   need(door.length <= PICTURES_MAX, `门头照片最多${PICTURES_MAX}张`);
   // Addresses the application holds already stay acceptable (the demo's shops carry our own media).
-  need([main[0] ?? '', ...door].every((a) => kept.has(a) || publicPicture(settings.storage, a)), '图片地址不正确,请重新上传');
+  need(
+    [main[0] ?? '', ...door].every((a) => kept.has(a) || publicPicture(settings.storage, a)),
+    '图片地址不正确,请重新上传',
+  );
   need(
     input.video_url === '' || kept.has(input.video_url) || isStoredVideo(settings.storage, input.video_url),
     '视频地址不正确,请重新上传',
@@ -148,7 +145,10 @@ async function checkApplication(
   const others = splitAddresses(input.other_image);
   need(others.length <= PICTURES_MAX, `其他资质照片最多${PICTURES_MAX}张`);
   const otherKeys = others.map(privateKey);
-  need(otherKeys.every((k) => k !== null), '证件照片地址不正确,请重新上传');
+  need(
+    otherKeys.every((k) => k !== null),
+    '证件照片地址不正确,请重新上传',
+  );
 
   return {
     store_name: input.store_name,
@@ -300,7 +300,13 @@ async function applicationOfUser(db: Db, userId: number) {
  * to change an admitted shop). It goes to review when the fee is paid, else waits for the fee.
  * An admitted shop stays public as it was until the platform admits the new details.
  */
-export async function updateApplication(db: Db, settings: SettleInSettings, userId: number, input: ApplicationInput, now: number): Promise<void> {
+export async function updateApplication(
+  db: Db,
+  settings: SettleInSettings,
+  userId: number,
+  input: ApplicationInput,
+  now: number,
+): Promise<void> {
   const current = await applicationOfUser(db, userId);
   if (!current) throw new Refusal(MSG_NO_APPLICATION);
   if (current.audit_status === APPLICATION_UNDER_REVIEW) throw new Refusal(MSG_UNDER_REVIEW);
@@ -423,16 +429,18 @@ export async function ownApplication(db: Db, settings: SettleInSettings, userId:
 }
 
 /** A shop's application for the operator's review, documents included. */
-export async function applicationForReview(db: Db, settings: SettleInSettings, storeId: number, now: number): Promise<ApplicationRecord | undefined> {
+export async function applicationForReview(
+  db: Db,
+  settings: SettleInSettings,
+  storeId: number,
+  now: number,
+): Promise<ApplicationRecord | undefined> {
   return applicationRecord(db, settings, { storeId }, now);
 }
 
 /** The platform's decision on a shop application. */
 export type ApplicationDecision =
-  | { kind: 'admit' }
-  | { kind: 'reject'; reason: string }
-  | { kind: 'complete'; reason: string }
-  | { kind: 'block'; reason: string };
+  { kind: 'admit' } | { kind: 'reject'; reason: string } | { kind: 'complete'; reason: string } | { kind: 'block'; reason: string };
 
 /**
  * The platform rules on a shop application. Admitting (a paid application under review, or a
@@ -492,11 +500,7 @@ export async function reviewStoreApplication(db: Db, storeId: number, decision: 
 
 /** The user's shop when the platform has admitted it: what every merchant action works on. */
 export async function admittedStoreOf(db: Db, userId: number): Promise<{ id: number; store_name: string }> {
-  const store = await db
-    .selectFrom('stores')
-    .select(['id', 'store_name', 'audit_status'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const store = await db.selectFrom('stores').select(['id', 'store_name', 'audit_status']).where('user_id', '=', userId).executeTakeFirst();
   if (!store || store.audit_status !== STORE_ADMITTED) throw new Refusal('您还没有成功入驻!');
   return { id: store.id, store_name: store.store_name };
 }

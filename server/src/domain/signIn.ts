@@ -21,7 +21,14 @@ export async function signIn(db: Db, userId: number, options: { points: number; 
       .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { signed: false };
-    const balance = await addPoints(trx, { userId, amount: points, memo: SIGN_IN_MEMO, source: 'sign_in', reference: `sign_in:${day}`, now });
+    const balance = await addPoints(trx, {
+      userId,
+      amount: points,
+      memo: SIGN_IN_MEMO,
+      source: 'sign_in',
+      reference: `sign_in:${day}`,
+      now,
+    });
     return { signed: true, points, balance };
   });
 }

@@ -68,7 +68,11 @@ export async function sendCode(
       .executeTakeFirstOrThrow();
     if (Number(today.n) >= dailyLimit) throw new Refusal('今日验证码发送次数已达上限,请明天再试');
 
-    await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<', now - 2 * DAY).execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where('mobile', '=', mobile)
+      .where('created_at', '<', now - 2 * DAY)
+      .execute();
     const row = await trx
       .insertInto('sms_codes')
       .values({

@@ -26,9 +26,7 @@ export const DEFAULT_POSITION: Position = COUNTY_CENTRE;
  * empty (or anything else) the list is nearest first from the sent position. `star` wins when
  * both are sent.
  */
-export type StoreOrder =
-  | { by: 'service_star' | 'score'; direction: 'asc' | 'desc' }
-  | { by: 'distance' };
+export type StoreOrder = { by: 'service_star' | 'score'; direction: 'asc' | 'desc' } | { by: 'distance' };
 
 export function storeOrder(star: string, score: string): StoreOrder {
   const direction = (value: string) => (value === '1' ? 'desc' : value === '2' ? 'asc' : null);
@@ -121,9 +119,7 @@ function filteredStores(db: Db, filter: StoreFilter) {
     const pattern = containsPattern(filter.keyword);
     query = query.where((eb) =>
       eb.or(
-        (['s.store_name', 's.label', 's.address'] as const).map(
-          (column) => sql<SqlBool>`${eb.ref(column)} like ${pattern} escape '\\'`,
-        ),
+        (['s.store_name', 's.label', 's.address'] as const).map((column) => sql<SqlBool>`${eb.ref(column)} like ${pattern} escape '\\'`),
       ),
     );
   }
@@ -181,8 +177,7 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
   // anywhere, the box is not widened ring after ring (each ring would test the keyword on every
   // store in it again). Without one the rings are cheaper than counting every store.
   const canFill =
-    q.filter.keyword === '' ||
-    Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0) >= wanted
+    q.filter.keyword === '' || Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0) >= wanted
       ? 1
       : 0;
   const ring = await sql<{ r: number; n: number }>`
@@ -211,11 +206,7 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
 }
 
 export async function findStoreType(db: Db, id: number): Promise<Omit<StoreTypeListAnswer, 'list'> | undefined> {
-  const row = await db
-    .selectFrom('store_types')
-    .select(['display_type', 'title'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = await db.selectFrom('store_types').select(['display_type', 'title']).where('id', '=', id).executeTakeFirst();
   return row && { type: row.display_type, type_name: row.title };
 }
 
@@ -264,7 +255,22 @@ export async function viewStore(db: Db, id: number, viewer: string, now: number)
     )
     .returning('store_id')
     .executeTakeFirst();
-  const columns = ['id', 'store_name', 'main_logo_url', 'door_logo_url', 'views', 'service_star', 'level', 'mobile', 'address', 'label', 'brief', 'service_range', 'lat', 'lng'] as const;
+  const columns = [
+    'id',
+    'store_name',
+    'main_logo_url',
+    'door_logo_url',
+    'views',
+    'service_star',
+    'level',
+    'mobile',
+    'address',
+    'label',
+    'brief',
+    'service_range',
+    'lat',
+    'lng',
+  ] as const;
   const row = counted
     ? await db
         .updateTable('stores')

@@ -45,7 +45,12 @@ export async function isOwnStoredPicture(db: Db, storage: ObjectStorage | null, 
  * Whether every address is a file of its kind in our storage that this user uploaded, as for
  * `isOwnStoredPicture`. One statement however many there are.
  */
-export async function areOwnStoredMedia(db: Db, storage: ObjectStorage | null, userId: number, media: { address: string; kind: MediaKind }[]): Promise<boolean> {
+export async function areOwnStoredMedia(
+  db: Db,
+  storage: ObjectStorage | null,
+  userId: number,
+  media: { address: string; kind: MediaKind }[],
+): Promise<boolean> {
   if (media.length === 0) return true;
   if (!storage || !media.every((m) => isStoredMedia(storage, m.address, m.kind))) return false;
   const keys = [...new Set(media.map((m) => m.address.slice(`${storage.domain}/`.length)))];

@@ -129,7 +129,21 @@ export async function askWithdrawal(
     });
     await trx
       .insertInto('withdrawals')
-      .values({ withdrawal_no: withdrawalNo, user_id: userId, channel, amount, fee, payout, account, name, day, created_at: now, provider_trade_no: null, reviewed_at: null, paid_at: null })
+      .values({
+        withdrawal_no: withdrawalNo,
+        user_id: userId,
+        channel,
+        amount,
+        fee,
+        payout,
+        account,
+        name,
+        day,
+        created_at: now,
+        provider_trade_no: null,
+        reviewed_at: null,
+        paid_at: null,
+      })
       .execute();
   });
   return { withdrawalNo, amount, fee, payout };
@@ -154,7 +168,14 @@ async function refuseAndReturn(db: Db, w: Withdrawal, from: WithdrawalState, rem
       .where('state', '=', from)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) return false;
-    await creditBalance(trx, { userId: w.user_id, amount: w.amount, kind: 'withdraw_refund', memo: '提现驳回退回', reference: w.withdrawal_no, now });
+    await creditBalance(trx, {
+      userId: w.user_id,
+      amount: w.amount,
+      kind: 'withdraw_refund',
+      memo: '提现驳回退回',
+      reference: w.withdrawal_no,
+      now,
+    });
     return true;
   });
 }

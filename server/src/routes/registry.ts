@@ -54,7 +54,10 @@ export type RouteModule = (declare: RouteDeclarations) => void;
 export const MSG_POST_ONLY = '请求方式不正确';
 
 /** The catalogue's keys and ours (logout), with their paths. */
-const allEndpoints: Record<EndpointKey | OwnEndpointKey, string> & typeof endpoints & typeof ownEndpoints = { ...endpoints, ...ownEndpoints };
+const allEndpoints: Record<EndpointKey | OwnEndpointKey, string> & typeof endpoints & typeof ownEndpoints = {
+  ...endpoints,
+  ...ownEndpoints,
+};
 type RoutePath = (typeof allEndpoints)[EndpointKey | OwnEndpointKey];
 
 interface Declared {
@@ -102,11 +105,7 @@ const comingSoon: Declared['handler'] = () => refuse(COMING_SOON_MESSAGE);
  * Serves every path under /api/ for POST with its declared handler, after the per-client
  * limits. The app posts every call; a GET is refused without running anything.
  */
-export function mountRoutes(
-  app: FastifyInstance,
-  table: RouteTable,
-  services: { db: Db; config: Config; outside: Services },
-): void {
+export function mountRoutes(app: FastifyInstance, table: RouteTable, services: { db: Db; config: Config; outside: Services }): void {
   for (const path of RouteTable.paths()) {
     const declared = table.declared(path);
     const handler = declared?.handler ?? comingSoon;

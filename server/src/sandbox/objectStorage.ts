@@ -181,8 +181,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config,
 
     scope.setErrorHandler((error, req, reply) => {
       const code = (error as { statusCode?: unknown }).statusCode;
-      const status =
-        error instanceof UploadError ? error.status : typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
+      const status = error instanceof UploadError ? error.status : typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
       if (status >= 500) req.log.error({ err: error }, 'sandbox upload failed');
       const message = error instanceof UploadError ? error.message : status >= 500 ? 'internal error' : 'bad request';
       return reply.code(status).send({ error: message });
@@ -230,8 +229,7 @@ export async function sandboxObjectStorage(app: FastifyInstance, config: Config,
       const key = req.params['*'];
       const { e = '', token = '' } = req.query;
       const signed =
-        verifyDownloadToken(`${SANDBOX_PRIVATE_FILES_PREFIX}/${key}`, String(e), String(token), storage) &&
-        Number(e) >= nowSeconds();
+        verifyDownloadToken(`${SANDBOX_PRIVATE_FILES_PREFIX}/${key}`, String(e), String(token), storage) && Number(e) >= nowSeconds();
       if (!signed) return reply.code(401).header('cache-control', 'no-store').send({ error: 'bad token' });
       return serve(req, reply, privateDir, true, shared);
     },
@@ -278,8 +276,7 @@ async function store(
   if (!policy) throw new UploadError(401, 'bad token');
   if (policy.deadline < nowSeconds()) throw new UploadError(401, 'expired token');
   const scope = splitScope(policy.scope);
-  const dir =
-    scope?.bucket === storage.bucket ? filesDir : scope && scope.bucket === storage.privateSpace?.bucket ? privateDir : null;
+  const dir = scope?.bucket === storage.bucket ? filesDir : scope && scope.bucket === storage.privateSpace?.bucket ? privateDir : null;
   if (!scope || !dir) throw new UploadError(401, 'bad token');
   const key = fields.get('key');
   if (key !== scope.key) throw new UploadError(403, "key doesn't match with scope");

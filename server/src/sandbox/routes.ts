@@ -149,9 +149,11 @@ export function mountSandbox(
       if (amount === null || amount <= 0 || amount > 1_000_000) return { code: 0, msg: '金额须为0.01到10000元', data: null };
       const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile.trim()).executeTakeFirst();
       if (!user) return { code: 0, msg: '用户不存在', data: null };
-      const balance = await db.transaction().execute((trx) =>
-        creditBalance(trx, { userId: user.id, amount, kind: 'sandbox', memo: '沙盒充值', reference: '', now: nowSeconds() }),
-      );
+      const balance = await db
+        .transaction()
+        .execute((trx) =>
+          creditBalance(trx, { userId: user.id, amount, kind: 'sandbox', memo: '沙盒充值', reference: '', now: nowSeconds() }),
+        );
       return { code: 1, msg: '充值成功', data: { money: formatYuan(balance) } };
     });
 
@@ -162,9 +164,9 @@ export function mountSandbox(
       if (amount <= 0) return { code: 0, msg: '积分须为1到999999', data: null };
       const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile.trim()).executeTakeFirst();
       if (!user) return { code: 0, msg: '用户不存在', data: null };
-      const balance = await db.transaction().execute((trx) =>
-        addPoints(trx, { userId: user.id, amount, memo: '沙盒积分', source: 'admin', now: nowSeconds() }),
-      );
+      const balance = await db
+        .transaction()
+        .execute((trx) => addPoints(trx, { userId: user.id, amount, memo: '沙盒积分', source: 'admin', now: nowSeconds() }));
       return { code: 1, msg: '发放成功', data: { score: balance } };
     });
   }
@@ -191,7 +193,12 @@ export function mountSandbox(
     const body = rows
       ? `<table><thead><tr><th>手机号</th><th>用途</th><th>验证码</th><th>发送时间</th></tr></thead><tbody>${rows}</tbody></table>`
       : '<p class="empty">还没有发出的短信。在应用里点“发送验证码”后,验证码会出现在这里。</p>';
-    return page(reply, '短信收件箱', `${body}<p class="note">本页每 5 秒刷新;验证码 5 分钟内有效,只能使用一次。</p>`, '<meta http-equiv="refresh" content="5">');
+    return page(
+      reply,
+      '短信收件箱',
+      `${body}<p class="note">本页每 5 秒刷新;验证码 5 分钟内有效,只能使用一次。</p>`,
+      '<meta http-equiv="refresh" content="5">',
+    );
   });
 
   // WeChat: the test accounts and their authorisation.

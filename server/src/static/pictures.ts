@@ -27,10 +27,7 @@ function esc(text: string): string {
 }
 
 export function svg(width: number, height: number, body: string): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
-    `viewBox="0 0 ${width} ${height}">${body}</svg>`
-  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` + `viewBox="0 0 ${width} ${height}">${body}</svg>`;
 }
 
 export function linear(id: string, tone: Tone, x2 = 1, y2 = 1): string {
@@ -42,21 +39,11 @@ export function linear(id: string, tone: Tone, x2 = 1, y2 = 1): string {
 }
 
 export function label(x: number, y: number, size: number, fill: string, text: string, extra = ''): string {
-  return (
-    `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" ${extra}>` +
-    `${esc(text)}</text>`
-  );
+  return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" ${extra}>` + `${esc(text)}</text>`;
 }
 
 export function centred(x: number, y: number, size: number, fill: string, text: string, weight = 700, extra = ''): string {
-  return label(
-    x,
-    y,
-    size,
-    fill,
-    text,
-    `font-weight="${weight}" text-anchor="middle" dominant-baseline="central" ${extra}`.trim(),
-  );
+  return label(x, y, size, fill, text, `font-weight="${weight}" text-anchor="middle" dominant-baseline="central" ${extra}`.trim());
 }
 
 /** Small decorative shapes, picked by a number so neighbouring pictures differ. */
@@ -193,8 +180,9 @@ function storeLogo(name: string, tone: Tone, seed: number): string {
 /** Storefront: the street view of the shop with its signboard. */
 function storeFront(name: string, tone: Tone, seed: number): string {
   const [light, dark] = tones[tone];
-  const stripes = Array.from({ length: 10 }, (_, i) =>
-    `<path d="M${120 + i * 51} 170H${171 + i * 51}L${166 + i * 51} 214H${125 + i * 51}Z" fill="${i % 2 ? '#fff' : dark}"/>`,
+  const stripes = Array.from(
+    { length: 10 },
+    (_, i) => `<path d="M${120 + i * 51} 170H${171 + i * 51}L${166 + i * 51} 214H${125 + i * 51}Z" fill="${i % 2 ? '#fff' : dark}"/>`,
   ).join('');
   const sign = name.length > 10 ? name.slice(0, 10) : name;
   return svg(
@@ -229,8 +217,10 @@ function storeInside(name: string, tone: Tone, seed: number): string {
   const [light, dark] = tones[tone];
   const shelf = (y: number) =>
     `<rect x="440" y="${y}" width="250" height="8" rx="3" fill="#b98c63"/>` +
-    Array.from({ length: 5 }, (_, i) =>
-      `<rect x="${452 + i * 46}" y="${y - 34 - (i % 2) * 8}" width="32" height="${34 + (i % 2) * 8}" rx="4" fill="${tones[toneAt(seed + i)][0]}"/>`,
+    Array.from(
+      { length: 5 },
+      (_, i) =>
+        `<rect x="${452 + i * 46}" y="${y - 34 - (i % 2) * 8}" width="32" height="${34 + (i % 2) * 8}" rx="4" fill="${tones[toneAt(seed + i)][0]}"/>`,
     ).join('');
   return svg(
     750,
@@ -238,10 +228,16 @@ function storeInside(name: string, tone: Tone, seed: number): string {
     `<rect width="750" height="420" fill="#fbf3e4"/>` +
       `<rect y="300" width="750" height="120" fill="#ead9bf"/>` +
       `<path d="M0 300H750" stroke="#d9c3a2" stroke-width="4"/>` +
-      [150, 300, 450].map((x) => `<path d="M${x} 0V60" stroke="${INK}" stroke-width="3"/>` +
-        `<path d="M${x - 26} 84Q${x} 50 ${x + 26} 84Z" fill="${dark}"/>` +
-        `<circle cx="${x}" cy="90" r="9" fill="${BRAND_YELLOW}"/>`).join('') +
-      shelf(150) + shelf(230) +
+      [150, 300, 450]
+        .map(
+          (x) =>
+            `<path d="M${x} 0V60" stroke="${INK}" stroke-width="3"/>` +
+            `<path d="M${x - 26} 84Q${x} 50 ${x + 26} 84Z" fill="${dark}"/>` +
+            `<circle cx="${x}" cy="90" r="9" fill="${BRAND_YELLOW}"/>`,
+        )
+        .join('') +
+      shelf(150) +
+      shelf(230) +
       `<rect x="60" y="210" width="330" height="110" rx="10" fill="${dark}"/>` +
       `<rect x="60" y="200" width="330" height="18" rx="6" fill="${light}"/>` +
       `<rect x="100" y="240" width="250" height="46" rx="8" fill="#fff" fill-opacity=".9"/>` +

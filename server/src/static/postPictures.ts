@@ -38,7 +38,11 @@ function photo(post: PostSeed, n: number, tone: Tone): string {
       `<rect x="60" y="170" width="180" height="260" fill="${light}"/>` +
       `<rect x="270" y="120" width="210" height="310" fill="${dark}" fill-opacity=".8"/>` +
       `<rect x="510" y="200" width="170" height="230" fill="${light}" fill-opacity=".8"/>` +
-      Array.from({ length: 6 }, (_, i) => `<rect x="${300 + (i % 3) * 56}" y="${160 + Math.floor(i / 3) * 80}" width="36" height="44" rx="4" fill="#fff" fill-opacity=".8"/>`).join('') +
+      Array.from(
+        { length: 6 },
+        (_, i) =>
+          `<rect x="${300 + (i % 3) * 56}" y="${160 + Math.floor(i / 3) * 80}" width="36" height="44" rx="4" fill="#fff" fill-opacity=".8"/>`,
+      ).join('') +
       `<rect y="430" width="750" height="70" fill="#cfc6b4"/>` +
       `<path d="M0 465H750" stroke="#fff" stroke-width="6" stroke-dasharray="40 30"/>`;
   } else if (kind === 1) {

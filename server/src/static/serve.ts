@@ -21,10 +21,7 @@ export function serveSeedPictures(app: FastifyInstance): void {
       etag = `"${createHash('sha1').update(picture).digest('base64url')}"`;
       etags.set(name, etag);
     }
-    reply
-      .header('content-type', 'image/svg+xml; charset=utf-8')
-      .header('cache-control', `public, max-age=${DAY}`)
-      .header('etag', etag);
+    reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', `public, max-age=${DAY}`).header('etag', etag);
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.send(picture);
   });
@@ -90,7 +87,9 @@ export async function serveConsole(app: FastifyInstance, consoleDist: string): P
   const index = path.join(consoleDist, 'index.html');
   if (!fs.existsSync(index)) {
     app.get('/console/', async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>运营后台</title><p>运营后台尚未构建。请运行 <code>npm run build</code>。</p>'),
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>运营后台</title><p>运营后台尚未构建。请运行 <code>npm run build</code>。</p>'),
     );
     return;
   }

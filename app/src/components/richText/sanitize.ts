@@ -27,7 +27,11 @@ export function safeStyle(style: string): string {
     const colon = declaration.indexOf(':');
     if (colon < 0) continue;
     const property = declaration.slice(0, colon).trim().toLowerCase();
-    const value = declaration.slice(colon + 1).trim().toLowerCase().replace(/\s*!important$/, '');
+    const value = declaration
+      .slice(colon + 1)
+      .trim()
+      .toLowerCase()
+      .replace(/\s*!important$/, '');
     const allowed = SAFE_STYLES[property];
     if (allowed?.test(value)) kept.push(`${property}: ${value}`);
   }

@@ -22,8 +22,7 @@ export const placePickSheet = (here: Promise<Place | null>) => mountSheet<Place 
 export const dialSheet = (phoneNumber: string) => mountSheet<void>(DialSheet, { phoneNumber });
 
 /** Resolves with the id of the test account the user allowed, or null when cancelled. */
-export const wechatAuthSheet = (load: () => Promise<SandboxWechatAccount[]>) =>
-  mountSheet<string | null>(WechatAuthSheet, { load });
+export const wechatAuthSheet = (load: () => Promise<SandboxWechatAccount[]>) => mountSheet<string | null>(WechatAuthSheet, { load });
 
 /** Resolves true once the sandbox provider has been paid and the server acknowledged it. */
 export const paySheet = (provider: PaymentProvider, load: () => Promise<CashierOrder>, confirm: () => Promise<CashierResult>) =>

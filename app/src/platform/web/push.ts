@@ -83,9 +83,7 @@ export function createPush(): Platform['push'] {
       if (!message) return;
       deliver(received, message);
       void import('../sandbox/pushBanner')
-        .then(({ showPushBanner }) =>
-          showPushBanner(String(message.title), String(message.content), () => deliver(opened, message)),
-        )
+        .then(({ showPushBanner }) => showPushBanner(String(message.title), String(message.content), () => deliver(opened, message)))
         .catch((error: unknown) => console.warn('notification banner failed', error));
     });
     source = stream;

@@ -13,7 +13,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('city', 'text', (c) => c.notNull())
     .addColumn('area', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
-    .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(2).check(sql`is_default in (1, 2)`))
+    .addColumn('is_default', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(2)
+        .check(sql`is_default in (1, 2)`),
+    )
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addColumn('updated_at', 'integer', (c) => c.notNull())
     .execute();
@@ -42,7 +47,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('cash_coupon_id', 'integer', (c) => c.notNull().references('cash_coupons.id'))
     .addColumn('money', 'integer', (c) => c.notNull())
     .addColumn('money_off', 'integer', (c) => c.notNull())
-    .addColumn('is_use', 'integer', (c) => c.notNull().defaultTo(2).check(sql`is_use in (1, 2)`))
+    .addColumn('is_use', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(2)
+        .check(sql`is_use in (1, 2)`),
+    )
     .addColumn('order_id', 'integer')
     .addColumn('expires_at', 'integer')
     .addColumn('created_at', 'integer', (c) => c.notNull())
@@ -57,14 +67,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('order_num', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
-    .addColumn('order_status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`order_status in (1, 2, 3)`))
+    .addColumn('order_status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`order_status in (1, 2, 3)`),
+    )
     .addColumn('reciver', 'text', (c) => c.notNull())
     .addColumn('reciver_mobile', 'text', (c) => c.notNull())
     .addColumn('reciver_address', 'text', (c) => c.notNull())
     .addColumn('order_remark', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('due_pay', 'integer', (c) => c.notNull().check(sql`due_pay >= 0`))
     .addColumn('discount_status', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('discount_money', 'integer', (c) => c.notNull().defaultTo(0).check(sql`discount_money >= 0`))
+    .addColumn('discount_money', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`discount_money >= 0`),
+    )
     .addColumn('store_pay', 'integer', (c) => c.notNull().check(sql`store_pay >= 0`))
     .addColumn('total_money', 'integer', (c) => c.notNull().check(sql`total_money >= 0`))
     .addColumn('user_coupon_id', 'integer', (c) => c.references('user_coupons.id'))
@@ -100,8 +120,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`create unique index store_comments_order_once on store_comments (order_id) where order_id is not null`.execute(db);
 
   // Review counts of a store, kept with each review so the star level needs no count per request.
-  await db.schema.alterTable('stores').addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('stores').addColumn('good_comment_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('stores')
+    .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('stores')
+    .addColumn('good_comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await sql`update stores set
     comment_count = (select count(*) from store_comments r where r.store_id = stores.id and r.status = 1),
     good_comment_count = (select count(*) from store_comments r where r.store_id = stores.id and r.status = 1 and r.type = 1)`.execute(db);

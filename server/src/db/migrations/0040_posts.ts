@@ -14,9 +14,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('title', 'text', (c) => c.notNull())
     // 0 free ("免费"), 1 charged ("收费"): the `type` the publishing form asks for.
-    .addColumn('is_charge', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_charge in (0, 1)`))
+    .addColumn('is_charge', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_charge in (0, 1)`),
+    )
     // Publishing price of a charged category in fen; 0 for free ones.
-    .addColumn('price', 'integer', (c) => c.notNull().defaultTo(0).check(sql`price >= 0`))
+    .addColumn('price', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`price >= 0`),
+    )
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', 'integer', (c) => c.notNull())
@@ -40,41 +50,110 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('type_id', 'integer', (c) => c.notNull().references('post_categories.id'))
     // 1 plain text with pictures, 2 rich content (HTML in `content`, platform posts only).
-    .addColumn('push_type', 'integer', (c) => c.notNull().defaultTo(1).check(sql`push_type in (1, 2)`))
+    .addColumn('push_type', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`push_type in (1, 2)`),
+    )
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('logo_url', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('image_url', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('video_url', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('video_image', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('audit_status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`audit_status in (1, 2, 3)`))
+    .addColumn('audit_status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`audit_status in (1, 2, 3)`),
+    )
     .addColumn('audit_remark', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('audited_at', 'integer')
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('is_charge', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_charge in (0, 1)`))
-    .addColumn('charge_price', 'integer', (c) => c.notNull().defaultTo(0).check(sql`charge_price >= 0`))
-    .addColumn('is_stick', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_stick in (0, 1)`))
+    .addColumn('is_charge', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_charge in (0, 1)`),
+    )
+    .addColumn('charge_price', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`charge_price >= 0`),
+    )
+    .addColumn('is_stick', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_stick in (0, 1)`),
+    )
     .addColumn('stick_position_id', 'integer', (c) => c.references('post_stick_positions.id'))
-    .addColumn('stick_days', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stick_days >= 0`))
-    .addColumn('stick_price', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stick_price >= 0`))
+    .addColumn('stick_days', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`stick_days >= 0`),
+    )
+    .addColumn('stick_price', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`stick_price >= 0`),
+    )
     .addColumn('stick_start', 'integer')
     .addColumn('stick_end', 'integer')
-    .addColumn('pay_status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`pay_status in (0, 1, 2)`))
+    .addColumn('pay_status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`pay_status in (0, 1, 2)`),
+    )
     .addColumn('pay_type', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('order_number', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('paid_at', 'integer')
-    .addColumn('pageview', 'integer', (c) => c.notNull().defaultTo(0).check(sql`pageview >= 0`))
-    .addColumn('like_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`like_num >= 0`))
-    .addColumn('collect_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`collect_num >= 0`))
-    .addColumn('share_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`share_num >= 0`))
-    .addColumn('comment_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`comment_num >= 0`))
+    .addColumn('pageview', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`pageview >= 0`),
+    )
+    .addColumn('like_num', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`like_num >= 0`),
+    )
+    .addColumn('collect_num', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`collect_num >= 0`),
+    )
+    .addColumn('share_num', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`share_num >= 0`),
+    )
+    .addColumn('comment_num', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`comment_num >= 0`),
+    )
     .addColumn('heat', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('last_comment_at', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addColumn('updated_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('posts_feed_time').on('posts').columns(['audit_status', 'status', 'created_at', 'id']).execute();
-  await db.schema.createIndex('posts_feed_type_time').on('posts').columns(['type_id', 'audit_status', 'status', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('posts_feed_type_time')
+    .on('posts')
+    .columns(['type_id', 'audit_status', 'status', 'created_at', 'id'])
+    .execute();
   await db.schema.createIndex('posts_feed_comment').on('posts').columns(['audit_status', 'status', 'last_comment_at', 'id']).execute();
   await db.schema.createIndex('posts_feed_heat').on('posts').columns(['audit_status', 'status', 'heat', 'id']).execute();
   await db.schema.createIndex('posts_user').on('posts').columns(['user_id', 'audit_status', 'id']).execute();
@@ -108,7 +187,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('parent_id', 'integer', (c) => c.references('post_comments.id').onDelete('cascade'))
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0).check(sql`reply_count >= 0`))
+    .addColumn('reply_count', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`reply_count >= 0`),
+    )
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('post_comments_post').on('post_comments').columns(['post_id', 'parent_id', 'status', 'id']).execute();
@@ -139,7 +223,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('post_share_days')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('day', 'text', (c) => c.notNull())
-    .addColumn('awards', 'integer', (c) => c.notNull().defaultTo(0).check(sql`awards >= 0`))
+    .addColumn('awards', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`awards >= 0`),
+    )
     .addPrimaryKeyConstraint('post_share_days_pk', ['user_id', 'day'])
     .execute();
 
@@ -150,7 +239,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('content', 'text', (c) => c.notNull())
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status in (1, 2, 3)`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`status in (1, 2, 3)`),
+    )
     .addColumn('handle_remark', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('handled_at', 'integer')
     .addColumn('created_at', 'integer', (c) => c.notNull())

@@ -19,7 +19,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ref_id', 'integer', (c) => c.notNull())
     .addColumn('subject', 'text', (c) => c.notNull())
     .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
-    .addColumn('state', 'text', (c) => c.notNull().defaultTo('unpaid').check(sql`state in ('unpaid', 'paid', 'closed')`))
+    .addColumn('state', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('unpaid')
+        .check(sql`state in ('unpaid', 'paid', 'closed')`),
+    )
     .addColumn('pay_type', 'integer')
     .addColumn('provider_trade_no', 'text')
     .addColumn('paid_at', 'integer')
@@ -30,7 +35,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('payment_orders_ref').on('payment_orders').columns(['purpose', 'ref_id', 'id']).execute();
   await db.schema.createIndex('payment_orders_user').on('payment_orders').columns(['user_id', 'id']).execute();
   // One provider trade pays one order.
-  await sql`create unique index payment_orders_provider_trade on payment_orders (pay_type, provider_trade_no) where provider_trade_no is not null`.execute(db);
+  await sql`create unique index payment_orders_provider_trade on payment_orders (pay_type, provider_trade_no) where provider_trade_no is not null`.execute(
+    db,
+  );
 
   await db.schema
     .createTable('money_logs')

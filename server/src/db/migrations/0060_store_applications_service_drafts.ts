@@ -41,11 +41,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'integer', (c) => c.notNull())
     .addColumn('reviewed_at', 'integer')
     .execute();
-  await db.schema
-    .createIndex('store_applications_queue')
-    .on('store_applications')
-    .columns(['audit_status', 'updated_at'])
-    .execute();
+  await db.schema.createIndex('store_applications_queue').on('store_applications').columns(['audit_status', 'updated_at']).execute();
 
   await db.schema
     .createTable('service_drafts')
@@ -65,6 +61,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('service_drafts_store').on('service_drafts').columns(['store_id', 'audit_status']).execute();
-  await db.schema.createIndex('services_store_updated').on('services').columns(['store_id', 'status', 'audit_status', 'updated_at']).execute();
+  await db.schema
+    .createIndex('services_store_updated')
+    .on('services')
+    .columns(['store_id', 'status', 'audit_status', 'updated_at'])
+    .execute();
   await db.schema.createIndex('coupons_store_listed').on('coupons').columns(['store_id', 'status', 'id']).execute();
 }

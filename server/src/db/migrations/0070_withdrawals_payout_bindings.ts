@@ -23,7 +23,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('account', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
     // review: held, waiting; paying: approved, payout asked (outcome known once paid or refused)
-    .addColumn('state', 'text', (c) => c.notNull().defaultTo('review').check(sql`state in ('review', 'paying', 'paid', 'refused')`))
+    .addColumn('state', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('review')
+        .check(sql`state in ('review', 'paying', 'paid', 'refused')`),
+    )
     .addColumn('audit_remark', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('provider_trade_no', 'text')
     // China day of the request, for the daily limit.
@@ -52,7 +57,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The openid WeChat payouts go to, authorised for payouts (a WeChat login's openid serves too).
   await db.schema.alterTable('users').addColumn('wechat_payout_openid', 'text').execute();
 
-  await db.schema.alterTable('score_logs').addColumn('reference', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('score_logs')
+    .addColumn('reference', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   // An invited account rewards the one who invited it once.
   await sql`create unique index score_logs_invite_once on score_logs (reference) where source = 'invite'`.execute(db);
 

@@ -13,7 +13,8 @@ export async function listCategories(db: Db): Promise<CategoryRecord[]> {
   return db.selectFrom('categories').select(categoryColumns).orderBy('parent_id').orderBy('sort').orderBy('id').execute();
 }
 
-const ours = (storage: ObjectStorage | null, address: string) => address === '' || isStoredPicture(storage, address) || isSeedPicture(address);
+const ours = (storage: ObjectStorage | null, address: string) =>
+  address === '' || isStoredPicture(storage, address) || isSeedPicture(address);
 
 /**
  * Creates (id null) or changes a category. A second-level one names a first-level parent and
@@ -52,7 +53,14 @@ export async function saveCategory(
       rowId = id;
     }
     const after = { id: rowId, ...values };
-    await audit(trx, actor, { action: id === null ? 'category.create' : 'category.change', targetType: 'category', targetId: rowId, before, after, now });
+    await audit(trx, actor, {
+      action: id === null ? 'category.create' : 'category.change',
+      targetType: 'category',
+      targetId: rowId,
+      before,
+      after,
+      now,
+    });
     return after;
   });
 }
@@ -61,7 +69,13 @@ export async function listSections(db: Db): Promise<SectionRecord[]> {
   return db.selectFrom('sections').select(['id', 'title', 'sort']).orderBy('sort').orderBy('id').execute();
 }
 
-export async function saveSection(db: Db, actor: Actor, id: number | null, input: { title: string; sort: number }, now: number): Promise<SectionRecord> {
+export async function saveSection(
+  db: Db,
+  actor: Actor,
+  id: number | null,
+  input: { title: string; sort: number },
+  now: number,
+): Promise<SectionRecord> {
   return db.transaction().execute(async (trx) => {
     let before: SectionRecord | null = null;
     let rowId: number;
@@ -74,7 +88,14 @@ export async function saveSection(db: Db, actor: Actor, id: number | null, input
       rowId = id;
     }
     const after = { id: rowId, ...input };
-    await audit(trx, actor, { action: id === null ? 'section.create' : 'section.change', targetType: 'section', targetId: rowId, before, after, now });
+    await audit(trx, actor, {
+      action: id === null ? 'section.create' : 'section.change',
+      targetType: 'section',
+      targetId: rowId,
+      before,
+      after,
+      now,
+    });
     return after;
   });
 }
@@ -84,20 +105,48 @@ export async function listNotices(db: Db): Promise<NoticeRecord[]> {
 }
 
 /** Publishes (status 1) or withdraws (2) an announcement; the phone sanitises its HTML where it shows it. */
-export async function saveNotice(db: Db, actor: Actor, id: number | null, input: { title: string; content: string; status: 1 | 2 }, now: number): Promise<NoticeRecord> {
+export async function saveNotice(
+  db: Db,
+  actor: Actor,
+  id: number | null,
+  input: { title: string; content: string; status: 1 | 2 },
+  now: number,
+): Promise<NoticeRecord> {
   return db.transaction().execute(async (trx) => {
     let before: NoticeRecord | null = null;
     let rowId: number;
     if (id === null) {
-      rowId = (await trx.insertInto('notices').values({ ...input, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      rowId = (
+        await trx
+          .insertInto('notices')
+          .values({ ...input, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     } else {
-      before = (await trx.selectFrom('notices').select(['id', 'title', 'content', 'status', 'created_at']).where('id', '=', id).executeTakeFirst()) ?? null;
+      before =
+        (await trx
+          .selectFrom('notices')
+          .select(['id', 'title', 'content', 'status', 'created_at'])
+          .where('id', '=', id)
+          .executeTakeFirst()) ?? null;
       if (!before) throw new Refusal('公告不存在');
       await trx.updateTable('notices').set(input).where('id', '=', id).execute();
       rowId = id;
     }
-    const after = await trx.selectFrom('notices').select(['id', 'title', 'content', 'status', 'created_at']).where('id', '=', rowId).executeTakeFirstOrThrow();
-    await audit(trx, actor, { action: id === null ? 'notice.create' : 'notice.change', targetType: 'notice', targetId: rowId, before, after, now });
+    const after = await trx
+      .selectFrom('notices')
+      .select(['id', 'title', 'content', 'status', 'created_at'])
+      .where('id', '=', rowId)
+      .executeTakeFirstOrThrow();
+    await audit(trx, actor, {
+      action: id === null ? 'notice.create' : 'notice.change',
+      targetType: 'notice',
+      targetId: rowId,
+      before,
+      after,
+      now,
+    });
     return after;
   });
 }

@@ -15,7 +15,14 @@ export async function listBanners(db: Db, place: BannerPlace): Promise<BannerRec
 }
 
 /** Creates (id null) or changes a banner; its picture must be one of ours, its shop must exist. */
-export async function saveBanner(db: Db, storage: ObjectStorage | null, actor: Actor, id: number | null, input: BannerBody, now: number): Promise<BannerRecord> {
+export async function saveBanner(
+  db: Db,
+  storage: ObjectStorage | null,
+  actor: Actor,
+  id: number | null,
+  input: BannerBody,
+  now: number,
+): Promise<BannerRecord> {
   if (!isStoredPicture(storage, input.logo_url) && !isSeedPicture(input.logo_url)) throw new Refusal('请上传图片');
   const storeId = input.link_type === 2 ? input.store_id : null;
   if (storeId !== null) {
@@ -36,22 +43,45 @@ export async function saveBanner(db: Db, storage: ObjectStorage | null, actor: A
     let before: unknown = null;
     let savedId: number;
     if (id === null) {
-      savedId = (await trx.insertInto('banners').values({ ...values, owner_store_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      savedId = (
+        await trx
+          .insertInto('banners')
+          .values({ ...values, owner_store_id: null, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     } else {
-      before = await trx.selectFrom('banners').select(bannerColumns).where('id', '=', id).where('place', 'in', ['home', 'post']).executeTakeFirst();
+      before = await trx
+        .selectFrom('banners')
+        .select(bannerColumns)
+        .where('id', '=', id)
+        .where('place', 'in', ['home', 'post'])
+        .executeTakeFirst();
       if (!before) throw new Refusal('轮播图不存在');
       await trx.updateTable('banners').set(values).where('id', '=', id).execute();
       savedId = id;
     }
     const saved: BannerRecord = { id: savedId, ...values };
-    await audit(trx, actor, { action: id === null ? 'banner.create' : 'banner.change', targetType: 'banner', targetId: savedId, before, after: saved, now });
+    await audit(trx, actor, {
+      action: id === null ? 'banner.create' : 'banner.change',
+      targetType: 'banner',
+      targetId: savedId,
+      before,
+      after: saved,
+      now,
+    });
     return saved;
   });
 }
 
 export async function deleteBanner(db: Db, actor: Actor, id: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('banners').select(bannerColumns).where('id', '=', id).where('place', 'in', ['home', 'post']).executeTakeFirst();
+    const before = await trx
+      .selectFrom('banners')
+      .select(bannerColumns)
+      .where('id', '=', id)
+      .where('place', 'in', ['home', 'post'])
+      .executeTakeFirst();
     if (!before) throw new Refusal('轮播图不存在');
     await trx.deleteFrom('banners').where('id', '=', id).execute();
     await audit(trx, actor, { action: 'banner.delete', targetType: 'banner', targetId: id, before, after: null, now });
@@ -59,7 +89,11 @@ export async function deleteBanner(db: Db, actor: Actor, id: number, now: number
 }
 
 export async function readTexts(db: Db): Promise<Record<TextKey, string>> {
-  const rows = await db.selectFrom('config').select(['key', 'value']).where('key', 'in', ['about_us', 'agreement', 'privacy_policy']).execute();
+  const rows = await db
+    .selectFrom('config')
+    .select(['key', 'value'])
+    .where('key', 'in', ['about_us', 'agreement', 'privacy_policy'])
+    .execute();
   const by = new Map(rows.map((r) => [r.key, r.value]));
   return { about_us: by.get('about_us') ?? '', agreement: by.get('agreement') ?? '', privacy_policy: by.get('privacy_policy') ?? '' };
 }
@@ -68,8 +102,11 @@ export async function readTexts(db: Db): Promise<Record<TextKey, string>> {
 export async function saveText(db: Db, actor: Actor, key: TextKey, value: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst();
-    await trx.insertInto('config').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+    await trx
+      .insertInto('config')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
     await audit(trx, actor, { action: 'text.change', targetType: 'text', targetId: key, before: before?.value ?? '', after: value, now });
   });
 }
-

@@ -17,7 +17,12 @@ export async function dashboard(db: Db, now: number, days = 14): Promise<Dashboa
   // Whole-number division on both engines (integer columns and literals).
   const dayOf = sql<number>`(created_at + ${sql.lit(CHINA_OFFSET)}) / ${sql.lit(DAY)}`;
   const [users, orders, queues] = await Promise.all([
-    db.selectFrom('users').select([dayOf.as('d'), (eb) => eb.fn.countAll().as('n')]).where('created_at', '>=', since).groupBy(dayOf).execute(),
+    db
+      .selectFrom('users')
+      .select([dayOf.as('d'), (eb) => eb.fn.countAll().as('n')])
+      .where('created_at', '>=', since)
+      .groupBy(dayOf)
+      .execute(),
     db
       .selectFrom('orders')
       .select([dayOf.as('d'), (eb) => eb.fn.countAll().as('n'), (eb) => eb.fn.sum('store_pay').as('v')])
@@ -31,7 +36,12 @@ export async function dashboard(db: Db, now: number, days = 14): Promise<Dashboa
   return {
     days: Array.from({ length: days }, (_, i) => {
       const d = first + i;
-      return { day: formatDate(d * DAY - CHINA_OFFSET + 12 * 3600), users: userBy.get(d) ?? 0, orders: orderBy.get(d)?.n ?? 0, order_value: orderBy.get(d)?.v ?? 0 };
+      return {
+        day: formatDate(d * DAY - CHINA_OFFSET + 12 * 3600),
+        users: userBy.get(d) ?? 0,
+        orders: orderBy.get(d)?.n ?? 0,
+        order_value: orderBy.get(d)?.v ?? 0,
+      };
     }),
     queues,
   };

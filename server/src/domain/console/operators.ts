@@ -59,7 +59,10 @@ async function uncount(db: Db, buckets: string[], now: number): Promise<void> {
  * name before the password is looked at (one atomic count each, so parallel guesses cannot slip
  * past), whether or not the name exists; a good login takes its count back.
  */
-export async function loginOperator(db: Db, input: { username: string; password: string; ip: string; now: number }): Promise<ConsoleSession> {
+export async function loginOperator(
+  db: Db,
+  input: { username: string; password: string; ip: string; now: number },
+): Promise<ConsoleSession> {
   const { now } = input;
   const name = input.username.trim().toLowerCase();
   const buckets = [`console-login:ip:${input.ip}`, `console-login:name:${name}`];
@@ -72,7 +75,11 @@ export async function loginOperator(db: Db, input: { username: string; password:
   if (!row || !valid || row.status !== OPERATOR_ACTIVE) throw new Refusal(MSG_BAD_LOGIN);
   await uncount(db, buckets, now);
   if (needsRehash(row.password_hash)) {
-    await db.updateTable('operators').set({ password_hash: await hashPassword(input.password) }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('operators')
+      .set({ password_hash: await hashPassword(input.password) })
+      .where('id', '=', row.id)
+      .execute();
   }
   const token = randomBytes(32).toString('hex');
   const csrf = randomBytes(32).toString('hex');
@@ -103,7 +110,11 @@ export async function sessionOperator(db: Db, token: string | undefined, now: nu
 /** A fresh CSRF token for the session (the console asks for one after a page reload). */
 export async function renewCsrf(db: Db, sessionId: number): Promise<string> {
   const csrf = randomBytes(32).toString('hex');
-  await db.updateTable('operator_sessions').set({ csrf_hash: hashToken(csrf) }).where('id', '=', sessionId).execute();
+  await db
+    .updateTable('operator_sessions')
+    .set({ csrf_hash: hashToken(csrf) })
+    .where('id', '=', sessionId)
+    .execute();
   return csrf;
 }
 
@@ -127,11 +138,26 @@ export async function createOperator(
     return await db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('operators')
-        .values({ username: input.username, name: input.name, role: input.role, password_hash, status: OPERATOR_ACTIVE, created_at: now, updated_at: now })
+        .values({
+          username: input.username,
+          name: input.name,
+          role: input.role,
+          password_hash,
+          status: OPERATOR_ACTIVE,
+          created_at: now,
+          updated_at: now,
+        })
         .returning(['id', 'username', 'name', 'role', 'status'])
         .executeTakeFirstOrThrow();
       const created = record(row);
-      await audit(trx, actor, { action: 'operator.create', targetType: 'operator', targetId: created.id, before: null, after: created, now });
+      await audit(trx, actor, {
+        action: 'operator.create',
+        targetType: 'operator',
+        targetId: created.id,
+        before: null,
+        after: created,
+        now,
+      });
       return created;
     });
   } catch (error) {
@@ -157,7 +183,11 @@ export async function changeOperator(
   }
   const password_hash = change.password ? await hashPassword(change.password) : undefined;
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('operators').select(['id', 'username', 'name', 'role', 'status']).where('id', '=', id).executeTakeFirst();
+    const row = await trx
+      .selectFrom('operators')
+      .select(['id', 'username', 'name', 'role', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) throw new Refusal('操作员不存在');
     const before = record(row);
     await trx
@@ -171,8 +201,14 @@ export async function changeOperator(
       })
       .where('id', '=', id)
       .execute();
-    const after = record({ ...row, ...(change.name ? { name: change.name } : {}), ...(change.role ? { role: change.role } : {}), ...(change.status ? { status: change.status } : {}) });
-    if (change.status === OPERATOR_DISABLED || password_hash) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+    const after = record({
+      ...row,
+      ...(change.name ? { name: change.name } : {}),
+      ...(change.role ? { role: change.role } : {}),
+      ...(change.status ? { status: change.status } : {}),
+    });
+    if (change.status === OPERATOR_DISABLED || password_hash)
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
     // The password itself never enters the log; that it changed does.
     await audit(trx, actor, {
       action: 'operator.change',
@@ -187,7 +223,10 @@ export async function changeOperator(
 }
 
 /** The demo administrator, seeded with the configured console password. */
-export async function seedOperator(db: Db, input: { username: string; name: string; role: OperatorRole; password: string; now: number }): Promise<void> {
+export async function seedOperator(
+  db: Db,
+  input: { username: string; name: string; role: OperatorRole; password: string; now: number },
+): Promise<void> {
   await db
     .insertInto('operators')
     .values({

@@ -15,7 +15,18 @@ function usersQuery(db: Db) {
   return db
     .selectFrom('users as u')
     .leftJoin('stores as s', 's.user_id', 'u.id')
-    .select(['u.id', 'u.mobile', 'u.nickname', 'u.money', 'u.score', 'u.is_block', 'u.created_at', 's.id as store_id', 's.store_name', 's.audit_status as store_status']);
+    .select([
+      'u.id',
+      'u.mobile',
+      'u.nickname',
+      'u.money',
+      'u.score',
+      'u.is_block',
+      'u.created_at',
+      's.id as store_id',
+      's.store_name',
+      's.audit_status as store_status',
+    ]);
 }
 
 /**
@@ -34,7 +45,13 @@ export async function userDetail(db: Db, id: number): Promise<UserDetail> {
   const user = await usersQuery(db).where('u.id', '=', id).executeTakeFirst();
   if (!user) throw new Refusal('用户不存在');
   const [money_logs, score_logs, orders] = await Promise.all([
-    db.selectFrom('money_logs').select(['id', 'type', 'amount', 'balance', 'memo', 'created_at']).where('user_id', '=', id).orderBy('id', 'desc').limit(ROWS).execute(),
+    db
+      .selectFrom('money_logs')
+      .select(['id', 'type', 'amount', 'balance', 'memo', 'created_at'])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(ROWS)
+      .execute(),
     db
       .selectFrom('score_logs')
       .select(['id', 'type', 'score as amount', 'balance', 'memo', 'created_at'])
@@ -58,10 +75,22 @@ export async function userDetail(db: Db, id: number): Promise<UserDetail> {
 export async function setUserBlocked(db: Db, actor: Actor, id: number, blocked: boolean, reason: string, now: number): Promise<void> {
   const from = blocked ? NORMAL : BLOCKED;
   await db.transaction().execute(async (trx) => {
-    const changed = await trx.updateTable('users').set({ is_block: blocked ? BLOCKED : NORMAL, updated_at: now }).where('id', '=', id).where('is_block', '=', from).executeTakeFirst();
+    const changed = await trx
+      .updateTable('users')
+      .set({ is_block: blocked ? BLOCKED : NORMAL, updated_at: now })
+      .where('id', '=', id)
+      .where('is_block', '=', from)
+      .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(blocked ? '该用户已被冻结或不存在' : '该用户未被冻结');
     if (blocked) await endUserSessions(trx, id);
-    await audit(trx, actor, { action: blocked ? 'user.block' : 'user.unblock', targetType: 'user', targetId: id, before: { is_block: from }, after: { is_block: blocked ? BLOCKED : NORMAL, reason }, now });
+    await audit(trx, actor, {
+      action: blocked ? 'user.block' : 'user.unblock',
+      targetType: 'user',
+      targetId: id,
+      before: { is_block: from },
+      after: { is_block: blocked ? BLOCKED : NORMAL, reason },
+      now,
+    });
   });
 }
 
@@ -75,5 +104,12 @@ export async function setShopBlocked(db: Db, actor: Actor, storeId: number, bloc
   if (!blocked && before.audit_status !== STORE_BLOCKED) throw new Refusal('该店铺未被禁用');
   await reviewStoreApplication(db, storeId, blocked ? { kind: 'block', reason } : { kind: 'admit' }, now);
   const after = await db.selectFrom('stores').select(['audit_status', 'audit_remark']).where('id', '=', storeId).executeTakeFirst();
-  await audit(db, actor, { action: blocked ? 'store.block' : 'store.unblock', targetType: 'stores', targetId: storeId, before, after, now });
+  await audit(db, actor, {
+    action: blocked ? 'store.block' : 'store.unblock',
+    targetType: 'stores',
+    targetId: storeId,
+    before,
+    after,
+    now,
+  });
 }

@@ -28,7 +28,13 @@ export async function savePostBoardBanner(
     let before: PostBannerRecord | null = null;
     let rowId: number;
     if (id === null) {
-      rowId = (await trx.insertInto('post_banners').values({ ...input, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      rowId = (
+        await trx
+          .insertInto('post_banners')
+          .values({ ...input, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     } else {
       before = (await trx.selectFrom('post_banners').select(columns).where('id', '=', id).executeTakeFirst()) ?? null;
       if (!before) throw new Refusal('轮播图不存在');
@@ -36,7 +42,14 @@ export async function savePostBoardBanner(
       rowId = id;
     }
     const after = await trx.selectFrom('post_banners').select(columns).where('id', '=', rowId).executeTakeFirstOrThrow();
-    await audit(trx, actor, { action: id === null ? 'post_banner.create' : 'post_banner.change', targetType: 'post_banner', targetId: rowId, before, after, now });
+    await audit(trx, actor, {
+      action: id === null ? 'post_banner.create' : 'post_banner.change',
+      targetType: 'post_banner',
+      targetId: rowId,
+      before,
+      after,
+      now,
+    });
     return after;
   });
 }

@@ -64,11 +64,21 @@ const shownReviews = (db: Db) => db.selectFrom('store_comments as c').where('c.s
 export async function queueCounts(db: Db): Promise<QueueCounts> {
   const n = (row: { n: unknown } | undefined) => Number(row?.n ?? 0);
   const [stores, services, posts, reports, withdrawals] = await Promise.all([
-    waitingApplications(db).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    waitingServices(db).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    postsIn(db, 'open').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    waitingReports(db).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    openWithdrawals(db).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    waitingApplications(db)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
+    waitingServices(db)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
+    postsIn(db, 'open')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
+    waitingReports(db)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
+    openWithdrawals(db)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst(),
   ]);
   return { stores: n(stores), services: n(services), posts: n(posts), reports: n(reports), reviews: 0, withdrawals: n(withdrawals) };
 }
@@ -84,7 +94,12 @@ export async function queuePage(
     const base = openWithdrawals(db).innerJoin('users as u', 'u.id', 'w.user_id');
     const [n, rows] = await Promise.all([
       base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base.select(['w.id', 'w.amount', 'w.channel', 'w.state', 'w.created_at', 'u.nickname', 'u.mobile']).orderBy('w.id').offset(offset).limit(limit).execute(),
+      base
+        .select(['w.id', 'w.amount', 'w.channel', 'w.state', 'w.created_at', 'u.nickname', 'u.mobile'])
+        .orderBy('w.id')
+        .offset(offset)
+        .limit(limit)
+        .execute(),
     ]);
     return {
       total: Number(n.n),
@@ -123,18 +138,34 @@ export async function queuePage(
     const base = waitingApplications(db);
     const [n, rows] = await Promise.all([
       base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base.select(['a.store_id', 'a.store_name', 'a.mobile', 'a.pay_status', 'a.updated_at']).orderBy('a.updated_at').offset(offset).limit(limit).execute(),
+      base
+        .select(['a.store_id', 'a.store_name', 'a.mobile', 'a.pay_status', 'a.updated_at'])
+        .orderBy('a.updated_at')
+        .offset(offset)
+        .limit(limit)
+        .execute(),
     ]);
     return {
       total: Number(n.n),
-      items: rows.map((r) => ({ id: r.store_id, title: r.store_name, subtitle: r.mobile, state: `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`, created_at: r.updated_at })),
+      items: rows.map((r) => ({
+        id: r.store_id,
+        title: r.store_name,
+        subtitle: r.mobile,
+        state: `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
+        created_at: r.updated_at,
+      })),
     };
   }
   if (kind === 'posts') {
     const base = postsIn(db, options.view).innerJoin('users as u', 'u.id', 'p.user_id');
     const [n, rows] = await Promise.all([
       base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base.select(['p.id', 'p.title', 'p.pay_status', 'p.created_at', 'u.nickname', 'u.mobile']).orderBy('p.id', options.view === 'shown' ? 'desc' : 'asc').offset(offset).limit(limit).execute(),
+      base
+        .select(['p.id', 'p.title', 'p.pay_status', 'p.created_at', 'u.nickname', 'u.mobile'])
+        .orderBy('p.id', options.view === 'shown' ? 'desc' : 'asc')
+        .offset(offset)
+        .limit(limit)
+        .execute(),
     ]);
     return {
       total: Number(n.n),
@@ -155,21 +186,42 @@ export async function queuePage(
     ]);
     return {
       total: Number(n.n),
-      items: rows.map((r) => ({ id: r.id, title: r.content, subtitle: `举报帖子「${r.title}」 · ${r.nickname}`, state: '待处理', created_at: r.created_at })),
+      items: rows.map((r) => ({
+        id: r.id,
+        title: r.content,
+        subtitle: `举报帖子「${r.title}」 · ${r.nickname}`,
+        state: '待处理',
+        created_at: r.created_at,
+      })),
     };
   }
   const base = shownReviews(db).innerJoin('stores as s', 's.id', 'c.store_id').innerJoin('users as u', 'u.id', 'c.user_id');
   const [n, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    base.select(['c.id', 'c.content', 'c.type', 'c.created_at', 's.store_name', 'u.nickname']).orderBy('c.id', 'desc').offset(offset).limit(limit).execute(),
+    base
+      .select(['c.id', 'c.content', 'c.type', 'c.created_at', 's.store_name', 'u.nickname'])
+      .orderBy('c.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
   ]);
   return {
     total: Number(n.n),
-    items: rows.map((r) => ({ id: r.id, title: r.content, subtitle: `${r.store_name} · ${r.nickname}`, state: r.type === 2 ? '差评' : '好评', created_at: r.created_at })),
+    items: rows.map((r) => ({
+      id: r.id,
+      title: r.content,
+      subtitle: `${r.store_name} · ${r.nickname}`,
+      state: r.type === 2 ? '差评' : '好评',
+      created_at: r.created_at,
+    })),
   };
 }
 
-const splitPictures = (text: string) => text.split(',').map((s) => s.trim()).filter((s) => s !== '');
+const splitPictures = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 
 /** One item's details for the decision; the identity documents only for shop applications. */
 export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number): Promise<QueueDetail> {
@@ -204,7 +256,17 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
       .selectFrom('services as v')
       .innerJoin('stores as s', 's.id', 'v.store_id')
       .leftJoin('service_drafts as d', (j) => j.onRef('d.service_id', '=', 'v.id').on('d.audit_status', '=', UNDER_REVIEW))
-      .select(['v.name', 'v.price', 'v.logo_url', 'v.content', 's.store_name', 'd.name as d_name', 'd.price as d_price', 'd.logo_url as d_logo', 'd.content as d_content'])
+      .select([
+        'v.name',
+        'v.price',
+        'v.logo_url',
+        'v.content',
+        's.store_name',
+        'd.name as d_name',
+        'd.price as d_price',
+        'd.logo_url as d_logo',
+        'd.content as d_content',
+      ])
       .where('v.id', '=', id)
       .executeTakeFirst();
     if (!v) throw new Refusal('服务不存在');
@@ -264,7 +326,19 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
     const w = await db
       .selectFrom('withdrawals as w')
       .innerJoin('users as u', 'u.id', 'w.user_id')
-      .select(['w.withdrawal_no', 'w.amount', 'w.fee', 'w.payout', 'w.channel', 'w.account', 'w.name', 'w.state', 'u.nickname', 'u.mobile', 'u.money'])
+      .select([
+        'w.withdrawal_no',
+        'w.amount',
+        'w.fee',
+        'w.payout',
+        'w.channel',
+        'w.account',
+        'w.name',
+        'w.state',
+        'u.nickname',
+        'u.mobile',
+        'u.money',
+      ])
       .where('w.id', '=', id)
       .executeTakeFirst();
     if (!w) throw new Refusal('提现申请不存在');
@@ -288,20 +362,44 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
 async function stateOf(db: Db, kind: QueueKind, id: number): Promise<Record<string, unknown> | null> {
   switch (kind) {
     case 'stores':
-      return (await db.selectFrom('store_applications').select(['audit_status', 'audit_remark']).where('store_id', '=', id).executeTakeFirst()) ?? null;
+      return (
+        (await db
+          .selectFrom('store_applications')
+          .select(['audit_status', 'audit_remark'])
+          .where('store_id', '=', id)
+          .executeTakeFirst()) ?? null
+      );
     case 'services': {
-      const v = await db.selectFrom('services').select(['audit_status', 'audit_remark', 'name', 'price']).where('id', '=', id).executeTakeFirst();
-      const d = await db.selectFrom('service_drafts').select(['audit_status', 'audit_remark', 'name', 'price']).where('service_id', '=', id).executeTakeFirst();
+      const v = await db
+        .selectFrom('services')
+        .select(['audit_status', 'audit_remark', 'name', 'price'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      const d = await db
+        .selectFrom('service_drafts')
+        .select(['audit_status', 'audit_remark', 'name', 'price'])
+        .where('service_id', '=', id)
+        .executeTakeFirst();
       return v ? { ...v, draft: d ?? null } : null;
     }
     case 'posts':
-      return (await db.selectFrom('posts').select(['audit_status', 'audit_remark', 'status']).where('id', '=', id).executeTakeFirst()) ?? null;
+      return (
+        (await db.selectFrom('posts').select(['audit_status', 'audit_remark', 'status']).where('id', '=', id).executeTakeFirst()) ?? null
+      );
     case 'reports':
-      return (await db.selectFrom('post_reports').select(['status', 'handle_remark', 'post_id']).where('id', '=', id).executeTakeFirst()) ?? null;
+      return (
+        (await db.selectFrom('post_reports').select(['status', 'handle_remark', 'post_id']).where('id', '=', id).executeTakeFirst()) ?? null
+      );
     case 'reviews':
       return (await db.selectFrom('store_comments').select(['status', 'store_id', 'type']).where('id', '=', id).executeTakeFirst()) ?? null;
     case 'withdrawals':
-      return (await db.selectFrom('withdrawals').select(['state', 'audit_remark', 'amount', 'provider_trade_no']).where('id', '=', id).executeTakeFirst()) ?? null;
+      return (
+        (await db
+          .selectFrom('withdrawals')
+          .select(['state', 'audit_remark', 'amount', 'provider_trade_no'])
+          .where('id', '=', id)
+          .executeTakeFirst()) ?? null
+      );
   }
 }
 
@@ -333,7 +431,13 @@ const PAYOUT_OUTCOMES: Record<string, string> = {
  * Applies one decision through its domain function and records it. Answers a note for the
  * operator when the outcome differs from the decision (a payout that failed or is unknown).
  */
-export async function decide<K extends QueueKind>(ctx: QueueContext, actor: Actor, kind: K, id: number, decision: DecisionOf<K>): Promise<string> {
+export async function decide<K extends QueueKind>(
+  ctx: QueueContext,
+  actor: Actor,
+  kind: K,
+  id: number,
+  decision: DecisionOf<K>,
+): Promise<string> {
   const { db, now } = ctx;
   const before = await stateOf(db, kind, id);
   if (!before) throw new Refusal('记录不存在');
@@ -342,13 +446,23 @@ export async function decide<K extends QueueKind>(ctx: QueueContext, actor: Acto
   let note = '';
   switch (kind) {
     case 'stores':
-      await reviewStoreApplication(db, id, d.action === 'admit' ? { kind: 'admit' } : { kind: d.action as 'reject' | 'complete' | 'block', reason }, now);
+      await reviewStoreApplication(
+        db,
+        id,
+        d.action === 'admit' ? { kind: 'admit' } : { kind: d.action as 'reject' | 'complete' | 'block', reason },
+        now,
+      );
       break;
     case 'services':
       await reviewService(db, id, d.action === 'approve' ? { kind: 'approve' } : { kind: 'reject', reason }, now);
       break;
     case 'posts':
-      await decidePost(db, id, d.action === 'approve' ? { action: 'approve' } : { action: d.action as 'reject' | 'take_down', remark: reason }, { now, push: ctx.push });
+      await decidePost(
+        db,
+        id,
+        d.action === 'approve' ? { action: 'approve' } : { action: d.action as 'reject' | 'take_down', remark: reason },
+        { now, push: ctx.push },
+      );
       break;
     case 'reports':
       await handleReport(db, id, { uphold: d.action === 'take_down', remark: reason, now });
@@ -361,10 +475,16 @@ export async function decide<K extends QueueKind>(ctx: QueueContext, actor: Acto
         const from = before.state === 'paying' ? 'paying' : 'review';
         if (from === 'paying') await claimPayoutRetry(db, id, now);
         note = PAYOUT_OUTCOMES[await reviewWithdrawal(db, ctx.payouts, id, { approve: true }, now, { from })] ?? '';
-      }
-      else await reviewWithdrawal(db, ctx.payouts, id, { approve: false, remark: reason }, now);
+      } else await reviewWithdrawal(db, ctx.payouts, id, { approve: false, remark: reason }, now);
       break;
   }
-  await audit(db, actor, { action: `${kind}.${d.action}`, targetType: kind, targetId: id, before, after: { ...(await stateOf(db, kind, id)), reason }, now });
+  await audit(db, actor, {
+    action: `${kind}.${d.action}`,
+    targetType: kind,
+    targetId: id,
+    before,
+    after: { ...(await stateOf(db, kind, id)), reason },
+    now,
+  });
   return note;
 }

@@ -25,7 +25,13 @@ export interface Amounts {
  * not apply (then the amounts are those without it). A coupon needs its store, its validity days
  * and its threshold; a voucher its validity and its threshold; both must be unused.
  */
-export function orderAmounts(price: number, num: number, chosen: Chosen, storeId: number, now: number): { amounts: Amounts; problem: string | null } {
+export function orderAmounts(
+  price: number,
+  num: number,
+  chosen: Chosen,
+  storeId: number,
+  now: number,
+): { amounts: Amounts; problem: string | null } {
   const due = price * num;
   if (!Number.isSafeInteger(due)) throw new Refusal('订单金额超出范围');
   const plain: Amounts = { due, storePay: due, total: due, discountStatus: DISCOUNT_NONE, discount: 0 };
@@ -33,7 +39,8 @@ export function orderAmounts(price: number, num: number, chosen: Chosen, storeId
 
   if (chosen.kind === 'coupon') {
     const c = chosen.held;
-    const problem = couponProblem(c, storeId, now) ?? (due < c.money_off ? `订单金额满${formatYuanShort(c.money_off)}元才能使用该优惠券` : null);
+    const problem =
+      couponProblem(c, storeId, now) ?? (due < c.money_off ? `订单金额满${formatYuanShort(c.money_off)}元才能使用该优惠券` : null);
     if (problem) return { amounts: plain, problem };
     const discount = Math.min(c.useable_money, due);
     const pay = due - discount;

@@ -32,7 +32,17 @@ interface ServiceForOrder {
 /** The orderable service of the store; refused when it is not (any longer) on sale there. */
 export async function serviceForOrder(db: Db, storeId: number, serviceId: number): Promise<ServiceForOrder> {
   const found = await orderableServices(db)
-    .select(['v.id', 'v.store_id', 'v.name', 'v.price', 'v.logo_url', 'v.content', 's.store_name', 's.service_star', 's.user_id as owner_id'])
+    .select([
+      'v.id',
+      'v.store_id',
+      'v.name',
+      'v.price',
+      'v.logo_url',
+      'v.content',
+      's.store_name',
+      's.service_star',
+      's.user_id as owner_id',
+    ])
     .where('v.id', '=', serviceId)
     .executeTakeFirst();
   if (!found || found.store_id !== storeId) throw new Refusal(MSG_NO_SERVICE);
@@ -53,7 +63,12 @@ export interface CheckoutInput {
  * The checkout's summary for the user. A chosen coupon or voucher that does not apply leaves the
  * amounts without it and comes back as `problem`, the text the user is shown.
  */
-export async function checkoutSummary(db: Db, user: Pick<User, 'id'>, input: CheckoutInput, now: number): Promise<{ summary: OrderInfoAnswer; problem: string | null }> {
+export async function checkoutSummary(
+  db: Db,
+  user: Pick<User, 'id'>,
+  input: CheckoutInput,
+  now: number,
+): Promise<{ summary: OrderInfoAnswer; problem: string | null }> {
   if (input.couponId !== null && input.cashCouponId !== null) throw new Refusal(MSG_EXCLUSIVE);
   const service = await serviceForOrder(db, input.storeId, input.serviceId);
   if (service.owner_id === user.id) throw new Refusal(MSG_OWN_SHOP);

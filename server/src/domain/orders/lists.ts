@@ -17,7 +17,10 @@ function ordersWithFirstItem(db: Db) {
         eb(
           'i.id',
           '=',
-          eb.selectFrom('order_items as f').select((f) => f.fn.min('f.id').as('first')).whereRef('f.order_id', '=', 'o.id'),
+          eb
+            .selectFrom('order_items as f')
+            .select((f) => f.fn.min('f.id').as('first'))
+            .whereRef('f.order_id', '=', 'o.id'),
         ),
       ),
     );
@@ -111,7 +114,8 @@ export async function shopOrders(
   if (q.states) query = query.where('o.order_status', 'in', q.states);
   if (q.keyword !== '') {
     const pattern = containsPattern(q.keyword);
-    const like = (column: 'u.nickname' | 'u.mobile' | 'o.reciver' | 'o.reciver_mobile') => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+    const like = (column: 'u.nickname' | 'u.mobile' | 'o.reciver' | 'o.reciver_mobile') =>
+      sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
     query = query.where((eb) =>
       eb.or([
         like('u.nickname'),

@@ -84,7 +84,12 @@ export interface NewOrderItem {
  * Inserts an order waiting for write-off with its services, and counts the services' sales.
  * A holding that another order took already is refused by the unique indexes on the holdings.
  */
-export async function insertOrder(trx: Db, order: NewOrder, items: NewOrderItem[], now: number): Promise<{ id: number; order_num: string }> {
+export async function insertOrder(
+  trx: Db,
+  order: NewOrder,
+  items: NewOrderItem[],
+  now: number,
+): Promise<{ id: number; order_num: string }> {
   await assertNotOwnShop(trx, order.userId, order.storeId);
   let saved: { id: number; order_num: string } | undefined;
   for (let attempt = 0; !saved; attempt++) {
@@ -142,7 +147,12 @@ export async function insertOrder(trx: Db, order: NewOrder, items: NewOrderItem[
 }
 
 /** Tells the shop's owner of a new order; the text names the ordered services. */
-export async function notifyNewOrder(services: { push: PushGateway }, alias: string, orderId: number, items: Pick<NewOrderItem, 'service_name' | 'num'>[]): Promise<void> {
+export async function notifyNewOrder(
+  services: { push: PushGateway },
+  alias: string,
+  orderId: number,
+  items: Pick<NewOrderItem, 'service_name' | 'num'>[],
+): Promise<void> {
   await notifyAlias(services, alias, {
     type: NOTICE_NEW_ORDER,
     id: orderId,

@@ -210,12 +210,7 @@ export type NotificationOutcome = 'applied' | 'repeated' | 'ignored' | 'late';
  * Applies a provider's notification whose signature has been checked: it must name one of our
  * orders and carry its exact amount, or it is refused. Applied once however often it comes.
  */
-export async function applyNotification(
-  db: Db,
-  channel: PayChannel,
-  payment: VerifiedPayment,
-  now: number,
-): Promise<NotificationOutcome> {
+export async function applyNotification(db: Db, channel: PayChannel, payment: VerifiedPayment, now: number): Promise<NotificationOutcome> {
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', payment.outTradeNo).executeTakeFirst();
     if (!order) throw new NotificationRefused(`unknown order ${payment.outTradeNo}`);
@@ -230,7 +225,8 @@ export async function applyNotification(
       return 'applied';
     }
     const current = await trx.selectFrom('payment_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
-    if (current.state === 'paid' && current.pay_type === payType && current.provider_trade_no === payment.providerTradeNo) return 'repeated';
+    if (current.state === 'paid' && current.pay_type === payType && current.provider_trade_no === payment.providerTradeNo)
+      return 'repeated';
     await refundLate(trx, current, payType, payment.providerTradeNo, now);
     return 'late';
   });

@@ -2,7 +2,15 @@
  * The outside services the domain uses, as interfaces. The sandbox stand-ins (`sandbox/`) and
  * the real services (`adapters/`) implement them; `sandbox/index.ts` picks one per setting.
  */
-export type { ChargeRequest, NotificationRequest, NotifyAnswer, PayChannel, PaymentGateway, PaymentGateways, VerifiedPayment } from './payments';
+export type {
+  ChargeRequest,
+  NotificationRequest,
+  NotifyAnswer,
+  PayChannel,
+  PaymentGateway,
+  PaymentGateways,
+  VerifiedPayment,
+} from './payments';
 export type { PayoutChannel, PayoutGateway, PayoutGateways, PayoutRequest } from './payouts';
 export { PayoutRefused } from './payouts';
 export type { PushGateway, PushNotification } from './push';

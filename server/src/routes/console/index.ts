@@ -18,7 +18,15 @@ import { z } from 'zod';
 import type { Config } from '../../config';
 import type { Db } from '../../db/connection';
 import { auditPage } from '../../domain/console/audit';
-import { changeOperator, CONSOLE_SESSION_HOURS, createOperator, endConsoleSession, listOperators, loginOperator, renewCsrf } from '../../domain/console/operators';
+import {
+  changeOperator,
+  CONSOLE_SESSION_HOURS,
+  createOperator,
+  endConsoleSession,
+  listOperators,
+  loginOperator,
+  renewCsrf,
+} from '../../domain/console/operators';
 import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '../../domain/console/queues';
 import { Refusal } from '../../domain/refusal';
 import { nowSeconds } from '../../domain/time';
@@ -144,7 +152,6 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
 
       // The other areas, each in a file of its own.
       for (const area of [settingsApi, contentApi, postBannersApi]) area(api, deps);
-
     },
     { prefix: '/console-api' },
   );

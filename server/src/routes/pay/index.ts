@@ -9,7 +9,13 @@ export const payRoutes: RouteModule = ({ route }) => {
   route('postsPay', async ({ db, user, input, services }) => {
     const me = await user();
     const f = input();
-    const started = await startPayment(db, services.payments, { userId: me.id, outTradeNo: f.out_trade_no, payType: f.pay_type, purpose: POST_PURPOSE, now: nowSeconds() });
+    const started = await startPayment(db, services.payments, {
+      userId: me.id,
+      outTradeNo: f.out_trade_no,
+      payType: f.pay_type,
+      purpose: POST_PURPOSE,
+      now: nowSeconds(),
+    });
     return started.method === 'balance' ? ok(null, '支付成功') : ok(started.orderInfo, '订单已提交');
   });
 };

@@ -35,7 +35,10 @@ export async function mountPaymentNotify(app: FastifyInstance, db: Db, gateways:
           try {
             const outcome = await applyNotification(db, channel, verified, nowSeconds());
             if (outcome === 'late') {
-              req.log.warn({ channel, outTradeNo: verified.outTradeNo }, 'payment received for an order closed or paid otherwise: refunded to the balance');
+              req.log.warn(
+                { channel, outTradeNo: verified.outTradeNo },
+                'payment received for an order closed or paid otherwise: refunded to the balance',
+              );
             }
             answer = gateway.accepted();
           } catch (error) {

@@ -2,7 +2,15 @@
 import { balanceOf } from '../../domain/balance';
 import { formatYuan } from '../../domain/money';
 import { deleteOwnPost } from '../../domain/myPosts';
-import { categoryPrice, listPinPositions, MSG_SAVED, MSG_SAVED_PAY_LATER, MSG_SAVED_TO_PAY, pinPrice, publishPost } from '../../domain/postPublishing';
+import {
+  categoryPrice,
+  listPinPositions,
+  MSG_SAVED,
+  MSG_SAVED_PAY_LATER,
+  MSG_SAVED_TO_PAY,
+  pinPrice,
+  publishPost,
+} from '../../domain/postPublishing';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteDeclarations } from '../registry';

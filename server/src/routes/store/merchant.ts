@@ -1,13 +1,7 @@
 /** store/: the merchant back office: settle-in, own services and own coupons. */
 import { listSettleInCategories } from '../../domain/catalogue';
 import { deleteCoupons, merchantCouponPage, MSG_COUPON_DELETED, MSG_COUPON_SAVED, saveCoupon } from '../../domain/merchantCoupons';
-import {
-  deleteServices,
-  merchantServiceDetail,
-  MSG_SERVICE_DELETED,
-  MSG_SERVICE_SAVED,
-  saveService,
-} from '../../domain/merchantServices';
+import { deleteServices, merchantServiceDetail, MSG_SERVICE_DELETED, MSG_SERVICE_SAVED, saveService } from '../../domain/merchantServices';
 import {
   admittedStoreOf,
   feeOfUser,
@@ -33,7 +27,9 @@ const settleIn = async ({ db, config, services }: RouteContext): Promise<SettleI
 export const merchantRoutes: RouteModule = ({ route }) => {
   route('getClassify', async ({ db }) => ok(await listSettleInCategories(db)));
 
-  route('storeSettleMoney', async ({ db, config }) => ok({ settle_in_money: formatYuan((await runtimeSettings(db, config)).settleInFeeFen) }));
+  route('storeSettleMoney', async ({ db, config }) =>
+    ok({ settle_in_money: formatYuan((await runtimeSettings(db, config)).settleInFeeFen) }),
+  );
 
   // The amount the user's own application is to pay, with its order and whether it is paid.
   route('storepaymentMoney', async (ctx) => ok(await feeOfUser(ctx.db, (await ctx.user()).id)));

@@ -33,7 +33,6 @@ import { runtimeSettings } from '../../domain/settings';
 const LOGGED_IN = 1;
 const VISITOR = 2;
 
-
 /** Mobile number shown in log lines: enough to follow a case, not enough to identify someone. */
 export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';

@@ -8,7 +8,9 @@ export const couponRoutes: RouteModule = ({ route }) => {
   route('getuserCoupon', async ({ db, input, user }) => {
     const holder = await user();
     const f = input();
-    return ok(await myCouponPage(db, { userId: holder.id, state: holdingState(f.type), now: nowSeconds(), page: f.page, rows: f.list_rows }));
+    return ok(
+      await myCouponPage(db, { userId: holder.id, state: holdingState(f.type), now: nowSeconds(), page: f.page, rows: f.list_rows }),
+    );
   });
 
   route('useCoupon', async ({ db, input, user }) => {
