@@ -30,8 +30,14 @@ export async function logIn(page: Page, mobile: string, password: string): Promi
   await top(page).locator('input[name="pwd"]').fill(password);
   await button(page, '登录').tap();
   await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
+  // The home tab may still show the visitor's agreement overlay for a moment, until it learns
+  // the session is live and closes it; tap "同意" only if the overlay stays.
   const agree = page.getByRole('button', { name: '同意', exact: true });
-  if (await agree.isVisible()) await agree.tap();
+  try {
+    await agree.waitFor({ state: 'hidden', timeout: 3000 });
+  } catch {
+    await agree.tap();
+  }
 }
 
 /** The app finds the session where it keeps it, as after a login. */
