@@ -5,7 +5,8 @@
 // database, opens the home tab as a first-time visitor on a phone and counts every script and
 // style sheet the page fetched until the network has been quiet for a while. Without one it
 // counts what the HTML pulls in at start: the entry, its static imports and its style sheets
-// (and fails in CI, where the browser measure is required).
+// (and fails in CI, where the browser measure is required). The style sheet written into
+// index.html counts as well, as if it were a file.
 //
 // Usage: node scripts/size-budget.mjs [--budget-kib 50] [--static]   (after `npm run build`)
 import { existsSync, readFileSync } from 'node:fs';
@@ -93,7 +94,14 @@ if (chromiumPath && !existsSync(serverEntry)) {
   console.error('The built server is missing: run `npm run build` first.');
   process.exit(1);
 }
-const files = chromiumPath ? await browserFirstLoad(chromiumPath) : staticFirstLoad();
+/** The styles written into index.html itself (the entry's sheet is inlined at build). */
+function inlineStyles() {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const css = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
+  return css ? [{ file: 'index.html <style>', bytes: gzipSize(Buffer.from(css)) }] : [];
+}
+
+const files = [...(chromiumPath ? await browserFirstLoad(chromiumPath) : staticFirstLoad()), ...inlineStyles()];
 files.sort((a, b) => b.bytes - a.bytes);
 const total = files.reduce((sum, f) => sum + f.bytes, 0);
 console.log(
