@@ -5,7 +5,8 @@ import type { Plugin } from 'vite';
  * first screen can paint as soon as the HTML has arrived, with no style sheet request blocking
  * it. The entry's sheet is small (the shell, the home tab and the shared styles); every other
  * screen's styles stay in their own files and load with their chunks. The page's CSP allows
- * inline styles (never inline scripts).
+ * inline styles (never inline scripts). `data-sheet` marks it for the size budget, which counts
+ * it as the file it replaces.
  */
 export function inlineEntryCss(): Plugin {
   return {
@@ -24,7 +25,7 @@ export function inlineEntryCss(): Plugin {
           // Chunks that import from the entry would list its sheet among the files to fetch before
           // they run; it is in the page already.
           for (const item of Object.values(bundle)) if (item.type === 'chunk') item.viteMetadata?.importedCss.delete(fileName);
-          return `<style>${fromRoot(css)}</style>`;
+          return `<style data-sheet>${fromRoot(css)}</style>`;
         });
       },
     },

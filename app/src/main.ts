@@ -7,17 +7,30 @@ import './styles/shared.css';
 import App from './App.vue';
 import { createWebPlatform } from './platform/web';
 import { createShell, installShell } from './shell/context';
+import { primeFirstScreen, readPageAnswers } from './shell/firstScreen';
 import { followBrowserHistory, initialTarget } from './shell/history';
 import { registerPushListeners } from './utils/push';
 
-// Start-up, in order: the API client and catalogue, the push listeners, then the entry screen.
+function preloadPicture(url: string) {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
+}
+
+// Start-up, in order: the API client and catalogue, the first screen's data on its way, the push
+// listeners, then the entry screen.
 const platform = createWebPlatform();
 const history = followBrowserHistory();
 const shell = createShell({ platform, onChange: history.onChange });
+const target = initialTarget();
+primeFirstScreen(shell, target, { pageAnswers: readPageAnswers(document), preloadPicture });
 registerPushListeners(shell);
 
 const app = createApp(App, { stack: shell.stack });
 installShell(app, shell);
 history.attach(shell.stack);
 app.mount('#app');
-shell.stack.start(initialTarget());
+shell.stack.start(target);
