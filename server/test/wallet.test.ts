@@ -336,8 +336,37 @@ describe('withdrawal', () => {
       const rounds = await Promise.all([checkDueWithdrawals(s.db, gateways, 1240), checkDueWithdrawals(s.db, gateways, 1240)]);
       expect(rounds[0].refused + rounds[1].refused).toBe(2);
       expect(checked).toHaveLength(6);
+      const logged = await s.db.selectFrom('audit_log').select(['operator_name', 'action', 'target_id', 'after']).orderBy('id').execute();
+      expect(logged.map((e) => [e.operator_name, e.action, Number(e.target_id)]).sort()).toEqual(
+        ids.map((id) => ['系统自动查询', 'withdrawals.query', id]).sort(),
+      );
+      expect(JSON.parse(logged[0].after)).toMatchObject({ state: 'refused', payout_failure: 'NAME_NOT_CORRECT 收款人姓名校验失败' });
       expect(await money(s.db, residentId)).toBe(RESIDENT.money);
       expect(await ledgersOutOfStep(s.db)).toEqual([]);
+    });
+
+    it("runs on the server's own timer", async () => {
+      const double = payoutDouble(
+        () => takenAs('BATCH-1'),
+        () => Promise.resolve(failure),
+      );
+      const timed = await build({ config: { payoutCheckSeconds: 1 }, services: { payouts: double.gateways } });
+      try {
+        const id = (await timed.db.selectFrom('users').select('id').where('mobile', '=', RESIDENT.mobile).executeTakeFirstOrThrow()).id;
+        await timed.db.updateTable('users').set({ alipay_account: '13912345678', alipay_name: '李小明' }).where('id', '=', id).execute();
+        // Taken two minutes ago: its first check is overdue.
+        const at = Math.floor(Date.now() / 1000) - 120;
+        const { withdrawalNo } = await askWithdrawal(timed.db, id, { type: '1', amount: 1000 }, RULES, at);
+        const w = await timed.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', withdrawalNo).executeTakeFirstOrThrow();
+        expect(await reviewWithdrawal(timed.db, double.gateways, w.id, { approve: true }, at)).toBe('taken');
+        const state = async () =>
+          (await timed.db.selectFrom('withdrawals').select('state').where('id', '=', w.id).executeTakeFirstOrThrow()).state;
+        for (let i = 0; i < 40 && (await state()) === 'taken'; i++) await new Promise((r) => setTimeout(r, 100));
+        expect(await state()).toBe('refused');
+        expect(await money(timed.db, id)).toBe(RESIDENT.money);
+      } finally {
+        await timed.close();
+      }
     });
   });
 

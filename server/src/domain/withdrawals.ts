@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection';
 import type { PayoutChannel, Withdrawal, WithdrawalState } from '../db/schemaWallet';
 import { creditBalance, debitBalance } from './balance';
+import { audit, type Actor } from './console/audit';
 import { formatYuan } from './money';
 import { maskAccount } from './payoutAccounts';
 import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateways, type PayoutRequest } from './ports/payouts';
@@ -338,10 +339,14 @@ export async function checkWithdrawal(
   return { state: 'taken' };
 }
 
+/** Who the audit log names for what the timer settled. */
+export const PAYOUT_TIMER: Actor = { id: 0, name: '系统自动查询' };
+
 /**
  * The timer's round: checks the taken payouts whose check is due, the longest due first, at
  * most `limit` of them, one after another. A withdrawal another process is checking is passed
- * over. Answers how many were checked and how they ended.
+ * over. What it settles is written to the audit log like an operator's check. Answers how many
+ * were checked and how they ended.
  */
 export async function checkDueWithdrawals(
   db: Db,
@@ -362,8 +367,22 @@ export async function checkDueWithdrawals(
     try {
       const outcome = await checkWithdrawal(db, payouts, id, now, { due: true });
       tally.checked++;
+      if (outcome.state === 'taken') continue;
       if (outcome.state === 'paid') tally.paid++;
       if (outcome.state === 'refused') tally.refused++;
+      const after = await db
+        .selectFrom('withdrawals')
+        .select(['state', 'audit_remark', 'amount', 'provider_trade_no', 'payout_failure'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      await audit(db, PAYOUT_TIMER, {
+        action: 'withdrawals.query',
+        targetType: 'withdrawals',
+        targetId: id,
+        before: { state: 'taken' },
+        after,
+        now,
+      });
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
     }
