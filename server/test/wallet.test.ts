@@ -346,31 +346,27 @@ describe('ledgers under a random mix', () => {
     ).gateways;
     const actions: Array<() => Promise<unknown>> = [
       () =>
-        s.db
-          .transaction()
-          .execute((trx) =>
-            creditBalance(trx, {
-              userId: residentId,
-              amount: 1 + Math.floor(random() * 3000),
-              kind: 'refund',
-              memo: '退款',
-              reference: 'r',
-              now: 1,
-            }),
-          ),
+        s.db.transaction().execute((trx) =>
+          creditBalance(trx, {
+            userId: residentId,
+            amount: 1 + Math.floor(random() * 3000),
+            kind: 'refund',
+            memo: '退款',
+            reference: 'r',
+            now: 1,
+          }),
+        ),
       () =>
-        s.db
-          .transaction()
-          .execute((trx) =>
-            debitBalance(trx, {
-              userId: residentId,
-              amount: 1 + Math.floor(random() * 3000),
-              kind: 'payment',
-              memo: '支付',
-              reference: 'p',
-              now: 1,
-            }),
-          ),
+        s.db.transaction().execute((trx) =>
+          debitBalance(trx, {
+            userId: residentId,
+            amount: 1 + Math.floor(random() * 3000),
+            kind: 'payment',
+            memo: '支付',
+            reference: 'p',
+            now: 1,
+          }),
+        ),
       () => askWithdrawal(s.db, residentId, { type: '1', amount: 100 + Math.floor(random() * 3000) }, RULES, 1),
       async () => {
         const waiting = await s.db.selectFrom('withdrawals').select('id').where('state', '=', 'review').execute();
