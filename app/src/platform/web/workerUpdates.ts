@@ -35,10 +35,13 @@ export function followUpdates(registration: ServiceWorkerRegistration, platform:
     location.reload();
   });
 
-  let checked = Date.now();
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible' || Date.now() - checked < CHECK_EVERY_MS) return;
+  // The browser itself looked for a new worker when this page was opened.
+  let checked = performance.timeOrigin;
+  const check = () => {
+    if (Date.now() - checked < CHECK_EVERY_MS) return;
     checked = Date.now();
     registration.update().catch(() => undefined);
-  });
+  };
+  check();
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && check());
 }
