@@ -6,8 +6,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { isPostgresUrl, type Db } from './db/connection';
-import { installNoStore } from './http/cache';
-import { installCors } from './http/cors';
+import { installApiHeaders } from './http/cors';
 import { installEdge } from './http/edge';
 import { installErrorHandling } from './http/errors';
 import { mountHealth } from './http/health';
@@ -25,6 +24,7 @@ import { markUploadStored } from './domain/uploads';
 import { nowSeconds } from './domain/time';
 import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
 import { mountConsoleApi } from './routes/console/index';
+import { startPayoutChecks } from './payoutChecks';
 
 export interface AppOptions {
   config: Config;
@@ -76,9 +76,8 @@ export async function buildApp({ config: settings, db, logger = false, services 
   const outside = createServices(config, services, (message) => app.log.warn(message));
   installErrorHandling(app);
   await installEdge(app, config, outside.storage);
-  installCors(app);
+  installApiHeaders(app);
   mountHealth(app, db);
-  installNoStore(app);
   await app.register(formbody);
   // A form sent as plain text is still a form.
   app.removeContentTypeParser('text/plain');
@@ -108,6 +107,10 @@ export async function buildApp({ config: settings, db, logger = false, services 
       shared: sharedSandbox ? new SharedObjects(db) : null,
     });
   }
+  // Payouts the provider took are asked how they ended, on a timer.
+  const stopPayoutChecks = startPayoutChecks(db, outside.payouts, config.payoutCheckSeconds, app.log);
+  app.addHook('onClose', () => stopPayoutChecks());
+
   serveSeedPictures(app);
   serveInviteQr(app, config);
   await serveSeedMedia(app);

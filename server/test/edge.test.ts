@@ -136,6 +136,28 @@ describe('caching', () => {
   });
 });
 
+describe('security headers', () => {
+  it('go with every answer: API, refusal, page, file, not found', async () => {
+    s = await build({ config: { publicUrl: 'https://cl.example.cn' } });
+    for (const [method, url] of [
+      ['POST', '/api/index/banner'],
+      ['GET', '/api/index/banner'],
+      ['POST', '/api/no/such/path'],
+      ['GET', '/static/seed/banner-1.svg'],
+      ['GET', '/no/such/file.png'],
+      ['GET', '/healthz'],
+    ] as const) {
+      const res = await s.app.inject({ method, url });
+      expect(res.headers['content-security-policy'], url).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['referrer-policy'], url).toBe('no-referrer');
+      expect(res.headers['strict-transport-security'], url).toContain('max-age=15552000');
+      expect(res.headers['access-control-allow-origin'], url).toBe(url.startsWith('/api/') ? '*' : undefined);
+    }
+  });
+});
+
 describe('database file', () => {
   it('is readable by the server’s own user only, journal files too, and narrowed when found wider', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cl-mode-'));

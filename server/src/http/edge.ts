@@ -6,9 +6,10 @@
  * files, avatars, synthesised speech), requests to this server and to the object storage's
  * upload host only, no plug-ins, no framing by other sites.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Config } from '../config';
 import type { ObjectStorage } from '../domain/ports/storage';
 
@@ -42,8 +43,22 @@ export function contentSecurityDirectives(storage: ObjectStorage | null): Record
   };
 }
 
-export async function installEdge(app: FastifyInstance, config: Config, storage: ObjectStorage | null): Promise<void> {
-  await app.register(helmet, {
+/**
+ * The security headers of this configuration, computed once: they are the same for every answer,
+ * and building them per request (helmet parses its options and the policy each time) was a tenth
+ * of the time of a small API answer.
+ */
+export function securityHeaders(config: Config, storage: ObjectStorage | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(storage) },
     // Pictures and files are also shown by the app when it runs on another origin (a packaged app).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -51,6 +66,18 @@ export async function installEdge(app: FastifyInstance, config: Config, storage:
     xFrameOptions: { action: 'deny' },
     // Only meaningful, and only safe to promise, when users reach us over https.
     strictTransportSecurity: config.publicUrl.startsWith('https://') ? { maxAge: 180 * 24 * 3600 } : false,
+  });
+  let failed: unknown;
+  apply({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => (failed = error));
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  return Object.freeze(headers);
+}
+
+export async function installEdge(app: FastifyInstance, config: Config, storage: ObjectStorage | null): Promise<void> {
+  const headers = securityHeaders(config, storage);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // JSON answers, the app's scripts and styles, SVG pictures: anything text-like of 1 KiB or more.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });

@@ -135,7 +135,7 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: {
           optionalUser,
         };
         try {
-          await checkRateLimits(services.db, services.config.rateLimits, key, req, optionalUser);
+          if (services.config.rateLimits.enabled) await checkRateLimits(services.db, services.config.rateLimits, key, req, optionalUser);
           return await handler(ctx);
         } catch (error) {
           if (error instanceof Refusal) return refuse(error.message);

@@ -87,13 +87,15 @@ export function mountSandbox(
   sandbox: SandboxServices,
   options: { public: boolean; db?: Db } = { public: false },
 ): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/sandbox/')) return;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith('/sandbox/')) return done();
     if (!options.public && PRIVATE_PREFIXES.some((p) => req.url.startsWith(p)) && !isLoopback(req.ip)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      void reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      return;
     }
     // The app may run on another origin (a dev server, a packaged app).
     reply.header('access-control-allow-origin', '*');
+    done();
   });
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => sandbox.push.closeAll());
