@@ -6,9 +6,11 @@ import './styles/tokens.css';
 import './styles/shared.css';
 import App from './App.vue';
 import { createWebPlatform } from './platform/web';
+import { registerAppWorker } from './platform/web/worker';
 import { createShell, installShell } from './shell/context';
-import { primeFirstScreen, readPageAnswers } from './shell/firstScreen';
 import { followBrowserHistory, initialTarget } from './shell/history';
+import { primePageAnswers, readPageAnswers } from './shell/pageAnswers';
+import { announceLostConnection } from './utils/connection';
 import { registerPushListeners } from './utils/push';
 
 function preloadPicture(url: string) {
@@ -26,7 +28,8 @@ const platform = createWebPlatform();
 const history = followBrowserHistory();
 const shell = createShell({ platform, onChange: history.onChange });
 const target = initialTarget();
-primeFirstScreen(shell, target, { pageAnswers: readPageAnswers(document), preloadPicture });
+if (target === undefined) primePageAnswers(shell, readPageAnswers(document));
+else void import('./shell/firstScreen').then(({ primeFirstScreen }) => primeFirstScreen(shell, target, preloadPicture));
 registerPushListeners(shell);
 
 const app = createApp(App, { stack: shell.stack });
@@ -34,3 +37,5 @@ installShell(app, shell);
 history.attach(shell.stack);
 app.mount('#app');
 shell.stack.start(target);
+announceLostConnection(platform);
+registerAppWorker(platform);

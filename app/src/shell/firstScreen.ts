@@ -1,4 +1,4 @@
-import { endpoints, looseEquals, PAGE_ANSWERS_ID, type EndpointKey, type ResponseEnvelope } from '@cl/contract';
+import { looseEquals, type EndpointKey } from '@cl/contract';
 import type { RequestData } from '../api/request';
 import { firstPageQuery, listFields } from '../components/storeList/fields';
 import { asRecord } from '../utils/guard';
@@ -37,47 +37,21 @@ const FIRST_REQUESTS: Readonly<Record<string, FirstRequest>> = {
   },
 };
 
-/** Answers by endpoint key, as the page may carry them. */
-export type PageAnswers = Partial<Record<EndpointKey, ResponseEnvelope>>;
-
-export interface FirstScreenOptions {
-  /** The answers the page came with (the home's banners). */
-  pageAnswers?: PageAnswers;
-  /** Has the browser fetch a picture now, at high priority. */
-  preloadPicture?: (url: string) => void;
-}
-
 /**
- * Gets the first screen's data moving before its code runs. The entry tab (no target) takes the
- * answers the page came with; a screen an address opens has its first request sent now and, once
- * that answers, its top picture fetched, both while its code is still on the way.
+ * Gets the data of the screen an address opens moving before that screen's code runs: its first
+ * request is sent now and, once that answers, its top picture fetched, both while its code is
+ * still on the way. Start-up loads this module only for such an address; the entry tab takes
+ * the answers the page came with instead (pageAnswers.ts).
  */
-export function primeFirstScreen(shell: Shell, target: string | undefined, options: FirstScreenOptions = {}): void {
-  if (target === undefined) {
-    for (const [key, answer] of Object.entries(options.pageAnswers ?? {})) {
-      if (Object.hasOwn(endpoints, key) && typeof answer === 'object' && answer !== null) {
-        void shell.prime(key as EndpointKey, undefined, answer);
-      }
-    }
-    return;
-  }
+export function primeFirstScreen(shell: Shell, target: string, preloadPicture?: (url: string) => void): void {
   const { path, query } = parseTarget(target);
   const first = FIRST_REQUESTS[path];
   if (!first) return;
   void shell.prime(first.key, first.data(query)).then(
     (response) => {
       const picture = response.status === 200 ? first.picture?.(asRecord<{ data?: unknown }>(response.body).data) : undefined;
-      if (picture) options.preloadPicture?.(picture);
+      if (picture) preloadPicture?.(picture);
     },
     () => undefined,
   );
-}
-
-/** The answers written into the page (a JSON block), or none when absent or unreadable. */
-export function readPageAnswers(doc: Pick<Document, 'getElementById'>): PageAnswers {
-  try {
-    return asRecord<PageAnswers>(JSON.parse(doc.getElementById(PAGE_ANSWERS_ID)?.textContent ?? ''));
-  } catch {
-    return {};
-  }
 }

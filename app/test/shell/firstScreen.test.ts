@@ -2,7 +2,7 @@ import { PAGE_ANSWERS_ID } from '@cl/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPrimedAnswers, PRIMED_KEEP_MS } from '../../src/api/primed';
 import type { HttpRequest } from '../../src/platform';
-import { readPageAnswers } from '../../src/shell/firstScreen';
+import { readPageAnswers } from '../../src/shell/pageAnswers';
 import { createFakeServer, mountApp, ok, type Mounted } from '../harness';
 
 const shop = { id: 9, store_name: '澄岭老街修鞋铺', door_logo_url: '/files/door-1.png,/files/door-2.png' };
