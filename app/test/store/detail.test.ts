@@ -56,7 +56,7 @@ describe('service detail', () => {
       expect(text).toContain(shown);
     }
     expect(app.screen().querySelectorAll('.detail__gallery')).toHaveLength(3);
-    expect(app.screen().querySelectorAll('.detail__store .stars .van-rate__item')).toHaveLength(2);
+    expect(app.screen().querySelectorAll('.detail__store .stars .stars__icon')).toHaveLength(2);
     expect(app.screen().querySelector('video')).toBeNull();
     expect(badge(app)).toBeNull();
   });
