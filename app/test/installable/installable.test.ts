@@ -137,11 +137,11 @@ describe('the service worker', () => {
     const name = [...worker.stores.keys()].find((key) => key.startsWith('cl-app-') && key !== 'cl-app-older')!;
     expect([...worker.stores.get(name)!.keys()].sort()).toEqual(
       [
-        'index.html',
+        'shell.html',
         'assets/index-abc.js',
         'assets/index-abc.css',
         'manifest.webmanifest',
-        ...ICONS.map((icon) => icon.file), // not sw.js itself, nor source maps
+        ...ICONS.map((icon) => icon.file), // not index.html as the server sends it, not sw.js itself, nor source maps
       ]
         .map((file) => `https://app.test/${file}`)
         .sort(),
@@ -168,9 +168,9 @@ describe('the service worker', () => {
   });
 
   it.each([
-    ['https://app.test/', 'navigate', 'copy of https://app.test/index.html'],
-    ['https://app.test/?from=share', 'navigate', 'copy of https://app.test/index.html'],
-    ['https://app.test/index.html', 'navigate', 'copy of https://app.test/index.html'],
+    ['https://app.test/', 'navigate', 'copy of https://app.test/shell.html'],
+    ['https://app.test/?from=share', 'navigate', 'copy of https://app.test/shell.html'],
+    ['https://app.test/index.html', 'navigate', 'copy of https://app.test/shell.html'],
     ['https://app.test/assets/index-abc.js', 'no-cors', 'copy of https://app.test/assets/index-abc.js'],
     ['https://app.test/manifest.webmanifest', 'cors', 'copy of https://app.test/manifest.webmanifest'],
     ['https://app.test/console/', 'navigate', 'not answered'],
