@@ -3,7 +3,9 @@
 // server on a temporary demo database: the home tab, a store list, a shop and a post. Prints the
 // scores of each page (the median of --runs runs, 1 by default) and the largest contentful paint.
 //
-//   npm run build && npm run lighthouse [-- --runs 3]
+//   npm run build && npm run lighthouse [-- --runs 3] [-- --details]
+//
+// --details also lists, for each failing accessibility audit, the elements it names.
 //
 // Chromium comes from CHROMIUM_PATH or PATH (Debian's chromium package). Nothing here gates CI.
 import { existsSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { findChromium, root, serverEntry, startBuiltServer } from './lib/builtSe
 
 const runsAt = process.argv.indexOf('--runs');
 const runs = runsAt >= 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 1;
+const details = process.argv.includes('--details');
 const pages = [
   ['home', '/'],
   ['store list', '/#/pages/list/list?type_id=1'],
@@ -64,6 +67,18 @@ try {
           )
           .map((a) => a.id);
         if (failing.length > 0) console.log(`  ${name}: below 90: ${failing.join(', ')}`);
+        if (details) {
+          for (const ref of categories.accessibility?.auditRefs ?? []) {
+            const audit = audits[ref.id];
+            if (!audit || audit.score === null || audit.score === 1) continue;
+            console.log(`  ${name}: ${ref.id}`);
+            for (const item of audit.details?.items ?? []) {
+              const node = item.node ?? {};
+              console.log(`    ${node.selector ?? ''}  ${String(node.snippet ?? '').slice(0, 160)}`);
+              if (node.explanation) console.log(`      ${node.explanation.split('\n').join(' / ').slice(0, 300)}`);
+            }
+          }
+        }
       }
     }
     console.log(

@@ -64,18 +64,16 @@ describe('the merchant road', () => {
     // The application with its pictures; the identity documents go to the private space.
     const form = top(page);
     await visible(form.getByText('注：缴纳299.00元店铺费用'));
-    await form.locator('input[name="store_name"]').fill(`澄岭新店${mobile.slice(-4)}`);
+    await form.locator('[name="store_name"]').fill(`澄岭新店${mobile.slice(-4)}`);
     await form.getByRole('button', { name: '选择位置' }).tap();
     await page.getByRole('radio', { name: /澄岭大道商业街/ }).tap();
     await page.getByRole('button', { name: '确定', exact: true }).tap();
-    await expect
-      .poll(() => form.locator('input[name="address"]').inputValue())
-      .toBe('山东省济南市澄岭县城关街道澄岭大道128号澄岭大道商业街');
+    await expect.poll(() => form.locator('[name="address"]').inputValue()).toBe('山东省济南市澄岭县城关街道澄岭大道128号澄岭大道商业街');
     await form.locator('input[name="realname"]').fill('赵小明');
     await form.locator('input[name="idcard"]').fill(IDCARD);
     await form.locator('input[name="mobile"]').fill(mobile);
-    await form.locator('input[name="label"]').fill('新店开张');
-    await form.locator('input[name="service_range"]').fill('城关街道');
+    await form.locator('[name="label"]').fill('新店开张');
+    await form.locator('[name="service_range"]').fill('城关街道');
     await form.locator('textarea[name="brief"]').fill('一家认真做事的新店');
     await uploadInto(page, 0, [240, 200, 60]);
     await uploadInto(page, 1, [200, 120, 60]);

@@ -29,6 +29,7 @@ import { markUploadStored } from './domain/uploads';
 import { nowSeconds } from './domain/time';
 import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
 import { mountConsoleApi } from './routes/console/index';
+import { startPayoutChecks } from './payoutChecks';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -140,6 +141,10 @@ export async function buildApp({ config: settings, db, logger = false, services 
       shared: sharedSandbox ? new SharedObjects(db) : null,
     });
   }
+  // Payouts the provider took are asked how they ended, on a timer.
+  const stopPayoutChecks = startPayoutChecks(db, outside.payouts, config.payoutCheckSeconds, app.log);
+  app.addHook('onClose', () => stopPayoutChecks());
+
   serveSeedPictures(app);
   serveInviteQr(app, config);
   await serveSeedMedia(app);

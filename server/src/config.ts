@@ -179,6 +179,12 @@ export interface Config {
   withdrawOpen: boolean;
   withdrawDailyLimit: number;
   withdrawMinFen: number;
+  /**
+   * Seconds between the server's rounds of checks of payouts the provider took but has not
+   * settled yet (PAYOUT_CHECK_SECONDS); each payout is first checked a minute after it was
+   * taken, then less and less often (at most hourly).
+   */
+  payoutCheckSeconds: number;
   /** Points an account earns for each account registered with its invitation code. */
   invitePoints: number;
   /** The app's download page the invitation QR code leads to ("?code=" follows); empty: the sandbox's. */
@@ -504,6 +510,7 @@ function readSettings(env: Env, cwd: string): Config {
     withdrawOpen: flag(env, 'WITHDRAW_OPEN', true),
     withdrawDailyLimit: positiveInt(env, 'WITHDRAW_DAILY_LIMIT', 3),
     withdrawMinFen: positiveInt(env, 'WITHDRAW_MIN_FEN', 100),
+    payoutCheckSeconds: positiveInt(env, 'PAYOUT_CHECK_SECONDS', 30),
     invitePoints: positiveInt(env, 'INVITE_POINTS', 100),
     appDownloadPageUrl: text(env, 'APP_DOWNLOAD_PAGE_URL', ''),
     settleInFeeFen: positiveInt(env, 'SETTLE_IN_FEE_FEN', 29900),

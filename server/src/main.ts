@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import { buildApp } from './app';
+import { startHousekeeping } from './housekeeping';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config';
 import { describeDatabase, openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ config, db, logger: true });
+  const stopHousekeeping = startHousekeeping(db, app.log);
+  app.addHook('onClose', () => stopHousekeeping());
   if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
   if (seeded) app.log.info(config.seedDemo ? 'demo county seeded' : 'catalogue and texts seeded (no demo data)');
   app.log.info({ database: describeDatabase(config.database), sandbox: config.sandbox }, 'database ready');

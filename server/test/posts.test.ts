@@ -8,6 +8,7 @@ import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
 import { handleReport, reportQueue } from '../src/domain/postReports';
 import { decidePost } from '../src/domain/postReview';
+import { pruneViewBatch, pruneViews } from '../src/domain/postViews';
 import { createSession } from '../src/domain/sessions';
 import { nowSeconds } from '../src/domain/time';
 import { TEST_PASSWORD, loginAs, post, testConfig } from './helpers';
@@ -294,6 +295,40 @@ describe('detail and views', () => {
     expect(await views(resident)).toBe(3);
     vi.setSystemTime(start + 601_000);
     expect(await views(merchant)).toBe(4);
+  });
+
+  it('deletes view records once their window has passed, in bounded batches, and counts as before', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start);
+    const id = await newPost({ user_id: residentId });
+    const views = async (token?: string) =>
+      ((await post(app, 'posts/detail', { id: String(id) }, token)).body.data as { info: { pageview: number } }).info.pageview;
+    const viewers = async () =>
+      (await db.selectFrom('post_views').select('viewer').where('post_id', '=', id).orderBy('viewer').execute()).map((r) => r.viewer);
+    expect(await views(merchant)).toBe(1);
+    expect(await views()).toBe(2);
+    vi.setSystemTime(start + 300_000);
+    expect(await views(resident)).toBe(3);
+
+    // Ten minutes after the first two views their records decide nothing any more; the third's still does.
+    vi.setSystemTime(start + 601_000);
+    await pruneViews(db, nowSeconds());
+    expect(await viewers()).toEqual([`u:${residentId}`]);
+    expect(await views(resident)).toBe(3);
+    expect(await views(merchant)).toBe(4);
+    expect(await views(merchant)).toBe(4);
+    expect(await views()).toBe(5);
+
+    // A batch takes at most its size; further batches take the rest.
+    const old = nowSeconds() - 3600;
+    await db
+      .insertInto('post_views')
+      .values(['a:1', 'a:2', 'a:3', 'a:4', 'a:5'].map((viewer) => ({ post_id: id, viewer, viewed_at: old })))
+      .execute();
+    expect(await pruneViewBatch(db, nowSeconds(), 2)).toBe(2);
+    expect(await pruneViews(db, nowSeconds(), 20, 2)).toBe(3);
+    expect(await viewers()).toHaveLength(3);
   });
 });
 

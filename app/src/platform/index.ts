@@ -18,7 +18,7 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
-  /** Colours of the two buttons' texts; the platform's own when absent. */
+  /** Colours of the two buttons' texts, as CSS colours (a token's `var(--cl-…)` too); the platform's own when absent. */
   confirmColor?: string;
   cancelColor?: string;
 }

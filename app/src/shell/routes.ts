@@ -178,9 +178,10 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  // Design tokens (styles/tokens.css): the muted grey, the brand yellow and the white surface.
+  // Design tokens (styles/tokens.css): the muted grey, the brand yellow as text (the marked tab's
+  // icon keeps the bright yellow) and the white surface.
   color: 'var(--cl-muted)',
-  selectedColor: 'var(--cl-brand)',
+  selectedColor: 'var(--cl-brand-text)',
   backgroundColor: 'var(--cl-surface)',
   // The thin dark line of the "black" border style.
   borderColor: 'rgba(0, 0, 0, 0.33)',

@@ -65,8 +65,8 @@ describe('address list', () => {
     expect(app.fake.record.modals[0]).toMatchObject({
       content: '确定要删除此地址？',
       confirmText: '确定',
-      confirmColor: '#ff5f0a',
-      cancelColor: '#ff5f0a',
+      confirmColor: 'var(--cl-removal)',
+      cancelColor: 'var(--cl-removal)',
     });
     expect(server.callsOf('delAddress')).toHaveLength(0);
 

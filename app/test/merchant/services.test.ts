@@ -168,6 +168,8 @@ describe('merchant services', () => {
     expect(server.lastFields('getserviceDetail')).toEqual({ id: '7' });
     expect(app.text()).toContain('审核驳回图片模糊');
     expect(app.text()).toContain('名称：上门保洁');
-    expect(app.screen().querySelectorAll('input, textarea')).toHaveLength(0);
+    expect(app.screen().querySelectorAll('input, textarea, .upload, .upload__remove')).toHaveLength(0);
+    expect(app.text()).not.toContain('重新上传');
+    expect(app.text()).not.toContain('重新发布');
   });
 });

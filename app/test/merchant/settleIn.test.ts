@@ -84,7 +84,7 @@ describe('the settle-in screen by audit state', () => {
       });
       expect(statusLine(app)).toBe(line);
       expect(submit(app)?.textContent?.trim() ?? null).toBe(button);
-      const form = app.screen().querySelector('input[name="store_name"]');
+      const form = app.screen().querySelector('[name="store_name"]');
       if (status === 1) {
         // Read only: the filed details with the ID number masked, and no tick box.
         expect(form).toBeNull();
@@ -93,8 +93,14 @@ describe('the settle-in screen by audit state', () => {
         expect(app.text()).toContain('家电维修');
         expect(app.text()).not.toContain('视频');
         expect(app.screen().querySelector('[role="checkbox"]')).toBeNull();
+        // Nothing to change: no field, picture widget, remove button, place or video button.
+        expect(app.screen().querySelectorAll('input, textarea, .upload, .upload__remove')).toHaveLength(0);
+        expect(app.screen().querySelector('[aria-label="选择位置"]')).toBeNull();
+        expect(app.text()).not.toContain('重新上传');
       } else {
-        expect((form as HTMLInputElement).value).toBe('小李家政');
+        // Every other state is the form again, its pictures removable and replaceable.
+        expect((form as HTMLTextAreaElement).value).toBe('小李家政');
+        expect(app.screen().querySelectorAll('.upload__remove')).toHaveLength(9);
         expect(app.screen().querySelector<HTMLInputElement>('input[name="idcard"]')?.value).toBe('110101199003074477');
         expect(app.screen().querySelector('[role="checkbox"]')).not.toBeNull();
       }
@@ -137,7 +143,10 @@ describe('applying', () => {
   it('sends the eighteen fields with the pictures joined and the map pick, then pays the returned order', async () => {
     const s = server();
     app = await mountApp({ server: s, start: `${SETTLE}?is_store=2&store_id=` });
-    await app.type('input[name="store_name"]', '新店');
+    // A long value wraps in its box; a line break pasted into it stays one line of text.
+    await app.type('[name="store_name"]', '新店\n');
+    expect(app.screen().querySelector<HTMLTextAreaElement>('[name="store_name"]')?.value).toBe('新店 ');
+    await app.type('[name="store_name"]', '新店');
     app.fake.answers.chooseLocation.push({ name: '澄岭广场', address: '山东省澄岭县', latitude: 36.5, longitude: 117.1 });
     await app.tap('[aria-label="选择位置"]');
     await tick(app);
@@ -173,12 +182,12 @@ describe('applying', () => {
   it('a refusal keeps the form as filled', async () => {
     const s = server().on('settledIn', refuse('请上传主图'));
     app = await mountApp({ server: s, start: `${SETTLE}?is_store=2&store_id=0` });
-    await app.type('input[name="store_name"]', '新店');
+    await app.type('[name="store_name"]', '新店');
     await tick(app);
     await app.tap('确认申请');
     await app.wait(3000);
     expect(app.stack().at(-1)).toBe(SETTLE);
-    expect(app.screen().querySelector<HTMLInputElement>('input[name="store_name"]')?.value).toBe('新店');
+    expect(app.screen().querySelector<HTMLTextAreaElement>('[name="store_name"]')?.value).toBe('新店');
   });
 });
 

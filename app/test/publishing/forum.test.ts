@@ -62,8 +62,8 @@ describe('my posts', () => {
     expect(app.fake.record.modals[0]).toMatchObject({
       content: '确定要删除帖子吗？',
       confirmText: '确定',
-      confirmColor: '#ff5f0a',
-      cancelColor: '#ff5f0a',
+      confirmColor: 'var(--cl-removal)',
+      cancelColor: 'var(--cl-removal)',
     });
     expect(server.callsOf('deletePosts')).toHaveLength(0);
     const loads = server.callsOf('getuserPosts').length;

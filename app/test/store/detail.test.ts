@@ -56,7 +56,7 @@ describe('service detail', () => {
       expect(text).toContain(shown);
     }
     expect(app.screen().querySelectorAll('.detail__gallery')).toHaveLength(3);
-    expect(app.screen().querySelectorAll('.detail__store .stars .van-rate__item')).toHaveLength(2);
+    expect(app.screen().querySelectorAll('.detail__store .stars .stars__icon')).toHaveLength(2);
     expect(app.screen().querySelector('video')).toBeNull();
     expect(badge(app)).toBeNull();
   });
@@ -129,6 +129,40 @@ describe('service detail', () => {
     app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
     await app.tap('立即购买');
     expect(app.top().query).toEqual({ store_id: '', s_id: '8' });
+  });
+
+  it('shows that it loads until the answer comes, never a bare "￥"; then the price in both places', async () => {
+    const server = createFakeServer().hold('getserviceInfo', serviceAnswer(0));
+    app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
+    expect(app.text()).toContain('正在加载...');
+    expect(app.text()).not.toContain('￥');
+    expect(app.text()).not.toContain('暂无详情图片');
+    server.release();
+    await app.settle();
+    expect(app.text()).not.toContain('正在加载...');
+    expect(app.text().match(/￥25\.50/g)).toHaveLength(2);
+  });
+
+  it("an unknown service shows the server's reason in place of the service, and a failed reload keeps what is shown", async () => {
+    app = await mountApp({
+      server: createFakeServer().on('getserviceInfo', refuse('服务不存在或已下架')),
+      start: 'pages/detail/detail?id=8',
+    });
+    expect(app.screen().querySelector('.empty-state')?.textContent).toContain('服务不存在或已下架');
+    expect(app.text()).not.toContain('正在加载...');
+    expect(app.text()).not.toContain('￥');
+    app.unmount();
+
+    let answer: ReturnType<typeof serviceAnswer> | ReturnType<typeof refuse> = serviceAnswer(0);
+    const server = createFakeServer()
+      .on('getserviceInfo', () => answer)
+      .on('addCart', ok(null, '加入购物车成功'));
+    app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
+    answer = refuse('服务器繁忙,请稍后再试');
+    await app.tap('加入购物车');
+    expect(app.text()).toContain('上门修鞋');
+    expect(app.text()).toContain('￥25.50');
+    expect(app.screen().querySelector('.empty-state')).toBeNull();
   });
 
   it('the share glyph opens the app share panel, which shares the download page and is closed on coming back', async () => {

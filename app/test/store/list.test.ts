@@ -192,8 +192,8 @@ describe('store list', () => {
     );
     app = await mountApp({ server, start: 'pages/list/list' });
     const [first, second] = Array.from(app.screen().querySelectorAll<HTMLElement>('.store-card'));
-    expect(first?.querySelectorAll('.stars .van-rate__item')).toHaveLength(3);
-    expect(second?.querySelectorAll('.stars .van-rate__item')).toHaveLength(0);
+    expect(first?.querySelectorAll('.stars .stars__icon')).toHaveLength(3);
+    expect(second?.querySelectorAll('.stars .stars__icon')).toHaveLength(0);
     expect(first?.textContent).toContain('营业中');
     expect(first?.textContent).toContain('服务星级');
     expect(first?.textContent).toContain('标签1');

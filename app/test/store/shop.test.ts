@@ -53,7 +53,7 @@ describe('shop page', () => {
     for (const shown of ['商家详情', '澄岭老街修鞋铺', '金牌商家', '321', '0531-88886666', '澄岭老街修鞋铺', '三十年老手艺', '查看详情']) {
       expect(text).toContain(shown);
     }
-    expect(app.screen().querySelectorAll('.shop__card .stars .van-rate__item')).toHaveLength(4);
+    expect(app.screen().querySelectorAll('.shop__card .stars .stars__icon')).toHaveLength(4);
     expect(app.screen().querySelectorAll('.shop__photo')).toHaveLength(2);
     expect(text).toContain('服务列表');
     expect(text).toContain('更多');
@@ -79,7 +79,7 @@ describe('shop page', () => {
       'an answer without members',
       { info: null, banner: 'x', service: null, comment: {} },
       ['服务列表', '商家推广', '用户评价'],
-      '.stars .van-rate__item',
+      '.stars .stars__icon',
     ],
   ])('a shop with %s hides its section', async (_, detail, texts, selector) => {
     app = await open(shopServer(detail));
@@ -277,7 +277,7 @@ describe('store service list and profile', () => {
     ]) {
       expect(text).toContain(shown);
     }
-    expect(app.screen().querySelectorAll('.stars .van-rate__item')).toHaveLength(3);
+    expect(app.screen().querySelectorAll('.stars .stars__icon')).toHaveLength(3);
     const player = app.screen().querySelector('video');
     expect(Boolean(player)).toBe(hasPlayer);
     if (player) {

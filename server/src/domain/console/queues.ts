@@ -11,10 +11,11 @@ import { reviewService } from '../merchantServices';
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';
 import { maskAccount } from '../payoutAccounts';
-import { reviewWithdrawal } from '../withdrawals';
+import { checkWithdrawal, reviewWithdrawal } from '../withdrawals';
 import { handleReport } from '../postReports';
 import { decidePost } from '../postReview';
 import { Refusal } from '../refusal';
+import { formatDateTime } from '../time';
 import { applicationForReview, reviewStoreApplication, type SettleInSettings } from '../settleIn';
 import { audit, type Actor } from './audit';
 import { hideStoreReview } from './storeReviews';
@@ -56,7 +57,16 @@ const postsIn = (db: Db, view: QueueView) =>
     .where('p.audit_status', '=', view === 'shown' ? POST_APPROVED : UNDER_REVIEW);
 const waitingReports = (db: Db) => db.selectFrom('post_reports as r').where('r.status', '=', REPORT_WAITING);
 /** Waiting for a decision, or approved with a payout whose outcome is not known yet. */
-const openWithdrawals = (db: Db) => db.selectFrom('withdrawals as w').where('w.state', 'in', ['review', 'paying']);
+const openWithdrawals = (db: Db) => db.selectFrom('withdrawals as w').where('w.state', 'in', ['review', 'paying', 'taken']);
+/** How the withdrawal queue names each open state. */
+const WITHDRAWAL_STATES: Record<string, string> = { review: '审核中', paying: '打款结果待确认', taken: '打款中' };
+/** The state as the item's details say it, where the queue's short name is not enough. */
+const WITHDRAWAL_STATE_DETAILS: Record<string, string> = {
+  paying: '打款结果待确认，可再次打款（同一单号不会重复付款）',
+  taken: '打款中：渠道已受理，结果确定前金额仍冻结；系统自动查询，也可重新查询',
+};
+/** The decisions each open state allows. */
+const WITHDRAWAL_ACTIONS: Record<string, string[]> = { review: ['pay', 'refuse'], paying: ['pay'], taken: ['query'] };
 const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
 const shownReviews = (db: Db) => db.selectFrom('store_comments as c').where('c.status', '=', REVIEW_SHOWN);
 
@@ -107,7 +117,7 @@ export async function queuePage(
         id: r.id,
         title: `提现 ¥${formatYuan(r.amount)} 至${CHANNEL_NAMES[r.channel] ?? ''}`,
         subtitle: `${r.nickname} ${r.mobile}`,
-        state: r.state === 'paying' ? '打款结果待确认' : '审核中',
+        state: WITHDRAWAL_STATES[r.state] ?? '',
         created_at: r.created_at,
       })),
     };
@@ -335,6 +345,9 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
         'w.account',
         'w.name',
         'w.state',
+        'w.provider_trade_no',
+        'w.checks',
+        'w.next_check_at',
         'u.nickname',
         'u.mobile',
         'u.money',
@@ -351,9 +364,17 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
         { label: '实际打款', value: `¥${formatYuan(w.payout)}` },
         { label: '收款方式', value: `${CHANNEL_NAMES[w.channel] ?? w.channel} ${maskAccount(w.account)} ${w.name}` },
         { label: '当前余额', value: `¥${formatYuan(w.money)}` },
-        { label: '状态', value: w.state === 'paying' ? '打款结果待确认，可再次打款（同一单号不会重复付款）' : '审核中' },
+        { label: '状态', value: WITHDRAWAL_STATE_DETAILS[w.state] ?? WITHDRAWAL_STATES[w.state] ?? '' },
+        ...(w.state === 'taken'
+          ? [
+              { label: '渠道单号', value: w.provider_trade_no ?? '' },
+              { label: '已查询', value: `${w.checks}次` },
+              { label: '下次自动查询', value: w.next_check_at ? formatDateTime(w.next_check_at) : '' },
+            ]
+          : []),
       ],
       pictures: [],
+      actions: WITHDRAWAL_ACTIONS[w.state] ?? [],
     };
   }
   throw new Refusal('该审核功能即将开放');
@@ -396,7 +417,7 @@ async function stateOf(db: Db, kind: QueueKind, id: number): Promise<Record<stri
       return (
         (await db
           .selectFrom('withdrawals')
-          .select(['state', 'audit_remark', 'amount', 'provider_trade_no'])
+          .select(['state', 'audit_remark', 'amount', 'provider_trade_no', 'payout_failure'])
           .where('id', '=', id)
           .executeTakeFirst()) ?? null
       );
@@ -425,7 +446,15 @@ async function claimPayoutRetry(db: Db, id: number, now: number): Promise<void> 
 const PAYOUT_OUTCOMES: Record<string, string> = {
   refused: '打款失败，金额已退回用户余额',
   paying: '打款结果未知，金额仍冻结，请稍后再次打款',
+  taken: '渠道已受理，打款中：结果确定前金额仍冻结，系统会自动查询，也可稍后重新查询',
 };
+
+/** What asking again left a taken payout in, for the operator. */
+function checkNote(outcome: { state: string; reason?: string }): string {
+  if (outcome.state === 'refused') return `打款失败（${outcome.reason ?? ''}），金额已退回用户余额`;
+  if (outcome.state === 'taken') return '渠道仍在处理，金额仍冻结，请稍后再查';
+  return '';
+}
 
 /**
  * Applies one decision through its domain function and records it. Answers a note for the
@@ -471,7 +500,8 @@ export async function decide<K extends QueueKind>(
       await hideStoreReview(db, id, now);
       break;
     case 'withdrawals':
-      if (d.action === 'pay') {
+      if (d.action === 'query') note = checkNote(await checkWithdrawal(db, ctx.payouts, id, now));
+      else if (d.action === 'pay') {
         const from = before.state === 'paying' ? 'paying' : 'review';
         if (from === 'paying') await claimPayoutRetry(db, id, now);
         note = PAYOUT_OUTCOMES[await reviewWithdrawal(db, ctx.payouts, id, { approve: true }, now, { from })] ?? '';

@@ -1,0 +1,25 @@
+/**
+ * Clean-ups the running server does on a timer, off the request path: records whose time has
+ * passed are deleted in bounded batches. Every process may run them (on PostgreSQL several do);
+ * the deletes only take what has expired, so running them twice does no harm.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/connection';
+import { pruneViews } from './domain/postViews';
+import { nowSeconds } from './domain/time';
+import { repeatRounds } from './rounds';
+
+/** How often the clean-ups run. */
+export const HOUSEKEEPING_SECONDS = 60;
+
+/** Starts the clean-ups; the answer stops them. */
+export function startHousekeeping(db: Db, log: FastifyBaseLogger, everySeconds = HOUSEKEEPING_SECONDS): () => Promise<void> {
+  return repeatRounds(everySeconds, async () => {
+    try {
+      const views = await pruneViews(db, nowSeconds());
+      if (views > 0) log.debug({ views }, 'expired post view records deleted');
+    } catch (error) {
+      log.warn({ err: error }, 'housekeeping failed; it runs again later');
+    }
+  });
+}
