@@ -30,6 +30,7 @@ import { nowSeconds } from './domain/time';
 import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
 import { mountConsoleApi } from './routes/console/index';
 import { startPayoutChecks } from './payoutChecks';
+import { repeatRounds } from './rounds';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,12 +110,13 @@ export async function buildApp({ config: settings, db, logger = false, services 
     if (phase === 'commit') fanOut?.publish(changes);
   });
   await fanOut?.start();
-  const views = new ViewCounter(db, config.viewFlushMs, app.log);
-  views.start();
+  const views = new ViewCounter(db, app.log);
+  const stopViewWrites = repeatRounds(config.viewFlushSeconds, () => views.flush());
   app.decorate('shopViews', views);
   app.addHook('onClose', async () => {
     // Requests have ended: what they counted is written before the database closes.
-    await views.close();
+    await stopViewWrites();
+    await views.flush();
     unwatch();
     await fanOut?.close();
   });

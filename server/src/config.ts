@@ -216,8 +216,8 @@ export interface Config {
   logRequestSample: number;
   /** The in-memory cache of public reads (catalogue, banners, store lists, shop pages). */
   readCache: ReadCacheConfig;
-  /** Milliseconds between writes of the shop views counted in memory. */
-  viewFlushMs: number;
+  /** Seconds between writes of the shop views counted in memory (VIEW_FLUSH_SECONDS). */
+  viewFlushSeconds: number;
 }
 
 export interface ReadCacheConfig {
@@ -558,6 +558,6 @@ function readSettings(env: Env, cwd: string): Config {
       maxBytes: positiveInt(env, 'READ_CACHE_MB', 64) * MB,
       ttlMs: positiveInt(env, 'READ_CACHE_TTL_SECONDS', 60) * 1000,
     },
-    viewFlushMs: positiveInt(env, 'VIEW_FLUSH_SECONDS', 5) * 1000,
+    viewFlushSeconds: positiveInt(env, 'VIEW_FLUSH_SECONDS', 5),
   };
 }

@@ -1,6 +1,6 @@
 /**
- * Views of shop pages, counted in memory and written in one batch every few seconds (and when
- * the server stops): a shop page is read far more often than anything about it changes, and a
+ * Views of shop pages, counted in memory and written in one batch every few seconds (`flush`,
+ * on the server's timer and when it stops): a shop page is read far more often than anything about it changes, and a
  * write per first view of the day was most of its cost. The rule stays: one view per viewer per
  * shop per day, China time. This process remembers whom it counted today, so a viewer's reloads
  * are not queued again; the database decides in the end (another process, or this one before a
@@ -25,22 +25,12 @@ export class ViewCounter {
   /** The viewers of each shop this process counted in `seenPeriod`. */
   private seen = new Set<string>();
   private seenPeriod = -1;
-  private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
-    /** Milliseconds between writes. */
-    private readonly everyMs: number,
     private readonly log: ViewLog,
   ) {}
-
-  /** Writes every few seconds from now on. */
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.flush(), this.everyMs);
-    this.timer.unref();
-  }
 
   /** Counts a view of a visible shop (unless this viewer was counted today). */
   record(storeId: number, viewer: string, now: number): void {
@@ -84,12 +74,5 @@ export class ViewCounter {
       }
     })();
     await this.writing;
-  }
-
-  /** Stops the timer and writes what is queued. */
-  async close(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.flush();
   }
 }
