@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { brandPictures } from './build/brandPictures';
+import { installable } from './build/installable';
 
 // The dev server proxies the API and the server's pictures to the reference server.
 const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), brandPictures()],
+  plugins: [vue(), brandPictures(), installable()],
   server: {
     port: 5173,
     proxy: {

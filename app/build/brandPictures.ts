@@ -14,11 +14,16 @@ const MARK = 'var(--cl-brand)';
 const PICTURES = fileURLToPath(new URL('../src/static/images/', import.meta.url));
 const ROOT_PICTURES = ['favicon.svg'];
 
-export function brandColour(): string {
+/** The value of a colour token (`--cl-<name>`) as tokens.css writes it. */
+export function tokenColour(name: string): string {
   const tokens = readFileSync(fileURLToPath(new URL('../src/styles/tokens.css', import.meta.url)), 'utf8');
-  const value = /--cl-brand:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(tokens)?.[1];
-  if (!value) throw new Error('src/styles/tokens.css defines no --cl-brand colour');
+  const value = new RegExp(`--cl-${name}:\\s*(#[0-9a-fA-F]{3,8})\\s*;`).exec(tokens)?.[1];
+  if (!value) throw new Error(`src/styles/tokens.css defines no --cl-${name} colour`);
   return value;
+}
+
+export function brandColour(): string {
+  return tokenColour('brand');
 }
 
 function picture(name: string, brand: string): string {

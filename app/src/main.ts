@@ -6,8 +6,10 @@ import './styles/tokens.css';
 import './styles/shared.css';
 import App from './App.vue';
 import { createWebPlatform } from './platform/web';
+import { registerAppWorker } from './platform/web/worker';
 import { createShell, installShell } from './shell/context';
 import { followBrowserHistory, initialTarget } from './shell/history';
+import { announceLostConnection } from './utils/connection';
 import { registerPushListeners } from './utils/push';
 
 // Start-up, in order: the API client and catalogue, the push listeners, then the entry screen.
@@ -21,3 +23,5 @@ installShell(app, shell);
 history.attach(shell.stack);
 app.mount('#app');
 shell.stack.start(initialTarget());
+announceLostConnection(platform);
+registerAppWorker(platform);

@@ -59,10 +59,16 @@ export const queues: QueueSpec[] = [
     actions: [
       { action: 'pay', label: '打款', reason: false, type: 'primary' },
       { action: 'refuse', label: '拒绝并退回', reason: true, type: 'danger' },
+      { action: 'query', label: '重新查询', reason: false, type: 'default' },
     ],
   },
   { kind: 'reviews', label: '店铺评价', actions: [{ action: 'hide', label: '隐藏', reason: true, type: 'danger' }] },
 ];
+
+/** The actions an item offers: those its details allow, or all of its queue when they say none. */
+export function actionsFor(actions: QueueAction[], allowed: string[] | undefined): QueueAction[] {
+  return allowed ? actions.filter((a) => allowed.includes(a.action)) : actions;
+}
 
 /** The body of a decision, or a message when a required reason is missing. */
 export function decisionBody(action: QueueAction, reason: string): { body: { action: string; reason?: string } } | { error: string } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decisionBody, queues } from '../src/queues';
+import { actionsFor, decisionBody, queues } from '../src/queues';
 
 const action = (kind: string, name: string) => queues.find((q) => q.kind === kind)!.actions.find((a) => a.action === name)!;
 
@@ -22,8 +22,15 @@ describe('decision bodies', () => {
       services: ['approve', 'reject'],
       posts: ['approve', 'reject', 'take_down'],
       reports: ['dismiss', 'take_down'],
-      withdrawals: ['pay', 'refuse'],
+      withdrawals: ['pay', 'refuse', 'query'],
       reviews: ['hide'],
     });
+  });
+
+  it('offers only the decisions an item allows in its state', () => {
+    const withdrawals = queues.find((q) => q.kind === 'withdrawals')!.actions;
+    expect(actionsFor(withdrawals, ['query']).map((a) => a.label)).toEqual(['重新查询']);
+    expect(actionsFor(withdrawals, []).map((a) => a.label)).toEqual([]);
+    expect(actionsFor(withdrawals, undefined)).toEqual(withdrawals);
   });
 });

@@ -68,7 +68,12 @@ export const decisionBodies = {
   ]),
   reports: z.object({ action: z.enum(['dismiss', 'take_down']), reason: trimmed(200).default('') }),
   reviews: z.object({ action: z.literal('hide'), reason }),
-  withdrawals: z.discriminatedUnion('action', [z.object({ action: z.literal('pay') }), z.object({ action: z.literal('refuse'), reason })]),
+  withdrawals: z.discriminatedUnion('action', [
+    z.object({ action: z.literal('pay') }),
+    z.object({ action: z.literal('refuse'), reason }),
+    // Asks the provider again how a payout it took stands.
+    z.object({ action: z.literal('query') }),
+  ]),
 } satisfies Record<QueueKind, z.ZodType>;
 export type DecisionOf<K extends QueueKind> = z.infer<(typeof decisionBodies)[K]>;
 
@@ -95,6 +100,8 @@ export type QueueCounts = z.infer<typeof queueCounts>;
 export const queueDetail = z.object({
   fields: z.array(z.object({ label: z.string(), value: z.string() })),
   pictures: z.array(z.object({ label: z.string(), url: z.string() })),
+  /** The decisions the item allows in its present state; absent: every decision of its queue. */
+  actions: z.array(z.string()).optional(),
 });
 export type QueueDetail = z.infer<typeof queueDetail>;
 

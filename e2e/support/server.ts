@@ -64,20 +64,28 @@ function buildServer(): string {
   return path.join(serverRoot, 'dist', 'main.js');
 }
 
+export interface ServerOptions {
+  /** The built app to serve (app/dist by default); a journey may serve a copy it changes. */
+  app?: string;
+  /** Name of the log in e2e/artifacts/ ("server" by default). */
+  name?: string;
+  timeoutMs?: number;
+}
+
 /**
  * Builds the server and starts it with node over a fresh data folder, serving the built app,
  * and resolves once the banner endpoint answers with an envelope.
  */
-export async function startServer(timeoutMs = 90_000): Promise<RunningServer> {
-  if (!existsSync(path.join(appDist, 'index.html'))) {
-    throw new Error(`The built app is missing (${appDist}/index.html). Build it first: npm run build -w app`);
+export async function startServer({ app = appDist, name = 'server', timeoutMs = 90_000 }: ServerOptions = {}): Promise<RunningServer> {
+  if (!existsSync(path.join(app, 'index.html'))) {
+    throw new Error(`The built app is missing (${app}/index.html). Build it first: npm run build -w app`);
   }
   const entry = buildServer();
 
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-e2e-data-'));
-  const log = createWriteStream(path.join(artifactsDir, 'server.log'));
+  const log = createWriteStream(path.join(artifactsDir, `${name}.log`));
   const recent: string[] = [];
 
   const child = spawn(process.execPath, ['--enable-source-maps', entry], {
@@ -88,7 +96,7 @@ export async function startServer(timeoutMs = 90_000): Promise<RunningServer> {
       HOST: '127.0.0.1',
       PUBLIC_URL: baseUrl,
       DATA_DIR: dataDir,
-      APP_DIST: appDist,
+      APP_DIST: app,
       NODE_ENV: 'test',
       // Journeys that send several codes to one number need not wait a minute between them.
       SMS_RESEND_SECONDS: '2',

@@ -8,7 +8,9 @@
 import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_PASSWORD, freshMobile, ServerProcess, succeeded, type Envelope, type Fields } from './harness';
+import { DEFAULT_CONSOLE_PASSWORD } from '../src/config';
 import { SandboxPayments } from '../src/sandbox/payments';
+import { PENDING_FAIL } from '../src/sandbox/payouts';
 import {
   addCoupon,
   addPeople,
@@ -89,6 +91,34 @@ export const parallelCases: ParallelCase[] = [
           expect(count(w, 'select count(*) as n from withdrawals where user_id = ?', person.id)).toBe(1);
           expect(count(w, 'select money as n from users where id = ?', person.id)).toBe(0);
           expect(count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw'", person.id)).toBe(1);
+        },
+      };
+    },
+  },
+  {
+    name: "an operator's repeated check of a payout the provider took and failed",
+    prepare: async (w) => {
+      const [person] = addPeople(w.server, 1);
+      w.server.withDatabase((db) => {
+        db.prepare("update users set money = 5000, alipay_account = ?, alipay_name = '李小明' where id = ?").run(
+          `${PENDING_FAIL}@sandbox.test`,
+          person.id,
+        );
+        db.prepare(
+          "insert into money_logs (user_id, type, kind, amount, balance, reference, memo, created_at) values (?, 1, 'opening', 5000, 5000, '', '期初余额', 0)",
+        ).run(person.id);
+      });
+      await w.server.data('withDraw', { type: '1', money: '50' }, person.token);
+      const id = count(w, 'select id as n from withdrawals where user_id = ?', person.id);
+      const operator = await consoleSession(w);
+      expect((await operator(`queues/withdrawals/${id}`, { action: 'pay' })).code).toBe(1);
+      expect(count(w, "select count(*) as n from withdrawals where id = ? and state = 'taken'", id)).toBe(1);
+      return {
+        send: () => operator(`queues/withdrawals/${id}`, { action: 'query' }),
+        kept: () => {
+          expect(count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw_refund'", person.id)).toBe(1);
+          expect(count(w, 'select money as n from users where id = ?', person.id)).toBe(5000);
+          expect(count(w, "select count(*) as n from withdrawals where id = ? and state = 'refused'", id)).toBe(1);
         },
       };
     },
@@ -495,6 +525,26 @@ async function notify(
   const body = await res.text();
   const accepted = res.status === 200 && (body === 'success' || body.includes('"SUCCESS"'));
   return { code: accepted ? 1 : 0, msg: body, data: null };
+}
+
+/** The demo administrator's console session: posts a decision, code 1 when it was taken. */
+async function consoleSession(w: World): Promise<(path: string, body: object) => Promise<Envelope>> {
+  const login = await fetch(`${w.server.baseUrl}/console-api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: DEFAULT_CONSOLE_PASSWORD }),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const { csrf } = (await login.json()) as { csrf: string };
+  return async (path, body) => {
+    const res = await fetch(`${w.server.baseUrl}/console-api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as { message?: string; note?: string };
+    return { code: res.status === 200 ? 1 : 0, msg: answer.message ?? answer.note ?? '', data: null };
+  };
 }
 
 let server: ServerProcess;

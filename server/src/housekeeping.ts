@@ -7,27 +7,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/connection';
 import { pruneViews } from './domain/postViews';
 import { nowSeconds } from './domain/time';
+import { repeatRounds } from './rounds';
 
 /** How often the clean-ups run. */
 export const HOUSEKEEPING_SECONDS = 60;
 
 /** Starts the clean-ups; the answer stops them. */
-export function startHousekeeping(db: Db, log: FastifyBaseLogger, everySeconds = HOUSEKEEPING_SECONDS): () => void {
-  let running = false;
-  const run = async () => {
-    // A slow run is not overtaken by the next one.
-    if (running) return;
-    running = true;
+export function startHousekeeping(db: Db, log: FastifyBaseLogger, everySeconds = HOUSEKEEPING_SECONDS): () => Promise<void> {
+  return repeatRounds(everySeconds, async () => {
     try {
       const views = await pruneViews(db, nowSeconds());
       if (views > 0) log.debug({ views }, 'expired post view records deleted');
     } catch (error) {
       log.warn({ err: error }, 'housekeeping failed; it runs again later');
-    } finally {
-      running = false;
     }
-  };
-  const timer = setInterval(() => void run(), everySeconds * 1000);
-  timer.unref();
-  return () => clearInterval(timer);
+  });
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/domain/time';
+import type { PayoutCheck } from '../src/domain/ports/payouts';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { consoleLogin, operator, type ConsoleClient } from './consoleHelpers';
 import { admittedMerchant } from './merchantHelpers';
@@ -271,6 +272,8 @@ describe('withdrawal decisions', () => {
   let w: TestServer;
   let paidOut: string[];
   let failNext = false;
+  /** How the provider answers a check of a payout it took (the sandbox's test payees are taken). */
+  let checkAnswer: PayoutCheck = { state: 'taken' };
   let first: ConsoleClient;
   let second: ConsoleClient;
   beforeAll(async () => {
@@ -288,8 +291,10 @@ describe('withdrawal decisions', () => {
                 throw new Error('connection reset');
               }
               paidOut.push(request.withdrawalNo);
-              return { tradeNo: `T${request.withdrawalNo}` };
+              const state = request.account.startsWith('pending') ? 'taken' : 'paid';
+              return { state, tradeNo: `T${request.withdrawalNo}` };
             },
+            checkPayout: async () => checkAnswer,
           },
         },
       },
@@ -299,10 +304,10 @@ describe('withdrawal decisions', () => {
   });
   afterAll(() => w.close());
 
-  async function asked(amount: string): Promise<{ id: number; userId: number; token: string }> {
+  async function asked(amount: string, account = '13912345678'): Promise<{ id: number; userId: number; token: string }> {
     const user = await newUser(w.db, '提现人');
     await w.db.updateTable('users').set({ money: 100000 }).where('id', '=', user.id).execute();
-    await post(w.app, 'usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, user.token);
+    await post(w.app, 'usercenter/user_bind_alipay', { alipay_account: account, realname: '李小明' }, user.token);
     const answer = await post(w.app, 'usercenter/withdraw', { type: '1', money: amount }, user.token);
     expect(answer.body.code, JSON.stringify(answer.body)).toBe(1);
     const row = await w.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
@@ -345,6 +350,46 @@ describe('withdrawal decisions', () => {
       .execute();
     expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ ok: true, note: '' });
     expect((await w.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe('paid');
+  });
+
+  it('shows a payout the provider took as 打款中 with only 重新查询, which settles it once: open, then failed with the money back', async () => {
+    const { id, userId } = await asked('30', 'pending@sandbox.test');
+    const balance = async () => (await w.db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()).money;
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({
+      ok: true,
+      note: '渠道已受理，打款中：结果确定前金额仍冻结，系统会自动查询，也可稍后重新查询',
+    });
+    const listed = (await first.get('queues/withdrawals?page=1&size=20')).body as { items: { id: number; state: string }[] };
+    expect(listed.items.find((i) => i.id === id)?.state).toBe('打款中');
+    const detail = (await first.get(`queues/withdrawals/${id}`)).body as { fields: { label: string; value: string }[]; actions: string[] };
+    expect(detail.actions).toEqual(['query']);
+    expect(detail.fields).toContainEqual({ label: '渠道单号', value: expect.stringMatching(/^TW/) });
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'pay' })).body).toEqual({ message: '该提现申请已处理' });
+
+    checkAnswer = { state: 'taken' };
+    expect((await first.post(`queues/withdrawals/${id}`, { action: 'query' })).body).toEqual({
+      ok: true,
+      note: '渠道仍在处理，金额仍冻结，请稍后再查',
+    });
+    expect(await balance()).toBe(100000 - 3000);
+
+    checkAnswer = { state: 'failed', reason: '收款人姓名校验失败', providerCode: 'NAME_NOT_CORRECT' };
+    const answers = await Promise.all([first, second].map((op) => op.post(`queues/withdrawals/${id}`, { action: 'query' })));
+    expect(answers.map((a) => a.body)).toContainEqual({ ok: true, note: '打款失败（收款人姓名校验失败），金额已退回用户余额' });
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect(await balance()).toBe(100000);
+    const entries = await w.db
+      .selectFrom('audit_log')
+      .select(['action', 'after'])
+      .where('target_type', '=', 'withdrawals')
+      .where('target_id', '=', String(id))
+      .orderBy('id')
+      .execute();
+    expect(entries.map((e) => e.action)).toEqual(['withdrawals.pay', 'withdrawals.query', 'withdrawals.query']);
+    expect(JSON.parse(entries[2].after)).toMatchObject({ state: 'refused', payout_failure: 'NAME_NOT_CORRECT 收款人姓名校验失败' });
+    expect(
+      ((await first.get('queues/withdrawals?page=1&size=20')).body as { items: { id: number }[] }).items.map((i) => i.id),
+    ).not.toContain(id);
   });
 
   it('refuses with a reason and returns the money to the balance', async () => {

@@ -358,40 +358,140 @@ describe('payouts', () => {
     await expect(forger.payOut({ ...request, withdrawalNo: 'W3' })).rejects.toBeInstanceOf(ProviderUnavailable);
   });
 
-  it('pays a WeChat balance by the merchant transfer API, signed and checked, and reports refusals', async () => {
-    const mchId = '1900000109';
-    const f = await fake((req) => {
-      if (!wechatPayAuthorisationOk(req, mchId, ours.publicKey)) {
-        const body = JSON.stringify({ code: 'SIGN_ERROR', message: '签名错误' });
-        return { status: 401, headers: wechatPayHeaders(body, theirs.privateKey), body };
+  /** WeChat Pay's fake: checks our signature on every request, answers a batch or a detail under its own. */
+  async function wechatPayFake(mchId: string, details: Record<string, { status?: number; body: Record<string, unknown> }>) {
+    return fake((req) => {
+      const signed = (status: number, answer: unknown) => {
+        const body = JSON.stringify(answer);
+        return { status, headers: wechatPayHeaders(body, theirs.privateKey), body };
+      };
+      if (!wechatPayAuthorisationOk(req, mchId, ours.publicKey)) return signed(401, { code: 'SIGN_ERROR', message: '签名错误' });
+      const detail = /^\/v3\/transfer\/batches\/out-batch-no\/(\w+)\/details\/out-detail-no\/(\w+)$/.exec(req.path);
+      if (req.method === 'GET' && detail) {
+        const known = details[detail[1]];
+        return known ? signed(known.status ?? 200, known.body) : signed(404, { code: 'NOT_FOUND', message: '记录不存在' });
       }
       const batch = JSON.parse(req.body) as { out_batch_no: string; total_amount: number; transfer_detail_list: { openid: string }[] };
-      if (batch.transfer_detail_list[0]?.openid === 'o_not_enough') {
-        const body = JSON.stringify({ code: 'NOT_ENOUGH', message: '资金不足' });
-        return { status: 403, headers: wechatPayHeaders(body, theirs.privateKey), body };
-      }
-      const body = JSON.stringify({
+      if (batch.transfer_detail_list[0]?.openid === 'o_not_enough') return signed(403, { code: 'NOT_ENOUGH', message: '资金不足' });
+      return signed(200, {
         out_batch_no: batch.out_batch_no,
         batch_id: '1030000071100999991182020050700019480001',
         create_time: '2026-12-24T12:00:00+08:00',
         batch_status: 'ACCEPTED',
       });
-      return { headers: wechatPayHeaders(body, theirs.privateKey), body };
     });
-    const wechat = new WechatTransfer({
+  }
+
+  function wechatTransfer(mchId: string, url: string, platformKey = theirs.publicPem) {
+    return new WechatTransfer({
       appId: 'wx-app-id-1',
       mchId,
       mchSerialNo: 'MCH-SERIAL',
-      signer: rsaSigner('SHA256-RSA2048', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)),
-      baseUrl: f.url,
+      signer: rsaSigner('SHA256-RSA2048', privateKeyOf(ours.privatePem), publicKeyOf(platformKey)),
+      baseUrl: url,
+      call: { retries: 0 },
     });
+  }
+
+  it('pays a WeChat balance by the merchant transfer API, signed and checked: an accepted batch is only taken', async () => {
+    const mchId = '1900000109';
+    const f = await wechatPayFake(mchId, {});
+    const wechat = wechatTransfer(mchId, f.url);
     expect(await wechat.payOut({ ...request, account: 'o_wechat_openid_1' })).toEqual({
+      state: 'taken',
       tradeNo: '1030000071100999991182020050700019480001',
     });
     expect(JSON.parse(f.requests[0]!.body)).toMatchObject({ out_batch_no: request.withdrawalNo, total_amount: 12345, total_num: 1 });
     await expect(wechat.payOut({ ...request, withdrawalNo: 'W4', account: 'o_not_enough' })).rejects.toMatchObject({
       name: 'PayoutRefused',
       providerCode: 'NOT_ENOUGH',
+    });
+  });
+
+  it("learns a taken WeChat transfer's outcome from its detail, believing only answers under WeChat Pay's signature", async () => {
+    const mchId = '1900000109';
+    const detail = (no: string, detail_status: string, more: Record<string, unknown> = {}) => ({
+      body: {
+        mchid: mchId,
+        out_batch_no: no,
+        batch_id: `B-${no}`,
+        out_detail_no: no,
+        detail_id: `D-${no}`,
+        detail_status,
+        transfer_amount: 12345,
+        ...more,
+      },
+    });
+    const f = await wechatPayFake(mchId, {
+      W10: detail('W10', 'SUCCESS'),
+      W11: detail('W11', 'FAIL', { fail_reason: 'NAME_NOT_CORRECT' }),
+      W12: detail('W12', 'PROCESSING'),
+      W13: detail('W13', 'WAIT_PAY'),
+      W14: { status: 400, body: { code: 'INVALID_REQUEST', message: '请等待批次处理完成后再查询明细单据' } },
+      W15: detail('W15', 'SUCCESS', { transfer_amount: 1 }),
+      W16: detail('W16', 'FAIL', { fail_reason: 'SOMETHING_NEW' }),
+      W17: { status: 500, body: { code: 'SYSTEM_ERROR', message: '系统错误' } },
+    });
+    const wechat = wechatTransfer(mchId, f.url);
+    const check = (no: string) => wechat.checkPayout({ ...request, withdrawalNo: no, account: 'o_wechat_openid_1' });
+    expect(await check('W10')).toEqual({ state: 'paid', tradeNo: 'B-W10' });
+    expect(await check('W11')).toEqual({ state: 'failed', reason: '收款人姓名校验失败', providerCode: 'NAME_NOT_CORRECT' });
+    expect(await check('W16')).toEqual({ state: 'failed', reason: '微信转账失败', providerCode: 'SOMETHING_NEW' });
+    // Not decided, or not there yet: still open, never a failure.
+    for (const no of ['W12', 'W13', 'W14', 'W99']) expect(await check(no)).toEqual({ state: 'taken' });
+    // A success for another amount, or a server error: no answer to settle by.
+    for (const no of ['W15', 'W17']) await expect(check(no)).rejects.toBeInstanceOf(ProviderUnavailable);
+    expect(f.requests[0]).toMatchObject({
+      method: 'GET',
+      path: '/v3/transfer/batches/out-batch-no/W10/details/out-detail-no/W10',
+      body: '',
+    });
+
+    // The same answers under another key are not believed.
+    const forged = wechatTransfer(mchId, f.url, rsaKeys().publicPem);
+    await expect(forged.checkPayout({ ...request, withdrawalNo: 'W11' })).rejects.toBeInstanceOf(ProviderUnavailable);
+  });
+
+  it('takes an Alipay transfer still DEALING, and learns its outcome from the transfer query', async () => {
+    const statuses: Record<string, Record<string, unknown>> = {
+      W20: { status: 'SUCCESS', order_id: 'O-20' },
+      W21: { status: 'FAIL', error_code: 'PAYEE_NOT_EXIST', fail_reason: '收款账号不存在' },
+      W22: { status: 'REFUND', fail_reason: '银行退票' },
+      W23: { status: 'DEALING' },
+    };
+    const f = await fake((req) => {
+      const params = new URLSearchParams(req.body);
+      const biz = JSON.parse(params.get('biz_content') ?? '{}') as { out_biz_no: string };
+      if (!rsaVerify(alipayContent(params), params.get('sign') ?? '', ours.publicKey)) {
+        return { body: alipayAnswer('error_response', { code: '40002', sub_code: 'isv.invalid-signature' }, theirs.privateKey) };
+      }
+      if (params.get('method') === 'alipay.fund.trans.uni.transfer') {
+        const node = { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: 'O-1', status: 'DEALING' };
+        return { body: alipayAnswer('alipay_fund_trans_uni_transfer_response', node, theirs.privateKey) };
+      }
+      const known = statuses[biz.out_biz_no];
+      const node = known
+        ? { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, ...known }
+        : { code: '40004', msg: 'Business Failed', sub_code: 'ORDER_NOT_EXIST' };
+      return { body: alipayAnswer('alipay_fund_trans_common_query_response', node, theirs.privateKey) };
+    });
+    const alipay = new AlipayTransfer({
+      appId: '2021000000000001',
+      signer: rsaSigner('RSA2', privateKeyOf(ours.privatePem), publicKeyOf(theirs.publicPem)),
+      gatewayUrl: f.url,
+    });
+    expect(await alipay.payOut(request)).toEqual({ state: 'taken', tradeNo: 'O-1' });
+    const check = (no: string) => alipay.checkPayout({ ...request, withdrawalNo: no });
+    expect(await check('W20')).toEqual({ state: 'paid', tradeNo: 'O-20' });
+    expect(await check('W21')).toEqual({ state: 'failed', reason: '支付宝账号不存在,请核对绑定的账号', providerCode: 'PAYEE_NOT_EXIST' });
+    expect(await check('W22')).toEqual({ state: 'failed', reason: '银行退票', providerCode: 'REFUND' });
+    for (const no of ['W23', 'W99']) expect(await check(no)).toEqual({ state: 'taken' });
+    const query = new URLSearchParams(f.requests[1]!.body);
+    expect(query.get('method')).toBe('alipay.fund.trans.common.query');
+    expect(JSON.parse(query.get('biz_content') ?? '{}')).toEqual({
+      out_biz_no: 'W20',
+      product_code: 'TRANS_ACCOUNT_NO_PWD',
+      biz_scene: 'DIRECT_TRANSFER',
     });
   });
 

@@ -17,6 +17,9 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>澄岭邻里通</title><div id="app"></div>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"澄岭邻里通"}');
+  fs.writeFileSync(path.join(dist, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(dist, 'assets', 'index-big456.js'), BIG_SCRIPT);
   // A build's own brotli copy (scripts/precompress.mjs) of another script.
   fs.writeFileSync(path.join(dist, 'assets', 'index-pre789.js'), BIG_SCRIPT);
@@ -45,6 +48,20 @@ describe('the built app', () => {
     const asset = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  // The browser looks for a new worker script on every start, against the server, only when
+  // the script is not kept by the HTTP cache; the manifest and icons change with a build too.
+  it.each([
+    ['/sw.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/icon-192.png', 'image/png'],
+  ])('serves %s as %s, revalidated on every load', async (url, type) => {
+    s = await build({ config: { appDist: dist } });
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it('serves nothing outside its folder and keeps the API answering envelopes', async () => {

@@ -8,6 +8,7 @@ import { ConfigError, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, loadConfi
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
+import { freshDatabase } from './testDatabase';
 import { formatYuan, formatYuanShort, parseYuan } from '../src/domain/money';
 import { hashPassword, verifyPassword } from '../src/domain/passwords';
 import { Refusal } from '../src/http/envelope';
@@ -218,13 +219,51 @@ describe('migrations and seed', () => {
       },
     };
 
-    expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([...later, '0099_later']);
+    expect(await migrate(db, { ...migrations, '9999_later': added })).toEqual([...later, '9999_later']);
     const recorded = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
-    expect(recorded.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), '0099_later'].sort());
+    expect(recorded.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), '9999_later'].sort());
     expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('migrations');
     expect(await db.selectFrom('config').select('value').where('key', '=', 'kept').executeTakeFirst()).toEqual({ value: 'yes' });
-    expect(await migrate(db, { ...migrations, '0099_later': added })).toEqual([]);
+    expect(await migrate(db, { ...migrations, '9999_later': added })).toEqual([]);
     await db.destroy();
+  });
+
+  it('keeps the withdrawals made before payouts could be taken, and then knows the taken state', async () => {
+    const { db, dispose } = await freshDatabase();
+    const { '0105_withdrawals_taken': taken, ...before } = migrations;
+    await migrate(db, before);
+    const [user] = await db
+      .insertInto('users')
+      .values({ mobile: '13900000009', nickname: '老用户', avatar: '', invite_code: 'OLD1', created_at: 1, updated_at: 1 })
+      .returning('id')
+      .execute();
+    const row = {
+      user_id: user.id,
+      channel: 'alipay' as const,
+      amount: 1000,
+      fee: 6,
+      payout: 994,
+      account: 'a@b.cn',
+      name: '甲',
+      day: '2026-01-01',
+    };
+    await sql`insert into withdrawals (withdrawal_no, user_id, channel, amount, fee, payout, account, name, day, created_at, state, provider_trade_no)
+      values ('W-OLD', ${row.user_id}, ${row.channel}, ${row.amount}, ${row.fee}, ${row.payout}, ${row.account}, ${row.name}, ${row.day}, 5, 'paid', 'T-OLD')`.execute(
+      db,
+    );
+    expect(await migrate(db, { ...before, '0105_withdrawals_taken': taken })).toEqual(['0105_withdrawals_taken']);
+    expect(await db.selectFrom('withdrawals').selectAll().execute()).toEqual([
+      expect.objectContaining({ withdrawal_no: 'W-OLD', state: 'paid', provider_trade_no: 'T-OLD', checks: 0, payout_failure: '' }),
+    ]);
+    await db.updateTable('withdrawals').set({ state: 'taken', next_check_at: 60 }).execute();
+    await expect(sql`update withdrawals set state = 'lost'`.execute(db)).rejects.toThrow();
+    await expect(
+      db
+        .insertInto('withdrawals')
+        .values({ ...row, withdrawal_no: 'W-OLD', created_at: 6 })
+        .execute(),
+    ).rejects.toThrow();
+    await dispose();
   });
 
   it('seeds demo accounts that log in with the configured password only', async () => {

@@ -7,8 +7,15 @@ import { exchangeCash } from '../src/domain/cashExchange';
 import { rewardMerchantInviter } from '../src/domain/invitations';
 import { maskAccount, maskName } from '../src/domain/payoutAccounts';
 import { addPoints, spendPoints } from '../src/domain/points';
-import { PayoutRefused, type PayoutGateways, type PayoutRequest } from '../src/domain/ports/payouts';
-import { askWithdrawal, reviewWithdrawal, withdrawalFee } from '../src/domain/withdrawals';
+import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateways, type PayoutRequest } from '../src/domain/ports/payouts';
+import {
+  askWithdrawal,
+  checkDueWithdrawals,
+  checkWithdrawal,
+  FIRST_CHECK_SECONDS,
+  reviewWithdrawal,
+  withdrawalFee,
+} from '../src/domain/withdrawals';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { register } from './userHelpers';
 
@@ -44,15 +51,30 @@ async function ledgersOutOfStep(db: Db): Promise<unknown[]> {
   return rows;
 }
 
-/** A payout double that records what it was asked and answers as told. */
-function payoutDouble(answer: () => Promise<{ tradeNo: string }>): { gateways: PayoutGateways; asked: PayoutRequest[] } {
+/** A payout double that records what it was asked (payouts and checks) and answers as told. */
+function payoutDouble(
+  answer: () => Promise<PayoutAnswer>,
+  check: () => Promise<PayoutCheck> = () => Promise.resolve({ state: 'taken' }),
+): { gateways: PayoutGateways; asked: PayoutRequest[]; checked: string[] } {
   const asked: PayoutRequest[] = [];
+  const checked: string[] = [];
   const payOut = (request: PayoutRequest) => {
     asked.push(request);
     return answer();
   };
-  return { gateways: { alipay: { channel: 'alipay', payOut }, wechat: { channel: 'wechat', payOut } }, asked };
+  const checkPayout = (request: PayoutRequest) => {
+    checked.push(request.withdrawalNo);
+    return check();
+  };
+  return {
+    gateways: { alipay: { channel: 'alipay', payOut, checkPayout }, wechat: { channel: 'wechat', payOut, checkPayout } },
+    asked,
+    checked,
+  };
 }
+
+const paidAs = (tradeNo: string) => Promise.resolve<PayoutAnswer>({ state: 'paid', tradeNo });
+const takenAs = (tradeNo: string) => Promise.resolve<PayoutAnswer>({ state: 'taken', tradeNo });
 
 const RULES = { open: true, dailyLimit: 100, minimum: 100 };
 
@@ -160,7 +182,7 @@ describe('withdrawal', () => {
     expect(spent.data).toMatchObject({ money: '46.50', log: [{ memo: '提现到支付宝(139****5678)', money: '-10.00', audit_status: 1 }] });
 
     const w = await s.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow();
-    const { gateways, asked: payouts } = payoutDouble(() => Promise.resolve({ tradeNo: 'T1' }));
+    const { gateways, asked: payouts } = payoutDouble(() => paidAs('T1'));
     const refusals = await Promise.allSettled(
       [1, 2, 3].map(() => reviewWithdrawal(s.db, gateways, w.id, { approve: false, remark: '账户信息有误' }, 1)),
     );
@@ -183,7 +205,7 @@ describe('withdrawal', () => {
       (await s.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', no).executeTakeFirstOrThrow()).id;
 
     const paid = await ask();
-    const ok = payoutDouble(() => Promise.resolve({ tradeNo: 'ALI-1' }));
+    const ok = payoutDouble(() => paidAs('ALI-1'));
     expect(await reviewWithdrawal(s.db, ok.gateways, await idOf(paid.withdrawalNo), { approve: true }, 101)).toBe('paid');
     expect(ok.asked).toEqual([
       { withdrawalNo: paid.withdrawalNo, amount: 994, account: '13912345678', name: '李小明', remark: expect.any(String) },
@@ -212,6 +234,142 @@ describe('withdrawal', () => {
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
 
+  describe('a payout the provider only took', () => {
+    const failure: PayoutCheck = { state: 'failed', reason: '收款人姓名校验失败', providerCode: 'NAME_NOT_CORRECT' };
+    const idOf = async (no: string) =>
+      (await s.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', no).executeTakeFirstOrThrow()).id;
+    const row = (id: number) => s.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const refundsOf = async (no: string) =>
+      (await s.db.selectFrom('money_logs').select('id').where('reference', '=', no).where('kind', '=', 'withdraw_refund').execute()).length;
+
+    /** Withdrawals asked at `at` and approved, each taken by the provider. */
+    async function takenWithdrawals(n: number, at: number, check: () => Promise<PayoutCheck>) {
+      await bindAlipay();
+      const double = payoutDouble(() => takenAs('BATCH-1'), check);
+      const ids: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const { withdrawalNo } = await askWithdrawal(s.db, residentId, { type: '1', amount: 1000 }, RULES, at);
+        const id = await idOf(withdrawalNo);
+        expect(await reviewWithdrawal(s.db, double.gateways, id, { approve: true }, at)).toBe('taken');
+        ids.push(id);
+      }
+      return { ...double, ids };
+    }
+
+    it('stays held and under review until a check settles it: paid, still open, failed with the reason and the amount back once', async () => {
+      const answers: Record<number, () => Promise<PayoutCheck>> = {};
+      let current = 0;
+      const { gateways, ids } = await takenWithdrawals(4, 100, () => answers[current]());
+      const [paidId, openId, failedId, brokenId] = ids;
+      answers[paidId] = () => Promise.resolve({ state: 'paid', tradeNo: 'DETAIL-1' });
+      answers[openId] = () => Promise.resolve({ state: 'taken' });
+      answers[failedId] = () => Promise.resolve(failure);
+      answers[brokenId] = () => Promise.reject(new Error('answer without a valid signature'));
+
+      expect(await row(paidId)).toMatchObject({ state: 'taken', provider_trade_no: 'BATCH-1', next_check_at: 100 + FIRST_CHECK_SECONDS });
+      expect(await money(s.db, residentId)).toBe(RESIDENT.money - 4000);
+      const waiting = (await call('usercenter/user_money', { page: '1', type: '2' })).data as { log: { audit_status: number }[] };
+      expect(waiting.log.map((l) => l.audit_status)).toEqual([1, 1, 1, 1]);
+
+      const outcomes: Record<number, unknown> = {};
+      for (const id of ids) {
+        current = id;
+        outcomes[id] = await checkWithdrawal(s.db, gateways, id, 130);
+      }
+      expect(outcomes).toEqual({
+        [paidId]: { state: 'paid' },
+        [openId]: { state: 'taken' },
+        [failedId]: { state: 'refused', reason: '收款人姓名校验失败' },
+        [brokenId]: { state: 'taken' },
+      });
+      expect(await row(paidId)).toMatchObject({ state: 'paid', paid_at: 130, provider_trade_no: 'DETAIL-1' });
+      // Still open, or no trustworthy answer: held, asked again a minute later.
+      for (const id of [openId, brokenId]) {
+        expect(await row(id)).toMatchObject({ state: 'taken', checks: 1, checked_at: null, next_check_at: 130 + FIRST_CHECK_SECONDS });
+      }
+      expect(await row(failedId)).toMatchObject({
+        state: 'refused',
+        audit_remark: '打款失败:收款人姓名校验失败',
+        payout_failure: 'NAME_NOT_CORRECT 收款人姓名校验失败',
+      });
+      current = failedId;
+      await expect(checkWithdrawal(s.db, gateways, failedId, 140)).rejects.toThrow('该提现申请已处理');
+      expect(await refundsOf((await row(failedId)).withdrawal_no)).toBe(1);
+      expect(await money(s.db, residentId)).toBe(RESIDENT.money - 3000);
+
+      const shown = (await call('usercenter/user_money', { page: '1', type: '2' })).data as {
+        log: { audit_status: number; audit_remark: string }[];
+      };
+      expect(shown.log.map((l) => l.audit_status)).toEqual([1, 3, 1, 2]);
+      expect(shown.log[1].audit_remark).toBe('打款失败:收款人姓名校验失败');
+      // A taken payout is neither paid again nor refused by a review.
+      await expect(reviewWithdrawal(s.db, gateways, openId, { approve: true }, 150)).rejects.toThrow('该提现申请已处理');
+      await expect(reviewWithdrawal(s.db, gateways, openId, { approve: false, remark: '不行' }, 150)).rejects.toThrow('该提现申请已处理');
+      expect(await ledgersOutOfStep(s.db)).toEqual([]);
+    });
+
+    it('50 parallel checks of a failed payout return the amount exactly once', async () => {
+      const { gateways, ids } = await takenWithdrawals(1, 100, () => Promise.resolve(failure));
+      const outcomes = await Promise.allSettled(Array.from({ length: 50 }, () => checkWithdrawal(s.db, gateways, ids[0], 200)));
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      for (const o of outcomes) if (o.status === 'rejected') expect((o.reason as Error).name).toBe('Refusal');
+      expect(await refundsOf((await row(ids[0])).withdrawal_no)).toBe(1);
+      expect(await money(s.db, residentId)).toBe(RESIDENT.money);
+      expect(await ledgersOutOfStep(s.db)).toEqual([]);
+    });
+
+    it('the timer checks only payouts taken over a minute ago, backs off, bounds a round and shares the work between processes', async () => {
+      let answer: PayoutCheck = { state: 'taken' };
+      const { gateways, ids, checked } = await takenWithdrawals(2, 1000, () => Promise.resolve(answer));
+      expect(await checkDueWithdrawals(s.db, gateways, 1059)).toEqual({ checked: 0, paid: 0, refused: 0 });
+      expect(await checkDueWithdrawals(s.db, gateways, 1060, 1)).toMatchObject({ checked: 1 });
+      expect(await checkDueWithdrawals(s.db, gateways, 1060)).toMatchObject({ checked: 1 });
+      expect(checked).toHaveLength(2);
+      // Open after the first check: the next one a minute on, then two minutes after that.
+      expect(await checkDueWithdrawals(s.db, gateways, 1119)).toMatchObject({ checked: 0 });
+      expect(await checkDueWithdrawals(s.db, gateways, 1120)).toMatchObject({ checked: 2 });
+      expect((await row(ids[0])).next_check_at).toBe(1240);
+      expect(await checkDueWithdrawals(s.db, gateways, 1239)).toMatchObject({ checked: 0 });
+
+      // Two processes' rounds at once: each withdrawal is checked and refunded once.
+      answer = failure;
+      const rounds = await Promise.all([checkDueWithdrawals(s.db, gateways, 1240), checkDueWithdrawals(s.db, gateways, 1240)]);
+      expect(rounds[0].refused + rounds[1].refused).toBe(2);
+      expect(checked).toHaveLength(6);
+      const logged = await s.db.selectFrom('audit_log').select(['operator_name', 'action', 'target_id', 'after']).orderBy('id').execute();
+      expect(logged.map((e) => [e.operator_name, e.action, Number(e.target_id)]).sort()).toEqual(
+        ids.map((id) => ['系统自动查询', 'withdrawals.query', id]).sort(),
+      );
+      expect(JSON.parse(logged[0].after)).toMatchObject({ state: 'refused', payout_failure: 'NAME_NOT_CORRECT 收款人姓名校验失败' });
+      expect(await money(s.db, residentId)).toBe(RESIDENT.money);
+      expect(await ledgersOutOfStep(s.db)).toEqual([]);
+    });
+
+    it("runs on the server's own timer", async () => {
+      const double = payoutDouble(
+        () => takenAs('BATCH-1'),
+        () => Promise.resolve(failure),
+      );
+      const timed = await build({ config: { payoutCheckSeconds: 1 }, services: { payouts: double.gateways } });
+      try {
+        const id = (await timed.db.selectFrom('users').select('id').where('mobile', '=', RESIDENT.mobile).executeTakeFirstOrThrow()).id;
+        await timed.db.updateTable('users').set({ alipay_account: '13912345678', alipay_name: '李小明' }).where('id', '=', id).execute();
+        // Taken two minutes ago: its first check is overdue.
+        const at = Math.floor(Date.now() / 1000) - 120;
+        const { withdrawalNo } = await askWithdrawal(timed.db, id, { type: '1', amount: 1000 }, RULES, at);
+        const w = await timed.db.selectFrom('withdrawals').select('id').where('withdrawal_no', '=', withdrawalNo).executeTakeFirstOrThrow();
+        expect(await reviewWithdrawal(timed.db, double.gateways, w.id, { approve: true }, at)).toBe('taken');
+        const state = async () =>
+          (await timed.db.selectFrom('withdrawals').select('state').where('id', '=', w.id).executeTakeFirstOrThrow()).state;
+        for (let i = 0; i < 40 && (await state()) === 'taken'; i++) await new Promise((r) => setTimeout(r, 100));
+        expect(await state()).toBe('refused');
+        expect(await money(timed.db, id)).toBe(RESIDENT.money);
+      } finally {
+        await timed.close();
+      }
+    });
+  });
+
   it('limits withdrawals per day; refused ones do not count; closed withdrawals are refused', async () => {
     await bindAlipay();
     const rules = { ...RULES, dailyLimit: 2 };
@@ -224,7 +382,7 @@ describe('withdrawal', () => {
       .select('id')
       .where('withdrawal_no', '=', first.withdrawalNo)
       .executeTakeFirstOrThrow();
-    await reviewWithdrawal(s.db, payoutDouble(() => Promise.resolve({ tradeNo: 'x' })).gateways, id, { approve: false, remark: '' }, 1001);
+    await reviewWithdrawal(s.db, payoutDouble(() => paidAs('x')).gateways, id, { approve: false, remark: '' }, 1001);
     await ask();
     // The next China day starts afresh.
     await askWithdrawal(s.db, residentId, { type: '1', amount: 100 }, rules, 1000 + 86400);
@@ -341,8 +499,21 @@ describe('ledgers under a random mix', () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed / 2 ** 31;
     };
-    const payouts = payoutDouble(() =>
-      random() < 0.3 ? Promise.reject(new PayoutRefused('拒绝', 'X')) : Promise.resolve({ tradeNo: 'T' }),
+    const payouts = payoutDouble(
+      () => {
+        const r = random();
+        return r < 0.3 ? Promise.reject(new PayoutRefused('拒绝', 'X')) : r < 0.6 ? takenAs('B') : paidAs('T');
+      },
+      () => {
+        const r = random();
+        return Promise.resolve<PayoutCheck>(
+          r < 0.4
+            ? { state: 'failed', reason: '失败', providerCode: 'FAIL' }
+            : r < 0.7
+              ? { state: 'paid', tradeNo: 'T' }
+              : { state: 'taken' },
+        );
+      },
     ).gateways;
     const actions: Array<() => Promise<unknown>> = [
       () =>
@@ -373,6 +544,7 @@ describe('ledgers under a random mix', () => {
         const w = waiting[Math.floor(random() * waiting.length)];
         if (w) await reviewWithdrawal(s.db, payouts, w.id, random() < 0.5 ? { approve: true } : { approve: false, remark: '驳回' }, 2);
       },
+      () => checkDueWithdrawals(s.db, payouts, 10_000 + Math.floor(random() * 10_000)),
       () =>
         s.db
           .transaction()

@@ -4,8 +4,12 @@
  * key (RSA2) and answered under Alipay's signature, which is checked over the answer's own JSON
  * text. Alipay pays one `out_biz_no` once: asking again with the same withdrawal number after a
  * lost answer returns the first transfer instead of paying twice.
+ *
+ * A transfer answered DEALING is taken, not paid: its outcome is asked with
+ * `alipay.fund.trans.common.query` (SUCCESS paid; FAIL, or REFUND when the money came back,
+ * failed; anything else still open).
  */
-import { PayoutRefused, type PayoutGateway, type PayoutRequest } from '../domain/ports/payouts';
+import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateway, type PayoutRequest } from '../domain/ports/payouts';
 import { formatYuan } from '../domain/money';
 import { formatDateTime } from '../domain/time';
 import { alipaySignContent } from './alipay';
@@ -21,8 +25,14 @@ export interface AlipayTransferOptions {
   log?: (message: string) => void;
 }
 
-const METHOD = 'alipay.fund.trans.uni.transfer';
-const RESPONSE_NODE = 'alipay_fund_trans_uni_transfer_response';
+const TRANSFER = 'alipay.fund.trans.uni.transfer';
+const QUERY = 'alipay.fund.trans.common.query';
+/** The product and scene of our transfers: to an Alipay account, without the payer's password. */
+const PRODUCT = { product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' };
+/** Transfer states still on their way. */
+const OPEN = new Set(['DEALING', 'INIT', 'WAIT_PAY']);
+/** Transfer states in which Alipay did not pay (or the money came back). */
+const FAILED = new Set(['FAIL', 'REFUND', 'CLOSED']);
 
 /** Sub-codes after which Alipay has certainly not paid, with what the user is told. */
 const REFUSED: Record<string, string> = {
@@ -71,23 +81,20 @@ export class AlipayTransfer implements PayoutGateway {
     this.callOptions = { ...DEFAULT_CALL, timeoutMs: 10_000, ...options.call };
   }
 
-  async payOut(request: PayoutRequest): Promise<{ tradeNo: string }> {
+  /**
+   * One signed call of the open API; answers its response node, believed only under Alipay's
+   * signature (anything else is "no answer": ProviderUnavailable).
+   */
+  private async invoke(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
     const params: Record<string, string> = {
       app_id: this.options.appId,
-      method: METHOD,
+      method,
       format: 'JSON',
       charset: 'utf-8',
       sign_type: this.options.signer.type,
       timestamp: formatDateTime(Math.floor(Date.now() / 1000)),
       version: '1.0',
-      biz_content: JSON.stringify({
-        out_biz_no: request.withdrawalNo,
-        trans_amount: formatYuan(request.amount),
-        product_code: 'TRANS_ACCOUNT_NO_PWD',
-        biz_scene: 'DIRECT_TRANSFER',
-        order_title: request.remark ?? '余额提现',
-        payee_info: { identity: request.account, identity_type: 'ALIPAY_LOGON_ID', name: request.name },
-      }),
+      biz_content: JSON.stringify(biz),
     };
     params.sign = this.options.signer.sign(alipaySignContent(params));
     const res = await call(
@@ -101,7 +108,7 @@ export class AlipayTransfer implements PayoutGateway {
       this.callOptions,
     );
     const text = await res.text();
-    const node = memberText(text, RESPONSE_NODE);
+    const node = memberText(text, `${method.replaceAll('.', '_')}_response`);
     let parsed: Record<string, unknown> = {};
     try {
       parsed = objectOf(JSON.parse(text));
@@ -113,17 +120,51 @@ export class AlipayTransfer implements PayoutGateway {
       // Nothing trustworthy came back: the outcome is unknown, the amount stays held.
       throw new ProviderUnavailable('alipay-transfer', `answer ${res.status} without a valid signature`);
     }
-    const answer = objectOf(JSON.parse(node));
+    return objectOf(JSON.parse(node));
+  }
+
+  async payOut(request: PayoutRequest): Promise<PayoutAnswer> {
+    const answer = await this.invoke(TRANSFER, {
+      out_biz_no: request.withdrawalNo,
+      trans_amount: formatYuan(request.amount),
+      ...PRODUCT,
+      order_title: request.remark ?? '余额提现',
+      payee_info: { identity: request.account, identity_type: 'ALIPAY_LOGON_ID', name: request.name },
+    });
     const code = textOf(answer.code);
     const subCode = textOf(answer.sub_code);
+    const status = textOf(answer.status);
     const who = maskAccount(request.account);
-    if (code === '10000' && textOf(answer.status) === 'SUCCESS' && textOf(answer.out_biz_no) === request.withdrawalNo) {
-      return { tradeNo: textOf(answer.order_id) };
+    if (code === '10000' && textOf(answer.out_biz_no) === request.withdrawalNo) {
+      if (status === 'SUCCESS') return { state: 'paid', tradeNo: textOf(answer.order_id) };
+      if (OPEN.has(status)) return { state: 'taken', tradeNo: textOf(answer.order_id) };
+      if (FAILED.has(status)) {
+        this.options.log?.(`Alipay payout ${request.withdrawalNo} to ${who}: ${status}`);
+        throw new PayoutRefused('支付宝转账失败', status);
+      }
     }
-    this.options.log?.(`Alipay payout ${request.withdrawalNo} to ${who}: code ${code} ${subCode}`);
+    this.options.log?.(`Alipay payout ${request.withdrawalNo} to ${who}: code ${code} ${subCode} ${status}`);
     const reason = REFUSED[subCode];
     if (code === '40004' && reason) throw new PayoutRefused(reason, subCode);
-    // Service busy (20000), system errors and states still in progress: ask again later.
+    // Service busy (20000), system errors, states not known: ask again later.
     throw new ProviderUnavailable('alipay-transfer', `code ${code} ${subCode}`);
+  }
+
+  async checkPayout(request: PayoutRequest): Promise<PayoutCheck> {
+    const answer = await this.invoke(QUERY, { out_biz_no: request.withdrawalNo, ...PRODUCT });
+    const code = textOf(answer.code);
+    const status = textOf(answer.status);
+    if (code !== '10000' || textOf(answer.out_biz_no) !== request.withdrawalNo) {
+      // Not found yet, busy, or an answer about something else: still open as far as we know.
+      if (code === '40004' || code === '20000') return { state: 'taken' };
+      throw new ProviderUnavailable('alipay-transfer', `query code ${code} ${textOf(answer.sub_code)}`);
+    }
+    if (status === 'SUCCESS') return { state: 'paid', tradeNo: textOf(answer.order_id) };
+    if (FAILED.has(status)) {
+      const providerCode = textOf(answer.error_code) || status;
+      this.options.log?.(`Alipay payout ${request.withdrawalNo} to ${maskAccount(request.account)} failed: ${providerCode}`);
+      return { state: 'failed', reason: REFUSED[providerCode] ?? (textOf(answer.fail_reason) || '支付宝转账失败'), providerCode };
+    }
+    return { state: 'taken' };
   }
 }

@@ -5,8 +5,12 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
 export type PayoutChannel = 'alipay' | 'wechat';
 
-/** review: held, waiting for the platform; paying: approved, payout asked; paid; refused. */
-export type WithdrawalState = 'review' | 'paying' | 'paid' | 'refused';
+/**
+ * review: held, waiting for the platform; paying: approved, payout asked, no trustworthy answer
+ * yet; taken: the provider accepted the payout and its outcome is open (it is asked later);
+ * paid; refused (the held amount went back).
+ */
+export type WithdrawalState = 'review' | 'paying' | 'taken' | 'paid' | 'refused';
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -28,6 +32,12 @@ export interface WithdrawalsTable {
   created_at: number;
   reviewed_at: number | null;
   paid_at: number | null;
+  /** A taken payout: when its next check is due, when the last one began, how many there were. */
+  next_check_at: Defaulted<number | null>;
+  checked_at: Defaulted<number | null>;
+  checks: Defaulted<number>;
+  /** The provider's code and words when it did not pay (for the operator). */
+  payout_failure: Defaulted<string>;
 }
 
 /** One change of a payout binding, as it was made. */

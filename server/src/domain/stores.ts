@@ -4,9 +4,10 @@
  */
 import { createHash } from 'node:crypto';
 import type { StoreBanner, StoreProfile, StoreRecord, StoreSummary, StoreTypeListAnswer } from '@cl/contract/schemas';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import type { Db } from '../db/connection';
 import { float, storeInBox } from '../db/spatial';
+import { holdsKeyword, keywordMatches } from '../db/storeSearch';
 import { COUNTY_CENTRE } from '../db/seedData';
 import { boxAround, distanceMetres, formatDistance, type Position } from './geo';
 import { storeLevelName } from './levels';
@@ -101,55 +102,84 @@ export function visibleStores(db: Db) {
   return db.selectFrom('stores as s').where('s.audit_status', '=', STORE_ADMITTED).where('s.status', '=', STORE_OPEN);
 }
 
-function filteredStores(db: Db, filter: StoreFilter) {
-  let query = visibleStores(db);
-  if (filter.categoryId !== null) {
-    const id = filter.categoryId;
-    // One clause for both levels: the category itself, or the children of a first-level one.
-    query = query.where('s.category_id', 'in', (eb) =>
-      eb
-        .selectFrom('categories')
-        .select('categories.id')
-        .where('categories.status', '=', 1)
-        .where((c) => c.or([c('categories.id', '=', id), c('categories.parent_id', '=', id)])),
-    );
-  }
-  if (filter.storeTypeId !== null) query = query.where('s.store_type_id', '=', filter.storeTypeId);
-  if (filter.keyword !== '') {
-    const pattern = containsPattern(filter.keyword);
-    query = query.where((eb) =>
-      eb.or(
-        (['s.store_name', 's.label', 's.address'] as const).map((column) => sql<SqlBool>`${eb.ref(column)} like ${pattern} escape '\\'`),
-      ),
-    );
-  }
+/**
+ * Which index starts a query of a filtered list: the keyword index (its matches joined to the
+ * stores), the category indexes, or the spatial index (`box`, a condition the caller adds). The
+ * other conditions are tested on the rows it brings: the keyword on the texts themselves, the
+ * category columns written `+s.column`, which both engines read as the same value but no index
+ * can answer, so neither planner starts from them. Unset: the planner chooses.
+ */
+type Lead = 'keyword' | 'category' | 'box';
+
+/** A filter with its category as the ids it stands for (itself, or a first level's children). */
+interface ResolvedFilter extends Omit<StoreFilter, 'categoryId'> {
+  categoryIds: number[] | null;
+}
+
+/**
+ * The enabled categories a category id stands for. Named by value in the list's statements, so
+ * that PostgreSQL's planner can tell from its statistics how many stores they hold.
+ */
+async function resolveFilter(db: Db, filter: StoreFilter): Promise<ResolvedFilter> {
+  const { categoryId, ...rest } = filter;
+  if (categoryId === null) return { ...rest, categoryIds: null };
+  const rows = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('status', '=', 1)
+    .where((c) => c.or([c('id', '=', categoryId), c('parent_id', '=', categoryId)]))
+    .execute();
+  return { ...rest, categoryIds: rows.map((r) => r.id) };
+}
+
+function filteredStores(db: Db, filter: ResolvedFilter, lead?: Lead) {
+  const column = (name: 'category_id' | 'store_type_id') =>
+    lead === undefined || lead === 'category' ? sql<number>`${sql.ref(`s.${name}`)}` : sql<number>`+${sql.ref(`s.${name}`)}`;
+  const matches = lead === 'box' ? null : keywordMatches(db, filter.keyword);
+  // Joined from the matches, the query is the same query on `s` (the ids are all it adds).
+  let query = matches
+    ? (db.selectFrom(matches).innerJoin('stores as s', 's.id', 'k.id') as unknown as ReturnType<typeof visibleStores>)
+    : db.selectFrom('stores as s');
+  query = query.where('s.audit_status', '=', STORE_ADMITTED).where('s.status', '=', STORE_OPEN);
+  if (filter.categoryIds !== null) query = query.where(column('category_id'), 'in', filter.categoryIds);
+  if (filter.storeTypeId !== null) query = query.where(column('store_type_id'), '=', filter.storeTypeId);
+  const holds = lead === 'box' ? holdsKeyword(db, filter.keyword) : null;
+  if (holds) query = query.where(holds);
   return query;
 }
 
 /** The first box searched outward for nearest-first lists (half-width in metres), and the last. */
-const FIRST_RING_M = 1000;
+const FIRST_RING_M = 125;
 /** Half the earth's circumference: a box this wide holds every store. */
 const LAST_RING_M = 20_037_000;
 const M_PER_DEGREE = 111_320;
+/**
+ * A filtered nearest-first list with at most this many matching stores is read from the filter's
+ * own index and ordered whole: cheaper than searching boxes in which few stores match.
+ */
+export const FEW_MATCHES = 500;
 
 /**
- * A page of store cards: one statement for star and score orders; two for nearest first (three
- * with a keyword).
+ * A page of store cards: one statement for star and score orders; for nearest first two
+ * without a filter, and two or three with one (a category, a demand or a keyword). A category
+ * adds one before them, which finds the categories it stands for.
  *
- * Nearest first with a keyword counts the matching stores once; it reads the spatial index only
- * (db/spatial.ts): the next statement counts the matching stores in a box
- * around the position that doubles from 1 km until it holds the stores up to the end of the
- * page (a recursive query that stops there); the page then comes from that box widened by √2,
- * which holds every store nearer than the box's corners, ordered by distance in the box alone.
- * When fewer stores match anywhere, the page is read from all matching stores (with a keyword,
- * when the first count says so, without widening any box).
+ * A filtered list first counts its matching stores once, up to FEW_MATCHES (from the keyword
+ * index, else the category's). When they are that few (or fewer than the page needs) the page is
+ * read from them alone, ordered by distance. Otherwise, and for unfiltered lists, the stores come
+ * from the spatial index (db/spatial.ts): the next statement counts the matching stores in a box
+ * around the position that doubles from 125 m until it holds the stores up to the end of the page
+ * (a recursive query that stops there); the page then comes from that box widened by √2, which
+ * holds every store nearer than the box's corners, ordered by distance in the box alone.
  */
 export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummary[]> {
   const offset = (q.page - 1) * q.rows;
-  const base = filteredStores(db, q.filter);
+  const filter = await resolveFilter(db, q.filter);
+  if (filter.categoryIds?.length === 0) return [];
 
   if (q.order.by !== 'distance') {
-    const rows = await base
+    // A keyword's matches are few next to the stores: its index starts the query.
+    const rows = await filteredStores(db, filter, filter.keyword === '' ? undefined : 'keyword')
       .select(SUMMARY_COLUMNS)
       .orderBy(`s.${q.order.by}`, q.order.direction)
       .orderBy('s.id', q.order.direction)
@@ -161,6 +191,33 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
 
   const centre = q.position;
   const wanted = offset + q.rows;
+  // The haversine term grows with the distance, so it orders the stores exactly.
+  const latRad = (centre.lat * Math.PI) / 180;
+  const halfRad = Math.PI / 360;
+  const byDistance = sql<number>`power(sin((s.lat - ${float(centre.lat)}) * ${float(halfRad)}), 2)
+    + ${float(Math.cos(latRad))} * cos(s.lat * ${float(2 * halfRad)}) * power(sin((s.lng - ${float(centre.lng)}) * ${float(halfRad)}), 2)`;
+  const readPage = async (stores: ReturnType<typeof filteredStores>) => {
+    const rows = await stores.select(SUMMARY_COLUMNS).orderBy(byDistance).orderBy('s.id').limit(q.rows).offset(offset).execute();
+    return rows.map((r) => toSummary(r, centre));
+  };
+
+  if (filter.categoryIds !== null || filter.storeTypeId !== null || filter.keyword !== '') {
+    const own = filteredStores(db, filter, filter.keyword === '' ? 'category' : 'keyword');
+    const limit = Math.max(FEW_MATCHES, wanted);
+    const counted = await db
+      .selectFrom(
+        own
+          .select(sql<number>`1`.as('one'))
+          .limit(limit + 1)
+          .as('m'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    const matches = Number(counted?.n ?? 0);
+    if (matches <= FEW_MATCHES || matches < wanted) return readPage(own);
+  }
+
+  const base = filteredStores(db, filter, 'box');
   const latPerM = 1 / M_PER_DEGREE;
   // Near the poles a degree of longitude shrinks to nothing; cap the widening.
   const lngPerM = 1 / (M_PER_DEGREE * Math.max(Math.cos((centre.lat * Math.PI) / 180), 0.01));
@@ -171,38 +228,29 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
     minLng: sql<number>`${float(centre.lng)} - ${radius} * ${float(lngPerM)}`,
     maxLng: sql<number>`${float(centre.lng)} + ${radius} * ${float(lngPerM)}`,
   });
+  // A box's count stops at the stores the page needs: more would not change the answer.
   const countWithin = (radius: Expression<number>) =>
-    base.where(storeInBox(db, boxOf(radius))).select((eb) => eb.fn.countAll<number>().as('n'));
-  // With a keyword the matching stores are counted once first: when they cannot fill the page
-  // anywhere, the box is not widened ring after ring (each ring would test the keyword on every
-  // store in it again). Without one the rings are cheaper than counting every store.
-  const canFill =
-    q.filter.keyword === '' || Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0) >= wanted
-      ? 1
-      : 0;
+    sql<number>`select count(*) from (${base
+      .where(storeInBox(db, boxOf(radius)))
+      .select(sql<number>`1`.as('one'))
+      .limit(wanted)}) b`;
   const ring = await sql<{ r: number; n: number }>`
     with recursive rings(r, n) as (
       select ${float(FIRST_RING_M)}, (${countWithin(float(FIRST_RING_M))})
       union all
       select rings.r * 2, (${countWithin(sql<number>`rings.r * 2`)}) from rings
-        where ${canFill} = 1 and rings.n < ${wanted} and rings.r < ${LAST_RING_M}
+        where rings.n < ${wanted} and rings.r < ${LAST_RING_M}
     )
     select r, n from rings order by r desc limit 1`.execute(db);
   const found = ring.rows[0];
   const box = found && Number(found.n) >= wanted ? boxAround(centre, Number(found.r) * Math.SQRT2) : null;
-
-  // The haversine term grows with the distance, so it orders the box's stores exactly.
-  const latRad = (centre.lat * Math.PI) / 180;
-  const halfRad = Math.PI / 360;
-  const byDistance = sql<number>`power(sin((s.lat - ${float(centre.lat)}) * ${float(halfRad)}), 2)
-    + ${float(Math.cos(latRad))} * cos(s.lat * ${float(2 * halfRad)}) * power(sin((s.lng - ${float(centre.lng)}) * ${float(halfRad)}), 2)`;
-  const page = box
-    ? base.where(
-        storeInBox(db, { minLat: float(box.minLat), maxLat: float(box.maxLat), minLng: float(box.minLng), maxLng: float(box.maxLng) }),
-      )
-    : base;
-  const rows = await page.select(SUMMARY_COLUMNS).orderBy(byDistance).orderBy('s.id').limit(q.rows).offset(offset).execute();
-  return rows.map((r) => toSummary(r, centre));
+  return readPage(
+    box
+      ? base.where(
+          storeInBox(db, { minLat: float(box.minLat), maxLat: float(box.maxLat), minLng: float(box.minLng), maxLng: float(box.maxLng) }),
+        )
+      : base,
+  );
 }
 
 export async function findStoreType(db: Db, id: number): Promise<Omit<StoreTypeListAnswer, 'list'> | undefined> {
@@ -228,66 +276,98 @@ export function viewerKey(userId: number | null, device: { ip: string; userAgent
   return `d${createHash('sha256').update(`${device.ip}\n${device.userAgent}`).digest('hex').slice(0, 32)}`;
 }
 
-/**
- * Answers the record of a visible store, counting a view when this viewer has not viewed it in
- * the current period (a day, China time); undefined for no such store.
- */
-export async function viewStore(db: Db, id: number, viewer: string, now: number): Promise<StoreRecord | undefined> {
-  const period = Math.floor((now + CHINA_OFFSET) / VIEW_PERIOD_SECONDS);
-  // One statement records the view of a visible store unless this viewer was counted this period.
-  const counted = await db
-    .insertInto('store_views')
-    .columns(['store_id', 'viewer', 'period'])
-    .expression(
-      db
-        .selectFrom('stores')
-        // Typed casts: PostgreSQL reads an untyped parameter in a select list as text.
-        .select(['id', sql<string>`cast(${viewer} as text)`.as('viewer'), sql<number>`cast(${period} as integer)`.as('period')])
-        .where('id', '=', id)
-        .where('audit_status', '=', STORE_ADMITTED)
-        .where('status', '=', STORE_OPEN),
-    )
-    .onConflict((oc) =>
-      oc
-        .columns(['store_id', 'viewer'])
-        .doUpdateSet({ period: (eb) => eb.ref('excluded.period') })
-        .where('store_views.period', '<', period),
-    )
-    .returning('store_id')
+const RECORD_COLUMNS = [
+  'id',
+  'store_name',
+  'main_logo_url',
+  'door_logo_url',
+  'views',
+  'service_star',
+  'level',
+  'mobile',
+  'address',
+  'label',
+  'brief',
+  'service_range',
+  'lat',
+  'lng',
+] as const;
+
+/** The shop page's record of a visible store; undefined for no such store. */
+export async function visibleStoreRecord(db: Db, id: number): Promise<StoreRecord | undefined> {
+  const row = await db
+    .selectFrom('stores')
+    .select(RECORD_COLUMNS)
+    .where('id', '=', id)
+    .where('audit_status', '=', STORE_ADMITTED)
+    .where('status', '=', STORE_OPEN)
     .executeTakeFirst();
-  const columns = [
-    'id',
-    'store_name',
-    'main_logo_url',
-    'door_logo_url',
-    'views',
-    'service_star',
-    'level',
-    'mobile',
-    'address',
-    'label',
-    'brief',
-    'service_range',
-    'lat',
-    'lng',
-  ] as const;
-  const row = counted
-    ? await db
-        .updateTable('stores')
-        .set((eb) => ({ views: eb('views', '+', 1) }))
-        .where('id', '=', id)
-        .returning(columns)
-        .executeTakeFirst()
-    : await db
-        .selectFrom('stores')
-        .select(columns)
-        .where('id', '=', id)
-        .where('audit_status', '=', STORE_ADMITTED)
-        .where('status', '=', STORE_OPEN)
-        .executeTakeFirst();
   if (!row) return undefined;
   const { level, door_logo_url, ...rest } = row;
   return { ...rest, door_logo_url: splitAddresses(door_logo_url), level_name: storeLevelName(level) };
+}
+
+/** The period (a day, China time) in which one viewer counts one view of a shop. */
+export function viewPeriod(now: number): number {
+  return Math.floor((now + CHINA_OFFSET) / VIEW_PERIOD_SECONDS);
+}
+
+export interface ShopView {
+  storeId: number;
+  viewer: string;
+  period: number;
+}
+
+/** Views recorded per statement: well within both engines' limits on parameters. */
+const VIEWS_PER_STATEMENT = 300;
+
+/**
+ * Writes views of shops in one transaction: a view counts unless its viewer was counted for
+ * that shop in the same period already (by this process or any other), and each shop's
+ * counter grows by the views that counted. Answers how many counted per shop.
+ */
+export async function recordViews(db: Db, views: readonly ShopView[]): Promise<Map<number, number>> {
+  const counted = new Map<number, number>();
+  if (views.length === 0) return counted;
+  // A statement may name a viewer of a shop once only: a second view (a later period) goes
+  // into a later statement.
+  const statements: ShopView[][] = [];
+  const placed = new Map<string, number>();
+  for (const view of views) {
+    const key = `${view.storeId}\n${view.viewer}`;
+    let index = placed.get(key) ?? -1;
+    do index++;
+    while ((statements[index]?.length ?? 0) >= VIEWS_PER_STATEMENT);
+    placed.set(key, index);
+    (statements[index] ??= []).push(view);
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const batch of statements) {
+      const rows = await trx
+        .insertInto('store_views')
+        .values(batch.map((v) => ({ store_id: v.storeId, viewer: v.viewer, period: v.period })))
+        .onConflict((oc) =>
+          oc
+            .columns(['store_id', 'viewer'])
+            .doUpdateSet({ period: (eb) => eb.ref('excluded.period') })
+            .where((eb) => eb('store_views.period', '<', eb.ref('excluded.period'))),
+        )
+        .returning('store_id')
+        .execute();
+      for (const { store_id } of rows) counted.set(store_id, (counted.get(store_id) ?? 0) + 1);
+    }
+    const byCount = new Map<number, number[]>();
+    for (const [storeId, n] of counted) byCount.set(n, [...(byCount.get(n) ?? []), storeId]);
+    // One statement per distinct count: most shops gain one or two views between writes.
+    for (const [n, ids] of byCount) {
+      await trx
+        .updateTable('stores')
+        .set((eb) => ({ views: eb('views', '+', n) }))
+        .where('id', 'in', ids)
+        .execute();
+    }
+  });
+  return counted;
 }
 
 export async function storeProfile(db: Db, id: number): Promise<StoreProfile | undefined> {

@@ -11,9 +11,10 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection';
 import type { PayoutChannel, Withdrawal, WithdrawalState } from '../db/schemaWallet';
 import { creditBalance, debitBalance } from './balance';
+import { audit, type Actor } from './console/audit';
 import { formatYuan } from './money';
 import { maskAccount } from './payoutAccounts';
-import { PayoutRefused, type PayoutGateways } from './ports/payouts';
+import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateways, type PayoutRequest } from './ports/payouts';
 import { Refusal } from './refusal';
 import { formatDate } from './time';
 
@@ -158,12 +159,15 @@ async function findWithdrawal(db: Db, id: number): Promise<Withdrawal> {
   return found;
 }
 
-/** Refuses a withdrawal in `from` state and returns its amount, once. Answers whether this call did it. */
-async function refuseAndReturn(db: Db, w: Withdrawal, from: WithdrawalState, remark: string, now: number): Promise<boolean> {
+/**
+ * Refuses a withdrawal in `from` state and returns its amount, once. Answers whether this call
+ * did it. `failure` keeps the provider's own words for the operator when a payout failed.
+ */
+async function refuseAndReturn(db: Db, w: Withdrawal, from: WithdrawalState, remark: string, now: number, failure = ''): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('withdrawals')
-      .set({ state: 'refused', audit_remark: remark, reviewed_at: now })
+      .set({ state: 'refused', audit_remark: remark, reviewed_at: now, payout_failure: failure.slice(0, 200), checked_at: null })
       .where('id', '=', w.id)
       .where('state', '=', from)
       .executeTakeFirst();
@@ -184,8 +188,9 @@ async function refuseAndReturn(db: Db, w: Withdrawal, from: WithdrawalState, rem
  * The platform's review of a withdrawal (the operator console calls it). Refusing returns the
  * held amount; approving asks the payout of the withdrawal's channel to pay. A payout the
  * provider certainly did not make returns the amount too; one whose outcome is unknown stays
- * "paying" with the amount held, and approving it again asks again with the same number.
- * Answers the state the withdrawal is left in. `from` names the state the caller saw: a
+ * "paying" with the amount held, and approving it again asks again with the same number; one
+ * the provider took without a final answer becomes "taken" until a check learns its outcome
+ * (`checkWithdrawal`). Answers the state the withdrawal is left in. `from` names the state the caller saw: a
  * withdrawal found in another one (another reviewer's payout in flight) is refused.
  */
 export async function reviewWithdrawal(
@@ -217,30 +222,172 @@ export async function reviewWithdrawal(
     throw new Refusal(MSG_REVIEWED);
   }
 
-  let tradeNo: string;
+  let answer: PayoutAnswer;
   try {
-    ({ tradeNo } = await gateway.payOut({
-      withdrawalNo: w.withdrawal_no,
-      amount: w.payout,
-      account: w.account,
-      name: w.name,
-      remark: '澄岭邻里通余额提现',
-    }));
+    answer = await gateway.payOut(payoutRequestOf(w));
   } catch (error) {
     if (error instanceof PayoutRefused) {
-      await refuseAndReturn(db, w, 'paying', `打款失败:${error.reason}`.slice(0, 200), now);
+      await refuseAndReturn(db, w, 'paying', `打款失败:${error.reason}`.slice(0, 200), now, `${error.providerCode} ${error.reason}`);
       return 'refused';
     }
     // Outcome unknown: the amount stays held until the payout is asked again.
     return 'paying';
   }
+  if (answer.state === 'taken') {
+    // Accepted, not yet paid: the amount stays held until a check learns the outcome.
+    await db
+      .updateTable('withdrawals')
+      .set({ state: 'taken', provider_trade_no: answer.tradeNo || null, next_check_at: now + FIRST_CHECK_SECONDS, checks: 0 })
+      .where('id', '=', w.id)
+      .where('state', '=', 'paying')
+      .execute();
+    return 'taken';
+  }
   await db
     .updateTable('withdrawals')
-    .set({ state: 'paid', provider_trade_no: tradeNo, paid_at: now })
+    .set({ state: 'paid', provider_trade_no: answer.tradeNo, paid_at: now })
     .where('id', '=', w.id)
     .where('state', '=', 'paying')
     .execute();
   return 'paid';
+}
+
+function payoutRequestOf(w: Withdrawal): PayoutRequest {
+  return { withdrawalNo: w.withdrawal_no, amount: w.payout, account: w.account, name: w.name, remark: '澄岭邻里通余额提现' };
+}
+
+/** Seconds after a payout was taken before the timer first asks how it stands. */
+export const FIRST_CHECK_SECONDS = 60;
+/** The longest wait between two timed checks of one payout. */
+export const LONGEST_CHECK_GAP_SECONDS = 3600;
+/** Seconds one check may hold a withdrawal before another may begin (the provider call's deadline). */
+export const CHECK_BUSY_SECONDS = 60;
+export const MSG_CHECK_BUSY = '正在查询打款结果，请稍后再试';
+
+/** The wait after `checks` checks that left the payout open: a minute, doubling, at most an hour. */
+export function checkGap(checks: number): number {
+  return Math.min(LONGEST_CHECK_GAP_SECONDS, FIRST_CHECK_SECONDS * 2 ** Math.min(Math.max(checks - 1, 0), 10));
+}
+
+export interface CheckOutcome {
+  /** The state the withdrawal is left in. */
+  state: WithdrawalState;
+  /** The reason the user is told, when the payout failed. */
+  reason?: string;
+}
+
+/**
+ * Asks the provider how a taken payout stands and settles the withdrawal by the answer: paid;
+ * failed, when the held amount goes back to the balance once and the provider's reason is
+ * kept; or still open, when the next timed check moves further off. One check at a time per
+ * withdrawal, across processes: a check begins with a conditional update that claims it (for
+ * the timer, `due`, only once its check is due), and each outcome is a conditional update from
+ * `taken`, so parallel checks settle a withdrawal once. Refuses when the withdrawal is not
+ * taken or another check holds it.
+ */
+export async function checkWithdrawal(
+  db: Db,
+  payouts: PayoutGateways,
+  id: number,
+  now: number,
+  options: { due?: boolean } = {},
+): Promise<CheckOutcome> {
+  let claim = db
+    .updateTable('withdrawals')
+    .set((eb) => ({ checked_at: now, checks: eb('checks', '+', 1) }))
+    .where('id', '=', id)
+    .where('state', '=', 'taken')
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', now - CHECK_BUSY_SECONDS)]));
+  if (options.due) claim = claim.where('next_check_at', '<=', now);
+  const w = await claim.returningAll().executeTakeFirst();
+  if (!w) {
+    const found = await findWithdrawal(db, id);
+    throw new Refusal(found.state === 'taken' ? MSG_CHECK_BUSY : MSG_REVIEWED);
+  }
+  const release = (next: number) =>
+    db
+      .updateTable('withdrawals')
+      .set({ checked_at: null, next_check_at: next })
+      .where('id', '=', w.id)
+      .where('state', '=', 'taken')
+      .where('checked_at', '=', now)
+      .execute();
+
+  let check: PayoutCheck = { state: 'taken' };
+  const gateway = payouts[w.channel];
+  try {
+    if (gateway) check = await gateway.checkPayout(payoutRequestOf(w));
+  } catch {
+    // No trustworthy answer: the withdrawal stays taken and is asked again later.
+  }
+  if (check.state === 'paid') {
+    const changed = await db
+      .updateTable('withdrawals')
+      .set({ state: 'paid', paid_at: now, checked_at: null, provider_trade_no: check.tradeNo || w.provider_trade_no })
+      .where('id', '=', w.id)
+      .where('state', '=', 'taken')
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_REVIEWED);
+    return { state: 'paid' };
+  }
+  if (check.state === 'failed') {
+    const remark = `打款失败:${check.reason}`.slice(0, 200);
+    if (!(await refuseAndReturn(db, w, 'taken', remark, now, `${check.providerCode} ${check.reason}`))) throw new Refusal(MSG_REVIEWED);
+    return { state: 'refused', reason: check.reason };
+  }
+  await release(now + checkGap(w.checks));
+  return { state: 'taken' };
+}
+
+/** Who the audit log names for what the timer settled. */
+export const PAYOUT_TIMER: Actor = { id: 0, name: '系统自动查询' };
+
+/**
+ * The timer's round: checks the taken payouts whose check is due, the longest due first, at
+ * most `limit` of them, one after another. A withdrawal another process is checking is passed
+ * over. What it settles is written to the audit log like an operator's check. Answers how many
+ * were checked and how they ended.
+ */
+export async function checkDueWithdrawals(
+  db: Db,
+  payouts: PayoutGateways,
+  now: number,
+  limit = 20,
+): Promise<{ checked: number; paid: number; refused: number }> {
+  const due = await db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('state', '=', 'taken')
+    .where('next_check_at', '<=', now)
+    .orderBy('next_check_at')
+    .limit(limit)
+    .execute();
+  const tally = { checked: 0, paid: 0, refused: 0 };
+  for (const { id } of due) {
+    try {
+      const outcome = await checkWithdrawal(db, payouts, id, now, { due: true });
+      tally.checked++;
+      if (outcome.state === 'taken') continue;
+      if (outcome.state === 'paid') tally.paid++;
+      if (outcome.state === 'refused') tally.refused++;
+      const after = await db
+        .selectFrom('withdrawals')
+        .select(['state', 'audit_remark', 'amount', 'provider_trade_no', 'payout_failure'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      await audit(db, PAYOUT_TIMER, {
+        action: 'withdrawals.query',
+        targetType: 'withdrawals',
+        targetId: id,
+        before: { state: 'taken' },
+        after,
+        now,
+      });
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+    }
+  }
+  return tally;
 }
 
 /** `audit_status` of a withdrawal as the balance history shows it. */
@@ -248,6 +395,7 @@ export function auditStatusOf(state: WithdrawalState | null): number {
   switch (state) {
     case 'review':
     case 'paying':
+    case 'taken':
       return 1;
     case 'paid':
       return 2;

@@ -26,6 +26,8 @@ import * as m0061 from './0061_store_applications_of_existing_shops';
 import * as m0070 from './0070_withdrawals_payout_bindings';
 import * as m0071 from './0071_referral_reward_once';
 import * as m0080 from './0080_operators_audit_log';
+import * as m0090 from './0090_store_search';
+import * as m0105 from './0105_withdrawals_taken';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -49,6 +51,8 @@ export const migrations: Record<string, Migration> = {
   '0070_withdrawals_payout_bindings': m0070,
   '0071_referral_reward_once': m0071,
   '0080_operators_audit_log': m0080,
+  '0090_store_search': m0090,
+  '0105_withdrawals_taken': m0105,
 };
 
 /**

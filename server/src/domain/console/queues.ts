@@ -5,16 +5,18 @@
  * state before and after.
  */
 import type { DecisionOf, QueueCounts, QueueDetail, QueueItem, QueueKind } from '@cl/contract/console';
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
 import { formatYuan } from '../money';
 import { reviewService } from '../merchantServices';
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';
 import { maskAccount } from '../payoutAccounts';
-import { reviewWithdrawal } from '../withdrawals';
+import { checkWithdrawal, reviewWithdrawal } from '../withdrawals';
 import { handleReport } from '../postReports';
 import { decidePost } from '../postReview';
 import { Refusal } from '../refusal';
+import { formatDateTime } from '../time';
 import { applicationForReview, reviewStoreApplication, type SettleInSettings } from '../settleIn';
 import { audit, type Actor } from './audit';
 import { hideStoreReview } from './storeReviews';
@@ -56,31 +58,49 @@ const postsIn = (db: Db, view: QueueView) =>
     .where('p.audit_status', '=', view === 'shown' ? POST_APPROVED : UNDER_REVIEW);
 const waitingReports = (db: Db) => db.selectFrom('post_reports as r').where('r.status', '=', REPORT_WAITING);
 /** Waiting for a decision, or approved with a payout whose outcome is not known yet. */
-const openWithdrawals = (db: Db) => db.selectFrom('withdrawals as w').where('w.state', 'in', ['review', 'paying']);
+const openWithdrawals = (db: Db) => db.selectFrom('withdrawals as w').where('w.state', 'in', ['review', 'paying', 'taken']);
+/** How the withdrawal queue names each open state. */
+const WITHDRAWAL_STATES: Record<string, string> = { review: '审核中', paying: '打款结果待确认', taken: '打款中' };
+/** The state as the item's details say it, where the queue's short name is not enough. */
+const WITHDRAWAL_STATE_DETAILS: Record<string, string> = {
+  paying: '打款结果待确认，可再次打款（同一单号不会重复付款）',
+  taken: '打款中：渠道已受理，结果确定前金额仍冻结；系统自动查询，也可重新查询',
+};
+/** The decisions each open state allows. */
+const WITHDRAWAL_ACTIONS: Record<string, string[]> = { review: ['pay', 'refuse'], paying: ['pay'], taken: ['query'] };
 const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
 const shownReviews = (db: Db) => db.selectFrom('store_comments as c').where('c.status', '=', REVIEW_SHOWN);
 
+/** How many rows a queue's query finds. */
+async function countOf<DB, TB extends keyof DB>(base: SelectQueryBuilder<DB, TB, object>): Promise<number> {
+  const row = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  return Number((row as { n?: unknown } | undefined)?.n ?? 0);
+}
+
+/**
+ * One page of a queue: how many rows its query finds, and the page of them that `rows` selects
+ * and orders, each made an item by `item`.
+ */
+async function pageOf<DB, TB extends keyof DB, Row>(
+  base: SelectQueryBuilder<DB, TB, object>,
+  rows: (base: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, Row>,
+  item: (row: Row) => QueueItem,
+  range: { offset: number; limit: number },
+): Promise<{ items: QueueItem[]; total: number }> {
+  const [total, found] = await Promise.all([countOf(base), rows(base).offset(range.offset).limit(range.limit).execute()]);
+  return { total, items: (found as Row[]).map(item) };
+}
+
 /** Open items per queue (store reviews are not a queue of their own: shown ones may be hidden). */
 export async function queueCounts(db: Db): Promise<QueueCounts> {
-  const n = (row: { n: unknown } | undefined) => Number(row?.n ?? 0);
   const [stores, services, posts, reports, withdrawals] = await Promise.all([
-    waitingApplications(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
-    waitingServices(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
-    postsIn(db, 'open')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
-    waitingReports(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
-    openWithdrawals(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
+    countOf(waitingApplications(db)),
+    countOf(waitingServices(db)),
+    countOf(postsIn(db, 'open')),
+    countOf(waitingReports(db)),
+    countOf(openWithdrawals(db)),
   ]);
-  return { stores: n(stores), services: n(services), posts: n(posts), reports: n(reports), reviews: 0, withdrawals: n(withdrawals) };
+  return { stores, services, posts, reports, reviews: 0, withdrawals };
 }
 
 export async function queuePage(
@@ -88,133 +108,93 @@ export async function queuePage(
   kind: QueueKind,
   options: { page: number; size: number; view: QueueView },
 ): Promise<{ items: QueueItem[]; total: number }> {
-  const offset = (options.page - 1) * options.size;
-  const limit = options.size;
-  if (kind === 'withdrawals') {
-    const base = openWithdrawals(db).innerJoin('users as u', 'u.id', 'w.user_id');
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base
-        .select(['w.id', 'w.amount', 'w.channel', 'w.state', 'w.created_at', 'u.nickname', 'u.mobile'])
-        .orderBy('w.id')
-        .offset(offset)
-        .limit(limit)
-        .execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.id,
-        title: `提现 ¥${formatYuan(r.amount)} 至${CHANNEL_NAMES[r.channel] ?? ''}`,
-        subtitle: `${r.nickname} ${r.mobile}`,
-        state: r.state === 'paying' ? '打款结果待确认' : '审核中',
-        created_at: r.created_at,
-      })),
-    };
+  const range = { offset: (options.page - 1) * options.size, limit: options.size };
+  switch (kind) {
+    case 'withdrawals':
+      return pageOf(
+        openWithdrawals(db).innerJoin('users as u', 'u.id', 'w.user_id'),
+        (q) => q.select(['w.id', 'w.amount', 'w.channel', 'w.state', 'w.created_at', 'u.nickname', 'u.mobile']).orderBy('w.id'),
+        (r) => ({
+          id: r.id,
+          title: `提现 ¥${formatYuan(r.amount)} 至${CHANNEL_NAMES[r.channel] ?? ''}`,
+          subtitle: `${r.nickname} ${r.mobile}`,
+          state: WITHDRAWAL_STATES[r.state] ?? '',
+          created_at: r.created_at,
+        }),
+        range,
+      );
+    case 'services':
+      return pageOf(
+        waitingServices(db),
+        (q) =>
+          q
+            .select(['v.id', 'v.name', 'v.price', 'v.created_at', 's.store_name', 'd.name as draft_name', 'd.price as draft_price'])
+            .orderBy('v.id'),
+        (r) => ({
+          id: r.id,
+          title: r.draft_name ?? r.name,
+          subtitle: `${r.store_name} · ¥${formatYuan(r.draft_price ?? r.price)}`,
+          state: r.draft_name !== null ? '修改待审' : '新服务待审',
+          created_at: r.created_at,
+        }),
+        range,
+      );
+    case 'stores':
+      return pageOf(
+        waitingApplications(db),
+        (q) => q.select(['a.store_id', 'a.store_name', 'a.mobile', 'a.pay_status', 'a.updated_at']).orderBy('a.updated_at'),
+        (r) => ({
+          id: r.store_id,
+          title: r.store_name,
+          subtitle: r.mobile,
+          state: `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
+          created_at: r.updated_at,
+        }),
+        range,
+      );
+    case 'posts':
+      return pageOf(
+        postsIn(db, options.view).innerJoin('users as u', 'u.id', 'p.user_id'),
+        (q) =>
+          q
+            .select(['p.id', 'p.title', 'p.pay_status', 'p.created_at', 'u.nickname', 'u.mobile'])
+            .orderBy('p.id', options.view === 'shown' ? 'desc' : 'asc'),
+        (r) => ({
+          id: r.id,
+          title: r.title,
+          subtitle: `${r.nickname} ${r.mobile}`,
+          state: options.view === 'shown' ? '展示中' : `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
+          created_at: r.created_at,
+        }),
+        range,
+      );
+    case 'reports':
+      return pageOf(
+        waitingReports(db).innerJoin('posts as p', 'p.id', 'r.post_id').innerJoin('users as u', 'u.id', 'r.user_id'),
+        (q) => q.select(['r.id', 'r.content', 'r.created_at', 'p.title', 'u.nickname']).orderBy('r.id'),
+        (r) => ({
+          id: r.id,
+          title: r.content,
+          subtitle: `举报帖子「${r.title}」 · ${r.nickname}`,
+          state: '待处理',
+          created_at: r.created_at,
+        }),
+        range,
+      );
+    default:
+      return pageOf(
+        shownReviews(db).innerJoin('stores as s', 's.id', 'c.store_id').innerJoin('users as u', 'u.id', 'c.user_id'),
+        (q) => q.select(['c.id', 'c.content', 'c.type', 'c.created_at', 's.store_name', 'u.nickname']).orderBy('c.id', 'desc'),
+        (r) => ({
+          id: r.id,
+          title: r.content,
+          subtitle: `${r.store_name} · ${r.nickname}`,
+          state: r.type === 2 ? '差评' : '好评',
+          created_at: r.created_at,
+        }),
+        range,
+      );
   }
-  if (kind === 'services') {
-    const base = waitingServices(db);
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base
-        .select(['v.id', 'v.name', 'v.price', 'v.created_at', 's.store_name', 'd.name as draft_name', 'd.price as draft_price'])
-        .orderBy('v.id')
-        .offset(offset)
-        .limit(limit)
-        .execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.id,
-        title: r.draft_name ?? r.name,
-        subtitle: `${r.store_name} · ¥${formatYuan(r.draft_price ?? r.price)}`,
-        state: r.draft_name !== null ? '修改待审' : '新服务待审',
-        created_at: r.created_at,
-      })),
-    };
-  }
-  if (kind === 'stores') {
-    const base = waitingApplications(db);
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base
-        .select(['a.store_id', 'a.store_name', 'a.mobile', 'a.pay_status', 'a.updated_at'])
-        .orderBy('a.updated_at')
-        .offset(offset)
-        .limit(limit)
-        .execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.store_id,
-        title: r.store_name,
-        subtitle: r.mobile,
-        state: `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
-        created_at: r.updated_at,
-      })),
-    };
-  }
-  if (kind === 'posts') {
-    const base = postsIn(db, options.view).innerJoin('users as u', 'u.id', 'p.user_id');
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base
-        .select(['p.id', 'p.title', 'p.pay_status', 'p.created_at', 'u.nickname', 'u.mobile'])
-        .orderBy('p.id', options.view === 'shown' ? 'desc' : 'asc')
-        .offset(offset)
-        .limit(limit)
-        .execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.id,
-        title: r.title,
-        subtitle: `${r.nickname} ${r.mobile}`,
-        state: options.view === 'shown' ? '展示中' : `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
-        created_at: r.created_at,
-      })),
-    };
-  }
-  if (kind === 'reports') {
-    const base = waitingReports(db).innerJoin('posts as p', 'p.id', 'r.post_id').innerJoin('users as u', 'u.id', 'r.user_id');
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base.select(['r.id', 'r.content', 'r.created_at', 'p.title', 'u.nickname']).orderBy('r.id').offset(offset).limit(limit).execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.id,
-        title: r.content,
-        subtitle: `举报帖子「${r.title}」 · ${r.nickname}`,
-        state: '待处理',
-        created_at: r.created_at,
-      })),
-    };
-  }
-  const base = shownReviews(db).innerJoin('stores as s', 's.id', 'c.store_id').innerJoin('users as u', 'u.id', 'c.user_id');
-  const [n, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(['c.id', 'c.content', 'c.type', 'c.created_at', 's.store_name', 'u.nickname'])
-      .orderBy('c.id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-  ]);
-  return {
-    total: Number(n.n),
-    items: rows.map((r) => ({
-      id: r.id,
-      title: r.content,
-      subtitle: `${r.store_name} · ${r.nickname}`,
-      state: r.type === 2 ? '差评' : '好评',
-      created_at: r.created_at,
-    })),
-  };
 }
 
 const splitPictures = (text: string) =>
@@ -335,6 +315,9 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
         'w.account',
         'w.name',
         'w.state',
+        'w.provider_trade_no',
+        'w.checks',
+        'w.next_check_at',
         'u.nickname',
         'u.mobile',
         'u.money',
@@ -351,9 +334,17 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
         { label: '实际打款', value: `¥${formatYuan(w.payout)}` },
         { label: '收款方式', value: `${CHANNEL_NAMES[w.channel] ?? w.channel} ${maskAccount(w.account)} ${w.name}` },
         { label: '当前余额', value: `¥${formatYuan(w.money)}` },
-        { label: '状态', value: w.state === 'paying' ? '打款结果待确认，可再次打款（同一单号不会重复付款）' : '审核中' },
+        { label: '状态', value: WITHDRAWAL_STATE_DETAILS[w.state] ?? WITHDRAWAL_STATES[w.state] ?? '' },
+        ...(w.state === 'taken'
+          ? [
+              { label: '渠道单号', value: w.provider_trade_no ?? '' },
+              { label: '已查询', value: `${w.checks}次` },
+              { label: '下次自动查询', value: w.next_check_at ? formatDateTime(w.next_check_at) : '' },
+            ]
+          : []),
       ],
       pictures: [],
+      actions: WITHDRAWAL_ACTIONS[w.state] ?? [],
     };
   }
   throw new Refusal('该审核功能即将开放');
@@ -396,7 +387,7 @@ async function stateOf(db: Db, kind: QueueKind, id: number): Promise<Record<stri
       return (
         (await db
           .selectFrom('withdrawals')
-          .select(['state', 'audit_remark', 'amount', 'provider_trade_no'])
+          .select(['state', 'audit_remark', 'amount', 'provider_trade_no', 'payout_failure'])
           .where('id', '=', id)
           .executeTakeFirst()) ?? null
       );
@@ -425,7 +416,15 @@ async function claimPayoutRetry(db: Db, id: number, now: number): Promise<void> 
 const PAYOUT_OUTCOMES: Record<string, string> = {
   refused: '打款失败，金额已退回用户余额',
   paying: '打款结果未知，金额仍冻结，请稍后再次打款',
+  taken: '渠道已受理，打款中：结果确定前金额仍冻结，系统会自动查询，也可稍后重新查询',
 };
+
+/** What asking again left a taken payout in, for the operator. */
+function checkNote(outcome: { state: string; reason?: string }): string {
+  if (outcome.state === 'refused') return `打款失败（${outcome.reason ?? ''}），金额已退回用户余额`;
+  if (outcome.state === 'taken') return '渠道仍在处理，金额仍冻结，请稍后再查';
+  return '';
+}
 
 /**
  * Applies one decision through its domain function and records it. Answers a note for the
@@ -471,7 +470,8 @@ export async function decide<K extends QueueKind>(
       await hideStoreReview(db, id, now);
       break;
     case 'withdrawals':
-      if (d.action === 'pay') {
+      if (d.action === 'query') note = checkNote(await checkWithdrawal(db, ctx.payouts, id, now));
+      else if (d.action === 'pay') {
         const from = before.state === 'paying' ? 'paying' : 'review';
         if (from === 'paying') await claimPayoutRetry(db, id, now);
         note = PAYOUT_OUTCOMES[await reviewWithdrawal(db, ctx.payouts, id, { approve: true }, now, { from })] ?? '';

@@ -16,14 +16,29 @@ export interface PayoutRequest {
   remark?: string;
 }
 
+/**
+ * What the provider answered a payout: `paid` (the money reached the payee) or `taken` (it
+ * accepted the transfer, whose outcome is still open and is learned by `checkPayout`).
+ */
+export type PayoutAnswer = { state: 'paid'; tradeNo: string } | { state: 'taken'; tradeNo: string };
+
+/** How a taken payout stands: paid, still open, or failed (the provider did not and will not pay). */
+export type PayoutCheck =
+  { state: 'paid'; tradeNo: string } | { state: 'taken' } | { state: 'failed'; reason: string; providerCode: string };
+
 export interface PayoutGateway {
   readonly channel: PayoutChannel;
   /**
-   * Pays the amount out and answers the provider's trade number. Throws PayoutRefused when the
-   * provider certainly did not pay (the held amount may go back); any other error leaves the
-   * outcome unknown (keep the amount held and ask again with the same number).
+   * Asks the provider to pay the amount out. Throws PayoutRefused when the provider certainly
+   * did not pay (the held amount may go back); any other error leaves the outcome unknown (keep
+   * the amount held and ask again with the same number).
    */
-  payOut(request: PayoutRequest): Promise<{ tradeNo: string }>;
+  payOut(request: PayoutRequest): Promise<PayoutAnswer>;
+  /**
+   * Asks the provider how the payout of this withdrawal stands. Any error leaves it as it was
+   * (ask again later); only an answer the provider vouches for settles it.
+   */
+  checkPayout(request: PayoutRequest): Promise<PayoutCheck>;
 }
 
 /** The provider answered that it did not and will not pay this withdrawal. */

@@ -1,0 +1,75 @@
+/**
+ * The app's service worker (served as /sw.js). It keeps one build of the app, the shell (the
+ * page as built, shell.html: never the server's index.html, which carries answers) and every
+ * file the build made, in a cache named after that build, so a second visit starts without the
+ * network and every screen's chunk opens offline.
+ *
+ * It answers only the app's own page and the build's files; everything else (the API, the
+ * console, the sandbox pages, speech, uploaded and seed pictures) goes to the network as if
+ * there were no worker, and nothing of it is ever stored.
+ *
+ * A new build is a new worker script (its file list and build id differ). It installs the new
+ * build into a cache of its own beside the old one and then waits: pages still open keep the
+ * old worker and the old files, so no page mixes chunks of two builds. It takes over when every
+ * page of the app has closed, or at once when a page asks it to ("skip-waiting", after the user
+ * agreed to reload); on taking over it deletes every older build's cache.
+ */
+export {};
+
+declare const self: ServiceWorkerGlobalScope;
+/** The build's id, its files and its page (paths relative to the worker), written in at build time. */
+declare const APP_BUILD: string;
+declare const APP_FILES: string[];
+declare const APP_SHELL: string;
+
+const CACHE_PREFIX = 'cl-app-';
+const CACHE = `${CACHE_PREFIX}${APP_BUILD}`;
+const scope = new URL(self.registration.scope);
+const shell = new URL(APP_SHELL, scope).href;
+const page = new URL('index.html', scope).href;
+const files = new Set(APP_FILES.map((file) => new URL(file, scope).href));
+
+self.addEventListener('install', (event) => {
+  // The shell and the manifest are revalidated with the server, never taken from the browser's
+  // cache of an older build; the hashed files are the same whatever copy is taken.
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll([...files].map((url) => new Request(url, { cache: 'no-cache', credentials: 'same-origin' })))),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE).map((name) => caches.delete(name))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'skip-waiting') void self.skipWaiting();
+});
+
+/** The stored copy of `url`, or the network's answer when the copy went missing. */
+async function stored(url: string, request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(url)) ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin) return;
+  if (request.mode === 'navigate') {
+    // The app is one page (its screens live in the address's hash): only that page's own
+    // address opens the shell. The console, the sandbox pages and any other page are not ours.
+    if (url.pathname === scope.pathname || url.href.split(/[?#]/)[0] === page) event.respondWith(stored(shell, request));
+    return;
+  }
+  if (url.search === '' && files.has(url.href)) event.respondWith(stored(url.href, request));
+});
