@@ -14,6 +14,12 @@ import { drawIcon, encodePng, type IconColours } from './icons';
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
 export const WORKER_FILE = 'sw.js';
+/**
+ * The worker's copy of the page: index.html as built. The server writes answers for the first
+ * screen into the index.html it sends; a stored copy of that would show those answers long after
+ * they changed, so the worker keeps this file instead and leaves index.html out.
+ */
+export const SHELL_FILE = 'shell.html';
 const WORKER_SOURCE = fileURLToPath(new URL('../worker/appWorker.ts', import.meta.url));
 
 interface IconFile {
@@ -75,13 +81,14 @@ export function iconPng(icon: IconFile): Buffer {
 
 /** The worker's script for a build of these files (paths relative to the app's root). */
 export async function workerScript(build: string, files: string[]): Promise<string> {
+  if (!files.includes(SHELL_FILE)) throw new Error(`the worker's files must include ${SHELL_FILE}`);
   const source = readFileSync(WORKER_SOURCE, 'utf8');
   const { code } = await transformWithEsbuild(source, WORKER_SOURCE, {
     loader: 'ts',
     format: 'iife',
     target: 'es2020',
     minify: true,
-    define: { APP_BUILD: JSON.stringify(build), APP_FILES: JSON.stringify(files) },
+    define: { APP_BUILD: JSON.stringify(build), APP_FILES: JSON.stringify(files), APP_SHELL: JSON.stringify(SHELL_FILE) },
   });
   return code;
 }
@@ -110,8 +117,11 @@ export function installable(): Plugin {
       async handler(_options, bundle) {
         this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: JSON.stringify(webManifest(), null, 2) });
         for (const icon of ICONS) this.emitFile({ type: 'asset', fileName: icon.file, source: iconPng(icon) });
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') throw new Error('the build made no index.html');
+        this.emitFile({ type: 'asset', fileName: SHELL_FILE, source: page.source });
         const files = Object.keys(bundle)
-          .filter((file) => !file.endsWith('.map'))
+          .filter((file) => file !== 'index.html' && !file.endsWith('.map'))
           .sort();
         const hash = createHash('sha256');
         for (const file of files) {

@@ -1,7 +1,8 @@
 /**
- * The app's service worker (served as /sw.js). It keeps one build of the app, the shell
- * (index.html) and every file the build made, in a cache named after that build, so a second
- * visit starts without the network and every screen's chunk opens offline.
+ * The app's service worker (served as /sw.js). It keeps one build of the app, the shell (the
+ * page as built, shell.html: never the server's index.html, which carries answers) and every
+ * file the build made, in a cache named after that build, so a second visit starts without the
+ * network and every screen's chunk opens offline.
  *
  * It answers only the app's own page and the build's files; everything else (the API, the
  * console, the sandbox pages, speech, uploaded and seed pictures) goes to the network as if
@@ -16,29 +17,17 @@
 export {};
 
 declare const self: ServiceWorkerGlobalScope;
-/** The build's id and its files (paths relative to the worker), written in at build time. */
+/** The build's id, its files and its page (paths relative to the worker), written in at build time. */
 declare const APP_BUILD: string;
 declare const APP_FILES: string[];
+declare const APP_SHELL: string;
 
 const CACHE_PREFIX = 'cl-app-';
 const CACHE = `${CACHE_PREFIX}${APP_BUILD}`;
 const scope = new URL(self.registration.scope);
-const shell = new URL('index.html', scope).href;
+const shell = new URL(APP_SHELL, scope).href;
+const page = new URL('index.html', scope).href;
 const files = new Set(APP_FILES.map((file) => new URL(file, scope).href));
-
-/**
- * The server writes answers of the moment into the page it sends (the home's banners, between
- * these marks); a stored page would show them long after they changed, so it is stored without
- * them and the home asks for its banners.
- */
-const PAGE_ANSWERS = /<!--answers-->[\s\S]*?<!--\/answers-->/g;
-
-async function storeShell(cache: Cache): Promise<void> {
-  const response = await fetch(new Request(shell, { cache: 'no-cache', credentials: 'same-origin' }));
-  if (!response.ok) throw new Error(`the app's page answered ${response.status}`);
-  const page = (await response.text()).replace(PAGE_ANSWERS, '');
-  await cache.put(shell, new Response(page, { headers: { 'content-type': response.headers.get('content-type') ?? 'text/html' } }));
-}
 
 self.addEventListener('install', (event) => {
   // The shell and the manifest are revalidated with the server, never taken from the browser's
@@ -46,14 +35,7 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) =>
-        Promise.all([
-          storeShell(cache),
-          cache.addAll(
-            [...files].filter((url) => url !== shell).map((url) => new Request(url, { cache: 'no-cache', credentials: 'same-origin' })),
-          ),
-        ]),
-      ),
+      .then((cache) => cache.addAll([...files].map((url) => new Request(url, { cache: 'no-cache', credentials: 'same-origin' })))),
   );
 });
 
@@ -86,7 +68,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // The app is one page (its screens live in the address's hash): only that page's own
     // address opens the shell. The console, the sandbox pages and any other page are not ours.
-    if (url.pathname === scope.pathname || url.href.split(/[?#]/)[0] === shell) event.respondWith(stored(shell, request));
+    if (url.pathname === scope.pathname || url.href.split(/[?#]/)[0] === page) event.respondWith(stored(shell, request));
     return;
   }
   if (url.search === '' && files.has(url.href)) event.respondWith(stored(url.href, request));

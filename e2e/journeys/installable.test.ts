@@ -89,6 +89,12 @@ describe('the installable app', () => {
     await tabBarShows(page);
     await controlled(page);
 
+    // Online, the page from the worker's copy asks the server for the home's answers afresh.
+    const banners = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/index/banner');
+    await page.reload();
+    await banners;
+    await tabBarShows(page);
+
     await context.setOffline(true);
     await page.reload();
     await tabBarShows(page);
@@ -112,8 +118,11 @@ describe('the installable app', () => {
     );
     expect(failed).toBe('no answer');
 
+    // The page kept is the page as built: no answer the server writes into the page it sends.
+    await expect(page.locator('script[type="application/json"]').count()).resolves.toBe(0);
     const stored = Object.values(await cached(page)).flat();
-    expect(stored).toContain('/index.html');
+    expect(stored).toContain('/shell.html');
+    expect(stored).not.toContain('/index.html');
     expect(stored.filter((address) => /^\/(api|console|console-api|sandbox|speech|files|static)\//.test(address))).toEqual([]);
   });
 
@@ -142,13 +151,13 @@ describe('the installable app', () => {
 
       // The next build: another worker script (another build id) and another shell. Their
       // compressed copies go, as a build would write new ones.
-      for (const name of readdirSync(folder)) if (/^(sw\.js|index\.html)\.(br|gz)$/.test(name)) rmSync(path.join(folder, name));
+      for (const name of readdirSync(folder)) if (/^(sw\.js|index\.html|shell\.html)\.(br|gz)$/.test(name)) rmSync(path.join(folder, name));
       const build = oldCache.slice('cl-app-'.length);
-      writeFileSync(path.join(folder, 'sw.js'), readFileSync(path.join(folder, 'sw.js'), 'utf8').replace(build, 'nextbuild000000a'));
-      writeFileSync(
-        path.join(folder, 'index.html'),
-        readFileSync(path.join(folder, 'index.html'), 'utf8').replace('<head>', '<head><meta name="build" content="next" />'),
-      );
+      const rewrite = (file: string, change: (text: string) => string) =>
+        writeFileSync(path.join(folder, file), change(readFileSync(path.join(folder, file), 'utf8')));
+      rewrite('sw.js', (text) => text.replace(build, 'nextbuild000000a'));
+      for (const file of ['index.html', 'shell.html'])
+        rewrite(file, (text) => text.replace('<head>', '<head><meta name="build" content="next" />'));
 
       // The next start finds it; the old build keeps running until the user agrees.
       await page.reload();

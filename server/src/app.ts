@@ -5,7 +5,12 @@
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
+import { PostgresChangeFanOut } from './db/changeFanOut';
 import { isPostgresUrl, type Db } from './db/connection';
+import { watchWrites } from './db/writeWatch';
+import { PublicReads } from './domain/publicReads';
+import { ReadCache } from './domain/readCache';
+import { ViewCounter } from './domain/viewCounts';
 import { installApiHeaders } from './http/cors';
 import { installEdge } from './http/edge';
 import { installErrorHandling } from './http/errors';
@@ -26,6 +31,14 @@ import { nowSeconds } from './domain/time';
 import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
 import { mountConsoleApi } from './routes/console/index';
 import { startPayoutChecks } from './payoutChecks';
+import { repeatRounds } from './rounds';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Shop views counted in memory and written every few seconds (`flush` writes them now). */
+    shopViews: ViewCounter;
+  }
+}
 
 export interface AppOptions {
   config: Config;
@@ -86,9 +99,32 @@ export async function buildApp({ config: settings, db, logger = false, services 
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
+  // Public reads kept in memory, let go by every write to what they read: this process's own
+  // (the database's write watch) and, on PostgreSQL, the other processes' (LISTEN/NOTIFY).
+  const reads = new PublicReads(db, new ReadCache(config.readCache));
+  const fanOut =
+    isPostgresUrl(config.database) && !reads.cache.disabled
+      ? new PostgresChangeFanOut(config.database, db, (changes) => reads.cache.invalidate(changes), app.log)
+      : null;
+  const unwatch = watchWrites(db, (changes, phase) => {
+    reads.cache.invalidate(changes);
+    if (phase === 'commit') fanOut?.publish(changes);
+  });
+  await fanOut?.start();
+  const views = new ViewCounter(db, app.log);
+  const stopViewWrites = repeatRounds(config.viewFlushSeconds, () => views.flush());
+  app.decorate('shopViews', views);
+  app.addHook('onClose', async () => {
+    // Requests have ended: what they counted is written before the database closes.
+    await stopViewWrites();
+    await views.flush();
+    unwatch();
+    await fanOut?.close();
+  });
+
   const table = new RouteTable();
   for (const declare of routeModules) declare(table);
-  mountRoutes(app, table, { db, config, outside });
+  mountRoutes(app, table, { db, config, outside, reads, views });
   // The operator console's own API and page; phone sessions open neither.
   await mountConsoleApi(app, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);

@@ -214,6 +214,19 @@ export interface Config {
   logLevel: LogLevel;
   /** Share of answered requests written to the log at info (LOG_REQUEST_SAMPLE, 0 to 1); failures always are. */
   logRequestSample: number;
+  /** The in-memory cache of public reads (catalogue, banners, store lists, shop pages). */
+  readCache: ReadCacheConfig;
+  /** Seconds between writes of the shop views counted in memory (VIEW_FLUSH_SECONDS). */
+  viewFlushSeconds: number;
+}
+
+export interface ReadCacheConfig {
+  /** Entries at most (READ_CACHE_ENTRIES); 0 turns the cache off. */
+  maxEntries: number;
+  /** Estimated memory of all entries at most, in bytes (READ_CACHE_MB). */
+  maxBytes: number;
+  /** Longest an entry is used, in milliseconds (READ_CACHE_TTL_SECONDS). */
+  ttlMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -249,6 +262,17 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
     report(`${name} must be a positive whole number, got "${raw}"`);
+    return fallback;
+  }
+  return value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    report(`${name} must be a whole number (0 or more), got "${raw}"`);
     return fallback;
   }
   return value;
@@ -529,5 +553,11 @@ function readSettings(env: Env, cwd: string): Config {
     shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     logRequestSample: fraction(env, 'LOG_REQUEST_SAMPLE', 0.01),
+    readCache: {
+      maxEntries: wholeNumber(env, 'READ_CACHE_ENTRIES', 10_000),
+      maxBytes: positiveInt(env, 'READ_CACHE_MB', 64) * MB,
+      ttlMs: positiveInt(env, 'READ_CACHE_TTL_SECONDS', 60) * 1000,
+    },
+    viewFlushSeconds: positiveInt(env, 'VIEW_FLUSH_SECONDS', 5),
   };
 }

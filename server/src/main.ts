@@ -1,7 +1,8 @@
 /**
  * Starts the server: configuration (checked once, every problem named), database, migrations,
  * first-start seed, then listen. SIGTERM or SIGINT stops it gracefully: no new connections,
- * requests in flight finish (up to SHUTDOWN_GRACE_SECONDS), then the database is closed.
+ * requests in flight finish (up to SHUTDOWN_GRACE_SECONDS), the shop views counted in memory are
+ * written (the app's close does it), then the database is closed.
  */
 import fs from 'node:fs';
 import { buildApp } from './app';

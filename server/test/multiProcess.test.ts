@@ -37,8 +37,23 @@ async function nextNotification(stream: ReadableStream<Uint8Array>, timeoutMs: n
   }
 }
 
+interface ShopPage {
+  service: { id: number }[];
+  coupon: { id: number }[];
+}
+
+/** Reads until `done` holds (the other process hears of a write within moments), at most 3 s. */
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL database', () => {
-  it('share sessions, SMS codes and uploads, and a merchant subscribed on the first hears of an order saved through the second', async () => {
+  it('share sessions, SMS codes and uploads, a merchant subscribed on the first hears of an order saved through the second, and what one keeps in memory goes when the other writes', async () => {
     const fresh = await freshDatabase();
     const env = { DATABASE_URL: fresh.target, DEMO_PASSWORD: PASSWORD };
     let first: Running | undefined;
@@ -88,6 +103,21 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL database',
       const served = await fetch(`${first.baseUrl}${credentials.domain}/${credentials.policy.saveKey}`);
       expect(served.status).toBe(200);
       expect(Buffer.from(await served.arrayBuffer()).equals(PIXEL)).toBe(true);
+
+      // What the first process keeps in memory goes when the second one writes: the shop page
+      // read through the first shows the merchant's edits made through the second.
+      const shop = async () => (await post(first!.baseUrl, 'store/store_detail', { id: '1' })).data as ShopPage;
+      const before = await shop();
+      const merchant = await post(second.baseUrl, 'user/login', { mobile: MERCHANT, pwd: PASSWORD });
+      const merchantToken = (merchant.data as { token: string }).token;
+      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+      const coupon = { useable_money: '5', money_off: '50', start_date: today, end_date: today };
+      expect((await post(second.baseUrl, 'store/coupon_save', coupon, merchantToken)).code).toBe(1);
+      expect((await post(second.baseUrl, 'store/del_service', { ids: String(before.service[0]!.id) }, merchantToken)).code).toBe(1);
+      const gone = (page: ShopPage) => !page.service.some((v) => v.id === before.service[0]!.id);
+      const after = await eventually(shop, (page) => page.coupon.length > before.coupon.length && gone(page));
+      expect(after.coupon).toHaveLength(before.coupon.length + 1);
+      expect(gone(after)).toBe(true);
     } finally {
       for (const server of [first, second]) {
         server?.child.kill('SIGTERM');

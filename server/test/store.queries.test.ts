@@ -25,7 +25,9 @@ beforeAll(async () => {
   db = fresh.db;
   await migrate(db);
   await seed(db, { demoPassword: TEST_PASSWORD });
-  app = checkAnswers(await buildApp({ config: testConfig({ database: fresh.target }), db }));
+  // The statements of the reads themselves, not what memory keeps of them.
+  const readCache = { ...testConfig().readCache, maxEntries: 0 };
+  app = checkAnswers(await buildApp({ config: testConfig({ database: fresh.target, readCache }), db }));
   await app.ready();
   token = await loginAs(db, 'resident');
 

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../src/domain/sessions';
+import { viewerKey } from '../src/domain/stores';
 import { build, loginAs, post, type TestServer } from './helpers';
+import { useFakeClock } from './userHelpers';
 
 let s: TestServer;
 let resident: string;
@@ -61,26 +63,67 @@ describe('getstoreDetail and getstoreInfo', () => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
 
-  it('counts a view once per user or device and shop per day', async () => {
-    const views = async () => (await s.db.selectFrom('stores').select('views').where('id', '=', 2).executeTakeFirstOrThrow()).views;
-    const start = await views();
-    const detail = (headers: Record<string, string>) =>
-      s.app.inject({ method: 'POST', url: '/api/store/store_detail?id=2', headers: { 'user-agent': 'phone-a', ...headers } });
-    for (let i = 0; i < 4; i++) await detail({ token: resident });
-    expect(await views()).toBe(start + 1);
-    // A visitor on another device counts once too; the same device again does not.
-    await detail({ 'user-agent': 'phone-b' });
-    await detail({ 'user-agent': 'phone-b' });
-    expect(await views()).toBe(start + 2);
-    // A period later the same user counts again.
-    await s.db
-      .updateTable('store_views')
-      .set((eb) => ({ period: eb('period', '-', 1) }))
-      .where('store_id', '=', 2)
-      .execute();
-    expect(await s.db.selectFrom('store_views').select('viewer').where('store_id', '=', 2).execute()).toHaveLength(2);
-    await detail({ token: resident });
-    expect(await views()).toBe(start + 3);
+  describe('views', () => {
+    afterEach(() => vi.useRealTimers());
+    const stored = async (id: number) =>
+      (await s.db.selectFrom('stores').select('views').where('id', '=', id).executeTakeFirstOrThrow()).views;
+    const detail = async (id: number, headers: Record<string, string>) => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/api/store/store_detail?id=${id}`,
+        headers: { 'user-agent': 'phone-a', ...headers },
+      });
+      return (res.json() as { data: { info: { views: number } } }).data.info.views;
+    };
+
+    it('counts a view once per user or device and shop per day, shown at once and written in a batch', async () => {
+      useFakeClock(new Date('2025-03-10T02:00:00Z'));
+      const start = await stored(2);
+      const shown: number[] = [];
+      for (let i = 0; i < 4; i++) shown.push(await detail(2, { token: resident }));
+      expect(shown).toEqual([start + 1, start + 1, start + 1, start + 1]);
+      // A visitor on another device counts once too; the same device again does not.
+      await detail(2, { 'user-agent': 'phone-b' });
+      expect(await detail(2, { 'user-agent': 'phone-b' })).toBe(start + 2);
+      expect(await stored(2)).toBe(start);
+      await s.app.shopViews.flush();
+      expect(await stored(2)).toBe(start + 2);
+      expect(await detail(2, { token: resident })).toBe(start + 2);
+      await s.app.shopViews.flush();
+      expect(await stored(2)).toBe(start + 2);
+      // The next day (China time) the same user counts again, once.
+      vi.setSystemTime(new Date('2025-03-10T16:00:00Z'));
+      await detail(2, { token: resident });
+      expect(await detail(2, { token: resident })).toBe(start + 3);
+      await s.app.shopViews.flush();
+      expect(await stored(2)).toBe(start + 3);
+      expect(await s.db.selectFrom('store_views').select('viewer').where('store_id', '=', 2).execute()).toHaveLength(2);
+    });
+
+    it('leaves a viewer out whom another process counted today', async () => {
+      const start = await stored(3);
+      const period = Math.floor((Math.floor(Date.now() / 1000) + 8 * 3600) / 86400);
+      const viewer = viewerKey(null, { ip: '127.0.0.1', userAgent: 'phone-c' });
+      await s.db.insertInto('store_views').values({ store_id: 3, viewer, period }).execute();
+      await detail(3, { 'user-agent': 'phone-c' });
+      await detail(3, { 'user-agent': 'phone-d' });
+      await s.app.shopViews.flush();
+      expect(await stored(3)).toBe(start + 1);
+    });
+
+    it('are written when the server stops', async () => {
+      const other = await build();
+      try {
+        const before = await other.db.selectFrom('stores').select('views').where('id', '=', 4).executeTakeFirstOrThrow();
+        await other.app.inject({ method: 'POST', url: '/api/store/store_detail?id=4', headers: { 'user-agent': 'phone-e' } });
+        await other.app.close();
+        expect(await other.db.selectFrom('stores').select('views').where('id', '=', 4).executeTakeFirstOrThrow()).toEqual({
+          views: before.views + 1,
+        });
+      } finally {
+        await other.close();
+      }
+    });
   });
 
   it('answers the profile with the settling-in date and the video', async () => {

@@ -93,7 +93,6 @@ async function runWorker(files: Record<string, string>) {
       const store = stores.get(name)!;
       return {
         addAll: async (requests: Request[]) => requests.forEach((request) => store.set(request.url, `copy of ${request.url}`)),
-        put: async (url: string, response: Response) => void store.set(url, `copy of ${url}${await response.text()}`),
         match: async (url: string) => store.get(url),
       };
     },
@@ -106,12 +105,8 @@ async function runWorker(files: Record<string, string>) {
     skipWaiting: async () => void calls.push('skipWaiting'),
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   };
-  // The app's page as the server sends it; any other file as a text naming it.
-  const fetch = async (request: { url: string }) =>
-    request.url.endsWith('/index.html')
-      ? new Response(`${files['index.html'] ?? ''}`, { headers: { 'content-type': 'text/html; charset=utf-8' } })
-      : `network answer for ${request.url}`;
-  vm.runInNewContext(script, { self, caches, fetch, URL, Request, Response, Promise });
+  const fetch = async (request: { url: string }) => `network answer for ${request.url}`;
+  vm.runInNewContext(script, { self, caches, fetch, URL, Request, Promise });
 
   /** Runs an event's handler and what it waits for. */
   const dispatch = async (type: string, fields: Record<string, unknown> = {}) => {
@@ -142,11 +137,11 @@ describe('the service worker', () => {
     const name = [...worker.stores.keys()].find((key) => key.startsWith('cl-app-') && key !== 'cl-app-older')!;
     expect([...worker.stores.get(name)!.keys()].sort()).toEqual(
       [
-        'index.html',
+        'shell.html',
         'assets/index-abc.js',
         'assets/index-abc.css',
         'manifest.webmanifest',
-        ...ICONS.map((icon) => icon.file), // not sw.js itself, nor source maps
+        ...ICONS.map((icon) => icon.file), // not index.html as the server sends it, not sw.js itself, nor source maps
       ]
         .map((file) => `https://app.test/${file}`)
         .sort(),
@@ -163,16 +158,6 @@ describe('the service worker', () => {
     expect(worker.calls).toEqual(['skipWaiting']);
   });
 
-  it("stores the app's page without the answers the server wrote into it", async () => {
-    const page = '<head><!--answers--><link rel="preload" href="/b.svg"><script type="application/json">{}</script><!--/answers--></head>';
-    const worker = await runWorker({ ...build, 'index.html': page });
-    await worker.dispatch('install');
-    await worker.dispatch('activate');
-    await expect(worker.answer('https://app.test/', { mode: 'navigate' })).resolves.toBe(
-      'copy of https://app.test/index.html<head></head>',
-    );
-  });
-
   it('names its cache after the build, so a new build installs beside the old one', async () => {
     const first = await runWorker(build);
     const again = await runWorker(build);
@@ -183,9 +168,9 @@ describe('the service worker', () => {
   });
 
   it.each([
-    ['https://app.test/', 'navigate', 'copy of https://app.test/index.html<!doctype html>'],
-    ['https://app.test/?from=share', 'navigate', 'copy of https://app.test/index.html<!doctype html>'],
-    ['https://app.test/index.html', 'navigate', 'copy of https://app.test/index.html<!doctype html>'],
+    ['https://app.test/', 'navigate', 'copy of https://app.test/shell.html'],
+    ['https://app.test/?from=share', 'navigate', 'copy of https://app.test/shell.html'],
+    ['https://app.test/index.html', 'navigate', 'copy of https://app.test/shell.html'],
     ['https://app.test/assets/index-abc.js', 'no-cors', 'copy of https://app.test/assets/index-abc.js'],
     ['https://app.test/manifest.webmanifest', 'cors', 'copy of https://app.test/manifest.webmanifest'],
     ['https://app.test/console/', 'navigate', 'not answered'],

@@ -12,6 +12,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   type ColumnDefinitionNode,
+  type Dialect,
   type KyselyPlugin,
   type LogConfig,
   type PluginTransformQueryArgs,
@@ -22,6 +23,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
+import { watchedDialect } from './writeWatch';
 
 export type Db = Kysely<Database>;
 
@@ -70,7 +72,15 @@ function openSqlite(file: string, log?: LogConfig): Db {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepPreparedStatements(sqlite) }), log });
+  return watched(new SqliteDialect({ database: keepPreparedStatements(sqlite) }), (dialect) => new Kysely<Database>({ dialect, log }));
+}
+
+/** The database made over the dialect, with its writes reported to `watchWrites` listeners. */
+function watched(dialect: Dialect, make: (dialect: Dialect) => Db): Db {
+  const watch = watchedDialect(dialect);
+  const db = make(watch.dialect);
+  watch.register(db);
+  return db;
 }
 
 /** Distinct statements kept compiled; the server's queries are far fewer, a bound all the same. */
@@ -120,7 +130,7 @@ function openPostgres(url: string, poolSize: number, log?: LogConfig): Db {
   // An idle connection that the server drops (a restart, a fail-over) must not crash the process;
   // the pool replaces it on the next query.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableColumnTypes()], log });
+  return watched(new PostgresDialect({ pool }), (dialect) => new Kysely<Database>({ dialect, plugins: [new PortableColumnTypes()], log }));
 }
 
 /**

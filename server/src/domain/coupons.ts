@@ -52,6 +52,23 @@ export function validTime(start: number, end: number): string {
  * are listed and may be claimed ahead. A visitor holds nothing, so every coupon reads 2.
  */
 export async function storeCoupons(db: Db, storeId: number, userId: number | null, now: number): Promise<StoreCoupon[]> {
+  return (await couponStrip(db, storeId, userId, now)).map((c) => c.coupon);
+}
+
+/**
+ * The strip as a visitor sees it, with every coupon that has not ended at `since` and its end
+ * time, so that a list kept for a while can leave out the coupons that ended meanwhile.
+ */
+export function visitorCouponStrip(db: Db, storeId: number, since: number): Promise<Array<{ coupon: StoreCoupon; endTime: number }>> {
+  return couponStrip(db, storeId, null, since);
+}
+
+async function couponStrip(
+  db: Db,
+  storeId: number,
+  userId: number | null,
+  now: number,
+): Promise<Array<{ coupon: StoreCoupon; endTime: number }>> {
   const rows = await db
     .selectFrom('coupons as c')
     .leftJoin('user_coupons as uc', (join) => join.onRef('uc.coupon_id', '=', 'c.id').on('uc.user_id', '=', userId ?? 0))
@@ -63,15 +80,18 @@ export async function storeCoupons(db: Db, storeId: number, userId: number | nul
     .orderBy('c.id')
     .execute();
   return rows.map((r) => ({
-    id: r.id,
-    store_id: r.store_id,
-    useable_money: formatYuanShort(r.useable_money),
-    money_off: formatYuanShort(r.money_off),
-    start_date: formatDate(r.start_time),
-    end_date: formatDate(r.end_time),
-    valid_time: validTime(r.start_time, r.end_time),
-    description: r.description,
-    is_recive: r.holding_id === null ? CLAIMABLE : RECEIVED,
+    endTime: r.end_time,
+    coupon: {
+      id: r.id,
+      store_id: r.store_id,
+      useable_money: formatYuanShort(r.useable_money),
+      money_off: formatYuanShort(r.money_off),
+      start_date: formatDate(r.start_time),
+      end_date: formatDate(r.end_time),
+      valid_time: validTime(r.start_time, r.end_time),
+      description: r.description,
+      is_recive: r.holding_id === null ? CLAIMABLE : RECEIVED,
+    },
   }));
 }
 

@@ -7,7 +7,7 @@ import type { StoreBanner, StoreProfile, StoreRecord, StoreSummary, StoreTypeLis
 import { sql, type Expression } from 'kysely';
 import type { Db } from '../db/connection';
 import { float, storeInBox } from '../db/spatial';
-import { storesMatching } from '../db/storeSearch';
+import { holdsKeyword, keywordMatches } from '../db/storeSearch';
 import { COUNTY_CENTRE } from '../db/seedData';
 import { boxAround, distanceMetres, formatDistance, type Position } from './geo';
 import { storeLevelName } from './levels';
@@ -103,10 +103,11 @@ export function visibleStores(db: Db) {
 }
 
 /**
- * Which index starts a query of a filtered list: the keyword index, the category indexes, or the
- * spatial index (`box`, a condition the caller adds). The other conditions are tested on the rows
- * it brings: their columns are written `+s.column`, which both engines read as the same value but
- * no index can answer, so neither planner starts from them. Unset: the planner chooses.
+ * Which index starts a query of a filtered list: the keyword index (its matches joined to the
+ * stores), the category indexes, or the spatial index (`box`, a condition the caller adds). The
+ * other conditions are tested on the rows it brings: the keyword on the texts themselves, the
+ * category columns written `+s.column`, which both engines read as the same value but no index
+ * can answer, so neither planner starts from them. Unset: the planner chooses.
  */
 type Lead = 'keyword' | 'category' | 'box';
 
@@ -134,11 +135,16 @@ async function resolveFilter(db: Db, filter: StoreFilter): Promise<ResolvedFilte
 function filteredStores(db: Db, filter: ResolvedFilter, lead?: Lead) {
   const column = (name: 'category_id' | 'store_type_id') =>
     lead === undefined || lead === 'category' ? sql<number>`${sql.ref(`s.${name}`)}` : sql<number>`+${sql.ref(`s.${name}`)}`;
-  let query = visibleStores(db);
+  const matches = lead === 'box' ? null : keywordMatches(db, filter.keyword);
+  // Joined from the matches, the query is the same query on `s` (the ids are all it adds).
+  let query = matches
+    ? (db.selectFrom(matches).innerJoin('stores as s', 's.id', 'k.id') as unknown as ReturnType<typeof visibleStores>)
+    : db.selectFrom('stores as s');
+  query = query.where('s.audit_status', '=', STORE_ADMITTED).where('s.status', '=', STORE_OPEN);
   if (filter.categoryIds !== null) query = query.where(column('category_id'), 'in', filter.categoryIds);
   if (filter.storeTypeId !== null) query = query.where(column('store_type_id'), '=', filter.storeTypeId);
-  const matching = storesMatching(db, filter.keyword, lead === undefined || lead === 'keyword');
-  if (matching) query = query.where(matching);
+  const holds = lead === 'box' ? holdsKeyword(db, filter.keyword) : null;
+  if (holds) query = query.where(holds);
   return query;
 }
 
@@ -270,66 +276,98 @@ export function viewerKey(userId: number | null, device: { ip: string; userAgent
   return `d${createHash('sha256').update(`${device.ip}\n${device.userAgent}`).digest('hex').slice(0, 32)}`;
 }
 
-/**
- * Answers the record of a visible store, counting a view when this viewer has not viewed it in
- * the current period (a day, China time); undefined for no such store.
- */
-export async function viewStore(db: Db, id: number, viewer: string, now: number): Promise<StoreRecord | undefined> {
-  const period = Math.floor((now + CHINA_OFFSET) / VIEW_PERIOD_SECONDS);
-  // One statement records the view of a visible store unless this viewer was counted this period.
-  const counted = await db
-    .insertInto('store_views')
-    .columns(['store_id', 'viewer', 'period'])
-    .expression(
-      db
-        .selectFrom('stores')
-        // Typed casts: PostgreSQL reads an untyped parameter in a select list as text.
-        .select(['id', sql<string>`cast(${viewer} as text)`.as('viewer'), sql<number>`cast(${period} as integer)`.as('period')])
-        .where('id', '=', id)
-        .where('audit_status', '=', STORE_ADMITTED)
-        .where('status', '=', STORE_OPEN),
-    )
-    .onConflict((oc) =>
-      oc
-        .columns(['store_id', 'viewer'])
-        .doUpdateSet({ period: (eb) => eb.ref('excluded.period') })
-        .where('store_views.period', '<', period),
-    )
-    .returning('store_id')
+const RECORD_COLUMNS = [
+  'id',
+  'store_name',
+  'main_logo_url',
+  'door_logo_url',
+  'views',
+  'service_star',
+  'level',
+  'mobile',
+  'address',
+  'label',
+  'brief',
+  'service_range',
+  'lat',
+  'lng',
+] as const;
+
+/** The shop page's record of a visible store; undefined for no such store. */
+export async function visibleStoreRecord(db: Db, id: number): Promise<StoreRecord | undefined> {
+  const row = await db
+    .selectFrom('stores')
+    .select(RECORD_COLUMNS)
+    .where('id', '=', id)
+    .where('audit_status', '=', STORE_ADMITTED)
+    .where('status', '=', STORE_OPEN)
     .executeTakeFirst();
-  const columns = [
-    'id',
-    'store_name',
-    'main_logo_url',
-    'door_logo_url',
-    'views',
-    'service_star',
-    'level',
-    'mobile',
-    'address',
-    'label',
-    'brief',
-    'service_range',
-    'lat',
-    'lng',
-  ] as const;
-  const row = counted
-    ? await db
-        .updateTable('stores')
-        .set((eb) => ({ views: eb('views', '+', 1) }))
-        .where('id', '=', id)
-        .returning(columns)
-        .executeTakeFirst()
-    : await db
-        .selectFrom('stores')
-        .select(columns)
-        .where('id', '=', id)
-        .where('audit_status', '=', STORE_ADMITTED)
-        .where('status', '=', STORE_OPEN)
-        .executeTakeFirst();
   if (!row) return undefined;
   const { level, door_logo_url, ...rest } = row;
   return { ...rest, door_logo_url: splitAddresses(door_logo_url), level_name: storeLevelName(level) };
+}
+
+/** The period (a day, China time) in which one viewer counts one view of a shop. */
+export function viewPeriod(now: number): number {
+  return Math.floor((now + CHINA_OFFSET) / VIEW_PERIOD_SECONDS);
+}
+
+export interface ShopView {
+  storeId: number;
+  viewer: string;
+  period: number;
+}
+
+/** Views recorded per statement: well within both engines' limits on parameters. */
+const VIEWS_PER_STATEMENT = 300;
+
+/**
+ * Writes views of shops in one transaction: a view counts unless its viewer was counted for
+ * that shop in the same period already (by this process or any other), and each shop's
+ * counter grows by the views that counted. Answers how many counted per shop.
+ */
+export async function recordViews(db: Db, views: readonly ShopView[]): Promise<Map<number, number>> {
+  const counted = new Map<number, number>();
+  if (views.length === 0) return counted;
+  // A statement may name a viewer of a shop once only: a second view (a later period) goes
+  // into a later statement.
+  const statements: ShopView[][] = [];
+  const placed = new Map<string, number>();
+  for (const view of views) {
+    const key = `${view.storeId}\n${view.viewer}`;
+    let index = placed.get(key) ?? -1;
+    do index++;
+    while ((statements[index]?.length ?? 0) >= VIEWS_PER_STATEMENT);
+    placed.set(key, index);
+    (statements[index] ??= []).push(view);
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const batch of statements) {
+      const rows = await trx
+        .insertInto('store_views')
+        .values(batch.map((v) => ({ store_id: v.storeId, viewer: v.viewer, period: v.period })))
+        .onConflict((oc) =>
+          oc
+            .columns(['store_id', 'viewer'])
+            .doUpdateSet({ period: (eb) => eb.ref('excluded.period') })
+            .where((eb) => eb('store_views.period', '<', eb.ref('excluded.period'))),
+        )
+        .returning('store_id')
+        .execute();
+      for (const { store_id } of rows) counted.set(store_id, (counted.get(store_id) ?? 0) + 1);
+    }
+    const byCount = new Map<number, number[]>();
+    for (const [storeId, n] of counted) byCount.set(n, [...(byCount.get(n) ?? []), storeId]);
+    // One statement per distinct count: most shops gain one or two views between writes.
+    for (const [n, ids] of byCount) {
+      await trx
+        .updateTable('stores')
+        .set((eb) => ({ views: eb('views', '+', n) }))
+        .where('id', 'in', ids)
+        .execute();
+    }
+  });
+  return counted;
 }
 
 export async function storeProfile(db: Db, id: number): Promise<StoreProfile | undefined> {

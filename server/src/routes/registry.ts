@@ -14,6 +14,8 @@ import { readToken, sessionUser } from '../http/auth';
 import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelope } from '../http/envelope';
 import { collectFields, parseFields } from '../http/fields';
 import { checkRateLimits } from '../http/rateLimit';
+import type { PublicReads } from '../domain/publicReads';
+import type { ViewCounter } from '../domain/viewCounts';
 import type { Services } from '../sandbox/index';
 
 export interface RouteContext<K extends SchemaKey = SchemaKey> {
@@ -23,6 +25,10 @@ export interface RouteContext<K extends SchemaKey = SchemaKey> {
   config: Config;
   /** The outside services: SMS, WeChat, push, speech (sandbox stand-ins by default). */
   services: Services;
+  /** Public reads kept in memory: the catalogue, store lists, the shop page's shared part. */
+  reads: PublicReads;
+  /** Shop views, counted in memory and written every few seconds. */
+  views: ViewCounter;
   /** The `token` header, "" when absent. */
   token: string;
   /**
@@ -105,7 +111,15 @@ const comingSoon: Declared['handler'] = () => refuse(COMING_SOON_MESSAGE);
  * Serves every path under /api/ for POST with its declared handler, after the per-client
  * limits. The app posts every call; a GET is refused without running anything.
  */
-export function mountRoutes(app: FastifyInstance, table: RouteTable, services: { db: Db; config: Config; outside: Services }): void {
+export interface RouteServices {
+  db: Db;
+  config: Config;
+  outside: Services;
+  reads: PublicReads;
+  views: ViewCounter;
+}
+
+export function mountRoutes(app: FastifyInstance, table: RouteTable, services: RouteServices): void {
   for (const path of RouteTable.paths()) {
     const declared = table.declared(path);
     const handler = declared?.handler ?? comingSoon;
@@ -125,6 +139,8 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: {
           db: services.db,
           config: services.config,
           services: services.outside,
+          reads: services.reads,
+          views: services.views,
           token: readToken(req),
           input: () => (request ? parseFields(fields, request) : {}),
           user: async () => {

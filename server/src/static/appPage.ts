@@ -5,8 +5,8 @@
  * at once (`<link rel=preload>`, high priority) and carries the banner answer as a JSON block
  * (data, never a script: the content policy allows no inline script), so the home shows it
  * without asking. Routes are hash routes: the server cannot tell a deep link from the home, and
- * a deep link leaves the answer unused. Both sit between `<!--answers-->` and `<!--/answers-->`:
- * they are of the moment the page was sent, and the service worker stores the page without them.
+ * a deep link leaves the answer unused. Both are of the moment the page was sent: the service
+ * worker keeps the page as built (shell.html), never this one.
  */
 import { PAGE_ANSWERS_ID, type Banner } from '@cl/contract';
 import { ok } from '../http/envelope';
@@ -28,10 +28,8 @@ const scriptData = (value: unknown) =>
 export function appPage(html: string, banners: readonly Banner[]): string {
   const first = banners[0]?.logo_url ?? '';
   const head = [
-    '<!--answers-->',
     PICTURE_ADDRESS.test(first) ? `<link rel="preload" as="image" fetchpriority="high" href="${attribute(first)}">` : '',
     `<script type="application/json" id="${PAGE_ANSWERS_ID}">${scriptData({ getBanner: ok(banners) })}</script>`,
-    '<!--/answers-->',
   ].join('');
   const at = html.search(/<script\b|<\/head>/i);
   return at < 0 ? html : html.slice(0, at) + head + html.slice(at);

@@ -54,12 +54,12 @@ export interface AppPageOptions {
 }
 
 /**
- * The built app at "/": index.html, the service worker's script (sw.js), the manifest and the
- * icons are revalidated on every load so a new build shows at once (a worker script kept by the
- * HTTP cache would hold the old build back); index.html carries the home's first banner and
- * banner answer; the hashed files under assets/ are kept for a year. The build's brotli and gzip
- * copies (scripts/precompress.mjs) go to browsers that accept them. Without a build, "/" says
- * how to make one.
+ * The built app at "/": index.html and the other files at the app's root (the service worker's
+ * script, the manifest, the icons) are revalidated on every load so a new build shows at once;
+ * index.html carries the home's first banner and banner answer (appPage.ts); the hashed files
+ * under assets/ are kept for a year. The build's brotli and gzip copies
+ * (scripts/precompress.mjs) go to browsers that accept them. Without a build, "/" says how to
+ * make one.
  */
 export async function serveApp(app: FastifyInstance, appDist: string, options: AppPageOptions = {}): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {

@@ -1,5 +1,5 @@
 /** index/: the home tab's banners and categories, banner articles. */
-import { bannerArticle, listFirstTypes, listHomeBanners, listSections } from '../../domain/catalogue';
+import { bannerArticle } from '../../domain/catalogue';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
 import { postIndexRoutes } from './posts';
@@ -8,7 +8,7 @@ export const indexRoutes: RouteModule = (declare) => {
   const { route } = declare;
   postIndexRoutes(declare);
 
-  route('getBanner', async ({ db }) => ok(await listHomeBanners(db)));
+  route('getBanner', async ({ reads }) => ok(await reads.homeBanners()));
 
   route('getDetail', async ({ db, input }) => {
     const { id } = input();
@@ -17,7 +17,7 @@ export const indexRoutes: RouteModule = (declare) => {
     return ok({ content: content === '' ? '<p></p>' : content });
   });
 
-  route('getFirstType', async ({ db }) => ok(await listFirstTypes(db)));
+  route('getFirstType', async ({ reads }) => ok(await reads.firstTypes()));
 
-  route('getSecondType', async ({ db }) => ok(await listSections(db)));
+  route('getSecondType', async ({ reads }) => ok(await reads.sections()));
 };

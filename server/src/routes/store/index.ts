@@ -1,26 +1,14 @@
 /** store/: categories' demands, store directory, shop pages, merchant back office, cart. */
 import { addToCart, cartCount, MSG_ADDED, MSG_NO_SERVICE } from '../../domain/cart';
-import { findCategory, listDemands } from '../../domain/catalogue';
 import { claimCoupon, MSG_CLAIMED, storeCoupons } from '../../domain/coupons';
 import { parsePosition } from '../../domain/geo';
 import { COUPON_DISCOUNT_KIND, couponProblem, findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponPage } from '../../domain/heldCoupons';
 import { checkoutSummary, MSG_ORDERED, placeOrder } from '../../domain/orders';
-import { LATEST_REVIEWS, storeReviews } from '../../domain/reviews';
+import { storeReviews } from '../../domain/reviews';
 import { merchantServicePage } from '../../domain/merchantServices';
 import { recommendServices, serviceInfo, storeServices } from '../../domain/services';
 import { admittedStoreOf } from '../../domain/settleIn';
-import {
-  DEFAULT_POSITION,
-  findStoreType,
-  isVisibleStore,
-  listStores,
-  storeBanners,
-  storeOrder,
-  storeProfile,
-  viewerKey,
-  viewStore,
-  type StoreFilter,
-} from '../../domain/stores';
+import { DEFAULT_POSITION, isVisibleStore, storeOrder, storeProfile, viewerKey, type StoreFilter } from '../../domain/stores';
 import { nowSeconds } from '../../domain/time';
 import { usableCashPage } from '../../domain/vouchers';
 import { ok, refuse, type Envelope } from '../../http/envelope';
@@ -30,14 +18,11 @@ import { cartRoutes } from './cart';
 import { cashRoutes } from './cash';
 
 const MSG_NO_STORE = '店铺不存在';
-/** Services on the shop page; the rest are on the store's service list. */
-const SHOP_PAGE_SERVICES = 4;
 
-const demandsOfCategory: Handler<'getStoreType'> = async ({ db, input }) => {
+const demandsOfCategory: Handler<'getStoreType'> = async ({ reads, input }) => {
   const { id } = input();
-  const category = await findCategory(db, id);
-  if (!category) return refuse('分类不存在');
-  return ok(await listDemands(db, category));
+  const demands = await reads.demands(id);
+  return demands ? ok(demands) : refuse('分类不存在');
 };
 
 function storeListQuery(f: RequestOf<'getstoreList'>, filter: Omit<StoreFilter, 'keyword'>) {
@@ -69,31 +54,32 @@ const shopRoutes: RouteModule = ({ route }) => {
   route('getStoreType', demandsOfCategory);
   route('getStoreStoreType', demandsOfCategory);
 
-  route('getstoreList', async ({ db, input }) => {
+  route('getstoreList', async ({ reads, input }) => {
     const f = input();
-    return ok(await listStores(db, storeListQuery(f, { categoryId: f.type_id, storeTypeId: null })));
+    return ok(await reads.storeList(storeListQuery(f, { categoryId: f.type_id, storeTypeId: null })));
   });
 
-  route('getStoreTypeList', async ({ db, input }) => {
+  route('getStoreTypeList', async ({ reads, input }) => {
     const f = input();
-    const type = await findStoreType(db, f.type_id);
+    const type = await reads.storeType(f.type_id);
     if (!type) return refuse('服务类型不存在');
-    const list = await listStores(db, storeListQuery(f, { categoryId: null, storeTypeId: f.type_id }));
+    const list = await reads.storeList(storeListQuery(f, { categoryId: null, storeTypeId: f.type_id }));
     return ok({ ...type, list });
   });
 
-  route('getstoreDetail', async ({ db, input, optionalUser, req }) => {
+  // The page's shared part comes from memory; the coupon strip is the caller's own (what they
+  // claimed), the visitor's is shared too. The view is counted in memory and written later.
+  route('getstoreDetail', async ({ db, reads, views, input, optionalUser, req }) => {
     const { id } = input();
+    const page = await reads.shopPage(id);
+    if (!page) return refuse(MSG_NO_STORE);
     const user = await optionalUser();
-    const viewer = viewerKey(user?.id ?? null, { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? '') });
-    const info = await viewStore(db, id, viewer, nowSeconds());
-    if (!info) return refuse(MSG_NO_STORE);
+    const now = nowSeconds();
+    views.record(id, viewerKey(user?.id ?? null, { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? '') }), now);
     return ok({
-      info,
-      banner: await storeBanners(db, id),
-      service: await storeServices(db, id, 1, SHOP_PAGE_SERVICES),
-      comment: await storeReviews(db, id, 1, LATEST_REVIEWS),
-      coupon: await storeCoupons(db, id, user?.id ?? null, nowSeconds()),
+      ...page,
+      info: { ...page.info, views: page.info.views + views.queuedFor(id) },
+      coupon: user ? await storeCoupons(db, id, user.id, now) : await reads.visitorCoupons(id, now),
     });
   });
 

@@ -1,0 +1,108 @@
+/** The read cache's own rules, and the write watch that feeds it from the database. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate } from '../src/db/migrations';
+import { watchWrites, type TableChange, type WritePhase } from '../src/db/writeWatch';
+import { ReadCache } from '../src/domain/readCache';
+import { freshDatabase, type FreshDatabase } from './testDatabase';
+
+const settings = { maxEntries: 100, maxBytes: 1 << 20, ttlMs: 60_000 };
+
+describe('read cache', () => {
+  it('answers from memory until a write touches what the entry read', async () => {
+    const cache = new ReadCache(settings);
+    let loads = 0;
+    const read = (key: string, reads: Parameters<ReadCache['read']>[1]) => cache.read(key, reads, async () => ++loads);
+    const cards = [{ table: 'stores', except: ['views'] }] as const;
+    const reviews = [{ table: 'users', only: ['nickname'] }] as const;
+    expect([await read('a', cards), await read('a', cards), await read('r', reviews)]).toEqual([1, 1, 2]);
+    // Columns the entries do not read change nothing for them.
+    cache.invalidate([
+      { table: 'stores', columns: ['views'] },
+      { table: 'users', columns: ['money'] },
+    ]);
+    expect([await read('a', cards), await read('r', reviews)]).toEqual([1, 2]);
+    cache.invalidate([
+      { table: 'stores', columns: ['store_name', 'views'] },
+      { table: 'users', columns: null },
+    ]);
+    expect([await read('a', cards), await read('r', reviews)]).toEqual([3, 4]);
+    cache.invalidate([{ table: '*', columns: null }]);
+    expect(await read('a', cards)).toBe(5);
+  });
+
+  it('does not keep a read that a write overtook, and shares one load among callers', async () => {
+    const cache = new ReadCache(settings);
+    let release!: (value: string) => void;
+    let loads = 0;
+    const slow = () => {
+      loads++;
+      return new Promise<string>((resolve) => (release = resolve));
+    };
+    const first = cache.read('k', ['banners'], slow);
+    const second = cache.read('k', ['banners'], slow);
+    expect(loads).toBe(1);
+    cache.invalidate([{ table: 'banners', columns: null }]);
+    release('old rows');
+    expect([await first, await second]).toEqual(['old rows', 'old rows']);
+    expect(await cache.read('k', ['banners'], async () => 'new rows')).toBe('new rows');
+    expect(await cache.read('k', ['banners'], async () => 'newer')).toBe('new rows');
+  });
+
+  it('keeps within its entries, bytes and time to live, and hands out frozen answers', async () => {
+    let now = 0;
+    const cache = new ReadCache({ maxEntries: 3, maxBytes: 4000, ttlMs: 1000 }, () => now);
+    for (const key of ['a', 'b', 'c', 'd']) await cache.read(key, ['t'], async () => ({ key }));
+    expect(cache.size.entries).toBe(3);
+    // The least recently used went first.
+    expect(await cache.read('a', ['t'], async () => ({ key: 'a again' }))).toEqual({ key: 'a again' });
+    await cache.read('big', ['t'], async () => 'x'.repeat(1500));
+    expect(cache.size.bytes).toBeLessThanOrEqual(4000);
+    expect(await cache.read('huge', ['t'], async () => 'x'.repeat(5000))).toHaveLength(5000);
+    expect(cache.size.entries).toBeLessThanOrEqual(3);
+    const kept = await cache.read('list', ['t'], async () => [{ n: 1 }]);
+    expect(() => (kept[0]!.n = 2)).toThrow();
+    now += 1001;
+    expect(await cache.read('list', ['t'], async () => [{ n: 3 }])).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('write watch', () => {
+  let fresh: FreshDatabase | undefined;
+  afterEach(async () => fresh?.dispose());
+
+  it('reports the tables and columns written, a transaction once more after its commit', async () => {
+    fresh = await freshDatabase();
+    const { db } = fresh;
+    await migrate(db);
+    const seen: [WritePhase, TableChange[]][] = [];
+    const stop = watchWrites(db, (changes, phase) => seen.push([phase, [...changes]]));
+    await db.selectFrom('banners').selectAll().execute();
+    await db.updateTable('stores').set({ views: 1 }).where('id', '=', 0).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('banners').where('id', '=', 0).execute();
+      await trx.updateTable('stores').set({ store_name: 'x' }).where('id', '=', 0).execute();
+    });
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.deleteFrom('sections').where('id', '=', 0).execute();
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    stop();
+    await db.deleteFrom('categories').execute();
+    expect(seen).toEqual([
+      ['commit', [{ table: 'stores', columns: ['views'] }]],
+      ['statement', [{ table: 'banners', columns: null }]],
+      ['statement', [{ table: 'stores', columns: ['store_name'] }]],
+      [
+        'commit',
+        [
+          { table: 'banners', columns: null },
+          { table: 'stores', columns: ['store_name'] },
+        ],
+      ],
+      ['statement', [{ table: 'sections', columns: null }]],
+    ]);
+  });
+});
