@@ -46,9 +46,8 @@ export async function serveSeedMedia(app: FastifyInstance): Promise<void> {
 }
 
 /**
- * The built app at "/": index.html, the service worker's script (sw.js), the manifest and the
- * icons are revalidated on every load so a new build shows at once (a worker script kept by the
- * HTTP cache would hold the old build back); the hashed files under assets/ are kept for a year. The build's brotli and gzip copies
+ * The built app at "/": index.html is revalidated on every load so a new build shows at once;
+ * the hashed files under assets/ are kept for a year. The build's brotli and gzip copies
  * (scripts/precompress.mjs) go to browsers that accept them. Without a build, "/" says how to
  * make one.
  */
