@@ -160,17 +160,17 @@ const M_PER_DEGREE = 111_320;
 export const FEW_MATCHES = 500;
 
 /**
- * A page of store cards: one statement for star and score orders, two for nearest first; a
- * category adds one before them, which finds the categories it stands for.
+ * A page of store cards: one statement for star and score orders; for nearest first two
+ * without a filter, and two or three with one (a category, a demand or a keyword). A category
+ * adds one before them, which finds the categories it stands for.
  *
- * Nearest first, the first statement counts a filtered list's matching stores once, up to
- * FEW_MATCHES (from the keyword index, else the category's). When they are that few (or fewer
- * than the page needs) the page is read from them alone, ordered by distance. Otherwise, and for
- * unfiltered lists, the stores come from the spatial index (db/spatial.ts): the same statement
- * counts the matching stores in a box around the position that doubles from 125 m until it holds
- * the stores up to the end of the page (a recursive query that stops there); the page then comes
- * from that box widened by √2, which holds every store nearer than the box's corners, ordered by
- * distance in the box alone.
+ * A filtered list first counts its matching stores once, up to FEW_MATCHES (from the keyword
+ * index, else the category's). When they are that few (or fewer than the page needs) the page is
+ * read from them alone, ordered by distance. Otherwise, and for unfiltered lists, the stores come
+ * from the spatial index (db/spatial.ts): the next statement counts the matching stores in a box
+ * around the position that doubles from 125 m until it holds the stores up to the end of the page
+ * (a recursive query that stops there); the page then comes from that box widened by √2, which
+ * holds every store nearer than the box's corners, ordered by distance in the box alone.
  */
 export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummary[]> {
   const offset = (q.page - 1) * q.rows;
@@ -201,6 +201,22 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
     return rows.map((r) => toSummary(r, centre));
   };
 
+  if (filter.categoryIds !== null || filter.storeTypeId !== null || filter.keyword !== '') {
+    const own = filteredStores(db, filter, filter.keyword === '' ? 'category' : 'keyword');
+    const limit = Math.max(FEW_MATCHES, wanted);
+    const counted = await db
+      .selectFrom(
+        own
+          .select(sql<number>`1`.as('one'))
+          .limit(limit + 1)
+          .as('m'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    const matches = Number(counted?.n ?? 0);
+    if (matches <= FEW_MATCHES || matches < wanted) return readPage(own);
+  }
+
   const base = filteredStores(db, filter, 'box');
   const latPerM = 1 / M_PER_DEGREE;
   // Near the poles a degree of longitude shrinks to nothing; cap the widening.
@@ -218,28 +234,16 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
       .where(storeInBox(db, boxOf(radius)))
       .select(sql<number>`1`.as('one'))
       .limit(wanted)}) b`;
-  // A filtered list's matches, counted once up to what decides the way (`m`); the boxes are only
-  // searched when there are more (from half the first box, with nothing counted in it). An
-  // unfiltered list counts as having enough.
-  const filtered = filter.categoryIds !== null || filter.storeTypeId !== null || filter.keyword !== '';
-  const own = filteredStores(db, filter, filter.keyword === '' ? 'category' : 'keyword');
-  const enough = Math.max(FEW_MATCHES, wanted) + 1;
-  const matches = filtered
-    ? sql<number>`select count(*) from (${own.select(sql<number>`1`.as('one')).limit(enough)}) c`
-    : sql<number>`select cast(${enough} as integer)`;
-  const ring = await sql<{ matches: number; r: number | null; n: number | null }>`
-    with recursive m(n) as (${matches}),
-    rings(r, n) as (
-      select ${float(FIRST_RING_M / 2)}, cast(0 as bigint) from m where m.n > ${FEW_MATCHES} and m.n >= ${wanted}
+  const ring = await sql<{ r: number; n: number }>`
+    with recursive rings(r, n) as (
+      select ${float(FIRST_RING_M)}, (${countWithin(float(FIRST_RING_M))})
       union all
       select rings.r * 2, (${countWithin(sql<number>`rings.r * 2`)}) from rings
         where rings.n < ${wanted} and rings.r < ${LAST_RING_M}
     )
-    select m.n as matches, x.r, x.n from m left join (select r, n from rings order by r desc limit 1) x on 1 = 1`.execute(db);
+    select r, n from rings order by r desc limit 1`.execute(db);
   const found = ring.rows[0];
-  const count = Number(found?.matches ?? 0);
-  if (filtered && (count <= FEW_MATCHES || count < wanted)) return readPage(own);
-  const box = found?.r != null && Number(found.n) >= wanted ? boxAround(centre, Number(found.r) * Math.SQRT2) : null;
+  const box = found && Number(found.n) >= wanted ? boxAround(centre, Number(found.r) * Math.SQRT2) : null;
   return readPage(
     box
       ? base.where(
