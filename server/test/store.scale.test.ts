@@ -158,7 +158,7 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
       expect(plans.some((p) => rtree().test(p))).toBe(true);
       const categoryFirst = postgres
         ? /BitmapAnd|Filter: [^\n]*point\(lng, lat\) <@/
-        : /SEARCH s USING INDEX stores_category[^\n]*\n(CORRELATED )?LIST SUBQUERY \d+\nSCAN p VIRTUAL TABLE/;
+        : /SEARCH s USING (COVERING )?INDEX stores_category\w*[^\n]*\n(CORRELATED )?LIST SUBQUERY \d+\nSCAN p VIRTUAL TABLE/;
       for (const p of plans) expect(p).not.toMatch(categoryFirst);
       for (const p of plans) expect(readsEveryStore(p), p).toBe(false);
       for (const c of cards) expect(inCategory(stores.find((s) => s.id === c.id)!)).toBe(true);
