@@ -9,7 +9,6 @@ import { createWebPlatform } from './platform/web';
 import { registerAppWorker } from './platform/web/worker';
 import { createShell, installShell } from './shell/context';
 import { followBrowserHistory, initialTarget } from './shell/history';
-import { announceLostConnection } from './utils/connection';
 import { registerPushListeners } from './utils/push';
 
 // Start-up, in order: the API client and catalogue, the push listeners, then the entry screen.
@@ -23,5 +22,4 @@ installShell(app, shell);
 history.attach(shell.stack);
 app.mount('#app');
 shell.stack.start(initialTarget());
-announceLostConnection(platform);
-registerAppWorker(platform);
+registerAppWorker();
