@@ -4,9 +4,9 @@ import type { Page } from 'playwright-core';
 import { apiData } from '../support/api';
 import { openApp, visible } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
-import { MERCHANT, newResident, signIn, top } from '../support/people';
+import { DEMO_PASSWORD, MERCHANT, signIn, top } from '../support/people';
 
-const PASSWORD = 'a11y-journey-7';
+const RESIDENT = { mobile: '13800000001', password: DEMO_PASSWORD } as const;
 
 /** What axe found wrong on one screen, one line per rule with the elements it names. */
 type Finding = string;
@@ -25,7 +25,8 @@ async function audit(page: Page, target: string, ready?: (page: Page) => Promise
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Tap targets of at least 24px (or spaced that far apart) are checked too; axe leaves it off by default.
+  const { violations } = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => {
@@ -62,7 +63,8 @@ describe('accessibility of the main screens', () => {
   });
 
   test('a resident: my page, orders, cart, addresses, settings, points, coupons and a new post', async ({ context, page }) => {
-    const { token } = await newResident(PASSWORD);
+    // The demo resident, whose orders, cart, coupons and points fill these screens; nothing is changed.
+    const { token } = await apiData<{ token: string }>('Login', { mobile: RESIDENT.mobile, pwd: RESIDENT.password });
     await signIn(context, token);
     await auditAll(page, [
       ['pages/tabBar/mine/mine', text('我的订单')],

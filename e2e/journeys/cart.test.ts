@@ -75,7 +75,7 @@ describe('the shopping cart', () => {
       }
 
       // The cart glyph opens the cart tab: both shops, ticked, settle their lines.
-      await button(page, '购物车').tap();
+      await button(page, /^购物车/).tap();
       await waitForHash(page, /^#\/pages\/tabBar\/shopping\/shopping/);
       const groups = top(page).locator('.cart__group');
       await expect.poll(() => groups.count()).toBe(2);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
+import { holdsKeyword, keywordMatches } from '../src/db/storeSearch';
 import { COUNTY_CENTRE } from '../src/db/seedData';
 import { listStores, storeOrder } from '../src/domain/stores';
 import { TEST_PASSWORD } from './helpers';
@@ -76,6 +77,10 @@ describe(`keyword search of stores (${engineName})`, () => {
       .where('id', 'in', [0, ...ids])
       .execute();
     for (const s of stores) expect([s.store_name, s.label, s.address].join('\n').toLowerCase()).toContain(keyword.toLowerCase());
+    // The test made on a store's own texts (for rows the spatial index brings) agrees with the index.
+    const indexed = await db.selectFrom(keywordMatches(db, keyword)!).select('k.id').orderBy('k.id').execute();
+    const tested = await db.selectFrom('stores as s').select('s.id').where(holdsKeyword(db, keyword)!).orderBy('s.id').execute();
+    expect(tested.map((r) => r.id)).toEqual(indexed.map((r) => r.id));
   });
 
   it('follows a store that is renamed and one that is removed', async () => {

@@ -5,7 +5,7 @@
  */
 import type { OrderContact } from '@cl/contract';
 import { resultKey } from '../shell/router';
-import { asRecord } from './guard';
+import { asRecord, asText } from './guard';
 
 export const EXCLUSIVE_DISCOUNT_TEXT = '优惠券和代金券不能同时使用!';
 
@@ -41,6 +41,69 @@ export interface VoucherReceiver {
 
 export const COUPON_PICKER = resultKey<CouponReceiver>('couponPicker');
 export const VOUCHER_PICKER = resultKey<VoucherReceiver>('voucherPicker');
+
+/** The discount choices a checkout keeps from its pickers. */
+export interface DiscountChoices {
+  user_coupon_id: string;
+  coupon_id: string;
+  useable_money: unknown;
+  cash_coupon_id: string;
+  user_cash_id: string;
+  money: unknown;
+}
+
+/**
+ * The coupon picker's receiver for a checkout: the choice goes into the checkout's state, and in
+ * the cart mode (`state` holding `type`) the picker's `type` with it.
+ */
+export function couponInto(state: DiscountChoices & { type?: unknown }): CouponReceiver {
+  return {
+    choose(choice) {
+      state.user_coupon_id = choice.user_coupon_id;
+      state.coupon_id = choice.coupon_id;
+      state.useable_money = choice.useable_money;
+      if ('type' in state) state.type = choice.type;
+    },
+  };
+}
+
+/** The voucher picker's receiver for a checkout; `reload` is the cart mode's. */
+export function voucherInto(state: DiscountChoices, reload?: (ids: string) => void): VoucherReceiver {
+  return {
+    choose(choice) {
+      state.cash_coupon_id = choice.cash_coupon_id;
+      state.user_cash_id = choice.user_cash_id;
+      state.money = choice.money;
+    },
+    ...(reload ? { reload } : {}),
+  };
+}
+
+/** The receiver of an order: name, mobile and address as the checkout keeps them. */
+export interface CheckoutContact {
+  reciver: unknown;
+  reciver_mobile: unknown;
+  reciver_address: unknown;
+}
+
+/** The contact of a summary's default address; empty texts when it names none. */
+export function contactOf(address: Partial<OrderContact> | ''): CheckoutContact {
+  const record = address || {};
+  return {
+    reciver: record.reciver ?? '',
+    reciver_mobile: record.reciver_mobile ?? '',
+    reciver_address: record.reciver_address ?? '',
+  };
+}
+
+/** The contact as an order save sends it. */
+export function contactFields(contact: CheckoutContact): { reciver: string; reciver_mobile: string; reciver_address: string } {
+  return {
+    reciver: asText(contact.reciver),
+    reciver_mobile: asText(contact.reciver_mobile),
+    reciver_address: asText(contact.reciver_address),
+  };
+}
 
 /** A summary's default address as a record, or empty text when it names none. */
 export function addressOf(value: unknown): Partial<OrderContact> | '' {

@@ -98,9 +98,9 @@ describe('post detail', () => {
   });
 
   it.each([
-    ['like', 'clickPosts', 'like_num', '点赞成功'],
-    ['collect', 'collectPosts', 'collect_num', '收藏成功'],
-  ] as const)('%s flips at once and sends 1 then 2; the count follows a successful answer only', async (name, key, counter, msg) => {
+    ['like', 'clickPosts', 'like_num', '点赞成功', '点赞'],
+    ['collect', 'collectPosts', 'collect_num', '收藏成功', '收藏'],
+  ] as const)('%s flips at once and sends 1 then 2; the count follows a successful answer only', async (name, key, counter, msg, label) => {
     const server = postServer();
     app = await mountApp({ server, start: POST });
     server.hold(key, ok({ [counter]: 9 }, msg));
@@ -115,6 +115,8 @@ describe('post detail', () => {
     server.release();
     await app.settle();
     expect(count(app, name)).toBe('9');
+    // The button is named by what it does and the count it shows.
+    expect(app.screen().querySelector(`[data-test="${name}"]`)?.getAttribute('aria-label')).toBe(`${label} 9`);
     expect(app.fake.record.toasts.at(-1)).toEqual({ title: msg, icon: 'success' });
 
     server.on(key, { code: 1 as const, msg: '', data: { oops: 1 } } as never);

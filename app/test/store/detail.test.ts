@@ -97,9 +97,10 @@ describe('service detail', () => {
     ['几件', null],
     ['2', '2'],
     [120, '120'],
-  ])('a cart count of %j shows the badge %j', async (count, shown) => {
+  ])('a cart count of %j shows the badge %j, and the cart button says it', async (count, shown) => {
     app = await mountApp({ server: createFakeServer().on('getserviceInfo', serviceAnswer(count)), start: 'pages/detail/detail?id=8' });
     expect(badge(app)).toBe(shown);
+    expect(app.screen().querySelector('.detail__cart')?.getAttribute('aria-label')).toBe(shown ? `购物车 ${shown}` : '购物车');
   });
 
   it("a refused addition shows the server's message and reloads nothing", async () => {
@@ -186,7 +187,7 @@ describe('service detail', () => {
     app = await mountApp({ server: createFakeServer().on('getserviceInfo', serviceAnswer(1)), start: 'pages/shop/shop?id=5' });
     app.shell.router.push('pages/detail/detail', { id: 8 });
     await app.settle();
-    await app.tap('[aria-label="购物车"]');
+    await app.tap('.detail__cart');
     expect(app.stack()).toEqual(['pages/tabBar/shopping/shopping']);
   });
 });

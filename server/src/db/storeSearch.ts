@@ -15,7 +15,7 @@
  * `store_search_text` and `store_search_document`) with a GIN index, kept in step by a trigger;
  * a keyword is a phrase query (`<->`) answered from it.
  */
-import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type AliasedRawBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { engineOf } from './engine';
 
 /** Characters of each text that are indexed; the forms allow at most 200. */
@@ -27,9 +27,13 @@ const TEXTS = [
   ['address', 'address'],
 ] as const;
 
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+/** A-Z to a-z and nothing else, as SQLite's `lower` does. */
+const foldCase = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
 /** The words of a keyword: one per character, A-Z folded to a-z (as SQLite's `lower` does). */
 export function keywordWords(keyword: string): string[] {
-  return [...keyword.replace(/[A-Z]/g, (c) => c.toLowerCase())].map((c) => `x${(c.codePointAt(0) ?? 0).toString(16)}`);
+  return [...foldCase(keyword)].map((c) => `x${(c.codePointAt(0) ?? 0).toString(16)}`);
 }
 
 /** SQLite: the indexed words of a text column of the row `row` ("new" in a trigger), space-separated. */
@@ -47,10 +51,9 @@ function sqliteInsert(row: string): RawBuilder<unknown> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- run from a migration, untyped
 export async function createStoreSearchIndex(db: Kysely<any>): Promise<void> {
   if (engineOf(db) === 'postgres') {
-    const upper = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
     await sql`create function store_search_text(t text) returns text language sql immutable strict parallel safe as $$
       select coalesce(string_agg('x' || to_hex(ascii(c)), ' ' order by i), '')
-      from unnest(string_to_array(translate(t, ${sql.lit(upper)}, ${sql.lit(upper.toLowerCase())}), null)) with ordinality as u(c, i)
+      from unnest(string_to_array(translate(t, ${sql.lit(UPPER)}, ${sql.lit(UPPER.toLowerCase())}), null)) with ordinality as u(c, i)
     $$`.execute(db);
     // A word "y" between the texts keeps a phrase from running on from one text into the next.
     await sql`create function store_search_document(name text, label text, address text) returns tsvector
@@ -99,18 +102,33 @@ export async function createStoreSearchIndex(db: Kysely<any>): Promise<void> {
 }
 
 /**
- * A condition on `stores` under the alias `s` that holds for the stores whose name, card line or
- * address contains the keyword; null for an empty keyword. With `lead` false the matches are
- * looked up once per statement and tested on the rows another index brings, rather than starting
- * the query.
+ * The stores whose name, card line or address holds the keyword, looked up in the index: a
+ * table `k` of their ids to start a query from (joined to `stores`, so that a query that needs
+ * only some of them stops reading there); null for an empty keyword.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database that holds stores
-export function storesMatching(db: Kysely<any>, keyword: string, lead = true): Expression<SqlBool> | null {
+export function keywordMatches(db: Kysely<any>, keyword: string): AliasedRawBuilder<{ id: number }, 'k'> | null {
   const words = keywordWords(keyword);
   if (words.length === 0) return null;
-  const id = lead ? sql`s.id` : sql`+s.id`;
   if (engineOf(db) === 'postgres') {
-    return sql<SqlBool>`${id} in (select id from store_search where document @@ to_tsquery('simple', ${words.join(' <-> ')}))`;
+    return sql<{ id: number }>`(select id from store_search where document @@ to_tsquery('simple', ${words.join(' <-> ')}))`.as('k');
   }
-  return sql<SqlBool>`${id} in (select rowid from store_search where store_search match ${`"${words.join(' ')}"`})`;
+  return sql<{ id: number }>`(select rowid as id from store_search where store_search match ${`"${words.join(' ')}"`})`.as('k');
+}
+
+/**
+ * The same test made on the texts of a store `s` itself (the same matches as the index), for
+ * the few rows another index has brought: cheaper there than looking up every match.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database that holds stores
+export function holdsKeyword(db: Kysely<any>, keyword: string): Expression<SqlBool> | null {
+  if (keyword === '') return null;
+  const postgres = engineOf(db) === 'postgres';
+  const tests = TEXTS.map(([, column]) => {
+    const text = sql.ref(`s.${column}`);
+    return postgres
+      ? sql<SqlBool>`strpos(translate(${text}, ${UPPER}, ${UPPER.toLowerCase()}), ${foldCase(keyword)}) > 0`
+      : sql<SqlBool>`instr(lower(${text}), ${foldCase(keyword)}) > 0`;
+  });
+  return sql<SqlBool>`(${sql.join(tests, sql` or `)})`;
 }

@@ -7,7 +7,7 @@ import type { StoreBanner, StoreProfile, StoreRecord, StoreSummary, StoreTypeLis
 import { sql, type Expression } from 'kysely';
 import type { Db } from '../db/connection';
 import { float, storeInBox } from '../db/spatial';
-import { storesMatching } from '../db/storeSearch';
+import { holdsKeyword, keywordMatches } from '../db/storeSearch';
 import { COUNTY_CENTRE } from '../db/seedData';
 import { boxAround, distanceMetres, formatDistance, type Position } from './geo';
 import { storeLevelName } from './levels';
@@ -103,10 +103,11 @@ export function visibleStores(db: Db) {
 }
 
 /**
- * Which index starts a query of a filtered list: the keyword index, the category indexes, or the
- * spatial index (`box`, a condition the caller adds). The other conditions are tested on the rows
- * it brings: their columns are written `+s.column`, which both engines read as the same value but
- * no index can answer, so neither planner starts from them. Unset: the planner chooses.
+ * Which index starts a query of a filtered list: the keyword index (its matches joined to the
+ * stores), the category indexes, or the spatial index (`box`, a condition the caller adds). The
+ * other conditions are tested on the rows it brings: the keyword on the texts themselves, the
+ * category columns written `+s.column`, which both engines read as the same value but no index
+ * can answer, so neither planner starts from them. Unset: the planner chooses.
  */
 type Lead = 'keyword' | 'category' | 'box';
 
@@ -134,11 +135,16 @@ async function resolveFilter(db: Db, filter: StoreFilter): Promise<ResolvedFilte
 function filteredStores(db: Db, filter: ResolvedFilter, lead?: Lead) {
   const column = (name: 'category_id' | 'store_type_id') =>
     lead === undefined || lead === 'category' ? sql<number>`${sql.ref(`s.${name}`)}` : sql<number>`+${sql.ref(`s.${name}`)}`;
-  let query = visibleStores(db);
+  const matches = lead === 'box' ? null : keywordMatches(db, filter.keyword);
+  // Joined from the matches, the query is the same query on `s` (the ids are all it adds).
+  let query = matches
+    ? (db.selectFrom(matches).innerJoin('stores as s', 's.id', 'k.id') as unknown as ReturnType<typeof visibleStores>)
+    : db.selectFrom('stores as s');
+  query = query.where('s.audit_status', '=', STORE_ADMITTED).where('s.status', '=', STORE_OPEN);
   if (filter.categoryIds !== null) query = query.where(column('category_id'), 'in', filter.categoryIds);
   if (filter.storeTypeId !== null) query = query.where(column('store_type_id'), '=', filter.storeTypeId);
-  const matching = storesMatching(db, filter.keyword, lead === undefined || lead === 'keyword');
-  if (matching) query = query.where(matching);
+  const holds = lead === 'box' ? holdsKeyword(db, filter.keyword) : null;
+  if (holds) query = query.where(holds);
   return query;
 }
 

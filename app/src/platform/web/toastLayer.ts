@@ -8,8 +8,16 @@ import type { ToastOptions } from '../index';
 
 const SHORT_TOAST_MS = 1500;
 
+/**
+ * Vant draws a toast as a focusable dialog; a toast is a status line instead: read out when it
+ * appears, never focused, no dialog without a name. Vant hands options it does not know to the
+ * toast's element, after its own attributes.
+ */
+const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: undefined } as const;
+
 export function showText({ title, icon = 'none', duration = SHORT_TOAST_MS }: ToastOptions): void {
   showToast({
+    ...STATUS,
     message: title,
     icon: icon === 'success' ? successIcon : undefined,
     type: icon === 'success' ? 'success' : 'text',
@@ -20,7 +28,7 @@ export function showText({ title, icon = 'none', duration = SHORT_TOAST_MS }: To
 }
 
 export function showLoading(title: string): void {
-  showLoadingToast({ message: title, duration: 0, forbidClick: true });
+  showLoadingToast({ ...STATUS, message: title, duration: 0, forbidClick: true });
 }
 
 export function hide(): void {

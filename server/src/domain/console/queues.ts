@@ -5,6 +5,7 @@
  * state before and after.
  */
 import type { DecisionOf, QueueCounts, QueueDetail, QueueItem, QueueKind } from '@cl/contract/console';
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
 import { formatYuan } from '../money';
 import { reviewService } from '../merchantServices';
@@ -70,27 +71,36 @@ const WITHDRAWAL_ACTIONS: Record<string, string[]> = { review: ['pay', 'refuse']
 const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
 const shownReviews = (db: Db) => db.selectFrom('store_comments as c').where('c.status', '=', REVIEW_SHOWN);
 
+/** How many rows a queue's query finds. */
+async function countOf<DB, TB extends keyof DB>(base: SelectQueryBuilder<DB, TB, object>): Promise<number> {
+  const row = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  return Number((row as { n?: unknown } | undefined)?.n ?? 0);
+}
+
+/**
+ * One page of a queue: how many rows its query finds, and the page of them that `rows` selects
+ * and orders, each made an item by `item`.
+ */
+async function pageOf<DB, TB extends keyof DB, Row>(
+  base: SelectQueryBuilder<DB, TB, object>,
+  rows: (base: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, Row>,
+  item: (row: Row) => QueueItem,
+  range: { offset: number; limit: number },
+): Promise<{ items: QueueItem[]; total: number }> {
+  const [total, found] = await Promise.all([countOf(base), rows(base).offset(range.offset).limit(range.limit).execute()]);
+  return { total, items: (found as Row[]).map(item) };
+}
+
 /** Open items per queue (store reviews are not a queue of their own: shown ones may be hidden). */
 export async function queueCounts(db: Db): Promise<QueueCounts> {
-  const n = (row: { n: unknown } | undefined) => Number(row?.n ?? 0);
   const [stores, services, posts, reports, withdrawals] = await Promise.all([
-    waitingApplications(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
-    waitingServices(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
-    postsIn(db, 'open')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
-    waitingReports(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
-    openWithdrawals(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst(),
+    countOf(waitingApplications(db)),
+    countOf(waitingServices(db)),
+    countOf(postsIn(db, 'open')),
+    countOf(waitingReports(db)),
+    countOf(openWithdrawals(db)),
   ]);
-  return { stores: n(stores), services: n(services), posts: n(posts), reports: n(reports), reviews: 0, withdrawals: n(withdrawals) };
+  return { stores, services, posts, reports, reviews: 0, withdrawals };
 }
 
 export async function queuePage(
@@ -98,133 +108,93 @@ export async function queuePage(
   kind: QueueKind,
   options: { page: number; size: number; view: QueueView },
 ): Promise<{ items: QueueItem[]; total: number }> {
-  const offset = (options.page - 1) * options.size;
-  const limit = options.size;
-  if (kind === 'withdrawals') {
-    const base = openWithdrawals(db).innerJoin('users as u', 'u.id', 'w.user_id');
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base
-        .select(['w.id', 'w.amount', 'w.channel', 'w.state', 'w.created_at', 'u.nickname', 'u.mobile'])
-        .orderBy('w.id')
-        .offset(offset)
-        .limit(limit)
-        .execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.id,
-        title: `提现 ¥${formatYuan(r.amount)} 至${CHANNEL_NAMES[r.channel] ?? ''}`,
-        subtitle: `${r.nickname} ${r.mobile}`,
-        state: WITHDRAWAL_STATES[r.state] ?? '',
-        created_at: r.created_at,
-      })),
-    };
+  const range = { offset: (options.page - 1) * options.size, limit: options.size };
+  switch (kind) {
+    case 'withdrawals':
+      return pageOf(
+        openWithdrawals(db).innerJoin('users as u', 'u.id', 'w.user_id'),
+        (q) => q.select(['w.id', 'w.amount', 'w.channel', 'w.state', 'w.created_at', 'u.nickname', 'u.mobile']).orderBy('w.id'),
+        (r) => ({
+          id: r.id,
+          title: `提现 ¥${formatYuan(r.amount)} 至${CHANNEL_NAMES[r.channel] ?? ''}`,
+          subtitle: `${r.nickname} ${r.mobile}`,
+          state: WITHDRAWAL_STATES[r.state] ?? '',
+          created_at: r.created_at,
+        }),
+        range,
+      );
+    case 'services':
+      return pageOf(
+        waitingServices(db),
+        (q) =>
+          q
+            .select(['v.id', 'v.name', 'v.price', 'v.created_at', 's.store_name', 'd.name as draft_name', 'd.price as draft_price'])
+            .orderBy('v.id'),
+        (r) => ({
+          id: r.id,
+          title: r.draft_name ?? r.name,
+          subtitle: `${r.store_name} · ¥${formatYuan(r.draft_price ?? r.price)}`,
+          state: r.draft_name !== null ? '修改待审' : '新服务待审',
+          created_at: r.created_at,
+        }),
+        range,
+      );
+    case 'stores':
+      return pageOf(
+        waitingApplications(db),
+        (q) => q.select(['a.store_id', 'a.store_name', 'a.mobile', 'a.pay_status', 'a.updated_at']).orderBy('a.updated_at'),
+        (r) => ({
+          id: r.store_id,
+          title: r.store_name,
+          subtitle: r.mobile,
+          state: `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
+          created_at: r.updated_at,
+        }),
+        range,
+      );
+    case 'posts':
+      return pageOf(
+        postsIn(db, options.view).innerJoin('users as u', 'u.id', 'p.user_id'),
+        (q) =>
+          q
+            .select(['p.id', 'p.title', 'p.pay_status', 'p.created_at', 'u.nickname', 'u.mobile'])
+            .orderBy('p.id', options.view === 'shown' ? 'desc' : 'asc'),
+        (r) => ({
+          id: r.id,
+          title: r.title,
+          subtitle: `${r.nickname} ${r.mobile}`,
+          state: options.view === 'shown' ? '展示中' : `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
+          created_at: r.created_at,
+        }),
+        range,
+      );
+    case 'reports':
+      return pageOf(
+        waitingReports(db).innerJoin('posts as p', 'p.id', 'r.post_id').innerJoin('users as u', 'u.id', 'r.user_id'),
+        (q) => q.select(['r.id', 'r.content', 'r.created_at', 'p.title', 'u.nickname']).orderBy('r.id'),
+        (r) => ({
+          id: r.id,
+          title: r.content,
+          subtitle: `举报帖子「${r.title}」 · ${r.nickname}`,
+          state: '待处理',
+          created_at: r.created_at,
+        }),
+        range,
+      );
+    default:
+      return pageOf(
+        shownReviews(db).innerJoin('stores as s', 's.id', 'c.store_id').innerJoin('users as u', 'u.id', 'c.user_id'),
+        (q) => q.select(['c.id', 'c.content', 'c.type', 'c.created_at', 's.store_name', 'u.nickname']).orderBy('c.id', 'desc'),
+        (r) => ({
+          id: r.id,
+          title: r.content,
+          subtitle: `${r.store_name} · ${r.nickname}`,
+          state: r.type === 2 ? '差评' : '好评',
+          created_at: r.created_at,
+        }),
+        range,
+      );
   }
-  if (kind === 'services') {
-    const base = waitingServices(db);
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base
-        .select(['v.id', 'v.name', 'v.price', 'v.created_at', 's.store_name', 'd.name as draft_name', 'd.price as draft_price'])
-        .orderBy('v.id')
-        .offset(offset)
-        .limit(limit)
-        .execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.id,
-        title: r.draft_name ?? r.name,
-        subtitle: `${r.store_name} · ¥${formatYuan(r.draft_price ?? r.price)}`,
-        state: r.draft_name !== null ? '修改待审' : '新服务待审',
-        created_at: r.created_at,
-      })),
-    };
-  }
-  if (kind === 'stores') {
-    const base = waitingApplications(db);
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base
-        .select(['a.store_id', 'a.store_name', 'a.mobile', 'a.pay_status', 'a.updated_at'])
-        .orderBy('a.updated_at')
-        .offset(offset)
-        .limit(limit)
-        .execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.store_id,
-        title: r.store_name,
-        subtitle: r.mobile,
-        state: `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
-        created_at: r.updated_at,
-      })),
-    };
-  }
-  if (kind === 'posts') {
-    const base = postsIn(db, options.view).innerJoin('users as u', 'u.id', 'p.user_id');
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base
-        .select(['p.id', 'p.title', 'p.pay_status', 'p.created_at', 'u.nickname', 'u.mobile'])
-        .orderBy('p.id', options.view === 'shown' ? 'desc' : 'asc')
-        .offset(offset)
-        .limit(limit)
-        .execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.id,
-        title: r.title,
-        subtitle: `${r.nickname} ${r.mobile}`,
-        state: options.view === 'shown' ? '展示中' : `审核中 · ${PAY_TEXT[r.pay_status] ?? ''}`,
-        created_at: r.created_at,
-      })),
-    };
-  }
-  if (kind === 'reports') {
-    const base = waitingReports(db).innerJoin('posts as p', 'p.id', 'r.post_id').innerJoin('users as u', 'u.id', 'r.user_id');
-    const [n, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      base.select(['r.id', 'r.content', 'r.created_at', 'p.title', 'u.nickname']).orderBy('r.id').offset(offset).limit(limit).execute(),
-    ]);
-    return {
-      total: Number(n.n),
-      items: rows.map((r) => ({
-        id: r.id,
-        title: r.content,
-        subtitle: `举报帖子「${r.title}」 · ${r.nickname}`,
-        state: '待处理',
-        created_at: r.created_at,
-      })),
-    };
-  }
-  const base = shownReviews(db).innerJoin('stores as s', 's.id', 'c.store_id').innerJoin('users as u', 'u.id', 'c.user_id');
-  const [n, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(['c.id', 'c.content', 'c.type', 'c.created_at', 's.store_name', 'u.nickname'])
-      .orderBy('c.id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-  ]);
-  return {
-    total: Number(n.n),
-    items: rows.map((r) => ({
-      id: r.id,
-      title: r.content,
-      subtitle: `${r.store_name} · ${r.nickname}`,
-      state: r.type === 2 ? '差评' : '好评',
-      created_at: r.created_at,
-    })),
-  };
 }
 
 const splitPictures = (text: string) =>
