@@ -10,7 +10,6 @@ import { createShell, installShell } from './shell/context';
 import { followBrowserHistory, initialTarget } from './shell/history';
 import { primeFirstScreen } from './shell/firstScreen';
 import { primePageAnswers, readPageAnswers } from './shell/pageAnswers';
-import { announceLostConnection } from './utils/connection';
 import { registerPushListeners } from './utils/push';
 
 function preloadPicture(url: string) {
@@ -37,5 +36,4 @@ installShell(app, shell);
 history.attach(shell.stack);
 app.mount('#app');
 shell.stack.start(target);
-announceLostConnection(platform);
-registerAppWorker(platform);
+registerAppWorker();
