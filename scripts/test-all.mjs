@@ -140,29 +140,32 @@ await gate('typecheck', ['run', 'typecheck']);
 await vitest('app screen tests', 'app');
 await vitest('console screen tests', 'console');
 await vitest('server tests', 'server');
-// The same suite on PostgreSQL: a throwaway cluster when the binaries are installed (Debian's
+// Real server processes on temporary databases: other users' records, one-time actions under
+// parallel load, a kill during order saves.
+await vitest('reliability', 'server', ['-c', 'vitest.reliability.config.ts']);
+// Both suites again on PostgreSQL: a throwaway cluster when the binaries are installed (Debian's
 // postgresql package, which .ci/run installs); CI must run both databases.
-const onPostgres = 'server tests on PostgreSQL';
+const onPostgres = ['server tests on PostgreSQL', 'reliability on PostgreSQL'];
 const postgresBin = findPostgres();
 if (postgresBin) {
   try {
     cluster = await startPostgres({ bin: postgresBin });
   } catch (error) {
     console.error(error.message);
-    results.push({ name: onPostgres, passed: 0, failed: 1, skipped: 0, time: '-', note: 'the throwaway PostgreSQL did not start' });
+    for (const name of onPostgres)
+      results.push({ name, passed: 0, failed: 1, skipped: 0, time: '-', note: 'the throwaway PostgreSQL did not start' });
   }
   if (cluster) {
-    await vitest(onPostgres, 'server', [], { TEST_POSTGRES_URL: cluster.url });
+    const env = { TEST_POSTGRES_URL: cluster.url };
+    await vitest(onPostgres[0], 'server', [], env);
+    await vitest(onPostgres[1], 'server', ['-c', 'vitest.reliability.config.ts'], env);
     cluster.stop();
     cluster = null;
   }
 } else {
   const note = 'not run: PostgreSQL is not installed (apt-get install postgresql)';
-  results.push({ name: onPostgres, passed: 0, failed: process.env.CI ? 1 : 0, skipped: 0, time: '-', note });
+  for (const name of onPostgres) results.push({ name, passed: 0, failed: process.env.CI ? 1 : 0, skipped: 0, time: '-', note });
 }
-// Real server processes on temporary databases: other users' records, one-time actions under
-// parallel load, a kill during order saves.
-await vitest('reliability', 'server', ['-c', 'vitest.reliability.config.ts']);
 if (await gate('build (app and server, for the journeys)', ['run', 'build'])) {
   // The home tab's first load (JS and CSS, gzip) must stay within its budget.
   await gate('first-load size budget', ['run', 'size-budget']);

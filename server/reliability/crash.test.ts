@@ -1,6 +1,6 @@
 /**
  * The server killed with SIGKILL while orders are being saved: after a restart every order whose
- * save was answered is there, whole, and the database file is sound.
+ * save was answered is there, whole (with its items), and on SQLite the database file is sound.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ServerProcess, succeeded } from './harness';
@@ -44,18 +44,19 @@ test('every acknowledged order survives a SIGKILL during concurrent saves', asyn
   expect(acknowledged.length).toBeGreaterThan(20);
 
   await server.start();
-  const kept = server.withDatabase(
-    (db) => {
-      const integrity = db.pragma('integrity_check', { simple: true });
-      const numbers = new Set(
-        (db.prepare('select order_num from orders where user_id = ?').all(world.residentA.id) as { order_num: string }[]).map(
-          (o) => o.order_num,
-        ),
+  const kept = await server.withDatabase(
+    async (db) => {
+      // SQLite checks its file; PostgreSQL keeps its own files sound, what counts there is what it kept.
+      const integrity = db.engine === 'sqlite' ? await db.get<{ integrity_check: string }>('pragma integrity_check') : null;
+      const orders = await db.all<{ order_num: string }>('select order_num from orders where user_id = ?', world.residentA.id);
+      const withoutItems = await db.get<{ n: number }>(
+        'select count(*) as n from orders o where not exists (select 1 from order_items i where i.order_id = o.id)',
       );
-      const withoutItems = db
-        .prepare('select count(*) as n from orders o where not exists (select 1 from order_items i where i.order_id = o.id)')
-        .get() as { n: number };
-      return { integrity, numbers, withoutItems: withoutItems.n };
+      return {
+        integrity: integrity?.integrity_check ?? 'ok',
+        numbers: new Set(orders.map((o) => o.order_num)),
+        withoutItems: withoutItems.n,
+      };
     },
     { readonly: true },
   );

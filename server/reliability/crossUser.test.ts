@@ -70,7 +70,7 @@ export const crossUserCases: CrossUserCase[] = [
   {
     name: 'order with another user’s voucher',
     key: 'orderSave',
-    target: (w) => w.orderFields({ user_cash_id: heldVoucher(w) }),
+    target: async (w) => w.orderFields({ user_cash_id: await heldVoucher(w) }),
   },
   { name: 'cart line quantity', key: 'updateCartNumber', target: async (w) => ({ id: await cartLineOf(w), num: 3 }) },
   { name: 'cart line deleted', key: 'delCart', target: async (w) => ({ id: await cartLineOf(w) }) },
@@ -90,7 +90,11 @@ export const crossUserCases: CrossUserCase[] = [
     }),
   },
   { name: 'coupon marked used', key: 'useCoupon', target: async (w) => ({ id: await heldCoupon(w) }) },
-  { name: 'voucher chosen for a settlement', key: 'useCash', target: (w) => ({ user_cash_id: heldVoucher(w), total_price: '100' }) },
+  {
+    name: 'voucher chosen for a settlement',
+    key: 'useCash',
+    target: async (w) => ({ user_cash_id: await heldVoucher(w), total_price: '100' }),
+  },
   { name: 'post under review read', key: 'getpostsDetail', target: async (w) => ({ id: (await postOf(w)).id }) },
   { name: 'post loaded for editing', key: 'getpostsDetails', target: async (w) => ({ id: (await postOf(w)).id }) },
   {
@@ -98,9 +102,7 @@ export const crossUserCases: CrossUserCase[] = [
     key: 'postsSave',
     target: async (w) => {
       const post = await postOf(w, { audit: 3 });
-      const category = w.server.withDatabase(
-        (db) => (db.prepare('select type_id from posts where id = ?').get(post.id) as { type_id: number }).type_id,
-      );
+      const category = (await w.server.row<{ type_id: number }>('select type_id from posts where id = ?', post.id)).type_id;
       return { id: post.id, type_id: category, title: '改过的标题', content: '改过的正文' };
     },
   },
@@ -111,9 +113,7 @@ export const crossUserCases: CrossUserCase[] = [
     name: 'post paid from the balance',
     key: 'postsPay',
     target: async (w) => {
-      fundBalance(w, w.residentA, 1_000_000);
-      fundBalance(w, w.residentB, 1_000_000);
-      fundBalance(w, w.merchantB, 1_000_000);
+      for (const who of [w.residentA, w.residentB, w.merchantB]) await fundBalance(w, who, 1_000_000);
       return { out_trade_no: (await postOf(w, { pinned: true })).outTradeNo, pay_type: 3 };
     },
   },
@@ -140,7 +140,7 @@ export const crossUserCases: CrossUserCase[] = [
     owner: (w) => w.merchantA,
   },
   { name: 'own service deleted', key: 'delService', target: async (w) => ({ ids: await ownServiceOf(w) }), owner: (w) => w.merchantA },
-  { name: 'own coupon deleted', key: 'delCoupon', target: (w) => ({ ids: addCoupon(w) }), owner: (w) => w.merchantA },
+  { name: 'own coupon deleted', key: 'delCoupon', target: async (w) => ({ ids: await addCoupon(w) }), owner: (w) => w.merchantA },
   { name: 'shop application read', key: 'storeInfos', target: async (w) => ({ id: (await applicationOf(w)).storeId }) },
   { name: 'settle-in fee asked', key: 'storepaymentMoney', target: async (w) => ({ id: (await applicationOf(w)).storeId }) },
   {
@@ -171,9 +171,9 @@ const attackers: [string, (w: World) => Person][] = [
 describe.each(attackers)('called by %s', (_who, attacker) => {
   test.each(crossUserCases.map((c) => [c.name, c] as const))('%s is refused and changes nothing', async (_name, c) => {
     const fields = await c.target(world);
-    const before = server.withDatabase(snapshot, { readonly: true });
+    const before = await server.withDatabase(snapshot, { readonly: true });
     const answer = await server.call(c.key, fields, attacker(world).token);
-    const after = server.withDatabase(snapshot, { readonly: true });
+    const after = await server.withDatabase(snapshot, { readonly: true });
 
     expect(succeeded(answer), `${c.key} answered ${answer.code} ${answer.msg}`).toBe(false);
     expect(JSON.stringify(answer.data ?? null)).not.toContain(MARK);

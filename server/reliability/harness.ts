@@ -1,16 +1,19 @@
 /**
  * A real server process over a temporary data folder, for the reliability suite: started from
  * the sources like `npm start` does, restartable on the same folder, killable with any signal.
- * Tests talk to it over HTTP as the app does and read its database file directly to check what
- * it kept.
+ * Tests talk to it over HTTP as the app does and read its database directly to check what it
+ * kept: the SQLite file in the data folder or, when TEST_POSTGRES_URL names a cluster (npm test
+ * runs the suite a second time on a throwaway one), a database of its own in that cluster.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { endpoints, type EndpointKey } from '@cl/contract';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,11 +56,99 @@ function exited(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+const postgresUrl = process.env.TEST_POSTGRES_URL ?? '';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The engine the suite runs on this time. */
+export const engine: Engine = postgresUrl ? 'postgres' : 'sqlite';
+
+type Param = string | number | null;
+
+/**
+ * The server's database as the tests reach it, the same on both engines: SQL with `?` for each
+ * parameter (none inside a quoted literal), rows with integers as numbers.
+ */
+export interface TestDb {
+  readonly engine: Engine;
+  all<R>(query: string, ...params: Param[]): Promise<R[]>;
+  get<R>(query: string, ...params: Param[]): Promise<R>;
+  run(query: string, ...params: Param[]): Promise<void>;
+}
+
+function sqliteDb(file: string, readonly: boolean): TestDb & { close(): void } {
+  const db = new SQLite(file, { readonly, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return {
+    engine: 'sqlite',
+    all: async <R>(query: string, ...params: Param[]) => db.prepare(query).all(...params) as R[],
+    get: async <R>(query: string, ...params: Param[]) => db.prepare(query).get(...params) as R,
+    run: async (query: string, ...params: Param[]) => {
+      if (params.length === 0) db.exec(query);
+      else db.prepare(query).run(...params);
+    },
+    close: () => db.close(),
+  };
+}
+
+// 64-bit integers (ids, counts, fen) as numbers, as the server itself reads them.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (value: string) => Number.parseInt(value, 10) : pg.types.getTypeParser(oid, format),
+} as pg.CustomTypesConfig;
+
+async function postgresDb(url: string): Promise<TestDb & { close(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: url, types: pgTypes });
+  await client.connect();
+  const numbered = (query: string) => {
+    let n = 0;
+    return query.replace(/\?/g, () => `$${++n}`);
+  };
+  const rows = async <R>(query: string, params: Param[]) => (await client.query(numbered(query), params)).rows as R[];
+  return {
+    engine: 'postgres',
+    all: <R>(query: string, ...params: Param[]) => rows<R>(query, params),
+    get: async <R>(query: string, ...params: Param[]) => (await rows<R>(query, params))[0],
+    run: async (query, ...params) => {
+      await client.query(numbered(query), params);
+    },
+    close: () => client.end(),
+  };
+}
+
+/** A database of its own in the test cluster, dropped again by the returned function. */
+async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `cl_reliability_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: postgresUrl });
+      await again.connect();
+      try {
+        await again.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await again.end();
+      }
+    },
+  };
+}
+
 export class ServerProcess {
   readonly dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-reliability-'));
   baseUrl = '';
   private child: ChildProcess | null = null;
   private recent: string[] = [];
+  private postgres: Promise<{ url: string; drop(): Promise<void> }> | null = null;
 
   /** `env` overlays the suite's defaults (generous limits, so only the case under test is limited). */
   constructor(private readonly env: Record<string, string> = {}) {}
@@ -66,8 +157,15 @@ export class ServerProcess {
     return path.join(this.dataDir, 'chengling.sqlite');
   }
 
-  /** Starts (or starts again on the same data folder) and resolves once the API answers. */
+  /** The PostgreSQL database, made on first use and kept over restarts. */
+  private postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+    this.postgres ??= createPostgresDatabase();
+    return this.postgres;
+  }
+
+  /** Starts (or starts again on the same data folder and database) and resolves once the API answers. */
   async start(timeoutMs = 60_000): Promise<void> {
+    const database = engine === 'postgres' ? { DATABASE_URL: (await this.postgresDatabase()).url } : {};
     const port = await freePort();
     this.baseUrl = `http://127.0.0.1:${port}`;
     this.recent = [];
@@ -85,6 +183,7 @@ export class ServerProcess {
         SMS_RESEND_SECONDS: '1',
         SMS_DAILY_LIMIT: '1000',
         RATE_LIMITS: 'off',
+        ...database,
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -129,6 +228,9 @@ export class ServerProcess {
   async stop(): Promise<void> {
     await this.kill('SIGTERM');
     rmSync(this.dataDir, { recursive: true, force: true });
+    const postgres = this.postgres;
+    this.postgres = null;
+    if (postgres) await (await postgres).drop();
   }
 
   /** POSTs urlencoded fields to the endpoint, with the session in the `token` header. */
@@ -174,15 +276,27 @@ export class ServerProcess {
     return (await this.data<{ token: string }>('Login', { mobile, pwd })).token;
   }
 
-  /** Runs `work` over the server's database file (opened beside the running server). */
-  withDatabase<T>(work: (db: SQLite.Database) => T, options: { readonly?: boolean } = {}): T {
-    const db = new SQLite(this.databaseFile, { readonly: options.readonly ?? false, fileMustExist: true });
-    db.pragma('busy_timeout = 5000');
-    try {
-      return work(db);
-    } finally {
-      db.close();
+  /** Runs `work` over the server's database (opened beside the running server, on one connection). */
+  async withDatabase<T>(work: (db: TestDb) => Promise<T>, options: { readonly?: boolean } = {}): Promise<T> {
+    if (engine === 'sqlite') {
+      const db = sqliteDb(this.databaseFile, options.readonly ?? false);
+      try {
+        return await work(db);
+      } finally {
+        db.close();
+      }
     }
+    const db = await postgresDb((await this.postgresDatabase()).url);
+    try {
+      return await work(db);
+    } finally {
+      await db.close();
+    }
+  }
+
+  /** One row of a query over the server's database. */
+  row<R>(query: string, ...params: Param[]): Promise<R> {
+    return this.withDatabase((db) => db.get<R>(query, ...params), { readonly: true });
   }
 }
 
@@ -211,15 +325,21 @@ const BOOKKEEPING_TABLES = new Set([
 
 export type Snapshot = Map<string, string>;
 
-/** Every row of every table but the bookkeeping ones, by table. */
-export function snapshot(db: SQLite.Database): Snapshot {
-  const tables = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as {
-    name: string;
-  }[];
+/**
+ * Every row of every table but the bookkeeping ones, by table. Rows are compared as a set: an
+ * engine may hand them over in another order once one was rewritten.
+ */
+export async function snapshot(db: TestDb): Promise<Snapshot> {
+  const listing =
+    db.engine === 'sqlite'
+      ? "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name"
+      : "select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' order by table_name";
+  const tables = await db.all<{ name: string }>(listing);
   const taken: Snapshot = new Map();
   for (const { name } of tables) {
     if (BOOKKEEPING_TABLES.has(name) || name.includes('_fts')) continue;
-    taken.set(name, JSON.stringify(db.prepare(`select * from "${name}"`).raw().all()));
+    const rows = await db.all<Record<string, unknown>>(`select * from "${name}"`);
+    taken.set(name, JSON.stringify(rows.map((row) => JSON.stringify(row)).sort()));
   }
   return taken;
 }

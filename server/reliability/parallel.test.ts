@@ -54,22 +54,22 @@ interface ParallelCase {
   prepare(w: World): Promise<Prepared> | Prepared;
 }
 
-const count = (w: World, query: string, ...params: (string | number)[]) =>
-  w.server.withDatabase((db) => Number((db.prepare(query).get(...params) as { n: number }).n), { readonly: true });
+const count = async (w: World, query: string, ...params: (string | number)[]) =>
+  Number((await w.server.row<{ n: number }>(query, ...params)).n);
 
 export const parallelCases: ParallelCase[] = [
   {
     name: 'paying one post from the balance',
     prepare: async (w) => {
-      const [person] = addPeople(w.server, 1);
-      w.server.withDatabase((db) => db.prepare('update users set money = 100000 where id = ?').run(person.id));
+      const [person] = await addPeople(w.server, 1);
+      await w.server.withDatabase((db) => db.run('update users set money = 100000 where id = ?', person.id));
       const order = await pinnedPost(w, person.token);
       return {
         call: { key: 'postsPay', fields: { out_trade_no: order, pay_type: 3, total_price: '0.01' }, token: person.token },
-        kept: () => {
-          expect(count(w, 'select count(*) as n from money_logs where reference = ?', order)).toBe(1);
-          expect(count(w, 'select 100000 - money as n from users where id = ?', person.id)).toBe(
-            count(w, 'select amount as n from payment_orders where out_trade_no = ?', order),
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from money_logs where reference = ?', order)).toBe(1);
+          expect(await count(w, 'select 100000 - money as n from users where id = ?', person.id)).toBe(
+            await count(w, 'select amount as n from payment_orders where out_trade_no = ?', order),
           );
         },
       };
@@ -77,20 +77,21 @@ export const parallelCases: ParallelCase[] = [
   },
   {
     name: 'withdrawing the whole balance',
-    prepare: (w) => {
-      const [person] = addPeople(w.server, 1);
-      w.server.withDatabase((db) => {
-        db.prepare("update users set money = 5000, alipay_account = '13912345678', alipay_name = '李小明' where id = ?").run(person.id);
-        db.prepare(
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      await w.server.withDatabase(async (db) => {
+        await db.run("update users set money = 5000, alipay_account = '13912345678', alipay_name = '李小明' where id = ?", person.id);
+        await db.run(
           "insert into money_logs (user_id, type, kind, amount, balance, reference, memo, created_at) values (?, 1, 'opening', 5000, 5000, '', '期初余额', 0)",
-        ).run(person.id);
+          person.id,
+        );
       });
       return {
         call: { key: 'withDraw', fields: { type: '1', money: '50' }, token: person.token },
-        kept: () => {
-          expect(count(w, 'select count(*) as n from withdrawals where user_id = ?', person.id)).toBe(1);
-          expect(count(w, 'select money as n from users where id = ?', person.id)).toBe(0);
-          expect(count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw'", person.id)).toBe(1);
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from withdrawals where user_id = ?', person.id)).toBe(1);
+          expect(await count(w, 'select money as n from users where id = ?', person.id)).toBe(0);
+          expect(await count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw'", person.id)).toBe(1);
         },
       };
     },
@@ -98,51 +99,56 @@ export const parallelCases: ParallelCase[] = [
   {
     name: "an operator's repeated check of a payout the provider took and failed",
     prepare: async (w) => {
-      const [person] = addPeople(w.server, 1);
-      w.server.withDatabase((db) => {
-        db.prepare("update users set money = 5000, alipay_account = ?, alipay_name = '李小明' where id = ?").run(
+      const [person] = await addPeople(w.server, 1);
+      await w.server.withDatabase(async (db) => {
+        await db.run(
+          "update users set money = 5000, alipay_account = ?, alipay_name = '李小明' where id = ?",
           `${PENDING_FAIL}@sandbox.test`,
           person.id,
         );
-        db.prepare(
+        await db.run(
           "insert into money_logs (user_id, type, kind, amount, balance, reference, memo, created_at) values (?, 1, 'opening', 5000, 5000, '', '期初余额', 0)",
-        ).run(person.id);
+          person.id,
+        );
       });
       await w.server.data('withDraw', { type: '1', money: '50' }, person.token);
-      const id = count(w, 'select id as n from withdrawals where user_id = ?', person.id);
+      const id = await count(w, 'select id as n from withdrawals where user_id = ?', person.id);
       const operator = await consoleSession(w);
       expect((await operator(`queues/withdrawals/${id}`, { action: 'pay' })).code).toBe(1);
-      expect(count(w, "select count(*) as n from withdrawals where id = ? and state = 'taken'", id)).toBe(1);
+      expect(await count(w, "select count(*) as n from withdrawals where id = ? and state = 'taken'", id)).toBe(1);
       return {
         send: () => operator(`queues/withdrawals/${id}`, { action: 'query' }),
-        kept: () => {
-          expect(count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw_refund'", person.id)).toBe(1);
-          expect(count(w, 'select money as n from users where id = ?', person.id)).toBe(5000);
-          expect(count(w, "select count(*) as n from withdrawals where id = ? and state = 'refused'", id)).toBe(1);
+        kept: async () => {
+          expect(await count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw_refund'", person.id)).toBe(1);
+          expect(await count(w, 'select money as n from users where id = ?', person.id)).toBe(5000);
+          expect(await count(w, "select count(*) as n from withdrawals where id = ? and state = 'refused'", id)).toBe(1);
         },
       };
     },
   },
   {
     name: 'exchanging points for a voucher at the last points',
-    prepare: (w) => {
-      const [person] = addPeople(w.server, 1);
-      const kind = w.server.withDatabase((db) => {
-        const k = db
-          .prepare('select id, use_score from cash_coupons where status = 1 and stock is null order by use_score limit 1')
-          .get() as { id: number; use_score: number };
-        db.prepare('update users set score = ? where id = ?').run(k.use_score, person.id);
-        db.prepare(
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      const kind = await w.server.withDatabase(async (db) => {
+        const k = await db.get<{ id: number; use_score: number }>(
+          'select id, use_score from cash_coupons where status = 1 and stock is null order by use_score limit 1',
+        );
+        await db.run('update users set score = ? where id = ?', k.use_score, person.id);
+        await db.run(
           "insert into score_logs (user_id, type, score, balance, memo, source, reference, created_at) values (?, 1, ?, ?, '期初积分', 'opening', '', 0)",
-        ).run(person.id, k.use_score, k.use_score);
+          person.id,
+          k.use_score,
+          k.use_score,
+        );
         return k;
       });
       return {
         call: { key: 'cashSave', fields: { id: kind.id }, token: person.token },
-        kept: () => {
-          expect(count(w, 'select count(*) as n from user_cash where user_id = ?', person.id)).toBe(1);
-          expect(count(w, 'select score as n from users where id = ?', person.id)).toBe(0);
-          expect(count(w, "select count(*) as n from score_logs where user_id = ? and source = 'voucher'", person.id)).toBe(1);
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from user_cash where user_id = ?', person.id)).toBe(1);
+          expect(await count(w, 'select score as n from users where id = ?', person.id)).toBe(0);
+          expect(await count(w, "select count(*) as n from score_logs where user_id = ? and source = 'voucher'", person.id)).toBe(1);
         },
       };
     },
@@ -150,7 +156,7 @@ export const parallelCases: ParallelCase[] = [
   {
     name: 'one payment notification delivered again and again',
     prepare: async (w) => {
-      const [person] = addPeople(w.server, 1);
+      const [person] = await addPeople(w.server, 1);
       const order = await pinnedPost(w, person.token);
       const info = await w.server.data('postsPay', { out_trade_no: order, pay_type: 1 }, person.token);
       const notification = provider.notificationFor(provider.describe('alipay', info)!);
@@ -158,9 +164,9 @@ export const parallelCases: ParallelCase[] = [
         send: () => notify(w, notification),
         // Every delivery is acknowledged, as the provider expects; the order is paid once.
         successes: AT_ONCE,
-        kept: () => {
-          expect(count(w, "select count(*) as n from payment_orders where out_trade_no = ? and state = 'paid'", order)).toBe(1);
-          expect(count(w, 'select pay_status as n from posts where order_number = ?', order)).toBe(1);
+        kept: async () => {
+          expect(await count(w, "select count(*) as n from payment_orders where out_trade_no = ? and state = 'paid'", order)).toBe(1);
+          expect(await count(w, 'select pay_status as n from posts where order_number = ?', order)).toBe(1);
         },
       };
     },
@@ -168,58 +174,55 @@ export const parallelCases: ParallelCase[] = [
   {
     name: 'payment notifications of different trades for one order',
     prepare: async (w) => {
-      const [person] = addPeople(w.server, 1);
+      const [person] = await addPeople(w.server, 1);
       const order = await pinnedPost(w, person.token);
       const info = await w.server.data('postsPay', { out_trade_no: order, pay_type: 2 }, person.token);
       const described = provider.describe('wxpay', info)!;
       return {
         send: (i) => notify(w, provider.notificationFor(described, `T${i}`), 'wxpay'),
         successes: AT_ONCE,
-        kept: () =>
+        kept: async () =>
           expect(
-            w.server.withDatabase(
-              (db) => db.prepare('select provider_trade_no as t from payment_orders where out_trade_no = ?').get(order) as { t: string },
-              { readonly: true },
-            ).t,
+            (await w.server.row<{ t: string }>('select provider_trade_no as t from payment_orders where out_trade_no = ?', order)).t,
           ).toMatch(/^T\d+$/),
       };
     },
   },
   {
     name: 'claiming one coupon',
-    prepare: (w) => {
-      const couponId = addCoupon(w);
+    prepare: async (w) => {
+      const couponId = await addCoupon(w);
       return {
         call: { key: 'receiveCoupon', fields: { coupon_id: couponId }, token: w.residentB.token },
-        kept: () => expect(count(w, 'select count(*) as n from user_coupons where coupon_id = ?', couponId)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from user_coupons where coupon_id = ?', couponId)).toBe(1),
       };
     },
   },
   {
     name: 'the last coupon of a stock, claimed by many',
-    prepare: (w) => {
-      const couponId = addCoupon(w, 1);
-      const people = addPeople(w.server, AT_ONCE);
+    prepare: async (w) => {
+      const couponId = await addCoupon(w, 1);
+      const people = await addPeople(w.server, AT_ONCE);
       return {
         call: (i) => ({ key: 'receiveCoupon', fields: { coupon_id: couponId }, token: people[i].token }),
-        kept: () => {
-          expect(count(w, 'select count(*) as n from user_coupons where coupon_id = ?', couponId)).toBe(1);
-          expect(count(w, 'select stock as n from coupons where id = ?', couponId)).toBe(0);
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from user_coupons where coupon_id = ?', couponId)).toBe(1);
+          expect(await count(w, 'select stock as n from coupons where id = ?', couponId)).toBe(0);
         },
       };
     },
   },
   {
     name: 'the daily sign-in',
-    prepare: (w) => {
-      const [person] = addPeople(w.server, 1);
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
       return {
         call: { key: 'signIn', fields: {}, token: person.token },
         // A repeated sign-in answers code 1 too, with `count` instead of the points.
         success: (a) => succeeded(a) && typeof a.data === 'number',
-        kept: () => {
-          expect(count(w, 'select count(*) as n from sign_ins where user_id = ?', person.id)).toBe(1);
-          expect(count(w, 'select count(*) as n from score_logs where user_id = ?', person.id)).toBe(1);
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from sign_ins where user_id = ?', person.id)).toBe(1);
+          expect(await count(w, 'select count(*) as n from score_logs where user_id = ?', person.id)).toBe(1);
         },
       };
     },
@@ -230,36 +233,34 @@ export const parallelCases: ParallelCase[] = [
       const holding = await heldCoupon(w, w.residentB);
       return {
         call: { key: 'orderSave', fields: w.orderFields({ user_coupon_id: holding }), token: w.residentB.token },
-        kept: () => expect(count(w, 'select count(*) as n from orders where user_coupon_id = ?', holding)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from orders where user_coupon_id = ?', holding)).toBe(1),
       };
     },
   },
   {
     name: 'an order with one voucher',
-    prepare: (w) => {
-      const holding = heldVoucher(w, w.residentB);
+    prepare: async (w) => {
+      const holding = await heldVoucher(w, w.residentB);
       return {
         call: { key: 'orderSave', fields: w.orderFields({ user_cash_id: holding }), token: w.residentB.token },
-        kept: () => expect(count(w, 'select count(*) as n from orders where user_cash_id = ?', holding)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from orders where user_cash_id = ?', holding)).toBe(1),
       };
     },
   },
   {
     name: 'a cart checkout of two shops with one coupon',
     prepare: async (w) => {
-      const [buyer] = addPeople(w.server, 1);
+      const [buyer] = await addPeople(w.server, 1);
       const holding = await heldCoupon(w, buyer);
-      const serviceB = w.server.withDatabase(
-        (db) =>
-          (
-            db
-              .prepare('select id from services where store_id = ? and audit_status = 2 and status = 1 order by id limit 1')
-              .get(w.storeB) as { id: number }
-          ).id,
-      );
+      const serviceB = (
+        await w.server.row<{ id: number }>(
+          'select id from services where store_id = ? and audit_status = 2 and status = 1 order by id limit 1',
+          w.storeB,
+        )
+      ).id;
       for (const s_id of [w.serviceA, serviceB]) await w.server.data('addCart', { s_id, num: 1 }, buyer.token);
-      const lines = w.server.withDatabase(
-        (db) => db.prepare('select id, store_id from cart_lines where user_id = ?').all(buyer.id) as { id: number; store_id: number }[],
+      const lines = await w.server.withDatabase((db) =>
+        db.all<{ id: number; store_id: number }>('select id, store_id from cart_lines where user_id = ?', buyer.id),
       );
       const ids = lines.map((l) => l.id).join(',');
       await w.server.data('cartSettlement', { id: ids, type: 1 }, buyer.token);
@@ -274,25 +275,25 @@ export const parallelCases: ParallelCase[] = [
           fields: { cart_id: ids, ...CONTACT, order_remark: JSON.stringify([{ store_id: w.storeA, order_remark: '备注' }]) },
           token: buyer.token,
         },
-        kept: () => {
-          expect(count(w, 'select count(*) as n from orders where user_id = ?', buyer.id)).toBe(2);
-          expect(count(w, 'select count(*) as n from orders where user_coupon_id = ?', holding)).toBe(1);
-          expect(count(w, 'select count(*) as n from cart_lines where user_id = ?', buyer.id)).toBe(0);
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from orders where user_id = ?', buyer.id)).toBe(2);
+          expect(await count(w, 'select count(*) as n from orders where user_coupon_id = ?', holding)).toBe(1);
+          expect(await count(w, 'select count(*) as n from cart_lines where user_id = ?', buyer.id)).toBe(0);
         },
       };
     },
   },
   {
     name: 'one checkout saved again and again (a retried save)',
-    prepare: (w) => {
+    prepare: async (w) => {
       const key = `reliability-${Date.now()}`;
       return {
         call: { key: 'orderSave', fields: w.orderFields({ idempotency_key: key }), token: w.residentB.token },
         // Every save is answered, all with the same order.
         successes: AT_ONCE,
-        kept: (_w, answers) => {
+        kept: async (_w, answers) => {
           expect(new Set(answers.map((a) => (a.data as { id: number }).id)).size).toBe(1);
-          expect(count(w, 'select count(*) as n from orders where idempotency_key = ?', key)).toBe(1);
+          expect(await count(w, 'select count(*) as n from orders where idempotency_key = ?', key)).toBe(1);
         },
       };
     },
@@ -300,19 +301,19 @@ export const parallelCases: ParallelCase[] = [
   {
     name: 'one cart checkout saved again and again (a retried save)',
     prepare: async (w) => {
-      const [buyer] = addPeople(w.server, 1);
+      const [buyer] = await addPeople(w.server, 1);
       await w.server.data('addCart', { s_id: w.serviceA, num: 1 }, buyer.token);
-      const ids = w.server.withDatabase((db) =>
-        (db.prepare('select id from cart_lines where user_id = ?').all(buyer.id) as { id: number }[]).map((l) => l.id).join(','),
-      );
+      const ids = (await w.server.withDatabase((db) => db.all<{ id: number }>('select id from cart_lines where user_id = ?', buyer.id)))
+        .map((l) => l.id)
+        .join(',');
       const key = `reliability-cart-${Date.now()}`;
       return {
         call: { key: 'saveOrders', fields: { cart_id: ids, ...CONTACT, idempotency_key: key }, token: buyer.token },
         // Every save is answered, all with the same order.
         successes: AT_ONCE,
-        kept: (_w, answers) => {
+        kept: async (_w, answers) => {
           expect(new Set(answers.map((a) => JSON.stringify((a.data as { list: unknown }).list))).size).toBe(1);
-          expect(count(w, 'select count(*) as n from orders where user_id = ?', buyer.id)).toBe(1);
+          expect(await count(w, 'select count(*) as n from orders where user_id = ?', buyer.id)).toBe(1);
         },
       };
     },
@@ -323,7 +324,7 @@ export const parallelCases: ParallelCase[] = [
       const id = await placeOrder(w);
       return {
         call: { key: 'getwriteoffOrder', fields: { id }, token: w.merchantA.token },
-        kept: () => expect(count(w, 'select order_status as n from orders where id = ?', id)).toBe(2),
+        kept: async () => expect(await count(w, 'select order_status as n from orders where id = ?', id)).toBe(2),
       };
     },
   },
@@ -333,7 +334,7 @@ export const parallelCases: ParallelCase[] = [
       const id = await writtenOffOrder(w);
       return {
         call: { key: 'storecommentSave', fields: { order_id: id, content: '很好', type: 1 }, token: w.residentA.token },
-        kept: () => expect(count(w, 'select count(*) as n from store_comments where order_id = ?', id)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from store_comments where order_id = ?', id)).toBe(1),
       };
     },
   },
@@ -345,7 +346,7 @@ export const parallelCases: ParallelCase[] = [
       const code = await w.server.smsCode(mobile, 'mobilelogin');
       return {
         call: { key: 'mobileLogin', fields: { mobile, code } },
-        kept: () => expect(count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(1),
       };
     },
   },
@@ -357,7 +358,7 @@ export const parallelCases: ParallelCase[] = [
       const code = await w.server.smsCode(mobile, 'register');
       return {
         call: { key: 'Register', fields: { mobile, code, pwd: 'abc12345', repwd: 'abc12345' } },
-        kept: () => expect(count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(1),
       };
     },
   },
@@ -372,7 +373,7 @@ export const parallelCases: ParallelCase[] = [
       return {
         call: (i) => ({ key: 'mobileLogin', fields: { mobile, code: i === AT_ONCE - 1 ? code : wrong } }),
         successes: 0,
-        kept: () => expect(count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(0),
+        kept: async () => expect(await count(w, 'select count(*) as n from users where mobile = ?', mobile)).toBe(0),
       };
     },
   },
@@ -384,7 +385,7 @@ export const parallelCases: ParallelCase[] = [
         // The right password among a burst of wrong ones: ten wrong passwords lock the number.
         call: (i) => ({ key: 'Login', fields: { mobile, pwd: i === 40 ? DEMO_PASSWORD : `wrong-${i}` } }),
         successes: 0,
-        kept: (_w, answers) => {
+        kept: async (_w, answers) => {
           const checked = answers.filter((a) => a.msg === '密码错误,请重新输入').length;
           expect(checked).toBeLessThanOrEqual(10);
         },
@@ -397,7 +398,7 @@ export const parallelCases: ParallelCase[] = [
       const holding = await heldCoupon(w, w.residentB);
       return {
         call: { key: 'useCoupon', fields: { id: holding }, token: w.residentB.token },
-        kept: () => expect(count(w, 'select count(*) as n from user_coupons where id = ? and is_use = 1', holding)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from user_coupons where id = ? and is_use = 1', holding)).toBe(1),
       };
     },
   },
@@ -407,9 +408,9 @@ export const parallelCases: ParallelCase[] = [
       const post = await postOf(w, { pinned: true });
       return {
         call: { key: 'cancelPosts', fields: { id: post.id }, token: w.residentA.token },
-        kept: () =>
+        kept: async () =>
           expect(
-            count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id),
+            await count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id),
           ).toBe(0),
       };
     },
@@ -418,10 +419,10 @@ export const parallelCases: ParallelCase[] = [
     name: 'deleting one comment',
     prepare: async (w) => {
       const commentId = await postCommentOf(w);
-      const postId = count(w, 'select post_id as n from post_comments where id = ?', commentId);
+      const postId = await count(w, 'select post_id as n from post_comments where id = ?', commentId);
       return {
         call: { key: 'delCommentPosts', fields: { c_id: commentId }, token: w.residentA.token },
-        kept: () => expect(count(w, 'select comment_num as n from posts where id = ?', postId)).toBe(0),
+        kept: async () => expect(await count(w, 'select comment_num as n from posts where id = ?', postId)).toBe(0),
       };
     },
   },
@@ -429,11 +430,11 @@ export const parallelCases: ParallelCase[] = [
     name: 'one like tapped by many',
     prepare: async (w) => {
       const post = await postOf(w, { audit: 2 });
-      const people = addPeople(w.server, AT_ONCE);
+      const people = await addPeople(w.server, AT_ONCE);
       return {
         call: (i) => ({ key: 'clickPosts', fields: { posts_id: post.id, type: 1 }, token: people[i].token }),
         successes: AT_ONCE,
-        kept: () => expect(count(w, 'select like_num as n from posts where id = ?', post.id)).toBe(AT_ONCE),
+        kept: async () => expect(await count(w, 'select like_num as n from posts where id = ?', post.id)).toBe(AT_ONCE),
       };
     },
   },
@@ -441,11 +442,11 @@ export const parallelCases: ParallelCase[] = [
     name: 'the share points of one post',
     prepare: async (w) => {
       const post = await postOf(w, { audit: 2 });
-      const [person] = addPeople(w.server, 1);
+      const [person] = await addPeople(w.server, 1);
       return {
         call: { key: 'postsShareScore', fields: { id: post.id }, token: person.token },
         successes: AT_ONCE,
-        kept: () => expect(count(w, 'select count(*) as n from score_logs where user_id = ?', person.id)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from score_logs where user_id = ?', person.id)).toBe(1),
       };
     },
   },
@@ -455,7 +456,7 @@ export const parallelCases: ParallelCase[] = [
       const post = await postOf(w, { audit: 2 });
       return {
         call: { key: 'reportPosts', fields: { id: post.id, content: '虚假信息' }, token: w.residentB.token },
-        kept: () => expect(count(w, 'select count(*) as n from post_reports where post_id = ?', post.id)).toBe(1),
+        kept: async () => expect(await count(w, 'select count(*) as n from post_reports where post_id = ?', post.id)).toBe(1),
       };
     },
   },
@@ -463,8 +464,8 @@ export const parallelCases: ParallelCase[] = [
     name: 'one rejected post resubmitted again and again',
     prepare: async (w) => {
       const post = await postOf(w, { pinned: true, audit: 3 });
-      const category = count(w, 'select type_id as n from posts where id = ?', post.id);
-      const position = count(w, 'select stick_position_id as n from posts where id = ?', post.id);
+      const category = await count(w, 'select type_id as n from posts where id = ?', post.id);
+      const position = await count(w, 'select stick_position_id as n from posts where id = ?', post.id);
       return {
         call: {
           key: 'postsSave',
@@ -479,12 +480,12 @@ export const parallelCases: ParallelCase[] = [
           },
           token: w.residentA.token,
         },
-        kept: () => {
+        kept: async () => {
           expect(
-            count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id),
+            await count(w, "select count(*) as n from payment_orders where ref_id = ? and purpose = 'post' and state = 'unpaid'", post.id),
           ).toBe(1);
           expect(
-            count(
+            await count(
               w,
               "select count(*) as n from posts p join payment_orders o on o.out_trade_no = p.order_number where p.id = ? and o.state = 'unpaid'",
               post.id,
@@ -498,14 +499,8 @@ export const parallelCases: ParallelCase[] = [
 
 /** A pinned post of the caller, waiting for its payment; answers its payment order's number. */
 async function pinnedPost(w: World, token: string): Promise<string> {
-  const category = w.server.withDatabase(
-    (db) => db.prepare('select id from post_categories where is_charge = 0 order by id limit 1').get() as { id: number },
-    { readonly: true },
-  );
-  const position = w.server.withDatabase(
-    (db) => db.prepare('select id from post_stick_positions order by id limit 1').get() as { id: number },
-    { readonly: true },
-  );
+  const category = await w.server.row<{ id: number }>('select id from post_categories where is_charge = 0 order by id limit 1');
+  const position = await w.server.row<{ id: number }>('select id from post_stick_positions order by id limit 1');
   const saved = await w.server.data<{ out_trade_no: string }>(
     'getpostsSaver',
     { type_id: category.id, title: '可靠性测试', content: '置顶帖子', is_stick: 'true', stick_position: position.id, stick_days: 2 },

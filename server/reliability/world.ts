@@ -38,44 +38,53 @@ export const CONTACT = { reciver: `${MARK}收件人`, reciver_mobile: '139123456
  * Users with a live session, written straight into the database (the server keeps only the
  * token's hash), so a case may use many without sending SMS codes.
  */
-export function addPeople(server: ServerProcess, count: number, nickname = '可靠性测试'): Person[] {
-  return server.withDatabase((db) => {
+export function addPeople(server: ServerProcess, count: number, nickname = '可靠性测试'): Promise<Person[]> {
+  return server.withDatabase(async (db) => {
     const now = Math.floor(Date.now() / 1000);
-    const insertUser = db.prepare(
-      'insert into users (mobile, password_hash, nickname, avatar, invite_code, created_at, updated_at) values (?, null, ?, ?, ?, ?, ?) returning id',
-    );
-    const insertSession = db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)');
     const people: Person[] = [];
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const mobile = freshMobile();
-        const { id } = insertUser.get(mobile, `${nickname}${mobile.slice(-4)}`, '', `RT${mobile.slice(-8)}`, now, now) as { id: number };
-        const token = randomBytes(32).toString('hex');
-        insertSession.run(createHash('sha256').update(token).digest('hex'), id, now, now + 3600);
-        people.push({ id, mobile, token });
-      }
-    })();
+    await db.run('begin');
+    for (let i = 0; i < count; i++) {
+      const mobile = freshMobile();
+      const { id } = await db.get<{ id: number }>(
+        'insert into users (mobile, password_hash, nickname, avatar, invite_code, created_at, updated_at) values (?, null, ?, ?, ?, ?, ?) returning id',
+        mobile,
+        `${nickname}${mobile.slice(-4)}`,
+        '',
+        `RT${mobile.slice(-8)}`,
+        now,
+        now,
+      );
+      const token = randomBytes(32).toString('hex');
+      await db.run(
+        'insert into sessions (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)',
+        createHash('sha256').update(token).digest('hex'),
+        id,
+        now,
+        now + 3600,
+      );
+      people.push({ id, mobile, token });
+    }
+    await db.run('commit');
     return people;
   });
 }
 
 export async function makeWorld(server: ServerProcess): Promise<World> {
-  const [residentA, residentB, merchantA, merchantB] = addPeople(server, 4);
-  const found = server.withDatabase((db) => {
-    const open = db
-      .prepare(
-        `select s.id from stores s where s.audit_status = 2 and s.status = 1
-           and exists (select 1 from services v where v.store_id = s.id and v.audit_status = 2 and v.status = 1)
-         order by s.id limit 2`,
-      )
-      .all() as { id: number }[];
+  const [residentA, residentB, merchantA, merchantB] = await addPeople(server, 4);
+  const found = await server.withDatabase(async (db) => {
+    const open = await db.all<{ id: number }>(
+      `select s.id from stores s where s.audit_status = 2 and s.status = 1
+         and exists (select 1 from services v where v.store_id = s.id and v.audit_status = 2 and v.status = 1)
+       order by s.id limit 2`,
+    );
     const [storeA, storeB] = open.map((s) => s.id);
     // Each merchant runs one of the two shops.
-    db.prepare('update stores set user_id = ? where id = ?').run(merchantA.id, storeA);
-    db.prepare('update stores set user_id = ? where id = ?').run(merchantB.id, storeB);
-    const service = db
-      .prepare('select id, price from services where store_id = ? and audit_status = 2 and status = 1 order by id limit 1')
-      .get(storeA) as { id: number; price: number };
+    await db.run('update stores set user_id = ? where id = ?', merchantA.id, storeA);
+    await db.run('update stores set user_id = ? where id = ?', merchantB.id, storeB);
+    const service = await db.get<{ id: number; price: number }>(
+      'select id, price from services where store_id = ? and audit_status = 2 and status = 1 order by id limit 1',
+      storeA,
+    );
     return { storeA, storeB, serviceA: service.id, servicePrice: service.price };
   });
   return {
@@ -117,38 +126,40 @@ export async function reviewedOrder(w: World): Promise<number> {
 }
 
 /** A coupon kind of shop A that anyone may claim, with the given stock (null: unlimited). */
-export function addCoupon(w: World, stock: number | null = null, storeId = w.storeA): number {
-  return w.server.withDatabase((db) => {
-    const now = Math.floor(Date.now() / 1000);
-    const row = db
-      .prepare(
-        `insert into coupons (store_id, description, useable_money, money_off, stock, start_time, end_time, status, created_at)
-         values (?, ?, 100, 0, ?, ?, ?, 1, ?) returning id`,
-      )
-      .get(storeId, `${MARK}券`, stock, now - 3600, now + 30 * 86400, now) as { id: number };
-    return row.id;
-  });
+export async function addCoupon(w: World, stock: number | null = null, storeId = w.storeA): Promise<number> {
+  const now = Math.floor(Date.now() / 1000);
+  const row = await w.server.withDatabase((db) =>
+    db.get<{ id: number }>(
+      `insert into coupons (store_id, description, useable_money, money_off, stock, start_time, end_time, status, created_at)
+       values (?, ?, 100, 0, ?, ?, ?, 1, ?) returning id`,
+      storeId,
+      `${MARK}券`,
+      stock,
+      now - 3600,
+      now + 30 * 86400,
+      now,
+    ),
+  );
+  return row.id;
 }
 
 /** A claimed coupon of resident A at shop A; answers the holding's id. */
 export async function heldCoupon(w: World, who: Person = w.residentA): Promise<number> {
-  const couponId = addCoupon(w);
+  const couponId = await addCoupon(w);
   await w.server.data('receiveCoupon', { coupon_id: couponId }, who.token);
-  return w.server.withDatabase((db) => {
-    const row = db.prepare('select id from user_coupons where user_id = ? and coupon_id = ?').get(who.id, couponId) as { id: number };
-    return row.id;
-  });
+  return (await w.server.row<{ id: number }>('select id from user_coupons where user_id = ? and coupon_id = ?', who.id, couponId)).id;
 }
 
 /** A points voucher held by resident A (of the first voucher kind, no threshold). */
-export function heldVoucher(w: World, who: Person = w.residentA): number {
-  return w.server.withDatabase((db) => {
-    const kind = db.prepare('select id from cash_coupons order by id limit 1').get() as { id: number };
-    const row = db
-      .prepare(
-        'insert into user_cash (user_id, cash_coupon_id, money, money_off, expires_at, created_at) values (?, ?, 100, 0, null, ?) returning id',
-      )
-      .get(who.id, kind.id, Math.floor(Date.now() / 1000)) as { id: number };
+export function heldVoucher(w: World, who: Person = w.residentA): Promise<number> {
+  return w.server.withDatabase(async (db) => {
+    const kind = await db.get<{ id: number }>('select id from cash_coupons order by id limit 1');
+    const row = await db.get<{ id: number }>(
+      'insert into user_cash (user_id, cash_coupon_id, money, money_off, expires_at, created_at) values (?, ?, 100, 0, null, ?) returning id',
+      who.id,
+      kind.id,
+      Math.floor(Date.now() / 1000),
+    );
     return row.id;
   });
 }
@@ -166,10 +177,7 @@ export async function addressOf(w: World, who: Person = w.residentA): Promise<nu
 /** A cart line of resident A (or `who`) holding the service of shop A; answers the line's id. */
 export async function cartLineOf(w: World, who: Person = w.residentA): Promise<number> {
   await w.server.data('addCart', { s_id: w.serviceA, num: 1 }, who.token);
-  return w.server.withDatabase((db) => {
-    const row = db.prepare('select id from cart_lines where user_id = ? and service_id = ?').get(who.id, w.serviceA) as { id: number };
-    return row.id;
-  });
+  return (await w.server.row<{ id: number }>('select id from cart_lines where user_id = ? and service_id = ?', who.id, w.serviceA)).id;
 }
 
 export interface PostOf {
@@ -184,13 +192,10 @@ export interface PostOf {
  */
 export async function postOf(w: World, options: { pinned?: boolean; audit?: 1 | 2 | 3; who?: Person } = {}): Promise<PostOf> {
   const { pinned = false, audit = 1, who = w.residentA } = options;
-  const [category, position] = w.server.withDatabase(
-    (db) => [
-      (db.prepare('select id from post_categories where is_charge = 0 and status = 1 order by id limit 1').get() as { id: number }).id,
-      (db.prepare('select id from post_stick_positions where status = 1 order by id limit 1').get() as { id: number }).id,
-    ],
-    { readonly: true },
-  );
+  const category = (
+    await w.server.row<{ id: number }>('select id from post_categories where is_charge = 0 and status = 1 order by id limit 1')
+  ).id;
+  const position = (await w.server.row<{ id: number }>('select id from post_stick_positions where status = 1 order by id limit 1')).id;
   const saved = await w.server.data<{ out_trade_no: string }>(
     'getpostsSaver',
     {
@@ -201,9 +206,9 @@ export async function postOf(w: World, options: { pinned?: boolean; audit?: 1 | 
     },
     who.token,
   );
-  return w.server.withDatabase((db) => {
-    const row = db.prepare('select id from posts where user_id = ? order by id desc limit 1').get(who.id) as { id: number };
-    db.prepare('update posts set audit_status = ? where id = ?').run(audit, row.id);
+  return w.server.withDatabase(async (db) => {
+    const row = await db.get<{ id: number }>('select id from posts where user_id = ? order by id desc limit 1', who.id);
+    await db.run('update posts set audit_status = ? where id = ?', audit, row.id);
     return { id: row.id, outTradeNo: saved.out_trade_no };
   });
 }
@@ -218,14 +223,12 @@ export async function postCommentOf(w: World): Promise<number> {
 /** The store review of resident A on a reviewed order; answers its id. */
 export async function storeReviewOf(w: World): Promise<number> {
   const orderId = await reviewedOrder(w);
-  return w.server.withDatabase((db) => (db.prepare('select id from store_comments where order_id = ?').get(orderId) as { id: number }).id, {
-    readonly: true,
-  });
+  return (await w.server.row<{ id: number }>('select id from store_comments where order_id = ?', orderId)).id;
 }
 
 /** Gives the person a balance of `fen`. */
-export function fundBalance(w: World, who: Person, fen: number): void {
-  w.server.withDatabase((db) => db.prepare('update users set money = ? where id = ?').run(fen, who.id));
+export function fundBalance(w: World, who: Person, fen: number): Promise<void> {
+  return w.server.withDatabase((db) => db.run('update users set money = ? where id = ?', fen, who.id));
 }
 
 /** A service of shop A published by merchant A (waiting for review); answers its id. */
@@ -242,10 +245,7 @@ export async function ownServiceOf(w: World): Promise<number> {
     },
     w.merchantA.token,
   );
-  return w.server.withDatabase((db) => {
-    const row = db.prepare('select id from services where store_id = ? order by id desc limit 1').get(w.storeA) as { id: number };
-    return row.id;
-  });
+  return (await w.server.row<{ id: number }>('select id from services where store_id = ? order by id desc limit 1', w.storeA)).id;
 }
 
 const applications = new WeakMap<World, Promise<{ storeId: number; orderNo: string }>>();
@@ -278,12 +278,10 @@ export function applicationOf(w: World): Promise<{ storeId: number; orderNo: str
         },
         w.residentA.token,
       )
-      .then((answer) =>
-        w.server.withDatabase((db) => {
-          const row = db.prepare('select id from stores where user_id = ?').get(w.residentA.id) as { id: number };
-          return { storeId: row.id, orderNo: answer.out_trade_no };
-        }),
-      );
+      .then(async (answer) => {
+        const row = await w.server.row<{ id: number }>('select id from stores where user_id = ?', w.residentA.id);
+        return { storeId: row.id, orderNo: answer.out_trade_no };
+      });
     applications.set(w, filed);
   }
   return filed;
