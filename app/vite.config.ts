@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { brandPictures } from './build/brandPictures';
+import { inlineEntryCss } from './build/inlineEntryCss';
 import { installable } from './build/installable';
 
 // The dev server proxies the API and the server's pictures to the reference server.
@@ -8,7 +9,7 @@ const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), brandPictures(), installable()],
+  plugins: [vue(), brandPictures(), inlineEntryCss(), installable()],
   server: {
     port: 5173,
     proxy: {

@@ -3,12 +3,14 @@
 // server on a temporary demo database: the home tab, a store list, a shop and a post. Prints the
 // scores of each page (the median of --runs runs, 1 by default) and the largest contentful paint.
 //
-//   npm run build && npm run lighthouse [-- --runs 3] [-- --details]
+//   npm run build && npm run lighthouse [-- --runs 3] [-- --details] [-- --page shop] [-- --out reports]
 //
-// --details also lists, for each failing accessibility audit, the elements it names.
+// --details also lists, for each failing accessibility audit, the elements it names; --page runs
+// the pages whose name contains the word; --out keeps each page's last report as JSON in that
+// folder (the audits behind a score: LCP breakdown, request chains, layout shifts).
 //
 // Chromium comes from CHROMIUM_PATH or PATH (Debian's chromium package). Nothing here gates CI.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -17,12 +19,19 @@ import { findChromium, root, serverEntry, startBuiltServer } from './lib/builtSe
 const runsAt = process.argv.indexOf('--runs');
 const runs = runsAt >= 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 1;
 const details = process.argv.includes('--details');
-const pages = [
+const option = (name) => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+const only = option('--page');
+const outDir = option('--out');
+const allPages = [
   ['home', '/'],
   ['store list', '/#/pages/list/list?type_id=1'],
   ['shop', '/#/pages/shop/shop?id=9'],
   ['post detail', '/#/pages/post/post?id=1'],
 ];
+const pages = only ? allPages.filter(([name]) => name.includes(only)) : allPages;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
 const chromePath = findChromium();
@@ -60,6 +69,10 @@ try {
       for (const c of CATEGORIES) scores[c].push(Math.round((categories[c]?.score ?? 0) * 100));
       lcp.push(audits['largest-contentful-paint']?.numericValue ?? NaN);
       cls.push(audits['cumulative-layout-shift']?.numericValue ?? NaN);
+      if (i === runs - 1 && outDir) {
+        mkdirSync(outDir, { recursive: true });
+        writeFileSync(path.join(outDir, `${name.replace(/\s+/g, '-')}.json`), JSON.stringify(result.lhr, null, 1));
+      }
       if (i === runs - 1) {
         const failing = Object.values(audits)
           .filter(

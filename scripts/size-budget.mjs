@@ -5,7 +5,9 @@
 // database, opens the home tab as a first-time visitor on a phone and counts every script and
 // style sheet the page fetched until the network has been quiet for a while. Without one it
 // counts what the HTML pulls in at start: the entry, its static imports and its style sheets
-// (and fails in CI, where the browser measure is required).
+// (and fails in CI, where the browser measure is required). The entry's style sheet, which the
+// build writes into index.html (`<style data-sheet>`), counts as the file it replaces; the
+// launch screen's few lines of style were always part of the page and are not counted.
 //
 // Usage: node scripts/size-budget.mjs [--budget-kib 50] [--static]   (after `npm run build`)
 import { existsSync, readFileSync } from 'node:fs';
@@ -93,7 +95,16 @@ if (chromiumPath && !existsSync(serverEntry)) {
   console.error('The built server is missing: run `npm run build` first.');
   process.exit(1);
 }
-const files = chromiumPath ? await browserFirstLoad(chromiumPath) : staticFirstLoad();
+/** The style sheets the build wrote into index.html. */
+function inlineStyles() {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<style data-sheet>([\s\S]*?)<\/style>/g)].map((m) => ({
+    file: 'index.html <style data-sheet>',
+    bytes: gzipSize(Buffer.from(m[1])),
+  }));
+}
+
+const files = [...(chromiumPath ? await browserFirstLoad(chromiumPath) : staticFirstLoad()), ...inlineStyles()];
 files.sort((a, b) => b.bytes - a.bytes);
 const total = files.reduce((sum, f) => sum + f.bytes, 0);
 console.log(

@@ -9,19 +9,31 @@ import { createWebPlatform } from './platform/web';
 import { registerAppWorker } from './platform/web/worker';
 import { createShell, installShell } from './shell/context';
 import { followBrowserHistory, initialTarget } from './shell/history';
-import { announceLostConnection } from './utils/connection';
+import { primePageAnswers, readPageAnswers } from './shell/pageAnswers';
 import { registerPushListeners } from './utils/push';
 
-// Start-up, in order: the API client and catalogue, the push listeners, then the entry screen.
+function preloadPicture(url: string) {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
+}
+
+// Start-up, in order: the API client and catalogue, the first screen's data on its way, the push
+// listeners, then the entry screen.
 const platform = createWebPlatform();
 const history = followBrowserHistory();
 const shell = createShell({ platform, onChange: history.onChange });
+const target = initialTarget();
+if (target === undefined) primePageAnswers(shell, readPageAnswers(document));
+else void import('./shell/firstScreen').then(({ primeFirstScreen }) => primeFirstScreen(shell, target, preloadPicture));
 registerPushListeners(shell);
 
 const app = createApp(App, { stack: shell.stack });
 installShell(app, shell);
 history.attach(shell.stack);
 app.mount('#app');
-shell.stack.start(initialTarget());
-announceLostConnection(platform);
-registerAppWorker(platform);
+shell.stack.start(target);
+registerAppWorker();

@@ -186,5 +186,12 @@ export type AsReceived<T> = T extends number | string
       ? { [K in keyof T]?: AsReceived<T[K]> }
       : T;
 
+/**
+ * The id of the JSON block the server may write into the app's page: answers the entry screen
+ * asks for at start, by endpoint key (`{"getBanner": {code, msg, data}}`), so it need not wait
+ * for them.
+ */
+export const PAGE_ANSWERS_ID = 'cl-page-answers';
+
 export * from './records';
 export * from './identity';

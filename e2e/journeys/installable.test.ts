@@ -99,24 +99,21 @@ describe('the installable app', () => {
     await page.reload();
     await tabBarShows(page);
     await visible(page.getByRole('heading', { name: '同城服务' }));
-    // The server is out of reach: the app says so once; the calls that got no answer show nothing.
+    // The server is out of reach: its calls end as an unavailable server, and the app says so.
     await visible(page.getByText(NETWORK_ERROR, { exact: true }));
-    // Without an answer about the session the visitor's agreement stays until closed.
-    await page.getByRole('button', { name: '同意', exact: true }).tap();
+    const agree = page.getByRole('button', { name: '同意', exact: true });
+    if (await agree.isVisible()) await agree.tap();
 
     // A tab never opened before comes from the worker's copy of the build too.
     await page.locator('nav').getByText('今日澄岭', { exact: true }).tap();
     await visible(page.locator('.tab-bar__item--on').getByText('今日澄岭', { exact: true }));
     await expect(page.getByText('页面加载失败').count()).resolves.toBe(0);
 
-    // An API call made offline fails as a network failure: no stored answer stands in.
-    const failed = await page.evaluate(() =>
-      fetch('/api/index/banner', { method: 'POST' }).then(
-        () => 'answered',
-        () => 'no answer',
-      ),
+    // An API call made offline gets no stored answer: 503 and nothing in it.
+    const offline = await page.evaluate(() =>
+      fetch('/api/index/banner', { method: 'POST' }).then(async (res) => ({ status: res.status, body: await res.text() })),
     );
-    expect(failed).toBe('no answer');
+    expect(offline).toEqual({ status: 503, body: '' });
 
     // The page kept is the page as built: no answer the server writes into the page it sends.
     await expect(page.locator('script[type="application/json"]').count()).resolves.toBe(0);
@@ -137,44 +134,59 @@ describe('the installable app', () => {
     }
   });
 
-  test('a new build replaces the old one: asked once, then the new shell and only its cache', async ({ page }) => {
+  test('a new build waits until the old one is closed, then replaces it with its shell and its cache alone', async ({ page, context }) => {
     // A server of our own over a copy of the build, which the test then "rebuilds".
     const folder = mkdtempSync(path.join(os.tmpdir(), 'cl-e2e-build-'));
     cpSync(appDist, folder, { recursive: true });
     const server = await startServer({ app: folder, name: 'server-update' });
     try {
-      await page.goto(`${server.baseUrl}/`);
-      await tabBarShows(page);
-      await controlled(page);
-      const [oldCache] = Object.keys(await cached(page));
+      const old = await context.newPage();
+      await old.goto(`${server.baseUrl}/`);
+      await tabBarShows(old);
+      await controlled(old);
+      const [oldCache] = Object.keys(await cached(old));
       expect(oldCache).toMatch(/^cl-app-/);
 
       // The next build: another worker script (another build id) and another shell. Their
       // compressed copies go, as a build would write new ones.
       for (const name of readdirSync(folder)) if (/^(sw\.js|index\.html|shell\.html)\.(br|gz)$/.test(name)) rmSync(path.join(folder, name));
       const build = oldCache.slice('cl-app-'.length);
+      const next = 'cl-app-nextbuild000000a';
       const rewrite = (file: string, change: (text: string) => string) =>
         writeFileSync(path.join(folder, file), change(readFileSync(path.join(folder, file), 'utf8')));
-      rewrite('sw.js', (text) => text.replace(build, 'nextbuild000000a'));
+      rewrite('sw.js', (text) => text.replace(build, next.slice('cl-app-'.length)));
       for (const file of ['index.html', 'shell.html'])
         rewrite(file, (text) => text.replace('<head>', '<head><meta name="build" content="next" />'));
 
-      // The next start finds it; the old build keeps running until the user agrees.
-      await page.reload();
-      const later = page.getByRole('button', { name: '稍后', exact: true });
-      await visible(page.getByText('新版本已准备好', { exact: false }), 30_000);
-      await later.tap();
-      await expect(page.locator('meta[name="build"]').count()).resolves.toBe(0);
-      expect(Object.keys(await cached(page)).sort()).toEqual([oldCache, 'cl-app-nextbuild000000a'].sort());
+      // A reload finds the new worker, which installs beside the old build and waits: the open
+      // page goes on with the old build, its screens' chunks included.
+      await old.reload();
+      await expect
+        .poll(() => old.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)), {
+          timeout: 30_000,
+        })
+        .toBe('installed');
+      expect(Object.keys(await cached(old)).sort()).toEqual([oldCache, next].sort());
+      await expect(old.locator('meta[name="build"]').count()).resolves.toBe(0);
+      await old.getByRole('button', { name: '同意', exact: true }).tap();
+      await old.locator('nav').getByText('个人中心', { exact: true }).tap();
+      await visible(old.locator('.tab-bar__item--on').getByText('个人中心', { exact: true }));
+      await expect(old.getByText('页面加载失败').count()).resolves.toBe(0);
 
-      // Asked again at the next start; agreeing reloads into the new build, its cache alone left.
-      await page.reload();
-      await page.getByRole('button', { name: '立即更新', exact: true }).tap();
-      await page.waitForSelector('meta[name="build"][content="next"]', { state: 'attached', timeout: 30_000 });
+      // Once no page of the old build is open, the next start is the new build, its cache alone.
+      await old.close();
+      await expect
+        .poll(
+          async () => {
+            await page.goto(`${server.baseUrl}/`);
+            return page.locator('meta[name="build"][content="next"]').count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(1);
       await tabBarShows(page);
       await controlled(page);
-      await expect.poll(async () => Object.keys(await cached(page))).toEqual(['cl-app-nextbuild000000a']);
-      await expect(page.getByText('新版本已准备好', { exact: false }).count()).resolves.toBe(0);
+      await expect.poll(async () => Object.keys(await cached(page))).toEqual([next]);
     } finally {
       await server.stop();
       rmSync(folder, { recursive: true, force: true });

@@ -25,6 +25,7 @@ import { mountSandbox } from './sandbox/routes';
 import { SharedObjects, withSharedSandboxKeys } from './sandbox/sharedState';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
 import { serveInviteQr } from './static/inviteQr';
+import { listHomeBanners } from './domain/catalogue';
 import { markUploadStored } from './domain/uploads';
 import { nowSeconds } from './domain/time';
 import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
@@ -151,7 +152,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
   serveInviteQr(app, config);
   await serveSeedMedia(app);
   await serveConsole(app, config.consoleDist);
-  await serveApp(app, config.appDist);
+  await serveApp(app, config.appDist, { banners: () => listHomeBanners(db) });
 
   return app;
 }

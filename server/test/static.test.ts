@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_ANSWERS_ID } from '@cl/contract';
+import { appPage } from '../src/static/appPage';
 import { build, post, type TestServer } from './helpers';
 
 let dist: string;
@@ -15,7 +17,7 @@ let s: TestServer | undefined;
 beforeAll(() => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'cl-dist-'));
   fs.mkdirSync(path.join(dist, 'assets'));
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>澄岭邻里通</title><div id="app"></div>');
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>澄岭邻里通</title></head><div id="app"></div>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"澄岭邻里通"}');
@@ -110,6 +112,39 @@ describe('the built app', () => {
     expect(missing.headers['content-encoding']).toBeUndefined();
   });
 
+  it("names the home's first banner for preloading and carries the banner answer, as the banners stand now", async () => {
+    s = await build({ config: { appDist: dist } });
+    const pageOf = async () => {
+      const res = await s!.app.inject({ method: 'GET', url: '/' });
+      const preload = /<link rel="preload" as="image" fetchpriority="high" href="([^"]*)">/.exec(res.body)?.[1];
+      const block = new RegExp(`<script type="application/json" id="${PAGE_ANSWERS_ID}">(.*?)</script>`).exec(res.body)?.[1];
+      return { res, preload, answers: JSON.parse(block ?? 'null') as { getBanner: { data: { id: number; logo_url: string }[] } } };
+    };
+    const { res, preload, answers } = await pageOf();
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(answers.getBanner).toEqual((await post(s.app, 'index/banner')).body);
+    const [first, second] = answers.getBanner.data;
+    expect(preload).toBe(first?.logo_url);
+    expect(res.body.indexOf('rel="preload"')).toBeLessThan(res.body.indexOf('<div id="app">'));
+    const again = await s.app.inject({ method: 'GET', url: '/index.html', headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+
+    // An operator hides the first banner: the next page names the new first one.
+    await s.db.updateTable('banners').set({ status: 0 }).where('id', '=', first!.id).execute();
+    const after = await pageOf();
+    expect(after.preload).toBe(second?.logo_url);
+    expect(after.res.headers.etag).not.toBe(res.headers.etag);
+  });
+
+  it('is still sent, without the banners, when they cannot be read', async () => {
+    s = await build({ config: { appDist: dist } });
+    await s.db.schema.dropTable('banners').execute();
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<div id="app">');
+    expect(res.body).not.toContain(PAGE_ANSWERS_ID);
+  });
+
   it('without a build, / says how to make one', async () => {
     s = await build();
     const res = await s.app.inject({ method: 'GET', url: '/' });
@@ -158,5 +193,32 @@ describe('seed pictures', () => {
     for (const name of ['nope.svg', 'banner-1.png', '..%2Fconfig.svg']) {
       expect((await s.app.inject({ method: 'GET', url: `/static/seed/${name}` })).statusCode, name).toBe(404);
     }
+  });
+});
+
+describe('the app page', () => {
+  const template =
+    '<!doctype html><head><title>t</title><script type="module" src="./assets/index.js"></script></head><div id="app"></div>';
+  const banner = (logo_url: string) => ({ id: 1, logo_url, link_type: 1, store_id: 0 });
+
+  it.each([
+    ['a picture of this server', '/static/seed/banner-1.svg', '/static/seed/banner-1.svg'],
+    ['an https picture with a query', 'https://cdn.example.com/b.png?a=1&b="2"', 'https://cdn.example.com/b.png?a=1&amp;b=&quot;2&quot;'],
+    ['a script address', 'javascript:alert(1)', undefined],
+    ['a protocol-relative address', '//evil.example.com/b.png', undefined],
+    ['no picture', '', undefined],
+  ])('preloads %s only as a plain address', (_, logo, href) => {
+    const html = appPage(template, [banner(logo)]);
+    expect(/rel="preload"[^>]*href="([^"]*)"/.exec(html)?.[1]).toBe(href);
+    // Both go before the entry script, so the browser finds them first.
+    expect(html.indexOf(PAGE_ANSWERS_ID)).toBeLessThan(html.indexOf('src="./assets/index.js"'));
+  });
+
+  it('keeps an answer that looks like markup inside its JSON block', () => {
+    const logo = '/x.png"></script><script>alert(1)</script><!--';
+    const html = appPage(template, [banner(logo)]);
+    expect(html.match(/<script/g)).toHaveLength(2);
+    const block = /<script type="application\/json" id="[^"]+">(.*?)<\/script>/.exec(html)?.[1] ?? '';
+    expect(JSON.parse(block).getBanner.data[0].logo_url).toBe(logo);
   });
 });

@@ -152,11 +152,14 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
     ] as const) {
       const { cards, plans } = await listWithPlans(filter({ categoryId }));
       expect(plans.length).toBeLessThanOrEqual(4);
-      // The statements that read the spatial index start from it: no store is first found by its
-      // category and then looked up in the spatial index.
-      const spatial = plans.filter((p) => rtree().test(p));
-      expect(spatial.length).toBeGreaterThan(0);
-      for (const p of spatial) expect(p).not.toMatch(/stores_category/);
+      // The boxes start from the spatial index: no store is first found by its category and then
+      // looked up in the spatial index (SQLite), the box is no filter on rows another index brought
+      // nor joined with another index's rows (PostgreSQL).
+      expect(plans.some((p) => rtree().test(p))).toBe(true);
+      const categoryFirst = postgres
+        ? /BitmapAnd|Filter: [^\n]*point\(lng, lat\) <@/
+        : /SEARCH s USING (COVERING )?INDEX stores_category\w*[^\n]*\n(CORRELATED )?LIST SUBQUERY \d+\nSCAN p VIRTUAL TABLE/;
+      for (const p of plans) expect(p).not.toMatch(categoryFirst);
       for (const p of plans) expect(readsEveryStore(p), p).toBe(false);
       for (const c of cards) expect(inCategory(stores.find((s) => s.id === c.id)!)).toBe(true);
       const expected = nearest(inCategory);

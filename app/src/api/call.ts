@@ -12,6 +12,11 @@ function ownUrl(interfaces: EndpointCatalogue, key: OwnEndpointKey): string {
 
 const isOwn = (key: string): key is OwnEndpointKey => Object.hasOwn(ownEndpoints, key);
 
+/** The address `call` posts to for `key`. */
+export function endpointUrl(interfaces: EndpointCatalogue, key: EndpointKey | OwnEndpointKey): string {
+  return isOwn(key) ? ownUrl(interfaces, key) : interfaces[key];
+}
+
 /**
  * Promise form of `request` for screens: POSTs to the endpoint of `key` and resolves with the
  * envelope of any response. It never resolves when no response arrives, so a screen's state
@@ -21,7 +26,7 @@ export function createCall(request: RequestFunction, interfaces: EndpointCatalog
   return <T>(key: EndpointKey | OwnEndpointKey, data?: RequestData) =>
     new Promise<ResponseEnvelope<T>>((resolve) => {
       request({
-        url: isOwn(key) ? ownUrl(interfaces, key) : interfaces[key],
+        url: endpointUrl(interfaces, key),
         method: 'POST',
         data,
         success: (body) => {

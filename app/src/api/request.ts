@@ -1,5 +1,6 @@
 import { looseEquals, type ResponseEnvelope } from '@cl/contract';
-import type { Platform } from '../platform';
+import type { HttpRequest, Platform } from '../platform';
+import type { PrimedAnswers } from './primed';
 import { settings } from './settings';
 
 export type RequestData = Record<string, string | number | boolean | null | undefined>;
@@ -24,6 +25,8 @@ interface RequestDeps {
   /** The router's relaunch, used when the server says the session is gone. */
   relaunch: (target: string) => void;
   timeoutMs?: number;
+  /** Answers fetched ahead; a request they hold is answered from them, once. */
+  primed?: PrimedAnswers;
 }
 
 /** URL-encodes request fields; absent values are sent as empty text. */
@@ -37,27 +40,32 @@ function codeOf(body: unknown): unknown {
   return typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
 }
 
+/** The HTTP request `request` sends for these options: the session token with every POST. */
+export function httpRequest(platform: Platform, options: RequestOptions, timeoutMs: number = settings.requestTimeoutMs): HttpRequest {
+  const method = options.method ? options.method.toUpperCase() : 'GET';
+  const headers: Record<string, string> =
+    method === 'POST'
+      ? { 'content-type': 'application/x-www-form-urlencoded', token: platform.storage.get('token') }
+      : { ...(options.header ?? {}) };
+  const body = encodeForm(options.data ?? {});
+  if (method === 'GET' || method === 'HEAD') {
+    // Browsers send no body with GET: the fields go into the query string instead.
+    const url = body ? options.url + (options.url.includes('?') ? '&' : '?') + body : options.url;
+    return { url, method, headers, body: undefined, timeoutMs };
+  }
+  return { url: options.url, method, headers, body, timeoutMs };
+}
+
 /**
  * The one way the app calls its server: adds the session token to POSTs, reacts to a failed
  * status, an expired session and a refusal, then hands every response to `success`.
  */
-export function createRequest({ platform, relaunch, timeoutMs = settings.requestTimeoutMs }: RequestDeps): RequestFunction {
+export function createRequest({ platform, relaunch, timeoutMs = settings.requestTimeoutMs, primed }: RequestDeps): RequestFunction {
   return (options) => {
-    const method = options.method ? options.method.toUpperCase() : 'GET';
-    const headers: Record<string, string> =
-      method === 'POST'
-        ? { 'content-type': 'application/x-www-form-urlencoded', token: platform.storage.get('token') }
-        : { ...(options.header ?? {}) };
-    const body = encodeForm(options.data ?? {});
-    let url = options.url;
-    let sentBody: string | undefined = body;
-    if (method === 'GET' || method === 'HEAD') {
-      // Browsers send no body with GET: the fields go into the query string instead.
-      if (body) url += (url.includes('?') ? '&' : '?') + body;
-      sentBody = undefined;
-    }
-    platform
-      .http({ url, method, headers, body: sentBody, timeoutMs })
+    const request = httpRequest(platform, options, timeoutMs);
+    // An answer fetched ahead that failed to arrive is asked for once more.
+    const sent = primed?.take(request)?.catch(() => platform.http(request)) ?? platform.http(request);
+    sent
       .then(
         (response) => {
           if (response.status !== 200) {

@@ -1,8 +1,10 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import { createCall, type CallFunction } from '../api/call';
+import type { EndpointKey, ResponseEnvelope } from '@cl/contract';
+import { createCall, endpointUrl, type CallFunction } from '../api/call';
 import { interfaces as defaultInterfaces, type EndpointCatalogue } from '../api/interfaces';
-import { createRequest, type RequestFunction } from '../api/request';
-import type { Platform } from '../platform';
+import { createPrimedAnswers } from '../api/primed';
+import { createRequest, httpRequest, type RequestData, type RequestFunction } from '../api/request';
+import type { HttpResponse, Platform } from '../platform';
 import { createScreenStack, type Router, type ScreenStack } from './router';
 
 /** What every screen and widget can reach: the API client, the router and the platform. */
@@ -16,6 +18,11 @@ export interface AppContext {
 
 export interface Shell extends AppContext {
   stack: ScreenStack;
+  /**
+   * Start-up only: sends the request `call(key, data)` will make now, or keeps `answer` for it
+   * (an answer the page came with), so the call that follows is answered without waiting.
+   */
+  prime(key: EndpointKey, data?: RequestData, answer?: ResponseEnvelope): Promise<HttpResponse>;
 }
 
 export const AppKey: InjectionKey<AppContext> = Symbol('app');
@@ -34,9 +41,16 @@ export function createShell({ platform, interfaces = defaultInterfaces, onChange
     onChange,
     onUnknown: (target) => console.warn(`no screen for ${target}`),
   });
-  const request = createRequest({ platform, relaunch: (target) => stack.relaunch(target) });
+  const primed = createPrimedAnswers();
+  const request = createRequest({ platform, relaunch: (target) => stack.relaunch(target), primed });
   const call = createCall(request, interfaces);
-  return { request, interfaces, call, router: stack, platform, stack };
+  const prime: Shell['prime'] = (key, data, answer) => {
+    const sent = httpRequest(platform, { url: endpointUrl(interfaces, key), method: 'POST', data });
+    const response = answer ? Promise.resolve({ status: 200, body: answer }) : platform.http(sent);
+    primed.keep(sent, response);
+    return response;
+  };
+  return { request, interfaces, call, router: stack, platform, stack, prime };
 }
 
 export function installShell(app: App, shell: Shell) {

@@ -4,6 +4,8 @@ import { vi } from 'vitest';
 import App from '../../src/App.vue';
 import { buildInterfaces } from '../../src/api/interfaces';
 import { createShell, installShell, type Shell } from '../../src/shell/context';
+import { primeFirstScreen } from '../../src/shell/firstScreen';
+import { primePageAnswers, type PageAnswers } from '../../src/shell/pageAnswers';
 import type { ScreenEntry } from '../../src/shell/router';
 import { registerPushListeners } from '../../src/utils/push';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
@@ -15,6 +17,10 @@ export interface MountOptions {
   server?: FakeServer;
   /** A stored session token. */
   token?: string;
+  /** The answers the page came with (the server writes the home's banners into it). */
+  pageAnswers?: PageAnswers;
+  /** Records the pictures start-up has the browser fetch early. */
+  preloadPicture?: (url: string) => void;
 }
 
 export interface Mounted {
@@ -55,6 +61,9 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   const fake = createFakePlatform(server.http);
   if (options.token) fake.storage.set('token', options.token);
   const shell = createShell({ platform: fake.platform, interfaces: buildInterfaces(TEST_API_BASE) });
+  // As main.ts starts the app: the first screen's data on its way before anything mounts.
+  if (options.start === undefined) primePageAnswers(shell, options.pageAnswers ?? {});
+  else primeFirstScreen(shell, options.start, options.preloadPicture);
   registerPushListeners(shell);
   const host = document.createElement('div');
   document.body.appendChild(host);

@@ -70,7 +70,7 @@ describe('the manifest and its icons', () => {
 type Listener = (event: Record<string, unknown>) => void;
 
 /** The built worker script running in a scope of fakes: caches, clients, fetch. */
-async function runWorker(files: Record<string, string>) {
+async function runWorker(files: Record<string, string>, { online = true } = {}) {
   const plugin = installable();
   const bundle: Record<string, { type: 'asset'; fileName: string; source: string | Uint8Array }> = {};
   for (const [fileName, source] of Object.entries(files)) bundle[fileName] = { type: 'asset', fileName, source };
@@ -102,11 +102,13 @@ async function runWorker(files: Record<string, string>) {
   const self = {
     registration: { scope: 'https://app.test/' },
     clients: { claim: async () => void calls.push('claim') },
-    skipWaiting: async () => void calls.push('skipWaiting'),
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   };
-  const fetch = async (request: { url: string }) => `network answer for ${request.url}`;
-  vm.runInNewContext(script, { self, caches, fetch, URL, Request, Promise });
+  const fetch = async (request: { url: string }) => {
+    if (!online) throw new TypeError('Failed to fetch');
+    return `network answer for ${request.url}`;
+  };
+  vm.runInNewContext(script, { self, caches, fetch, URL, Request, Response, Promise });
 
   /** Runs an event's handler and what it waits for. */
   const dispatch = async (type: string, fields: Record<string, unknown> = {}) => {
@@ -151,11 +153,6 @@ describe('the service worker', () => {
     await worker.dispatch('activate');
     expect([...worker.stores.keys()].sort()).toEqual([name, 'other-library']);
     expect(worker.calls).toEqual(['claim']);
-
-    worker.calls.length = 0;
-    await worker.dispatch('message', { data: 'something else' });
-    await worker.dispatch('message', { data: 'skip-waiting' });
-    expect(worker.calls).toEqual(['skipWaiting']);
   });
 
   it('names its cache after the build, so a new build installs beside the old one', async () => {
@@ -190,12 +187,24 @@ describe('the service worker', () => {
     await expect(worker.answer(url, { mode })).resolves.toBe(expected);
   });
 
-  it('leaves every API call to the network, GET or POST', async () => {
-    const worker = await runWorker(build);
-    await worker.dispatch('install');
-    await expect(worker.answer('https://app.test/api/index/banner', { method: 'POST', mode: 'cors' })).resolves.toBe('not answered');
-    await expect(worker.answer('https://app.test/api/index/banner', { mode: 'cors' })).resolves.toBe('not answered');
-    await expect(worker.answer('https://app.test/', { method: 'POST', mode: 'navigate' })).resolves.toBe('not answered');
+  it('passes API calls to the network, and answers 503 without one', async () => {
+    const calls = [
+      ['https://app.test/api/index/banner', 'POST'],
+      ['https://app.test/api/index/banner', 'GET'],
+    ];
+    const online = await runWorker(build);
+    for (const [url, method] of calls) {
+      await expect(online.answer(url, { method, mode: 'cors' })).resolves.toBe(`network answer for ${url}`);
+    }
+    const offline = await runWorker(build, { online: false });
+    await offline.dispatch('install').catch(() => undefined);
+    for (const [url, method] of calls) {
+      const answer = (await offline.answer(url, { method, mode: 'cors' })) as Response;
+      expect([answer.status, await answer.text()]).toEqual([503, '']);
+    }
+    // Not the console's API, which says itself that the network is gone.
+    await expect(offline.answer('https://app.test/console-api/session', { method: 'POST', mode: 'cors' })).resolves.toBe('not answered');
+    await expect(offline.answer('https://app.test/', { method: 'POST', mode: 'navigate' })).resolves.toBe('not answered');
   });
 
   it('goes to the network for a file of its build whose copy went missing', async () => {

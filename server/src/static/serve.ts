@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { Banner } from '@cl/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { appPage } from './appPage';
 import { seedPicture } from './pictures';
 
 const DAY = 24 * 3600;
@@ -45,13 +47,21 @@ export async function serveSeedMedia(app: FastifyInstance): Promise<void> {
   });
 }
 
+/** What the app's page carries for its first screen (see appPage.ts). */
+export interface AppPageOptions {
+  /** The home tab's banners, read for each page sent; the page goes without them when this fails. */
+  banners?: () => Promise<readonly Banner[]>;
+}
+
 /**
- * The built app at "/": index.html is revalidated on every load so a new build shows at once;
- * the hashed files under assets/ are kept for a year. The build's brotli and gzip copies
+ * The built app at "/": index.html and the other files at the app's root (the service worker's
+ * script, the manifest, the icons) are revalidated on every load so a new build shows at once;
+ * index.html carries the home's first banner and banner answer (appPage.ts); the hashed files
+ * under assets/ are kept for a year. The build's brotli and gzip copies
  * (scripts/precompress.mjs) go to browsers that accept them. Without a build, "/" says how to
  * make one.
  */
-export async function serveApp(app: FastifyInstance, appDist: string): Promise<void> {
+export async function serveApp(app: FastifyInstance, appDist: string, options: AppPageOptions = {}): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     app.get('/', async (_req, reply) =>
       reply
@@ -64,10 +74,30 @@ export async function serveApp(app: FastifyInstance, appDist: string): Promise<v
     );
     return;
   }
+  const indexFile = path.join(appDist, 'index.html');
+  let template = { mtimeMs: -1, html: '' };
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const { mtimeMs } = await fs.promises.stat(indexFile);
+    if (mtimeMs !== template.mtimeMs) template = { mtimeMs, html: await fs.promises.readFile(indexFile, 'utf8') };
+    let html = template.html;
+    if (options.banners) {
+      try {
+        html = appPage(html, await options.banners());
+      } catch (error) {
+        req.log.warn({ err: error }, 'app page sent without the home banners');
+      }
+    }
+    const etag = `"${createHash('sha1').update(html).digest('base64url')}"`;
+    reply.header('cache-control', 'no-cache').header('etag', etag).type('text/html; charset=utf-8');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(html);
+  };
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: '/',
-    index: ['index.html'],
+    index: false,
     wildcard: true,
     preCompressed: true,
     cacheControl: false,

@@ -5,16 +5,10 @@ import { useApp } from '../../shell/context';
 import { asRecord, asText } from '../../utils/guard';
 import { usePaging, type LoadMoreStatus } from '../../utils/paging';
 import { starList } from '../../utils/stars';
-
-/** A star or points ordering as sent: 1, 2, or empty text for none. */
-export type SortValue = 1 | 2 | '';
+import { firstPageQuery, listFields } from './fields';
 
 /** A store of a list; `at` is its position as received (a missing one opens the map at nothing). */
 export type StoreCardView = StoreSummary & { star: number[]; at: { lat: unknown; lng: unknown } };
-
-/** Where the county's centre lies: the first request of a list always carries this position. */
-export const DEFAULT_LAT = '36.65868055555556';
-export const DEFAULT_LNG = '116.9974289279514';
 
 /** The state both store lists share, with its initial values. */
 export function directoryState() {
@@ -22,13 +16,7 @@ export function directoryState() {
     tabCurrentIndex: 0,
     isShow1: false,
     isShow2: false,
-    star: 1 as SortValue,
-    score: '' as SortValue,
-    lat: DEFAULT_LAT,
-    lng: DEFAULT_LNG,
-    list_rows: 10,
-    page: 1,
-    key_words: '',
+    ...firstPageQuery(),
     loadMoreStatus: 0 as LoadMoreStatus,
     list: [] as StoreCardView[],
   };
@@ -62,17 +50,7 @@ export function useStoreDirectory(state: DirectoryState, options: DirectoryOptio
   const paging = usePaging({
     state,
     list: 'list',
-    request: () =>
-      call(options.key, {
-        list_rows: state.list_rows,
-        page: state.page,
-        lng: state.lng,
-        lat: state.lat,
-        star: state.star,
-        score: state.score,
-        key_words: state.key_words,
-        type_id: options.typeId(),
-      }),
+    request: () => call(options.key, listFields(state, options.typeId())),
     entries: options.entries,
     map: toStoreCard,
   });

@@ -27,6 +27,7 @@ import * as m0070 from './0070_withdrawals_payout_bindings';
 import * as m0071 from './0071_referral_reward_once';
 import * as m0080 from './0080_operators_audit_log';
 import * as m0090 from './0090_store_search';
+import * as m0091 from './0091_store_listing_indexes';
 import * as m0105 from './0105_withdrawals_taken';
 
 export const migrations: Record<string, Migration> = {
@@ -52,6 +53,7 @@ export const migrations: Record<string, Migration> = {
   '0071_referral_reward_once': m0071,
   '0080_operators_audit_log': m0080,
   '0090_store_search': m0090,
+  '0091_store_listing_indexes': m0091,
   '0105_withdrawals_taken': m0105,
 };
 
