@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/domain/time';
 import type { PayoutCheck } from '../src/domain/ports/payouts';
@@ -5,6 +6,7 @@ import { build, loginAs, post, type TestServer } from './helpers';
 import { consoleLogin, operator, type ConsoleClient } from './consoleHelpers';
 import { admittedMerchant } from './merchantHelpers';
 import { newUser } from './orderHelpers';
+import { engineName } from './testDatabase';
 
 let s: TestServer;
 let admin: ConsoleClient;
@@ -243,6 +245,25 @@ describe('users, shops and the dashboard', () => {
     expect((await reviewer.post(`users/${user.id}/block`, { blocked: true })).status).toBe(400);
     expect((await reviewer.post(`users/${user.id}/block`, { blocked: false })).status).toBe(200);
     expect((await auditOf('user', user.id)).map((e) => e.action)).toEqual(['user.block', 'user.unblock']);
+  });
+
+  it('keeps audit rows as written: the database refuses to change or remove them, and new ones still go in', async () => {
+    const user = await newUser(s.db, '审计日志');
+    expect((await reviewer.post(`users/${user.id}/block`, { blocked: true, reason: '刷单' })).status).toBe(200);
+    const written = await auditOf('user', user.id);
+    expect(written).toHaveLength(1);
+    const id = written[0].id;
+    const changes = [
+      sql`update audit_log set action = 'user.unblock', after = 'null' where id = ${id}`,
+      sql`delete from audit_log where id = ${id}`,
+      sql`delete from audit_log`,
+      ...(engineName === 'PostgreSQL' ? [sql`truncate audit_log`] : []),
+    ];
+    for (const change of changes) await expect(change.execute(s.db)).rejects.toThrow(/append-only/);
+    expect((await reviewer.post(`users/${user.id}/block`, { blocked: false })).status).toBe(200);
+    const kept = await auditOf('user', user.id);
+    expect(kept[0]).toEqual(written[0]);
+    expect(kept.map((e) => e.action)).toEqual(['user.block', 'user.unblock']);
   });
 
   it('blocks a shop with a reason through its application and lets it back in', async () => {

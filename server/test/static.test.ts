@@ -19,6 +19,7 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>澄岭邻里通</title></head><div id="app"></div>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'shell.html'), '<!doctype html><head><title>澄岭邻里通</title></head><div id="app"></div>');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"澄岭邻里通"}');
   fs.writeFileSync(path.join(dist, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -134,6 +135,14 @@ describe('the built app', () => {
     const after = await pageOf();
     expect(after.preload).toBe(second?.logo_url);
     expect(after.res.headers.etag).not.toBe(res.headers.etag);
+  });
+
+  it("sends the service worker's copy of the page as built, with no answers written in", async () => {
+    s = await build({ config: { appDist: dist } });
+    const res = await s.app.inject({ method: 'GET', url: '/shell.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toBe(fs.readFileSync(path.join(dist, 'shell.html'), 'utf8'));
   });
 
   it('is still sent, without the banners, when they cannot be read', async () => {

@@ -608,17 +608,20 @@ export interface OperatorSessionsTable {
 }
 
 /** One decision or change made in the console; rows are only ever added. */
+/** A column written once: the audit log's rows are never updated (the database refuses it too). */
+type WrittenOnce<T> = ColumnType<T, T, never>;
+
 export interface AuditLogTable {
   id: Generated<number>;
-  operator_id: number;
-  operator_name: string;
-  action: string;
-  target_type: string;
-  target_id: string;
+  operator_id: WrittenOnce<number>;
+  operator_name: WrittenOnce<string>;
+  action: WrittenOnce<string>;
+  target_type: WrittenOnce<string>;
+  target_id: WrittenOnce<string>;
   /** JSON of the state before and after. */
-  before: string;
-  after: string;
-  created_at: number;
+  before: WrittenOnce<string>;
+  after: WrittenOnce<string>;
+  created_at: WrittenOnce<number>;
 }
 
 /** Keys the sandbox stand-ins sign with, shared by every process on the database. */
