@@ -103,12 +103,18 @@ describe('the built app', () => {
     expect(res.rawPayload.equals(PRECOMPRESSED)).toBe(true);
   });
 
-  it('compresses large API answers but not small ones', async () => {
+  it.each([
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+  ])('compresses large API answers (%s) but not small ones', async (encoding, decode) => {
     s = await build();
-    const headers = { 'accept-encoding': 'gzip', 'content-type': 'application/x-www-form-urlencoded' };
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const headers = { ...form, 'accept-encoding': encoding };
     const list = await s.app.inject({ method: 'POST', url: '/api/store/store_list', headers, payload: 'type_id=1&page=1' });
-    expect(list.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(zlib.gunzipSync(list.rawPayload).toString('utf8')).code).toBe(1);
+    const plain = await s.app.inject({ method: 'POST', url: '/api/store/store_list', headers: form, payload: 'type_id=1&page=1' });
+    expect(list.headers['content-encoding']).toBe(encoding);
+    expect(list.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(decode(list.rawPayload).toString('utf8')).code).toBe(1);
     const missing = await s.app.inject({ method: 'POST', url: '/api/no/such', headers });
     expect(missing.headers['content-encoding']).toBeUndefined();
   });
