@@ -5,7 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { openApp, visible } from '../support/app';
 import { chromiumArgs } from '../support/chromium';
-import { describe, expect, phone, test } from '../support/fixtures';
+import { assertNoContentPolicyViolations, describe, expect, phone, test, watchContentPolicy } from '../support/fixtures';
 import { appDist } from '../support/paths';
 import { startServer } from '../support/server';
 
@@ -51,6 +51,7 @@ describe('the installable app', () => {
       ...phone,
       baseURL: baseUrl,
     });
+    const violations = watchContentPolicy(context);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await openApp(page);
@@ -77,6 +78,8 @@ describe('the installable app', () => {
         expect(res.headers()['content-type']).toBe('image/png');
         expect(pngSize(await res.body()).join('x')).toBe(icon.sizes);
       }
+      // The manifest, its icons and the worker all within the content policy.
+      assertNoContentPolicyViolations(violations);
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

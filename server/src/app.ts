@@ -5,8 +5,9 @@
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
-import { PostgresChangeFanOut } from './db/changeFanOut';
+import { PostgresChangeFanOut, watchOtherConnections } from './db/changeFanOut';
 import { isPostgresUrl, type Db } from './db/connection';
+import { engineOf } from './db/engine';
 import { watchWrites } from './db/writeWatch';
 import { PublicReads } from './domain/publicReads';
 import { ReadCache } from './domain/readCache';
@@ -25,7 +26,6 @@ import { mountSandbox } from './sandbox/routes';
 import { SharedObjects, withSharedSandboxKeys } from './sandbox/sharedState';
 import { sandboxObjectStorage } from './sandbox/objectStorage';
 import { serveInviteQr } from './static/inviteQr';
-import { listHomeBanners } from './domain/catalogue';
 import { markUploadStored } from './domain/uploads';
 import { nowSeconds } from './domain/time';
 import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
@@ -103,14 +103,18 @@ export async function buildApp({ config: settings, db, logger = false, services 
   // (the database's write watch) and, on PostgreSQL, the other processes' (LISTEN/NOTIFY).
   const reads = new PublicReads(db, new ReadCache(config.readCache));
   const fanOut =
-    isPostgresUrl(config.database) && !reads.cache.disabled
+    isPostgresUrl(config.database) && engineOf(db) === 'postgres' && !reads.cache.disabled
       ? new PostgresChangeFanOut(config.database, db, (changes) => reads.cache.invalidate(changes), app.log)
       : null;
   const unwatch = watchWrites(db, (changes, phase) => {
     reads.cache.invalidate(changes);
-    if (phase === 'commit') fanOut?.publish(changes);
+    if (phase === 'commit' && fanOut) void fanOut.publish(changes);
   });
   await fanOut?.start();
+  const stopWatchingFile =
+    engineOf(db) === 'sqlite' && !reads.cache.disabled
+      ? await watchOtherConnections(db, (changes) => reads.cache.invalidate(changes))
+      : async () => undefined;
   const views = new ViewCounter(db, app.log);
   const stopViewWrites = repeatRounds(config.viewFlushSeconds, () => views.flush());
   app.decorate('shopViews', views);
@@ -118,6 +122,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
     // Requests have ended: what they counted is written before the database closes.
     await stopViewWrites();
     await views.flush();
+    await stopWatchingFile();
     unwatch();
     await fanOut?.close();
   });
@@ -152,7 +157,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
   serveInviteQr(app, config);
   await serveSeedMedia(app);
   await serveConsole(app, config.consoleDist);
-  await serveApp(app, config.appDist, { banners: () => listHomeBanners(db) });
+  await serveApp(app, config.appDist, { banners: () => reads.homeBanners() });
 
   return app;
 }

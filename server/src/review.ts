@@ -11,7 +11,9 @@
  *   npm run review -w server -- report <report id> uphold <remark> | dismiss <remark>
  */
 import { loadConfig } from './config';
-import { openDatabase, type Db } from './db/connection';
+import { PostgresChangeFanOut } from './db/changeFanOut';
+import { isPostgresUrl, openDatabase, type Db } from './db/connection';
+import { watchWrites } from './db/writeWatch';
 import { migrate } from './db/migrations';
 import { reviewService, type ServiceDecision } from './domain/merchantServices';
 import { handleReport } from './domain/postReports';
@@ -95,6 +97,12 @@ async function runReview(db: Db, settings: SettleInSettings, args: string[]): Pr
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = openDatabase(config.database);
+  // Running servers on PostgreSQL hear what the decision changed (on SQLite they notice the file).
+  const fanOut = isPostgresUrl(config.database) ? new PostgresChangeFanOut(config.database, db, () => undefined, console) : null;
+  const told: Promise<void>[] = [];
+  const unwatch = watchWrites(db, (changes, phase) => {
+    if (phase === 'commit' && fanOut) told.push(fanOut.publish(changes));
+  });
   try {
     await migrate(db);
     const settings: SettleInSettings = {
@@ -107,6 +115,8 @@ async function main(): Promise<void> {
     console.error(error instanceof Refusal ? error.message : error);
     process.exitCode = 1;
   } finally {
+    await Promise.all(told);
+    unwatch();
     await db.destroy();
   }
 }

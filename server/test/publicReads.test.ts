@@ -2,18 +2,25 @@
  * Public reads served from memory: every kind of write to what they show is seen by the next
  * read, distances and order are the caller's own, and nothing of one user reaches another.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/connection';
+import { migrate } from '../src/db/migrations';
+import { seed } from '../src/db/seed';
 import { hideStoreReview } from '../src/domain/console/storeReviews';
 import { updateProfile } from '../src/domain/profile';
 import { reviewStoreApplication } from '../src/domain/settleIn';
 import { formatDate, nowSeconds } from '../src/domain/time';
 import { operator, type ConsoleClient } from './consoleHelpers';
 import { checkAnswers } from './contractCheck';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, loginAs, post, testConfig, type TestServer } from './helpers';
 import { admittedMerchant, form } from './merchantHelpers';
 import { data, newUser } from './orderHelpers';
+import { postgresUrl } from './testDatabase';
 
 let s: TestServer;
 let admin: ConsoleClient;
@@ -155,6 +162,31 @@ describe('what is never shared', () => {
       }
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe.skipIf(postgresUrl !== '')('another process writing the SQLite file', () => {
+  it('is noticed within moments', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'cl-reads-'));
+    const file = path.join(dir, 'db.sqlite');
+    const db = openDatabase(file);
+    await migrate(db);
+    await seed(db, { demoPassword: 'x-password-1' });
+    const app = await buildApp({ config: testConfig({ database: file }), db });
+    const other = openDatabase(file);
+    try {
+      const banners = async () => (await post(app, 'index/banner')).body.data as { id: number }[];
+      const [first] = await banners();
+      await other.updateTable('banners').set({ status: 2 }).where('id', '=', first!.id).execute();
+      const deadline = Date.now() + 3000;
+      while ((await banners()).some((b) => b.id === first!.id) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect((await banners()).map((b) => b.id)).not.toContain(first!.id);
+    } finally {
+      await other.destroy();
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

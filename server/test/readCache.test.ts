@@ -1,8 +1,9 @@
-/** The read cache's own rules, and the write watch that feeds it from the database. */
+/** The read cache's own rules, the write watch that feeds it from the database, and answers written from kept parts. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations';
 import { watchWrites, type TableChange, type WritePhase } from '../src/db/writeWatch';
 import { ReadCache } from '../src/domain/readCache';
+import { json, jsonArray, jsonObject, jsonWith, okJson } from '../src/http/jsonText';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
 
 const settings = { maxEntries: 100, maxBytes: 1 << 20, ttlMs: 60_000 };
@@ -104,5 +105,32 @@ describe('write watch', () => {
       ],
       ['statement', [{ table: 'sections', columns: null }]],
     ]);
+  });
+});
+
+describe('answers written from kept parts', () => {
+  it('are the JSON of the whole, with the per-caller members after the kept ones', () => {
+    const card = Object.freeze({ id: 1, name: '李记"修锁"\n店', tags: Object.freeze(['a']) });
+    const answer = okJson(
+      jsonObject({
+        list: jsonArray([jsonWith(card, { distance: json('58m') }), jsonWith(card, { distance: json('1.2km') })]),
+        empty: jsonWith(Object.freeze({}), { n: json(2) }),
+        none: json(null),
+      }),
+    );
+    expect(JSON.parse(answer.text)).toEqual({
+      code: 1,
+      msg: '操作成功',
+      data: {
+        list: [
+          { ...card, distance: '58m' },
+          { ...card, distance: '1.2km' },
+        ],
+        empty: { n: 2 },
+        none: null,
+      },
+    });
+    // A kept object's own text does not change with what is added to it.
+    expect(json(card).text).toBe(JSON.stringify(card));
   });
 });

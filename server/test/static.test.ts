@@ -19,6 +19,7 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>澄岭邻里通</title></head><div id="app"></div>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'shell.html'), '<!doctype html><head><title>澄岭邻里通</title></head><div id="app"></div>');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"澄岭邻里通"}');
   fs.writeFileSync(path.join(dist, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -102,12 +103,18 @@ describe('the built app', () => {
     expect(res.rawPayload.equals(PRECOMPRESSED)).toBe(true);
   });
 
-  it('compresses large API answers but not small ones', async () => {
+  it.each([
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+  ])('compresses large API answers (%s) but not small ones', async (encoding, decode) => {
     s = await build();
-    const headers = { 'accept-encoding': 'gzip', 'content-type': 'application/x-www-form-urlencoded' };
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const headers = { ...form, 'accept-encoding': encoding };
     const list = await s.app.inject({ method: 'POST', url: '/api/store/store_list', headers, payload: 'type_id=1&page=1' });
-    expect(list.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(zlib.gunzipSync(list.rawPayload).toString('utf8')).code).toBe(1);
+    const plain = await s.app.inject({ method: 'POST', url: '/api/store/store_list', headers: form, payload: 'type_id=1&page=1' });
+    expect(list.headers['content-encoding']).toBe(encoding);
+    expect(list.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(decode(list.rawPayload).toString('utf8')).code).toBe(1);
     const missing = await s.app.inject({ method: 'POST', url: '/api/no/such', headers });
     expect(missing.headers['content-encoding']).toBeUndefined();
   });
@@ -134,6 +141,14 @@ describe('the built app', () => {
     const after = await pageOf();
     expect(after.preload).toBe(second?.logo_url);
     expect(after.res.headers.etag).not.toBe(res.headers.etag);
+  });
+
+  it("sends the service worker's copy of the page as built, with no answers written in", async () => {
+    s = await build({ config: { appDist: dist } });
+    const res = await s.app.inject({ method: 'GET', url: '/shell.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toBe(fs.readFileSync(path.join(dist, 'shell.html'), 'utf8'));
   });
 
   it('is still sent, without the banners, when they cannot be read', async () => {

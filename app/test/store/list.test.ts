@@ -182,6 +182,21 @@ describe('store list', () => {
     expect(app.top().query).toEqual({ id: '1' });
   });
 
+  it('from a keyboard, Enter on a card opens its shop, Enter on its phone button only dials', async () => {
+    app = await mountApp({ server: createFakeServer().on('getstoreList', ok(stores(1))), start: 'pages/list/list' });
+    const card = app.screen().querySelector<HTMLElement>('.store-card');
+    const enter = (target: Element | null | undefined) =>
+      target?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(card?.tabIndex).toBe(0);
+    enter(card?.querySelector('[aria-label="拨打电话"]'));
+    await app.settle();
+    expect(app.stack()).toEqual(['pages/tabBar/home/home', 'pages/list/list']);
+    enter(card);
+    await app.settle();
+    expect(app.stack()).toEqual(['pages/tabBar/home/home', 'pages/list/list', 'pages/shop/shop']);
+    expect(app.top().query).toEqual({ id: '1' });
+  });
+
   it('every card shows its stars, label, address and "营业中"', async () => {
     const server = createFakeServer().on(
       'getstoreList',

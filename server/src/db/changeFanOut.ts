@@ -1,6 +1,7 @@
 /**
- * Table changes passed between server processes that share one PostgreSQL database, so that
- * what one process keeps in memory goes when another process writes. Each process LISTENs on
+ * Table changes passed between server processes that share one PostgreSQL database (or, for
+ * SQLite, noticed in the file), so that what one process keeps in memory goes when another
+ * process writes. Each process LISTENs on
  * one channel on a connection of its own; after each commit of its own it NOTIFYs the tables it
  * changed. While the listening connection is down (and until it is back) a process cannot know
  * what the others changed, so it is told to forget everything, and again once it listens anew.
@@ -9,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { z } from 'zod';
+import { repeatRounds } from '../rounds';
 import type { Db } from './connection';
 import { EVERY_TABLE, type TableChange } from './writeWatch';
 
@@ -81,16 +83,18 @@ export class PostgresChangeFanOut {
     if (parsed.origin !== this.origin) this.apply(parsed.changes);
   }
 
-  /** Tells the other processes what this one changed (after its commit). */
-  publish(changes: readonly TableChange[]): void {
+  /** Tells the other processes what this one changed (after its commit); never fails. */
+  async publish(changes: readonly TableChange[]): Promise<void> {
     let payload = JSON.stringify({ origin: this.origin, changes });
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
       payload = JSON.stringify({ origin: this.origin, changes: [{ table: EVERY_TABLE, columns: null }] });
     }
-    sql`select pg_notify(${CHANGES_CHANNEL}, ${payload})`.execute(this.db).catch((error: unknown) => {
+    try {
+      await sql`select pg_notify(${CHANGES_CHANNEL}, ${payload})`.execute(this.db);
+    } catch (error) {
       // The others keep their entries until their time to live runs out.
       this.log.error({ err: error }, 'table changes: could not reach the other processes');
-    });
+    }
   }
 
   async close(): Promise<void> {
@@ -100,4 +104,27 @@ export class PostgresChangeFanOut {
     this.listener = null;
     await client?.end().catch(() => undefined);
   }
+}
+
+/**
+ * SQLite: another process (the review command, a second server on the same file) may write the
+ * file too. The connection's `data_version` changes whenever another connection has committed;
+ * checked every second, a change tells `apply` to forget everything.
+ */
+export async function watchOtherConnections(
+  db: Db,
+  apply: (changes: readonly TableChange[]) => void,
+  everySeconds = 1,
+): Promise<() => Promise<void>> {
+  const version = async () => Number((await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version);
+  let seen = await version();
+  return repeatRounds(everySeconds, async () => {
+    try {
+      const now = await version();
+      if (now !== seen) apply([{ table: EVERY_TABLE, columns: null }]);
+      seen = now;
+    } catch {
+      // Closing: nothing left to keep.
+    }
+  });
 }

@@ -14,7 +14,7 @@ import type { StoreBanner, StoreCoupon, StoreRecord, StoreReview, StoreSummary, 
 import type { Db } from '../db/connection';
 import { findCategory, listDemands, listFirstTypes, listHomeBanners, listSections } from './catalogue';
 import { visitorCouponStrip } from './coupons';
-import { distanceMetres, formatDistance, type Position } from './geo';
+import { distanceMetres, formatDistance } from './geo';
 import { ReadCache, type TableRead } from './readCache';
 import { LATEST_REVIEWS, storeReviews } from './reviews';
 import { storeServices } from './services';
@@ -38,10 +38,18 @@ const REVIEWERS: TableRead = { table: 'users', only: ['nickname', 'avatar', 'lev
 const SHOP_PAGE: TableRead[] = ['stores', 'banners', 'services', 'store_comments', REVIEWERS];
 
 export interface ShopPage {
-  info: StoreRecord;
+  /** The record without its view counter, which is `views`. */
+  info: Omit<StoreRecord, 'views'>;
+  views: number;
   banner: StoreBanner[];
   service: Awaited<ReturnType<typeof storeServices>>;
   comment: StoreReview[];
+}
+
+/** A store's card as every caller sees it, and its distance from this caller. */
+export interface StoreCard {
+  card: Omit<StoreSummary, 'distance'>;
+  distance: string;
 }
 
 /** A visitor's coupons of a store, with the time each stops being shown. */
@@ -52,15 +60,18 @@ interface KeptCoupon {
 
 interface NearestStores {
   /** The stores nearest to the cell's centre, nearest first. */
-  cards: StoreSummary[];
+  cards: StoreCard['card'][];
   /** Every store not among them is at least this far from the centre (metres); Infinity: they are all. */
   reach: number;
 }
 
-type Card = Omit<StoreSummary, 'distance'> & { distance?: string };
+/** Cards without the distance from whoever asked first. */
+function shared(cards: StoreSummary[]): StoreCard['card'][] {
+  return cards.map(({ distance: _distance, ...card }) => card);
+}
 
-function withDistance(card: Card, from: Position): StoreSummary {
-  return { ...card, distance: formatDistance(distanceMetres(from, card)) };
+function fromDatabase(cards: StoreSummary[]): StoreCard[] {
+  return cards.map(({ distance, ...card }) => ({ card, distance }));
 }
 
 function filterKey(q: StoreListQuery): string {
@@ -100,11 +111,11 @@ export class PublicReads {
   }
 
   /** A page of store cards, with distances from the caller's position. */
-  async storeList(q: StoreListQuery): Promise<StoreSummary[]> {
+  async storeList(q: StoreListQuery): Promise<StoreCard[]> {
     if (q.order.by === 'distance') return this.nearestPage(q);
     const key = `stores:${filterKey(q)}:${q.order.by}:${q.order.direction}:${q.page}:${q.rows}`;
-    const cards = await this.cache.read(key, STORE_CARDS, () => listStores(this.db, q));
-    return cards.map((card) => withDistance(card, q.position));
+    const cards = await this.cache.read(key, STORE_CARDS, async () => shared(await listStores(this.db, q)));
+    return cards.map((card) => ({ card, distance: formatDistance(distanceMetres(q.position, card)) }));
   }
 
   /**
@@ -114,36 +125,39 @@ export class PublicReads {
    * least `reach` from the cell's centre, so at least `reach - shift` from the caller, `shift`
    * being the caller's distance from that centre. Otherwise the database answers.
    */
-  private async nearestPage(q: StoreListQuery): Promise<StoreSummary[]> {
+  private async nearestPage(q: StoreListQuery): Promise<StoreCard[]> {
     const offset = (q.page - 1) * q.rows;
     const wanted = offset + q.rows;
-    if (wanted > NEAREST_KEPT || this.cache.disabled) return listStores(this.db, q);
+    if (wanted > NEAREST_KEPT || this.cache.disabled) return fromDatabase(await listStores(this.db, q));
     const cellLat = Math.round(q.position.lat / CELL_DEGREES);
     const cellLng = Math.round(q.position.lng / CELL_DEGREES);
     const centre = { lat: cellLat * CELL_DEGREES, lng: cellLng * CELL_DEGREES };
     const kept = await this.cache.read<NearestStores>(`nearest:${filterKey(q)}:${cellLat}:${cellLng}`, STORE_CARDS, async () => {
-      const cards = await listStores(this.db, { ...q, position: centre, page: 1, rows: NEAREST_KEPT });
+      const cards = shared(await listStores(this.db, { ...q, position: centre, page: 1, rows: NEAREST_KEPT }));
       const last = cards.at(-1);
       return { cards, reach: cards.length < NEAREST_KEPT || !last ? Infinity : distanceMetres(centre, last) };
     });
-    const shift = distanceMetres(q.position, centre);
-    const ordered = kept.cards
-      .map((card) => ({ card, metres: distanceMetres(q.position, card) }))
-      .sort((a, b) => a.metres - b.metres || a.card.id - b.card.id);
-    const page = ordered.slice(offset, wanted);
-    const farthest = page.at(-1)?.metres ?? 0;
+    const { cards } = kept;
+    const metres = cards.map((card) => distanceMetres(q.position, card));
+    const order = cards.map((_, i) => i).sort((a, b) => metres[a]! - metres[b]! || cards[a]!.id - cards[b]!.id);
+    const page = order.slice(offset, wanted);
+    const farthest = page.length > 0 ? metres[page.at(-1)!]! : 0;
     // A metre of slack for the rounding between the database's order and ours.
-    if (kept.reach !== Infinity && farthest + shift + 1 >= kept.reach) return listStores(this.db, q);
-    return page.map(({ card, metres }) => ({ ...card, distance: formatDistance(metres) }));
+    if (kept.reach !== Infinity && farthest + distanceMetres(q.position, centre) + 1 >= kept.reach) {
+      return fromDatabase(await listStores(this.db, q));
+    }
+    return page.map((i) => ({ card: cards[i]!, distance: formatDistance(metres[i]!) }));
   }
 
   /** The shop page's part that is the same for every caller; null for a store the public does not see. */
   shopPage(storeId: number): Promise<ShopPage | null> {
     return this.cache.read(`shop:${storeId}`, SHOP_PAGE, async () => {
-      const info = await visibleStoreRecord(this.db, storeId);
-      if (!info) return null;
+      const record = await visibleStoreRecord(this.db, storeId);
+      if (!record) return null;
+      const { views, ...info } = record;
       return {
         info,
+        views,
         banner: await storeBanners(this.db, storeId),
         service: await storeServices(this.db, storeId, 1, SHOP_PAGE_SERVICES),
         comment: await storeReviews(this.db, storeId, 1, LATEST_REVIEWS),

@@ -11,8 +11,10 @@ import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
 import { readToken, sessionUser } from '../http/auth';
+import { API_COMPRESSION } from '../http/edge';
 import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelope } from '../http/envelope';
 import { collectFields, parseFields } from '../http/fields';
+import { JsonAnswer } from '../http/jsonText';
 import { checkRateLimits } from '../http/rateLimit';
 import type { PublicReads } from '../domain/publicReads';
 import type { ViewCounter } from '../domain/viewCounts';
@@ -43,8 +45,11 @@ export interface RouteContext<K extends SchemaKey = SchemaKey> {
   optionalUser(): Promise<User | null>;
 }
 
-/** What a handler of the key answers: its response's data, or a refusal (data null). */
-export type Answer<K extends SchemaKey> = Envelope<ResponseOf<K>> | Envelope<null> | Envelope<UnboundOf<K>>;
+/**
+ * What a handler of the key answers: its response's data, or a refusal (data null), or the
+ * success written as JSON text already (from parts kept in memory).
+ */
+export type Answer<K extends SchemaKey> = Envelope<ResponseOf<K>> | Envelope<null> | Envelope<UnboundOf<K>> | JsonAnswer<ResponseOf<K>>;
 
 export type Handler<K extends SchemaKey> = (ctx: RouteContext<K>) => Promise<Answer<K>> | Answer<K>;
 
@@ -69,7 +74,7 @@ type RoutePath = (typeof allEndpoints)[EndpointKey | OwnEndpointKey];
 interface Declared {
   key: SchemaKey;
   // Stored without its key's types; `route` checked them when it was declared.
-  handler: (ctx: RouteContext) => Promise<Envelope> | Envelope;
+  handler: (ctx: RouteContext) => Promise<Envelope | JsonAnswer<unknown>> | Envelope | JsonAnswer<unknown>;
 }
 
 export class RouteTable implements RouteDeclarations {
@@ -129,6 +134,7 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
     app.route({
       method: 'POST',
       url: `/api/${path}`,
+      compress: API_COMPRESSION,
       handler: async (req, reply) => {
         const fields = collectFields(req.query, req.body);
         let user: Promise<User | null> | undefined;
@@ -152,7 +158,10 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
         };
         try {
           if (services.config.rateLimits.enabled) await checkRateLimits(services.db, services.config.rateLimits, key, req, optionalUser);
-          return await handler(ctx);
+          const answer = await handler(ctx);
+          if (!(answer instanceof JsonAnswer)) return answer;
+          void reply.type('application/json; charset=utf-8');
+          return answer.text;
         } catch (error) {
           if (error instanceof Refusal) return refuse(error.message);
           if (error instanceof NoSession) return noSession();

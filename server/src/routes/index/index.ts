@@ -1,6 +1,7 @@
 /** index/: the home tab's banners and categories, banner articles. */
 import { bannerArticle } from '../../domain/catalogue';
 import { ok, refuse } from '../../http/envelope';
+import { json, okJson } from '../../http/jsonText';
 import type { RouteModule } from '../registry';
 import { postIndexRoutes } from './posts';
 
@@ -8,7 +9,7 @@ export const indexRoutes: RouteModule = (declare) => {
   const { route } = declare;
   postIndexRoutes(declare);
 
-  route('getBanner', async ({ reads }) => ok(await reads.homeBanners()));
+  route('getBanner', async ({ reads }) => okJson(json(await reads.homeBanners())));
 
   route('getDetail', async ({ db, input }) => {
     const { id } = input();
@@ -17,7 +18,7 @@ export const indexRoutes: RouteModule = (declare) => {
     return ok({ content: content === '' ? '<p></p>' : content });
   });
 
-  route('getFirstType', async ({ reads }) => ok(await reads.firstTypes()));
+  route('getFirstType', async ({ reads }) => okJson(json(await reads.firstTypes())));
 
-  route('getSecondType', async ({ reads }) => ok(await reads.sections()));
+  route('getSecondType', async ({ reads }) => okJson(json(await reads.sections())));
 };

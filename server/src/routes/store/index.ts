@@ -12,7 +12,9 @@ import { DEFAULT_POSITION, isVisibleStore, storeOrder, storeProfile, viewerKey, 
 import { nowSeconds } from '../../domain/time';
 import { usableCashPage } from '../../domain/vouchers';
 import { ok, refuse, type Envelope } from '../../http/envelope';
-import type { RequestOf } from '@cl/contract/schemas';
+import { json, jsonArray, jsonObject, jsonWith, okJson, type Json } from '../../http/jsonText';
+import type { StoreCard } from '../../domain/publicReads';
+import type { RequestOf, ResponseOf, StoreSummary } from '@cl/contract/schemas';
 import type { Handler, RouteModule } from '../registry';
 import { cartRoutes } from './cart';
 import { cashRoutes } from './cash';
@@ -22,8 +24,13 @@ const MSG_NO_STORE = '店铺不存在';
 const demandsOfCategory: Handler<'getStoreType'> = async ({ reads, input }) => {
   const { id } = input();
   const demands = await reads.demands(id);
-  return demands ? ok(demands) : refuse('分类不存在');
+  return demands ? okJson(json(demands)) : refuse('分类不存在');
 };
+
+/** Store cards as JSON: the shared card's text, then this caller's distance. */
+function cardsJson(cards: StoreCard[]): Json<StoreSummary[]> {
+  return jsonArray(cards.map(({ card, distance }) => jsonWith(card, { distance: json(distance) })));
+}
 
 function storeListQuery(f: RequestOf<'getstoreList'>, filter: Omit<StoreFilter, 'keyword'>) {
   return {
@@ -56,7 +63,7 @@ const shopRoutes: RouteModule = ({ route }) => {
 
   route('getstoreList', async ({ reads, input }) => {
     const f = input();
-    return ok(await reads.storeList(storeListQuery(f, { categoryId: f.type_id, storeTypeId: null })));
+    return okJson(cardsJson(await reads.storeList(storeListQuery(f, { categoryId: f.type_id, storeTypeId: null }))));
   });
 
   route('getStoreTypeList', async ({ reads, input }) => {
@@ -64,7 +71,7 @@ const shopRoutes: RouteModule = ({ route }) => {
     const type = await reads.storeType(f.type_id);
     if (!type) return refuse('服务类型不存在');
     const list = await reads.storeList(storeListQuery(f, { categoryId: null, storeTypeId: f.type_id }));
-    return ok({ ...type, list });
+    return okJson(jsonWith(type, { list: cardsJson(list) }));
   });
 
   // The page's shared part comes from memory; the coupon strip is the caller's own (what they
@@ -76,11 +83,16 @@ const shopRoutes: RouteModule = ({ route }) => {
     const user = await optionalUser();
     const now = nowSeconds();
     views.record(id, viewerKey(user?.id ?? null, { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? '') }), now);
-    return ok({
-      ...page,
-      info: { ...page.info, views: page.info.views + views.queuedFor(id) },
-      coupon: user ? await storeCoupons(db, id, user.id, now) : await reads.visitorCoupons(id, now),
-    });
+    const coupons = user ? await storeCoupons(db, id, user.id, now) : await reads.visitorCoupons(id, now);
+    return okJson(
+      jsonObject<ResponseOf<'getstoreDetail'>>({
+        info: jsonWith(page.info, { views: json(page.views + views.queuedFor(id)) }),
+        banner: json(page.banner),
+        service: json(page.service),
+        comment: json(page.comment),
+        coupon: json(coupons),
+      }),
+    );
   });
 
   route('getstoreInfo', async ({ db, input }) => {
