@@ -157,7 +157,7 @@ describe('what is never shared', () => {
       ]);
       callers.push([36.9, 117.4], [0, 0]);
       for (const [lat, lng] of callers) {
-        for (const filter of [{}, { type_id: '1' }, { key_words: '店' }]) {
+        for (const filter of [{}, { type_id: '1' }, { key_words: '店' }] as Record<string, string>[]) {
           for (const n of [1, 2, 8, 9]) {
             const where = `${lat},${lng} ${JSON.stringify(filter)} page ${n}`;
             expect(await page(s.app, lat!, lng!, n, filter), where).toEqual(await page(plain, lat!, lng!, n, filter));
