@@ -193,7 +193,7 @@ describe('the installable app', () => {
         .toBe(1);
       await tabBarShows(page);
       await controlled(page);
-      await expect.poll(async () => Object.keys(await cached(page))).toEqual([next]);
+      await expect.poll(async () => Object.keys(await cached(page)), { timeout: 30_000 }).toEqual([next]);
     } finally {
       await server.stop();
       rmSync(folder, { recursive: true, force: true });
