@@ -3,13 +3,15 @@ import vue from '@vitejs/plugin-vue';
 import { brandPictures } from './build/brandPictures';
 import { inlineEntryCss } from './build/inlineEntryCss';
 import { installable } from './build/installable';
+import { sharedChunks } from './build/sharedChunks';
+import { vantTheme } from './build/vantTheme';
 
 // The dev server proxies the API and the server's pictures to the reference server.
 const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), brandPictures(), inlineEntryCss(), installable()],
+  plugins: [vue(), brandPictures(), vantTheme(), inlineEntryCss(), installable()],
   server: {
     port: 5173,
     proxy: {
@@ -35,5 +37,6 @@ export default defineConfig({
     // Terser packs the first load a few KiB tighter than the default minifier.
     minify: 'terser',
     terserOptions: { module: true, compress: { passes: 2 }, format: { comments: false } },
+    rollupOptions: { output: { manualChunks: sharedChunks() } },
   },
 });

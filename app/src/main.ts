@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
-// Vant's shared variables and the icon styles every widget uses, before our tokens override them.
-import 'vant/es/style/base.css';
+// The icon styles every Vant widget uses (Vant's variables load with its widgets: vantTheme.css).
 import './platform/web/vant-lite.css';
 import './styles/tokens.css';
 import './styles/shared.css';
@@ -9,6 +8,7 @@ import { createWebPlatform } from './platform/web';
 import { registerAppWorker } from './platform/web/worker';
 import { createShell, installShell } from './shell/context';
 import { followBrowserHistory, initialTarget } from './shell/history';
+import { primeFirstScreen } from './shell/firstScreen';
 import { primePageAnswers, readPageAnswers } from './shell/pageAnswers';
 import { registerPushListeners } from './utils/push';
 
@@ -28,7 +28,7 @@ const history = followBrowserHistory();
 const shell = createShell({ platform, onChange: history.onChange });
 const target = initialTarget();
 if (target === undefined) primePageAnswers(shell, readPageAnswers(document));
-else void import('./shell/firstScreen').then(({ primeFirstScreen }) => primeFirstScreen(shell, target, preloadPicture));
+else primeFirstScreen(shell, target, preloadPicture);
 registerPushListeners(shell);
 
 const app = createApp(App, { stack: shell.stack });

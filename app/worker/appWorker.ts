@@ -4,11 +4,11 @@
  * file the build made, in a cache named after that build, so a second visit starts without the
  * network and every screen's chunk opens offline.
  *
- * It answers only the app's own page and the build's files from that cache. The app's API
- * (/api/) goes to the network; when there is none, the worker answers 503 as a gateway would,
- * so the app shows its own network message instead of a browser failure. Nothing the server
- * answers is ever stored, and everything else (the console and its API, the sandbox pages,
- * speech, uploaded and seed pictures) goes to the network as if there were no worker.
+ * It answers only the app's own page and the build's files from that cache. Nothing the server
+ * answers is ever stored, and everything else (the app's API, the console and its API, the
+ * sandbox pages, speech, uploaded and seed pictures) goes to the network as if there were no
+ * worker: offline, an API call fails as it does without a worker, and the app's request layer
+ * treats it as "no response" (its caller's fail, no toast).
  *
  * A new build is a new worker script (its file list and build id differ). It installs the new
  * build into a cache of its own beside the old one and then waits until no page of the old build
@@ -28,7 +28,6 @@ const CACHE = `${CACHE_PREFIX}${APP_BUILD}`;
 const scope = new URL(self.registration.scope);
 const shell = new URL(APP_SHELL, scope).href;
 const page = new URL('index.html', scope).href;
-const api = new URL('api/', scope).pathname;
 const files = new Set(APP_FILES.map((file) => new URL(file, scope).href));
 
 self.addEventListener('install', (event) => {
@@ -58,17 +57,10 @@ async function stored(url: string, request: Request): Promise<Response> {
   return (await cache.match(url)) ?? fetch(request);
 }
 
-/** No network: what a gateway answers, with no body (the app reads it as an answer without data). */
-const unreachable = () => new Response(null, { status: 503, statusText: 'Service Unavailable' });
-
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== scope.origin) return;
-  if (url.pathname.startsWith(api)) {
-    event.respondWith(fetch(request).catch(unreachable));
-    return;
-  }
   if (request.method !== 'GET') return;
   if (request.mode === 'navigate') {
     // The app is one page (its screens live in the address's hash): only that page's own

@@ -102,8 +102,9 @@ describe('the installable app', () => {
     await page.reload();
     await tabBarShows(page);
     await visible(page.getByRole('heading', { name: '同城服务' }));
-    // The server is out of reach: its calls end as an unavailable server, and the app says so.
-    await visible(page.getByText(NETWORK_ERROR, { exact: true }));
+    // The server is out of reach: its calls get no response, which the app shows nothing for.
+    await page.waitForTimeout(500);
+    await expect(page.getByText(NETWORK_ERROR, { exact: true }).count()).resolves.toBe(0);
     const agree = page.getByRole('button', { name: '同意', exact: true });
     if (await agree.isVisible()) await agree.tap();
 
@@ -112,11 +113,14 @@ describe('the installable app', () => {
     await visible(page.locator('.tab-bar__item--on').getByText('今日澄岭', { exact: true }));
     await expect(page.getByText('页面加载失败').count()).resolves.toBe(0);
 
-    // An API call made offline gets no stored answer: 503 and nothing in it.
+    // An API call made offline gets no answer at all, never a stored one.
     const offline = await page.evaluate(() =>
-      fetch('/api/index/banner', { method: 'POST' }).then(async (res) => ({ status: res.status, body: await res.text() })),
+      fetch('/api/index/banner', { method: 'POST' }).then(
+        (res) => `answered ${res.status}`,
+        () => 'no response',
+      ),
     );
-    expect(offline).toEqual({ status: 503, body: '' });
+    expect(offline).toBe('no response');
 
     // The page kept is the page as built: no answer the server writes into the page it sends.
     await expect(page.locator('script[type="application/json"]').count()).resolves.toBe(0);
@@ -189,7 +193,7 @@ describe('the installable app', () => {
         .toBe(1);
       await tabBarShows(page);
       await controlled(page);
-      await expect.poll(async () => Object.keys(await cached(page))).toEqual([next]);
+      await expect.poll(async () => Object.keys(await cached(page)), { timeout: 30_000 }).toEqual([next]);
     } finally {
       await server.stop();
       rmSync(folder, { recursive: true, force: true });

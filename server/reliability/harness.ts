@@ -117,30 +117,24 @@ async function postgresDb(url: string): Promise<TestDb & { close(): Promise<void
   };
 }
 
-/** A database of its own in the test cluster, dropped again by the returned function. */
-async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `cl_reliability_${process.pid}_${randomBytes(4).toString('hex')}`;
+/** One statement over the test cluster's own database (creating and dropping others). */
+async function onCluster(statement: string): Promise<void> {
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
   try {
-    await admin.query(`create database ${name}`);
+    await admin.query(statement);
   } finally {
     await admin.end();
   }
+}
+
+/** A database of its own in the test cluster, dropped again by the returned function. */
+async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `cl_reliability_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await onCluster(`create database ${name}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = new pg.Client({ connectionString: postgresUrl });
-      await again.connect();
-      try {
-        await again.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await again.end();
-      }
-    },
-  };
+  return { url: url.toString(), drop: () => onCluster(`drop database if exists ${name} with (force)`) };
 }
 
 export class ServerProcess {

@@ -9,7 +9,7 @@ import { PostgresChangeFanOut, watchOtherConnections } from './db/changeFanOut';
 import { isPostgresUrl, type Db } from './db/connection';
 import { engineOf } from './db/engine';
 import { watchWrites } from './db/writeWatch';
-import { PublicReads } from './domain/publicReads';
+import { PublicReads, touchesPublicReads } from './domain/publicReads';
 import { ReadCache } from './domain/readCache';
 import { ViewCounter } from './domain/viewCounts';
 import { installApiHeaders } from './http/cors';
@@ -108,12 +108,14 @@ export async function buildApp({ config: settings, db, logger = false, services 
       : null;
   const unwatch = watchWrites(db, (changes, phase) => {
     reads.cache.invalidate(changes);
-    if (phase === 'commit' && fanOut) void fanOut.publish(changes);
+    // Other processes hear only of changes to what they may keep.
+    const told = phase === 'commit' && fanOut ? changes.filter(touchesPublicReads) : [];
+    if (told.length > 0) void fanOut?.publish(told);
   });
   await fanOut?.start();
   const stopWatchingFile =
     engineOf(db) === 'sqlite' && !reads.cache.disabled
-      ? await watchOtherConnections(db, (changes) => reads.cache.invalidate(changes))
+      ? watchOtherConnections(db, (changes) => reads.cache.invalidate(changes))
       : async () => undefined;
   const views = new ViewCounter(db, app.log);
   const stopViewWrites = repeatRounds(config.viewFlushSeconds, () => views.flush());

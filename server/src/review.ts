@@ -14,6 +14,7 @@ import { loadConfig } from './config';
 import { PostgresChangeFanOut } from './db/changeFanOut';
 import { isPostgresUrl, openDatabase, type Db } from './db/connection';
 import { watchWrites } from './db/writeWatch';
+import { touchesPublicReads } from './domain/publicReads';
 import { migrate } from './db/migrations';
 import { reviewService, type ServiceDecision } from './domain/merchantServices';
 import { handleReport } from './domain/postReports';
@@ -101,7 +102,8 @@ async function main(): Promise<void> {
   const fanOut = isPostgresUrl(config.database) ? new PostgresChangeFanOut(config.database, db, () => undefined, console) : null;
   const told: Promise<void>[] = [];
   const unwatch = watchWrites(db, (changes, phase) => {
-    if (phase === 'commit' && fanOut) told.push(fanOut.publish(changes));
+    const shown = changes.filter(touchesPublicReads);
+    if (phase === 'commit' && fanOut && shown.length > 0) told.push(fanOut.publish(shown));
   });
   try {
     await migrate(db);

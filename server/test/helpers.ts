@@ -27,6 +27,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...loadConfig({ DATA_DIR: '/nonexistent/cl-test-data', APP_DIST: '/nonexistent/cl-test-dist', RATE_LIMITS: 'off' }),
     database: ':memory:',
     demoPassword: TEST_PASSWORD,
+    // Shop views are written when a test says so (or at close), never amid a count of statements.
+    viewFlushSeconds: 3600,
     ...overrides,
   };
 }

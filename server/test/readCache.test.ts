@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations';
 import { watchWrites, type TableChange, type WritePhase } from '../src/db/writeWatch';
+import { touchesPublicReads } from '../src/domain/publicReads';
 import { ReadCache } from '../src/domain/readCache';
 import { json, jsonArray, jsonObject, jsonWith, okJson } from '../src/http/jsonText';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
@@ -64,6 +65,20 @@ describe('read cache', () => {
     expect(() => (kept[0]!.n = 2)).toThrow();
     now += 1001;
     expect(await cache.read('list', ['t'], async () => [{ n: 3 }])).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('changes told to other processes', () => {
+  it.each([
+    ['rate_limits', null, false],
+    ['sessions', null, false],
+    ['users', ['money', 'updated_at'], false],
+    ['users', ['nickname'], true],
+    ['stores', ['views'], true],
+    ['coupons', ['stock'], true],
+    ['*', null, true],
+  ] as const)('%s %j: %s', (table, columns, told) => {
+    expect(touchesPublicReads({ table, columns })).toBe(told);
   });
 });
 

@@ -6,10 +6,23 @@ type Loader = () => Promise<{ default: Component }>;
 
 const ENTRY_FILE = '../pages/tabBar/home/home.vue';
 
+/**
+ * The screens that shared links open most (a category's store list, a shop, a post) load
+ * straight from the entry: opened from an address they skip waiting for the map of the others.
+ * Each is a loader and a list of chunk names, a few hundred bytes of the first load.
+ */
+const LINKED: Readonly<Record<string, Loader>> = {
+  '../pages/list/list.vue': () => import('../pages/list/list.vue'),
+  '../pages/shop/shop.vue': () => import('../pages/shop/shop.vue'),
+  '../pages/post/post.vue': () => import('../pages/post/post.vue'),
+};
+
 /** Loads the component of a route; a route whose screen is not built yet gets a blank body. */
 export function pageLoader(route: string): Loader {
   const file = `../pages/${route.replace(/^pages\//, '')}.vue`;
   if (file === ENTRY_FILE) return () => Promise.resolve({ default: HomeScreen });
+  const linked = LINKED[file];
+  if (linked) return linked;
   return () =>
     import('./lazyPages').then(({ lazyPages }) => {
       const load = lazyPages[file];

@@ -187,24 +187,22 @@ describe('the service worker', () => {
     await expect(worker.answer(url, { mode })).resolves.toBe(expected);
   });
 
-  it('passes API calls to the network, and answers 503 without one', async () => {
+  it('never answers API calls, online or offline', async () => {
     const calls = [
       ['https://app.test/api/index/banner', 'POST'],
       ['https://app.test/api/index/banner', 'GET'],
+      ['https://app.test/console-api/session', 'POST'],
     ];
-    const online = await runWorker(build);
-    for (const [url, method] of calls) {
-      await expect(online.answer(url, { method, mode: 'cors' })).resolves.toBe(`network answer for ${url}`);
+    for (const online of [true, false]) {
+      const worker = await runWorker(build, { online });
+      await worker.dispatch('install').catch(() => undefined);
+      for (const [url, method] of calls) {
+        await expect(worker.answer(url, { method, mode: 'cors' })).resolves.toBe('not answered');
+      }
     }
-    const offline = await runWorker(build, { online: false });
-    await offline.dispatch('install').catch(() => undefined);
-    for (const [url, method] of calls) {
-      const answer = (await offline.answer(url, { method, mode: 'cors' })) as Response;
-      expect([answer.status, await answer.text()]).toEqual([503, '']);
-    }
-    // Not the console's API, which says itself that the network is gone.
-    await expect(offline.answer('https://app.test/console-api/session', { method: 'POST', mode: 'cors' })).resolves.toBe('not answered');
-    await expect(offline.answer('https://app.test/', { method: 'POST', mode: 'navigate' })).resolves.toBe('not answered');
+    await expect(
+      (await runWorker(build, { online: false })).answer('https://app.test/', { method: 'POST', mode: 'navigate' }),
+    ).resolves.toBe('not answered');
   });
 
   it('goes to the network for a file of its build whose copy went missing', async () => {

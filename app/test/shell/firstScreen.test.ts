@@ -24,8 +24,9 @@ describe('the first screen of an address', () => {
     const server = createFakeServer().on(key, ok(data));
     const preloaded: string[] = [];
     app = await mountApp({ server, start, preloadPicture: (url) => preloaded.push(url) });
-    // One request: had the screen sent other fields, the server would have seen two.
+    // One request each: had the screen sent other fields, the server would have seen two.
     expect(server.callsOf(key)).toHaveLength(1);
+    for (const other of server.calls) expect(server.callsOf(other.key), other.key).toHaveLength(1);
     expect(app.text()).toContain(shown);
     expect(preloaded).toEqual(picture ? [picture] : []);
   });

@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { z } from 'zod';
 import { repeatRounds } from '../rounds';
-import type { Db } from './connection';
+import { sqliteDataVersion, type Db } from './connection';
 import { EVERY_TABLE, type TableChange } from './writeWatch';
 
 export const CHANGES_CHANNEL = 'cl_table_changes';
@@ -111,20 +111,17 @@ export class PostgresChangeFanOut {
  * file too. The connection's `data_version` changes whenever another connection has committed;
  * checked every second, a change tells `apply` to forget everything.
  */
-export async function watchOtherConnections(
-  db: Db,
-  apply: (changes: readonly TableChange[]) => void,
-  everySeconds = 1,
-): Promise<() => Promise<void>> {
-  const version = async () => Number((await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version);
-  let seen = await version();
+export function watchOtherConnections(db: Db, apply: (changes: readonly TableChange[]) => void, everySeconds = 1): () => Promise<void> {
+  const version = sqliteDataVersion(db);
+  if (!version) return async () => undefined;
+  let seen = version();
   return repeatRounds(everySeconds, async () => {
     try {
-      const now = await version();
+      const now = version();
       if (now !== seen) apply([{ table: EVERY_TABLE, columns: null }]);
       seen = now;
     } catch {
-      // Closing: nothing left to keep.
+      // Closed: nothing left to keep.
     }
   });
 }

@@ -72,7 +72,20 @@ function openSqlite(file: string, log?: LogConfig): Db {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return watched(new SqliteDialect({ database: keepPreparedStatements(sqlite) }), (dialect) => new Kysely<Database>({ dialect, log }));
+  const db = watched(new SqliteDialect({ database: keepPreparedStatements(sqlite) }), (dialect) => new Kysely<Database>({ dialect, log }));
+  dataVersions.set(db, () => Number(sqlite.pragma('data_version', { simple: true })));
+  return db;
+}
+
+const dataVersions = new WeakMap<Db, () => number>();
+
+/**
+ * SQLite's `data_version` of the connection behind `db`: it changes whenever another connection
+ * (another process) has committed to the file. Read beside Kysely, not as a query of its own.
+ * Undefined for PostgreSQL.
+ */
+export function sqliteDataVersion(db: Db): (() => number) | undefined {
+  return dataVersions.get(db);
 }
 
 /** The database made over the dialect, with its writes reported to `watchWrites` listeners. */

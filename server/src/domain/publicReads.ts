@@ -15,7 +15,8 @@ import type { Db } from '../db/connection';
 import { findCategory, listDemands, listFirstTypes, listHomeBanners, listSections } from './catalogue';
 import { visitorCouponStrip } from './coupons';
 import { distanceMetres, formatDistance } from './geo';
-import { ReadCache, type TableRead } from './readCache';
+import type { TableChange } from '../db/writeWatch';
+import { ReadCache, touchesReads, type TableRead } from './readCache';
 import { LATEST_REVIEWS, storeReviews } from './reviews';
 import { storeServices } from './services';
 import { findStoreType, listStores, storeBanners, visibleStoreRecord, type StoreListQuery } from './stores';
@@ -36,6 +37,14 @@ const CELL_DEGREES = 0.001;
 const STORE_CARDS: TableRead[] = [{ table: 'stores', except: ['views'] }, 'categories', 'store_types'];
 const REVIEWERS: TableRead = { table: 'users', only: ['nickname', 'avatar', 'level'] };
 const SHOP_PAGE: TableRead[] = ['stores', 'banners', 'services', 'store_comments', REVIEWERS];
+const COUPON_STRIP: TableRead[] = ['coupons'];
+const CATALOGUE: TableRead[] = ['banners', 'sections', 'categories', 'store_types'];
+
+/** Whether a change may touch what any public read keeps (only those are told to other processes). */
+export function touchesPublicReads(change: TableChange): boolean {
+  return ALL_READS.some((reads) => touchesReads(reads, change));
+}
+const ALL_READS = [STORE_CARDS, SHOP_PAGE, COUPON_STRIP, CATALOGUE];
 
 export interface ShopPage {
   /** The record without its view counter, which is `views`. */
@@ -167,7 +176,7 @@ export class PublicReads {
 
   /** A visitor's coupons of a store (none claimed), as shown at `now`. */
   async visitorCoupons(storeId: number, now: number): Promise<StoreCoupon[]> {
-    const kept = await this.cache.read<KeptCoupon[]>(`coupons:${storeId}`, ['coupons'], () => visitorCouponStrip(this.db, storeId, now));
+    const kept = await this.cache.read<KeptCoupon[]>(`coupons:${storeId}`, COUPON_STRIP, () => visitorCouponStrip(this.db, storeId, now));
     return kept.filter((c) => c.endTime >= now).map((c) => c.coupon);
   }
 }

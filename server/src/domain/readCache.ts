@@ -54,6 +54,13 @@ function rulesOf(reads: readonly TableRead[]): Map<string, ColumnRule> {
   return rules;
 }
 
+/** Whether a change may touch what `reads` read. */
+export function touchesReads(reads: readonly TableRead[], change: TableChange): boolean {
+  if (change.table === EVERY_TABLE) return true;
+  const rules = rulesOf(reads);
+  return rules.has(change.table) && touches(rules.get(change.table) ?? null, change.columns);
+}
+
 /** Entries are shared by every request: frozen, so that no handler changes one for the others. */
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {

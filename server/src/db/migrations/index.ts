@@ -30,6 +30,7 @@ import * as m0090 from './0090_store_search';
 import * as m0091 from './0091_store_listing_indexes';
 import * as m0105 from './0105_withdrawals_taken';
 import * as m0106 from './0106_audit_log_append_only';
+import * as m0107 from './0107_console_search_prefix_indexes';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -57,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '0091_store_listing_indexes': m0091,
   '0105_withdrawals_taken': m0105,
   '0106_audit_log_append_only': m0106,
+  '0107_console_search_prefix_indexes': m0107,
 };
 
 /**

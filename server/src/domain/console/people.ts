@@ -29,16 +29,36 @@ function usersQuery(db: Db) {
     ]);
 }
 
+const FOUND = 50;
+
 /**
  * Users whose mobile starts with the digits typed, or whose nickname or shop name starts with
- * the text; newest first. Prefix matches keep the mobile index usable.
+ * the text; newest first. Each is a prefix match on an index of its column (migration 0107).
+ * The newest matching ids come from those indexes first (nickname and shop name joined by a
+ * union, as an OR across the joined tables would read every user), then their rows by key:
+ * so neither engine walks every user newest first in the hope of early hits.
  */
 export async function searchUsers(db: Db, text: string): Promise<UserRow[]> {
   const q = text.trim().replace(/[%_\\]/g, '');
+  const prefix = `${q}%`;
   let query = usersQuery(db);
-  if (/^\d+$/.test(q)) query = query.where('u.mobile', 'like', `${q}%`);
-  else if (q !== '') query = query.where((eb) => eb.or([eb('u.nickname', 'like', `${q}%`), eb('s.store_name', 'like', `${q}%`)]));
-  return query.orderBy('u.id', 'desc').limit(50).execute();
+  if (/^\d+$/.test(q)) {
+    query = query.where('u.id', 'in', (eb) =>
+      eb.selectFrom('users').select('id').where('mobile', 'like', prefix).orderBy('id', 'desc').limit(FOUND),
+    );
+  } else if (q !== '') {
+    query = query.where('u.id', 'in', (eb) =>
+      eb
+        .selectFrom('users')
+        .select('id')
+        .where('nickname', 'like', prefix)
+        // A shop without an owner gives a null, which matches no user.
+        .union(eb.selectFrom('stores').select('user_id as id').where('store_name', 'like', prefix))
+        .orderBy('id', 'desc')
+        .limit(FOUND),
+    );
+  }
+  return query.orderBy('u.id', 'desc').limit(FOUND).execute();
 }
 
 export async function userDetail(db: Db, id: number): Promise<UserDetail> {

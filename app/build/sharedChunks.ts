@@ -1,0 +1,41 @@
+import type { Rollup } from 'vite';
+
+type ManualChunks = (id: string, meta: Rollup.ManualChunkMeta) => string | undefined;
+
+/** The groups of modules shared by the screens' chunks, by the module's path. */
+const GROUPS: ReadonlyArray<[name: string, test: RegExp]> = [
+  // Vant's helpers and the widgets most screens use (pop-ups, swipes, the spinner); the larger
+  // ones only some screens need (pickers, region data, steppers, dialogs) keep chunks of their own.
+  [
+    'vant',
+    /\/node_modules\/(@vant\/(use|popperjs)|vant\/es\/(utils|composables|popup|overlay|loading|swipe|swipe-item|icon|badge|locale|config-provider))\//,
+  ],
+];
+
+/** Every module an entry of the build reaches through static imports. */
+function entryModules({ getModuleIds, getModuleInfo }: Rollup.ManualChunkMeta): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...getModuleIds()].filter((id) => getModuleInfo(id)?.isEntry);
+  while (queue.length > 0) {
+    const id = queue.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    queue.push(...(getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * Gathers modules that many screens share (Vant's helpers and common widgets) into a few
+ * chunks, so that the first screen an address opens needs a few requests rather than twenty,
+ * each a round trip on a phone's network. What the entry imports stays in the entry.
+ */
+export function sharedChunks(): ManualChunks {
+  let inEntry: Set<string> | undefined;
+  return (id, meta) => {
+    inEntry ??= entryModules(meta);
+    // Named too, or a group would take the entry's modules it imports (Vue) along with it.
+    if (inEntry.has(id)) return 'index';
+    return GROUPS.find(([, test]) => test.test(id))?.[0];
+  };
+}
