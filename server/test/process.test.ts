@@ -59,10 +59,21 @@ describe('the built server', () => {
     expect(output).toContain('built-in demo password');
   });
 
-  it('on SIGTERM finishes the request in flight, then closes the database and exits 0', async () => {
+  it('on SIGTERM finishes the request in flight, writes the shop views counted, then closes the database and exits 0', async () => {
     const dataDir = dataFolder();
     const server = await start({ DATA_DIR: dataDir });
     const { port } = new URL(server.baseUrl);
+    const file = path.join(dataDir, 'chengling.sqlite');
+    const viewsOf9 = () => {
+      const db = new SQLite(file, { readonly: true });
+      try {
+        return (db.prepare('select views from stores where id = 9').get() as { views: number }).views;
+      } finally {
+        db.close();
+      }
+    };
+    const before = viewsOf9();
+    expect((await post(server.baseUrl, 'store/store_detail', { id: '9' })).code).toBe(1);
     // A request whose body is still arriving when the signal comes.
     const body = new URLSearchParams({ mobile: '13800000001', pwd: 'wrong-password' }).toString();
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -91,5 +102,6 @@ describe('the built server', () => {
     expect(await server.exited).toBe(0);
     // SQLite folds its write-ahead log back into the file when the last connection closes.
     expect(existsSync(path.join(dataDir, 'chengling.sqlite-wal'))).toBe(false);
+    expect(viewsOf9()).toBe(before + 1);
   });
 });

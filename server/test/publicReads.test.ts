@@ -133,8 +133,8 @@ describe('what is never shared', () => {
     // The same database without the cache, as the reference.
     const plain = checkAnswers(await buildApp({ config: { ...s.config, readCache: { ...s.config.readCache, maxEntries: 0 } }, db: s.db }));
     try {
-      const page = async (app: FastifyInstance, lat: number, lng: number, n: number) =>
-        (await post(app, 'store/store_list', { lat: String(lat), lng: String(lng), page: String(n), list_rows: '7' })).body.data;
+      const page = async (app: FastifyInstance, lat: number, lng: number, n: number, filter: Record<string, string>) =>
+        (await post(app, 'store/store_list', { ...filter, lat: String(lat), lng: String(lng), page: String(n), list_rows: '7' })).body.data;
       // More stores than a cell keeps, a few hundred metres apart, so that pages must be proven.
       const models = await s.db.selectFrom('stores').selectAll().where('audit_status', '=', 2).where('status', '=', 1).execute();
       for (let copy = 1; copy <= 4; copy++) {
@@ -157,8 +157,12 @@ describe('what is never shared', () => {
       ]);
       callers.push([36.9, 117.4], [0, 0]);
       for (const [lat, lng] of callers) {
-        for (const n of [1, 2, 8, 9])
-          expect(await page(s.app, lat!, lng!, n), `${lat},${lng} page ${n}`).toEqual(await page(plain, lat!, lng!, n));
+        for (const filter of [{}, { type_id: '1' }, { key_words: '店' }] as Record<string, string>[]) {
+          for (const n of [1, 2, 8, 9]) {
+            const where = `${lat},${lng} ${JSON.stringify(filter)} page ${n}`;
+            expect(await page(s.app, lat!, lng!, n, filter), where).toEqual(await page(plain, lat!, lng!, n, filter));
+          }
+        }
       }
     } finally {
       await plain.close();

@@ -58,6 +58,16 @@ describe('post detail', () => {
     expect(app.screen().querySelector('.preview__counter')?.textContent).toBe('3 / 3');
   });
 
+  it('a picture is a named button: Enter opens the viewer at it', async () => {
+    app = await mountApp({ server: postServer(), start: POST });
+    const second = app.screen().querySelectorAll<HTMLElement>('.post__picture')[1];
+    expect(second?.getAttribute('role')).toBe('button');
+    expect(second?.getAttribute('alt')).toBe('图片 2');
+    second?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await app.settle();
+    expect(app.screen().querySelector('.preview__counter')?.textContent).toBe('2 / 3');
+  });
+
   it('draws a rich post as HTML without the level or pictures, with its video above', async () => {
     const rich = detailAnswer({
       push_type: '2',
