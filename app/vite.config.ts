@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { brandPictures } from './build/brandPictures';
@@ -12,6 +13,8 @@ const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
 export default defineConfig({
   base: './',
   plugins: [vue(), brandPictures(), vantTheme(), inlineEntryCss(), installable()],
+  // zod without its eval-compiled fast path: the page's content policy forbids eval.
+  resolve: { alias: [{ find: /^zod$/, replacement: fileURLToPath(new URL('../contract/src/zodBrowser.ts', import.meta.url)) }] },
   server: {
     port: 5173,
     proxy: {

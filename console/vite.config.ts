@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -7,6 +8,8 @@ const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
 export default defineConfig({
   base: '/console/',
   plugins: [vue()],
+  // zod without its eval-compiled fast path: the page's content policy forbids eval.
+  resolve: { alias: [{ find: /^zod$/, replacement: fileURLToPath(new URL('../contract/src/zodBrowser.ts', import.meta.url)) }] },
   server: {
     port: 5174,
     proxy: { '/console-api': apiTarget, '/static': apiTarget, '/files': apiTarget, '/private-files': apiTarget },

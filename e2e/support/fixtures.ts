@@ -33,6 +33,15 @@ export const phone = {
  */
 export function watchContentPolicy(context: BrowserContext): string[] {
   const violations: string[] = [];
+  // Breaches a page's own code catches (an eval tried and refused) reach the console only
+  // through the page's violation event, so every page reports them as errors too.
+  void context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content Security Policy: ${event.violatedDirective} refused ${event.blockedURI} in ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  });
   context.on('console', (message) => {
     if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
       violations.push(`${message.page()?.url() ?? ''}: ${message.text()}`);
