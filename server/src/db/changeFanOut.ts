@@ -6,103 +6,60 @@
  * changed. While the listening connection is down (and until it is back) a process cannot know
  * what the others changed, so it is told to forget everything, and again once it listens anew.
  */
-import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
-import pg from 'pg';
 import { z } from 'zod';
 import { repeatRounds } from '../rounds';
 import { sqliteDataVersion, type Db } from './connection';
+import { PgChannel, type ChannelLog } from './pgChannel';
 import { EVERY_TABLE, type TableChange } from './writeWatch';
 
 export const CHANGES_CHANNEL = 'cl_table_changes';
-/** PostgreSQL refuses NOTIFY payloads of 8000 bytes and more. */
-const MAX_PAYLOAD_BYTES = 7900;
-const RECONNECT_MS = 1000;
 
 const message = z.object({
-  origin: z.string(),
   changes: z.array(z.object({ table: z.string().max(128), columns: z.array(z.string().max(128)).max(200).nullable() })).max(200),
 });
 
-export interface FanOutLog {
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
-}
+export type FanOutLog = ChannelLog;
+
+const EVERYTHING: readonly TableChange[] = [{ table: EVERY_TABLE, columns: null }];
 
 export class PostgresChangeFanOut {
-  /** Tells this process's own notifications apart: it has applied them already. */
-  private readonly origin = randomUUID();
-  private listener: pg.Client | null = null;
-  private closed = false;
-  private retry: NodeJS.Timeout | null = null;
+  private readonly channel: PgChannel<z.infer<typeof message>>;
 
   constructor(
-    private readonly url: string,
-    private readonly db: Db,
+    url: string,
+    db: Db,
     /** What to do with the changes other processes made. */
-    private readonly apply: (changes: readonly TableChange[]) => void,
-    private readonly log: FanOutLog,
-  ) {}
+    apply: (changes: readonly TableChange[]) => void,
+    log: FanOutLog,
+  ) {
+    this.channel = new PgChannel({
+      url,
+      db,
+      channel: CHANGES_CHANNEL,
+      name: 'table changes',
+      message,
+      receive: (m) => apply(m.changes),
+      log,
+      // Whatever changed while nobody listened.
+      onGap: () => apply(EVERYTHING),
+    });
+  }
 
   /** Resolves once this process hears what the others change. */
-  async start(): Promise<void> {
-    await this.listen();
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (event) => this.receive(event.payload));
-    const lost = (error?: Error) => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.removeAllListeners('notification');
-      client.end().catch(() => undefined);
-      if (this.closed) return;
-      this.apply([{ table: EVERY_TABLE, columns: null }]);
-      this.log.warn({ err: error }, 'table changes: the listening connection was lost; reconnecting');
-      this.retry = setTimeout(() => void this.listen().catch((e: Error) => lost(e)), RECONNECT_MS);
-      this.retry.unref();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    this.listener = client;
-    await client.connect();
-    await client.query(`listen ${CHANGES_CHANNEL}`);
-    // Whatever changed while nobody listened.
-    this.apply([{ table: EVERY_TABLE, columns: null }]);
-  }
-
-  private receive(payload: string | undefined): void {
-    let parsed: z.infer<typeof message>;
-    try {
-      parsed = message.parse(JSON.parse(payload ?? ''));
-    } catch {
-      this.log.warn({}, 'table changes: ignored a message that is not one');
-      return;
-    }
-    if (parsed.origin !== this.origin) this.apply(parsed.changes);
+  start(): Promise<void> {
+    return this.channel.listen();
   }
 
   /** Tells the other processes what this one changed (after its commit); never fails. */
-  async publish(changes: readonly TableChange[]): Promise<void> {
-    let payload = JSON.stringify({ origin: this.origin, changes });
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
-      payload = JSON.stringify({ origin: this.origin, changes: [{ table: EVERY_TABLE, columns: null }] });
-    }
-    try {
-      await sql`select pg_notify(${CHANGES_CHANNEL}, ${payload})`.execute(this.db);
-    } catch (error) {
-      // The others keep their entries until their time to live runs out.
-      this.log.error({ err: error }, 'table changes: could not reach the other processes');
-    }
+  publish(changes: readonly TableChange[]): Promise<void> {
+    // Too many to name: the others forget everything. On failure they keep their entries until
+    // their time to live runs out.
+    const listed = changes.map((c) => ({ table: c.table, columns: c.columns ? [...c.columns] : null }));
+    return this.channel.send({ changes: listed }, { changes: [{ table: EVERY_TABLE, columns: null }] });
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
-    const client = this.listener;
-    this.listener = null;
-    await client?.end().catch(() => undefined);
+  close(): Promise<void> {
+    return this.channel.close();
   }
 }
 
