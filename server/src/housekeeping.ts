@@ -5,7 +5,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/connection';
-import { pruneViews } from './domain/postViews';
+import { pruneViews } from './domain/posts/views';
 import { nowSeconds } from './domain/time';
 import { repeatRounds } from './rounds';
 

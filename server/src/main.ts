@@ -13,7 +13,7 @@ import { migrate } from './db/migrations';
 import { seed } from './db/seed';
 import { seedDemoOperator } from './db/seedConsole';
 import { demoAccounts } from './db/seedData';
-import { verifyPassword } from './domain/passwords';
+import { verifyPassword } from './domain/accounts/passwords';
 
 /**
  * Outside the sandbox a database may still hold the demo accounts from an earlier sandbox run;

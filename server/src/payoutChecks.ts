@@ -7,7 +7,7 @@
 import type { Db } from './db/connection';
 import type { PayoutGateways } from './domain/ports/payouts';
 import { nowSeconds } from './domain/time';
-import { checkDueWithdrawals } from './domain/withdrawals';
+import { checkDueWithdrawals } from './domain/wallet/withdrawals';
 import { repeatRounds } from './rounds';
 
 export interface PayoutCheckLog {

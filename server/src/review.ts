@@ -14,16 +14,16 @@ import { loadConfig } from './config';
 import { PostgresChangeFanOut } from './db/changeFanOut';
 import { isPostgresUrl, openDatabase, type Db } from './db/connection';
 import { watchWrites } from './db/writeWatch';
-import { touchesPublicReads } from './domain/publicReads';
+import { touchesPublicReads } from './domain/reads/publicReads';
 import { migrate } from './db/migrations';
-import { reviewService, type ServiceDecision } from './domain/merchantServices';
-import { handleReport } from './domain/postReports';
-import { decidePost } from './domain/postReview';
-import { applicationForReview, reviewStoreApplication, type ApplicationDecision, type SettleInSettings } from './domain/settleIn';
+import { reviewService, type ServiceDecision } from './domain/merchant/services';
+import { handleReport } from './domain/posts/reports';
+import { decidePost } from './domain/publishing/review';
+import { applicationForReview, reviewStoreApplication, type ApplicationDecision, type SettleInSettings } from './domain/merchant/settleIn';
 import { createServices } from './sandbox/index';
 import { nowSeconds } from './domain/time';
 import { Refusal } from './domain/refusal';
-import { runtimeSettings } from './domain/settings';
+import { runtimeSettings } from './domain/site/settings';
 
 const USAGE = `usage: review pending
        review store <store id> show | admit | reject <reason> | complete <reason> | block <reason>

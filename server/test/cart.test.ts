@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { shareDiscount } from '../src/domain/cartCheckout';
-import { createSession } from '../src/domain/sessions';
+import { shareDiscount } from '../src/domain/cart/checkout';
+import { createSession } from '../src/domain/accounts/sessions';
 import { nowSeconds } from '../src/domain/time';
 import { build, post, type TestServer } from './helpers';
 import { CONTACT, data, giveCash, giveCoupon, newUser, recordingPush, type TestUser } from './orderHelpers';

@@ -9,7 +9,7 @@ import type { Db } from '../src/db/connection';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { demoAccounts } from '../src/db/seedData';
-import { createSession } from '../src/domain/sessions';
+import { createSession } from '../src/domain/accounts/sessions';
 import { checkAnswers } from './contractCheck';
 import { freshDatabase } from './testDatabase';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDate, nowSeconds } from '../src/domain/time';
-import { reviewService } from '../src/domain/merchantServices';
+import { reviewService } from '../src/domain/merchant/services';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { admittedMerchant, picture } from './merchantHelpers';
 import { data, giveCoupon, newUser } from './orderHelpers';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordFeePaid, reviewStoreApplication } from '../src/domain/settleIn';
+import { recordFeePaid, reviewStoreApplication } from '../src/domain/merchant/settleIn';
 import { nowSeconds } from '../src/domain/time';
 import { build, loginAs, post, validPng, type TestServer } from './helpers';
 import { admittedMerchant as merchantOf, form, IDCARD, picture, privatePicture, storeOf as storeIn, type Filed } from './merchantHelpers';

@@ -1,6 +1,6 @@
 /** Fixtures of the merchant tests: a complete settle-in form, a merchant at any stage. */
 import type { Db } from '../src/db/connection';
-import { recordFeePaid, reviewStoreApplication } from '../src/domain/settleIn';
+import { recordFeePaid, reviewStoreApplication } from '../src/domain/merchant/settleIn';
 import { nowSeconds } from '../src/domain/time';
 import type { TestServer } from './helpers';
 import { data, newUser, type TestUser } from './orderHelpers';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spendCoupon } from '../src/domain/heldCoupons';
+import { spendCoupon } from '../src/domain/wallet/heldCoupons';
 import { orderAmounts, type Chosen } from '../src/domain/orders';
-import { spendCash } from '../src/domain/vouchers';
+import { spendCash } from '../src/domain/wallet/vouchers';
 import { build, post, type TestServer } from './helpers';
 import { CONTACT, data, giveCash, giveCoupon, newUser, orderOf, recordingPush } from './orderHelpers';
 

@@ -3,7 +3,7 @@ import { buildApp } from '../src/app';
 import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
-import { starsFor } from '../src/domain/orderReviews';
+import { starsFor } from '../src/domain/orders/reviews';
 import { TEST_PASSWORD, loginAs, post, storedUpload, testConfig, type TestServer } from './helpers';
 import { data, newUser, orderOf, type TestUser } from './orderHelpers';
 import { freshDatabase, type FreshDatabase } from './testDatabase';

@@ -1,7 +1,7 @@
 /** Fixtures of the order tests: fresh users, holdings given to them, a push gateway that records. */
 import { expect } from 'vitest';
 import type { Db } from '../src/db/connection';
-import { createSession } from '../src/domain/sessions';
+import { createSession } from '../src/domain/accounts/sessions';
 import type { PushGateway, PushNotification } from '../src/sandbox/push';
 import { post, type TestServer } from './helpers';
 

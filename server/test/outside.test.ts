@@ -11,9 +11,9 @@ import { privateKeyOf, publicKeyOf, rsaSigner } from '../src/adapters/paymentSig
 import { WechatTransfer } from '../src/adapters/wechatTransfer';
 import type { Config } from '../src/config';
 import { realPayouts } from '../src/adapters/outside';
-import { creditBalance } from '../src/domain/balance';
+import { creditBalance } from '../src/domain/wallet/balance';
 import { PayoutRefused } from '../src/domain/ports/payouts';
-import { reviewWithdrawal } from '../src/domain/withdrawals';
+import { reviewWithdrawal } from '../src/domain/wallet/withdrawals';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { orderOf } from './orderHelpers';
 import { tokenOf } from './userHelpers';

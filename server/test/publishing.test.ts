@@ -3,7 +3,7 @@
  * post, a rejected post comes back under review once corrected, deleting keeps the payments.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decidePost } from '../src/domain/postReview';
+import { decidePost } from '../src/domain/publishing/review';
 import { createServices, type Services } from '../src/sandbox/index';
 import { build, loginAs, post, storedUpload, testConfig, type TestServer } from './helpers';
 

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations';
 import { watchWrites, type TableChange, type WritePhase } from '../src/db/writeWatch';
-import { touchesPublicReads } from '../src/domain/publicReads';
-import { ReadCache } from '../src/domain/readCache';
+import { touchesPublicReads } from '../src/domain/reads/publicReads';
+import { ReadCache } from '../src/domain/reads/readCache';
 import { json, jsonArray, jsonObject, jsonWith, okJson } from '../src/http/jsonText';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
 

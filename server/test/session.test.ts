@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession, endSession, findSessionUser, hashToken } from '../src/domain/sessions';
+import { createSession, endSession, findSessionUser, hashToken } from '../src/domain/accounts/sessions';
 import { nowSeconds } from '../src/domain/time';
 import { build, loginAs, post, TEST_PASSWORD, type TestServer } from './helpers';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signUploadToken, verifyUploadToken } from '../src/domain/uploadTokens';
+import { signUploadToken, verifyUploadToken } from '../src/domain/media/uploadTokens';
 import { sandboxSecretKey } from '../src/sandbox/secretKey';
 import { sharedSandboxSecret } from '../src/sandbox/sharedState';
 import { build, loginAs, post, validPng, type TestServer } from './helpers';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceMetres } from '../src/domain/geo';
+import { distanceMetres } from '../src/domain/stores/geo';
 import { build, post, type TestServer } from './helpers';
 
 interface Card {

@@ -12,9 +12,9 @@ import { openDatabase, type Db } from '../src/db/connection';
 import { engineOf } from '../src/db/engine';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
-import { distanceMetres, type Position } from '../src/domain/geo';
+import { distanceMetres, type Position } from '../src/domain/stores/geo';
 import type { StoreSummary } from '@cl/contract/schemas';
-import { listStores, storeOrder, type StoreFilter } from '../src/domain/stores';
+import { listStores, storeOrder, type StoreFilter } from '../src/domain/stores/directory';
 import { TEST_PASSWORD } from './helpers';
 import { engineName, freshDatabase, postgresUrl } from './testDatabase';
 

@@ -4,7 +4,7 @@ import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { holdsKeyword, keywordMatches } from '../src/db/storeSearch';
 import { COUNTY_CENTRE } from '../src/db/seedData';
-import { listStores, storeOrder } from '../src/domain/stores';
+import { listStores, storeOrder } from '../src/domain/stores/directory';
 import { TEST_PASSWORD } from './helpers';
 import { engineName, freshDatabase, type FreshDatabase } from './testDatabase';
 

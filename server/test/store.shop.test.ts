@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSession } from '../src/domain/sessions';
-import { viewerKey } from '../src/domain/stores';
+import { createSession } from '../src/domain/accounts/sessions';
+import { viewerKey } from '../src/domain/stores/directory';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { useFakeClock } from './userHelpers';
 

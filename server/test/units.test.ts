@@ -10,7 +10,7 @@ import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { freshDatabase } from './testDatabase';
 import { formatYuan, formatYuanShort, parseYuan } from '../src/domain/money';
-import { hashPassword, verifyPassword } from '../src/domain/passwords';
+import { hashPassword, verifyPassword } from '../src/domain/accounts/passwords';
 import { Refusal } from '../src/http/envelope';
 import { sandboxSecretKey } from '../src/sandbox/secretKey';
 import { collectFields, field, parseFields } from '../src/http/fields';

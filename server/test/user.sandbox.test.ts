@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { notifyAlias } from '../src/domain/notifications';
+import { notifyAlias } from '../src/domain/accounts/notifications';
 import { SandboxPushHub } from '../src/sandbox/push';
 import { BaiduSpeechTokens, type FetchLike } from '../src/adapters/baiduSpeech';
 import { build, loginAs, post, type TestServer } from './helpers';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSession } from '../src/domain/sessions';
-import { sendCode } from '../src/domain/smsCodes';
+import { createSession } from '../src/domain/accounts/sessions';
+import { sendCode } from '../src/domain/accounts/smsCodes';
 import { SandboxSmsOutbox } from '../src/sandbox/sms';
 import { build, loginAs, post, storedUpload, type TestServer } from './helpers';
 

@@ -2,11 +2,11 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection';
 import { demoAccounts } from '../src/db/seedData';
-import { creditBalance, debitBalance } from '../src/domain/balance';
-import { exchangeCash } from '../src/domain/cashExchange';
-import { rewardMerchantInviter } from '../src/domain/invitations';
-import { maskAccount, maskName } from '../src/domain/payoutAccounts';
-import { addPoints, spendPoints } from '../src/domain/points';
+import { creditBalance, debitBalance } from '../src/domain/wallet/balance';
+import { exchangeCash } from '../src/domain/wallet/exchange';
+import { rewardMerchantInviter } from '../src/domain/accounts/invitations';
+import { maskAccount, maskName } from '../src/domain/wallet/payoutAccounts';
+import { addPoints, spendPoints } from '../src/domain/wallet/points';
 import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateways, type PayoutRequest } from '../src/domain/ports/payouts';
 import {
   askWithdrawal,
@@ -15,7 +15,7 @@ import {
   FIRST_CHECK_SECONDS,
   reviewWithdrawal,
   withdrawalFee,
-} from '../src/domain/withdrawals';
+} from '../src/domain/wallet/withdrawals';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { register } from './userHelpers';
 

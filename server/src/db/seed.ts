@@ -5,7 +5,7 @@
  * nothing when the catalogue or the configuration already holds rows, so it is safe on every start.
  */
 import { DEFAULT_DEMO_PASSWORD } from '../config';
-import { hashPassword } from '../domain/passwords';
+import { hashPassword } from '../domain/accounts/passwords';
 import { nowSeconds } from '../domain/time';
 import { seedPictureUrl } from '../static/pictures';
 import { sql } from 'kysely';

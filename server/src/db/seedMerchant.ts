@@ -3,7 +3,7 @@
  * owner (admitted, fee paid), and two services of the demo merchant still with the platform,
  * one waiting and one turned down, so both tabs of the service list show something.
  */
-import { newFeeOrderNumber } from '../domain/settleIn';
+import { newFeeOrderNumber } from '../domain/merchant/settleIn';
 import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
 

@@ -5,7 +5,7 @@
  * resident's approved post. Counters move with the rows, as the live actions move them.
  */
 import { openPaymentOrder } from '../domain/payments/orders';
-import { POST_PURPOSE } from '../domain/postPublishing';
+import { POST_PURPOSE } from '../domain/publishing/posts';
 import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
 import { POST_APPROVED, POST_SHOWN, POST_UNDER_REVIEW, POST_UNPAID } from './schemaPosts';

@@ -1,6 +1,6 @@
 /** Demo wallet data: the demo accounts' balances and points arrive through their ledgers. */
-import { creditBalance } from '../domain/balance';
-import { addPoints } from '../domain/points';
+import { creditBalance } from '../domain/wallet/balance';
+import { addPoints } from '../domain/wallet/points';
 import type { Db } from './connection';
 
 /** Opening entries that bring a new demo account to its balance and points. */

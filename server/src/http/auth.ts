@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { findSessionUser } from '../domain/sessions';
+import { findSessionUser } from '../domain/accounts/sessions';
 import { NoSession } from './envelope';
 
 /** The `token` header as text; "" when absent. */

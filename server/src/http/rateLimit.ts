@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RateLimits } from '../config';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { takeRateSlot } from '../domain/rateLimits';
+import { takeRateSlot } from '../domain/site/rateLimits';
 import { nowSeconds } from '../domain/time';
 import { Refusal } from './envelope';
 

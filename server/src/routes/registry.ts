@@ -16,8 +16,8 @@ import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelo
 import { collectFields, parseFields } from '../http/fields';
 import { JsonAnswer } from '../http/jsonText';
 import { checkRateLimits } from '../http/rateLimit';
-import type { PublicReads } from '../domain/publicReads';
-import type { ViewCounter } from '../domain/viewCounts';
+import type { PublicReads } from '../domain/reads/publicReads';
+import type { ViewCounter } from '../domain/stores/viewCounts';
 import type { Services } from '../sandbox/index';
 
 export interface RouteContext<K extends SchemaKey = SchemaKey> {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { Config } from '../config';
-import { inviteLink } from '../domain/invitations';
+import { inviteLink } from '../domain/accounts/invitations';
 
 const DAY = 86400;
 

@@ -2,9 +2,9 @@
 import type { BannerBody, BannerPlace, BannerRecord, TextKey } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
-import { isSeedPicture } from '../profile';
+import { isSeedPicture } from '../accounts/profile';
 import { Refusal } from '../refusal';
-import { isStoredPicture } from '../storage';
+import { isStoredPicture } from '../media/storage';
 import { audit, type Actor } from './audit';
 
 const bannerColumns = ['id', 'place', 'title', 'logo_url', 'link_type', 'store_id', 'content', 'sort', 'status'] as const;

@@ -8,10 +8,10 @@ import { randomBytes } from 'node:crypto';
 import type { OperatorRecord, OperatorRole } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import { isUniqueViolation } from '../../db/connection';
-import { hashPassword, needsRehash, verifyPassword } from '../passwords';
-import { takeRateSlot } from '../rateLimits';
+import { hashPassword, needsRehash, verifyPassword } from '../accounts/passwords';
+import { takeRateSlot } from '../site/rateLimits';
 import { Refusal } from '../refusal';
-import { hashToken } from '../sessions';
+import { hashToken } from '../accounts/sessions';
 import { audit, type Actor } from './audit';
 
 export const OPERATOR_ACTIVE = 1;

@@ -2,8 +2,8 @@
 import type { UserDetail, UserRow } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import { Refusal } from '../refusal';
-import { endUserSessions } from '../sessions';
-import { reviewStoreApplication } from '../settleIn';
+import { endUserSessions } from '../accounts/sessions';
+import { reviewStoreApplication } from '../merchant/settleIn';
 import { audit, type Actor } from './audit';
 
 const BLOCKED = 1;

@@ -8,16 +8,16 @@ import type { DecisionOf, QueueCounts, QueueDetail, QueueItem, QueueKind } from 
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
 import { formatYuan } from '../money';
-import { reviewService } from '../merchantServices';
+import { reviewService } from '../merchant/services';
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';
-import { maskAccount } from '../payoutAccounts';
-import { checkWithdrawal, reviewWithdrawal } from '../withdrawals';
-import { handleReport } from '../postReports';
-import { decidePost } from '../postReview';
+import { maskAccount } from '../wallet/payoutAccounts';
+import { checkWithdrawal, reviewWithdrawal } from '../wallet/withdrawals';
+import { handleReport } from '../posts/reports';
+import { decidePost } from '../publishing/review';
 import { Refusal } from '../refusal';
 import { formatDateTime } from '../time';
-import { applicationForReview, reviewStoreApplication, type SettleInSettings } from '../settleIn';
+import { applicationForReview, reviewStoreApplication, type SettleInSettings } from '../merchant/settleIn';
 import { audit, type Actor } from './audit';
 import { hideStoreReview } from './storeReviews';
 

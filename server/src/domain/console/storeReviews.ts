@@ -1,8 +1,8 @@
 /** The platform hides an abusive store review: it leaves the shop's pages and counts. */
 import type { Db } from '../../db/connection';
-import { countReview } from '../orderReviews';
+import { countReview } from '../orders/reviews';
 import { Refusal } from '../refusal';
-import { REVIEW_SHOWN } from '../reviews';
+import { REVIEW_SHOWN } from '../stores/reviews';
 
 /** Hidden by the platform (2 is deleted by its author). */
 export const REVIEW_HIDDEN = 3;

@@ -2,15 +2,15 @@
 import type { OrderInfoAnswer } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
-import { defaultContact } from '../addresses';
-import { findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponCount } from '../heldCoupons';
+import { defaultContact } from '../accounts/addresses';
+import { findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponCount } from '../wallet/heldCoupons';
 import { formatYuan } from '../money';
 import { Refusal } from '../refusal';
 
 /** A shop's owner does not order from the own shop: such orders would make the shop's own reviews and stars. */
 export const MSG_OWN_SHOP = '不能购买自己店铺的服务';
-import { orderableServices } from '../services';
-import { findHeldCashOfKind, MSG_NO_CASH, usableCashCount } from '../vouchers';
+import { orderableServices } from '../stores/services';
+import { findHeldCashOfKind, MSG_NO_CASH, usableCashCount } from '../wallet/vouchers';
 import { orderAmounts, type Chosen } from './amounts';
 import { DISCOUNT_CASH, DISCOUNT_COUPON, MSG_EXCLUSIVE, MSG_NO_SERVICE } from './states';
 

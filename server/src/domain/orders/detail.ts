@@ -2,7 +2,7 @@
 import type { OrderDetail } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import { formatYuan, formatYuanShort } from '../money';
-import { STORE_ADMITTED, STORE_OPEN } from '../stores';
+import { STORE_ADMITTED, STORE_OPEN } from '../stores/directory';
 import { formatDateTime } from '../time';
 import { writeOffTime } from './lists';
 

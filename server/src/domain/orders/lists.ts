@@ -3,7 +3,7 @@ import type { OrderListLine, OrderSummary, StoreOrderRecord } from '@cl/contract
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection';
 import { formatYuan } from '../money';
-import { containsPattern } from '../stores';
+import { containsPattern } from '../stores/directory';
 import { formatDateTime } from '../time';
 import { ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './states';
 

@@ -2,7 +2,7 @@
 import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import { Refusal } from '../refusal';
-import { merchantStoreId } from '../stores';
+import { merchantStoreId } from '../stores/directory';
 import { MSG_ALREADY_WRITTEN_OFF, MSG_NO_ORDER, ORDER_TO_REVIEW, ORDER_WAITING } from './states';
 
 /**

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../../db/connection';
 import type { PaymentOrder } from '../../db/schema';
 import { Refusal } from '../refusal';
-import { creditBalance, debitBalance } from '../balance';
+import { creditBalance, debitBalance } from '../wallet/balance';
 import {
   CHANNEL_OF_PAY_TYPE,
   PAY_TYPE_BALANCE,

@@ -1,7 +1,7 @@
 /** common/: upload credentials for the object storage. */
-import { issueUploadCredentials } from '../../domain/storage';
+import { issueUploadCredentials } from '../../domain/media/storage';
 import { nowSeconds } from '../../domain/time';
-import { recordIssuedUpload } from '../../domain/uploads';
+import { recordIssuedUpload } from '../../domain/media/uploads';
 import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';
 

@@ -5,7 +5,7 @@ import { deleteBanner, listBanners, readTexts, saveBanner, saveText } from '../.
 import { listCategories, listNotices, listSections, saveCategory, saveNotice, saveSection } from '../../domain/console/catalogue';
 import { dashboard } from '../../domain/console/dashboard';
 import { searchUsers, setShopBlocked, setUserBlocked, userDetail } from '../../domain/console/people';
-import { issueUploadCredentials } from '../../domain/storage';
+import { issueUploadCredentials } from '../../domain/media/storage';
 import { nowSeconds } from '../../domain/time';
 import type { ConsoleModule } from './module';
 import { requireOperator } from './session';

@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config';
 import type { Db } from '../../db/connection';
 import { sessionOperator, type Operator } from '../../domain/console/operators';
-import { hashToken } from '../../domain/sessions';
+import { hashToken } from '../../domain/accounts/sessions';
 import { nowSeconds } from '../../domain/time';
 
 export const SESSION_COOKIE = 'cl_console';

@@ -1,7 +1,7 @@
 /** /console-api/settings: the run-time settings, pin positions and points offers; changes need an administrator. */
 import { cashOfferBody, pinPositionBody, settingsAnswer, settingsChange } from '@cl/contract/console';
 import { z } from 'zod';
-import { changeSettings, pricedRows, runtimeSettings, saveOffer, savePin } from '../../domain/settings';
+import { changeSettings, pricedRows, runtimeSettings, saveOffer, savePin } from '../../domain/site/settings';
 import { nowSeconds } from '../../domain/time';
 import { requireOperator } from './session';
 import type { ConsoleModule } from './module';

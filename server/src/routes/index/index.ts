@@ -1,5 +1,5 @@
 /** index/: the home tab's banners and categories, banner articles. */
-import { bannerArticle } from '../../domain/catalogue';
+import { bannerArticle } from '../../domain/stores/catalogue';
 import { ok, refuse } from '../../http/envelope';
 import { json, okJson } from '../../http/jsonText';
 import type { RouteModule } from '../registry';

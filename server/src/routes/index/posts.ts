@@ -1,6 +1,6 @@
 /** index/ keys of the post board: preparing a share, reporting a post. */
-import { MSG_REPORTED, reportPost } from '../../domain/postReports';
-import { sharedPost } from '../../domain/postReactions';
+import { MSG_REPORTED, reportPost } from '../../domain/posts/reports';
+import { sharedPost } from '../../domain/posts/reactions';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteDeclarations } from '../registry';

@@ -1,6 +1,6 @@
 /** payalipay/ and payposts/: payments of the settle-in fee and of posts. */
 import { startPayment } from '../../domain/payments/orders';
-import { POST_PURPOSE } from '../../domain/postPublishing';
+import { POST_PURPOSE } from '../../domain/publishing/posts';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';

@@ -1,6 +1,6 @@
 /** payalipay/: the settle-in fee, paid through the payment service once per application. */
 import { startPayment } from '../../domain/payments/orders';
-import { SETTLE_IN_PURPOSE } from '../../domain/settleIn';
+import { SETTLE_IN_PURPOSE } from '../../domain/merchant/settleIn';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';

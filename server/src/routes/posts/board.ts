@@ -1,12 +1,12 @@
 /** posts/ keys of the post board: feed, detail, likes, favourites, comments, share points. */
 import { createHash } from 'node:crypto';
-import { addComment, addReply, listComments, pickedComments } from '../../domain/postComments';
-import { recordShare, setReaction, shareCount } from '../../domain/postReactions';
-import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts';
+import { addComment, addReply, listComments, pickedComments } from '../../domain/posts/comments';
+import { recordShare, setReaction, shareCount } from '../../domain/posts/reactions';
+import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts/board';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteDeclarations } from '../registry';
-import { runtimeSettings } from '../../domain/settings';
+import { runtimeSettings } from '../../domain/site/settings';
 
 /** The view-window key of a reader: the user, or a hash of a visitor's address and browser. */
 function viewerKey(ctx: RouteContext, userId: number | null): string {

@@ -1,7 +1,7 @@
 /** posts/ keys of publishing: pin positions and prices, a category's price, saving a new post, deleting one's own. */
-import { balanceOf } from '../../domain/balance';
+import { balanceOf } from '../../domain/wallet/balance';
 import { formatYuan } from '../../domain/money';
-import { deleteOwnPost } from '../../domain/myPosts';
+import { deleteOwnPost } from '../../domain/publishing/myPosts';
 import {
   categoryPrice,
   listPinPositions,
@@ -10,7 +10,7 @@ import {
   MSG_SAVED_TO_PAY,
   pinPrice,
   publishPost,
-} from '../../domain/postPublishing';
+} from '../../domain/publishing/posts';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteDeclarations } from '../registry';

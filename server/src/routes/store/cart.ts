@@ -1,6 +1,6 @@
 /** store/: the shopping cart and its checkout. */
-import { cartPage, deleteLines, setLineNum } from '../../domain/cart';
-import { chooseCartCoupon, parseNotes, placeCartOrders, savedMessage, settleCart } from '../../domain/cartCheckout';
+import { cartPage, deleteLines, setLineNum } from '../../domain/cart/lines';
+import { chooseCartCoupon, parseNotes, placeCartOrders, savedMessage, settleCart } from '../../domain/cart/checkout';
 import { MSG_ORDERED } from '../../domain/orders';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse, type Envelope } from '../../http/envelope';

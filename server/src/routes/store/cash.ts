@@ -1,8 +1,8 @@
 /** store/: the points vouchers a checkout may use. */
 import { parseYuan } from '@cl/contract/schemas';
-import { checkCashChoice } from '../../domain/cashExchange';
+import { checkCashChoice } from '../../domain/wallet/exchange';
 import { nowSeconds } from '../../domain/time';
-import { usableCashCount } from '../../domain/vouchers';
+import { usableCashCount } from '../../domain/wallet/vouchers';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
 

@@ -1,7 +1,7 @@
 /** store/: the merchant back office: settle-in, own services and own coupons. */
-import { listSettleInCategories } from '../../domain/catalogue';
-import { deleteCoupons, merchantCouponPage, MSG_COUPON_DELETED, MSG_COUPON_SAVED, saveCoupon } from '../../domain/merchantCoupons';
-import { deleteServices, merchantServiceDetail, MSG_SERVICE_DELETED, MSG_SERVICE_SAVED, saveService } from '../../domain/merchantServices';
+import { listSettleInCategories } from '../../domain/stores/catalogue';
+import { deleteCoupons, merchantCouponPage, MSG_COUPON_DELETED, MSG_COUPON_SAVED, saveCoupon } from '../../domain/merchant/coupons';
+import { deleteServices, merchantServiceDetail, MSG_SERVICE_DELETED, MSG_SERVICE_SAVED, saveService } from '../../domain/merchant/services';
 import {
   admittedStoreOf,
   feeOfUser,
@@ -11,12 +11,12 @@ import {
   ownApplication,
   updateApplication,
   type SettleInSettings,
-} from '../../domain/settleIn';
+} from '../../domain/merchant/settleIn';
 import { formatYuan } from '../../domain/money';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteModule } from '../registry';
-import { runtimeSettings } from '../../domain/settings';
+import { runtimeSettings } from '../../domain/site/settings';
 
 const settleIn = async ({ db, config, services }: RouteContext): Promise<SettleInSettings> => ({
   storage: services.storage,

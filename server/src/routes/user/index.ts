@@ -17,17 +17,17 @@ import {
   resolveParentCode,
   takeWechatTicket,
   userRecord,
-} from '../../domain/accounts';
-import { hashPassword } from '../../domain/passwords';
-import { rewardInviter } from '../../domain/invitations';
+} from '../../domain/accounts/users';
+import { hashPassword } from '../../domain/accounts/passwords';
+import { rewardInviter } from '../../domain/accounts/invitations';
 import { wechatAuthorisation } from '../../domain/ports/wechat';
-import { createSession, endSession, hashToken } from '../../domain/sessions';
-import { consumeCode, sendCode } from '../../domain/smsCodes';
+import { createSession, endSession, hashToken } from '../../domain/accounts/sessions';
+import { consumeCode, sendCode } from '../../domain/accounts/smsCodes';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse, type Envelope } from '../../http/envelope';
 import type { Config } from '../../config';
 import type { RouteModule } from '../registry';
-import { runtimeSettings } from '../../domain/settings';
+import { runtimeSettings } from '../../domain/site/settings';
 
 /** `checkLogin` status: 1 logged in, 2 visitor (the app then shows the agreement). */
 const LOGGED_IN = 1;

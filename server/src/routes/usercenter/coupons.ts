@@ -1,5 +1,5 @@
 /** usercenter/: the user's own shop coupons. */
-import { holdingState, markCouponUsed, MSG_MARKED_USED, myCouponPage } from '../../domain/myCoupons';
+import { holdingState, markCouponUsed, MSG_MARKED_USED, myCouponPage } from '../../domain/wallet/myCoupons';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';

@@ -7,9 +7,9 @@ import {
   MSG_NO_ADDRESS,
   setDefaultAddress,
   updateAddress,
-} from '../../domain/addresses';
-import { readConfig } from '../../domain/config';
-import { findOrderReview, MSG_NO_REVIEW, MSG_REVIEWED, reviewOrder, shopStarLevel } from '../../domain/orderReviews';
+} from '../../domain/accounts/addresses';
+import { readConfig } from '../../domain/site/config';
+import { findOrderReview, MSG_NO_REVIEW, MSG_REVIEWED, reviewOrder, shopStarLevel } from '../../domain/orders/reviews';
 import {
   customerOrders,
   customerStates,
@@ -20,11 +20,11 @@ import {
   shopStates,
   writeOffOrder,
 } from '../../domain/orders';
-import { merchantStoreId } from '../../domain/stores';
-import { changeMobile, isSeedPicture, updateProfile, updatePush } from '../../domain/profile';
-import { scoreTexts } from '../../domain/scoreTexts';
-import { signIn } from '../../domain/signIn';
-import { isOwnStoredPicture } from '../../domain/uploads';
+import { merchantStoreId } from '../../domain/stores/directory';
+import { changeMobile, isSeedPicture, updateProfile, updatePush } from '../../domain/accounts/profile';
+import { scoreTexts } from '../../domain/site/scoreTexts';
+import { signIn } from '../../domain/wallet/signIn';
+import { isOwnStoredPicture } from '../../domain/media/uploads';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
@@ -32,7 +32,7 @@ import { couponRoutes } from './coupons';
 import { myPostsRoutes } from './myPosts';
 import { noticeRoutes } from './notices';
 import { walletRoutes } from './wallet';
-import { runtimeSettings } from '../../domain/settings';
+import { runtimeSettings } from '../../domain/site/settings';
 
 export const usercenterRoutes: RouteModule = (declare) => {
   const { route } = declare;

@@ -8,8 +8,8 @@ import {
   listOwnStoreReviews,
   listReceivedComments,
   withdrawPost,
-} from '../../domain/myPosts';
-import { ownPostForEdit, postPayOrder, resubmitPost } from '../../domain/postPublishing';
+} from '../../domain/publishing/myPosts';
+import { ownPostForEdit, postPayOrder, resubmitPost } from '../../domain/publishing/posts';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import { savedMessage } from '../posts/publishing';

@@ -1,5 +1,5 @@
 /** usercenter/ keys of the announcements; visitors may read them too. */
-import { listNotices, noticeDetail } from '../../domain/notices';
+import { listNotices, noticeDetail } from '../../domain/site/notices';
 import { ok } from '../../http/envelope';
 import type { RouteDeclarations } from '../registry';
 

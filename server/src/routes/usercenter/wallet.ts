@@ -1,16 +1,16 @@
 /** usercenter/: the balance and withdrawals, payout binding, points, vouchers and invitations. */
-import { balanceOf } from '../../domain/balance';
-import { cashOffers, exchangeCash, MSG_EXCHANGED, ownedCash } from '../../domain/cashExchange';
-import { invitedPage, inviteQrPath } from '../../domain/invitations';
+import { balanceOf } from '../../domain/wallet/balance';
+import { cashOffers, exchangeCash, MSG_EXCHANGED, ownedCash } from '../../domain/wallet/exchange';
+import { invitedPage, inviteQrPath } from '../../domain/accounts/invitations';
 import { formatYuan } from '../../domain/money';
-import { authoriseWechatPayout, bindAlipay } from '../../domain/payoutAccounts';
-import { scoreTexts } from '../../domain/scoreTexts';
+import { authoriseWechatPayout, bindAlipay } from '../../domain/wallet/payoutAccounts';
+import { scoreTexts } from '../../domain/site/scoreTexts';
 import { nowSeconds } from '../../domain/time';
-import { moneyHistory, pointsHistory } from '../../domain/walletHistory';
-import { askWithdrawal, MSG_ASKED } from '../../domain/withdrawals';
+import { moneyHistory, pointsHistory } from '../../domain/wallet/history';
+import { askWithdrawal, MSG_ASKED } from '../../domain/wallet/withdrawals';
 import { ok } from '../../http/envelope';
 import type { RouteModule } from '../registry';
-import { runtimeSettings } from '../../domain/settings';
+import { runtimeSettings } from '../../domain/site/settings';
 
 /** `type` 3 of the points screen is its explanation: the text without entries. */
 const POINTS_EXPLANATION = 3;
