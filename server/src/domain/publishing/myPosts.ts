@@ -13,7 +13,15 @@ import type {
 } from '@cl/contract/schemas';
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection';
-import { POST_APPROVED, POST_DELETED, POST_REJECTED, POST_SHOWN, POST_TAKEN_DOWN, POST_UNDER_REVIEW, POST_UNPAID } from '../../db/schemaPosts';
+import {
+  POST_APPROVED,
+  POST_DELETED,
+  POST_REJECTED,
+  POST_SHOWN,
+  POST_TAKEN_DOWN,
+  POST_UNDER_REVIEW,
+  POST_UNPAID,
+} from '../../db/schemaPosts';
 import { formatYuan } from '../money';
 import { countReview } from '../orders/reviews';
 import { closeUnpaidOrders } from '../payments/orders';

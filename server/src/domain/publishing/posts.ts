@@ -8,7 +8,15 @@
 import type { OwnPost, PinPositionRecord, PostPayOrder, PostSaveInput } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import type { PaymentOrder } from '../../db/schema';
-import { POST_DELETED, POST_NOTHING_TO_PAY, POST_PAID, POST_REJECTED, POST_SHOWN, POST_UNDER_REVIEW, POST_UNPAID } from '../../db/schemaPosts';
+import {
+  POST_DELETED,
+  POST_NOTHING_TO_PAY,
+  POST_PAID,
+  POST_REJECTED,
+  POST_SHOWN,
+  POST_UNDER_REVIEW,
+  POST_UNPAID,
+} from '../../db/schemaPosts';
 import { formatYuan } from '../money';
 import { closeUnpaidOrders, openPaymentOrder } from '../payments/orders';
 import { registerPaymentPurpose } from '../payments/purposes';

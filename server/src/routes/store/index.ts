@@ -2,7 +2,13 @@
 import { addToCart, cartCount, MSG_ADDED, MSG_NO_SERVICE } from '../../domain/cart/lines';
 import { claimCoupon, MSG_CLAIMED, storeCoupons } from '../../domain/stores/coupons';
 import { parsePosition } from '../../domain/stores/geo';
-import { COUPON_DISCOUNT_KIND, couponProblem, findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponPage } from '../../domain/wallet/heldCoupons';
+import {
+  COUPON_DISCOUNT_KIND,
+  couponProblem,
+  findHeldCouponOfKind,
+  MSG_NO_HELD_COUPON,
+  usableCouponPage,
+} from '../../domain/wallet/heldCoupons';
 import { checkoutSummary, MSG_ORDERED, placeOrder } from '../../domain/orders';
 import { storeReviews } from '../../domain/stores/reviews';
 import { merchantServicePage } from '../../domain/merchant/services';
