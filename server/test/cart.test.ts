@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { shareDiscount } from '../src/domain/cart/checkout';
+import { shareDiscount } from '../src/domain/cart/placing';
 import { createSession } from '../src/domain/accounts/sessions';
 import { nowSeconds } from '../src/domain/time';
 import { build, post, type TestServer } from './helpers';

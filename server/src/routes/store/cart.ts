@@ -1,6 +1,7 @@
 /** store/: the shopping cart and its checkout. */
 import { cartPage, deleteLines, setLineNum } from '../../domain/cart/lines';
-import { chooseCartCoupon, parseNotes, placeCartOrders, savedMessage, settleCart } from '../../domain/cart/checkout';
+import { parseNotes, placeCartOrders, savedMessage } from '../../domain/cart/placing';
+import { chooseCartCoupon, settleCart } from '../../domain/cart/settlement';
 import { MSG_ORDERED } from '../../domain/orders';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse, type Envelope } from '../../http/envelope';
