@@ -11,26 +11,24 @@ import { formatDateTime } from '../time';
 
 export const INVITED_ROWS = 10;
 
-/** Rewards the inviter of a newly registered account, if it names one. */
+/** Rewards the inviter of a newly registered account, if it names one. Call inside the registration's transaction. */
 export async function rewardInviter(
-  db: Db,
+  trx: Db,
   invitee: { id: number; parent_code: string; nickname: string },
   points: number,
   now: number,
 ): Promise<void> {
   if (invitee.parent_code === '' || points <= 0) return;
-  const inviter = await db.selectFrom('users').select('id').where('invite_code', '=', invitee.parent_code).executeTakeFirst();
+  const inviter = await trx.selectFrom('users').select('id').where('invite_code', '=', invitee.parent_code).executeTakeFirst();
   if (!inviter || inviter.id === invitee.id) return;
-  await db.transaction().execute((trx) =>
-    addPoints(trx, {
-      userId: inviter.id,
-      amount: points,
-      memo: `邀请好友${invitee.nickname}注册`,
-      source: 'invite',
-      reference: `user:${invitee.id}`,
-      now,
-    }),
-  );
+  await addPoints(trx, {
+    userId: inviter.id,
+    amount: points,
+    memo: `邀请好友${invitee.nickname}注册`,
+    source: 'invite',
+    reference: `user:${invitee.id}`,
+    now,
+  });
 }
 
 /** Share of a settle-in fee that the merchant's inviter earns, in per cent (rounded down to the fen). */

@@ -51,6 +51,17 @@ export async function createSession(
   return { token, expiresAt };
 }
 
+/** The configured session rules: days a session lives, live sessions a user may hold. */
+export interface SessionRules {
+  sessionDays: number;
+  maxSessions: number;
+}
+
+/** Opens a session for the user by the configured rules and returns its token. */
+export async function openSession(db: Db, rules: SessionRules, userId: number): Promise<string> {
+  return (await createSession(db, userId, { days: rules.sessionDays, max: rules.maxSessions })).token;
+}
+
 /** The user of a live session, or null for a missing, malformed, unknown or expired token. */
 export async function findSessionUser(db: Db, token: string | undefined, now = nowSeconds()): Promise<User | null> {
   const text = (token ?? '').trim();

@@ -99,14 +99,23 @@ export async function sendCode(
   }
 }
 
+/** A code found right for its number and flow and not used yet; {@link takeCode} uses it up. */
+export interface CheckedCode {
+  id: number;
+}
+
 /**
- * Checks the code typed for the number and flow and uses it up; refuses with what the user
- * should do next. Call it after the flow's other checks, right before the change it guards.
+ * Checks the code typed for the number and flow; refuses with what the user should do next. A
+ * wrong code counts against the code's tries at once, on `db` itself: run it before the
+ * transaction of the change it guards, so that no refusal of that change takes the count back.
  */
-export async function consumeCode(db: Db, request: { mobile: string; event: SmsEvent; code: string }): Promise<void> {
+export async function checkCode(
+  db: Db,
+  request: { mobile: string; event: SmsEvent; code: string },
+  now = nowSeconds(),
+): Promise<CheckedCode> {
   const { mobile, event } = request;
   const code = request.code.trim();
-  const now = nowSeconds();
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -130,18 +139,33 @@ export async function consumeCode(db: Db, request: { mobile: string; event: SmsE
       .execute();
     throw new Refusal(row.attempts + 1 >= MAX_WRONG_TRIES ? '验证码错误次数过多,请重新获取' : '验证码不正确,请重新输入');
   }
+  return { id: row.id };
+}
 
-  // Only one request can take the code, however close two arrive, and not once wrong tries
-  // arriving meanwhile have used up its chances.
+/**
+ * Uses up a checked code. Only one request can take the code, however close two arrive, and
+ * not once wrong tries arriving meanwhile have used up its chances. Inside the transaction of
+ * the change it guards, a change that fails leaves the code unused.
+ */
+export async function takeCode(db: Db, checked: CheckedCode, now = nowSeconds()): Promise<void> {
   const taken = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('id', '=', row.id)
+    .where('id', '=', checked.id)
     .where('used_at', 'is', null)
     .where('attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) {
-    const current = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirst();
+    const current = await db.selectFrom('sms_codes').select('used_at').where('id', '=', checked.id).executeTakeFirst();
     throw new Refusal(current?.used_at === null ? '验证码错误次数过多,请重新获取' : '验证码已使用,请重新获取');
   }
+}
+
+/**
+ * Checks the code typed for the number and flow and uses it up; refuses with what the user
+ * should do next. Call it after the flow's other checks, right before the change it guards.
+ */
+export async function consumeCode(db: Db, request: { mobile: string; event: SmsEvent; code: string }): Promise<void> {
+  const now = nowSeconds();
+  await takeCode(db, await checkCode(db, request, now), now);
 }

@@ -17,6 +17,9 @@ import { nowSeconds } from '../time';
 
 // ---------------------------------------------------------------- users
 
+export const MSG_REGISTERED = '该手机号已注册,请直接登录';
+export const MSG_UNREGISTERED = '该手机号未注册,请先注册';
+
 export function findUserByMobile(db: Db, mobile: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
@@ -50,10 +53,10 @@ export async function checkCodeRequest(db: Db, mobile: string, event: SmsEvent, 
   const existing = await findUserByMobile(db, mobile);
   switch (event) {
     case 'register':
-      if (existing) throw new Refusal('该手机号已注册,请直接登录');
+      if (existing) throw new Refusal(MSG_REGISTERED);
       break;
     case 'resetpwd':
-      if (!existing) throw new Refusal('该手机号未注册,请先注册');
+      if (!existing) throw new Refusal(MSG_UNREGISTERED);
       break;
     case 'changemobile':
       if (current && current.mobile === mobile) throw new Refusal('新手机号不能与原手机号相同');
@@ -97,12 +100,19 @@ export interface NewAccount {
   wechatOpenid?: string | null;
 }
 
-/** Creates an account; refuses a number that already has one. */
+/** Tries of a fresh random invitation code when one clashes with an existing code. */
+const INVITE_CODE_TRIES = 6;
+
+/**
+ * Creates an account; refuses a number that already has one and a WeChat account bound to
+ * another number. Fit for the caller's transaction: a clash of the random invitation code is
+ * skipped by the insert itself, not caught as an error (which ends a PostgreSQL transaction).
+ */
 export async function createAccount(db: Db, account: NewAccount): Promise<User> {
   const now = nowSeconds();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db
+  try {
+    for (let attempt = 0; attempt < INVITE_CODE_TRIES; attempt++) {
+      const created = await db
         .insertInto('users')
         .values({
           mobile: account.mobile,
@@ -115,16 +125,16 @@ export async function createAccount(db: Db, account: NewAccount): Promise<User> 
           created_at: now,
           updated_at: now,
         })
+        .onConflict((oc) => oc.column('invite_code').doNothing())
         .returningAll()
-        .executeTakeFirstOrThrow();
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      const columns = uniqueViolationColumns(error);
-      if (columns.includes('invite_code') && attempt < 5) continue;
-      if (columns.includes('wechat_openid')) throw new Refusal('该微信已绑定其他手机号');
-      throw new Refusal('该手机号已注册,请直接登录');
+        .executeTakeFirst();
+      if (created) return created;
     }
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    if (uniqueViolationColumns(error).includes('wechat_openid')) throw new Refusal('该微信已绑定其他手机号');
   }
+  throw new Refusal(MSG_REGISTERED);
 }
 
 // ---------------------------------------------------------------- password-login lockout
@@ -192,6 +202,8 @@ export async function clearLoginFailures(db: Db, mobile: string): Promise<void> 
 
 // ---------------------------------------------------------------- WeChat bind tickets
 
+export const MSG_WECHAT_TICKET_GONE = '微信授权已失效,请返回重新使用微信登录';
+
 /** How long a verified, unbound WeChat account may be bound to a number. */
 export const WECHAT_TICKET_SECONDS = 30 * 60;
 
@@ -234,7 +246,7 @@ export async function readWechatTicket(db: Db, thirdinfo: string): Promise<Wecha
   }
   const row = await db.selectFrom('wechat_tickets').selectAll().where('ticket_hash', '=', hashTicket(ticket)).executeTakeFirst();
   if (!row || row.used_at !== null || row.expires_at <= nowSeconds()) {
-    throw new Refusal('微信授权已失效,请返回重新使用微信登录');
+    throw new Refusal(MSG_WECHAT_TICKET_GONE);
   }
   return { ticketId: row.id, openid: row.openid, unionid: row.unionid, nickname: row.nickname, avatar: row.avatar };
 }

@@ -1,31 +1,23 @@
 /** user/: logins, registration, password reset, SMS codes and the user record. */
 import { Code } from '@cl/contract';
-import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import {
   assertNotBlocked,
-  bindWechat,
   checkCodeRequest,
-  checkWechatBind,
-  createAccount,
   findUserByMobile,
   findUserByWechat,
   issueWechatTicket,
-  readWechatTicket,
   checkLoginPassword,
+  MSG_UNREGISTERED,
   resetPassword,
-  resolveParentCode,
-  takeWechatTicket,
   userRecord,
 } from '../../domain/accounts/users';
-import { hashPassword } from '../../domain/accounts/passwords';
-import { rewardInviter } from '../../domain/accounts/invitations';
+import { bindWechatWithCode, logInWithCode, register } from '../../domain/accounts/registration';
 import { wechatAuthorisation } from '../../domain/ports/wechat';
-import { createSession, endSession, hashToken } from '../../domain/accounts/sessions';
+import { endSession, hashToken, openSession } from '../../domain/accounts/sessions';
 import { consumeCode, sendCode } from '../../domain/accounts/smsCodes';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse, type Envelope } from '../../http/envelope';
-import type { Config } from '../../config';
 import type { RouteModule } from '../registry';
 import { runtimeSettings } from '../../domain/site/settings';
 
@@ -36,10 +28,6 @@ const VISITOR = 2;
 /** Mobile number shown in log lines: enough to follow a case, not enough to identify someone. */
 export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
-}
-
-async function openSession(db: Db, config: Config, user: User): Promise<string> {
-  return (await createSession(db, user.id, { days: config.sessionDays, max: config.maxSessions })).token;
 }
 
 /** What a WeChat login or binding answers about the logged-in user. */
@@ -65,49 +53,28 @@ export const userRoutes: RouteModule = ({ route }) => {
   route('Login', async ({ db, input, config }) => {
     const { mobile, pwd } = input();
     const user = await findUserByMobile(db, mobile);
-    if (!user) return refuse('该手机号未注册,请先注册');
+    if (!user) return refuse(MSG_UNREGISTERED);
     assertNotBlocked(user);
     await checkLoginPassword(db, user, pwd);
-    return ok({ token: await openSession(db, config, user) }, '登录成功');
+    return ok({ token: await openSession(db, config, user.id) }, '登录成功');
   });
 
   route('Register', async ({ db, input, config }) => {
     const f = input();
-    const parentCode = await resolveParentCode(db, f.parent_code);
-    if (await findUserByMobile(db, f.mobile)) return refuse('该手机号已注册,请直接登录');
-    await consumeCode(db, { mobile: f.mobile, event: 'register', code: f.code });
-    const user = await createAccount(db, {
-      mobile: f.mobile,
-      passwordHash: await hashPassword(f.pwd),
-      parentCode,
-    });
-    await rewardInviter(db, user, (await runtimeSettings(db, config)).invitePoints, nowSeconds());
-    return ok({ token: await openSession(db, config, user) }, '注册成功');
+    const token = await register(db, config, { mobile: f.mobile, code: f.code, pwd: f.pwd, parentCode: f.parent_code });
+    return ok({ token }, '注册成功');
   });
 
   // An unknown number gets an account on its first code login.
   route('mobileLogin', async ({ db, input, config }) => {
     const { mobile, code } = input();
-    const existing = await findUserByMobile(db, mobile);
-    if (existing) assertNotBlocked(existing);
-    await consumeCode(db, { mobile, event: 'mobilelogin', code });
-    let user = existing;
-    if (!user) {
-      try {
-        user = await createAccount(db, { mobile });
-      } catch (error) {
-        // The same number registered a moment ago by another request: log into that account.
-        user = await findUserByMobile(db, mobile);
-        if (!user) throw error;
-      }
-    }
-    return ok({ token: await openSession(db, config, user) }, '登录成功');
+    return ok({ token: await logInWithCode(db, config, { mobile, code }) }, '登录成功');
   });
 
   route('resetPwd', async ({ db, input, token, optionalUser }) => {
     const f = input();
     const user = await findUserByMobile(db, f.mobile);
-    if (!user) return refuse('该手机号未注册,请先注册');
+    if (!user) return refuse(MSG_UNREGISTERED);
     await consumeCode(db, { mobile: f.mobile, event: 'resetpwd', code: f.code });
     // Other devices are logged out; the device that reset its own password stays logged in.
     const requester = await optionalUser();
@@ -122,7 +89,7 @@ export const userRoutes: RouteModule = ({ route }) => {
     const user = await findUserByWechat(db, identity.openid);
     if (user) {
       assertNotBlocked(user);
-      return ok(loginInfo(user, await openSession(db, config, user)), '登录成功');
+      return ok(loginInfo(user, await openSession(db, config, user.id)), '登录成功');
     }
     // Not bound yet: the app hands this record to the bind-phone screen, which sends it back.
     const { ticket, expiresIn } = await issueWechatTicket(db, identity);
@@ -140,12 +107,8 @@ export const userRoutes: RouteModule = ({ route }) => {
 
   route('bindMobile', async ({ db, input, config }) => {
     const { mobile, code, thirdinfo } = input();
-    const { ticketId, ...identity } = await readWechatTicket(db, thirdinfo);
-    await checkWechatBind(db, mobile, identity);
-    await consumeCode(db, { mobile, event: 'bindmobile', code });
-    if (!(await takeWechatTicket(db, ticketId))) return refuse('微信授权已失效,请返回重新使用微信登录');
-    const user = await bindWechat(db, mobile, identity);
-    return ok(loginInfo(user, await openSession(db, config, user)), '绑定成功');
+    const { user, token } = await bindWechatWithCode(db, config, { mobile, code, thirdinfo });
+    return ok(loginInfo(user, token), '绑定成功');
   });
 
   // Ends the session of the token sent; the app forgets it whatever this answers.
