@@ -20,7 +20,7 @@ import { reviewService, type ServiceDecision } from './domain/merchant/services'
 import { handleReport } from './domain/posts/reports';
 import { decidePost } from './domain/publishing/review';
 import { applicationForReview, reviewStoreApplication, type ApplicationDecision, type SettleInSettings } from './domain/merchant/settleIn';
-import { createServices } from './sandbox/index';
+import { createServices } from './services';
 import { nowSeconds } from './domain/time';
 import { Refusal } from './domain/refusal';
 import { runtimeSettings } from './domain/site/settings';

@@ -1,6 +1,6 @@
 /**
  * The outside services the domain uses, as interfaces. The sandbox stand-ins (`sandbox/`) and
- * the real services (`adapters/`) implement them; `sandbox/index.ts` picks one per setting.
+ * the real services (`adapters/`) implement them; `services.ts` picks one per setting.
  */
 export type {
   ChargeRequest,
