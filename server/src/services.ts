@@ -14,6 +14,7 @@ import { realPayouts, realPush, realSms, realWechat, type AdapterLog } from './a
 import type { PayoutGateways } from './domain/ports/payouts';
 import { SandboxPayouts } from './sandbox/payouts';
 import type { PaymentGateways } from './domain/ports/payments';
+import type { SeedPictures } from './domain/ports/seedPictures';
 import type { ObjectStorage } from './domain/ports/storage';
 import { sandboxStorageAccount } from './sandbox/objectStorage';
 import { SandboxPayments } from './sandbox/payments';
@@ -23,6 +24,7 @@ import { SandboxSmsOutbox, unconfiguredSms, type SmsGateway } from './sandbox/sm
 import { BaiduSpeechTokens } from './adapters/baiduSpeech';
 import type { SpeechTokenSource } from './domain/ports/speech';
 import { SandboxWechat, unconfiguredWechat, type WechatAuth } from './sandbox/wechat';
+import { seedPictures } from './static/pictures';
 
 export interface Services {
   sms: SmsGateway;
@@ -35,6 +37,8 @@ export interface Services {
   payouts: PayoutGateways;
   /** The object storage uploads go to; null while the real one lacks credentials. */
   storage: ObjectStorage | null;
+  /** The pictures the server draws for the demo data, accepted wherever a picture of ours is. */
+  seedPictures: SeedPictures;
   /** The stand-ins themselves, for the sandbox pages; null with SANDBOX off. */
   sandbox: SandboxServices | null;
 }
@@ -57,6 +61,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
     payments: sandbox?.payments.gateways ?? realPaymentGateways(config),
     payouts: sandbox?.payouts.gateways ?? realPayouts(config, log),
     storage: config.sandbox ? sandboxStorageAccount(config) : qiniuStorage(config.qiniu),
+    seedPictures,
     sandbox,
     ...overrides,
   };

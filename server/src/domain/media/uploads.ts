@@ -35,7 +35,7 @@ export async function markUploadStored(db: Db, key: string, now: number): Promis
 
 /**
  * Whether the address is a picture of our storage that this user uploaded: its key was handed
- * to them, and (where the server sees uploads arrive, in the sandbox) the file is there.
+ * to them, and (where the server sees uploads arrive) the file is there.
  */
 export async function isOwnStoredPicture(db: Db, storage: ObjectStorage | null, userId: number, address: string): Promise<boolean> {
   return areOwnStoredMedia(db, storage, userId, [{ address, kind: 'picture' }]);
@@ -55,6 +55,6 @@ export async function areOwnStoredMedia(
   if (!storage || !media.every((m) => isStoredMedia(storage, m.address, m.kind))) return false;
   const keys = [...new Set(media.map((m) => m.address.slice(`${storage.domain}/`.length)))];
   const rows = await db.selectFrom('uploads').select(['object_key', 'user_id', 'stored_at']).where('object_key', 'in', keys).execute();
-  const own = new Set(rows.filter((r) => r.user_id === userId && (r.stored_at !== null || !storage.sandbox)).map((r) => r.object_key));
+  const own = new Set(rows.filter((r) => r.user_id === userId && (r.stored_at !== null || !storage.seesArrivals)).map((r) => r.object_key));
   return keys.every((key) => own.has(key));
 }

@@ -16,5 +16,6 @@ export { PayoutRefused } from './payouts';
 export type { PushGateway, PushNotification } from './push';
 export type { SmsGateway } from './sms';
 export type { SpeechToken, SpeechTokenSource } from './speech';
+export type { SeedPictures } from './seedPictures';
 export type { ObjectStorage } from './storage';
 export type { WechatAuth, WechatIdentity } from './wechat';

@@ -8,8 +8,7 @@ import { sql, type Expression } from 'kysely';
 import type { Db } from '../../db/connection';
 import { float, storeInBox } from '../../db/spatial';
 import { holdsKeyword, keywordMatches } from '../../db/storeSearch';
-import { COUNTY_CENTRE } from '../../db/seedData';
-import { boxAround, distanceMetres, formatDistance, type Position } from './geo';
+import { boxAround, COUNTY_CENTRE, distanceMetres, formatDistance, type Position } from './geo';
 import { storeLevelName } from '../accounts/levels';
 import { formatDate } from '../time';
 
