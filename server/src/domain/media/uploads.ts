@@ -8,20 +8,17 @@ import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
 import type { MediaKind } from './kinds';
 import { isStoredMedia } from './storage';
-
-const DAY = 24 * 3600;
-const CHINA_OFFSET = 8 * 3600;
+import { chinaDayStart } from '../time';
 
 export const MSG_UPLOAD_QUOTA = '今日上传次数已达上限,请明天再试';
 
 /** Records a key handed to the user; refuses beyond the day's cap (China time). */
 export async function recordIssuedUpload(db: Db, userId: number, key: string, dailyLimit: number, now: number): Promise<void> {
-  const dayStart = Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET;
   const today = await db
     .selectFrom('uploads')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', dayStart)
+    .where('created_at', '>=', chinaDayStart(now))
     .executeTakeFirstOrThrow();
   if (Number(today.n) >= dailyLimit) throw new Refusal(MSG_UPLOAD_QUOTA);
   await db.insertInto('uploads').values({ object_key: key, user_id: userId, created_at: now }).execute();
