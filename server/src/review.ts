@@ -1,6 +1,6 @@
 /**
- * The platform's review decisions from the command line, until the operator console takes them
- * over: it opens the server's database (same settings as the server) and calls the domain's
+ * The platform's review decisions from the command line, the operator's alternative to the
+ * console: it opens the server's database (same settings as the server) and calls the domain's
  * review functions.
  *
  *   npm run review -w server -- pending
