@@ -4,26 +4,32 @@
  * configured, and until then a stand-in that refuses in words the user understands. The domain
  * sees each through its port (`domain/ports/`). Speech does not depend on
  * SANDBOX: it is Baidu's service whenever its id and secret are set. The real adapters live in
- * `adapters/` (`adapters/outside.ts` builds them from the settings).
+ * `adapters/` (`adapters/outside.ts` builds them from the settings). The seed pictures are the
+ * server's own drawings (`static/`), the same either way.
  */
 import { randomBytes } from 'node:crypto';
 import { qiniuStorage } from './adapters/qiniuStorage';
 import type { Config } from './config';
 import { realPaymentGateways } from './adapters/payments';
 import { realPayouts, realPush, realSms, realWechat, type AdapterLog } from './adapters/outside';
-import type { PayoutGateways } from './domain/ports/payouts';
 import { SandboxPayouts } from './sandbox/payouts';
-import type { PaymentGateways } from './domain/ports/payments';
-import type { SeedPictures } from './domain/ports/seedPictures';
-import type { ObjectStorage } from './domain/ports/storage';
+import type {
+  ObjectStorage,
+  PaymentGateways,
+  PayoutGateways,
+  PushGateway,
+  SeedPictures,
+  SmsGateway,
+  SpeechTokenSource,
+  WechatAuth,
+} from './domain/ports';
 import { sandboxStorageAccount } from './sandbox/objectStorage';
 import { SandboxPayments } from './sandbox/payments';
 import type { SandboxServices } from './sandbox/routes';
-import { unconfiguredPush, SandboxPushHub, type PushGateway } from './sandbox/push';
-import { SandboxSmsOutbox, unconfiguredSms, type SmsGateway } from './sandbox/sms';
+import { unconfiguredPush, SandboxPushHub } from './sandbox/push';
+import { SandboxSmsOutbox, unconfiguredSms } from './sandbox/sms';
 import { BaiduSpeechTokens } from './adapters/baiduSpeech';
-import type { SpeechTokenSource } from './domain/ports/speech';
-import { SandboxWechat, unconfiguredWechat, type WechatAuth } from './sandbox/wechat';
+import { SandboxWechat, unconfiguredWechat } from './sandbox/wechat';
 import { seedPictures } from './static/pictures';
 
 export interface Services {
