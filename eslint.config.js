@@ -106,7 +106,9 @@ export default tseslint.config(
   },
   {
     // The domain holds the rules; it reaches the outside only through its ports and knows
-    // nothing of HTTP, of the route handlers, or of which adapter stands behind a port.
+    // nothing of HTTP, of the route handlers, of which adapter stands behind a port, of the
+    // server's drawn pictures or of the demo data. The other database modules (schema,
+    // connection, the spatial and search helpers) stay open to it.
     files: ['server/src/domain/**'],
     rules: {
       'no-restricted-imports': [
@@ -114,8 +116,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^\\.\\.?/(\\.\\./)*(http|routes|sandbox|adapters)(/|$)',
-              message: 'The domain does not import http/, routes/, sandbox/ or adapters/: raise a Refusal, take a port.',
+              regex: '^\\.\\.?/(\\.\\./)*(http|routes|sandbox|adapters|static|db/seed[^/]*)(/|$)',
+              message:
+                'The domain does not import http/, routes/, sandbox/, adapters/, static/ or db/seed*: raise a Refusal, take a port or a parameter, keep shared values in the domain.',
             },
           ],
         },

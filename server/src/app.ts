@@ -20,7 +20,7 @@ import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
 import { mountPaymentNotify } from './routes/pay/notify';
 import { mountSpeechToken } from './routes/speech';
-import { createServices, type Services } from './sandbox/index';
+import { createServices, type Services } from './services';
 import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
 import { SharedObjects, withSharedSandboxKeys } from './sandbox/sharedState';

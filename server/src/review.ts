@@ -1,6 +1,6 @@
 /**
- * The platform's review decisions from the command line, until the operator console takes them
- * over: it opens the server's database (same settings as the server) and calls the domain's
+ * The platform's review decisions from the command line, the operator's alternative to the
+ * console: it opens the server's database (same settings as the server) and calls the domain's
  * review functions.
  *
  *   npm run review -w server -- pending
@@ -20,7 +20,7 @@ import { reviewService, type ServiceDecision } from './domain/merchant/services'
 import { handleReport } from './domain/posts/reports';
 import { decidePost } from './domain/publishing/review';
 import { applicationForReview, reviewStoreApplication, type ApplicationDecision, type SettleInSettings } from './domain/merchant/settleIn';
-import { createServices } from './sandbox/index';
+import { createServices } from './services';
 import { nowSeconds } from './domain/time';
 import { Refusal } from './domain/refusal';
 import { runtimeSettings } from './domain/site/settings';

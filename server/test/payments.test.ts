@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPaymentOrder, startPayment, type PaymentStarted } from '../src/domain/payments/orders';
 import { registerPaymentPurpose } from '../src/domain/payments/purposes';
 import type { NotificationRequest, PayChannel } from '../src/domain/ports/payments';
-import { createServices, type Services } from '../src/sandbox/index';
+import { createServices, type Services } from '../src/services';
 import type { SandboxPayments } from '../src/sandbox/payments';
 import { build, testConfig, type TestServer } from './helpers';
 

@@ -11,6 +11,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connection';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
+import { seedPictures } from '../src/static/pictures';
 import { hideStoreReview } from '../src/domain/console/storeReviews';
 import { updateProfile } from '../src/domain/accounts/profile';
 import { reviewStoreApplication } from '../src/domain/merchant/settleIn';
@@ -108,7 +109,7 @@ describe('a read after a write shows the write', () => {
       .selectAll('u')
       .where('r.id', '=', before.comment[1]!.id)
       .executeTakeFirstOrThrow();
-    await updateProfile(s.db, null, reviewer, { ...reviewer, nickname: '改名的评价人' }, nowSeconds());
+    await updateProfile(s.db, null, seedPictures, reviewer, { ...reviewer, nickname: '改名的评价人' }, nowSeconds());
 
     const after = await shop();
     expect(after.service.map((v) => v.id)).not.toContain(before.service[0]!.id);

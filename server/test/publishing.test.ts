@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decidePost } from '../src/domain/publishing/review';
-import { createServices, type Services } from '../src/sandbox/index';
+import { createServices, type Services } from '../src/services';
 import { build, loginAs, post, storedUpload, testConfig, type TestServer } from './helpers';
 
 let s: TestServer;

@@ -3,7 +3,7 @@ import type { Db } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { holdsKeyword, keywordMatches } from '../src/db/storeSearch';
-import { COUNTY_CENTRE } from '../src/db/seedData';
+import { COUNTY_CENTRE } from '../src/domain/stores/geo';
 import { listStores, storeOrder } from '../src/domain/stores/directory';
 import { TEST_PASSWORD } from './helpers';
 import { engineName, freshDatabase, type FreshDatabase } from './testDatabase';

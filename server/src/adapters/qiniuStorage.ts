@@ -9,7 +9,7 @@ export const NCN_UPLOAD_URL = 'https://upload-z1.qiniup.com';
 export function qiniuStorage(q: QiniuSettings): ObjectStorage | null {
   if (!q.accessKey || !q.secretKey || !q.bucket || !q.domain) return null;
   return {
-    sandbox: false,
+    seesArrivals: false,
     accessKey: q.accessKey,
     secretKey: q.secretKey,
     bucket: q.bucket,

@@ -6,6 +6,7 @@
  */
 import { createDecipheriv, createCipheriv, randomBytes } from 'node:crypto';
 import type { ChargeRequest, NotificationRequest, NotifyAnswer, PaymentGateway, VerifiedPayment } from '../domain/ports/payments';
+import { CHINA_OFFSET_SECONDS } from '../domain/time';
 import type { Signer } from './paymentSigners';
 
 /** Makes the prepay order of one payment and yields its prepay_id. */
@@ -27,7 +28,7 @@ const NOTIFY_SKEW_SECONDS = 5 * 60;
 
 /** RFC 3339 in China time, as WeChat Pay writes times: 2024-05-01T08:30:00+08:00. */
 export function rfc3339China(seconds: number): string {
-  return new Date((seconds + 8 * 3600) * 1000).toISOString().replace(/\.\d{3}Z$/, '+08:00');
+  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().replace(/\.\d{3}Z$/, '+08:00');
 }
 
 export function nonce(): string {

@@ -6,9 +6,6 @@
 import type { Tone } from '../static/palette';
 import { moreStores } from './seedStores';
 
-/** Default position of the app and centre of the demo county. */
-export const COUNTY_CENTRE = { lat: 36.6587, lng: 116.9974 } as const;
-
 export interface FirstTypeSeed {
   id: number;
   title: string;

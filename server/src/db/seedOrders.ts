@@ -6,9 +6,8 @@
  * Reviews already seeded are tied to the completed orders of their authors, so the shop pages
  * keep the reviews they show.
  */
-import { chinaDayEnd } from '../domain/stores/coupons';
 import { fullAddress } from '../domain/accounts/addresses';
-import { formatDateTime } from '../domain/time';
+import { chinaDayEnd, formatDateTime } from '../domain/time';
 import { seedPictureUrl } from '../static/pictures';
 import type { Db } from './connection';
 import { demoAccounts, stores } from './seedData';

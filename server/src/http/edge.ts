@@ -26,7 +26,7 @@ function originOf(address: string): string | null {
 
 /** The content security policy's directives for this configuration. */
 export function contentSecurityDirectives(storage: ObjectStorage | null): Record<string, string[]> {
-  const uploadOrigin = storage && !storage.sandbox ? originOf(storage.uploadUrl) : null;
+  const uploadOrigin = storage ? originOf(storage.uploadUrl) : null;
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],

@@ -18,7 +18,7 @@ import { JsonAnswer } from '../http/jsonText';
 import { checkRateLimits } from '../http/rateLimit';
 import type { PublicReads } from '../domain/reads/publicReads';
 import type { ViewCounter } from '../domain/stores/viewCounts';
-import type { Services } from '../sandbox/index';
+import type { Services } from '../services';
 
 export interface RouteContext<K extends SchemaKey = SchemaKey> {
   req: FastifyRequest;

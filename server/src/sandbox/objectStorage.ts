@@ -44,7 +44,7 @@ export function sandboxPrivateFilesDir(config: Config): string {
 export function sandboxStorageAccount(config: Config): ObjectStorage {
   const q = config.qiniu;
   return {
-    sandbox: true,
+    seesArrivals: true,
     accessKey: q.accessKey || 'sandbox',
     get secretKey() {
       return q.secretKey || config.sandboxStorageKey || sandboxSecretKey(config.dataDir);

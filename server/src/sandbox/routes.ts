@@ -14,8 +14,11 @@ import { formatYuan, parseYuan } from '../domain/money';
 import type { PayChannel } from '../domain/ports/payments';
 import { formatDateTime, nowSeconds } from '../domain/time';
 import { collectFields } from '../http/fields';
-import type { SandboxServices } from './index';
-import type { PushNotification } from './push';
+import type { SandboxPayments } from './payments';
+import type { SandboxPayouts } from './payouts';
+import type { PushNotification, SandboxPushHub } from './push';
+import type { SandboxSmsOutbox } from './sms';
+import type { SandboxWechat } from './wechat';
 
 const KEEP_ALIVE_MS = 25000;
 const ALIAS_FORM = /^[\w.@+-]{1,64}$/;
@@ -80,6 +83,15 @@ export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** The stand-ins these pages drive: the ones the services use while SANDBOX is on. */
+export interface SandboxServices {
+  sms: SandboxSmsOutbox;
+  wechat: SandboxWechat;
+  push: SandboxPushHub;
+  payments: SandboxPayments;
+  payouts: SandboxPayouts;
 }
 
 export function mountSandbox(

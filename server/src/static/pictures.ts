@@ -10,15 +10,11 @@
  */
 import { firstTypes, homeBanners, sections, stores, type SecondTypeSeed } from '../db/seedData';
 import { promotions, reviews, services, storesWithVideo } from '../db/seedShops';
+import type { SeedPictures } from '../domain/ports/seedPictures';
 import { BRAND_YELLOW, INK, tones, toneAt, type Tone } from './palette';
 import { addPostDrawers } from './postPictures';
 
-export const SEED_PICTURE_PREFIX = '/static/seed/';
-
-/** Root-relative address of a seed picture by name. */
-export function seedPictureUrl(name: string): string {
-  return `${SEED_PICTURE_PREFIX}${name}.svg`;
-}
+export { seedPictureUrl } from '../domain/media/seedPictures';
 
 const FONT = `'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','Source Han Sans SC',sans-serif`;
 
@@ -459,6 +455,9 @@ export function seedPicture(name: string): string | undefined {
   drawn.set(name, picture);
   return picture;
 }
+
+/** The drawn pictures, as the domain sees them. */
+export const seedPictures: SeedPictures = { has: (name) => drawers.has(name) };
 
 /** Every seed picture name, for checks that each one draws. */
 export function seedPictureNames(): string[] {

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Banner } from '@cl/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appPage } from './appPage';
+import { SEED_PICTURE_FILE } from '../domain/media/seedPictures';
 import { seedPicture } from './pictures';
 
 const DAY = 24 * 3600;
@@ -15,7 +16,7 @@ const DAY = 24 * 3600;
 export function serveSeedPictures(app: FastifyInstance): void {
   const etags = new Map<string, string>();
   app.get<{ Params: { file: string } }>('/static/seed/:file', async (req, reply) => {
-    const name = /^([a-z0-9-]{1,64})\.svg$/.exec(req.params.file)?.[1];
+    const name = SEED_PICTURE_FILE.exec(req.params.file)?.[1];
     const picture = name === undefined ? undefined : seedPicture(name);
     if (name === undefined || picture === undefined) return reply.callNotFound();
     let etag = etags.get(name);

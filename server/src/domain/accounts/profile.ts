@@ -6,19 +6,12 @@ import type { ProfileInput } from '@cl/contract/schemas';
 import { isUniqueViolation, type Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import { Refusal } from '../refusal';
-import { SEED_PICTURE_PREFIX, seedPicture } from '../../static/pictures';
 import { normaliseInviteCode, resolveParentCode } from './users';
 import { endUserSessions } from './sessions';
 import { consumeCode } from './smsCodes';
 import type { ObjectStorage } from '../ports/storage';
 import { isOwnStoredPicture } from '../media/uploads';
-
-/** Whether the address is one of the server's generated pictures. */
-export function isSeedPicture(address: string): boolean {
-  if (!address.startsWith(SEED_PICTURE_PREFIX)) return false;
-  const name = /^([a-z0-9-]{1,64})\.svg$/.exec(address.slice(SEED_PICTURE_PREFIX.length))?.[1];
-  return name !== undefined && seedPicture(name) !== undefined;
-}
+import { isSeedPicture, type SeedPictures } from '../media/seedPictures';
 
 /** The referrer code to keep: none, the one already on file, or another user's invitation code. */
 async function checkReferrer(db: Db, user: User, typed: string): Promise<string> {
@@ -28,9 +21,20 @@ async function checkReferrer(db: Db, user: User, typed: string): Promise<string>
   return resolveParentCode(db, code);
 }
 
-export async function updateProfile(db: Db, storage: ObjectStorage | null, user: User, input: ProfileInput, now: number): Promise<void> {
+export async function updateProfile(
+  db: Db,
+  storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
+  user: User,
+  input: ProfileInput,
+  now: number,
+): Promise<void> {
   // The avatar the user already has is kept as it is, whatever its origin (a WeChat picture).
-  if (input.avatar !== user.avatar && !isSeedPicture(input.avatar) && !(await isOwnStoredPicture(db, storage, user.id, input.avatar))) {
+  if (
+    input.avatar !== user.avatar &&
+    !isSeedPicture(seedPictures, input.avatar) &&
+    !(await isOwnStoredPicture(db, storage, user.id, input.avatar))
+  ) {
     throw new Refusal('头像地址不正确,请重新上传头像');
   }
   const parentCode = await checkReferrer(db, user, input.parent_code);

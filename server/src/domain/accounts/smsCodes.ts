@@ -9,7 +9,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../../db/connection';
 import { Refusal } from '../refusal';
 import type { SmsGateway } from '../ports/sms';
-import { nowSeconds } from '../time';
+import { chinaDayStart, nowSeconds } from '../time';
 
 import type { SmsEvent } from '@cl/contract/schemas';
 
@@ -23,15 +23,9 @@ export const MAX_WRONG_TRIES = 5;
 export const DEFAULT_DAILY_LIMIT = 10;
 
 const DAY = 24 * 3600;
-const CHINA_OFFSET = 8 * 3600;
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');
-}
-
-/** Start of the calendar day in China time that holds `now`. */
-function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET;
 }
 
 /**

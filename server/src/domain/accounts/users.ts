@@ -10,7 +10,7 @@ import type { User } from '../../db/schema';
 import { Refusal } from '../refusal';
 import type { SmsEvent } from '@cl/contract/schemas';
 import type { WechatIdentity } from '../ports/wechat';
-import { seedPictureUrl } from '../../static/pictures';
+import { DEFAULT_AVATAR } from '../media/seedPictures';
 import { userLevelName } from './levels';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { nowSeconds } from '../time';
@@ -118,7 +118,7 @@ export async function createAccount(db: Db, account: NewAccount): Promise<User> 
           mobile: account.mobile,
           password_hash: account.passwordHash ?? null,
           nickname: account.nickname || `邻里${account.mobile.slice(-4)}`,
-          avatar: account.avatar || seedPictureUrl('avatar-default'),
+          avatar: account.avatar || DEFAULT_AVATAR,
           parent_code: account.parentCode ?? '',
           invite_code: newInviteCode(),
           wechat_openid: account.wechatOpenid ?? null,

@@ -2,9 +2,8 @@
 import type { CategoryRecord, NoticeRecord, SectionRecord } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
-import { isSeedPicture } from '../accounts/profile';
+import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
 import { Refusal } from '../refusal';
-import { isStoredPicture } from '../media/storage';
 import { audit, type Actor } from './audit';
 
 const categoryColumns = ['id', 'parent_id', 'section_id', 'title', 'logo_url', 'lable', 'small_url', 'sort', 'status'] as const;
@@ -13,8 +12,8 @@ export async function listCategories(db: Db): Promise<CategoryRecord[]> {
   return db.selectFrom('categories').select(categoryColumns).orderBy('parent_id').orderBy('sort').orderBy('id').execute();
 }
 
-const ours = (storage: ObjectStorage | null, address: string) =>
-  address === '' || isStoredPicture(storage, address) || isSeedPicture(address);
+const ours = (storage: ObjectStorage | null, seedPictures: SeedPictures, address: string) =>
+  address === '' || isPublicPicture(storage, seedPictures, address);
 
 /**
  * Creates (id null) or changes a category. A second-level one names a first-level parent and
@@ -23,12 +22,13 @@ const ours = (storage: ObjectStorage | null, address: string) =>
 export async function saveCategory(
   db: Db,
   storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
   actor: Actor,
   id: number | null,
   input: Omit<CategoryRecord, 'id'>,
   now: number,
 ): Promise<CategoryRecord> {
-  if (!ours(storage, input.logo_url) || !ours(storage, input.small_url)) throw new Refusal('请上传图标');
+  if (!ours(storage, seedPictures, input.logo_url) || !ours(storage, seedPictures, input.small_url)) throw new Refusal('请上传图标');
   return db.transaction().execute(async (trx) => {
     if (input.parent_id !== null) {
       const parent = await trx.selectFrom('categories').select('parent_id').where('id', '=', input.parent_id).executeTakeFirst();

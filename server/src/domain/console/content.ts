@@ -2,9 +2,8 @@
 import type { BannerBody, BannerPlace, BannerRecord, TextKey } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
-import { isSeedPicture } from '../accounts/profile';
+import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
 import { Refusal } from '../refusal';
-import { isStoredPicture } from '../media/storage';
 import { audit, type Actor } from './audit';
 
 const bannerColumns = ['id', 'place', 'title', 'logo_url', 'link_type', 'store_id', 'content', 'sort', 'status'] as const;
@@ -18,12 +17,13 @@ export async function listBanners(db: Db, place: BannerPlace): Promise<BannerRec
 export async function saveBanner(
   db: Db,
   storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
   actor: Actor,
   id: number | null,
   input: BannerBody,
   now: number,
 ): Promise<BannerRecord> {
-  if (!isStoredPicture(storage, input.logo_url) && !isSeedPicture(input.logo_url)) throw new Refusal('请上传图片');
+  if (!isPublicPicture(storage, seedPictures, input.logo_url)) throw new Refusal('请上传图片');
   const storeId = input.link_type === 2 ? input.store_id : null;
   if (storeId !== null) {
     const store = await db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst();

@@ -2,20 +2,18 @@
 import type { DashboardAnswer } from '@cl/contract/console';
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection';
-import { formatDate } from '../time';
+import { CHINA_OFFSET_SECONDS, chinaDayNumber, chinaDayNumberStart, formatDate } from '../time';
 import { queueCounts } from './queues';
 
 const DAY = 86400;
-/** China time is eight hours ahead of UTC all year. */
-const CHINA_OFFSET = 8 * 3600;
 
 /** The last `days` China days, oldest first; three grouped statements whatever the span. */
 export async function dashboard(db: Db, now: number, days = 14): Promise<DashboardAnswer> {
-  const today = Math.floor((now + CHINA_OFFSET) / DAY);
-  const first = today - days + 1;
-  const since = first * DAY - CHINA_OFFSET;
-  // Whole-number division on both engines (integer columns and literals).
-  const dayOf = sql<number>`(created_at + ${sql.lit(CHINA_OFFSET)}) / ${sql.lit(DAY)}`;
+  const first = chinaDayNumber(now) - days + 1;
+  const since = chinaDayNumberStart(first);
+  // The China day number of each row, as chinaDayNumber counts it: whole-number division on
+  // both engines (integer columns and literals, times after 1970).
+  const dayOf = sql<number>`(created_at + ${sql.lit(CHINA_OFFSET_SECONDS)}) / ${sql.lit(DAY)}`;
   const [users, orders, queues] = await Promise.all([
     db
       .selectFrom('users')
@@ -37,7 +35,7 @@ export async function dashboard(db: Db, now: number, days = 14): Promise<Dashboa
     days: Array.from({ length: days }, (_, i) => {
       const d = first + i;
       return {
-        day: formatDate(d * DAY - CHINA_OFFSET + 12 * 3600),
+        day: formatDate(chinaDayNumberStart(d)),
         users: userBy.get(d) ?? 0,
         orders: orderBy.get(d)?.n ?? 0,
         order_value: orderBy.get(d)?.v ?? 0,

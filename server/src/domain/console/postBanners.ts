@@ -2,9 +2,8 @@
 import type { PostBannerRecord } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
-import { isSeedPicture } from '../accounts/profile';
+import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
 import { Refusal } from '../refusal';
-import { isStoredPicture } from '../media/storage';
 import { audit, type Actor } from './audit';
 
 const columns = ['id', 'post_id', 'logo_url', 'sort', 'status'] as const;
@@ -17,12 +16,13 @@ export async function listPostBoardBanners(db: Db): Promise<PostBannerRecord[]> 
 export async function savePostBoardBanner(
   db: Db,
   storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
   actor: Actor,
   id: number | null,
   input: Omit<PostBannerRecord, 'id'>,
   now: number,
 ): Promise<PostBannerRecord> {
-  if (!isStoredPicture(storage, input.logo_url) && !isSeedPicture(input.logo_url)) throw new Refusal('请上传图片');
+  if (!isPublicPicture(storage, seedPictures, input.logo_url)) throw new Refusal('请上传图片');
   return db.transaction().execute(async (trx) => {
     if (!(await trx.selectFrom('posts').select('id').where('id', '=', input.post_id).executeTakeFirst())) throw new Refusal('帖子不存在');
     let before: PostBannerRecord | null = null;

@@ -8,20 +8,17 @@ import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
 import type { MediaKind } from './kinds';
 import { isStoredMedia } from './storage';
-
-const DAY = 24 * 3600;
-const CHINA_OFFSET = 8 * 3600;
+import { chinaDayStart } from '../time';
 
 export const MSG_UPLOAD_QUOTA = '今日上传次数已达上限,请明天再试';
 
 /** Records a key handed to the user; refuses beyond the day's cap (China time). */
 export async function recordIssuedUpload(db: Db, userId: number, key: string, dailyLimit: number, now: number): Promise<void> {
-  const dayStart = Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET;
   const today = await db
     .selectFrom('uploads')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', dayStart)
+    .where('created_at', '>=', chinaDayStart(now))
     .executeTakeFirstOrThrow();
   if (Number(today.n) >= dailyLimit) throw new Refusal(MSG_UPLOAD_QUOTA);
   await db.insertInto('uploads').values({ object_key: key, user_id: userId, created_at: now }).execute();
@@ -35,7 +32,7 @@ export async function markUploadStored(db: Db, key: string, now: number): Promis
 
 /**
  * Whether the address is a picture of our storage that this user uploaded: its key was handed
- * to them, and (where the server sees uploads arrive, in the sandbox) the file is there.
+ * to them, and (where the server sees uploads arrive) the file is there.
  */
 export async function isOwnStoredPicture(db: Db, storage: ObjectStorage | null, userId: number, address: string): Promise<boolean> {
   return areOwnStoredMedia(db, storage, userId, [{ address, kind: 'picture' }]);
@@ -55,6 +52,6 @@ export async function areOwnStoredMedia(
   if (!storage || !media.every((m) => isStoredMedia(storage, m.address, m.kind))) return false;
   const keys = [...new Set(media.map((m) => m.address.slice(`${storage.domain}/`.length)))];
   const rows = await db.selectFrom('uploads').select(['object_key', 'user_id', 'stored_at']).where('object_key', 'in', keys).execute();
-  const own = new Set(rows.filter((r) => r.user_id === userId && (r.stored_at !== null || !storage.sandbox)).map((r) => r.object_key));
+  const own = new Set(rows.filter((r) => r.user_id === userId && (r.stored_at !== null || !storage.seesArrivals)).map((r) => r.object_key));
   return keys.every((key) => own.has(key));
 }

@@ -6,7 +6,8 @@ import type { couponSaveRequest, MerchantCouponRecord } from '@cl/contract/schem
 import type { z } from 'zod';
 import type { Db } from '../../db/connection';
 import { Refusal } from '../refusal';
-import { chinaDayEnd, chinaDayStart, COUPON_LIVE, validTime } from '../stores/coupons';
+import { COUPON_LIVE, validTime } from '../stores/coupons';
+import { CHINA_OFFSET_SECONDS, chinaDayEnd, chinaDayStart } from '../time';
 import { parseIds } from './services';
 import { formatYuanShort, parseYuan } from '../money';
 
@@ -37,7 +38,7 @@ export function parseChinaDay(text: string): number | null {
   const utc = Date.UTC(y, mo - 1, d);
   const date = new Date(utc);
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
-  return utc / 1000 - 8 * 3600;
+  return utc / 1000 - CHINA_OFFSET_SECONDS;
 }
 
 /** Issues a coupon of the store, valid from the start of its first day to the end of its last. */

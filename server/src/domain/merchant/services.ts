@@ -12,10 +12,10 @@ import type { MerchantServiceRecord } from '@cl/contract/schemas';
 import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
 import { formatYuan, parseYuan } from '../money';
-import { isSeedPicture } from '../accounts/profile';
+import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
 import type { ServiceSummary } from '@cl/contract/schemas';
 import { SERVICE_APPROVED, SERVICE_LISTED, SERVICE_REJECTED, SERVICE_UNDER_REVIEW } from '../stores/services';
-import { isStoredPicture, isStoredVideo } from '../media/storage';
+import { isStoredVideo } from '../media/storage';
 import { splitAddresses } from '../stores/directory';
 
 /** A service its merchant deleted (kept for the orders that name it). */
@@ -49,7 +49,12 @@ interface ServiceFields {
   video_image: string;
 }
 
-function checkService(storage: ObjectStorage | null, input: ServiceInput, kept: ReadonlySet<string> = new Set()): ServiceFields {
+function checkService(
+  storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
+  input: ServiceInput,
+  kept: ReadonlySet<string> = new Set(),
+): ServiceFields {
   const need = (ok: boolean, message: string) => {
     if (!ok) throw new Refusal(message);
   };
@@ -67,7 +72,7 @@ function checkService(storage: ObjectStorage | null, input: ServiceInput, kept: 
   need(images.length > 0, '请上传图片');
   need(images.length <= PICTURES_MAX, `图片最多${PICTURES_MAX}张`);
   // Addresses the service holds already stay acceptable (the demo's services carry our own media).
-  const picture = (a: string) => kept.has(a) || isStoredPicture(storage, a) || isSeedPicture(a);
+  const picture = (a: string) => kept.has(a) || isPublicPicture(storage, seedPictures, a);
   need([logo ?? '', ...images].every(picture), '图片地址不正确,请重新上传');
   need(input.video_url === '' || kept.has(input.video_url) || isStoredVideo(storage, input.video_url), '视频地址不正确,请重新上传');
   return {
@@ -89,13 +94,14 @@ function checkService(storage: ObjectStorage | null, input: ServiceInput, kept: 
 export async function saveService(
   db: Db,
   storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
   storeId: number,
   id: number | null,
   input: ServiceInput,
   now: number,
 ): Promise<void> {
   if (id === null) {
-    const fields = checkService(storage, input);
+    const fields = checkService(storage, seedPictures, input);
     await db
       .insertInto('services')
       .values({ store_id: storeId, ...fields, audit_status: SERVICE_UNDER_REVIEW, created_at: now, updated_at: now })
@@ -115,7 +121,7 @@ export async function saveService(
     const kept = new Set(
       [service.video_url, service.draft_video ?? '', service.logo_url, ...splitAddresses(service.image_url)].filter((a) => a !== ''),
     );
-    const fields = checkService(storage, input, kept);
+    const fields = checkService(storage, seedPictures, input, kept);
     if (fields.video_url !== '' && fields.video_url === service.video_url) fields.video_image = service.video_image;
     if (service.audit_status !== SERVICE_APPROVED) {
       await trx

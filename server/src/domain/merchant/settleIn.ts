@@ -21,8 +21,8 @@ import { openPaymentOrder } from '../payments/orders';
 import { rewardMerchantInviter } from '../accounts/invitations';
 import { registerPaymentPurpose } from '../payments/purposes';
 import { formatYuan } from '../money';
-import { isSeedPicture } from '../accounts/profile';
-import { isStoredPicture, isStoredVideo, privateKeyOf, signedPrivateUrl } from '../media/storage';
+import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
+import { isStoredVideo, privateKeyOf, signedPrivateUrl } from '../media/storage';
 import { splitAddresses, STORE_ADMITTED, STORE_OPEN } from '../stores/directory';
 import { formatDate } from '../time';
 
@@ -77,10 +77,6 @@ export function isIdNumber(text: string): boolean {
   return ID_CHECKS[sum % 11] === text[17];
 }
 
-function publicPicture(storage: ObjectStorage | null, address: string): boolean {
-  return isStoredPicture(storage, address) || isSeedPicture(address);
-}
-
 /**
  * The form's fields checked in the order of the form, each refusal naming what to fix; the
  * pictures of the private fields become keys of the applicant's own private uploads.
@@ -88,6 +84,7 @@ function publicPicture(storage: ObjectStorage | null, address: string): boolean 
 async function checkApplication(
   db: Db,
   settings: SettleInSettings,
+  seedPictures: SeedPictures,
   userId: number,
   input: ApplicationInput,
   kept: ReadonlySet<string> = new Set(),
@@ -123,7 +120,7 @@ async function checkApplication(
   need(door.length <= PICTURES_MAX, `门头照片最多${PICTURES_MAX}张`);
   // Addresses the application holds already stay acceptable (the demo's shops carry our own media).
   need(
-    [main[0] ?? '', ...door].every((a) => kept.has(a) || publicPicture(settings.storage, a)),
+    [main[0] ?? '', ...door].every((a) => kept.has(a) || isPublicPicture(settings.storage, seedPictures, a)),
     '图片地址不正确,请重新上传',
   );
   need(
@@ -244,13 +241,14 @@ export interface FiledApplication {
 export async function fileApplication(
   db: Db,
   settings: SettleInSettings,
+  seedPictures: SeedPictures,
   userId: number,
   input: ApplicationInput,
   now: number,
 ): Promise<FiledApplication> {
   const existing = await db.selectFrom('stores').select('id').where('user_id', '=', userId).executeTakeFirst();
   if (existing) throw new Refusal(MSG_ALREADY_APPLIED);
-  const fields = await checkApplication(db, settings, userId, input);
+  const fields = await checkApplication(db, settings, seedPictures, userId, input);
   const fee = settings.settleInFeeFen;
   try {
     return await db.transaction().execute(async (trx) => {
@@ -303,6 +301,7 @@ async function applicationOfUser(db: Db, userId: number) {
 export async function updateApplication(
   db: Db,
   settings: SettleInSettings,
+  seedPictures: SeedPictures,
   userId: number,
   input: ApplicationInput,
   now: number,
@@ -312,7 +311,7 @@ export async function updateApplication(
   if (current.audit_status === APPLICATION_UNDER_REVIEW) throw new Refusal(MSG_UNDER_REVIEW);
   if (current.audit_status === APPLICATION_BLOCKED) throw new Refusal(MSG_BLOCKED);
   const kept = new Set([current.main_logo_url, current.video_url, ...splitAddresses(current.door_logo_url)].filter((a) => a !== ''));
-  const fields = await checkApplication(db, settings, userId, input, kept);
+  const fields = await checkApplication(db, settings, seedPictures, userId, input, kept);
   if (fields.video_url === current.video_url) fields.video_image = current.video_image;
   const next = current.pay_status === FEE_PAID ? APPLICATION_UNDER_REVIEW : APPLICATION_INCOMPLETE;
   await db.transaction().execute(async (trx) => {

@@ -5,7 +5,11 @@
 import type { SigningKeys } from '../media/uploadTokens';
 
 export interface ObjectStorage extends SigningKeys {
-  sandbox: boolean;
+  /**
+   * Whether this server sees each upload arrive (and marks its key stored): then a key counts as
+   * a file only once it has arrived. Uploads to the real bucket go straight to it, unseen.
+   */
+  seesArrivals: boolean;
   bucket: string;
   /** Public address base of stored files, without a trailing slash. */
   domain: string;

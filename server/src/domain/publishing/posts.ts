@@ -22,7 +22,7 @@ import { closeUnpaidOrders, openPaymentOrder } from '../payments/orders';
 import { registerPaymentPurpose } from '../payments/purposes';
 import type { ObjectStorage } from '../ports/storage';
 import { splitPictures } from '../posts/board';
-import { isSeedPicture } from '../accounts/profile';
+import { isSeedPicture, type SeedPictures } from '../media/seedPictures';
 import { Refusal } from '../refusal';
 import { areOwnStoredMedia } from '../media/uploads';
 
@@ -111,8 +111,15 @@ function stickDays(text: string): number {
  * Every picture and the video must be files the author stored on this server (or its own demo
  * pictures), or what the post already shows.
  */
-async function checkMedia(db: Db, storage: ObjectStorage | null, userId: number, input: PostSaveInput, kept: Set<string>): Promise<void> {
-  const pictures = [...input.logo_url, ...input.image_url].filter((a) => !kept.has(a) && !isSeedPicture(a));
+async function checkMedia(
+  db: Db,
+  storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
+  userId: number,
+  input: PostSaveInput,
+  kept: Set<string>,
+): Promise<void> {
+  const pictures = [...input.logo_url, ...input.image_url].filter((a) => !kept.has(a) && !isSeedPicture(seedPictures, a));
   if (
     !(await areOwnStoredMedia(
       db,
@@ -181,11 +188,12 @@ export interface SavedPost extends PostPayOrder {
 export async function publishPost(
   db: Db,
   storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
   userId: number,
   input: PostSaveInput,
   now: number,
 ): Promise<SavedPost> {
-  await checkMedia(db, storage, userId, input, new Set());
+  await checkMedia(db, storage, seedPictures, userId, input, new Set());
   const p = await price(db, input);
   const amount = p.chargePrice + p.stickPrice;
   return db.transaction().execute(async (trx) => {
@@ -238,6 +246,7 @@ async function ownPostRow(db: Db, userId: number, postId: number) {
 export async function resubmitPost(
   db: Db,
   storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
   userId: number,
   postId: number,
   input: PostSaveInput,
@@ -246,7 +255,7 @@ export async function resubmitPost(
   const post = await ownPostRow(db, userId, postId);
   if (post.audit_status !== POST_REJECTED || post.status !== POST_SHOWN) throw new Refusal(MSG_NOT_EDITABLE);
   const kept = new Set([post.logo_url, post.video_url, ...splitPictures(post.image_url)].filter((a) => a !== ''));
-  await checkMedia(db, storage, userId, input, kept);
+  await checkMedia(db, storage, seedPictures, userId, input, kept);
 
   const paid = post.pay_status === POST_PAID;
   let p: Priced;

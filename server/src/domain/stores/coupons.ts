@@ -29,19 +29,6 @@ export const MSG_SOLD_OUT = '该优惠券已被领完';
 export const MSG_EXPIRED = '该优惠券已过期';
 export const MSG_NO_COUPON = '优惠券不存在';
 
-const DAY = 24 * 3600;
-const CHINA_OFFSET = 8 * 3600;
-
-/** Unix seconds of 00:00:00 China time on the day that `seconds` falls on. */
-export function chinaDayStart(seconds: number): number {
-  return Math.floor((seconds + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET;
-}
-
-/** Unix seconds of 23:59:59 China time on the day that `seconds` falls on. */
-export function chinaDayEnd(seconds: number): number {
-  return chinaDayStart(seconds) + DAY - 1;
-}
-
 export function validTime(start: number, end: number): string {
   return `${formatDate(start)} ~ ${formatDate(end)}`;
 }

@@ -8,10 +8,9 @@ import { sql, type Expression } from 'kysely';
 import type { Db } from '../../db/connection';
 import { float, storeInBox } from '../../db/spatial';
 import { holdsKeyword, keywordMatches } from '../../db/storeSearch';
-import { COUNTY_CENTRE } from '../../db/seedData';
-import { boxAround, distanceMetres, formatDistance, type Position } from './geo';
+import { boxAround, COUNTY_CENTRE, distanceMetres, formatDistance, type Position } from './geo';
 import { storeLevelName } from '../accounts/levels';
-import { formatDate } from '../time';
+import { chinaDayNumber, formatDate } from '../time';
 
 /** A shop application the platform admitted (the shared audit code 2). */
 export const STORE_ADMITTED = 2;
@@ -266,10 +265,6 @@ export function splitAddresses(joined: string): string[] {
     .filter((a) => a !== '');
 }
 
-/** Length of the period in which one viewer counts one view of a shop. */
-export const VIEW_PERIOD_SECONDS = 24 * 3600;
-const CHINA_OFFSET = 8 * 3600;
-
 /** Who views a shop: the user, or for a visitor the device as far as the request shows it. */
 export function viewerKey(userId: number | null, device: { ip: string; userAgent: string }): string {
   if (userId !== null) return `u${userId}`;
@@ -309,7 +304,7 @@ export async function visibleStoreRecord(db: Db, id: number): Promise<StoreRecor
 
 /** The period (a day, China time) in which one viewer counts one view of a shop. */
 export function viewPeriod(now: number): number {
-  return Math.floor((now + CHINA_OFFSET) / VIEW_PERIOD_SECONDS);
+  return chinaDayNumber(now);
 }
 
 export interface ShopView {

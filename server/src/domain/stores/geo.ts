@@ -5,6 +5,9 @@ export interface Position {
   lng: number;
 }
 
+/** Centre of the county the platform serves: the position of a caller who sends none. */
+export const COUNTY_CENTRE: Readonly<Position> = { lat: 36.6587, lng: 116.9974 };
+
 const EARTH_RADIUS_M = 6371008.8;
 const M_PER_DEGREE_LAT = 111320;
 const rad = (deg: number) => (deg * Math.PI) / 180;

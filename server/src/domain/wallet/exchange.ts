@@ -5,11 +5,10 @@
  */
 import type { CashOfferRow, OwnedCashRow } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
-import { chinaDayEnd } from '../stores/coupons';
 import { formatYuanShort } from '../money';
 import { spendPoints } from './points';
 import { Refusal } from '../refusal';
-import { formatDate } from '../time';
+import { chinaDayEnd, formatDate } from '../time';
 import { CASH_UNUSED, findHeldCash, MSG_CASH_EXPIRED, MSG_NO_CASH } from './vouchers';
 
 export const OFFER_ROWS = 10;

@@ -31,11 +31,19 @@ export const contentApi: ConsoleModule = (api, { db, config, outside }) => {
   });
   api.post('/banners', async (req) => {
     const operator = await requireOperator(req, db, 'admin');
-    return saveBanner(db, outside.storage, operator, null, bannerBody.parse(req.body), nowSeconds());
+    return saveBanner(db, outside.storage, outside.seedPictures, operator, null, bannerBody.parse(req.body), nowSeconds());
   });
   api.post('/banners/:id', async (req) => {
     const operator = await requireOperator(req, db, 'admin');
-    return saveBanner(db, outside.storage, operator, idParam.parse(req.params).id, bannerBody.parse(req.body), nowSeconds());
+    return saveBanner(
+      db,
+      outside.storage,
+      outside.seedPictures,
+      operator,
+      idParam.parse(req.params).id,
+      bannerBody.parse(req.body),
+      nowSeconds(),
+    );
   });
   api.delete('/banners/:id', async (req) => {
     const operator = await requireOperator(req, db, 'admin');
@@ -64,7 +72,15 @@ export const contentApi: ConsoleModule = (api, { db, config, outside }) => {
   for (const path of ['/categories', '/categories/:id']) {
     api.post(path, async (req) => {
       const operator = await requireOperator(req, db, 'admin');
-      return saveCategory(db, outside.storage, operator, optionalId(req.params), categoryBody.parse(req.body), nowSeconds());
+      return saveCategory(
+        db,
+        outside.storage,
+        outside.seedPictures,
+        operator,
+        optionalId(req.params),
+        categoryBody.parse(req.body),
+        nowSeconds(),
+      );
     });
   }
   for (const path of ['/sections', '/sections/:id']) {

@@ -30,7 +30,7 @@ import {
 import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '../../domain/console/queues';
 import { Refusal } from '../../domain/refusal';
 import { nowSeconds } from '../../domain/time';
-import type { Services } from '../../sandbox/index';
+import type { Services } from '../../services';
 import { contentApi } from './content';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
 import { postBannersApi } from './postBanners';

@@ -15,11 +15,19 @@ export const postBannersApi: ConsoleModule = (api, { db, outside }) => {
   });
   api.post('/post-banners', async (req) => {
     const operator = await requireOperator(req, db, 'admin');
-    return savePostBoardBanner(db, outside.storage, operator, null, postBannerBody.parse(req.body), nowSeconds());
+    return savePostBoardBanner(db, outside.storage, outside.seedPictures, operator, null, postBannerBody.parse(req.body), nowSeconds());
   });
   api.post('/post-banners/:id', async (req) => {
     const operator = await requireOperator(req, db, 'admin');
-    return savePostBoardBanner(db, outside.storage, operator, idParam.parse(req.params).id, postBannerBody.parse(req.body), nowSeconds());
+    return savePostBoardBanner(
+      db,
+      outside.storage,
+      outside.seedPictures,
+      operator,
+      idParam.parse(req.params).id,
+      postBannerBody.parse(req.body),
+      nowSeconds(),
+    );
   });
   api.delete('/post-banners/:id', async (req) => {
     const operator = await requireOperator(req, db, 'admin');

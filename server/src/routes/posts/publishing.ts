@@ -43,7 +43,7 @@ export function publishingRoutes({ route }: RouteDeclarations): void {
 
   route('getpostsSaver', async ({ db, input, user, services }) => {
     const me = await user();
-    const { id: _id, ...saved } = await publishPost(db, services.storage, me.id, input(), nowSeconds());
+    const { id: _id, ...saved } = await publishPost(db, services.storage, services.seedPictures, me.id, input(), nowSeconds());
     return ok(saved, savedMessage(saved));
   });
 

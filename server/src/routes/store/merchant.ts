@@ -39,20 +39,20 @@ export const merchantRoutes: RouteModule = ({ route }) => {
 
   route('settledIn', async (ctx) => {
     const applicant = await ctx.user();
-    const filed = await fileApplication(ctx.db, await settleIn(ctx), applicant.id, ctx.input(), nowSeconds());
+    const filed = await fileApplication(ctx.db, await settleIn(ctx), ctx.services.seedPictures, applicant.id, ctx.input(), nowSeconds());
     return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
   });
 
   route('storeUpdate', async (ctx) => {
     const applicant = await ctx.user();
-    await updateApplication(ctx.db, await settleIn(ctx), applicant.id, ctx.input(), nowSeconds());
+    await updateApplication(ctx.db, await settleIn(ctx), ctx.services.seedPictures, applicant.id, ctx.input(), nowSeconds());
     return ok(null, MSG_UPDATED);
   });
 
   route('serviceSave', async ({ db, services, user, input }) => {
     const store = await admittedStoreOf(db, (await user()).id);
     const { id, ...service } = input();
-    await saveService(db, services.storage, store.id, id, service, nowSeconds());
+    await saveService(db, services.storage, services.seedPictures, store.id, id, service, nowSeconds());
     return ok(null, MSG_SERVICE_SAVED);
   });
 

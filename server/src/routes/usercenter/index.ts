@@ -21,7 +21,8 @@ import {
   writeOffOrder,
 } from '../../domain/orders';
 import { merchantStoreId } from '../../domain/stores/directory';
-import { changeMobile, isSeedPicture, updateProfile, updatePush } from '../../domain/accounts/profile';
+import { changeMobile, updateProfile, updatePush } from '../../domain/accounts/profile';
+import { isSeedPicture } from '../../domain/media/seedPictures';
 import { scoreTexts } from '../../domain/site/scoreTexts';
 import { signIn } from '../../domain/wallet/signIn';
 import { isOwnStoredPicture } from '../../domain/media/uploads';
@@ -53,7 +54,7 @@ export const usercenterRoutes: RouteModule = (declare) => {
 
   route('proFile', async ({ db, user, input, services }) => {
     const me = await user();
-    await updateProfile(db, services.storage, me, input(), nowSeconds());
+    await updateProfile(db, services.storage, services.seedPictures, me, input(), nowSeconds());
     return ok(null, '保存成功');
   });
 
@@ -154,7 +155,7 @@ export const usercenterRoutes: RouteModule = (declare) => {
     const me = await user();
     const f = input();
     for (const address of f.image_url) {
-      if (!isSeedPicture(address) && !(await isOwnStoredPicture(db, services.storage, me.id, address))) {
+      if (!isSeedPicture(services.seedPictures, address) && !(await isOwnStoredPicture(db, services.storage, me.id, address))) {
         return refuse('图片地址不正确,请重新上传图片');
       }
     }

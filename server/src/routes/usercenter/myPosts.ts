@@ -24,7 +24,7 @@ export function myPostsRoutes({ route }: RouteDeclarations): void {
   route('postsSave', async ({ db, input, user, services }) => {
     const me = await user();
     const { id, ...fields } = input();
-    const { id: _id, ...saved } = await resubmitPost(db, services.storage, me.id, id, fields, nowSeconds());
+    const { id: _id, ...saved } = await resubmitPost(db, services.storage, services.seedPictures, me.id, id, fields, nowSeconds());
     return ok(saved, savedMessage(saved));
   });
 

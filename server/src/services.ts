@@ -1,35 +1,36 @@
 /**
  * The outside services the routes use. With SANDBOX on (the default) they are the in-process
- * stand-ins; with it off, each is the real service once one is written and configured, and
- * until then a stand-in that refuses in words the user understands. The domain sees each through
- * its port (`domain/ports/`). Speech does not depend on
+ * stand-ins (`sandbox/`); with it off, each is the real service once one is written and
+ * configured, and until then a stand-in that refuses in words the user understands. The domain
+ * sees each through its port (`domain/ports/`). Speech does not depend on
  * SANDBOX: it is Baidu's service whenever its id and secret are set. The real adapters live in
- * `adapters/` (`adapters/outside.ts` builds them from the settings).
+ * `adapters/` (`adapters/outside.ts` builds them from the settings). The seed pictures are the
+ * server's own drawings (`static/`), the same either way.
  */
 import { randomBytes } from 'node:crypto';
-import { qiniuStorage } from '../adapters/qiniuStorage';
-import type { Config } from '../config';
-import { realPaymentGateways } from '../adapters/payments';
-import { realPayouts, realPush, realSms, realWechat, type AdapterLog } from '../adapters/outside';
-import type { PayoutGateways } from '../domain/ports/payouts';
-import { SandboxPayouts } from './payouts';
-import type { PaymentGateways } from '../domain/ports/payments';
-import type { ObjectStorage } from '../domain/ports/storage';
-import { sandboxStorageAccount } from './objectStorage';
-import { SandboxPayments } from './payments';
-import { unconfiguredPush, SandboxPushHub, type PushGateway } from './push';
-import { SandboxSmsOutbox, unconfiguredSms, type SmsGateway } from './sms';
-import { BaiduSpeechTokens } from '../adapters/baiduSpeech';
-import type { SpeechTokenSource } from '../domain/ports/speech';
-import { SandboxWechat, unconfiguredWechat, type WechatAuth } from './wechat';
-
-export interface SandboxServices {
-  sms: SandboxSmsOutbox;
-  wechat: SandboxWechat;
-  push: SandboxPushHub;
-  payments: SandboxPayments;
-  payouts: SandboxPayouts;
-}
+import { qiniuStorage } from './adapters/qiniuStorage';
+import type { Config } from './config';
+import { realPaymentGateways } from './adapters/payments';
+import { realPayouts, realPush, realSms, realWechat, type AdapterLog } from './adapters/outside';
+import { SandboxPayouts } from './sandbox/payouts';
+import type {
+  ObjectStorage,
+  PaymentGateways,
+  PayoutGateways,
+  PushGateway,
+  SeedPictures,
+  SmsGateway,
+  SpeechTokenSource,
+  WechatAuth,
+} from './domain/ports';
+import { sandboxStorageAccount } from './sandbox/objectStorage';
+import { SandboxPayments } from './sandbox/payments';
+import type { SandboxServices } from './sandbox/routes';
+import { unconfiguredPush, SandboxPushHub } from './sandbox/push';
+import { SandboxSmsOutbox, unconfiguredSms } from './sandbox/sms';
+import { BaiduSpeechTokens } from './adapters/baiduSpeech';
+import { SandboxWechat, unconfiguredWechat } from './sandbox/wechat';
+import { seedPictures } from './static/pictures';
 
 export interface Services {
   sms: SmsGateway;
@@ -42,6 +43,8 @@ export interface Services {
   payouts: PayoutGateways;
   /** The object storage uploads go to; null while the real one lacks credentials. */
   storage: ObjectStorage | null;
+  /** The pictures the server draws for the demo data, accepted wherever a picture of ours is. */
+  seedPictures: SeedPictures;
   /** The stand-ins themselves, for the sandbox pages; null with SANDBOX off. */
   sandbox: SandboxServices | null;
 }
@@ -64,6 +67,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
     payments: sandbox?.payments.gateways ?? realPaymentGateways(config),
     payouts: sandbox?.payouts.gateways ?? realPayouts(config, log),
     storage: config.sandbox ? sandboxStorageAccount(config) : qiniuStorage(config.qiniu),
+    seedPictures,
     sandbox,
     ...overrides,
   };
