@@ -6,8 +6,8 @@ import { makeUser } from './builders';
 import { build, post, storedUpload, type TestServer } from './helpers';
 
 /** The two accounts of these tests: numbers and invitation codes. */
-const RESIDENT = '13800000001';
-const MERCHANT = '13800000002';
+const RESIDENT = '13900000101';
+const MERCHANT = '13900000102';
 const MERCHANT_CODE = 'CL7M3Q';
 const RESIDENT_CODE = 'CL8A2K';
 

@@ -25,9 +25,9 @@ let s: TestServer;
 let token: string;
 let residentId: number;
 /** The account of these tests: its balance (fen) and points arrive as opening entries of its ledgers. */
-const RESIDENT = { mobile: '13800000001', inviteCode: 'CL8A2K', money: 5650, score: 1280 };
+const RESIDENT = { mobile: '13900000201', inviteCode: 'CL8A2K', money: 5650, score: 1280 };
 
-/** The resident on a fresh server, beside the voucher kinds of shopFixture.ts (5, 10, 20, 50 and 100 off for 300 to 6000 points). */
+/** The resident on a server of its own. */
 async function residentOn(server: TestServer) {
   const { mobile, inviteCode, money, score } = RESIDENT;
   return makeUser(server.db, { mobile, invite_code: inviteCode, money, score });
@@ -35,6 +35,7 @@ async function residentOn(server: TestServer) {
 
 beforeEach(async () => {
   s = await build({ seed: 'minimal' });
+  // Voucher kinds 1 to 5: 5, 10, 20, 50 and 100 yuan for 300, 600, 1200, 3000 and 6000 points.
   await makeVoucherKinds(s.db);
   ({ token, id: residentId } = await residentOn(s));
 });
