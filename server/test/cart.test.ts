@@ -4,25 +4,31 @@ import { createSession } from '../src/domain/accounts/sessions';
 import { nowSeconds } from '../src/domain/time';
 import { build, post, type TestServer } from './helpers';
 import { CONTACT, data, giveCash, giveCoupon, newUser, recordingPush, type TestUser } from './orderHelpers';
+import { coupons, makeShops, services, shops, vouchers, type Shops } from './shopFixture';
 
 const push = recordingPush();
 let s: TestServer;
+let owners: Shops['owners'];
 
 beforeAll(async () => {
-  s = await build({ services: { push } });
+  s = await build({ seed: 'minimal', services: { push } });
+  ({ owners } = await makeShops(s.db));
 });
 afterAll(() => s.close());
 beforeEach(() => {
   push.sent.length = 0;
 });
 
-/** Seeded services: store 1 (the demo merchant's) and store 2 (the repair merchant's). */
-const CLEANING = 1; // 98 yuan, store 1
-const WINDOWS = 5; // 80 yuan, store 1
-const CHECKUP = 13; // 50 yuan, store 2
-const FRIDGE = 16; // 100 yuan, store 2
-const LOCKS = 17; // 84 yuan, store 3
-/** Coupons: 1 is store 1's 10 off from 100; 7 is store 2's 15 off from 100; 8 store 2's 8 off from 60. */
+/** Services of shopFixture.ts: shop 1 (the cleaning owner's), shop 2 (the repair owner's), shop 3. */
+const CLEANING = services.cleaning.id; // 98 yuan, shop 1
+const WINDOWS = services.windows.id; // 80 yuan, shop 1
+const CHECKUP = services.checkup.id; // 50 yuan, shop 2
+const FRIDGE = services.fridge.id; // 100 yuan, shop 2
+const LOCKS = services.locks.id; // 84 yuan, shop 3
+/** Coupons: shop 1's 10 off from 100 and an ended one; shop 2's 15 off from 100 and 8 off from 60. */
+const { cleaning10, cleaningEnded, repair15, repair8 } = coupons;
+/** Points voucher: 10 off from 100. */
+const VOUCHER = vouchers.ten.id;
 
 interface Group {
   store_id: number;
@@ -88,7 +94,7 @@ describe('the cart', () => {
         [1, [windows, cleaning]],
         [2, [checkup]],
       ]);
-      expect(groups[0]).toMatchObject({ store_name: '澄岭洁家家政服务中心', storeChose: false, checkedCount: 0 });
+      expect(groups[0]).toMatchObject({ store_name: shops.cleaning.name, storeChose: false, checkedCount: 0 });
       expect(groups[0]!.service_list[1]).toMatchObject({ s_id: CLEANING, price: '99.50', num: 1, status: 1, goodsChose: false });
       expect(await data(s, 'store/shopping_cart', { page: '2' }, u.token)).toEqual([]);
     } finally {
@@ -99,12 +105,12 @@ describe('the cart', () => {
   it('marks lines whose service or shop is no longer on sale', async () => {
     const u = await newUser(s.db);
     await addLines(u, [[LOCKS, 1]]);
-    await s.db.updateTable('stores').set({ status: 2 }).where('id', '=', 3).execute();
+    await s.db.updateTable('stores').set({ status: 2 }).where('id', '=', shops.locks.id).execute();
     try {
       const [group] = await data<Group[]>(s, 'store/shopping_cart', {}, u.token);
       expect(group!.service_list[0]).toMatchObject({ s_id: LOCKS, status: 2 });
     } finally {
-      await s.db.updateTable('stores').set({ status: 1 }).where('id', '=', 3).execute();
+      await s.db.updateTable('stores').set({ status: 1 }).where('id', '=', shops.locks.id).execute();
     }
   });
 
@@ -154,15 +160,15 @@ describe('the cart settlement', () => {
       [FRIDGE, 1],
       [CHECKUP, 1],
     ]);
-    await giveCoupon(s.db, u.id, 1);
-    const storeTwoCoupon = await giveCoupon(s.db, u.id, 7);
-    await giveCoupon(s.db, u.id, 8);
+    await giveCoupon(s.db, u.id, cleaning10.id);
+    const storeTwoCoupon = await giveCoupon(s.db, u.id, repair15.id);
+    await giveCoupon(s.db, u.id, repair8.id);
 
     const first = await settled(u, { id: ids.join(','), type: '1' });
     expect(first.code).toBe(1);
     const [two, one] = first.data.list;
     expect(two).toMatchObject({ store_id: 2, due_pay: '150.00', store_pay: '150.00', coupon_money: 0, coupon_count: 2 });
-    expect(one).toMatchObject({ store_id: 1, store_name: '澄岭洁家家政服务中心', due_pay: '258.00', coupon_count: 1 });
+    expect(one).toMatchObject({ store_id: 1, store_name: shops.cleaning.name, due_pay: '258.00', coupon_count: 1 });
     expect(one!.service_list.map((l) => [l.s_id, l.price, l.num])).toEqual([
       [WINDOWS, '80.00', 2],
       [CLEANING, '98.00', 1],
@@ -200,9 +206,9 @@ describe('the cart settlement', () => {
     ]);
     const [foreignLine] = await addLines(other, [[CHECKUP, 1]]);
     const held = {
-      store1: await giveCoupon(s.db, u.id, 1),
-      foreign: await giveCoupon(s.db, other.id, 8),
-      threshold: await giveCoupon(s.db, u.id, 7),
+      store1: await giveCoupon(s.db, u.id, cleaning10.id),
+      foreign: await giveCoupon(s.db, other.id, repair8.id),
+      threshold: await giveCoupon(s.db, u.id, repair15.id),
     };
     const cases: Record<string, [string, number]> = {
       store1: [String(checkup), held.store1],
@@ -222,8 +228,8 @@ describe('the cart settlement', () => {
       [CLEANING, 1],
       [FRIDGE, 1],
     ]);
-    const coupon = await giveCoupon(s.db, u.id, 7);
-    const voucher = await giveCash(s.db, u.id, 2); // 10 off from 100
+    const coupon = await giveCoupon(s.db, u.id, repair15.id);
+    const voucher = await giveCash(s.db, u.id, VOUCHER);
     const first = await settled(u, { id: ids.join(','), type: '1' });
     expect(first.data.cash_count).toBeGreaterThanOrEqual(1);
     await chooseCoupon(u, first.data.list.find((g) => g.store_id === 2)!.cart_id, coupon);
@@ -235,7 +241,7 @@ describe('the cart settlement', () => {
     expect((await settled(u, { id: first.data.cart_id, user_cash_id: String(voucher) })).code).toBe(1);
 
     const other = await newUser(s.db);
-    const foreign = await giveCash(s.db, other.id, 2);
+    const foreign = await giveCash(s.db, other.id, VOUCHER);
     const refused = await settled(u, { id: first.data.cart_id, user_cash_id: String(foreign) });
     expect(refused).toMatchObject({ code: 0, msg: '代金券不存在或已使用' });
     expect(refused.data.total_price).toBe(198);
@@ -244,27 +250,30 @@ describe('the cart settlement', () => {
   it('forgets and names a chosen coupon that no longer applies, and the save refuses it', async () => {
     const u = await newUser(s.db);
     const ids = await addLines(u, [[FRIDGE, 1]]);
-    const coupon = await giveCoupon(s.db, u.id, 7);
+    const coupon = await giveCoupon(s.db, u.id, repair15.id);
     const first = await settled(u, { id: ids.join(','), type: '1' });
     await chooseCoupon(u, first.data.list[0]!.cart_id, coupon);
-    const ended = await s.db.selectFrom('coupons').select('end_time').where('id', '=', 7).executeTakeFirstOrThrow();
+    const ended = await s.db.selectFrom('coupons').select('end_time').where('id', '=', repair15.id).executeTakeFirstOrThrow();
     await s.db
       .updateTable('coupons')
       .set({ end_time: nowSeconds() - 10 })
-      .where('id', '=', 7)
+      .where('id', '=', repair15.id)
       .execute();
     try {
       // Saved straight away, the shop's coupon is refused by name and nothing is made.
-      expect((await save(u, { cart_id: first.data.cart_id })).body).toMatchObject({ code: 0, msg: '「岭南家电维修部」该优惠券已过期' });
+      expect((await save(u, { cart_id: first.data.cart_id })).body).toMatchObject({
+        code: 0,
+        msg: `「${shops.repair.name}」该优惠券已过期`,
+      });
       expect(await ordersOf(u)).toEqual([]);
       // The next settlement says so, shows the amounts without it and forgets the choice.
       const next = await settled(u, { id: first.data.cart_id });
-      expect(next).toMatchObject({ code: 0, msg: '「岭南家电维修部」该优惠券已过期' });
+      expect(next).toMatchObject({ code: 0, msg: `「${shops.repair.name}」该优惠券已过期` });
       expect(next.data.list[0]).toMatchObject({ coupon_money: 0, store_pay: '100.00' });
       expect(await s.db.selectFrom('cart_coupons').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
       expect((await save(u, { cart_id: first.data.cart_id })).body.code).toBe(1);
     } finally {
-      await s.db.updateTable('coupons').set({ end_time: ended.end_time }).where('id', '=', 7).execute();
+      await s.db.updateTable('coupons').set({ end_time: ended.end_time }).where('id', '=', repair15.id).execute();
     }
   });
 
@@ -281,7 +290,7 @@ describe('the cart settlement', () => {
       const answer = await settled(u, { id: `${cleaning},${locks},${foreign}`, type: '1' });
       expect(answer.code).toBe(0);
       expect(answer.msg).toContain('购物车中的服务不存在或已结算');
-      expect(answer.msg).toContain('「普通开门锁」已下架');
+      expect(answer.msg).toContain(`「${services.locks.name}」已下架`);
       expect(answer.data.cart_id).toBe(String(cleaning));
       expect(answer.data.list.map((g) => g.store_id)).toEqual([1]);
     } finally {
@@ -299,7 +308,7 @@ describe('saving the cart checkout', () => {
       [CHECKUP, 1],
     ]);
     const keep = (await addLines(u, [[WINDOWS, 1]]))[0];
-    const coupon = await giveCoupon(s.db, u.id, 7);
+    const coupon = await giveCoupon(s.db, u.id, repair15.id);
     const ids = [cleaning, fridge, checkup].join(',');
     const first = await settled(u, { id: ids, type: '1' });
     await chooseCoupon(u, first.data.list.find((g) => g.store_id === 2)!.cart_id, coupon);
@@ -350,16 +359,15 @@ describe('saving the cart checkout', () => {
 
     expect(push.sent.map((p) => [p.alias, p.notification.extras])).toEqual(
       expect.arrayContaining([
-        ['13800000002', { type: 1, id: orders[0]!.id }],
-        ['13800000003', { type: 1, id: orders[1]!.id }],
+        [owners.cleaning.mobile, { type: 1, id: orders[0]!.id }],
+        [owners.repair.mobile, { type: 1, id: orders[1]!.id }],
       ]),
     );
     // Each merchant lists its own order of the checkout, not the other shop's.
-    for (const [mobile, mine] of [
-      ['13800000002', orders[0]!.id],
-      ['13800000003', orders[1]!.id],
+    for (const [owner, mine] of [
+      [owners.cleaning, orders[0]!.id],
+      [owners.repair, orders[1]!.id],
     ] as const) {
-      const owner = await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
       const token = (await createSession(s.db, owner.id)).token;
       const listed = (await data<{ id: number }[]>(s, 'usercenter/store_order', { page: '1', type: '1', list_rows: '50' }, token)).map(
         (o) => o.id,
@@ -383,7 +391,7 @@ describe('saving the cart checkout', () => {
       [CHECKUP, 1], // 50
       [LOCKS, 1], // 84
     ]);
-    const voucher = await giveCash(s.db, u.id, 2); // 10 off from 100
+    const voucher = await giveCash(s.db, u.id, VOUCHER); // 10 off from 100
     expect((await save(u, { cart_id: ids.join(','), user_cash_id: String(voucher) })).body.code).toBe(1);
     const orders = await ordersOf(u);
     // 1000 fen in proportion to 9800 : 5000 : 8400 of 23200 -> 422.4, 215.5, 362.1.
@@ -402,7 +410,7 @@ describe('saving the cart checkout', () => {
       [CLEANING, 1],
       [FRIDGE, 1],
     ]);
-    const coupon = await giveCoupon(s.db, u.id, 7);
+    const coupon = await giveCoupon(s.db, u.id, repair15.id);
     const first = await settled(u, { id: ids.join(','), type: '1' });
     await chooseCoupon(u, first.data.list.find((g) => g.store_id === 2)!.cart_id, coupon);
 
@@ -439,8 +447,7 @@ describe('saving the cart checkout', () => {
   });
 
   it('leaves out the lines of the user own shop, naming it', async () => {
-    const merchant = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow();
-    const owner: TestUser = { id: merchant.id, mobile: '13800000002', token: (await createSession(s.db, merchant.id)).token };
+    const owner: TestUser = owners.cleaning;
     await s.db.deleteFrom('cart_lines').where('user_id', '=', owner.id).execute();
     // A line the owner put in before the shop was theirs, say.
     await s.db
@@ -452,11 +459,11 @@ describe('saving the cart checkout', () => {
       [FRIDGE, 1],
     ]);
     const settled1 = await settled(owner, { id: `${own},${other}`, type: '1' });
-    expect(settled1.msg).toContain('「澄岭洁家家政服务中心」是您自己的店铺,不能购买');
+    expect(settled1.msg).toContain(`「${shops.cleaning.name}」是您自己的店铺,不能购买`);
     expect(settled1.data.list.map((g) => g.store_id)).toEqual([2]);
     expect((await save(owner, { cart_id: `${own},${other}` })).body).toMatchObject({
       code: 0,
-      msg: '「澄岭洁家家政服务中心」是您自己的店铺,不能购买,请从购物车删除后再结算',
+      msg: `「${shops.cleaning.name}」是您自己的店铺,不能购买,请从购物车删除后再结算`,
     });
     await s.db.deleteFrom('cart_lines').where('user_id', '=', owner.id).execute();
   });
@@ -468,7 +475,7 @@ describe('saving the cart checkout', () => {
     await s.db.updateTable('services').set({ price: 8500 }).where('id', '=', WINDOWS).execute();
     try {
       const { body } = await save(u, { cart_id: ids.join(',') });
-      expect(body).toMatchObject({ code: 1, msg: '下单成功，「擦玻璃 10平米」价格已变动，已按当前价格下单' });
+      expect(body).toMatchObject({ code: 1, msg: `下单成功，「${services.windows.name}」价格已变动，已按当前价格下单` });
       const [order] = await ordersOf(u);
       expect(order).toMatchObject({ due_pay: 17000, store_pay: 17000 });
     } finally {
@@ -486,7 +493,7 @@ describe('saving the cart checkout', () => {
     [
       'a note too long',
       { order_remark: JSON.stringify([{ store_id: 1, order_remark: '长'.repeat(201) }]) },
-      '「澄岭洁家家政服务中心」的服务需求不能超过200个字',
+      `「${shops.cleaning.name}」的服务需求不能超过200个字`,
     ],
     [
       'a note with a direction override',
@@ -496,13 +503,13 @@ describe('saving the cart checkout', () => {
     [
       'a note with a direction override escaped in the JSON',
       { order_remark: '[{"store_id":2,"order_remark":"上门\\u202egpj.exe"}]' },
-      '「岭南家电维修部」的服务需求包含无法识别的字符',
+      `「${shops.repair.name}」的服务需求包含无法识别的字符`,
     ],
     ['a malformed checkout key', { idempotency_key: 'a b' }, '下单请求编号格式不正确'],
     ['no address', { reciver: '' }, '请选择地址'],
     ['no lines', { cart_id: '' }, '请选择商品'],
-    ['an off-sale service', { offSale: '1' }, '「擦玻璃 10平米」已下架,请从购物车删除后再结算'],
-    ['a closed shop', { closed: '1' }, '「岭南家电维修部」暂停营业,请从购物车删除后再结算'],
+    ['an off-sale service', { offSale: '1' }, `「${services.windows.name}」已下架,请从购物车删除后再结算`],
+    ['a closed shop', { closed: '1' }, `「${shops.repair.name}」暂停营业,请从购物车删除后再结算`],
     ['another user line', { foreign: '1' }, '购物车中的服务不存在或已结算,请刷新购物车'],
   ])('refuses %s and changes nothing', async (_, over, msg) => {
     const u = await newUser(s.db);
@@ -514,7 +521,7 @@ describe('saving the cart checkout', () => {
     const [foreign] = await addLines(other, [[CLEANING, 1]]);
     const { offSale, closed, foreign: withForeign, ...fields } = over as Record<string, string>;
     if (offSale) await s.db.updateTable('services').set({ status: 2 }).where('id', '=', WINDOWS).execute();
-    if (closed) await s.db.updateTable('stores').set({ status: 2 }).where('id', '=', 2).execute();
+    if (closed) await s.db.updateTable('stores').set({ status: 2 }).where('id', '=', shops.repair.id).execute();
     try {
       const cart_id = withForeign ? [...ids, foreign].join(',') : ids.join(',');
       const { status, body } = await save(u, { cart_id, ...fields });
@@ -524,7 +531,7 @@ describe('saving the cart checkout', () => {
       expect(await s.db.selectFrom('cart_lines').select('id').where('user_id', '=', u.id).execute()).toHaveLength(2);
     } finally {
       await s.db.updateTable('services').set({ status: 1 }).where('id', '=', WINDOWS).execute();
-      await s.db.updateTable('stores').set({ status: 1 }).where('id', '=', 2).execute();
+      await s.db.updateTable('stores').set({ status: 1 }).where('id', '=', shops.repair.id).execute();
     }
   });
 });
@@ -549,11 +556,11 @@ describe('my coupons', () => {
   it('lists the user coupons by state and marks an own unused one as used once', async () => {
     const u = await newUser(s.db);
     const other = await newUser(s.db);
-    const open = await giveCoupon(s.db, u.id, 7);
-    const expired = await giveCoupon(s.db, u.id, 4);
-    const used = await giveCoupon(s.db, u.id, 8);
+    const open = await giveCoupon(s.db, u.id, repair15.id);
+    const expired = await giveCoupon(s.db, u.id, cleaningEnded.id);
+    const used = await giveCoupon(s.db, u.id, repair8.id);
     await s.db.updateTable('user_coupons').set({ is_use: 1, used_at: nowSeconds() }).where('id', '=', used).execute();
-    const theirs = await giveCoupon(s.db, other.id, 7);
+    const theirs = await giveCoupon(s.db, other.id, repair15.id);
 
     const list = (type: string) =>
       data<{ id: number; is_use: number; store_name: string; useable_money: string; money_off: string }[]>(
@@ -570,7 +577,7 @@ describe('my coupons', () => {
     expect((await list('2')).map((c) => c.id)).toEqual([open]);
     expect((await list('1')).map((c) => c.id)).toEqual([used]);
     expect((await list('3')).map((c) => c.id)).toEqual([expired]);
-    expect((await list('2'))[0]).toMatchObject({ store_name: '岭南家电维修部', useable_money: '15', money_off: '100' });
+    expect((await list('2'))[0]).toMatchObject({ store_name: shops.repair.name, useable_money: '15', money_off: '100' });
 
     const mark = (id: number) => post(s.app, 'usercenter/usecoupon', { id: String(id) }, u.token);
     expect((await mark(theirs)).body).toMatchObject({ code: 0, msg: '优惠券不存在' });
@@ -581,16 +588,5 @@ describe('my coupons', () => {
     expect(await s.db.selectFrom('user_coupons').select('is_use').where('id', '=', theirs).executeTakeFirstOrThrow()).toEqual({
       is_use: 2,
     });
-  });
-
-  it('gives the demo resident a cart of several shops and coupons in every state', async () => {
-    const { loginAs } = await import('./helpers');
-    const token = await loginAs(s.db, 'resident');
-    const groups = (await post(s.app, 'store/shopping_cart', { page: '1' }, token)).body.data as Group[];
-    expect(groups.length).toBeGreaterThanOrEqual(2);
-    const states = ((await post(s.app, 'usercenter/user_coupon', { type: '', page: '1' }, token)).body.data as { is_use: number }[]).map(
-      (c) => c.is_use,
-    );
-    expect(new Set(states)).toEqual(new Set([1, 2, 3]));
   });
 });

@@ -1,6 +1,6 @@
 /**
  * Builds the app over a fresh database (SQLite in memory, or PostgreSQL when the suite runs on
- * it) with the demo seed, and small request helpers.
+ * it) with the demo seed or the minimal one, and small request helpers.
  */
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
@@ -36,7 +36,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export async function build(
   options: {
     config?: Partial<Config>;
-    seed?: boolean;
+    /**
+     * The demo county (the default); 'minimal': only the platform's own records (configuration
+     * and catalogue, as a deployment without the demo starts), tests add the rest with
+     * builders.ts; false: nothing.
+     */
+    seed?: boolean | 'minimal';
     logger?: AppOptions['logger'];
     services?: AppOptions['services'];
   } = {},
@@ -45,7 +50,7 @@ export async function build(
   const config = testConfig({ database: fresh.target, ...options.config });
   const db = fresh.db;
   await migrate(db);
-  if (options.seed !== false) await seed(db, { demoPassword: TEST_PASSWORD });
+  if (options.seed !== false) await seed(db, { demoPassword: TEST_PASSWORD, demo: options.seed !== 'minimal' });
   const app = checkAnswers(await buildApp({ config, db, logger: options.logger, services: options.services }));
   await app.ready();
   return {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, post, type TestServer } from './helpers';
 import { data, newUser, type TestUser } from './orderHelpers';
 
 let s: TestServer;
 
 beforeAll(async () => {
-  s = await build();
+  s = await build({ seed: 'minimal' });
 });
 afterAll(() => s.close());
 
@@ -27,15 +27,6 @@ const add = async (u: TestUser, over: Record<string, string> = {}) =>
 const defaults = async (u: TestUser) => (await list(u)).filter((a) => a.is_default === 1).map((a) => a.id);
 
 describe('contact addresses', () => {
-  it('lists the seeded addresses of the demo resident, the default first, as the checkout shows them', async () => {
-    const listed = await data<Listed[]>(s, 'usercenter/address_list', { page: '1' }, await loginAs(s.db, 'resident'));
-    expect(listed.map((a) => [a.reciver_address, a.is_default])).toEqual([
-      ['山东省济南市历下区澄岭路88号岭南花园3号楼2单元501', 1],
-      ['北京市东城区东直门南大街6号院2号楼1103', 2],
-      ['山东省济南市历城区东岭街道山泉小区7号楼1单元302', 2],
-    ]);
-  });
-
   it('keeps one default: a new default, setDefault and an edit each move the mark', async () => {
     const u = await newUser(s.db);
     // The first address becomes the default even when it was not asked for.

@@ -4,14 +4,23 @@ import { orderAmounts, type Chosen } from '../src/domain/orders';
 import { spendCash } from '../src/domain/wallet/vouchers';
 import { build, post, type TestServer } from './helpers';
 import { CONTACT, data, giveCash, giveCoupon, newUser, orderOf, recordingPush } from './orderHelpers';
+import { makeShops, services, shops, type Shops } from './shopFixture';
 
 const push = recordingPush();
 let s: TestServer;
+let owners: Shops['owners'];
 
 beforeAll(async () => {
-  s = await build({ services: { push } });
+  s = await build({ seed: 'minimal', services: { push } });
+  ({ owners } = await makeShops(s.db));
 });
 afterAll(() => s.close());
+
+/*
+ * The rows of shopFixture.ts, by the ids the requests name: shop 1 sells service 1 (98 yuan), shop 2
+ * service 13; shop 1's coupons are 1 (10 off from 100), 3 (50 off from 300), 4 (ended) and 6 (not
+ * begun), shop 2's is 7; voucher kinds 1, 2 and 3 give 5, 10 and 20 off from 50, 100 and 200.
+ */
 
 const NOW = 1_750_000_000;
 const coupon = (over: Partial<Extract<Chosen, { kind: 'coupon' }>['held']> = {}): Chosen => ({
@@ -132,9 +141,9 @@ describe('getorderInfo', () => {
     const one = (await summary(u.token, {})).body;
     expect(one).toMatchObject({ code: 1, data: { cash_count: 0, address: '', total_price: 98 } });
     const [group] = (one.data as { list: { store_name: string; service_list: Record<string, unknown>[] }[] }).list;
-    expect(group.store_name).toBe('澄岭洁家家政服务中心');
+    expect(group.store_name).toBe(shops.cleaning.name);
     expect(group.service_list[0]).toMatchObject({
-      name: '日常保洁 2小时',
+      name: services.cleaning.name,
       price: '98.00',
       service_star: 5,
       due_pay: 98,
@@ -233,7 +242,7 @@ describe('the coupon and voucher pickers', () => {
         coupon_id: 3,
         useable_money: '50',
         money_off: '300',
-        store_name: '澄岭洁家家政服务中心',
+        store_name: shops.cleaning.name,
       }),
       expect.objectContaining({ user_coupon_id: held[0], coupon_id: 1, useable_money: '10', money_off: '100' }),
     ]);
@@ -312,13 +321,13 @@ describe('orderSave', () => {
       user_cash_id: null,
     });
     const items = await s.db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).execute();
-    expect(items).toEqual([expect.objectContaining({ service_id: 1, service_name: '日常保洁 2小时', price: 9800, num: 2 })]);
+    expect(items).toEqual([expect.objectContaining({ service_id: 1, service_name: services.cleaning.name, price: 9800, num: 2 })]);
     expect(await couponState(holding)).toEqual({ is_use: 1, order_id: orderId });
     expect((await s.db.selectFrom('services').select('sales').where('id', '=', 1).executeTakeFirstOrThrow()).sales).toBe(sales + 2);
 
     expect(push.sent).toEqual([
       {
-        alias: '13800000002',
+        alias: owners.cleaning.mobile,
         notification: {
           title: '新订单提醒',
           content: expect.stringContaining('你有新的订单,请及时回复'),

@@ -1,14 +1,16 @@
 /** What keeps orders honest: no orders or coupons from the own shop, unique numbers, one order per checkout, clean texts. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { orderNumbers } from '../src/domain/orders';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, post, type TestServer } from './helpers';
 import { CONTACT, data, giveCash, newUser, orderOf } from './orderHelpers';
+import { makeShops } from './shopFixture';
 
 let s: TestServer;
+/** The owner of shop 1 of shopFixture.ts, whose service 1 `orderOf` orders. */
 let merchant: string;
 beforeAll(async () => {
-  s = await build();
-  merchant = await loginAs(s.db, 'merchant');
+  s = await build({ seed: 'minimal' });
+  merchant = (await makeShops(s.db)).owners.cleaning.token;
 });
 afterAll(() => s.close());
 afterEach(() => vi.restoreAllMocks());

@@ -1,8 +1,8 @@
 /** Fixtures of the order tests: fresh users, holdings given to them, a push gateway that records. */
 import { expect } from 'vitest';
 import type { Db } from '../src/db/connection';
-import { createSession } from '../src/domain/accounts/sessions';
 import type { PushGateway, PushNotification } from '../src/sandbox/push';
+import { makeUser, numbered } from './builders';
 import { post, type TestServer } from './helpers';
 
 export interface TestUser {
@@ -11,26 +11,10 @@ export interface TestUser {
   mobile: string;
 }
 
-let made = 0;
-
-/** A fresh user with a session and nothing held. */
+/** A fresh user with a session and nothing held, its nickname `nickname` and a number. */
 export async function newUser(db: Db, nickname = '测试用户'): Promise<TestUser> {
-  made++;
-  const mobile = `1970000${String(made).padStart(4, '0')}`;
-  const row = await db
-    .insertInto('users')
-    .values({
-      mobile,
-      password_hash: null,
-      nickname: `${nickname}${made}`,
-      avatar: '',
-      invite_code: `OT${made}Z`,
-      created_at: 0,
-      updated_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, token: (await createSession(db, row.id)).token, mobile };
+  const { id, token, mobile } = await makeUser(db, { nickname: numbered(nickname), created_at: 0, updated_at: 0 });
+  return { id, token, mobile };
 }
 
 /** Gives the user a holding of a shop coupon; answers the holding's id. */
@@ -83,7 +67,7 @@ export async function data<T>(s: TestServer, path: string, fields: Record<string
 
 export const CONTACT = { reciver: '张三', reciver_mobile: '13912345678', reciver_address: '山东省济南市历下区澄岭路1号' };
 
-/** Fields of an order of `num` units of service 1 (98 yuan, store 1). */
+/** Fields of an order of `num` units of service 1 (98 yuan, store 1: in the demo seed and in shopFixture.ts). */
 export function orderOf(num: number, extra: Record<string, string> = {}): Record<string, string> {
   return { store_id: '1', s_id: '1', num: String(num), ...CONTACT, order_remark: '', user_coupon_id: '', user_cash_id: '', ...extra };
 }

@@ -2,20 +2,26 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createSession } from '../src/domain/accounts/sessions';
 import { sendCode } from '../src/domain/accounts/smsCodes';
 import { SandboxSmsOutbox } from '../src/sandbox/sms';
-import { build, loginAs, post, storedUpload, type TestServer } from './helpers';
+import { makeUser } from './builders';
+import { build, post, storedUpload, type TestServer } from './helpers';
 
-const RESIDENT = '13800000001';
-const MERCHANT = '13800000002';
+/** The two accounts of these tests: numbers and invitation codes. */
+const RESIDENT = '13900000101';
+const MERCHANT = '13900000102';
 const MERCHANT_CODE = 'CL7M3Q';
 const RESIDENT_CODE = 'CL8A2K';
 
 let s: TestServer;
 let token: string;
+let merchantId: number;
+/** A fresh session of the merchant's. */
+const merchantSession = async () => (await createSession(s.db, merchantId)).token;
 
 beforeAll(async () => {
-  s = await build({ config: { signInPoints: 10 } });
-  token = await loginAs(s.db, 'resident');
-  const resident = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
+  s = await build({ seed: 'minimal', config: { signInPoints: 10 } });
+  const resident = await makeUser(s.db, { mobile: RESIDENT, invite_code: RESIDENT_CODE, score: 1280 });
+  merchantId = (await makeUser(s.db, { mobile: MERCHANT, invite_code: MERCHANT_CODE, score: 3560 })).id;
+  token = resident.token;
   for (const address of ['/files/u/1/20240501/AbCdEf123456.png', '/files/u/1/20240502/ZyXwVu987654.jpg'])
     await storedUpload(s.db, resident.id, address);
 });
@@ -32,7 +38,7 @@ describe('signIn', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     // 23:58 in China on 1 May (15:58 UTC).
     vi.setSystemTime(new Date('2024-05-01T15:58:00Z'));
-    const session = await loginAs(s.db, 'merchant');
+    const session = await merchantSession();
     const { id, score } = await userByMobile(MERCHANT);
 
     const first = await post(s.app, 'usercenter/sign', {}, session);
@@ -182,7 +188,7 @@ describe('changeMobile', () => {
     const second = await codeFor('13700000022');
     expect((await post(s.app, 'usercenter/changemobile', { mobile: '13700000022', code: second }, token)).body.code).toBe(1);
     token = (await createSession(s.db, resident.id)).token;
-    const merchant = await loginAs(s.db, 'merchant');
+    const merchant = await merchantSession();
     const reused = await post(s.app, 'usercenter/changemobile', { mobile: '13700000011', code: first }, merchant);
     expect(reused.body).toMatchObject({ code: 0, msg: '验证码已使用,请重新获取' });
     expect((await userByMobile(MERCHANT)).id).toBeGreaterThan(0);

@@ -1,7 +1,5 @@
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection';
-import { demoAccounts } from '../src/db/seedData';
 import { creditBalance, debitBalance } from '../src/domain/wallet/balance';
 import { exchangeCash } from '../src/domain/wallet/exchange';
 import { rewardMerchantInviter } from '../src/domain/accounts/invitations';
@@ -16,18 +14,30 @@ import {
   reviewWithdrawal,
   withdrawalFee,
 } from '../src/domain/wallet/withdrawals';
+import { makeUser } from './builders';
 import { build, loginAs, post, type TestServer } from './helpers';
+import { ledgersOutOfStep } from './ledgers';
+import { giveCash } from './orderHelpers';
+import { makeVoucherKinds } from './shopFixture';
 import { register } from './userHelpers';
 
 let s: TestServer;
 let token: string;
 let residentId: number;
-const RESIDENT = demoAccounts.find((a) => a.key === 'resident')!;
+/** The account of these tests: its balance (fen) and points arrive as opening entries of its ledgers. */
+const RESIDENT = { mobile: '13900000201', inviteCode: 'CL8A2K', money: 5650, score: 1280 };
+
+/** The resident on a server of its own. */
+async function residentOn(server: TestServer) {
+  const { mobile, inviteCode, money, score } = RESIDENT;
+  return makeUser(server.db, { mobile, invite_code: inviteCode, money, score });
+}
 
 beforeEach(async () => {
-  s = await build();
-  token = await loginAs(s.db, 'resident');
-  residentId = (await s.db.selectFrom('users').select('id').where('mobile', '=', RESIDENT.mobile).executeTakeFirstOrThrow()).id;
+  s = await build({ seed: 'minimal' });
+  // Voucher kinds 1 to 5: 5, 10, 20, 50 and 100 yuan for 300, 600, 1200, 3000 and 6000 points.
+  await makeVoucherKinds(s.db);
+  ({ token, id: residentId } = await residentOn(s));
 });
 afterEach(async () => {
   await s.close();
@@ -38,17 +48,6 @@ const bindAlipay = (t = token) => call('usercenter/user_bind_alipay', { alipay_a
 
 async function money(db: Db, id: number): Promise<number> {
   return (await db.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
-}
-
-/** Balance and points of every user against the sum of their entries; answers the users that differ. */
-async function ledgersOutOfStep(db: Db): Promise<unknown[]> {
-  const { rows } = await sql<{ id: number }>`
-    select u.id from users u
-    where u.money <> coalesce((select sum(case when l.type = 1 then l.amount else -l.amount end) from money_logs l where l.user_id = u.id), 0)
-       or u.score <> coalesce((select sum(case when l.type = 1 then l.score else -l.score end) from score_logs l where l.user_id = u.id), 0)`.execute(
-    db,
-  );
-  return rows;
 }
 
 /** A payout double that records what it was asked (payouts and checks) and answers as told. */
@@ -350,9 +349,9 @@ describe('withdrawal', () => {
         () => takenAs('BATCH-1'),
         () => Promise.resolve(failure),
       );
-      const timed = await build({ config: { payoutCheckSeconds: 1 }, services: { payouts: double.gateways } });
+      const timed = await build({ seed: 'minimal', config: { payoutCheckSeconds: 1 }, services: { payouts: double.gateways } });
       try {
-        const id = (await timed.db.selectFrom('users').select('id').where('mobile', '=', RESIDENT.mobile).executeTakeFirstOrThrow()).id;
+        const { id } = await residentOn(timed);
         await timed.db.updateTable('users').set({ alipay_account: '13912345678', alipay_name: '李小明' }).where('id', '=', id).execute();
         // Taken two minutes ago: its first check is overdue.
         const at = Math.floor(Date.now() / 1000) - 120;
@@ -470,11 +469,13 @@ describe('points and vouchers', () => {
   });
 
   it('lists held vouchers by state, counts the usable ones and checks a checkout choice', async () => {
+    const spent = await giveCash(s.db, residentId, 2);
+    await s.db.updateTable('user_cash').set({ is_use: 1, used_at: 1 }).where('id', '=', spent).execute();
     const exchanged = (await call('usercenter/cash_save', { id: '1' })).data as { user_cash_id: number };
     const unused = (await call('usercenter/user_cashlist', { page: '1', type: '2' })).data as { id: number; is_use: number }[];
     expect(unused[0]).toMatchObject({ id: exchanged.user_cash_id, money: '5', money_off: '50', is_use: 2 });
     const used = (await call('usercenter/user_cashlist', { page: '1', type: '1' })).data as { is_use: number }[];
-    expect(used.every((c) => c.is_use === 1)).toBe(true);
+    expect(used.map((c) => c.is_use)).toEqual([1]);
     const all = (await call('usercenter/user_cashlist', { page: '1', type: '' })).data as unknown[];
     expect(all.length).toBe(unused.length + used.length);
 
@@ -484,7 +485,7 @@ describe('points and vouchers', () => {
     const choose = (total_price: string) => call('store/use_cash', { user_cash_id: String(exchanged.user_cash_id), total_price });
     expect(await choose('50')).toMatchObject({ code: 1 });
     expect(await choose('49')).toMatchObject({ code: 0, msg: '订单满50元才能使用该代金券' });
-    const other = await loginAs(s.db, 'merchant');
+    const other = (await makeUser(s.db)).token;
     expect(await call('store/use_cash', { user_cash_id: String(exchanged.user_cash_id), total_price: '50' }, other)).toMatchObject({
       code: 0,
     });

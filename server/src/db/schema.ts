@@ -196,16 +196,6 @@ export interface StoresTable {
   updated_at: number;
 }
 
-/** R*Tree over store positions (one point per store), kept in step with `stores` by triggers. */
-export interface StorePositionsTable {
-  /** The store's id. */
-  id: number;
-  min_lat: number;
-  max_lat: number;
-  min_lng: number;
-  max_lng: number;
-}
-
 /** A service a store sells. */
 export interface ServicesTable {
   id: Generated<number>;
@@ -652,7 +642,6 @@ export interface Database extends PostTables, WalletTables {
   categories: CategoriesTable;
   store_types: StoreTypesTable;
   stores: StoresTable;
-  store_positions: StorePositionsTable;
   services: ServicesTable;
   coupons: CouponsTable;
   user_coupons: UserCouponsTable;
