@@ -13,7 +13,7 @@ import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { hideStoreReview } from '../src/domain/console/storeReviews';
 import { updateProfile } from '../src/domain/accounts/profile';
-import { reviewStoreApplication } from '../src/domain/merchant/settleIn';
+import { reviewStoreApplication } from '../src/domain/merchant/settleInReview';
 import { formatDate, nowSeconds } from '../src/domain/time';
 import { operator, type ConsoleClient } from './consoleHelpers';
 import { checkAnswers } from './contractCheck';

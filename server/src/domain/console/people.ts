@@ -3,7 +3,7 @@ import type { UserDetail, UserRow } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import { Refusal } from '../refusal';
 import { endUserSessions } from '../accounts/sessions';
-import { reviewStoreApplication } from '../merchant/settleIn';
+import { reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor } from './audit';
 
 const BLOCKED = 1;

@@ -17,7 +17,8 @@ import { handleReport } from '../posts/reports';
 import { decidePost } from '../publishing/review';
 import { Refusal } from '../refusal';
 import { formatDateTime } from '../time';
-import { applicationForReview, reviewStoreApplication, type SettleInSettings } from '../merchant/settleIn';
+import type { SettleInSettings } from '../merchant/settleIn';
+import { applicationForReview, reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor } from './audit';
 import { hideStoreReview } from './storeReviews';
 
