@@ -8,26 +8,23 @@ import type { DecisionOf, QueueCounts, QueueDetail, QueueItem, QueueKind } from 
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
 import { formatYuan } from '../money';
-import { reviewService } from '../merchant/services';
+import { reviewService, servicesUnderReview, servicesWithPendingDraft } from '../merchant/services';
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';
 import { maskAccount } from '../wallet/payoutAccounts';
 import { checkWithdrawal, reviewWithdrawal } from '../wallet/withdrawals';
-import { handleReport } from '../posts/reports';
-import { decidePost } from '../publishing/review';
+import { handleReport, waitingReports } from '../posts/reports';
+import { decidePost, postsUnderReview } from '../publishing/review';
 import { Refusal } from '../refusal';
 import { formatDateTime } from '../time';
 import type { SettleInSettings } from '../merchant/settleIn';
-import { applicationForReview, reviewStoreApplication } from '../merchant/settleInReview';
+import { applicationForReview, applicationsUnderReview, reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor } from './audit';
 import { hideStoreReview } from './storeReviews';
 
-const UNDER_REVIEW = 1;
 const POST_APPROVED = 2;
 const POST_SHOWN = 1;
-const REPORT_WAITING = 1;
 const REVIEW_SHOWN = 1;
-const SERVICE_LISTED = 1;
 
 export interface QueueContext {
   db: Db;
@@ -42,22 +39,11 @@ export type QueueView = 'open' | 'shown';
 
 const PAY_TEXT: Record<number, string> = { 0: '无需支付', 1: '已支付', 2: '待支付' };
 
-function waitingServices(db: Db) {
-  return db
-    .selectFrom('services as v')
-    .innerJoin('stores as s', 's.id', 'v.store_id')
-    .leftJoin('service_drafts as d', (j) => j.onRef('d.service_id', '=', 'v.id').on('d.audit_status', '=', UNDER_REVIEW))
-    .where('v.status', '=', SERVICE_LISTED)
-    .where((eb) => eb.or([eb('d.id', 'is not', null), eb('v.audit_status', '=', UNDER_REVIEW)]));
-}
-
-const waitingApplications = (db: Db) => db.selectFrom('store_applications as a').where('a.audit_status', '=', UNDER_REVIEW);
+const waitingServices = (db: Db) => servicesUnderReview(db).innerJoin('stores as s', 's.id', 'v.store_id');
 const postsIn = (db: Db, view: QueueView) =>
-  db
-    .selectFrom('posts as p')
-    .where('p.status', '=', POST_SHOWN)
-    .where('p.audit_status', '=', view === 'shown' ? POST_APPROVED : UNDER_REVIEW);
-const waitingReports = (db: Db) => db.selectFrom('post_reports as r').where('r.status', '=', REPORT_WAITING);
+  view === 'shown'
+    ? db.selectFrom('posts as p').where('p.status', '=', POST_SHOWN).where('p.audit_status', '=', POST_APPROVED)
+    : postsUnderReview(db);
 /** Waiting for a decision, or approved with a payout whose outcome is not known yet. */
 const openWithdrawals = (db: Db) => db.selectFrom('withdrawals as w').where('w.state', 'in', ['review', 'paying', 'taken']);
 /** How the withdrawal queue names each open state. */
@@ -95,7 +81,7 @@ async function pageOf<DB, TB extends keyof DB, Row>(
 /** Open items per queue (store reviews are not a queue of their own: shown ones may be hidden). */
 export async function queueCounts(db: Db): Promise<QueueCounts> {
   const [stores, services, posts, reports, withdrawals] = await Promise.all([
-    countOf(waitingApplications(db)),
+    countOf(applicationsUnderReview(db)),
     countOf(waitingServices(db)),
     countOf(postsIn(db, 'open')),
     countOf(waitingReports(db)),
@@ -142,7 +128,7 @@ export async function queuePage(
       );
     case 'stores':
       return pageOf(
-        waitingApplications(db),
+        applicationsUnderReview(db),
         (q) => q.select(['a.store_id', 'a.store_name', 'a.mobile', 'a.pay_status', 'a.updated_at']).orderBy('a.updated_at'),
         (r) => ({
           id: r.store_id,
@@ -233,10 +219,8 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
     };
   }
   if (kind === 'services') {
-    const v = await db
-      .selectFrom('services as v')
+    const v = await servicesWithPendingDraft(db)
       .innerJoin('stores as s', 's.id', 'v.store_id')
-      .leftJoin('service_drafts as d', (j) => j.onRef('d.service_id', '=', 'v.id').on('d.audit_status', '=', UNDER_REVIEW))
       .select([
         'v.name',
         'v.price',

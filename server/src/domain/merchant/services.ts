@@ -24,6 +24,7 @@ export const SERVICE_DELETED = 2;
 export const MSG_SERVICE_SAVED = '提交成功,请等待平台审核';
 export const MSG_SERVICE_DELETED = '删除成功';
 export const MSG_NO_OWN_SERVICE = '服务不存在';
+const MSG_NOT_UNDER_REVIEW = '该服务当前不在审核中';
 
 const PICTURES_MAX = 9;
 /** Highest price a service may ask, in fen (one million yuan). */
@@ -268,6 +269,23 @@ export async function deleteServices(db: Db, storeId: number, idsText: string, n
   });
 }
 
+/** Services with their draft that waits for review, when they have one (aliases `v` and `d`). */
+export function servicesWithPendingDraft(db: Db) {
+  return db
+    .selectFrom('services as v')
+    .leftJoin('service_drafts as d', (j) => j.onRef('d.service_id', '=', 'v.id').on('d.audit_status', '=', SERVICE_UNDER_REVIEW));
+}
+
+/**
+ * Services waiting for the platform's decision (aliases `v`, and `d` for the pending draft): a
+ * listed service with a draft under review, or a new or resubmitted service under review.
+ */
+export function servicesUnderReview(db: Db) {
+  return servicesWithPendingDraft(db)
+    .where('v.status', '=', SERVICE_LISTED)
+    .where((eb) => eb.or([eb('d.id', 'is not', null), eb('v.audit_status', '=', SERVICE_UNDER_REVIEW)]));
+}
+
 export type ServiceDecision = { kind: 'approve' } | { kind: 'reject'; reason: string };
 
 /**
@@ -279,46 +297,32 @@ export async function reviewService(db: Db, serviceId: number, decision: Service
   const reason = decision.kind === 'reject' ? decision.reason.trim() : '';
   if (decision.kind === 'reject' && reason === '') throw new Refusal('请填写驳回原因');
   await db.transaction().execute(async (trx) => {
-    const draft = await trx
-      .selectFrom('service_drafts')
-      .selectAll()
-      .where('service_id', '=', serviceId)
-      .where('audit_status', '=', SERVICE_UNDER_REVIEW)
-      .executeTakeFirst();
-    if (draft) {
+    const waiting = await servicesUnderReview(trx).select('d.id as draft_id').where('v.id', '=', serviceId).executeTakeFirst();
+    if (!waiting) throw new Refusal(MSG_NOT_UNDER_REVIEW);
+    const draftId = waiting.draft_id;
+    if (draftId !== null) {
       // Each decision takes the draft out of review in one conditional statement, so two
       // reviewers deciding the same draft at once decide it once.
       if (decision.kind === 'reject') {
         const rejected = await trx
           .updateTable('service_drafts')
           .set({ audit_status: SERVICE_REJECTED, audit_remark: reason })
-          .where('id', '=', draft.id)
+          .where('id', '=', draftId)
           .where('audit_status', '=', SERVICE_UNDER_REVIEW)
           .executeTakeFirst();
-        if (Number(rejected.numUpdatedRows) !== 1) throw new Refusal('该服务当前不在审核中');
+        if (Number(rejected.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_UNDER_REVIEW);
         return;
       }
       const taken = await trx
         .deleteFrom('service_drafts')
-        .where('id', '=', draft.id)
+        .where('id', '=', draftId)
         .where('audit_status', '=', SERVICE_UNDER_REVIEW)
+        .returning(['name', 'price', 'logo_url', 'image_url', 'video_url', 'video_image', 'content'])
         .executeTakeFirst();
-      if (Number(taken.numDeletedRows) !== 1) throw new Refusal('该服务当前不在审核中');
-      const { name, price, logo_url, image_url, video_url, video_image, content } = draft;
+      if (!taken) throw new Refusal(MSG_NOT_UNDER_REVIEW);
       await trx
         .updateTable('services')
-        .set({
-          name,
-          price,
-          logo_url,
-          image_url,
-          video_url,
-          video_image,
-          content,
-          audit_status: SERVICE_APPROVED,
-          audit_remark: '',
-          updated_at: now,
-        })
+        .set({ ...taken, audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now })
         .where('id', '=', serviceId)
         .execute();
       return;
@@ -334,6 +338,6 @@ export async function reviewService(db: Db, serviceId: number, decision: Service
       .where('audit_status', '=', SERVICE_UNDER_REVIEW)
       .where('status', '=', SERVICE_LISTED)
       .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该服务当前不在审核中');
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_UNDER_REVIEW);
   });
 }

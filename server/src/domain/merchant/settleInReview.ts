@@ -1,6 +1,6 @@
 /**
- * The platform's review of shop applications: one application with its documents for the
- * operator, and the decision (admit, reject, ask for details, block).
+ * The platform's review of shop applications: which wait for it, one application with its
+ * documents for the operator, and the decision (admit, reject, ask for details, block).
  */
 import type { ApplicationRecord } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
@@ -36,6 +36,11 @@ const PUBLIC_COLUMNS: PublicColumn[] = [
   'video_url',
   'video_image',
 ];
+
+/** Applications waiting for the platform's decision (alias `a`). */
+export function applicationsUnderReview(db: Db) {
+  return db.selectFrom('store_applications as a').where('a.audit_status', '=', APPLICATION_UNDER_REVIEW);
+}
 
 /** A shop's application for the operator's review, documents included. */
 export async function applicationForReview(

@@ -55,6 +55,11 @@ export interface QueuedReport {
   created_at: number;
 }
 
+/** Reports waiting for the operator (alias `r`). */
+export function waitingReports(db: Db) {
+  return db.selectFrom('post_reports as r').where('r.status', '=', REPORT_WAITING);
+}
+
 /** Reports in one state (waiting first by default), oldest first, a page at a time. One statement. */
 export async function reportQueue(db: Db, options: { status?: number; page?: number; size?: number } = {}): Promise<QueuedReport[]> {
   const { status = REPORT_WAITING, page = 1, size = 20 } = options;

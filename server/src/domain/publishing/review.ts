@@ -18,6 +18,11 @@ export const MSG_NOT_UNDER_REVIEW = '该帖子不在审核中';
 export const MSG_UNPAID = '该帖子尚未支付，不能通过审核';
 export const MSG_NOT_SHOWN = '该帖子未在展示中';
 
+/** Posts waiting for the platform's decision (alias `p`): under review and not removed. */
+export function postsUnderReview(db: Db) {
+  return db.selectFrom('posts as p').where('p.status', '=', POST_SHOWN).where('p.audit_status', '=', POST_UNDER_REVIEW);
+}
+
 export async function decidePost(
   db: Db,
   postId: number,
