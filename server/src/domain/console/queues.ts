@@ -1,8 +1,9 @@
 /**
  * The console's review queues: what waits in each, one item's details, and the decisions. Each
  * kind of queue is one entry of `QUEUES`. Every decision goes through the domain function the
- * rest of the product uses for it (which also refuses a second decision on the same state), then
- * lands in the audit log with the record's state before and after.
+ * rest of the product uses for it (which also refuses a second decision on the same state), and
+ * that function writes its audit entry, with the record's state before and after, in the
+ * transaction that records the decision.
  */
 import { queueKinds, type DecisionOf, type QueueCounts, type QueueDetail, type QueueItem, type QueueKind } from '@cl/contract/console';
 import type { SelectQueryBuilder } from 'kysely';
@@ -13,7 +14,7 @@ import { reviewService, servicesUnderReview, servicesWithPendingDraft } from '..
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';
 import { maskAccount } from '../wallet/payoutAccounts';
-import { checkWithdrawal, reviewWithdrawal } from '../wallet/withdrawals';
+import { checkWithdrawal, reviewWithdrawal, withdrawalAuditState } from '../wallet/withdrawals';
 import { handleReport, waitingReports } from '../posts/reports';
 import { decidePost, postsUnderReview } from '../publishing/review';
 import { Refusal } from '../refusal';
@@ -21,7 +22,7 @@ import { REVIEW_SHOWN } from '../stores/reviews';
 import { formatDateTime } from '../time';
 import type { SettleInSettings } from '../merchant/settleIn';
 import { applicationForReview, applicationsUnderReview, reviewStoreApplication } from '../merchant/settleInReview';
-import { audit, type Actor } from './audit';
+import { audit, type Actor, type AuditStep } from './audit';
 import { hideStoreReview } from './storeReviews';
 
 export interface QueueContext {
@@ -58,10 +59,11 @@ interface Queue<K extends QueueKind> {
   /** What the audit log records of the item before and after a decision. */
   state(db: Db, id: number): Promise<RecordState>;
   /**
-   * Applies one decision through its domain function. Answers a note for the operator when the
-   * outcome differs from the decision (a payout that failed or is unknown).
+   * Applies one decision through its domain function, which writes `audit` in the transaction
+   * that records the decision. Answers a note for the operator when the outcome differs from the
+   * decision (a payout that failed or is unknown).
    */
-  decide(ctx: QueueContext, id: number, decision: DecisionOf<K>, before: Record<string, unknown>): Promise<string>;
+  decide(ctx: QueueContext, id: number, decision: DecisionOf<K>, audit: AuditStep, before: Record<string, unknown>): Promise<string>;
 }
 
 const PAY_TEXT: Record<number, string> = { 0: '无需支付', 1: '已支付', 2: '待支付' };
@@ -140,8 +142,14 @@ const stores: Queue<'stores'> = {
       null
     );
   },
-  async decide(ctx, id, d) {
-    await reviewStoreApplication(ctx.db, id, d.action === 'admit' ? { kind: 'admit' } : { kind: d.action, reason: d.reason }, ctx.now);
+  async decide(ctx, id, d, audit) {
+    await reviewStoreApplication(
+      ctx.db,
+      id,
+      d.action === 'admit' ? { kind: 'admit' } : { kind: d.action, reason: d.reason },
+      ctx.now,
+      audit,
+    );
     return '';
   },
 };
@@ -207,8 +215,8 @@ const services: Queue<'services'> = {
       .executeTakeFirst();
     return v ? { ...v, draft: d ?? null } : null;
   },
-  async decide(ctx, id, d) {
-    await reviewService(ctx.db, id, d.action === 'approve' ? { kind: 'approve' } : { kind: 'reject', reason: d.reason }, ctx.now);
+  async decide(ctx, id, d, audit) {
+    await reviewService(ctx.db, id, d.action === 'approve' ? { kind: 'approve' } : { kind: 'reject', reason: d.reason }, ctx.now, audit);
     return '';
   },
 };
@@ -264,10 +272,11 @@ const posts: Queue<'posts'> = {
       (await db.selectFrom('posts').select(['audit_status', 'audit_remark', 'status']).where('id', '=', id).executeTakeFirst()) ?? null
     );
   },
-  async decide(ctx, id, d) {
+  async decide(ctx, id, d, audit) {
     await decidePost(ctx.db, id, d.action === 'approve' ? { action: 'approve' } : { action: d.action, remark: d.reason }, {
       now: ctx.now,
       push: ctx.push,
+      audit,
     });
     return '';
   },
@@ -297,8 +306,8 @@ const reports: Queue<'reports'> = {
       (await db.selectFrom('post_reports').select(['status', 'handle_remark', 'post_id']).where('id', '=', id).executeTakeFirst()) ?? null
     );
   },
-  async decide(ctx, id, d) {
-    await handleReport(ctx.db, id, { uphold: d.action === 'take_down', remark: d.reason, now: ctx.now });
+  async decide(ctx, id, d, audit) {
+    await handleReport(ctx.db, id, { uphold: d.action === 'take_down', remark: d.reason, now: ctx.now }, audit);
     return '';
   },
 };
@@ -343,8 +352,8 @@ const reviews: Queue<'reviews'> = {
   async state(db, id) {
     return (await db.selectFrom('store_comments').select(['status', 'store_id', 'type']).where('id', '=', id).executeTakeFirst()) ?? null;
   },
-  async decide(ctx, id) {
-    await hideStoreReview(ctx.db, id, ctx.now);
+  async decide(ctx, id, _d, audit) {
+    await hideStoreReview(ctx.db, id, ctx.now, audit);
     return '';
   },
 };
@@ -360,24 +369,6 @@ const WITHDRAWAL_STATE_DETAILS: Record<string, string> = {
 };
 /** The decisions each open state allows. */
 const WITHDRAWAL_ACTIONS: Record<string, string[]> = { review: ['pay', 'refuse'], paying: ['pay'], taken: ['query'] };
-
-/** Seconds a payout may be in flight before another operator may ask for it again. */
-export const PAYOUT_RETRY_SECONDS = 30;
-
-/**
- * Asking again for a payout whose outcome stayed unknown: one operator at a time, and not while
- * the first request may still be on its way (the provider pays one number once regardless).
- */
-async function claimPayoutRetry(db: Db, id: number, now: number): Promise<void> {
-  const claimed = await db
-    .updateTable('withdrawals')
-    .set({ reviewed_at: now })
-    .where('id', '=', id)
-    .where('state', '=', 'paying')
-    .where((eb) => eb.or([eb('reviewed_at', 'is', null), eb('reviewed_at', '<=', now - PAYOUT_RETRY_SECONDS)]))
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('打款处理中，请稍后再试');
-}
 
 /** What a payout left the withdrawal in, when that is not what the operator asked for. */
 const PAYOUT_OUTCOMES: Record<string, string> = {
@@ -453,27 +444,18 @@ const withdrawals: Queue<'withdrawals'> = {
       actions: WITHDRAWAL_ACTIONS[w.state] ?? [],
     };
   },
-  async state(db, id) {
-    return (
-      (await db
-        .selectFrom('withdrawals')
-        .select(['state', 'audit_remark', 'amount', 'provider_trade_no', 'payout_failure'])
-        .where('id', '=', id)
-        .executeTakeFirst()) ?? null
-    );
-  },
-  async decide(ctx, id, d, before) {
+  state: async (db, id) => (await withdrawalAuditState(db, id)) ?? null,
+  async decide(ctx, id, d, audit, before) {
     const { db, payouts, now } = ctx;
     switch (d.action) {
       case 'query':
-        return checkNote(await checkWithdrawal(db, payouts, id, now));
+        return checkNote(await checkWithdrawal(db, payouts, id, now, { audit }));
       case 'pay': {
         const from = before.state === 'paying' ? 'paying' : 'review';
-        if (from === 'paying') await claimPayoutRetry(db, id, now);
-        return PAYOUT_OUTCOMES[await reviewWithdrawal(db, payouts, id, { approve: true }, now, { from })] ?? '';
+        return PAYOUT_OUTCOMES[await reviewWithdrawal(db, payouts, id, { approve: true }, now, { from, audit })] ?? '';
       }
       case 'refuse':
-        await reviewWithdrawal(db, payouts, id, { approve: false, remark: d.reason }, now);
+        await reviewWithdrawal(db, payouts, id, { approve: false, remark: d.reason }, now, { audit });
         return '';
     }
   },
@@ -495,7 +477,10 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
   return QUEUES[kind].detail(ctx, id);
 }
 
-/** Applies one decision of a queue and records it with the item's state before and after. */
+/**
+ * Applies one decision of a queue. Its audit entry, with the item's state before and after, is
+ * written in the transaction that records the decision: kept with it, or neither is.
+ */
 export async function decide<K extends QueueKind>(
   ctx: QueueContext,
   actor: Actor,
@@ -508,14 +493,19 @@ export async function decide<K extends QueueKind>(
   const before = await queue.state(db, id);
   if (!before) throw new Refusal('记录不存在');
   const reason = (decision as { reason?: string }).reason ?? '';
-  const note = await queue.decide(ctx, id, decision, before);
-  await audit(db, actor, {
-    action: `${kind}.${decision.action}`,
-    targetType: kind,
-    targetId: id,
+  return queue.decide(
+    ctx,
+    id,
+    decision,
+    async (trx) =>
+      audit(trx, actor, {
+        action: `${kind}.${decision.action}`,
+        targetType: kind,
+        targetId: id,
+        before,
+        after: { ...(await queue.state(trx, id)), reason },
+        now,
+      }),
     before,
-    after: { ...(await queue.state(db, id)), reason },
-    now,
-  });
-  return note;
+  );
 }

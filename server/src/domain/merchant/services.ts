@@ -8,6 +8,7 @@
  * then replaces it; a rejected draft leaves the approved version selling.
  */
 import type { Db } from '../../db/connection';
+import type { AuditStep } from '../console/audit';
 import type { MerchantServiceRecord } from '@cl/contract/schemas';
 import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
@@ -292,52 +293,59 @@ export type ServiceDecision = { kind: 'approve' } | { kind: 'reject'; reason: st
  * The platform rules on a service waiting for review: a pending draft of an approved service, or
  * a new or resubmitted service. Approving a draft puts it on sale in place of the approved
  * version; rejecting it leaves that version selling. Applies once; a second call is refused.
+ * `audit` is written in the decision's transaction.
  */
-export async function reviewService(db: Db, serviceId: number, decision: ServiceDecision, now: number): Promise<void> {
+export async function reviewService(db: Db, serviceId: number, decision: ServiceDecision, now: number, audit?: AuditStep): Promise<void> {
   const reason = decision.kind === 'reject' ? decision.reason.trim() : '';
   if (decision.kind === 'reject' && reason === '') throw new Refusal('请填写驳回原因');
   await db.transaction().execute(async (trx) => {
-    const waiting = await servicesUnderReview(trx).select('d.id as draft_id').where('v.id', '=', serviceId).executeTakeFirst();
-    if (!waiting) throw new Refusal(MSG_NOT_UNDER_REVIEW);
-    const draftId = waiting.draft_id;
-    if (draftId !== null) {
-      // Each decision takes the draft out of review in one conditional statement, so two
-      // reviewers deciding the same draft at once decide it once.
-      if (decision.kind === 'reject') {
-        const rejected = await trx
-          .updateTable('service_drafts')
-          .set({ audit_status: SERVICE_REJECTED, audit_remark: reason })
-          .where('id', '=', draftId)
-          .where('audit_status', '=', SERVICE_UNDER_REVIEW)
-          .executeTakeFirst();
-        if (Number(rejected.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_UNDER_REVIEW);
-        return;
-      }
-      const taken = await trx
-        .deleteFrom('service_drafts')
+    await applyServiceDecision(trx, serviceId, decision.kind, reason, now);
+    await audit?.(trx);
+  });
+}
+
+/** The decision's changes, in the caller's transaction. */
+async function applyServiceDecision(trx: Db, serviceId: number, kind: ServiceDecision['kind'], reason: string, now: number): Promise<void> {
+  const waiting = await servicesUnderReview(trx).select('d.id as draft_id').where('v.id', '=', serviceId).executeTakeFirst();
+  if (!waiting) throw new Refusal(MSG_NOT_UNDER_REVIEW);
+  const draftId = waiting.draft_id;
+  if (draftId !== null) {
+    // Each decision takes the draft out of review in one conditional statement, so two
+    // reviewers deciding the same draft at once decide it once.
+    if (kind === 'reject') {
+      const rejected = await trx
+        .updateTable('service_drafts')
+        .set({ audit_status: SERVICE_REJECTED, audit_remark: reason })
         .where('id', '=', draftId)
         .where('audit_status', '=', SERVICE_UNDER_REVIEW)
-        .returning(['name', 'price', 'logo_url', 'image_url', 'video_url', 'video_image', 'content'])
         .executeTakeFirst();
-      if (!taken) throw new Refusal(MSG_NOT_UNDER_REVIEW);
-      await trx
-        .updateTable('services')
-        .set({ ...taken, audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now })
-        .where('id', '=', serviceId)
-        .execute();
+      if (Number(rejected.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_UNDER_REVIEW);
       return;
     }
-    const changed = await trx
-      .updateTable('services')
-      .set(
-        decision.kind === 'approve'
-          ? { audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now }
-          : { audit_status: SERVICE_REJECTED, audit_remark: reason, updated_at: now },
-      )
-      .where('id', '=', serviceId)
+    const taken = await trx
+      .deleteFrom('service_drafts')
+      .where('id', '=', draftId)
       .where('audit_status', '=', SERVICE_UNDER_REVIEW)
-      .where('status', '=', SERVICE_LISTED)
+      .returning(['name', 'price', 'logo_url', 'image_url', 'video_url', 'video_image', 'content'])
       .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_UNDER_REVIEW);
-  });
+    if (!taken) throw new Refusal(MSG_NOT_UNDER_REVIEW);
+    await trx
+      .updateTable('services')
+      .set({ ...taken, audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now })
+      .where('id', '=', serviceId)
+      .execute();
+    return;
+  }
+  const changed = await trx
+    .updateTable('services')
+    .set(
+      kind === 'approve'
+        ? { audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now }
+        : { audit_status: SERVICE_REJECTED, audit_remark: reason, updated_at: now },
+    )
+    .where('id', '=', serviceId)
+    .where('audit_status', '=', SERVICE_UNDER_REVIEW)
+    .where('status', '=', SERVICE_LISTED)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_UNDER_REVIEW);
 }

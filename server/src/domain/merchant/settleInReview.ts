@@ -4,6 +4,7 @@
  */
 import type { ApplicationRecord } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
+import type { AuditStep } from '../console/audit';
 import { Refusal } from '../refusal';
 import { STORE_ADMITTED } from '../stores/directory';
 import {
@@ -61,9 +62,15 @@ export type ApplicationDecision =
  * blocked shop let back in) copies the submitted public details onto the store and opens it to
  * the public; rejecting or asking for details needs an application under review and a reason;
  * blocking hides the shop from any state. Each decision applies once: a second call on the same
- * state is refused.
+ * state is refused. `audit` is written in the decision's transaction.
  */
-export async function reviewStoreApplication(db: Db, storeId: number, decision: ApplicationDecision, now: number): Promise<void> {
+export async function reviewStoreApplication(
+  db: Db,
+  storeId: number,
+  decision: ApplicationDecision,
+  now: number,
+  audit?: AuditStep,
+): Promise<void> {
   const reason = decision.kind === 'admit' ? '' : decision.reason.trim();
   if (decision.kind !== 'admit' && reason === '') throw new Refusal('请填写原因');
   await db.transaction().execute(async (trx) => {
@@ -109,5 +116,6 @@ export async function reviewStoreApplication(db: Db, storeId: number, decision: 
     } else {
       await followApplication(trx, storeId, now);
     }
+    await audit?.(trx);
   });
 }
