@@ -447,6 +447,7 @@ export function auditStatusOf(state: WithdrawalState | null): number {
       return 2;
     case 'refused':
       return 3;
+    case null:
     default:
       return 0;
   }
