@@ -16,10 +16,16 @@ import { isPostgresUrl, openDatabase, type Db } from './db/connection';
 import { watchWrites } from './db/writeWatch';
 import { touchesPublicReads } from './domain/reads/publicReads';
 import { migrate } from './db/migrations';
-import { reviewService, type ServiceDecision } from './domain/merchant/services';
-import { handleReport } from './domain/posts/reports';
-import { decidePost } from './domain/publishing/review';
-import { applicationForReview, reviewStoreApplication, type ApplicationDecision, type SettleInSettings } from './domain/merchant/settleIn';
+import { reviewService, servicesUnderReview, type ServiceDecision } from './domain/merchant/services';
+import { handleReport, waitingReports } from './domain/posts/reports';
+import { decidePost, postsUnderReview } from './domain/publishing/review';
+import type { SettleInSettings } from './domain/merchant/settleIn';
+import {
+  applicationForReview,
+  applicationsUnderReview,
+  reviewStoreApplication,
+  type ApplicationDecision,
+} from './domain/merchant/settleInReview';
 import { createServices } from './services';
 import { nowSeconds } from './domain/time';
 import { Refusal } from './domain/refusal';
@@ -32,28 +38,10 @@ const USAGE = `usage: review pending
        review report <report id> uphold <remark> | dismiss <remark>`;
 
 async function pending(db: Db): Promise<string[]> {
-  const shops = await db
-    .selectFrom('store_applications')
-    .select(['store_id', 'store_name', 'pay_status'])
-    .where('audit_status', '=', 1)
-    .orderBy('updated_at')
-    .execute();
-  const services = await db
-    .selectFrom('services as v')
-    .leftJoin('service_drafts as d', 'd.service_id', 'v.id')
-    .select(['v.id', 'v.store_id', 'v.name', 'd.name as draft_name'])
-    .where('v.status', '=', 1)
-    .where((eb) => eb.or([eb('d.audit_status', '=', 1), eb.and([eb('d.id', 'is', null), eb('v.audit_status', '=', 1)])]))
-    .orderBy('v.id')
-    .execute();
-  const posts = await db
-    .selectFrom('posts')
-    .select(['id', 'title', 'pay_status'])
-    .where('audit_status', '=', 1)
-    .where('status', '=', 1)
-    .orderBy('id')
-    .execute();
-  const reports = await db.selectFrom('post_reports').select(['id', 'post_id', 'content']).where('status', '=', 1).orderBy('id').execute();
+  const shops = await applicationsUnderReview(db).select(['a.store_id', 'a.store_name', 'a.pay_status']).orderBy('a.updated_at').execute();
+  const services = await servicesUnderReview(db).select(['v.id', 'v.store_id', 'v.name', 'd.name as draft_name']).orderBy('v.id').execute();
+  const posts = await postsUnderReview(db).select(['p.id', 'p.title', 'p.pay_status']).orderBy('p.id').execute();
+  const reports = await waitingReports(db).select(['r.id', 'r.post_id', 'r.content']).orderBy('r.id').execute();
   return [
     ...posts.map((p) => `post ${p.id}\t${p.title}${p.pay_status === 2 ? ' (unpaid)' : ''}`),
     ...reports.map((r) => `report ${r.id}\tpost ${r.post_id}\t${r.content}`),

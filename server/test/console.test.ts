@@ -353,7 +353,8 @@ describe('withdrawal decisions', () => {
       .where('target_id', '=', String(id))
       .execute();
     expect(entries).toHaveLength(1);
-    expect([JSON.parse(entries[0].before).state, JSON.parse(entries[0].after).state]).toEqual(['review', 'paid']);
+    // Written with the approval, before the provider was asked: the outcome is the withdrawal's own.
+    expect([JSON.parse(entries[0].before).state, JSON.parse(entries[0].after).state]).toEqual(['review', 'paying']);
   });
 
   it('keeps a payout of unknown outcome open, and lets it be asked again only once the first may have ended', async () => {

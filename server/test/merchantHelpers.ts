@@ -1,6 +1,7 @@
 /** Fixtures of the merchant tests: a complete settle-in form, a merchant at any stage. */
 import type { Db } from '../src/db/connection';
-import { recordFeePaid, reviewStoreApplication } from '../src/domain/merchant/settleIn';
+import { recordFeePaid } from '../src/domain/merchant/settleIn';
+import { reviewStoreApplication } from '../src/domain/merchant/settleInReview';
 import { nowSeconds } from '../src/domain/time';
 import type { TestServer } from './helpers';
 import { data, newUser, type TestUser } from './orderHelpers';

@@ -14,7 +14,7 @@ import { seed } from '../src/db/seed';
 import { seedPictures } from '../src/static/pictures';
 import { hideStoreReview } from '../src/domain/console/storeReviews';
 import { updateProfile } from '../src/domain/accounts/profile';
-import { reviewStoreApplication } from '../src/domain/merchant/settleIn';
+import { reviewStoreApplication } from '../src/domain/merchant/settleInReview';
 import { formatDate, nowSeconds } from '../src/domain/time';
 import { operator, type ConsoleClient } from './consoleHelpers';
 import { checkAnswers } from './contractCheck';

@@ -16,6 +16,13 @@ export interface AuditInput {
   now: number;
 }
 
+/**
+ * A decision's audit entry, handed to the domain function that applies the decision: the
+ * function runs it inside the transaction that records the decision, after its changes, so the
+ * entry is kept with the decision or neither is. It reads what it records through `trx`.
+ */
+export type AuditStep = (trx: Db) => Promise<void>;
+
 export async function audit(db: Db, actor: Actor, entry: AuditInput): Promise<void> {
   await db
     .insertInto('audit_log')

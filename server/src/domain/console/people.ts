@@ -3,7 +3,7 @@ import type { UserDetail, UserRow } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import { Refusal } from '../refusal';
 import { endUserSessions } from '../accounts/sessions';
-import { reviewStoreApplication } from '../merchant/settleIn';
+import { reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor } from './audit';
 
 const BLOCKED = 1;
@@ -116,20 +116,21 @@ export async function setUserBlocked(db: Db, actor: Actor, id: number, blocked: 
 
 /**
  * Blocks a shop with a reason, or lets a blocked one back in, through the shop application's
- * review function (the merchant's screens read the same states).
+ * review function (the merchant's screens read the same states), audited in its transaction.
  */
 export async function setShopBlocked(db: Db, actor: Actor, storeId: number, blocked: boolean, reason: string, now: number): Promise<void> {
   const before = await db.selectFrom('stores').select(['audit_status', 'audit_remark']).where('id', '=', storeId).executeTakeFirst();
   if (!before) throw new Refusal('店铺不存在');
   if (!blocked && before.audit_status !== STORE_BLOCKED) throw new Refusal('该店铺未被禁用');
-  await reviewStoreApplication(db, storeId, blocked ? { kind: 'block', reason } : { kind: 'admit' }, now);
-  const after = await db.selectFrom('stores').select(['audit_status', 'audit_remark']).where('id', '=', storeId).executeTakeFirst();
-  await audit(db, actor, {
-    action: blocked ? 'store.block' : 'store.unblock',
-    targetType: 'stores',
-    targetId: storeId,
-    before,
-    after,
-    now,
+  await reviewStoreApplication(db, storeId, blocked ? { kind: 'block', reason } : { kind: 'admit' }, now, async (trx) => {
+    const after = await trx.selectFrom('stores').select(['audit_status', 'audit_remark']).where('id', '=', storeId).executeTakeFirst();
+    await audit(trx, actor, {
+      action: blocked ? 'store.block' : 'store.unblock',
+      targetType: 'stores',
+      targetId: storeId,
+      before,
+      after,
+      now,
+    });
   });
 }

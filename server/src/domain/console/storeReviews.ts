@@ -1,5 +1,6 @@
 /** The platform hides an abusive store review: it leaves the shop's pages and counts. */
 import type { Db } from '../../db/connection';
+import type { AuditStep } from './audit';
 import { countReview } from '../orders/reviews';
 import { Refusal } from '../refusal';
 import { REVIEW_SHOWN } from '../stores/reviews';
@@ -7,8 +8,8 @@ import { REVIEW_SHOWN } from '../stores/reviews';
 /** Hidden by the platform (2 is deleted by its author). */
 export const REVIEW_HIDDEN = 3;
 
-/** Applies once: a review already hidden or deleted is refused. */
-export async function hideStoreReview(db: Db, reviewId: number, now: number): Promise<void> {
+/** Applies once: a review already hidden or deleted is refused. `audit` is written in its transaction. */
+export async function hideStoreReview(db: Db, reviewId: number, now: number, audit?: AuditStep): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const hidden = await trx
       .updateTable('store_comments')
@@ -19,5 +20,6 @@ export async function hideStoreReview(db: Db, reviewId: number, now: number): Pr
       .executeTakeFirst();
     if (!hidden) throw new Refusal('该评价已不在展示中');
     await countReview(trx, hidden.store_id, hidden.type, -1, now);
+    await audit?.(trx);
   });
 }

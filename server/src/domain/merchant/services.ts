@@ -8,6 +8,7 @@
  * then replaces it; a rejected draft leaves the approved version selling.
  */
 import type { Db } from '../../db/connection';
+import type { AuditStep } from '../console/audit';
 import type { MerchantServiceRecord } from '@cl/contract/schemas';
 import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
@@ -24,6 +25,7 @@ export const SERVICE_DELETED = 2;
 export const MSG_SERVICE_SAVED = '提交成功,请等待平台审核';
 export const MSG_SERVICE_DELETED = '删除成功';
 export const MSG_NO_OWN_SERVICE = '服务不存在';
+const MSG_NOT_UNDER_REVIEW = '该服务当前不在审核中';
 
 const PICTURES_MAX = 9;
 /** Highest price a service may ask, in fen (one million yuan). */
@@ -274,72 +276,82 @@ export async function deleteServices(db: Db, storeId: number, idsText: string, n
   });
 }
 
+/** Services with their draft that waits for review, when they have one (aliases `v` and `d`). */
+export function servicesWithPendingDraft(db: Db) {
+  return db
+    .selectFrom('services as v')
+    .leftJoin('service_drafts as d', (j) => j.onRef('d.service_id', '=', 'v.id').on('d.audit_status', '=', SERVICE_UNDER_REVIEW));
+}
+
+/**
+ * Services waiting for the platform's decision (aliases `v`, and `d` for the pending draft): a
+ * listed service with a draft under review, or a new or resubmitted service under review.
+ */
+export function servicesUnderReview(db: Db) {
+  return servicesWithPendingDraft(db)
+    .where('v.status', '=', SERVICE_LISTED)
+    .where((eb) => eb.or([eb('d.id', 'is not', null), eb('v.audit_status', '=', SERVICE_UNDER_REVIEW)]));
+}
+
 export type ServiceDecision = { kind: 'approve' } | { kind: 'reject'; reason: string };
 
 /**
  * The platform rules on a service waiting for review: a pending draft of an approved service, or
  * a new or resubmitted service. Approving a draft puts it on sale in place of the approved
  * version; rejecting it leaves that version selling. Applies once; a second call is refused.
+ * `audit` is written in the decision's transaction.
  */
-export async function reviewService(db: Db, serviceId: number, decision: ServiceDecision, now: number): Promise<void> {
+export async function reviewService(db: Db, serviceId: number, decision: ServiceDecision, now: number, audit?: AuditStep): Promise<void> {
   const reason = decision.kind === 'reject' ? decision.reason.trim() : '';
   if (decision.kind === 'reject' && reason === '') throw new Refusal('请填写驳回原因');
   await db.transaction().execute(async (trx) => {
-    const draft = await trx
-      .selectFrom('service_drafts')
-      .selectAll()
-      .where('service_id', '=', serviceId)
-      .where('audit_status', '=', SERVICE_UNDER_REVIEW)
-      .executeTakeFirst();
-    if (draft) {
-      // Each decision takes the draft out of review in one conditional statement, so two
-      // reviewers deciding the same draft at once decide it once.
-      if (decision.kind === 'reject') {
-        const rejected = await trx
-          .updateTable('service_drafts')
-          .set({ audit_status: SERVICE_REJECTED, audit_remark: reason })
-          .where('id', '=', draft.id)
-          .where('audit_status', '=', SERVICE_UNDER_REVIEW)
-          .executeTakeFirst();
-        if (Number(rejected.numUpdatedRows) !== 1) throw new Refusal('该服务当前不在审核中');
-        return;
-      }
-      const taken = await trx
-        .deleteFrom('service_drafts')
-        .where('id', '=', draft.id)
+    await applyServiceDecision(trx, serviceId, decision.kind, reason, now);
+    await audit?.(trx);
+  });
+}
+
+/** The decision's changes, in the caller's transaction. */
+async function applyServiceDecision(trx: Db, serviceId: number, kind: ServiceDecision['kind'], reason: string, now: number): Promise<void> {
+  const waiting = await servicesUnderReview(trx).select('d.id as draft_id').where('v.id', '=', serviceId).executeTakeFirst();
+  if (!waiting) throw new Refusal(MSG_NOT_UNDER_REVIEW);
+  const draftId = waiting.draft_id;
+  if (draftId !== null) {
+    // Each decision takes the draft out of review in one conditional statement, so two
+    // reviewers deciding the same draft at once decide it once.
+    if (kind === 'reject') {
+      const rejected = await trx
+        .updateTable('service_drafts')
+        .set({ audit_status: SERVICE_REJECTED, audit_remark: reason })
+        .where('id', '=', draftId)
         .where('audit_status', '=', SERVICE_UNDER_REVIEW)
         .executeTakeFirst();
-      if (Number(taken.numDeletedRows) !== 1) throw new Refusal('该服务当前不在审核中');
-      const { name, price, logo_url, image_url, video_url, video_image, content } = draft;
-      await trx
-        .updateTable('services')
-        .set({
-          name,
-          price,
-          logo_url,
-          image_url,
-          video_url,
-          video_image,
-          content,
-          audit_status: SERVICE_APPROVED,
-          audit_remark: '',
-          updated_at: now,
-        })
-        .where('id', '=', serviceId)
-        .execute();
+      if (Number(rejected.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_UNDER_REVIEW);
       return;
     }
-    const changed = await trx
-      .updateTable('services')
-      .set(
-        decision.kind === 'approve'
-          ? { audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now }
-          : { audit_status: SERVICE_REJECTED, audit_remark: reason, updated_at: now },
-      )
-      .where('id', '=', serviceId)
+    const taken = await trx
+      .deleteFrom('service_drafts')
+      .where('id', '=', draftId)
       .where('audit_status', '=', SERVICE_UNDER_REVIEW)
-      .where('status', '=', SERVICE_LISTED)
+      .returning(['name', 'price', 'logo_url', 'image_url', 'video_url', 'video_image', 'content'])
       .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该服务当前不在审核中');
-  });
+    if (!taken) throw new Refusal(MSG_NOT_UNDER_REVIEW);
+    await trx
+      .updateTable('services')
+      .set({ ...taken, audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now })
+      .where('id', '=', serviceId)
+      .execute();
+    return;
+  }
+  const changed = await trx
+    .updateTable('services')
+    .set(
+      kind === 'approve'
+        ? { audit_status: SERVICE_APPROVED, audit_remark: '', updated_at: now }
+        : { audit_status: SERVICE_REJECTED, audit_remark: reason, updated_at: now },
+    )
+    .where('id', '=', serviceId)
+    .where('audit_status', '=', SERVICE_UNDER_REVIEW)
+    .where('status', '=', SERVICE_LISTED)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_UNDER_REVIEW);
 }

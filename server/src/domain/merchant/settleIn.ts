@@ -1,6 +1,7 @@
 /**
- * Shop applications: filing one with its settle-in fee, the applicant's own view of it, filing
- * it again after the platform ruled, the fee's payment, and the platform's review decision.
+ * Shop applications from the applicant's side: filing one with its settle-in fee, the
+ * applicant's own view of it, filing it again after the platform ruled, and the fee's payment.
+ * The platform's review of them is in `settleInReview.ts`.
  *
  * The application keeps what the applicant last submitted; the store record keeps what the
  * public sees, copied from the application when the platform admits it. The holder's name and
@@ -171,7 +172,7 @@ async function checkApplication(
 }
 
 /** The public part of an application, as the store record carries it. */
-function publicFields(f: Pick<ApplicationFields, PublicColumn>): Pick<ApplicationFields, PublicColumn> {
+export function publicFields(f: Pick<ApplicationFields, PublicColumn>): Pick<ApplicationFields, PublicColumn> {
   return {
     store_name: f.store_name,
     category_id: f.category_id,
@@ -189,7 +190,7 @@ function publicFields(f: Pick<ApplicationFields, PublicColumn>): Pick<Applicatio
   };
 }
 
-type PublicColumn =
+export type PublicColumn =
   | 'store_name'
   | 'category_id'
   | 'address'
@@ -203,22 +204,6 @@ type PublicColumn =
   | 'door_logo_url'
   | 'video_url'
   | 'video_image';
-
-const PUBLIC_COLUMNS: PublicColumn[] = [
-  'store_name',
-  'category_id',
-  'address',
-  'lat',
-  'lng',
-  'mobile',
-  'label',
-  'service_range',
-  'brief',
-  'main_logo_url',
-  'door_logo_url',
-  'video_url',
-  'video_image',
-];
 
 /** A made-up fee order number for applications filed outside the app (the demo's shops). */
 export function newFeeOrderNumber(now: number): string {
@@ -331,7 +316,7 @@ export async function updateApplication(
  * Keeps a store that was never admitted in step with its application (still hidden); an admitted
  * or blocked store keeps its own standing and public details.
  */
-async function followApplication(trx: Db, storeId: number, now: number, details?: ReturnType<typeof publicFields>) {
+export async function followApplication(trx: Db, storeId: number, now: number, details?: ReturnType<typeof publicFields>) {
   const application = await trx
     .selectFrom('store_applications')
     .select('audit_status')
@@ -379,7 +364,8 @@ registerPaymentPurpose(SETTLE_IN_PURPOSE, {
   },
 });
 
-async function applicationRecord(
+/** An application as the applicant and the operator read it, the documents as signed addresses. */
+export async function applicationRecord(
   db: Db,
   settings: SettleInSettings,
   where: { userId: number } | { storeId: number },
@@ -425,76 +411,6 @@ export async function ownApplication(db: Db, settings: SettleInSettings, userId:
   const record = await applicationRecord(db, settings, { userId }, now);
   if (!record) throw new Refusal(MSG_NO_APPLICATION);
   return record;
-}
-
-/** A shop's application for the operator's review, documents included. */
-export async function applicationForReview(
-  db: Db,
-  settings: SettleInSettings,
-  storeId: number,
-  now: number,
-): Promise<ApplicationRecord | undefined> {
-  return applicationRecord(db, settings, { storeId }, now);
-}
-
-/** The platform's decision on a shop application. */
-export type ApplicationDecision =
-  { kind: 'admit' } | { kind: 'reject'; reason: string } | { kind: 'complete'; reason: string } | { kind: 'block'; reason: string };
-
-/**
- * The platform rules on a shop application. Admitting (a paid application under review, or a
- * blocked shop let back in) copies the submitted public details onto the store and opens it to
- * the public; rejecting or asking for details needs an application under review and a reason;
- * blocking hides the shop from any state. Each decision applies once: a second call on the same
- * state is refused.
- */
-export async function reviewStoreApplication(db: Db, storeId: number, decision: ApplicationDecision, now: number): Promise<void> {
-  const reason = decision.kind === 'admit' ? '' : decision.reason.trim();
-  if (decision.kind !== 'admit' && reason === '') throw new Refusal('请填写原因');
-  await db.transaction().execute(async (trx) => {
-    const a = await trx
-      .selectFrom('store_applications')
-      .select(['id', 'audit_status', 'pay_status', ...PUBLIC_COLUMNS])
-      .where('store_id', '=', storeId)
-      .executeTakeFirst();
-    if (!a) throw new Refusal(MSG_NO_APPLICATION);
-    const from: Record<ApplicationDecision['kind'], number[]> = {
-      admit: [APPLICATION_UNDER_REVIEW, APPLICATION_BLOCKED],
-      reject: [APPLICATION_UNDER_REVIEW],
-      complete: [APPLICATION_UNDER_REVIEW],
-      block: [APPLICATION_UNDER_REVIEW, APPLICATION_ADMITTED, APPLICATION_REJECTED, APPLICATION_INCOMPLETE],
-    };
-    if (!from[decision.kind].includes(a.audit_status)) throw new Refusal('该申请当前状态不能执行此操作');
-    if (decision.kind === 'admit' && a.pay_status !== FEE_PAID) throw new Refusal('入驻费用尚未缴纳');
-    const next = {
-      admit: APPLICATION_ADMITTED,
-      reject: APPLICATION_REJECTED,
-      complete: APPLICATION_INCOMPLETE,
-      block: APPLICATION_BLOCKED,
-    }[decision.kind];
-    const changed = await trx
-      .updateTable('store_applications')
-      .set({ audit_status: next, audit_remark: reason, reviewed_at: now })
-      .where('id', '=', a.id)
-      .where('audit_status', '=', a.audit_status)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该申请当前状态不能执行此操作');
-    if (decision.kind === 'admit') {
-      await trx
-        .updateTable('stores')
-        .set({ ...publicFields(a), audit_status: STORE_ADMITTED, audit_remark: '', updated_at: now })
-        .where('id', '=', storeId)
-        .execute();
-    } else if (decision.kind === 'block') {
-      await trx
-        .updateTable('stores')
-        .set({ audit_status: APPLICATION_BLOCKED, audit_remark: reason, updated_at: now })
-        .where('id', '=', storeId)
-        .execute();
-    } else {
-      await followApplication(trx, storeId, now);
-    }
-  });
 }
 
 /** The user's shop when the platform has admitted it: what every merchant action works on. */

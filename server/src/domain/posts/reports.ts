@@ -4,6 +4,7 @@
  * (which takes the post down through the review decision) or dismisses it.
  */
 import { isUniqueViolation, type Db } from '../../db/connection';
+import type { AuditStep } from '../console/audit';
 import { REPORT_DISMISSED, REPORT_UPHELD, REPORT_WAITING } from '../../db/schemaPosts';
 import { decidePost } from '../publishing/review';
 import { readablePost } from './board';
@@ -55,6 +56,11 @@ export interface QueuedReport {
   created_at: number;
 }
 
+/** Reports waiting for the operator (alias `r`). */
+export function waitingReports(db: Db) {
+  return db.selectFrom('post_reports as r').where('r.status', '=', REPORT_WAITING);
+}
+
 /** Reports in one state (waiting first by default), oldest first, a page at a time. One statement. */
 export async function reportQueue(db: Db, options: { status?: number; page?: number; size?: number } = {}): Promise<QueuedReport[]> {
   const { status = REPORT_WAITING, page = 1, size = 20 } = options;
@@ -72,9 +78,15 @@ export async function reportQueue(db: Db, options: { status?: number; page?: num
 
 /**
  * The operator's decision on a waiting report. Upholding takes the post down (when it is still
- * up) and closes every waiting report of that post with the same remark.
+ * up) and closes every waiting report of that post with the same remark. `audit` is written in
+ * the decision's transaction.
  */
-export async function handleReport(db: Db, reportId: number, decision: { uphold: boolean; remark: string; now: number }): Promise<void> {
+export async function handleReport(
+  db: Db,
+  reportId: number,
+  decision: { uphold: boolean; remark: string; now: number },
+  audit?: AuditStep,
+): Promise<void> {
   const report = await db.selectFrom('post_reports').select(['id', 'post_id', 'status']).where('id', '=', reportId).executeTakeFirst();
   if (!report) throw new Refusal('举报记录不存在');
   if (report.status !== REPORT_WAITING) throw new Refusal('该举报已处理');
@@ -96,5 +108,6 @@ export async function handleReport(db: Db, reportId: number, decision: { uphold:
     closing = decision.uphold ? closing.where('post_id', '=', report.post_id) : closing.where('id', '=', reportId);
     const closed = await closing.executeTakeFirst();
     if (Number(closed.numUpdatedRows) === 0) throw new Refusal('该举报已处理');
+    await audit?.(trx);
   });
 }

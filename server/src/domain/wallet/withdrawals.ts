@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection';
 import type { PayoutChannel, Withdrawal, WithdrawalState } from '../../db/schemaWallet';
 import { creditBalance, debitBalance } from './balance';
-import { audit, type Actor } from '../console/audit';
+import { audit, type Actor, type AuditStep } from '../console/audit';
 import { formatYuan } from '../money';
 import { maskAccount } from './payoutAccounts';
 import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateways, type PayoutRequest } from '../ports/payouts';
@@ -32,6 +32,7 @@ export const MSG_NO_ALIPAY = '请先绑定支付宝账号';
 export const MSG_NO_WECHAT = '请先授权微信';
 export const MSG_ASKED = '提现申请已提交';
 export const MSG_REVIEWED = '该提现申请已处理';
+export const MSG_PAYOUT_BUSY = '打款处理中，请稍后再试';
 
 /** `type` of the withdrawal form: 1 Alipay, 2 WeChat. */
 const CHANNELS: Record<string, PayoutChannel> = { '1': 'alipay', '2': 'wechat' };
@@ -161,9 +162,18 @@ async function findWithdrawal(db: Db, id: number): Promise<Withdrawal> {
 
 /**
  * Refuses a withdrawal in `from` state and returns its amount, once. Answers whether this call
- * did it. `failure` keeps the provider's own words for the operator when a payout failed.
+ * did it. `failure` keeps the provider's own words for the operator when a payout failed;
+ * `audit` is written in the same transaction.
  */
-async function refuseAndReturn(db: Db, w: Withdrawal, from: WithdrawalState, remark: string, now: number, failure = ''): Promise<boolean> {
+async function refuseAndReturn(
+  db: Db,
+  w: Withdrawal,
+  from: WithdrawalState,
+  remark: string,
+  now: number,
+  failure = '',
+  audit?: AuditStep,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('withdrawals')
@@ -180,9 +190,13 @@ async function refuseAndReturn(db: Db, w: Withdrawal, from: WithdrawalState, rem
       reference: w.withdrawal_no,
       now,
     });
+    await audit?.(trx);
     return true;
   });
 }
+
+/** Seconds a payout may be in flight before another operator may ask for it again. */
+export const PAYOUT_RETRY_SECONDS = 30;
 
 /**
  * The platform's review of a withdrawal (the operator console calls it). Refusing returns the
@@ -190,8 +204,13 @@ async function refuseAndReturn(db: Db, w: Withdrawal, from: WithdrawalState, rem
  * provider certainly did not make returns the amount too; one whose outcome is unknown stays
  * "paying" with the amount held, and approving it again asks again with the same number; one
  * the provider took without a final answer becomes "taken" until a check learns its outcome
- * (`checkWithdrawal`). Answers the state the withdrawal is left in. `from` names the state the caller saw: a
- * withdrawal found in another one (another reviewer's payout in flight) is refused.
+ * (`checkWithdrawal`). Answers the state the withdrawal is left in. `from` names the state the
+ * caller saw: a withdrawal found in another one (another reviewer's payout in flight) is refused.
+ * A caller that saw a payout of unknown outcome ("paying") asks again only once
+ * `PAYOUT_RETRY_SECONDS` have passed since the last request, one caller at a time (the provider
+ * pays one number once regardless). `audit` is written in the transaction that records the
+ * decision: the refusal with the amount returned, or the approval before the provider is asked
+ * (what the payout then leaves is recorded on its own, after the provider's answer).
  */
 export async function reviewWithdrawal(
   db: Db,
@@ -199,28 +218,38 @@ export async function reviewWithdrawal(
   id: number,
   decision: WithdrawalDecision,
   now: number,
-  options: { from?: WithdrawalState } = {},
+  options: { from?: WithdrawalState; audit?: AuditStep } = {},
 ): Promise<WithdrawalState> {
   const w = await findWithdrawal(db, id);
-  if (options.from && w.state !== options.from) throw new Refusal(MSG_REVIEWED);
+  if (options.from && w.state !== options.from) throw new Refusal(options.from === 'paying' ? MSG_PAYOUT_BUSY : MSG_REVIEWED);
   const gateway = payouts[w.channel];
   if (!decision.approve) {
     const remark = decision.remark.trim().slice(0, 200) || '审核未通过';
-    if (!(await refuseAndReturn(db, w, 'review', remark, now))) throw new Refusal(MSG_REVIEWED);
+    if (!(await refuseAndReturn(db, w, 'review', remark, now, '', options.audit))) throw new Refusal(MSG_REVIEWED);
     return 'refused';
   }
   if (!gateway) throw new Refusal('该提现方式暂未开通打款');
-  if (w.state === 'review') {
-    const claimed = await db
-      .updateTable('withdrawals')
-      .set({ state: 'paying', reviewed_at: now })
-      .where('id', '=', w.id)
-      .where('state', '=', 'review')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(MSG_REVIEWED);
-  } else if (w.state !== 'paying') {
-    throw new Refusal(MSG_REVIEWED);
-  }
+  if (w.state !== 'review' && w.state !== 'paying') throw new Refusal(MSG_REVIEWED);
+  // The approval is kept (with its audit entry) before the provider is asked.
+  await db.transaction().execute(async (trx) => {
+    if (w.state === 'review') {
+      const claimed = await trx
+        .updateTable('withdrawals')
+        .set({ state: 'paying', reviewed_at: now })
+        .where('id', '=', w.id)
+        .where('state', '=', 'review')
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(MSG_REVIEWED);
+    } else {
+      let retry = trx.updateTable('withdrawals').set({ reviewed_at: now }).where('id', '=', w.id).where('state', '=', 'paying');
+      if (options.from === 'paying') {
+        retry = retry.where((eb) => eb.or([eb('reviewed_at', 'is', null), eb('reviewed_at', '<=', now - PAYOUT_RETRY_SECONDS)]));
+      }
+      const claimed = await retry.executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(options.from === 'paying' ? MSG_PAYOUT_BUSY : MSG_REVIEWED);
+    }
+    await options.audit?.(trx);
+  });
 
   let answer: PayoutAnswer;
   try {
@@ -283,14 +312,15 @@ export interface CheckOutcome {
  * withdrawal, across processes: a check begins with a conditional update that claims it (for
  * the timer, `due`, only once its check is due), and each outcome is a conditional update from
  * `taken`, so parallel checks settle a withdrawal once. Refuses when the withdrawal is not
- * taken or another check holds it.
+ * taken or another check holds it. `audit` is written in the transaction that records the
+ * outcome, whichever it is.
  */
 export async function checkWithdrawal(
   db: Db,
   payouts: PayoutGateways,
   id: number,
   now: number,
-  options: { due?: boolean } = {},
+  options: { due?: boolean; audit?: AuditStep } = {},
 ): Promise<CheckOutcome> {
   let claim = db
     .updateTable('withdrawals')
@@ -305,13 +335,16 @@ export async function checkWithdrawal(
     throw new Refusal(found.state === 'taken' ? MSG_CHECK_BUSY : MSG_REVIEWED);
   }
   const release = (next: number) =>
-    db
-      .updateTable('withdrawals')
-      .set({ checked_at: null, next_check_at: next })
-      .where('id', '=', w.id)
-      .where('state', '=', 'taken')
-      .where('checked_at', '=', now)
-      .execute();
+    db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('withdrawals')
+        .set({ checked_at: null, next_check_at: next })
+        .where('id', '=', w.id)
+        .where('state', '=', 'taken')
+        .where('checked_at', '=', now)
+        .execute();
+      await options.audit?.(trx);
+    });
 
   let check: PayoutCheck = { state: 'taken' };
   const gateway = payouts[w.channel];
@@ -321,22 +354,36 @@ export async function checkWithdrawal(
     // No trustworthy answer: the withdrawal stays taken and is asked again later.
   }
   if (check.state === 'paid') {
-    const changed = await db
-      .updateTable('withdrawals')
-      .set({ state: 'paid', paid_at: now, checked_at: null, provider_trade_no: check.tradeNo || w.provider_trade_no })
-      .where('id', '=', w.id)
-      .where('state', '=', 'taken')
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_REVIEWED);
+    const paid = check;
+    await db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('withdrawals')
+        .set({ state: 'paid', paid_at: now, checked_at: null, provider_trade_no: paid.tradeNo || w.provider_trade_no })
+        .where('id', '=', w.id)
+        .where('state', '=', 'taken')
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_REVIEWED);
+      await options.audit?.(trx);
+    });
     return { state: 'paid' };
   }
   if (check.state === 'failed') {
     const remark = `打款失败:${check.reason}`.slice(0, 200);
-    if (!(await refuseAndReturn(db, w, 'taken', remark, now, `${check.providerCode} ${check.reason}`))) throw new Refusal(MSG_REVIEWED);
+    const failure = `${check.providerCode} ${check.reason}`;
+    if (!(await refuseAndReturn(db, w, 'taken', remark, now, failure, options.audit))) throw new Refusal(MSG_REVIEWED);
     return { state: 'refused', reason: check.reason };
   }
   await release(now + checkGap(w.checks));
   return { state: 'taken' };
+}
+
+/** What the audit log keeps of a withdrawal before and after a decision or a check. */
+export async function withdrawalAuditState(db: Db, id: number) {
+  return db
+    .selectFrom('withdrawals')
+    .select(['state', 'audit_remark', 'amount', 'provider_trade_no', 'payout_failure'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Who the audit log names for what the timer settled. */
@@ -364,18 +411,11 @@ export async function checkDueWithdrawals(
     .execute();
   const tally = { checked: 0, paid: 0, refused: 0 };
   for (const { id } of due) {
-    try {
-      const outcome = await checkWithdrawal(db, payouts, id, now, { due: true });
-      tally.checked++;
-      if (outcome.state === 'taken') continue;
-      if (outcome.state === 'paid') tally.paid++;
-      if (outcome.state === 'refused') tally.refused++;
-      const after = await db
-        .selectFrom('withdrawals')
-        .select(['state', 'audit_remark', 'amount', 'provider_trade_no', 'payout_failure'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      await audit(db, PAYOUT_TIMER, {
+    // Written with the outcome it records; a payout still open leaves no entry.
+    const settled: AuditStep = async (trx) => {
+      const after = await withdrawalAuditState(trx, id);
+      if (after?.state === 'taken') return;
+      await audit(trx, PAYOUT_TIMER, {
         action: 'withdrawals.query',
         targetType: 'withdrawals',
         targetId: id,
@@ -383,6 +423,12 @@ export async function checkDueWithdrawals(
         after,
         now,
       });
+    };
+    try {
+      const outcome = await checkWithdrawal(db, payouts, id, now, { due: true, audit: settled });
+      tally.checked++;
+      if (outcome.state === 'paid') tally.paid++;
+      if (outcome.state === 'refused') tally.refused++;
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
     }
@@ -401,6 +447,7 @@ export function auditStatusOf(state: WithdrawalState | null): number {
       return 2;
     case 'refused':
       return 3;
+    case null:
     default:
       return 0;
   }

@@ -1,0 +1,121 @@
+/**
+ * The platform's review of shop applications: which wait for it, one application with its
+ * documents for the operator, and the decision (admit, reject, ask for details, block).
+ */
+import type { ApplicationRecord } from '@cl/contract/schemas';
+import type { Db } from '../../db/connection';
+import type { AuditStep } from '../console/audit';
+import { Refusal } from '../refusal';
+import { STORE_ADMITTED } from '../stores/directory';
+import {
+  APPLICATION_ADMITTED,
+  APPLICATION_BLOCKED,
+  APPLICATION_INCOMPLETE,
+  APPLICATION_REJECTED,
+  APPLICATION_UNDER_REVIEW,
+  applicationRecord,
+  FEE_PAID,
+  followApplication,
+  MSG_NO_APPLICATION,
+  publicFields,
+  type PublicColumn,
+  type SettleInSettings,
+} from './settleIn';
+
+const PUBLIC_COLUMNS: PublicColumn[] = [
+  'store_name',
+  'category_id',
+  'address',
+  'lat',
+  'lng',
+  'mobile',
+  'label',
+  'service_range',
+  'brief',
+  'main_logo_url',
+  'door_logo_url',
+  'video_url',
+  'video_image',
+];
+
+/** Applications waiting for the platform's decision (alias `a`). */
+export function applicationsUnderReview(db: Db) {
+  return db.selectFrom('store_applications as a').where('a.audit_status', '=', APPLICATION_UNDER_REVIEW);
+}
+
+/** A shop's application for the operator's review, documents included. */
+export async function applicationForReview(
+  db: Db,
+  settings: SettleInSettings,
+  storeId: number,
+  now: number,
+): Promise<ApplicationRecord | undefined> {
+  return applicationRecord(db, settings, { storeId }, now);
+}
+
+/** The platform's decision on a shop application. */
+export type ApplicationDecision =
+  { kind: 'admit' } | { kind: 'reject'; reason: string } | { kind: 'complete'; reason: string } | { kind: 'block'; reason: string };
+
+/**
+ * The platform rules on a shop application. Admitting (a paid application under review, or a
+ * blocked shop let back in) copies the submitted public details onto the store and opens it to
+ * the public; rejecting or asking for details needs an application under review and a reason;
+ * blocking hides the shop from any state. Each decision applies once: a second call on the same
+ * state is refused. `audit` is written in the decision's transaction.
+ */
+export async function reviewStoreApplication(
+  db: Db,
+  storeId: number,
+  decision: ApplicationDecision,
+  now: number,
+  audit?: AuditStep,
+): Promise<void> {
+  const reason = decision.kind === 'admit' ? '' : decision.reason.trim();
+  if (decision.kind !== 'admit' && reason === '') throw new Refusal('请填写原因');
+  await db.transaction().execute(async (trx) => {
+    const a = await trx
+      .selectFrom('store_applications')
+      .select(['id', 'audit_status', 'pay_status', ...PUBLIC_COLUMNS])
+      .where('store_id', '=', storeId)
+      .executeTakeFirst();
+    if (!a) throw new Refusal(MSG_NO_APPLICATION);
+    const from: Record<ApplicationDecision['kind'], number[]> = {
+      admit: [APPLICATION_UNDER_REVIEW, APPLICATION_BLOCKED],
+      reject: [APPLICATION_UNDER_REVIEW],
+      complete: [APPLICATION_UNDER_REVIEW],
+      block: [APPLICATION_UNDER_REVIEW, APPLICATION_ADMITTED, APPLICATION_REJECTED, APPLICATION_INCOMPLETE],
+    };
+    if (!from[decision.kind].includes(a.audit_status)) throw new Refusal('该申请当前状态不能执行此操作');
+    if (decision.kind === 'admit' && a.pay_status !== FEE_PAID) throw new Refusal('入驻费用尚未缴纳');
+    const next = {
+      admit: APPLICATION_ADMITTED,
+      reject: APPLICATION_REJECTED,
+      complete: APPLICATION_INCOMPLETE,
+      block: APPLICATION_BLOCKED,
+    }[decision.kind];
+    const changed = await trx
+      .updateTable('store_applications')
+      .set({ audit_status: next, audit_remark: reason, reviewed_at: now })
+      .where('id', '=', a.id)
+      .where('audit_status', '=', a.audit_status)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该申请当前状态不能执行此操作');
+    if (decision.kind === 'admit') {
+      await trx
+        .updateTable('stores')
+        .set({ ...publicFields(a), audit_status: STORE_ADMITTED, audit_remark: '', updated_at: now })
+        .where('id', '=', storeId)
+        .execute();
+    } else if (decision.kind === 'block') {
+      await trx
+        .updateTable('stores')
+        .set({ audit_status: APPLICATION_BLOCKED, audit_remark: reason, updated_at: now })
+        .where('id', '=', storeId)
+        .execute();
+    } else {
+      await followApplication(trx, storeId, now);
+    }
+    await audit?.(trx);
+  });
+}
