@@ -116,7 +116,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
   const stopWatchingFile =
     engineOf(db) === 'sqlite' && !reads.cache.disabled
       ? watchOtherConnections(db, (changes) => reads.cache.invalidate(changes))
-      : async () => undefined;
+      : () => Promise.resolve();
   const views = new ViewCounter(db, app.log);
   const stopViewWrites = repeatRounds(config.viewFlushSeconds, () => views.flush());
   app.decorate('shopViews', views);

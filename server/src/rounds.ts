@@ -5,13 +5,15 @@
  */
 
 /** Starts the rounds; the answer stops them and waits for a round in flight. */
-export function repeatRounds(everySeconds: number, round: () => Promise<void>): () => Promise<void> {
+export function repeatRounds(everySeconds: number, round: () => void | Promise<void>): () => Promise<void> {
   let running: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (running) return;
-    running = round().finally(() => {
-      running = null;
-    });
+    running = Promise.resolve()
+      .then(round)
+      .finally(() => {
+        running = null;
+      });
   }, everySeconds * 1000);
   timer.unref();
   return async () => {

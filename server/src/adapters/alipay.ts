@@ -32,7 +32,12 @@ export class AlipayGateway implements PaymentGateway {
   constructor(private readonly options: AlipayOptions) {}
 
   /** The order string: the request parameters URL-encoded, signed over their raw values. */
-  async prepare(request: ChargeRequest): Promise<string> {
+  prepare(request: ChargeRequest): Promise<string> {
+    // The executor turns a signing failure into a rejection, as the port's callers expect.
+    return new Promise((resolve) => resolve(this.orderString(request)));
+  }
+
+  private orderString(request: ChargeRequest): string {
     const params: Record<string, string> = {
       app_id: this.options.appId,
       method: 'alipay.trade.app.pay',
@@ -56,7 +61,11 @@ export class AlipayGateway implements PaymentGateway {
       .join('&');
   }
 
-  async verify(notification: NotificationRequest): Promise<VerifiedPayment | null> {
+  verify(notification: NotificationRequest): Promise<VerifiedPayment | null> {
+    return new Promise((resolve) => resolve(this.readNotification(notification)));
+  }
+
+  private readNotification(notification: NotificationRequest): VerifiedPayment | null {
     const params = Object.fromEntries(new URLSearchParams(notification.rawBody));
     const { sign = '', sign_type: signType = '' } = params;
     if (sign === '' || signType !== this.options.signer.type) return null;

@@ -97,7 +97,12 @@ export class WechatPayGateway implements PaymentGateway {
     };
   }
 
-  async verify(notification: NotificationRequest): Promise<VerifiedPayment | null> {
+  verify(notification: NotificationRequest): Promise<VerifiedPayment | null> {
+    // The executor turns a failure into a rejection, as the port's callers expect.
+    return new Promise((resolve) => resolve(this.readNotification(notification)));
+  }
+
+  private readNotification(notification: NotificationRequest): VerifiedPayment | null {
     const h = notification.headers;
     const timestamp = h['wechatpay-timestamp'] ?? '';
     const nonceText = h['wechatpay-nonce'] ?? '';

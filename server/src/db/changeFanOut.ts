@@ -70,9 +70,9 @@ export class PostgresChangeFanOut {
  */
 export function watchOtherConnections(db: Db, apply: (changes: readonly TableChange[]) => void, everySeconds = 1): () => Promise<void> {
   const version = sqliteDataVersion(db);
-  if (!version) return async () => undefined;
+  if (!version) return () => Promise.resolve();
   let seen = version();
-  return repeatRounds(everySeconds, async () => {
+  return repeatRounds(everySeconds, () => {
     try {
       const now = version();
       if (now !== seen) apply([{ table: EVERY_TABLE, columns: null }]);

@@ -21,12 +21,13 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 export function mountHealth(app: FastifyInstance, db: Db): void {
   let closing = false;
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     closing = true;
+    done();
   });
 
   // Probes come every few seconds: only their failures are worth a log line.
-  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/healthz', { logLevel: 'warn' }, (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
 
   app.get('/readyz', { logLevel: 'warn' }, async (req, reply) => {
     reply.header('cache-control', 'no-store');

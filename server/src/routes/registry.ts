@@ -130,7 +130,7 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
     const handler = declared?.handler ?? comingSoon;
     const request = declared ? schemas[declared.key].request : null;
     const key = declared?.key ?? RouteTable.keyOf(path);
-    app.get(`/api/${path}`, async () => refuse(MSG_POST_ONLY));
+    app.get(`/api/${path}`, () => refuse(MSG_POST_ONLY));
     app.route({
       method: 'POST',
       url: `/api/${path}`,

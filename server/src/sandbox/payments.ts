@@ -63,7 +63,7 @@ export class SandboxPayments {
         mchId: SANDBOX_WXPAY_MCH_ID,
         signer: this.signer,
         apiV3Key: this.v3Key,
-        prepay: async (request) => this.prepayId(request.outTradeNo, request.amount, request.subject, request.expiresAt),
+        prepay: (request) => Promise.resolve(this.prepayId(request.outTradeNo, request.amount, request.subject, request.expiresAt)),
       }),
     };
   }

@@ -31,15 +31,15 @@ export class SandboxPayouts {
   constructor() {
     const gateway = (channel: PayoutChannel): PayoutGateway => ({
       channel,
-      payOut: async (request) => {
+      payOut: (request) => {
         const tradeNo = tradeNoOf(request);
         if (!this.asked.has(request.withdrawalNo)) this.asked.set(request.withdrawalNo, { ...request, channel, tradeNo });
         const pending = request.account.startsWith(PENDING_PAID) || request.account.startsWith(PENDING_FAIL);
-        return { state: pending ? 'taken' : 'paid', tradeNo };
+        return Promise.resolve({ state: pending ? ('taken' as const) : ('paid' as const), tradeNo });
       },
-      checkPayout: async (request) => {
-        if (request.account.startsWith(PENDING_FAIL)) return { state: 'failed', ...SANDBOX_FAILURE };
-        return { state: 'paid', tradeNo: tradeNoOf(request) };
+      checkPayout: (request) => {
+        if (request.account.startsWith(PENDING_FAIL)) return Promise.resolve({ state: 'failed' as const, ...SANDBOX_FAILURE });
+        return Promise.resolve({ state: 'paid' as const, tradeNo: tradeNoOf(request) });
       },
     });
     this.gateways = { alipay: gateway('alipay'), wechat: gateway('wechat') };

@@ -70,7 +70,7 @@ export class SandboxPushHub implements PushGateway {
 
 /** Stands in while SANDBOX is off and the push service is not configured: nothing is sent. */
 export const unconfiguredPush: PushGateway = {
-  async sendToAlias() {
-    return 0;
+  sendToAlias() {
+    return Promise.resolve(0);
   },
 };

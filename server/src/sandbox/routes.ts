@@ -110,11 +110,14 @@ export function mountSandbox(
     done();
   });
   // Open event streams would keep the server from closing.
-  app.addHook('preClose', async () => sandbox.push.closeAll());
+  app.addHook('preClose', (done) => {
+    sandbox.push.closeAll();
+    done();
+  });
 
   // The API as an OpenAPI document, generated from the contract's schemas.
   const openApi = openApiDocument({ title: '澄岭邻里通 API', version: '1.0.0', serverUrl: '/api' });
-  app.get('/sandbox/openapi.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(openApi));
+  app.get('/sandbox/openapi.json', (_req, reply) => reply.header('cache-control', 'no-store').send(openApi));
 
   // Payments: the cashier sheet shows the order behind the order information and confirms it;
   // confirming sends the provider's notification to our own notify route.
@@ -140,7 +143,7 @@ export function mountSandbox(
     }
   };
 
-  app.post('/sandbox/pay/describe', async (req) => {
+  app.post('/sandbox/pay/describe', (req) => {
     const input = cashierInput(collectFields(req.query, req.body));
     const order = input && sandbox.payments.describe(input.channel, input.orderInfo);
     if (!order) return { code: 0, msg: '订单信息无效或已过期', data: null };
@@ -186,7 +189,7 @@ export function mountSandbox(
   }
 
   // SMS outbox: what the stand-in gateway "delivered", newest first.
-  app.get('/sandbox/sms', async () => ({
+  app.get('/sandbox/sms', () => ({
     list: sandbox.sms.list().map((m) => ({
       mobile: m.mobile,
       event: m.event,
@@ -216,11 +219,11 @@ export function mountSandbox(
   });
 
   // WeChat: the test accounts and their authorisation.
-  app.get('/sandbox/wechat/accounts', async () => ({
+  app.get('/sandbox/wechat/accounts', () => ({
     list: sandbox.wechat.accounts().map(({ id, nickname, avatar }) => ({ id, nickname, avatar })),
   }));
 
-  app.post('/sandbox/wechat/authorize', async (req) => {
+  app.post('/sandbox/wechat/authorize', (req) => {
     const { account_id: accountId = '' } = collectFields(req.query, req.body);
     const authorisation = sandbox.wechat.authorize(accountId.trim());
     if (!authorisation) return { code: 0, msg: '测试账号不存在', data: null };

@@ -21,9 +21,10 @@ export class SandboxSmsOutbox implements SmsGateway {
 
   constructor(private readonly keep = 200) {}
 
-  async sendCode(mobile: string, event: string, code: string): Promise<void> {
+  sendCode(mobile: string, event: string, code: string): Promise<void> {
     this.messages.unshift({ mobile, event, code, sentAt: nowSeconds() });
     if (this.messages.length > this.keep) this.messages.length = this.keep;
+    return Promise.resolve();
   }
 
   /** Newest first. */
@@ -34,7 +35,7 @@ export class SandboxSmsOutbox implements SmsGateway {
 
 /** Stands in while SANDBOX is off and no SMS provider is configured. */
 export const unconfiguredSms: SmsGateway = {
-  async sendCode() {
-    throw new Refusal('短信服务暂未开通,请稍后再试');
+  sendCode() {
+    return Promise.reject(new Refusal('短信服务暂未开通,请稍后再试'));
   },
 };

@@ -81,19 +81,19 @@ export class SandboxWechat implements WechatAuth {
     };
   }
 
-  async verify(openid: string, accessToken: string): Promise<WechatIdentity | null> {
+  verify(openid: string, accessToken: string): Promise<WechatIdentity | null> {
     const entry = this.issued.get(accessToken);
-    if (!entry || entry.openid !== openid || entry.expiresAt <= nowSeconds()) return null;
+    if (!entry || entry.openid !== openid || entry.expiresAt <= nowSeconds()) return Promise.resolve(null);
     const account = SANDBOX_WECHAT_ACCOUNTS.find((a) => a.openid === openid);
-    if (!account) return null;
+    if (!account) return Promise.resolve(null);
     const { id: _id, ...identity } = account;
-    return identity;
+    return Promise.resolve(identity);
   }
 }
 
 /** Stands in while SANDBOX is off and the WeChat open platform is not configured. */
 export const unconfiguredWechat: WechatAuth = {
-  async verify() {
-    throw new Refusal('微信登录暂未开通,请使用手机号登录');
+  verify() {
+    return Promise.reject(new Refusal('微信登录暂未开通,请使用手机号登录'));
   },
 };

@@ -89,9 +89,9 @@ export async function migrate(db: Db, list: Record<string, Migration> = migratio
   const migrator = new Migrator({
     db,
     provider: {
-      async getMigrations() {
-        if (!done) return list;
-        return Object.fromEntries(Object.entries(list).map(([name, m]) => [name, done.has(name) ? skip : m]));
+      getMigrations() {
+        if (!done) return Promise.resolve(list);
+        return Promise.resolve(Object.fromEntries(Object.entries(list).map(([name, m]) => [name, done.has(name) ? skip : m])));
       },
     },
     allowUnorderedMigrations: true,

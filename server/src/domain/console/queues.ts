@@ -316,7 +316,7 @@ const shownReviews = (db: Db) => db.selectFrom('store_comments as c').where('c.s
 
 const reviews: Queue<'reviews'> = {
   // Not a queue of its own: the shown reviews list so that one may be hidden.
-  count: async () => 0,
+  count: () => Promise.resolve(0),
   page: (db, _view, range) =>
     pageOf(
       shownReviews(db).innerJoin('stores as s', 's.id', 'c.store_id').innerJoin('users as u', 'u.id', 'c.user_id'),

@@ -47,10 +47,11 @@ const kindParam = z.object({ kind: z.enum(queueKinds) });
 
 export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await app.register(
-    async (api) => {
+    (api, _options, done) => {
       const { db, config, outside } = deps;
-      api.addHook('onSend', async (_req, reply) => {
+      api.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
+        done(null, payload);
       });
       api.setErrorHandler((error, req, reply) => {
         if (error instanceof ConsoleDenied) return reply.code(error.status).send({ message: error.message });
@@ -152,6 +153,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
 
       // The other areas, each in a file of its own.
       for (const area of [settingsApi, contentApi, postBannersApi]) area(api, deps);
+      done();
     },
     { prefix: '/console-api' },
   );

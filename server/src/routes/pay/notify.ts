@@ -14,7 +14,7 @@ import { NOTIFY_PATH } from '../../adapters/payments';
 const CHANNELS: PayChannel[] = ['alipay', 'wxpay'];
 
 export async function mountPaymentNotify(app: FastifyInstance, db: Db, gateways: PaymentGateways): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register((scope, _options, done) => {
     // Every body as text, whatever its type: the signature is over the raw bytes.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
@@ -51,5 +51,6 @@ export async function mountPaymentNotify(app: FastifyInstance, db: Db, gateways:
         return reply.code(answer.status).type(answer.contentType).header('cache-control', 'no-store').send(answer.body);
       });
     }
+    done();
   });
 }
