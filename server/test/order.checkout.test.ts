@@ -121,7 +121,7 @@ describe('the amount rules', () => {
 
 describe('getorderInfo', () => {
   const summary = (token: string, fields: Record<string, string>) =>
-    post(s.app, 'store/buy_service', { store_id: '1', s_id: '1', num: '1', coupon_id: '', cash_coupon_id: '', ...fields }, token);
+    post(s.app, 'getorderInfo', { store_id: '1', s_id: '1', num: '1', coupon_id: '', cash_coupon_id: '', ...fields }, token);
 
   it('answers the amounts in yuan, the usable counts at that amount and the default address', async () => {
     const u = await newUser(s.db);
@@ -159,7 +159,7 @@ describe('getorderInfo', () => {
 
     await post(
       s.app,
-      'usercenter/add_address',
+      'addAddress',
       {
         realname: '王五',
         mobile: '13900001111',
@@ -219,7 +219,7 @@ describe('the coupon and voucher pickers', () => {
     const at = (price: string) =>
       data<{ list: { user_coupon_id: number; coupon_id: number }[]; type: number }>(
         s,
-        'store/user_coupon',
+        'getuseCoupon',
         { page: '1', store_id: '1', price },
         u.token,
       );
@@ -239,7 +239,7 @@ describe('the coupon and voucher pickers', () => {
     ]);
     expect(rich.list[0]).toHaveProperty('valid_time', expect.stringMatching(/^\d{4}-\d\d-\d\d ~ \d{4}-\d\d-\d\d$/));
     expect((await at('299.99')).list.map((r) => r.coupon_id)).toEqual([1]);
-    expect((await post(s.app, 'store/user_coupon', { store_id: '1', price: 'abc' }, u.token)).body).toMatchObject({
+    expect((await post(s.app, 'getuseCoupon', { store_id: '1', price: 'abc' }, u.token)).body).toMatchObject({
       code: 0,
       msg: '金额格式不正确',
     });
@@ -254,7 +254,7 @@ describe('the coupon and voucher pickers', () => {
     await giveCash(s.db, other.id, 1);
 
     const list = (total: string) =>
-      data<{ list: Record<string, unknown>[] }>(s, 'store/cashlist', { page: '1', total_price: total }, u.token);
+      data<{ list: Record<string, unknown>[] }>(s, 'getCashlist', { page: '1', total_price: total }, u.token);
     expect((await list('200')).list).toEqual([
       { id: big, cash_coupon_id: 3, user_cash_id: big, money: '20', money_off: '200' },
       { id: small, cash_coupon_id: 1, user_cash_id: small, money: '5', money_off: '50' },
@@ -266,7 +266,7 @@ describe('the coupon and voucher pickers', () => {
     const u = await newUser(s.db);
     await giveCoupon(s.db, u.id, 1);
     await giveCoupon(s.db, u.id, 4);
-    const use = (coupon_id: string) => post(s.app, 'store/use_coupon', { price: '10', coupon_id, num: '1' }, u.token);
+    const use = (coupon_id: string) => post(s.app, 'useCoupons', { price: '10', coupon_id, num: '1' }, u.token);
     expect((await use('1')).body.code).toBe(1);
     expect((await use('')).body.code).toBe(1);
     expect((await use('3')).body).toMatchObject({ code: 0, msg: '优惠券不存在或已使用' });
@@ -275,7 +275,7 @@ describe('the coupon and voucher pickers', () => {
 });
 
 describe('orderSave', () => {
-  const save = (token: string, fields: Record<string, string>) => post(s.app, 'store/order_save', fields, token);
+  const save = (token: string, fields: Record<string, string>) => post(s.app, 'orderSave', fields, token);
   const ordersOf = (userId: number) => s.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
   const couponState = (id: number) =>
     s.db.selectFrom('user_coupons').select(['is_use', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow();

@@ -4,6 +4,7 @@ import type { Db } from '../src/db/connection';
 import { createSession } from '../src/domain/accounts/sessions';
 import type { PushGateway, PushNotification } from '../src/sandbox/push';
 import { post, type TestServer } from './helpers';
+import type { DataOf, FieldsAndToken, FieldsOf, SchemaKey } from './requests';
 
 export interface TestUser {
   id: number;
@@ -75,15 +76,15 @@ export function recordingPush(): PushGateway & { sent: { alias: string; notifica
 }
 
 /** The data of a call that must succeed. */
-export async function data<T>(s: TestServer, path: string, fields: Record<string, string>, token: string): Promise<T> {
-  const { body } = await post(s.app, path, fields, token);
+export async function data<K extends SchemaKey>(s: TestServer, key: K, fields: FieldsOf<K>, token: string): Promise<DataOf<K>> {
+  const { body } = await post(s.app, key, ...([fields, token] as FieldsAndToken<K>));
   expect(body.code, String(body.msg)).toBe(1);
-  return body.data as T;
+  return body.data;
 }
 
 export const CONTACT = { reciver: '张三', reciver_mobile: '13912345678', reciver_address: '山东省济南市历下区澄岭路1号' };
 
 /** Fields of an order of `num` units of service 1 (98 yuan, store 1). */
-export function orderOf(num: number, extra: Record<string, string> = {}): Record<string, string> {
+export function orderOf(num: number, extra: Partial<FieldsOf<'orderSave'>> = {}): FieldsOf<'orderSave'> {
   return { store_id: '1', s_id: '1', num: String(num), ...CONTACT, order_remark: '', user_coupon_id: '', user_cash_id: '', ...extra };
 }

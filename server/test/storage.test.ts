@@ -51,7 +51,7 @@ interface Credentials {
 }
 
 async function credentials(suffix: string): Promise<Credentials> {
-  const { body } = await post(s.app, 'common/qiniu', { suffix }, token);
+  const { body } = await post(s.app, 'qiniu', { suffix }, token);
   expect(body.code).toBe(1);
   return body.data as Credentials;
 }
@@ -117,12 +117,12 @@ describe('upload credentials (qiniu)', () => {
   });
 
   it.each(['exe', 'svg', 'html', '', 'jpg/../x'])('refuses the suffix "%s"', async (suffix) => {
-    const { body } = await post(s.app, 'common/qiniu', { suffix }, token);
+    const { body } = await post(s.app, 'qiniu', { suffix }, token);
     expect(body).toMatchObject({ code: 0, msg: expect.stringContaining('仅支持上传') });
   });
 
   it('needs a session', async () => {
-    expect((await post(s.app, 'common/qiniu', { suffix: 'jpg' })).body.code).toBe(-1);
+    expect((await post(s.app, 'qiniu', { suffix: 'jpg' })).body.code).toBe(-1);
   });
 });
 
@@ -277,7 +277,7 @@ describe('uploads a user owns', () => {
     const capped = await build({ config: { dataDir, upload: { pictureMaxBytes: PICTURE_MAX, videoMaxBytes: VIDEO_MAX, dailyLimit: 2 } } });
     try {
       const me = await loginAs(capped.db, 'merchant');
-      const ask = () => post(capped.app, 'common/qiniu', { suffix: 'png' }, me);
+      const ask = () => post(capped.app, 'qiniu', { suffix: 'png' }, me);
       expect((await ask()).body.code).toBe(1);
       expect((await ask()).body.code).toBe(1);
       expect((await ask()).body).toMatchObject({ code: 0, msg: '今日上传次数已达上限,请明天再试' });
@@ -289,7 +289,7 @@ describe('uploads a user owns', () => {
   it('takes as an avatar only a stored picture this user uploaded', async () => {
     const data = await credentials('png');
     const mine = `/files/${data.policy.saveKey}`;
-    const profile = (avatar: string, who = token) => post(s.app, 'usercenter/profile', { avatar, nickname: '头像测试' }, who);
+    const profile = (avatar: string, who = token) => post(s.app, 'proFile', { avatar, nickname: '头像测试' }, who);
     // Handed out but never uploaded: no file there yet.
     expect((await profile(mine)).body).toMatchObject({ code: 0, msg: '头像地址不正确,请重新上传头像' });
     expect((await upload({ token: data.token, key: data.policy.saveKey }, PNG)).status).toBe(200);

@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 async function storeList(fields: Record<string, string>): Promise<Card[]> {
-  const { status, body } = await post(s.app, 'store/store_list', {
+  const { status, body } = await post(s.app, 'getstoreList', {
     list_rows: '10',
     page: '1',
     ...CENTRE,
@@ -204,7 +204,7 @@ describe('getstoreList orders and filters', () => {
       const ids = (await allPages({ list_rows: '50' })).map((c) => c.id);
       expect(ids).not.toContain(21);
       expect(ids).not.toContain(1);
-      expect((await post(s.app, 'store/store_detail', { id: '21' })).body).toMatchObject({ code: 0, msg: '店铺不存在' });
+      expect((await post(s.app, 'getstoreDetail', { id: '21' })).body).toMatchObject({ code: 0, msg: '店铺不存在' });
     } finally {
       await s.db.updateTable('stores').set({ audit_status: 2, status: 1 }).where('id', 'in', [1, 21]).execute();
     }
@@ -216,7 +216,7 @@ describe('getstoreList orders and filters', () => {
     [{ list_rows: '1000' }, '每页条数超出范围'],
     [{ key_words: '字'.repeat(51) }, '关键字不能超过50个字'],
   ])('refuses bad fields %j with code 0', async (fields, msg) => {
-    const { status, body } = await post(s.app, 'store/store_list', { ...CENTRE, ...fields });
+    const { status, body } = await post(s.app, 'getstoreList', { ...CENTRE, ...fields });
     expect(status).toBe(200);
     expect(body).toEqual({ code: 0, msg, data: null });
   });
@@ -225,7 +225,7 @@ describe('getstoreList orders and filters', () => {
 describe('getStoreTypeList', () => {
   it('answers the display kind, the type name and the stores of the type', async () => {
     const type = await s.db.selectFrom('store_types').selectAll().where('title', '=', '开门锁').executeTakeFirstOrThrow();
-    const { body } = await post(s.app, 'store/store_type_list', {
+    const { body } = await post(s.app, 'getStoreTypeList', {
       ...CENTRE,
       page: '1',
       list_rows: '10',
@@ -241,11 +241,11 @@ describe('getStoreTypeList', () => {
   });
 
   it('answers code 0 for an unknown or missing type', async () => {
-    expect((await post(s.app, 'store/store_type_list', { type_id: '99999' })).body).toEqual({
+    expect((await post(s.app, 'getStoreTypeList', { type_id: '99999' })).body).toEqual({
       code: 0,
       msg: '服务类型不存在',
       data: null,
     });
-    expect((await post(s.app, 'store/store_type_list', {})).body).toMatchObject({ code: 0, msg: '缺少服务类型编号' });
+    expect((await post(s.app, 'getStoreTypeList', {})).body).toMatchObject({ code: 0, msg: '缺少服务类型编号' });
   });
 });

@@ -49,7 +49,7 @@ describe('getstoreDetail and getstoreInfo', () => {
       banner: { id: number; link_type: number; store_id: number; logo_url: string }[];
       service: { id: number; price: string; name: string; logo_url: string; content: string }[];
       comment: { id: number; nickname: string; createtime: string }[];
-    }>('store/store_detail', { id: '1', store_id: '5' });
+    }>('getstoreDetail', { id: '1', store_id: '5' });
     expect(page.info).toMatchObject({ id: 1, views: views + 1, service_star: 5, level_name: '金牌商户' });
     expect(page.info.door_logo_url).toHaveLength(3);
     expect(page.banner.map((b) => [b.link_type, b.store_id])).toEqual([
@@ -127,7 +127,7 @@ describe('getstoreDetail and getstoreInfo', () => {
   });
 
   it('answers the profile with the settling-in date and the video', async () => {
-    const profile = await data<Record<string, unknown>>('store/store_info', { id: '1' });
+    const profile = await data<Record<string, unknown>>('getstoreInfo', { id: '1' });
     expect(profile).toMatchObject({
       store_name: '澄岭洁家家政服务中心',
       video_url: '/static/media/store-demo.mp4',
@@ -135,18 +135,18 @@ describe('getstoreDetail and getstoreInfo', () => {
       level_name: '金牌商户',
     });
     expect(profile.createtime).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect((await data<{ video_url: string }>('store/store_info', { id: '2' })).video_url).toBe('');
+    expect((await data<{ video_url: string }>('getstoreInfo', { id: '2' })).video_url).toBe('');
   });
 
   it.each([
-    ['store/store_detail', { id: '99999' }, '店铺不存在'],
-    ['store/store_info', { id: '99999' }, '店铺不存在'],
-    ['store/store_detail', { id: 'abc' }, '店铺编号格式不正确'],
-    ['store/store_info', {}, '缺少店铺编号'],
-    ['store/couponlist', { id: '99999' }, '店铺不存在'],
-    ['store/comment_list', { id: '99999' }, '店铺不存在'],
-    ['store/service_list', { store_id: '99999' }, '店铺不存在'],
-    ['store/service_info', { id: '99999' }, '服务不存在或已下架'],
+    ['getstoreDetail', { id: '99999' }, '店铺不存在'],
+    ['getstoreInfo', { id: '99999' }, '店铺不存在'],
+    ['getstoreDetail', { id: 'abc' }, '店铺编号格式不正确'],
+    ['getstoreInfo', {}, '缺少店铺编号'],
+    ['getCouponlist', { id: '99999' }, '店铺不存在'],
+    ['getstorecommentList', { id: '99999' }, '店铺不存在'],
+    ['getServiceList', { store_id: '99999' }, '店铺不存在'],
+    ['getserviceInfo', { id: '99999' }, '服务不存在或已下架'],
   ])('%s with %j answers code 0 "%s"', async (path, fields, msg) => {
     const { status, body } = await post(s.app, path, fields, resident);
     expect(status).toBe(200);
@@ -156,8 +156,8 @@ describe('getstoreDetail and getstoreInfo', () => {
 
 describe('getServiceList', () => {
   it("pages a store's approved services in the merchant's order", async () => {
-    const first = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '10', page: '1' });
-    const second = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '10', page: '2' });
+    const first = await data<{ id: number }[]>('getServiceList', { store_id: '1', list_rows: '10', page: '1' });
+    const second = await data<{ id: number }[]>('getServiceList', { store_id: '1', list_rows: '10', page: '2' });
     expect(first.map((v) => v.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(second.map((v) => v.id)).toEqual([11, 12]);
   });
@@ -167,19 +167,19 @@ describe('getServiceList', () => {
     await s.db.updateTable('services').set({ audit_status: 3, audit_remark: '图片不清晰' }).where('id', '=', 3).execute();
     await s.db.updateTable('services').set({ status: 2 }).where('id', '=', 4).execute();
     try {
-      const shown = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '50' });
+      const shown = await data<{ id: number }[]>('getServiceList', { store_id: '1', list_rows: '50' });
       expect(shown.map((v) => v.id).filter((id) => id >= 2 && id <= 4)).toEqual([]);
 
       // The review tab holds what waits and what was turned down (with its reason and "重新提交").
-      const review = await data<{ id: number }[]>('store/service_list', { audit_status: '1', list_rows: '10' }, merchant);
+      const review = await data<{ id: number }[]>('getServiceList', { audit_status: '1', list_rows: '10' }, merchant);
       expect(review.map((v) => v.id)).toEqual(expect.arrayContaining([2, 3]));
       expect(review.map((v) => v.id)).not.toContain(4);
-      const rejected = await data<{ id: number; audit_remark: string }[]>('store/service_list', { audit_status: '3' }, merchant);
+      const rejected = await data<{ id: number; audit_remark: string }[]>('getServiceList', { audit_status: '3' }, merchant);
       expect(rejected).toEqual(expect.arrayContaining([expect.objectContaining({ id: 3, audit_remark: '图片不清晰' })]));
       expect(rejected.map((v) => v.id)).not.toContain(2);
       // Someone without a shop, and a visitor, get no merchant list.
-      expect((await post(s.app, 'store/service_list', { audit_status: '2' }, resident)).body).toMatchObject({ code: 0 });
-      expect((await post(s.app, 'store/service_list', { audit_status: '2' })).body.code).toBe(-1);
+      expect((await post(s.app, 'getServiceList', { audit_status: '2' }, resident)).body).toMatchObject({ code: 0 });
+      expect((await post(s.app, 'getServiceList', { audit_status: '2' })).body.code).toBe(-1);
     } finally {
       await s.db.updateTable('services').set({ audit_status: 2, audit_remark: '', status: 1 }).where('id', 'in', [2, 3, 4]).execute();
     }
@@ -192,7 +192,7 @@ describe('getserviceInfo', () => {
       info: Record<string, unknown> & { image_url: string[] };
       recomend_list: { s_ids: number; store_ids: number; price: string }[];
       cart_count: number;
-    }>('store/service_info', { id: '1', store_id: '9' });
+    }>('getserviceInfo', { id: '1', store_id: '9' });
     expect(answer.info).toMatchObject({
       id: 1,
       store_id: 1,
@@ -216,9 +216,9 @@ describe('getserviceInfo', () => {
     const ofStore2 = await s.db.selectFrom('services').select('id').where('store_id', '=', 2).executeTakeFirstOrThrow();
     try {
       for (const id of [5, ofStore2.id]) {
-        expect((await post(s.app, 'store/service_info', { id: String(id) })).body).toMatchObject({ code: 0, msg: '服务不存在或已下架' });
+        expect((await post(s.app, 'getserviceInfo', { id: String(id) })).body).toMatchObject({ code: 0, msg: '服务不存在或已下架' });
       }
-      const recommended = await data<{ recomend_list: { s_ids: number }[] }>('store/service_info', { id: '1' });
+      const recommended = await data<{ recomend_list: { s_ids: number }[] }>('getserviceInfo', { id: '1' });
       expect(recommended.recomend_list.map((r) => r.s_ids)).not.toContain(5);
     } finally {
       await s.db.updateTable('services').set({ audit_status: 2 }).where('id', '=', 5).execute();
@@ -233,7 +233,7 @@ describe('addCart', () => {
 
   it('adds one line per service, raises its num on the same service again, and prices from the service', async () => {
     const buyer = await newResident();
-    const add = (fields: Record<string, string>) => post(s.app, 'store/add_cart', fields, buyer.token);
+    const add = (fields: Record<string, string>) => post(s.app, 'addCart', fields, buyer.token);
     expect((await add({ store_id: '2', s_id: '1', price: '0.01', num: '1' })).body).toEqual({ code: 1, msg: '加入购物车成功', data: null });
     await add({ store_id: '1', s_id: '1', price: '98', num: '1' });
     await add({ store_id: '1', s_id: '7', price: '79.00', num: '1' });
@@ -243,16 +243,16 @@ describe('addCart', () => {
     ]);
 
     // The badge of the service detail counts the units in the cart; a visitor's is 0.
-    expect((await data<{ cart_count: number }>('store/service_info', { id: '1' }, buyer.token)).cart_count).toBe(3);
-    expect((await data<{ cart_count: number }>('store/service_info', { id: '1' })).cart_count).toBe(0);
+    expect((await data<{ cart_count: number }>('getserviceInfo', { id: '1' }, buyer.token)).cart_count).toBe(3);
+    expect((await data<{ cart_count: number }>('getserviceInfo', { id: '1' })).cart_count).toBe(0);
   });
 
   it('takes a changed price of the service on the next addition', async () => {
     const buyer = await newResident();
-    await post(s.app, 'store/add_cart', { s_id: '8', num: '1' }, buyer.token);
+    await post(s.app, 'addCart', { s_id: '8', num: '1' }, buyer.token);
     await s.db.updateTable('services').set({ price: 9900 }).where('id', '=', 8).execute();
     try {
-      await post(s.app, 'store/add_cart', { s_id: '8', num: '1' }, buyer.token);
+      await post(s.app, 'addCart', { s_id: '8', num: '1' }, buyer.token);
       expect(await lines(buyer.id)).toEqual([{ service_id: 8, store_id: 1, num: 2, price: 9900 }]);
     } finally {
       await s.db.updateTable('services').set({ price: 8900 }).where('id', '=', 8).execute();
@@ -261,7 +261,7 @@ describe('addCart', () => {
 
   it('fills a line up to 999 units, then refuses the addition instead of reporting it added', async () => {
     const buyer = await newResident();
-    const add = () => post(s.app, 'store/add_cart', { s_id: '1', num: '1' }, buyer.token);
+    const add = () => post(s.app, 'addCart', { s_id: '1', num: '1' }, buyer.token);
     await add();
     await s.db.updateTable('cart_lines').set({ num: 998 }).where('user_id', '=', buyer.id).execute();
     expect((await add()).body).toMatchObject({ code: 1 });
@@ -274,7 +274,7 @@ describe('addCart', () => {
     const buyer = await newResident();
     await s.db.updateTable('services').set({ audit_status: 3 }).where('id', '=', 9).execute();
     try {
-      expect((await post(s.app, 'store/add_cart', { s_id: '1', num: '1' })).body.code).toBe(-1);
+      expect((await post(s.app, 'addCart', { s_id: '1', num: '1' })).body.code).toBe(-1);
       for (const [fields, msg] of [
         [{ s_id: '99999', num: '1' }, '服务不存在或已下架'],
         [{ s_id: '9', num: '1' }, '服务不存在或已下架'],
@@ -282,7 +282,7 @@ describe('addCart', () => {
         [{ s_id: '1', num: 'x' }, '数量格式不正确'],
         [{ num: '1' }, '缺少服务编号'],
       ] as const) {
-        const { status, body } = await post(s.app, 'store/add_cart', fields, buyer.token);
+        const { status, body } = await post(s.app, 'addCart', fields, buyer.token);
         expect(status).toBe(200);
         expect(body, JSON.stringify(fields)).toEqual({ code: 0, msg, data: null });
       }
@@ -295,9 +295,9 @@ describe('addCart', () => {
 
 describe('getCouponlist and receiveCoupon', () => {
   type StoreCoupon = { id: number; is_recive: number; useable_money: string; money_off: string; start_date: string; end_date: string };
-  const list = (token?: string) => data<StoreCoupon[]>('store/couponlist', { id: '1' }, token);
+  const list = (token?: string) => data<StoreCoupon[]>('getCouponlist', { id: '1' }, token);
   const claim = (couponId: number, token?: string, storeId = '1') =>
-    post(s.app, 'store/receive_coupon', { coupon_id: String(couponId), store_id: storeId }, token);
+    post(s.app, 'receiveCoupon', { coupon_id: String(couponId), store_id: storeId }, token);
   const holdings = (couponId: number) =>
     s.db.selectFrom('user_coupons').select(['user_id', 'store_id', 'is_use']).where('coupon_id', '=', couponId).execute();
 
@@ -347,14 +347,14 @@ describe('getCouponlist and receiveCoupon', () => {
     expect((await claim(7, user.token, '1')).body).toEqual({ code: 0, msg: '优惠券不存在', data: null });
     expect((await claim(99999, user.token)).body).toEqual({ code: 0, msg: '优惠券不存在', data: null });
     expect((await claim(1)).body.code).toBe(-1);
-    expect((await post(s.app, 'store/receive_coupon', { coupon_id: 'x' }, user.token)).body).toEqual({
+    expect((await post(s.app, 'receiveCoupon', { coupon_id: 'x' }, user.token)).body).toEqual({
       code: 0,
       msg: '优惠券编号格式不正确',
       data: null,
     });
     expect(await s.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
     // Without store_id the coupon's own store is taken.
-    expect((await post(s.app, 'store/receive_coupon', { coupon_id: '7' }, user.token)).body.code).toBe(1);
+    expect((await post(s.app, 'receiveCoupon', { coupon_id: '7' }, user.token)).body.code).toBe(1);
   });
 
   it('gives stock back when a claim is refused after taking it', async () => {
@@ -371,8 +371,8 @@ describe('getstorecommentList', () => {
   it("pages a store's reviews newest first, with the reviewer and the pictures as addresses", async () => {
     const first = await data<
       { id: number; nickname: string; avatar: string; level_name: string; image_url: string[]; createtime: string }[]
-    >('store/comment_list', { id: '1', page: '1' });
-    const second = await data<{ id: number }[]>('store/comment_list', { id: '1', page: '2' });
+    >('getstorecommentList', { id: '1', page: '1' });
+    const second = await data<{ id: number }[]>('getstorecommentList', { id: '1', page: '2' });
     expect(first).toHaveLength(10);
     expect(second).toHaveLength(4);
     const ids = [...first, ...second].map((r) => r.id);
@@ -389,10 +389,10 @@ describe('getstorecommentList', () => {
   });
 
   it('leaves out deleted reviews', async () => {
-    const [latest] = await data<{ id: number }[]>('store/comment_list', { id: '1' });
+    const [latest] = await data<{ id: number }[]>('getstorecommentList', { id: '1' });
     await s.db.updateTable('store_comments').set({ status: 2 }).where('id', '=', latest.id).execute();
     try {
-      const ids = (await data<{ id: number }[]>('store/comment_list', { id: '1', list_rows: '50' })).map((r) => r.id);
+      const ids = (await data<{ id: number }[]>('getstorecommentList', { id: '1', list_rows: '50' })).map((r) => r.id);
       expect(ids).not.toContain(latest.id);
       expect(ids).toHaveLength(13);
     } finally {
