@@ -90,10 +90,19 @@ export async function post<K extends SchemaKey>(app: FastifyInstance, key: K, ..
 
 /**
  * POSTs any fields to a key's path (or to any path under /api/), unchecked by the request types:
- * for the requests that send malformed, missing or extra fields on purpose.
+ * for the requests that send malformed, missing or extra fields on purpose. The answer to a key
+ * is still typed by its response schema, which holds whatever the request was.
  */
+export async function postRaw<K extends SchemaKey>(app: FastifyInstance, key: K, fields?: RawFields, token?: string): Promise<AnswerOf<K>>;
+export async function postRaw(app: FastifyInstance, path: string, fields?: RawFields, token?: string): Promise<Answer>;
 export async function postRaw(app: FastifyInstance, keyOrPath: string, fields: RawFields = {}, token?: string): Promise<Answer> {
   return send(app, apiPath(keyOrPath), fields, token);
+}
+
+/** A number of an answer whose schema takes a number or its text (for other servers): ours sends the number. */
+export function numberOf(value: number | string): number {
+  if (typeof value !== 'number') throw new Error(`a number was expected, not ${JSON.stringify(value)}`);
+  return value;
 }
 
 /** A session token of the seeded resident (or merchant). */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDate, nowSeconds } from '../src/domain/time';
 import { reviewService } from '../src/domain/merchant/services';
-import { build, loginAs, post, postRaw, type TestServer } from './helpers';
+import { build, loginAs, numberOf, post, postRaw, type TestServer } from './helpers';
 import { admittedMerchant, picture } from './merchantHelpers';
 import { data, giveCoupon, newUser } from './orderHelpers';
 import type { FieldsOf } from './requests';
@@ -247,7 +247,7 @@ describe('merchant coupons', () => {
     await data(s, 'couponSave', { useable_money: '5', money_off: '20', start_date: day(0), end_date: day(5) }, m.token);
     const couponId = (await data(s, 'getcouponList', {}, m.token))[0]!.id;
     const holder = await newUser(s.db);
-    await giveCoupon(s.db, holder.id, Number(couponId));
+    await giveCoupon(s.db, holder.id, numberOf(couponId));
     await data(s, 'delCoupon', { ids: String(couponId) }, m.token);
     expect((await post(s.app, 'delCoupon', { ids: String(couponId) }, m.token)).body).toMatchObject({
       code: 0,

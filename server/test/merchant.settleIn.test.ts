@@ -6,7 +6,7 @@ import { recordFeePaid, reviewStoreApplication } from '../src/domain/merchant/se
 import { nowSeconds } from '../src/domain/time';
 import { build, loginAs, post, postRaw, validPng, type TestServer } from './helpers';
 import { admittedMerchant as merchantOf, form, IDCARD, picture, privatePicture, storeOf as storeIn } from './merchantHelpers';
-import { data, newUser } from './orderHelpers';
+import { data, dataRaw, newUser } from './orderHelpers';
 
 const storeOf = (userId: number) => storeIn(s.db, userId);
 const admittedMerchant = (admit = true) => merchantOf(s, admit);
@@ -52,16 +52,13 @@ describe('filing an application', () => {
     expect(filed.money).toBe('299.00');
     expect(filed.out_trade_no).toMatch(/^\d{24}$/);
     // The id a request names is not read: the applicant's own application answers.
-    const info = await postRaw(s.app, 'storeInfos', { id: '1' }, user.token);
-    expect(info.body).toMatchObject({
-      code: 1,
-      data: {
-        audit_status: 4,
-        pay_status: 2,
-        order_num: filed.out_trade_no,
-        settle_in_money: '299.00',
-        idcard: IDCARD,
-      },
+    const info = await dataRaw(s, 'storeInfos', { id: '1' }, user.token);
+    expect(info).toMatchObject({
+      audit_status: 4,
+      pay_status: 2,
+      order_num: filed.out_trade_no,
+      settle_in_money: '299.00',
+      idcard: IDCARD,
     });
     expect((await storeOf(user.id)).audit_status).toBe(4);
     const again = await post(s.app, 'settledIn', form(user), user.token);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { data, newUser, type TestUser } from './orderHelpers';
+import type { FieldsOf } from './requests';
 
 let s: TestServer;
 
@@ -9,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const form = (over: Record<string, string> = {}) => ({
+const form = (over: Partial<FieldsOf<'addAddress'>> = {}) => ({
   realname: '王五',
   mobile: '13900001111',
   province: '山东省',
@@ -20,15 +21,13 @@ const form = (over: Record<string, string> = {}) => ({
   ...over,
 });
 
-type Listed = { id: number; reciver: string; reciver_mobile: string; reciver_address: string; is_default: number };
-const list = (u: TestUser) => data<Listed[]>(s, 'getAddressList', { page: '1' }, u.token);
-const add = async (u: TestUser, over: Record<string, string> = {}) =>
-  (await data<{ id: number }>(s, 'addAddress', form(over), u.token)).id;
+const list = (u: TestUser) => data(s, 'getAddressList', { page: '1' }, u.token);
+const add = async (u: TestUser, over: Partial<FieldsOf<'addAddress'>> = {}) => (await data(s, 'addAddress', form(over), u.token)).id;
 const defaults = async (u: TestUser) => (await list(u)).filter((a) => a.is_default === 1).map((a) => a.id);
 
 describe('contact addresses', () => {
   it('lists the seeded addresses of the demo resident, the default first, as the checkout shows them', async () => {
-    const listed = await data<Listed[]>(s, 'getAddressList', { page: '1' }, await loginAs(s.db, 'resident'));
+    const listed = await data(s, 'getAddressList', { page: '1' }, await loginAs(s.db, 'resident'));
     expect(listed.map((a) => [a.reciver_address, a.is_default])).toEqual([
       ['山东省济南市历下区澄岭路88号岭南花园3号楼2单元501', 1],
       ['北京市东城区东直门南大街6号院2号楼1103', 2],
@@ -118,7 +117,7 @@ describe('contact addresses', () => {
   it('pages the list ten at a time', async () => {
     const u = await newUser(s.db);
     for (let i = 0; i < 12; i++) await add(u, { address: `第${i}号`, is_default: '2' });
-    const second = await data<Listed[]>(s, 'getAddressList', { page: '2' }, u.token);
+    const second = await data(s, 'getAddressList', { page: '2' }, u.token);
     expect((await list(u)).length).toBe(10);
     expect(second.length).toBe(2);
   });

@@ -1,7 +1,7 @@
 /** What keeps orders honest: no orders or coupons from the own shop, unique numbers, one order per checkout, clean texts. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { orderNumbers } from '../src/domain/orders';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, loginAs, post, postRaw, type TestServer } from './helpers';
 import { CONTACT, data, giveCash, newUser, orderOf } from './orderHelpers';
 
 let s: TestServer;
@@ -78,11 +78,11 @@ describe("a shop's owner and the own shop", () => {
 describe('order numbers', () => {
   it('draw again when a number is taken instead of failing the save', async () => {
     const buyer = await newUser(s.db);
-    const first = await data<{ order_num: string }>(s, 'orderSave', orderOf(1), buyer.token);
+    const first = await data(s, 'orderSave', orderOf(1), buyer.token);
     vi.spyOn(orderNumbers, 'next').mockReturnValueOnce(first.order_num).mockReturnValueOnce(first.order_num);
     const second = await post(s.app, 'orderSave', orderOf(1), buyer.token);
     expect(second.body.code, String(second.body.msg)).toBe(1);
-    expect((second.body.data as { order_num: string }).order_num).not.toBe(first.order_num);
+    expect(second.body.data.order_num).not.toBe(first.order_num);
   });
 });
 
@@ -90,17 +90,17 @@ describe('a checkout key', () => {
   it('makes a repeated save answer the first order, even when both arrive at once', async () => {
     const buyer = await newUser(s.db);
     const fields = orderOf(2, { idempotency_key: 'checkout-key-0001' });
-    const first = await data<{ id: number; order_num: string }>(s, 'orderSave', fields, buyer.token);
+    const first = await data(s, 'orderSave', fields, buyer.token);
     expect(await data(s, 'orderSave', fields, buyer.token)).toEqual(first);
     const together = await Promise.all(
-      [1, 2, 3].map(() => data<{ id: number }>(s, 'orderSave', orderOf(1, { idempotency_key: 'checkout-key-0002' }), buyer.token)),
+      [1, 2, 3].map(() => data(s, 'orderSave', orderOf(1, { idempotency_key: 'checkout-key-0002' }), buyer.token)),
     );
     expect(new Set(together.map((o) => o.id)).size).toBe(1);
     const mine = await s.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute();
     expect(mine).toHaveLength(2);
     // Without a key every save is an order of its own; another user's key is theirs alone.
     const other = await newUser(s.db);
-    expect((await data<{ id: number }>(s, 'orderSave', fields, other.token)).id).not.toBe(first.id);
+    expect((await data(s, 'orderSave', fields, other.token)).id).not.toBe(first.id);
   });
 
   it('refuses a key of the wrong form', async () => {
@@ -122,18 +122,13 @@ describe('the amount paid at the shop', () => {
       .orderBy('money', 'desc')
       .executeTakeFirstOrThrow();
     const holding = await giveCash(s.db, buyer.id, kind.id);
-    const summary = await data<{ total_price: number; list: { service_list: { store_pay: number; due_pay: number }[] }[] }>(
-      s,
-      'getorderInfo',
-      { store_id: '1', s_id: '1', num: '1', cash_coupon_id: String(kind.id) },
-      buyer.token,
-    );
+    const summary = await data(s, 'getorderInfo', { store_id: '1', s_id: '1', num: '1', cash_coupon_id: String(kind.id) }, buyer.token);
     const line = summary.list[0].service_list[0];
     expect(line.due_pay).toBe(98);
     expect(line.store_pay).toBe(summary.total_price);
     expect(summary.total_price).toBe(98 - kind.money / 100);
-    const saved = await data<{ id: number }>(s, 'orderSave', orderOf(1, { user_cash_id: String(holding) }), buyer.token);
-    const detail = await data<{ store_pay: string }>(s, 'getorderDetail', { id: String(saved.id) }, buyer.token);
+    const saved = await data(s, 'orderSave', orderOf(1, { user_cash_id: String(holding) }), buyer.token);
+    const detail = await data(s, 'getorderDetail', { id: String(saved.id) }, buyer.token);
     expect(Number(detail.store_pay)).toBe(summary.total_price);
   });
 });
@@ -160,7 +155,7 @@ describe('stored texts', () => {
     ['a control character in the remark', 'orderSave', orderOf(1, { order_remark: '请\u0007快' }), '服务需求包含无法识别的字符'],
   ])('refuses %s and stores nothing', async (_case, path, fields, msg) => {
     const buyer = await newUser(s.db);
-    expect((await post(s.app, path, fields, buyer.token)).body).toMatchObject({ code: 0, msg });
+    expect((await postRaw(s.app, path, fields, buyer.token)).body).toMatchObject({ code: 0, msg });
     expect(await s.db.selectFrom('addresses').select('id').where('user_id', '=', buyer.id).execute()).toEqual([]);
     expect(await s.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute()).toEqual([]);
   });

@@ -3,8 +3,8 @@ import { expect } from 'vitest';
 import type { Db } from '../src/db/connection';
 import { createSession } from '../src/domain/accounts/sessions';
 import type { PushGateway, PushNotification } from '../src/sandbox/push';
-import { post, type TestServer } from './helpers';
-import type { DataOf, FieldsAndToken, FieldsOf, SchemaKey } from './requests';
+import { post, postRaw, type AnswerOf, type TestServer } from './helpers';
+import type { DataOf, FieldsAndToken, FieldsOf, RawFields, SchemaKey } from './requests';
 
 export interface TestUser {
   id: number;
@@ -75,11 +75,19 @@ export function recordingPush(): PushGateway & { sent: { alias: string; notifica
   };
 }
 
-/** The data of a call that must succeed. */
-export async function data<K extends SchemaKey>(s: TestServer, key: K, fields: FieldsOf<K>, token: string): Promise<DataOf<K>> {
-  const { body } = await post(s.app, key, ...([fields, token] as FieldsAndToken<K>));
+function succeeded<K extends SchemaKey>({ body }: AnswerOf<K>): DataOf<K> {
   expect(body.code, String(body.msg)).toBe(1);
   return body.data;
+}
+
+/** The data of a call that must succeed. */
+export async function data<K extends SchemaKey>(s: TestServer, key: K, ...fieldsAndToken: FieldsAndToken<K>): Promise<DataOf<K>> {
+  return succeeded(await post(s.app, key, ...fieldsAndToken));
+}
+
+/** The data of a call that must succeed, its fields unchecked by type (as postRaw). */
+export async function dataRaw<K extends SchemaKey>(s: TestServer, key: K, fields: RawFields, token: string): Promise<DataOf<K>> {
+  return succeeded(await postRaw(s.app, key, fields, token));
 }
 
 export const CONTACT = { reciver: '张三', reciver_mobile: '13912345678', reciver_address: '山东省济南市历下区澄岭路1号' };

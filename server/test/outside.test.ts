@@ -157,7 +157,7 @@ describe('push through JPush', () => {
     const resident = await loginAs(db, 'resident');
     const saved = await post(app, 'orderSave', orderOf(1), resident);
     expect(saved.body).toMatchObject({ code: 1 });
-    const orderId = (saved.body.data as { id: number }).id;
+    const orderId = saved.body.data.id;
     const store = await db
       .selectFrom('stores')
       .innerJoin('users', 'users.id', 'stores.user_id')
@@ -250,7 +250,7 @@ describe('WeChat login through the open platform', () => {
     const again = await post(app, 'wechatLogin', authorisation);
     expect(again.body).toMatchObject({ code: 1 });
     expect(wx.requests.map((r) => r.path)).toContain('/sns/userinfo');
-    const session = (again.body.data as { userinfo: { token: string } }).userinfo.token;
+    const session = again.body.data.userinfo.token;
     expectNoSecretLogged('good-token-1', WECHAT.appSecret, session);
   });
 
@@ -564,7 +564,7 @@ describe('a withdrawal paid out through Alipay, end to end', () => {
     ).toMatchObject({ code: 1 });
     const asked = await post(app, 'withDraw', { type: '1', money: '100' }, token);
     expect(asked.body).toMatchObject({ code: 1 });
-    const no = (asked.body.data as { withdrawal_no: string }).withdrawal_no;
+    const no = asked.body.data.withdrawal_no;
     const w = await db.selectFrom('withdrawals').selectAll().where('withdrawal_no', '=', no).executeTakeFirstOrThrow();
     const state = await reviewWithdrawal(db, realPayouts(config), w.id, { approve: true }, now);
     const after = await db.selectFrom('withdrawals').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow();

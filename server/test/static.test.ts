@@ -171,11 +171,9 @@ describe('the built app', () => {
 describe('seed pictures', () => {
   it('serves every picture the home endpoints name, as SVG with caching', async () => {
     s = await build();
-    const banners = (await post(s.app, 'getBanner')).body.data as { logo_url: string }[];
-    const firsts = (await post(s.app, 'getFirstType')).body.data as { logo_url: string }[];
-    const sections = (await post(s.app, 'getSecondType')).body.data as {
-      children: { logo_url: string; small_url: string }[];
-    }[];
+    const banners = (await post(s.app, 'getBanner')).body.data;
+    const firsts = (await post(s.app, 'getFirstType')).body.data;
+    const sections = (await post(s.app, 'getSecondType')).body.data;
     const urls = [
       ...banners.map((b) => b.logo_url),
       ...firsts.map((c) => c.logo_url),

@@ -1,21 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../src/domain/stores/geo';
-import { build, post, type TestServer } from './helpers';
+import { build, post, postRaw, type TestServer } from './helpers';
+import type { DataOf, FieldsOf } from './requests';
 
-interface Card {
-  id: number;
-  store_name: string;
-  service_star: number;
-  lat: number;
-  lng: number;
-  label: string;
-  address: string;
-  distance: string;
-  level_name: string;
-  main_logo_url: string;
-  mobile: string;
-  service_range: string;
-}
+type Card = DataOf<'getstoreList'>[number];
 
 const CENTRE = { lat: '36.65868055555556', lng: '116.9974289279514' };
 const DONGLING = { lat: 36.7012, lng: 117.0468 };
@@ -26,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function storeList(fields: Record<string, string>): Promise<Card[]> {
+async function storeList(fields: FieldsOf<'getstoreList'>): Promise<Card[]> {
   const { status, body } = await post(s.app, 'getstoreList', {
     list_rows: '10',
     page: '1',
@@ -39,11 +27,11 @@ async function storeList(fields: Record<string, string>): Promise<Card[]> {
   });
   expect(status).toBe(200);
   expect(body.code, String(body.msg)).toBe(1);
-  return body.data as Card[];
+  return body.data;
 }
 
 /** Every page of a list, read until a short page. */
-async function allPages(fields: Record<string, string>): Promise<Card[]> {
+async function allPages(fields: FieldsOf<'getstoreList'>): Promise<Card[]> {
   const all: Card[] = [];
   for (let page = 1; page < 20; page++) {
     const cards = await storeList({ ...fields, page: String(page) });
@@ -232,7 +220,7 @@ describe('getStoreTypeList', () => {
       star: '1',
       type_id: String(type.id),
     });
-    const data = body.data as { type: number; type_name: string; list: Card[] };
+    const data = body.data;
     expect(data.type).toBe(type.display_type);
     expect(data.type_name).toBe('开门锁');
     const expected = (await visibleStores()).filter((st) => st.store_type_id === type.id).map((st) => st.id);
@@ -246,6 +234,6 @@ describe('getStoreTypeList', () => {
       msg: '服务类型不存在',
       data: null,
     });
-    expect((await post(s.app, 'getStoreTypeList', {})).body).toMatchObject({ code: 0, msg: '缺少服务类型编号' });
+    expect((await postRaw(s.app, 'getStoreTypeList', {})).body).toMatchObject({ code: 0, msg: '缺少服务类型编号' });
   });
 });

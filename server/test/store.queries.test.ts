@@ -5,7 +5,7 @@ import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import type { Db } from '../src/db/connection';
-import { TEST_PASSWORD, loginAs, post, testConfig } from './helpers';
+import { TEST_PASSWORD, loginAs, postRaw, testConfig } from './helpers';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
 
 // Every statement the app sends to the database, counted through Kysely's log hook.
@@ -52,13 +52,15 @@ afterAll(async () => {
   await fresh.dispose();
 });
 
-async function countStatements(path: string, fields: Record<string, string>): Promise<{ n: number; size: number }> {
+/** The statements of one read and the entries it answers, be they its data or the data's list. */
+async function countStatements(key: string, fields: Record<string, string>): Promise<{ n: number; size: number }> {
   statements = 0;
-  const { body } = await post(app, path, fields, token);
+  const { body } = await postRaw(app, key, fields, token);
   const n = statements;
   expect(body.code, String(body.msg)).toBe(1);
-  const data = body.data as unknown[] | { list?: unknown[] };
-  return { n, size: Array.isArray(data) ? data.length : (data.list?.length ?? -1) };
+  const { data } = body;
+  const list = Array.isArray(data) ? data : typeof data === 'object' && data !== null && 'list' in data && Array.isArray(data.list) ? data.list : null;
+  return { n, size: list?.length ?? -1 };
 }
 
 const position = { lat: '36.65868055555556', lng: '116.9974289279514' };
