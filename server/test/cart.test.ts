@@ -340,9 +340,7 @@ describe('saving the cart checkout', () => {
     ] as const) {
       const owner = await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
       const token = (await createSession(s.db, owner.id)).token;
-      const listed = (await data(s, 'getstoreOrder', { page: '1', type: '1', list_rows: '50' }, token)).map(
-        (o) => o.id,
-      );
+      const listed = (await data(s, 'getstoreOrder', { page: '1', type: '1', list_rows: '50' }, token)).map((o) => o.id);
       expect(listed).toContain(mine);
       expect(listed).not.toContain(orders.find((o) => o.id !== mine)!.id);
     }
@@ -534,8 +532,7 @@ describe('my coupons', () => {
     await s.db.updateTable('user_coupons').set({ is_use: 1, used_at: nowSeconds() }).where('id', '=', used).execute();
     const theirs = await giveCoupon(s.db, other.id, 7);
 
-    const list = (type: string) =>
-      data(s, 'getuserCoupon', { type, page: '1' }, u.token);
+    const list = (type: string) => data(s, 'getuserCoupon', { type, page: '1' }, u.token);
     expect((await list('')).map((c) => [c.id, c.is_use])).toEqual([
       [used, 1],
       [expired, 3],
@@ -562,9 +559,7 @@ describe('my coupons', () => {
     const token = await loginAs(s.db, 'resident');
     const groups = (await post(s.app, 'shoppingCart', { page: '1' }, token)).body.data;
     expect(groups.length).toBeGreaterThanOrEqual(2);
-    const states = (await post(s.app, 'getuserCoupon', { type: '', page: '1' }, token)).body.data.map(
-      (c) => c.is_use,
-    );
+    const states = (await post(s.app, 'getuserCoupon', { type: '', page: '1' }, token)).body.data.map((c) => c.is_use);
     expect(new Set(states)).toEqual(new Set([1, 2, 3]));
   });
 });

@@ -219,9 +219,7 @@ describe('catalogue and announcements', () => {
     const list = (await post(s.app, 'getNotice', { page: '1' })).body.data;
     expect(list.map((n) => n.id)).toContain(notice.id);
     expect((await admin.post(`notices/${notice.id}`, { title: '停水通知', content: '', status: 2 })).status).toBe(200);
-    expect((await post(s.app, 'getNotice', { page: '1' })).body.data.map((n) => n.id)).not.toContain(
-      notice.id,
-    );
+    expect((await post(s.app, 'getNotice', { page: '1' })).body.data.map((n) => n.id)).not.toContain(notice.id);
     expect((await auditOf('notice', notice.id)).map((e) => e.action)).toEqual(['notice.create', 'notice.change']);
   });
 });

@@ -84,7 +84,8 @@ async function send(app: FastifyInstance, path: string, fields: Partial<Record<s
 
 /** POSTs the key's fields URL-encoded to its path under /api/, as the app does. */
 export async function post<K extends SchemaKey>(app: FastifyInstance, key: K, ...[fields, token]: FieldsAndToken<K>): Promise<AnswerOf<K>> {
-  // The app's inject holds every answer to the key's schemas (checkAnswers), so the answer is of this type.
+  // The suites' apps are built through checkAnswers, which holds every answer to its key's schemas:
+  // the answer is of this type (its data null on a refusal).
   return (await send(app, apiPath(key), fields ?? {}, token)) as AnswerOf<K>;
 }
 

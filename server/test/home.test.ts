@@ -62,11 +62,7 @@ describe('getFirstType and getSecondType', () => {
       expect(section.title).not.toBe('');
       for (const child of section.children) {
         expect(Object.keys(child).sort()).toEqual(['id', 'lable', 'logo_url', 'small_url', 'title']);
-        const row = await s.db
-          .selectFrom('categories')
-          .select('parent_id')
-          .where('id', '=', child.id)
-          .executeTakeFirstOrThrow();
+        const row = await s.db.selectFrom('categories').select('parent_id').where('id', '=', child.id).executeTakeFirstOrThrow();
         expect(firstIds.has(row.parent_id!)).toBe(true);
         // The store list takes both levels in one field, so no second-level id may equal a first-level one.
         expect(firstIds.has(child.id)).toBe(false);

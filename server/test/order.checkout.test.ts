@@ -217,8 +217,7 @@ describe('the coupon and voucher pickers', () => {
   it("lists the user's usable coupons of the store at the amount, the biggest first, with the discount kind", async () => {
     const u = await newUser(s.db);
     const held = await Promise.all([1, 3, 4, 6, 7].map((id) => giveCoupon(s.db, u.id, id)));
-    const at = (price: string) =>
-      data(s, 'getuseCoupon', { page: '1', store_id: '1', price }, u.token);
+    const at = (price: string) => data(s, 'getuseCoupon', { page: '1', store_id: '1', price }, u.token);
 
     const rich = await at('300.00');
     expect(rich.type).toBe(2);
@@ -249,8 +248,7 @@ describe('the coupon and voucher pickers', () => {
     const other = await newUser(s.db);
     await giveCash(s.db, other.id, 1);
 
-    const list = (total: string) =>
-      data(s, 'getCashlist', { page: '1', total_price: total }, u.token);
+    const list = (total: string) => data(s, 'getCashlist', { page: '1', total_price: total }, u.token);
     expect((await list('200')).list).toEqual([
       { id: big, cash_coupon_id: 3, user_cash_id: big, money: '20', money_off: '200' },
       { id: small, cash_coupon_id: 1, user_cash_id: small, money: '5', money_off: '50' },
@@ -286,7 +284,12 @@ describe('orderSave', () => {
     push.sent.length = 0;
 
     // A price the request names is not read.
-    const { body } = await postRaw(s.app, 'orderSave', { ...orderOf(2, { user_coupon_id: String(holding), order_remark: '上午来' }), price: '0.01' }, u.token);
+    const { body } = await postRaw(
+      s.app,
+      'orderSave',
+      { ...orderOf(2, { user_coupon_id: String(holding), order_remark: '上午来' }), price: '0.01' },
+      u.token,
+    );
     expect(body).toMatchObject({
       code: 1,
       msg: '下单成功',

@@ -94,9 +94,7 @@ describe('an order from checkout to review', () => {
     const picture = '/static/seed/review-1-1.svg';
     const stored = await storedUpload(s.db, u.id, '/files/u/1/20250101/abcdefgh1234.jpg');
     // The shop page as it was, which the review changes.
-    expect((await data(s, 'getstoreDetail', { id: '1' }, '')).comment[0]?.content).not.toBe(
-      '很满意',
-    );
+    expect((await data(s, 'getstoreDetail', { id: '1' }, '')).comment[0]?.content).not.toBe('很满意');
     expect((await review(u, id, { image_url: `${picture},${stored}` })).body).toEqual({ code: 1, msg: '评价成功', data: null });
     expect((await review(u, id)).body).toEqual({ code: 0, msg: '该订单已评价', data: null });
     expect(await statusOf(id)).toBe(3);
@@ -249,10 +247,7 @@ describe('the star level', () => {
     const id = await placeOrder(u);
     await writeOff(id);
     const stars = async () => (await data(s, 'getstoreDetail', { id: '1' }, '')).info.service_star;
-    const listed = async () =>
-      (await data(s, 'getstoreList', { star: '2', list_rows: '20' }, '')).find(
-        (c) => c.id === 1,
-      )?.service_star;
+    const listed = async () => (await data(s, 'getstoreList', { star: '2', list_rows: '20' }, '')).find((c) => c.id === 1)?.service_star;
     expect([await stars(), await listed()]).toEqual([3, 3]);
     await review(u, id);
     // The shop page shows the new stars, and the store leaves the lowest-rated page of the list.

@@ -145,12 +145,7 @@ describe('stored texts', () => {
   };
   it.each([
     ['a NUL in an address name', 'addAddress', { ...address, realname: 'a\u0000b' }, '联系人姓名包含无法识别的字符'],
-    [
-      'a right-to-left override in an address',
-      'addAddress',
-      { ...address, address: '1号\u202Egpj.exe' },
-      '详细地址包含无法识别的字符',
-    ],
+    ['a right-to-left override in an address', 'addAddress', { ...address, address: '1号\u202Egpj.exe' }, '详细地址包含无法识别的字符'],
     ['an isolate mark in the contact name', 'orderSave', orderOf(1, { reciver: '张\u2067三' }), '联系人包含无法识别的字符'],
     ['a control character in the remark', 'orderSave', orderOf(1, { order_remark: '请\u0007快' }), '服务需求包含无法识别的字符'],
   ])('refuses %s and stores nothing', async (_case, path, fields, msg) => {

@@ -559,9 +559,9 @@ describe('a withdrawal paid out through Alipay, end to end', () => {
         creditBalance(trx, { userId: user.user_id, amount: 50_000, kind: 'test', memo: '测试入账', reference: 'test', now }),
       );
     const before = await db.selectFrom('users').select('money').where('id', '=', user.user_id).executeTakeFirstOrThrow();
-    expect(
-      (await post(app, 'bindAlipay', { alipay_account: 'payee@example.com', realname: '张三' }, token)).body,
-    ).toMatchObject({ code: 1 });
+    expect((await post(app, 'bindAlipay', { alipay_account: 'payee@example.com', realname: '张三' }, token)).body).toMatchObject({
+      code: 1,
+    });
     const asked = await post(app, 'withDraw', { type: '1', money: '100' }, token);
     expect(asked.body).toMatchObject({ code: 1 });
     const no = asked.body.data.withdrawal_no;

@@ -286,8 +286,7 @@ describe('detail and views', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(start);
     const id = await newPost({ user_id: residentId });
-    const views = async (token?: string) =>
-      (await post(app, 'getpostsDetail', { id: String(id) }, token)).body.data.info.pageview;
+    const views = async (token?: string) => (await post(app, 'getpostsDetail', { id: String(id) }, token)).body.data.info.pageview;
     expect(await views(merchant)).toBe(1);
     await Promise.all([views(merchant), views(merchant)]);
     expect(await views(merchant)).toBe(1);
@@ -303,8 +302,7 @@ describe('detail and views', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(start);
     const id = await newPost({ user_id: residentId });
-    const views = async (token?: string) =>
-      (await post(app, 'getpostsDetail', { id: String(id) }, token)).body.data.info.pageview;
+    const views = async (token?: string) => (await post(app, 'getpostsDetail', { id: String(id) }, token)).body.data.info.pageview;
     const viewers = async () =>
       (await db.selectFrom('post_views').select('viewer').where('post_id', '=', id).orderBy('viewer').execute()).map((r) => r.viewer);
     expect(await views(merchant)).toBe(1);
@@ -465,8 +463,7 @@ describe('comments', () => {
 });
 
 describe('share points', () => {
-  const score = async (token: string) =>
-    (await post(app, 'postsShareScore', { id: String(await newPostFor()) }, token)).body.data.score;
+  const score = async (token: string) => (await post(app, 'postsShareScore', { id: String(await newPostFor()) }, token)).body.data.score;
   const newPostFor = () => newPost({ user_id: residentId });
 
   it('gives points once per post and day, at most three shares a day, each with its ledger entry', async () => {

@@ -59,9 +59,7 @@ describe('a read after a write shows the write', () => {
     const section = records.find((r) => r.title === sections[0]!.title)!;
     expect((await admin.post(`sections/${section.id}`, { title: '改名的栏目', sort: section.sort })).status).toBe(200);
 
-    expect((await read('getFirstType')).find((c) => c.id === firstType!.id)?.title).toBe(
-      `${firstType!.title}新`,
-    );
+    expect((await read('getFirstType')).find((c) => c.id === firstType!.id)?.title).toBe(`${firstType!.title}新`);
     const after = await read('getSecondType');
     expect(after.map((a) => a.title)).toContain('改名的栏目');
     expect(after.flatMap((a) => a.children).find((c) => c.id === child.id)?.title).toBe(`${child.title}新`);

@@ -270,9 +270,7 @@ describe('review states', () => {
     expect(after.order_number).not.toBe(data.out_trade_no);
     expect((await orderRow(data.out_trade_no)).state).toBe('closed');
     expect((await orderRow(after.order_number)).amount).toBe(positions[0]!.day_price * 5);
-    expect((await post(s.app, 'postsPay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.msg).toBe(
-      '订单已关闭',
-    );
+    expect((await post(s.app, 'postsPay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.msg).toBe('订单已关闭');
 
     await setBalance(100000);
     expect((await post(s.app, 'postsPay', { out_trade_no: after.order_number, pay_type: '3' }, resident)).body.code).toBe(1);
@@ -320,8 +318,7 @@ describe('review states', () => {
     const waiting = await publish({ type_id: String(charged.id) });
     expect(waiting.msg).toBe('提交成功，请在"审核驳回"中完成支付');
     const plain = await publish();
-    const tab = async (type: string) =>
-      (await post(s.app, 'getuserPosts', { type, page: '1' }, resident)).body.data.map((p) => p.id);
+    const tab = async (type: string) => (await post(s.app, 'getuserPosts', { type, page: '1' }, resident)).body.data.map((p) => p.id);
     expect(await tab('1')).toContain(plain.id);
     expect(await tab('1')).not.toContain(waiting.id);
     expect(await tab('3')).toContain(waiting.id);
@@ -425,17 +422,14 @@ describe('comments', () => {
       .where('id', '=', store.id)
       .executeTakeFirstOrThrow();
     expect(after).toEqual({ comment_count: store.comment_count, good_comment_count: store.good_comment_count });
-    expect(
-      (await post(s.app, 'getuserComment', { type: '2' }, resident)).body.data.map((r) => r.c_id),
-    ).not.toContain(review.id);
+    expect((await post(s.app, 'getuserComment', { type: '2' }, resident)).body.data.map((r) => r.c_id)).not.toContain(review.id);
   });
 
   it('lists my favourites that are still on the board', async () => {
     const { id } = await publish();
     await decidePost(s.db, id, { action: 'approve' }, { now: now() });
     await post(s.app, 'collectPosts', { posts_id: String(id), type: '1' }, merchant);
-    const favourites = async () =>
-      (await post(s.app, 'getCollect', {}, merchant)).body.data.map((f) => f.forum_posts_id);
+    const favourites = async () => (await post(s.app, 'getCollect', {}, merchant)).body.data.map((f) => f.forum_posts_id);
     expect(await favourites()).toContain(id);
     await post(s.app, 'deletePosts', { id: String(id) }, resident);
     expect(await favourites()).not.toContain(id);

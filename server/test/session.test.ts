@@ -88,8 +88,7 @@ describe('ending sessions', () => {
   it('a login beyond MAX_SESSIONS ends the oldest session', async () => {
     const built = await build({ config: { maxSessions: 2 } });
     try {
-      const login = async () =>
-        (await post(built.app, 'Login', { mobile: '13800000001', pwd: TEST_PASSWORD })).body.data as { token: string };
+      const login = async () => (await post(built.app, 'Login', { mobile: '13800000001', pwd: TEST_PASSWORD })).body.data;
       const [a, b, c] = [await login(), await login(), await login()];
       const codes = await Promise.all([a, b, c].map(async (t) => (await post(built.app, 'getuserInfo', {}, t.token)).body.code));
       expect(codes).toEqual([-1, 1, 1]);

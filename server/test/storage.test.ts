@@ -6,6 +6,7 @@ import { signUploadToken, verifyUploadToken } from '../src/domain/media/uploadTo
 import { sandboxSecretKey } from '../src/sandbox/secretKey';
 import { sharedSandboxSecret } from '../src/sandbox/sharedState';
 import { build, loginAs, post, validPng, type TestServer } from './helpers';
+import type { DataOf } from './requests';
 import { postgresUrl } from './testDatabase';
 
 const PICTURE_MAX = 2048;
@@ -43,17 +44,10 @@ afterEach(() => {
 /** The key the storage signs with: in the data folder, or on PostgreSQL shared through the database. */
 const signingKey = async () => (postgresUrl ? sharedSandboxSecret(s.db, 'storage') : sandboxSecretKey(dataDir));
 
-interface Credentials {
-  domain: string;
-  policy: { saveKey: string };
-  token: string;
-  upload_url: string;
-}
-
-async function credentials(suffix: string): Promise<Credentials> {
+async function credentials(suffix: string): Promise<DataOf<'qiniu'>> {
   const { body } = await post(s.app, 'qiniu', { suffix }, token);
   expect(body.code).toBe(1);
-  return body.data as Credentials;
+  return body.data;
 }
 
 type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer };

@@ -59,7 +59,11 @@ async function countStatements(key: string, fields: Record<string, string>): Pro
   const n = statements;
   expect(body.code, String(body.msg)).toBe(1);
   const { data } = body;
-  const list = Array.isArray(data) ? data : typeof data === 'object' && data !== null && 'list' in data && Array.isArray(data.list) ? data.list : null;
+  const list = Array.isArray(data)
+    ? data
+    : typeof data === 'object' && data !== null && 'list' in data && Array.isArray(data.list)
+      ? data.list
+      : null;
   return { n, size: list?.length ?? -1 };
 }
 

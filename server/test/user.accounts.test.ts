@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { build, loginAs, post, TEST_PASSWORD, type TestServer } from './helpers';
+import { build, loginAs, post, postRaw, TEST_PASSWORD, type TestServer } from './helpers';
 import { advance, register, sendCode, tokenOf, useFakeClock } from './userHelpers';
 
 let s: TestServer;
@@ -22,7 +22,7 @@ describe('password login', () => {
   it('logs the demo resident in with the demo password and opens a session', async () => {
     const answer = await login(RESIDENT, TEST_PASSWORD);
     expect(answer.body).toMatchObject({ code: 1, msg: '登录成功' });
-    expect(Object.keys(answer.body.data as object)).toEqual(['token']);
+    expect(Object.keys(answer.body.data)).toEqual(['token']);
     expect((await userInfo(tokenOf(answer))).body.data).toMatchObject({ mobile: RESIDENT });
   });
 
@@ -152,7 +152,7 @@ describe('registration', () => {
       [{ mobile: RESIDENT, code: '123456', pwd: 'abcdef', repwd: 'abcdef' }, '该手机号已注册,请直接登录'],
       [{ mobile: NEW, code: '123456', pwd: 'abcdef', repwd: 'abcdef' }, '请先获取短信验证码'],
     ];
-    for (const [fields, msg] of cases) expect((await post(s.app, 'Register', fields)).body.msg, msg).toBe(msg);
+    for (const [fields, msg] of cases) expect((await postRaw(s.app, 'Register', fields)).body.msg, msg).toBe(msg);
     expect(await s.db.selectFrom('users').select('id').where('mobile', '=', NEW).executeTakeFirst()).toBeUndefined();
   });
 });

@@ -45,9 +45,7 @@ describe('getCode', () => {
       await sendCode(s.app, NEW, 'mobilelogin');
       advance(61);
     }
-    expect((await post(s.app, 'getCode', { mobile: NEW, event: 'mobilelogin' })).body.msg).toBe(
-      '今日验证码发送次数已达上限,请明天再试',
-    );
+    expect((await post(s.app, 'getCode', { mobile: NEW, event: 'mobilelogin' })).body.msg).toBe('今日验证码发送次数已达上限,请明天再试');
     // Another number is not affected.
     await sendCode(s.app, '13900000012', 'mobilelogin');
     vi.setSystemTime(new Date('2025-03-10T16:00:30Z')); // 00:00:30 on the 11th, China time

@@ -7,6 +7,7 @@ import { SandboxPushHub } from '../src/sandbox/push';
 import { BaiduSpeechTokens, type FetchLike } from '../src/adapters/baiduSpeech';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { outbox, sendCode, tokenOf } from './userHelpers';
+import type { FieldsAndToken, SchemaKey } from './requests';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -20,9 +21,7 @@ describe('sandbox pages', () => {
     for (const url of ['/sandbox/sms', '/sandbox/sms.html', '/sandbox/wechat/accounts', '/sandbox/push.html']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
-    expect((await post(s.app, 'getCode', { mobile: '13900000051', event: 'register' })).body.msg).toBe(
-      '短信服务暂未开通,请稍后再试',
-    );
+    expect((await post(s.app, 'getCode', { mobile: '13900000051', event: 'register' })).body.msg).toBe('短信服务暂未开通,请稍后再试');
     // The refused send is not counted against the number.
     expect(await s.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
   });
@@ -155,8 +154,8 @@ describe('secrets', () => {
     s = await build({ config: { logRequestSample: 1 }, logger: { level: 'trace', stream } });
     const app = s.app;
     const answers: string[] = [];
-    const call = async (path: string, fields: Record<string, string>, token?: string) => {
-      const answer = await post(app, path, fields, token);
+    const call = async <K extends SchemaKey>(key: K, ...fieldsAndToken: FieldsAndToken<K>) => {
+      const answer = await post(app, key, ...fieldsAndToken);
       answers.push(JSON.stringify(answer.body));
       return answer;
     };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { build, post, type TestServer } from './helpers';
+import { build, post, postRaw, type TestServer } from './helpers';
 import { advance, sendCode, useFakeClock } from './userHelpers';
 
 let s: TestServer;
@@ -31,9 +31,9 @@ async function authorize(app: FastifyInstance, accountId: string): Promise<Autho
   return body.data;
 }
 
-/** What the login screen sends: `platform` and the six fields of the authorisation. */
+/** What the login screen sends: `platform` and the six fields of the authorisation (four of them not read). */
 function wechatLogin(auth: Pick<Authorisation, 'openid' | 'access_token'> & Partial<Authorisation>) {
-  return post(s.app, 'wechatLogin', {
+  return postRaw(s.app, 'wechatLogin', {
     platform: 'wechat',
     access_token: auth.access_token,
     expires_in: String(auth.expires_in ?? ''),
@@ -61,7 +61,7 @@ describe('wechatLogin', () => {
   it('logs the bound demo merchant straight in', async () => {
     const answer = await wechatLogin(await authorize(s.app, '1'));
     expect(answer.body).toMatchObject({ code: 1, msg: '登录成功', data: { userinfo: { mobile: '13800000002' } } });
-    const token = (answer.body.data as { userinfo: { token: string } }).userinfo.token;
+    const token = answer.body.data.userinfo.token;
     expect((await post(s.app, 'getuserInfo', {}, token)).body.data).toMatchObject({ nickname: '洁家王老板' });
   });
 
@@ -90,7 +90,7 @@ describe('wechatLogin', () => {
     const mobile = '13900000031';
     const bound = await bind(mobile, await sendCode(s.app, mobile, 'bindmobile'), thirdinfo);
     expect(bound.body).toMatchObject({ code: 1, msg: '绑定成功', data: { userinfo: { mobile } } });
-    const token = (bound.body.data as { userinfo: { token: string } }).userinfo.token;
+    const token = bound.body.data.userinfo.token;
     expect((await post(s.app, 'getuserInfo', {}, token)).body.data).toMatchObject({
       mobile,
       nickname: auth.nickname,

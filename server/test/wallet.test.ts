@@ -17,6 +17,7 @@ import {
   withdrawalFee,
 } from '../src/domain/wallet/withdrawals';
 import { build, loginAs, post, type TestServer } from './helpers';
+import type { FieldsAndToken, SchemaKey } from './requests';
 import { register } from './userHelpers';
 
 let s: TestServer;
@@ -33,7 +34,8 @@ afterEach(async () => {
   await s.close();
 });
 
-const call = (path: string, fields: Record<string, string> = {}, t = token) => post(s.app, path, fields, t).then((a) => a.body);
+const call = <K extends SchemaKey>(key: K, ...[fields, t = token]: FieldsAndToken<K>) =>
+  post(s.app, key, ...([fields, t] as FieldsAndToken<K>)).then((a) => a.body);
 const bindAlipay = (t = token) => call('bindAlipay', { alipay_account: '13912345678', realname: '李小明' }, t);
 
 async function money(db: Db, id: number): Promise<number> {
@@ -82,9 +84,7 @@ describe('balance and history', () => {
   it('shows the seeded balance with its opening entry; every ledger equals its entries', async () => {
     const answer = await call('userMoney', { page: '1', type: '1' });
     expect(answer).toMatchObject({ code: 1, data: { money: '56.50' } });
-    expect((answer.data as { log: unknown[] }).log).toEqual([
-      expect.objectContaining({ memo: '期初余额', money: '+56.50', type: 1, audit_status: 0 }),
-    ]);
+    expect(answer.data.log).toEqual([expect.objectContaining({ memo: '期初余额', money: '+56.50', type: 1, audit_status: 0 })]);
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
 
@@ -141,9 +141,9 @@ describe('payout binding', () => {
     const auth = (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account_id: '2' } })).json().data;
     const forged = await call('authWechat', { platform: 'wechat', openid: auth.openid, access_token: 'forged' });
     expect(forged).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
-    expect(
-      await call('authWechat', { platform: 'wechat', openid: auth.openid, access_token: auth.access_token }),
-    ).toMatchObject({ code: 1 });
+    expect(await call('authWechat', { platform: 'wechat', openid: auth.openid, access_token: auth.access_token })).toMatchObject({
+      code: 1,
+    });
     expect((await call('getuserInfo')).data).toMatchObject({ is_wechat: 1 });
     const user = await s.db.selectFrom('users').select('wechat_payout_openid').where('id', '=', residentId).executeTakeFirstOrThrow();
     expect(user.wechat_payout_openid).toBe(auth.openid);
@@ -192,9 +192,9 @@ describe('withdrawal', () => {
 
     expect(await money(s.db, residentId)).toBe(RESIDENT.money);
     const after = await call('userMoney', { page: '1', type: '2' });
-    expect((after.data as { log: unknown[] }).log).toEqual([expect.objectContaining({ audit_status: 3, audit_remark: '账户信息有误' })]);
+    expect(after.data.log).toEqual([expect.objectContaining({ audit_status: 3, audit_remark: '账户信息有误' })]);
     const income = await call('userMoney', { page: '1', type: '1' });
-    expect((income.data as { log: { memo: string }[] }).log.map((l) => l.memo)).toEqual(['提现驳回退回', '期初余额']);
+    expect(income.data.log.map((l) => l.memo)).toEqual(['提现驳回退回', '期初余额']);
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
 
@@ -229,7 +229,7 @@ describe('withdrawal', () => {
       { state: 'refused', provider_trade_no: null },
       { state: 'paid', provider_trade_no: 'ALI-1' },
     ]);
-    const log = (await call('userMoney', { page: '1', type: '2' })).data as { log: { audit_status: number }[] };
+    const log = (await call('userMoney', { page: '1', type: '2' })).data;
     expect(log.log.map((l) => l.audit_status)).toEqual([2, 3, 2]);
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
@@ -268,7 +268,7 @@ describe('withdrawal', () => {
 
       expect(await row(paidId)).toMatchObject({ state: 'taken', provider_trade_no: 'BATCH-1', next_check_at: 100 + FIRST_CHECK_SECONDS });
       expect(await money(s.db, residentId)).toBe(RESIDENT.money - 4000);
-      const waiting = (await call('userMoney', { page: '1', type: '2' })).data as { log: { audit_status: number }[] };
+      const waiting = (await call('userMoney', { page: '1', type: '2' })).data;
       expect(waiting.log.map((l) => l.audit_status)).toEqual([1, 1, 1, 1]);
 
       const outcomes: Record<number, unknown> = {};
@@ -297,9 +297,7 @@ describe('withdrawal', () => {
       expect(await refundsOf((await row(failedId)).withdrawal_no)).toBe(1);
       expect(await money(s.db, residentId)).toBe(RESIDENT.money - 3000);
 
-      const shown = (await call('userMoney', { page: '1', type: '2' })).data as {
-        log: { audit_status: number; audit_remark: string }[];
-      };
+      const shown = (await call('userMoney', { page: '1', type: '2' })).data;
       expect(shown.log.map((l) => l.audit_status)).toEqual([1, 3, 1, 2]);
       expect(shown.log[1].audit_remark).toBe('打款失败:收款人姓名校验失败');
       // A taken payout is neither paid again nor refused by a review.
@@ -438,7 +436,7 @@ describe('points and vouchers', () => {
 
   it('offers vouchers as exchangeable only with enough points and stock', async () => {
     await s.db.updateTable('cash_coupons').set({ stock: 0 }).where('id', '=', 2).execute();
-    const offers = (await call('getcashcouponList', { page: '1' })).data as { id: number; status: number; use_score: number }[];
+    const offers = (await call('getcashcouponList', { page: '1' })).data;
     // The resident holds 1280 points: kinds 1 (300) and 3 (1200) are within reach, 2 is sold out.
     expect(offers.map((o) => [o.id, o.status])).toEqual([
       [1, 1],
@@ -470,15 +468,15 @@ describe('points and vouchers', () => {
   });
 
   it('lists held vouchers by state, counts the usable ones and checks a checkout choice', async () => {
-    const exchanged = (await call('cashSave', { id: '1' })).data as { user_cash_id: number };
-    const unused = (await call('userCashlist', { page: '1', type: '2' })).data as { id: number; is_use: number }[];
+    const exchanged = (await call('cashSave', { id: '1' })).data;
+    const unused = (await call('userCashlist', { page: '1', type: '2' })).data;
     expect(unused[0]).toMatchObject({ id: exchanged.user_cash_id, money: '5', money_off: '50', is_use: 2 });
-    const used = (await call('userCashlist', { page: '1', type: '1' })).data as { is_use: number }[];
+    const used = (await call('userCashlist', { page: '1', type: '1' })).data;
     expect(used.every((c) => c.is_use === 1)).toBe(true);
-    const all = (await call('userCashlist', { page: '1', type: '' })).data as unknown[];
+    const all = (await call('userCashlist', { page: '1', type: '' })).data;
     expect(all.length).toBe(unused.length + used.length);
 
-    const count = (total_price: string) => call('getcashcount', { total_price }).then((a) => (a.data as { count: number }).count);
+    const count = (total_price: string) => call('getcashcount', { total_price }).then((a) => a.data.count);
     expect(await count('49.99')).toBeLessThan(await count('50'));
     expect(await count('')).toBe(await count('100000'));
     const choose = (total_price: string) => call('useCash', { user_cash_id: String(exchanged.user_cash_id), total_price });
@@ -574,13 +572,10 @@ describe('share to earn', () => {
     expect((await s.app.inject({ method: 'GET', url: '/static/invite/..%2Fx.svg' })).statusCode).toBe(404);
 
     const invited = await register(s.app, '13911112222', { parent_code: RESIDENT.inviteCode.toLowerCase() });
-    const list = (await call('shareQrcode', { type: '2', page: '1' })).data as { list: { name: string }[] };
+    const list = (await call('shareQrcode', { type: '2', page: '1' })).data;
     expect(list.list).toEqual([expect.objectContaining({ name: '邻里2222', createtime: expect.any(String) })]);
-    expect(((await call('shareQrcode', { type: '1', page: '1' })).data as { list: unknown[] }).list).toEqual([]);
-    const points = (await call('getuserScore', { type: '1', page: '1' })).data as {
-      score: number;
-      log: { memo: string; score: number }[];
-    };
+    expect((await call('shareQrcode', { type: '1', page: '1' })).data.list).toEqual([]);
+    const points = (await call('getuserScore', { type: '1', page: '1' })).data;
     expect(points.score).toBe(RESIDENT.score + 100);
     expect(points.log[0]).toMatchObject({ memo: '邀请好友邻里2222注册', score: 100 });
     // The invited account's own points are untouched.
@@ -594,7 +589,7 @@ describe('merchant invitations', () => {
     const { id } = await s.db.selectFrom('users').select('id').where('mobile', '=', '13911113333').executeTakeFirstOrThrow();
     for (const fee of [29900, 29900]) await s.db.transaction().execute((trx) => rewardMerchantInviter(trx, id, fee, 5));
     expect(await money(s.db, residentId)).toBe(RESIDENT.money + 2990);
-    const income = (await call('userMoney', { page: '1', type: '1' })).data as { log: { memo: string; money: string }[] };
+    const income = (await call('userMoney', { page: '1', type: '1' })).data;
     expect(income.log[0]).toMatchObject({ memo: '邀请商家邻里3333入驻奖励', money: '+29.90' });
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
