@@ -3,6 +3,7 @@ import { shareDiscount } from '../src/domain/cart/placing';
 import { createSession } from '../src/domain/accounts/sessions';
 import { nowSeconds } from '../src/domain/time';
 import { build, post, type TestServer } from './helpers';
+import type { FieldsOf } from './requests';
 import { CONTACT, data, giveCash, giveCoupon, newUser, recordingPush, type TestUser } from './orderHelpers';
 import { coupons, makeShops, services, shops, vouchers, type Shops } from './shopFixture';
 
@@ -30,46 +31,24 @@ const { cleaning10, cleaningEnded, repair15, repair8 } = coupons;
 /** Points voucher: 10 off from 100. */
 const VOUCHER = vouchers.ten.id;
 
-interface Group {
-  store_id: number;
-  store_name: string;
-  cart_id: string;
-  due_pay: string;
-  store_pay: string;
-  coupon_money: number;
-  coupon_count: number;
-  service_list: { id: number; s_id: number; price: string; num: number }[];
-}
-interface Settlement {
-  list: Group[];
-  cash_count: number;
-  total_price: number;
-  old_total_price: number;
-  cart_id: string;
-  address: unknown;
-}
-
 async function addLines(u: TestUser, lines: [serviceId: number, num: number][]): Promise<number[]> {
-  for (const [s_id, num] of lines) await data(s, 'store/add_cart', { s_id: String(s_id), num: String(num) }, u.token);
+  for (const [s_id, num] of lines) await data(s, 'addCart', { s_id: String(s_id), num: String(num) }, u.token);
   const rows = await s.db.selectFrom('cart_lines').select(['id', 'service_id']).where('user_id', '=', u.id).execute();
   return lines.map(([serviceId]) => rows.find((r) => r.service_id === serviceId)!.id);
 }
 
-const settle = (u: TestUser, fields: Record<string, string>) =>
-  post(s.app, 'store/cart_settlement', { user_cash_id: '', user_coupon_id: '', type: '2', ...fields }, u.token);
-const settled = async (u: TestUser, fields: Record<string, string>) => {
-  const { body } = await settle(u, fields);
-  return { ...body, data: body.data as Settlement };
-};
+const settle = (u: TestUser, fields: FieldsOf<'cartSettlement'>) =>
+  post(s.app, 'cartSettlement', { user_cash_id: '', user_coupon_id: '', type: '2', ...fields }, u.token);
+const settled = async (u: TestUser, fields: FieldsOf<'cartSettlement'>) => (await settle(u, fields)).body;
 const chooseCoupon = (u: TestUser, cartId: string, userCouponId: number | '') =>
-  post(s.app, 'store/update_cart_coupon', { id: cartId, user_coupon_id: String(userCouponId) }, u.token);
-const save = (u: TestUser, fields: Record<string, string>) =>
-  post(s.app, 'store/save_orders', { ...CONTACT, user_cash_id: '', user_coupon_id: '', order_remark: '', ...fields }, u.token);
+  post(s.app, 'updateCartCoupon', { id: cartId, user_coupon_id: String(userCouponId) }, u.token);
+const save = (u: TestUser, fields: FieldsOf<'saveOrders'>) =>
+  post(s.app, 'saveOrders', { ...CONTACT, user_cash_id: '', user_coupon_id: '', order_remark: '', ...fields }, u.token);
 
 async function withAddress(u: TestUser) {
   await data(
     s,
-    'usercenter/add_address',
+    'addAddress',
     { realname: '张三', mobile: '13912345678', province: '山东省', city: '济南市', area: '历下区', address: '澄岭路1号', is_default: '1' },
     u.token,
   );
@@ -89,14 +68,14 @@ describe('the cart', () => {
     ]);
     await s.db.updateTable('services').set({ price: 9950 }).where('id', '=', CLEANING).execute();
     try {
-      const groups = await data<Group[]>(s, 'store/shopping_cart', { page: '1' }, u.token);
+      const groups = await data(s, 'shoppingCart', { page: '1' }, u.token);
       expect(groups.map((g) => [g.store_id, g.service_list.map((l) => l.id)])).toEqual([
         [1, [windows, cleaning]],
         [2, [checkup]],
       ]);
       expect(groups[0]).toMatchObject({ store_name: shops.cleaning.name, storeChose: false, checkedCount: 0 });
       expect(groups[0]!.service_list[1]).toMatchObject({ s_id: CLEANING, price: '99.50', num: 1, status: 1, goodsChose: false });
-      expect(await data(s, 'store/shopping_cart', { page: '2' }, u.token)).toEqual([]);
+      expect(await data(s, 'shoppingCart', { page: '2' }, u.token)).toEqual([]);
     } finally {
       await s.db.updateTable('services').set({ price: 9800 }).where('id', '=', CLEANING).execute();
     }
@@ -107,7 +86,7 @@ describe('the cart', () => {
     await addLines(u, [[LOCKS, 1]]);
     await s.db.updateTable('stores').set({ status: 2 }).where('id', '=', shops.locks.id).execute();
     try {
-      const [group] = await data<Group[]>(s, 'store/shopping_cart', {}, u.token);
+      const [group] = await data(s, 'shoppingCart', {}, u.token);
       expect(group!.service_list[0]).toMatchObject({ s_id: LOCKS, status: 2 });
     } finally {
       await s.db.updateTable('stores').set({ status: 1 }).where('id', '=', shops.locks.id).execute();
@@ -122,7 +101,7 @@ describe('the cart', () => {
   ])('refuses quantity %j', async (num, msg) => {
     const u = await newUser(s.db);
     const [line] = await addLines(u, [[CLEANING, 1]]);
-    expect((await post(s.app, 'store/update_cart_number', { id: String(line), num }, u.token)).body).toMatchObject({ code: 0, msg });
+    expect((await post(s.app, 'updateCartNumber', { id: String(line), num }, u.token)).body).toMatchObject({ code: 0, msg });
   });
 
   it('changes and deletes the user own lines only', async () => {
@@ -131,19 +110,19 @@ describe('the cart', () => {
     const [mine] = await addLines(u, [[CLEANING, 1]]);
     const [theirs] = await addLines(other, [[CLEANING, 1]]);
 
-    expect((await post(s.app, 'store/update_cart_number', { id: String(mine), num: '999' }, u.token)).body.code).toBe(1);
-    expect((await post(s.app, 'store/update_cart_number', { id: String(theirs), num: '5' }, u.token)).body).toMatchObject({
+    expect((await post(s.app, 'updateCartNumber', { id: String(mine), num: '999' }, u.token)).body.code).toBe(1);
+    expect((await post(s.app, 'updateCartNumber', { id: String(theirs), num: '5' }, u.token)).body).toMatchObject({
       code: 0,
       msg: '购物车中没有该服务',
     });
 
-    expect((await post(s.app, 'store/del_cart', { id: String(theirs) }, u.token)).body).toMatchObject({
+    expect((await post(s.app, 'delCart', { id: String(theirs) }, u.token)).body).toMatchObject({
       code: 0,
       msg: '购物车中没有这些服务',
     });
-    expect((await post(s.app, 'store/del_cart', { id: '' }, u.token)).body).toMatchObject({ code: 0, msg: '请选择要删除的服务' });
-    expect((await post(s.app, 'store/del_cart', { id: '1,abc' }, u.token)).body).toMatchObject({ code: 0, msg: '购物车编号格式不正确' });
-    expect((await post(s.app, 'store/del_cart', { id: `${mine},${theirs}` }, u.token)).body.code).toBe(1);
+    expect((await post(s.app, 'delCart', { id: '' }, u.token)).body).toMatchObject({ code: 0, msg: '请选择要删除的服务' });
+    expect((await post(s.app, 'delCart', { id: '1,abc' }, u.token)).body).toMatchObject({ code: 0, msg: '购物车编号格式不正确' });
+    expect((await post(s.app, 'delCart', { id: `${mine},${theirs}` }, u.token)).body.code).toBe(1);
 
     const left = await s.db.selectFrom('cart_lines').select(['id', 'num']).where('id', 'in', [mine!, theirs!]).execute();
     expect(left).toEqual([{ id: theirs, num: 1 }]);
@@ -369,9 +348,7 @@ describe('saving the cart checkout', () => {
       [owners.repair, orders[1]!.id],
     ] as const) {
       const token = (await createSession(s.db, owner.id)).token;
-      const listed = (await data<{ id: number }[]>(s, 'usercenter/store_order', { page: '1', type: '1', list_rows: '50' }, token)).map(
-        (o) => o.id,
-      );
+      const listed = (await data(s, 'getstoreOrder', { page: '1', type: '1', list_rows: '50' }, token)).map((o) => o.id);
       expect(listed).toContain(mine);
       expect(listed).not.toContain(orders.find((o) => o.id !== mine)!.id);
     }
@@ -433,10 +410,10 @@ describe('saving the cart checkout', () => {
     const key = `cart-key-${u.id}-retry`;
     const answers = await Promise.all([1, 2, 3].map(() => save(u, { cart_id: ids, idempotency_key: key })));
     expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1]);
-    const lists = answers.map((a) => (a.body.data as { list: { id: number }[] }).list.map((o) => o.id));
+    const lists = answers.map((a) => a.body.data.list.map((o) => o.id));
     expect(new Set(lists.map((l) => l.join(','))).size).toBe(1);
     const later = await save(u, { cart_id: ids, idempotency_key: key });
-    expect((later.body.data as { list: { id: number }[] }).list.map((o) => o.id)).toEqual(lists[0]);
+    expect(later.body.data.list.map((o) => o.id)).toEqual(lists[0]);
     expect(await ordersOf(u)).toHaveLength(2);
     expect(push.sent).toHaveLength(2);
     // Another key for the same lines finds them settled.
@@ -562,13 +539,7 @@ describe('my coupons', () => {
     await s.db.updateTable('user_coupons').set({ is_use: 1, used_at: nowSeconds() }).where('id', '=', used).execute();
     const theirs = await giveCoupon(s.db, other.id, repair15.id);
 
-    const list = (type: string) =>
-      data<{ id: number; is_use: number; store_name: string; useable_money: string; money_off: string }[]>(
-        s,
-        'usercenter/user_coupon',
-        { type, page: '1' },
-        u.token,
-      );
+    const list = (type: string) => data(s, 'getuserCoupon', { type, page: '1' }, u.token);
     expect((await list('')).map((c) => [c.id, c.is_use])).toEqual([
       [used, 1],
       [expired, 3],
@@ -579,7 +550,7 @@ describe('my coupons', () => {
     expect((await list('3')).map((c) => c.id)).toEqual([expired]);
     expect((await list('2'))[0]).toMatchObject({ store_name: shops.repair.name, useable_money: '15', money_off: '100' });
 
-    const mark = (id: number) => post(s.app, 'usercenter/usecoupon', { id: String(id) }, u.token);
+    const mark = (id: number) => post(s.app, 'useCoupon', { id: String(id) }, u.token);
     expect((await mark(theirs)).body).toMatchObject({ code: 0, msg: '优惠券不存在' });
     expect((await mark(expired)).body).toMatchObject({ code: 0, msg: '该优惠券已过期' });
     expect((await mark(open)).body).toMatchObject({ code: 1, msg: '使用成功' });

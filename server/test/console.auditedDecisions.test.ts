@@ -148,8 +148,8 @@ async function newService(withDraft: boolean): Promise<number> {
 async function newWithdrawal(): Promise<number> {
   const user = await newUser(s.db, '提现人');
   await s.db.updateTable('users').set({ money: 100000 }).where('id', '=', user.id).execute();
-  await post(s.app, 'usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, user.token);
-  expect((await post(s.app, 'usercenter/withdraw', { type: '1', money: '20' }, user.token)).body.code).toBe(1);
+  await post(s.app, 'bindAlipay', { alipay_account: '13912345678', realname: '李小明' }, user.token);
+  expect((await post(s.app, 'withDraw', { type: '1', money: '20' }, user.token)).body.code).toBe(1);
   return (await s.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()).id;
 }
 

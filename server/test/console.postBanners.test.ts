@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const board = async () => (await post(s.app, 'posts/posts_banner')).body.data as { id: number; logo_url: string }[];
+const board = async () => (await post(s.app, 'getpostsBanner')).body.data;
 const auditOf = (id: number) =>
   s.db
     .selectFrom('audit_log')

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, post, type TestServer } from './helpers';
 import { operator, type ConsoleClient } from './consoleHelpers';
-import { form, type Filed } from './merchantHelpers';
+import { form } from './merchantHelpers';
 import { data, newUser } from './orderHelpers';
+import type { FieldsAndToken, SchemaKey } from './requests';
 
 let s: TestServer;
 let admin: ConsoleClient;
@@ -15,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const phone = async (path: string, fields: Record<string, string> = {}, token?: string) => (await post(s.app, path, fields, token)).body;
+const phone = async <K extends SchemaKey>(key: K, ...fieldsAndToken: FieldsAndToken<K>) => (await post(s.app, key, ...fieldsAndToken)).body;
 const lastAudit = (type: string) =>
   s.db.selectFrom('audit_log').selectAll().where('target_type', '=', type).orderBy('id', 'desc').executeTakeFirst();
 
@@ -53,14 +54,14 @@ describe('run-time settings', () => {
       withdrawFeeRate: '10',
     });
     expect(changed.status).toBe(200);
-    expect((await phone('store/store_settle_money')).data).toEqual({ settle_in_money: '123.45' });
-    expect((await phone('index/get_version')).data).toEqual({ version: '2.3.4' });
+    expect((await phone('storeSettleMoney')).data).toEqual({ settle_in_money: '123.45' });
+    expect((await phone('getVersion')).data).toEqual({ version: '2.3.4' });
 
     const user = await newUser(s.db);
-    expect((await phone('usercenter/is_draw', {}, user.token)).data).toEqual({ is_open: 2 });
-    const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+    expect((await phone('isDraw', {}, user.token)).data).toEqual({ is_open: 2 });
+    const filed = await data(s, 'settledIn', form(user), user.token);
     expect(filed.money).toBe('123.45');
-    const sign = await phone('usercenter/sign', {}, user.token);
+    const sign = await phone('signIn', {}, user.token);
     const points = await s.db.selectFrom('users').select('score').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect([sign.code, points.score]).toEqual([1, 7]);
 
@@ -90,18 +91,18 @@ describe('run-time settings', () => {
     const pin = await admin.post('settings/pins', { position: '首页顶部', day_price: 250, sort: 0 });
     expect(pin.status).toBe(200);
     const pinId = (pin.body as { id: number }).id;
-    const listed = ((await phone('posts/stick_positions')).data as { list: { id: number; day_price: string }[] }).list;
+    const listed = (await phone('getstickPositions')).data.list;
     expect(listed.find((p) => p.id === pinId)).toMatchObject({ day_price: '2.50' });
 
     await admin.post(`settings/pins/${pinId}`, { position: '首页顶部', day_price: 300, status: 2 });
-    expect(((await phone('posts/stick_positions')).data as { list: { id: number }[] }).list.some((p) => p.id === pinId)).toBe(false);
+    expect((await phone('getstickPositions')).data.list.some((p) => p.id === pinId)).toBe(false);
     const pinAudit = await lastAudit('pin_position');
     expect([JSON.parse(pinAudit!.before).day_price, JSON.parse(pinAudit!.after).day_price]).toEqual([250, 300]);
 
     const user = await newUser(s.db);
     const offer = await admin.post('settings/offers', { money: 500, money_off: 2000, use_score: 1, stock: 3 });
     const offerId = (offer.body as { id: number }).id;
-    const offers = (await phone('usercenter/cash_coupon_list', { page: '1' }, user.token)).data as { id: number; use_score: number }[];
+    const offers = (await phone('getcashcouponList', { page: '1' }, user.token)).data;
     expect(offers.find((o) => o.id === offerId)).toMatchObject({ use_score: 1 });
     expect((await admin.post('settings/offers/999999', { money: 500, money_off: 0, use_score: 1 })).body).toEqual({
       message: '兑换项不存在',

@@ -106,8 +106,8 @@ describe('review decisions', () => {
     expect(entries).toHaveLength(1);
     expect(JSON.parse(entries[0].before)).toMatchObject({ audit_status: 1 });
     expect(JSON.parse(entries[0].after)).toMatchObject({ audit_status: 2 });
-    const phone = await post(s.app, 'store/store_infos', {}, merchant.token);
-    expect((phone.body.data as { audit_status: number }).audit_status).toBe(2);
+    const phone = await post(s.app, 'storeInfos', {}, merchant.token);
+    expect(phone.body.data.audit_status).toBe(2);
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('review decisions', () => {
     const merchant = await admittedMerchant(s, false);
     expect((await reviewer.post(`queues/stores/${merchant.storeId}`, { action })).body).toEqual({ message: '请填写原因' });
     expect((await reviewer.post(`queues/stores/${merchant.storeId}`, { action, reason })).status).toBe(200);
-    const phone = await post(s.app, 'store/store_infos', {}, merchant.token);
+    const phone = await post(s.app, 'storeInfos', {}, merchant.token);
     expect(phone.body.data).toMatchObject({ audit_status: state, audit_remark: reason });
   });
 
@@ -193,10 +193,10 @@ describe('content and settings', () => {
     expect((await admin.post('banners', { ...body, logo_url: 'https://elsewhere.example/x.png' })).body).toEqual({ message: '请上传图片' });
     expect((await admin.post('banners', { ...body, link_type: 2 })).status).toBe(400);
     const made = (await admin.post('banners', body)).body as { id: number };
-    const home = await post(s.app, 'index/banner');
-    expect((home.body.data as { id: number }[])[0]).toMatchObject({ id: made.id, logo_url: picture, link_type: 1 });
+    const home = await post(s.app, 'getBanner');
+    expect(home.body.data[0]).toMatchObject({ id: made.id, logo_url: picture, link_type: 1 });
     expect((await admin.post(`banners/${made.id}`, { ...body, status: 2 })).status).toBe(200);
-    expect((await post(s.app, 'index/banner')).body.data as { id: number }[]).not.toContainEqual(expect.objectContaining({ id: made.id }));
+    expect((await post(s.app, 'getBanner')).body.data).not.toContainEqual(expect.objectContaining({ id: made.id }));
     expect((await auditOf('banner', made.id)).map((e) => e.action)).toEqual(['banner.create', 'banner.change']);
   });
 });
@@ -209,19 +209,17 @@ describe('catalogue and announcements', () => {
       message: '请上传图标',
     });
     const first = (await admin.post('categories', { title: '社区团购', logo_url: icon, sort: 0 })).body as { id: number };
-    expect(((await post(s.app, 'index/first_type')).body.data as { id: number }[]).map((c) => c.id)).toContain(first.id);
+    expect((await post(s.app, 'getFirstType')).body.data.map((c) => c.id)).toContain(first.id);
     const child = (await admin.post('categories', { title: '蔬果', logo_url: icon, parent_id: first.id })).body as { id: number };
     expect((await admin.post('categories', { title: '孙子', logo_url: icon, parent_id: child.id })).body).toEqual({
       message: '上级分类须为一级分类',
     });
 
     const notice = (await admin.post('notices', { title: '停水通知', content: '<p>周六停水</p>', status: 1 })).body as { id: number };
-    const list = (await post(s.app, 'usercenter/notice', { page: '1' })).body.data as { id: number }[];
+    const list = (await post(s.app, 'getNotice', { page: '1' })).body.data;
     expect(list.map((n) => n.id)).toContain(notice.id);
     expect((await admin.post(`notices/${notice.id}`, { title: '停水通知', content: '', status: 2 })).status).toBe(200);
-    expect(((await post(s.app, 'usercenter/notice', { page: '1' })).body.data as { id: number }[]).map((n) => n.id)).not.toContain(
-      notice.id,
-    );
+    expect((await post(s.app, 'getNotice', { page: '1' })).body.data.map((n) => n.id)).not.toContain(notice.id);
     expect((await auditOf('notice', notice.id)).map((e) => e.action)).toEqual(['notice.create', 'notice.change']);
   });
 });
@@ -241,7 +239,7 @@ describe('users, shops and the dashboard', () => {
     expect(detail.user.nickname).toMatch(/^被冻结的人/);
 
     expect((await reviewer.post(`users/${user.id}/block`, { blocked: true, reason: '刷单' })).status).toBe(200);
-    expect((await post(s.app, 'user/user_info', {}, user.token)).body.code).toBe(-1);
+    expect((await post(s.app, 'getuserInfo', {}, user.token)).body.code).toBe(-1);
     expect((await reviewer.post(`users/${user.id}/block`, { blocked: true })).status).toBe(400);
     expect((await reviewer.post(`users/${user.id}/block`, { blocked: false })).status).toBe(200);
     expect((await auditOf('user', user.id)).map((e) => e.action)).toEqual(['user.block', 'user.unblock']);
@@ -270,12 +268,12 @@ describe('users, shops and the dashboard', () => {
     const merchant = await admittedMerchant(s);
     expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: false })).body).toEqual({ message: '该店铺未被禁用' });
     expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: true, reason: '虚假宣传' })).status).toBe(200);
-    expect((await post(s.app, 'store/store_infos', {}, merchant.token)).body.data).toMatchObject({
+    expect((await post(s.app, 'storeInfos', {}, merchant.token)).body.data).toMatchObject({
       audit_status: 5,
       audit_remark: '虚假宣传',
     });
     expect((await reviewer.post(`stores/${merchant.storeId}/block`, { blocked: false })).status).toBe(200);
-    expect((await post(s.app, 'store/store_infos', {}, merchant.token)).body.data).toMatchObject({ audit_status: 2 });
+    expect((await post(s.app, 'storeInfos', {}, merchant.token)).body.data).toMatchObject({ audit_status: 2 });
   });
 
   it('counts new users and orders per day with the open queues', async () => {
@@ -328,8 +326,8 @@ describe('withdrawal decisions', () => {
   async function asked(amount: string, account = '13912345678'): Promise<{ id: number; userId: number; token: string }> {
     const user = await newUser(w.db, '提现人');
     await w.db.updateTable('users').set({ money: 100000 }).where('id', '=', user.id).execute();
-    await post(w.app, 'usercenter/user_bind_alipay', { alipay_account: account, realname: '李小明' }, user.token);
-    const answer = await post(w.app, 'usercenter/withdraw', { type: '1', money: amount }, user.token);
+    await post(w.app, 'bindAlipay', { alipay_account: account, realname: '李小明' }, user.token);
+    const answer = await post(w.app, 'withDraw', { type: '1', money: amount }, user.token);
     expect(answer.body.code, JSON.stringify(answer.body)).toBe(1);
     const row = await w.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
     return { id: row.id, userId: user.id, token: user.token };

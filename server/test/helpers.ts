@@ -11,6 +11,7 @@ import { seed } from '../src/db/seed';
 import { demoAccounts } from '../src/db/seedData';
 import { createSession } from '../src/domain/accounts/sessions';
 import { checkAnswers } from './contractCheck';
+import { apiPath, formBody, type EnvelopeOf, type FieldsAndToken, type RawFields, type SchemaKey } from './requests';
 import { freshDatabase } from './testDatabase';
 
 export interface TestServer {
@@ -64,20 +65,50 @@ export async function build(
   };
 }
 
+/** An answer read without a type: what the raw requests get back. */
 export interface Answer {
   status: number;
   body: { code: unknown; msg: unknown; data: unknown };
 }
 
-/** POSTs URL-encoded fields to /api/<path>, as the app does. */
-export async function post(app: FastifyInstance, path: string, fields: Record<string, string> = {}, token?: string): Promise<Answer> {
+/** An answer of a key, its `data` typed by the key's response schema. */
+export interface AnswerOf<K extends SchemaKey> {
+  status: number;
+  body: EnvelopeOf<K>;
+}
+
+async function send(app: FastifyInstance, path: string, fields: Partial<Record<string, string>>, token = ''): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
     url: `/api/${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token: token ?? '' },
-    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    payload: formBody(fields),
   });
   return { status: res.statusCode, body: res.json() };
+}
+
+/** POSTs the key's fields URL-encoded to its path under /api/, as the app does. */
+export async function post<K extends SchemaKey>(app: FastifyInstance, key: K, ...[fields, token]: FieldsAndToken<K>): Promise<AnswerOf<K>> {
+  // The suites' apps are built through checkAnswers, which holds every answer to its key's schemas:
+  // the answer is of this type (its data null on a refusal).
+  return (await send(app, apiPath(key), fields ?? {}, token)) as AnswerOf<K>;
+}
+
+/**
+ * POSTs any fields to a key's path (or to any path under /api/), unchecked by the request types:
+ * for the requests that send malformed, missing or extra fields on purpose. The answer to a key
+ * is still typed by its response schema, which holds whatever the request was.
+ */
+export async function postRaw<K extends SchemaKey>(app: FastifyInstance, key: K, fields?: RawFields, token?: string): Promise<AnswerOf<K>>;
+export async function postRaw(app: FastifyInstance, path: string, fields?: RawFields, token?: string): Promise<Answer>;
+export async function postRaw(app: FastifyInstance, keyOrPath: string, fields: RawFields = {}, token?: string): Promise<Answer> {
+  return send(app, apiPath(keyOrPath), fields, token);
+}
+
+/** A number of an answer whose schema takes a number or its text (for other servers): ours sends the number. */
+export function numberOf(value: number | string): number {
+  if (typeof value !== 'number') throw new Error(`a number was expected, not ${JSON.stringify(value)}`);
+  return value;
 }
 
 /** A session token of the seeded resident (or merchant). */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, post, type TestServer } from './helpers';
+import { build, post, postRaw, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -9,10 +9,10 @@ afterAll(() => s.close());
 
 describe('getBanner', () => {
   it('lists home banners in sort order; shop banners point at real stores', async () => {
-    const { status, body } = await post(s.app, 'index/banner');
+    const { status, body } = await post(s.app, 'getBanner');
     expect(status).toBe(200);
     expect(body.code).toBe(1);
-    const banners = body.data as { id: number; logo_url: string; link_type: number; store_id: number }[];
+    const banners = body.data;
     expect(banners.length).toBeGreaterThanOrEqual(3);
     for (const b of banners) expect(Object.keys(b).sort()).toEqual(['id', 'link_type', 'logo_url', 'store_id']);
 
@@ -30,7 +30,7 @@ describe('getBanner', () => {
   it('leaves hidden banners out and follows a changed sort', async () => {
     await s.db.updateTable('banners').set({ status: 2 }).where('id', '=', 1).execute();
     await s.db.updateTable('banners').set({ sort: -1 }).where('id', '=', 3).execute();
-    const ids = ((await post(s.app, 'index/banner')).body.data as { id: number }[]).map((b) => b.id);
+    const ids = (await post(s.app, 'getBanner')).body.data.map((b) => b.id);
     expect(ids).not.toContain(1);
     expect(ids[0]).toBe(3);
     await s.db.updateTable('banners').set({ status: 1 }).where('id', '=', 1).execute();
@@ -40,9 +40,9 @@ describe('getBanner', () => {
 
 describe('getFirstType and getSecondType', () => {
   it('lists enough first-level categories for two sideways rows', async () => {
-    const { body } = await post(s.app, 'index/first_type');
+    const { body } = await post(s.app, 'getFirstType');
     expect(body.code).toBe(1);
-    const list = body.data as { id: number; logo_url: string; title: string }[];
+    const list = body.data;
     expect(list.length).toBeGreaterThanOrEqual(10);
     expect(list.length).toBeLessThanOrEqual(14);
     for (const c of list) {
@@ -52,24 +52,20 @@ describe('getFirstType and getSecondType', () => {
   });
 
   it('lists at least seven sections of second-level categories, each under a first-level one', async () => {
-    const { body } = await post(s.app, 'index/second_type');
+    const { body } = await post(s.app, 'getSecondType');
     expect(body.code).toBe(1);
-    const sections = body.data as { title: string; children: Record<string, unknown>[] }[];
+    const sections = body.data;
     expect(sections.length).toBeGreaterThanOrEqual(7);
     expect(sections[1].children.length).toBeGreaterThanOrEqual(3);
-    const firstIds = new Set(((await post(s.app, 'index/first_type')).body.data as { id: number }[]).map((c) => c.id));
+    const firstIds = new Set((await post(s.app, 'getFirstType')).body.data.map((c) => c.id));
     for (const section of sections) {
       expect(section.title).not.toBe('');
       for (const child of section.children) {
         expect(Object.keys(child).sort()).toEqual(['id', 'lable', 'logo_url', 'small_url', 'title']);
-        const row = await s.db
-          .selectFrom('categories')
-          .select('parent_id')
-          .where('id', '=', child.id as number)
-          .executeTakeFirstOrThrow();
+        const row = await s.db.selectFrom('categories').select('parent_id').where('id', '=', child.id).executeTakeFirstOrThrow();
         expect(firstIds.has(row.parent_id!)).toBe(true);
         // The store list takes both levels in one field, so no second-level id may equal a first-level one.
-        expect(firstIds.has(child.id as number)).toBe(false);
+        expect(firstIds.has(child.id)).toBe(false);
       }
     }
   });
@@ -77,11 +73,11 @@ describe('getFirstType and getSecondType', () => {
 
 describe('getStoreStoreType', () => {
   it('lists the demands of the second section’s first two categories (the demand picker)', async () => {
-    const sections = (await post(s.app, 'index/second_type')).body.data as { children: { id: number }[] }[];
+    const sections = (await post(s.app, 'getSecondType')).body.data;
     for (const child of sections[1].children.slice(0, 2)) {
-      const { body } = await post(s.app, 'store/store_type', { id: String(child.id) });
+      const { body } = await post(s.app, 'getStoreType', { id: String(child.id) });
       expect(body.code).toBe(1);
-      const demands = body.data as { id: number; title: string }[];
+      const demands = body.data;
       expect(demands.length).toBeGreaterThan(0);
       const rows = await s.db
         .selectFrom('store_types')
@@ -94,8 +90,8 @@ describe('getStoreStoreType', () => {
   });
 
   it('gathers the demands of all children for a first-level category', async () => {
-    const { body } = await post(s.app, 'store/store_type', { id: '9' });
-    const titles = (body.data as { title: string }[]).map((d) => d.title);
+    const { body } = await post(s.app, 'getStoreType', { id: '9' });
+    const titles = body.data.map((d) => d.title);
     expect(titles).toEqual(expect.arrayContaining(['电路维修', '吊灯安装', '瓷砖']));
   });
 
@@ -104,7 +100,7 @@ describe('getStoreStoreType', () => {
     ['id that is not a number', { id: 'abc' }, '分类编号格式不正确'],
     ['missing id', {}, '缺少分类编号'],
   ])('refuses a %s', async (_case, fields, msg) => {
-    const { status, body } = await post(s.app, 'store/store_type', fields);
+    const { status, body } = await postRaw(s.app, 'getStoreType', fields);
     expect(status).toBe(200);
     expect(body).toEqual({ code: 0, msg, data: null });
   });
@@ -112,9 +108,9 @@ describe('getStoreStoreType', () => {
 
 describe('getDetail', () => {
   it('answers the article of a banner', async () => {
-    const { body } = await post(s.app, 'index/detail', { id: '1' });
+    const { body } = await post(s.app, 'getDetail', { id: '1' });
     expect(body.code).toBe(1);
-    expect((body.data as { content: string }).content).toContain('<p>');
+    expect(body.data.content).toContain('<p>');
   });
 
   it.each([
@@ -125,7 +121,7 @@ describe('getDetail', () => {
     ['fractional id', '1.5', '内容编号格式不正确'],
     ['huge id', '99999999999999999999', '内容编号格式不正确'],
   ])('refuses an %s with code 0', async (_case, id, msg) => {
-    const { status, body } = await post(s.app, 'index/detail', { id });
+    const { status, body } = await post(s.app, 'getDetail', { id });
     expect(status).toBe(200);
     expect(body).toEqual({ code: 0, msg, data: null });
   });
@@ -133,21 +129,21 @@ describe('getDetail', () => {
 
 describe('getConfig', () => {
   it('answers the six configuration texts', async () => {
-    const { body } = await post(s.app, 'usercenter/config');
+    const { body } = await post(s.app, 'getConfig');
     expect(body.code).toBe(1);
-    const config = body.data as Record<string, string>;
+    const config = body.data;
     expect(Object.keys(config).sort()).toEqual(
       ['about_us', 'agreement', 'cash_text', 'privacy_policy', 'retail_des', 'service_charge'].sort(),
     );
     expect(config.service_charge).toBe('6');
-    for (const key of ['agreement', 'privacy_policy', 'about_us', 'cash_text', 'retail_des']) {
+    for (const key of ['agreement', 'privacy_policy', 'about_us', 'cash_text', 'retail_des'] as const) {
       expect(config[key]).toMatch(/^<h[34]/);
     }
   });
 
   it('reads the texts from the config table', async () => {
     await s.db.updateTable('config').set({ value: '<p>新协议</p>' }).where('key', '=', 'agreement').execute();
-    const { body } = await post(s.app, 'usercenter/config');
-    expect((body.data as { agreement: string }).agreement).toBe('<p>新协议</p>');
+    const { body } = await post(s.app, 'getConfig');
+    expect(body.data.agreement).toBe('<p>新协议</p>');
   });
 });

@@ -1,7 +1,7 @@
 import { endpointKeys, endpoints } from '@cl/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../src/http/envelope';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, loginAs, post, postRaw, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -14,7 +14,7 @@ describe('every catalogue path', () => {
     s = await build();
     expect(endpointKeys).toHaveLength(123);
     for (const key of endpointKeys) {
-      const { status, body } = await post(s.app, endpoints[key]);
+      const { status, body } = await postRaw(s.app, endpoints[key]);
       expect(status, key).toBe(200);
       expect([1, 0, -1, -2], key).toContain(body.code);
       expect(typeof body.msg, key).toBe('string');
@@ -67,7 +67,7 @@ describe('every catalogue path', () => {
     for (const [round, value] of hostile.entries()) {
       const fields = Object.fromEntries(names.map((name) => [name, value]));
       for (const key of endpointKeys) {
-        const { status, body } = await post(s.app, endpoints[key], fields, tokens[round % 2]);
+        const { status, body } = await postRaw(s.app, endpoints[key], fields, tokens[round % 2]);
         const label = `${key} with ${value.slice(0, 20)}`;
         expect(status, label).toBe(200);
         expect([1, 0, -1, -2], label).toContain(body.code);
@@ -80,7 +80,7 @@ describe('every catalogue path', () => {
 
   it('answers an endpoint not built yet with code 0', async () => {
     s = await build();
-    expect((await post(s.app, 'index/store_share')).body).toEqual({ code: 0, msg: '该功能即将开放', data: null });
+    expect((await postRaw(s.app, 'index/store_share')).body).toEqual({ code: 0, msg: '该功能即将开放', data: null });
   });
 
   it('answers GET of every API path with a refusal and runs nothing: a link cannot send a code or change a record', async () => {
@@ -105,7 +105,7 @@ describe('every catalogue path', () => {
   it('serves keys that share a path with one handler', async () => {
     s = await build();
     expect(endpoints.getStoreType).toBe(endpoints.getStoreStoreType);
-    expect((await post(s.app, endpoints.getStoreType, { id: '106' })).body.code).toBe(1);
+    expect((await post(s.app, 'getStoreType', { id: '106' })).body.code).toBe(1);
   });
 });
 
@@ -132,7 +132,7 @@ describe('request faults', () => {
 
   it('takes fields from a form, a JSON body, plain text or the query string alike', async () => {
     s = await build();
-    const form = await post(s.app, 'index/detail', { id: '1' });
+    const form = await post(s.app, 'getDetail', { id: '1' });
     const json = await s.app.inject({ method: 'POST', url: '/api/index/detail', payload: { id: 1 } });
     const query = await s.app.inject({ method: 'POST', url: '/api/index/detail?id=1' });
     const text = await s.app.inject({
@@ -150,7 +150,7 @@ describe('request faults', () => {
   it('answers an unexpected failure with the busy message, not HTTP 500', async () => {
     s = await build();
     await s.db.schema.dropTable('banners').execute();
-    const { status, body } = await post(s.app, 'index/banner');
+    const { status, body } = await post(s.app, 'getBanner');
     expect(status).toBe(200);
     expect(body).toEqual({ code: 0, msg: '服务器繁忙,请稍后再试', data: null });
   });

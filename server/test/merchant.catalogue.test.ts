@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDate, nowSeconds } from '../src/domain/time';
 import { reviewService } from '../src/domain/merchant/services';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, loginAs, numberOf, post, postRaw, type TestServer } from './helpers';
 import { admittedMerchant, picture } from './merchantHelpers';
 import { data, giveCoupon, newUser } from './orderHelpers';
+import type { FieldsOf } from './requests';
 
 let s: TestServer;
 
@@ -17,7 +18,7 @@ afterAll(async () => {
 const DAY = 24 * 3600;
 const day = (offset: number) => formatDate(nowSeconds() + offset * DAY);
 
-const service = (extra: Record<string, string> = {}) => ({
+const service = (extra: Partial<FieldsOf<'serviceSave'>> = {}) => ({
   name: '上门保洁',
   price: '88.5',
   content: '两小时上门保洁',
@@ -27,15 +28,7 @@ const service = (extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-interface Card {
-  id: number;
-  name: string;
-  price: string;
-  audit_status: number;
-  audit_remark: string;
-}
-
-const list = (token: string, audit_status: number) => data<Card[]>(s, 'store/service_list', { audit_status: String(audit_status) }, token);
+const list = (token: string, audit_status: number) => data(s, 'getServiceList', { audit_status: String(audit_status) }, token);
 
 async function newestServiceId(storeId: number): Promise<number> {
   const row = await s.db
@@ -50,60 +43,60 @@ async function newestServiceId(storeId: number): Promise<number> {
 describe('merchant services', () => {
   it('a new service waits for review, sells once approved, and shows its rejection reason when turned down', async () => {
     const m = await admittedMerchant(s);
-    await data(s, 'store/service_save', service(), m.token);
+    await data(s, 'serviceSave', service(), m.token);
     const id = await newestServiceId(m.storeId);
     expect(await list(m.token, 1)).toEqual([expect.objectContaining({ id, name: '上门保洁', price: '88.50', audit_status: 1 })]);
-    expect((await post(s.app, 'store/service_info', { id: String(id) })).body.code).toBe(0);
+    expect((await post(s.app, 'getserviceInfo', { id: String(id) })).body.code).toBe(0);
 
     await reviewService(s.db, id, { kind: 'reject', reason: '图片模糊' }, nowSeconds());
     expect(await list(m.token, 1)).toEqual([expect.objectContaining({ id, audit_status: 3, audit_remark: '图片模糊' })]);
-    await data(s, 'store/service_save', { id: String(id), ...service({ name: '上门保洁(新图)' }) }, m.token);
+    await data(s, 'serviceSave', { id: String(id), ...service({ name: '上门保洁(新图)' }) }, m.token);
     await reviewService(s.db, id, { kind: 'approve' }, nowSeconds());
     await expect(reviewService(s.db, id, { kind: 'approve' }, nowSeconds())).rejects.toThrow();
     expect(await list(m.token, 1)).toEqual([]);
     expect(await list(m.token, 2)).toEqual([expect.objectContaining({ id, name: '上门保洁(新图)', audit_status: 2 })]);
-    expect(await data(s, 'store/service_info', { id: String(id) }, '')).toMatchObject({ info: { name: '上门保洁(新图)', price: '88.50' } });
+    expect(await data(s, 'getserviceInfo', { id: String(id) }, '')).toMatchObject({ info: { name: '上门保洁(新图)', price: '88.50' } });
   });
 
   it('an edit of an approved service goes to review while the approved version stays on sale', async () => {
     const m = await admittedMerchant(s);
-    await data(s, 'store/service_save', service(), m.token);
+    await data(s, 'serviceSave', service(), m.token);
     const id = await newestServiceId(m.storeId);
     await reviewService(s.db, id, { kind: 'approve' }, nowSeconds());
 
-    await data(s, 'store/service_save', { id: String(id), ...service({ name: '涨价保洁', price: '188' }) }, m.token);
-    expect(await data(s, 'store/service_info', { id: String(id) }, '')).toMatchObject({ info: { name: '上门保洁', price: '88.50' } });
+    await data(s, 'serviceSave', { id: String(id), ...service({ name: '涨价保洁', price: '188' }) }, m.token);
+    expect(await data(s, 'getserviceInfo', { id: String(id) }, '')).toMatchObject({ info: { name: '上门保洁', price: '88.50' } });
     expect(await list(m.token, 1)).toEqual([expect.objectContaining({ id, name: '涨价保洁', audit_status: 1 })]);
     expect(await list(m.token, 2)).toEqual([expect.objectContaining({ id, name: '上门保洁' })]);
-    expect(await data(s, 'store/service_detail', { id: String(id) }, m.token)).toMatchObject({
+    expect(await data(s, 'getserviceDetail', { id: String(id) }, m.token)).toMatchObject({
       name: '涨价保洁',
       price: '188.00',
       audit_status: 1,
     });
 
     await reviewService(s.db, id, { kind: 'reject', reason: '价格不合理' }, nowSeconds());
-    expect(await data(s, 'store/service_info', { id: String(id) }, '')).toMatchObject({ info: { name: '上门保洁' } });
-    expect(await data(s, 'store/service_detail', { id: String(id) }, m.token)).toMatchObject({
+    expect(await data(s, 'getserviceInfo', { id: String(id) }, '')).toMatchObject({ info: { name: '上门保洁' } });
+    expect(await data(s, 'getserviceDetail', { id: String(id) }, m.token)).toMatchObject({
       audit_status: 3,
       audit_remark: '价格不合理',
     });
 
-    await data(s, 'store/service_save', { id: String(id), ...service({ name: '涨价保洁', price: '128' }) }, m.token);
+    await data(s, 'serviceSave', { id: String(id), ...service({ name: '涨价保洁', price: '128' }) }, m.token);
     await reviewService(s.db, id, { kind: 'approve' }, nowSeconds());
-    expect(await data(s, 'store/service_info', { id: String(id) }, '')).toMatchObject({ info: { name: '涨价保洁', price: '128.00' } });
+    expect(await data(s, 'getserviceInfo', { id: String(id) }, '')).toMatchObject({ info: { name: '涨价保洁', price: '128.00' } });
     expect(await s.db.selectFrom('service_drafts').select('id').where('service_id', '=', id).execute()).toEqual([]);
   });
 
   it('two reviewers deciding one edit at once decide it once', async () => {
     const m = await admittedMerchant(s);
-    await data(s, 'store/service_save', service(), m.token);
+    await data(s, 'serviceSave', service(), m.token);
     const id = await newestServiceId(m.storeId);
     await reviewService(s.db, id, { kind: 'approve' }, nowSeconds());
     for (const decisions of [
       [{ kind: 'approve' }, { kind: 'approve' }],
       [{ kind: 'approve' }, { kind: 'reject', reason: '价格不合理' }],
     ] as const) {
-      await data(s, 'store/service_save', { id: String(id), ...service({ name: `改名${decisions[1].kind}`, price: '99' }) }, m.token);
+      await data(s, 'serviceSave', { id: String(id), ...service({ name: `改名${decisions[1].kind}`, price: '99' }) }, m.token);
       const results = await Promise.allSettled(decisions.map((d) => reviewService(s.db, id, d, nowSeconds())));
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { message: '该服务当前不在审核中' } });
@@ -115,17 +108,12 @@ describe('merchant services', () => {
 
   it('an edit may keep the media the service already holds; a foreign address is still refused', async () => {
     const merchant = await loginAs(s.db, 'merchant');
-    const seeded = await data<{ logo_url: string; image_url: string[]; video_url: string; content: string }>(
-      s,
-      'store/service_detail',
-      { id: '1' },
-      merchant,
-    );
+    const seeded = await data(s, 'getserviceDetail', { id: '1' }, merchant);
     expect(seeded.video_url).not.toBe('');
-    const resubmit = (extra: Record<string, string>) =>
+    const resubmit = (extra: Partial<FieldsOf<'serviceSave'>>) =>
       post(
         s.app,
-        'store/service_save',
+        'serviceSave',
         {
           id: '1',
           ...service({ logo_url: seeded.logo_url, image_url: seeded.image_url.join(','), video_url: seeded.video_url }),
@@ -135,7 +123,7 @@ describe('merchant services', () => {
       );
     expect((await resubmit({ video_url: '/static/media/other.mp4' })).body).toMatchObject({ code: 0, msg: '视频地址不正确,请重新上传' });
     expect((await resubmit({ name: '日常保洁 2小时(新)' })).body.code).toBe(1);
-    expect(await data(s, 'store/service_detail', { id: '1' }, merchant)).toMatchObject({
+    expect(await data(s, 'getserviceDetail', { id: '1' }, merchant)).toMatchObject({
       name: '日常保洁 2小时(新)',
       video_url: seeded.video_url,
     });
@@ -155,23 +143,23 @@ describe('merchant services', () => {
       [{ video_url: picture('not-a-video') }, '视频地址不正确,请重新上传'],
     ];
     for (const [extra, msg] of cases) {
-      expect((await post(s.app, 'store/service_save', service(extra), m.token)).body, msg).toMatchObject({ code: 0, msg });
+      expect((await post(s.app, 'serviceSave', service(extra), m.token)).body, msg).toMatchObject({ code: 0, msg });
     }
   });
 
   it('deletes own services only, all or none', async () => {
     const m = await admittedMerchant(s);
     const other = await admittedMerchant(s);
-    await data(s, 'store/service_save', service(), m.token);
+    await data(s, 'serviceSave', service(), m.token);
     const mine = await newestServiceId(m.storeId);
-    await data(s, 'store/service_save', service(), other.token);
+    await data(s, 'serviceSave', service(), other.token);
     const theirs = await newestServiceId(other.storeId);
-    expect((await post(s.app, 'store/del_service', { ids: `${mine},${theirs}` }, m.token)).body).toMatchObject({
+    expect((await post(s.app, 'delService', { ids: `${mine},${theirs}` }, m.token)).body).toMatchObject({
       code: 0,
       msg: '服务不存在',
     });
-    expect((await post(s.app, 'store/del_service', { ids: '' }, m.token)).body.code).toBe(0);
-    await data(s, 'store/del_service', { ids: String(mine) }, m.token);
+    expect((await post(s.app, 'delService', { ids: '' }, m.token)).body.code).toBe(0);
+    await data(s, 'delService', { ids: String(mine) }, m.token);
     expect(await list(m.token, 1)).toEqual([]);
     expect(await list(other.token, 1)).toHaveLength(1);
   });
@@ -180,34 +168,34 @@ describe('merchant services', () => {
 describe('ownership of every merchant action', () => {
   it('a resident, a merchant not yet admitted and another merchant are refused', async () => {
     const owner = await admittedMerchant(s);
-    await data(s, 'store/service_save', service(), owner.token);
+    await data(s, 'serviceSave', service(), owner.token);
     const serviceId = String(await newestServiceId(owner.storeId));
-    await data(s, 'store/coupon_save', { useable_money: '5', money_off: '50', start_date: day(0), end_date: day(3) }, owner.token);
-    const couponId = String((await data<Array<{ id: number }>>(s, 'store/coupon_list', {}, owner.token))[0]?.id);
+    await data(s, 'couponSave', { useable_money: '5', money_off: '50', start_date: day(0), end_date: day(3) }, owner.token);
+    const couponId = String((await data(s, 'getcouponList', {}, owner.token))[0]?.id);
 
     const resident = await newUser(s.db);
     const pending = await admittedMerchant(s, false);
     const rival = await admittedMerchant(s);
     const calls: Array<[string, Record<string, string>]> = [
-      ['store/service_detail', { id: serviceId }],
-      ['store/service_save', { id: serviceId, ...service({ name: '被改掉' }) }],
-      ['store/del_service', { ids: serviceId }],
-      ['store/del_coupon', { ids: couponId }],
+      ['getserviceDetail', { id: serviceId }],
+      ['serviceSave', { id: serviceId, ...service({ name: '被改掉' }) }],
+      ['delService', { ids: serviceId }],
+      ['delCoupon', { ids: couponId }],
     ];
     for (const who of [resident, pending, rival]) {
       for (const [path, fields] of calls) {
-        expect((await post(s.app, path, fields, who.token)).body.code, `${path} by ${who.mobile}`).toBe(0);
+        expect((await postRaw(s.app, path, fields, who.token)).body.code, `${path} by ${who.mobile}`).toBe(0);
       }
       // Their own lists never show the owner's records.
-      const services = await post(s.app, 'store/service_list', { audit_status: '1' }, who.token);
-      const coupons = await post(s.app, 'store/coupon_list', {}, who.token);
+      const services = await post(s.app, 'getServiceList', { audit_status: '1' }, who.token);
+      const coupons = await post(s.app, 'getcouponList', {}, who.token);
       expect(JSON.stringify([services.body.data, coupons.body.data])).not.toContain(`"id":${serviceId}`);
     }
-    for (const path of ['store/service_save', 'store/coupon_save', 'store/coupon_list', 'store/service_detail']) {
-      expect((await post(s.app, path, {})).body.code, path).toBe(-1);
+    for (const path of ['serviceSave', 'couponSave', 'getcouponList', 'getserviceDetail']) {
+      expect((await postRaw(s.app, path, {})).body.code, path).toBe(-1);
     }
-    expect(await data(s, 'store/service_detail', { id: serviceId }, owner.token)).toMatchObject({ name: '上门保洁' });
-    expect(await data<unknown[]>(s, 'store/coupon_list', {}, owner.token)).toHaveLength(1);
+    expect(await data(s, 'getserviceDetail', { id: serviceId }, owner.token)).toMatchObject({ name: '上门保洁' });
+    expect(await data(s, 'getcouponList', {}, owner.token)).toHaveLength(1);
   });
 });
 
@@ -229,9 +217,9 @@ describe('merchant coupons', () => {
       [{ stock: '1.5' }, '发放数量须为1到1000000之间的整数'],
     ];
     for (const [extra, msg] of cases) {
-      expect((await post(s.app, 'store/coupon_save', { ...ok, ...extra }, m.token)).body, msg).toMatchObject({ code: 0, msg });
+      expect((await post(s.app, 'couponSave', { ...ok, ...extra }, m.token)).body, msg).toMatchObject({ code: 0, msg });
     }
-    expect(await data<unknown[]>(s, 'store/coupon_list', {}, m.token)).toEqual([]);
+    expect(await data(s, 'getcouponList', {}, m.token)).toEqual([]);
   });
 
   it('the form preset date stamp counts as today to today; the coupon shows on the shop page and in the list', async () => {
@@ -239,51 +227,41 @@ describe('merchant coupons', () => {
     const stamp = `${day(0)} 09:30:00`;
     await data(
       s,
-      'store/coupon_save',
+      'couponSave',
       { useable_money: '2.5', money_off: '30', start_date: stamp, end_date: stamp, stock: '2', description: '' },
       m.token,
     );
-    const [coupon] = await data<Array<{ id: number; valid_time: string; useable_money: string; money_off: string; store_name: string }>>(
-      s,
-      'store/coupon_list',
-      {},
-      m.token,
-    );
+    const [coupon] = await data(s, 'getcouponList', {}, m.token);
     expect(coupon).toMatchObject({
       useable_money: '2.5',
       money_off: '30',
       store_name: '澄岭新开小店',
       valid_time: `${day(0)} ~ ${day(0)}`,
     });
-    const strip = await data<Array<{ id: number }>>(s, 'store/couponlist', { id: String(m.storeId) }, '');
+    const strip = await data(s, 'getCouponlist', { id: String(m.storeId) }, '');
     expect(strip.map((c) => c.id)).toContain(coupon?.id);
   });
 
   it('a deleted coupon can no longer be claimed; one already held stays usable until it ends', async () => {
     const m = await admittedMerchant(s);
-    await data(s, 'store/coupon_save', { useable_money: '5', money_off: '20', start_date: day(0), end_date: day(5) }, m.token);
-    const couponId = (await data<Array<{ id: number }>>(s, 'store/coupon_list', {}, m.token))[0]!.id;
+    await data(s, 'couponSave', { useable_money: '5', money_off: '20', start_date: day(0), end_date: day(5) }, m.token);
+    const couponId = (await data(s, 'getcouponList', {}, m.token))[0]!.id;
     const holder = await newUser(s.db);
-    await giveCoupon(s.db, holder.id, couponId);
-    await data(s, 'store/del_coupon', { ids: String(couponId) }, m.token);
-    expect((await post(s.app, 'store/del_coupon', { ids: String(couponId) }, m.token)).body).toMatchObject({
+    await giveCoupon(s.db, holder.id, numberOf(couponId));
+    await data(s, 'delCoupon', { ids: String(couponId) }, m.token);
+    expect((await post(s.app, 'delCoupon', { ids: String(couponId) }, m.token)).body).toMatchObject({
       code: 0,
       msg: '优惠券不存在',
     });
 
-    expect(await data<unknown[]>(s, 'store/coupon_list', {}, m.token)).toEqual([]);
-    expect(await data<unknown[]>(s, 'store/couponlist', { id: String(m.storeId) }, '')).toEqual([]);
+    expect(await data(s, 'getcouponList', {}, m.token)).toEqual([]);
+    expect(await data(s, 'getCouponlist', { id: String(m.storeId) }, '')).toEqual([]);
     const late = await newUser(s.db);
-    expect((await post(s.app, 'store/receive_coupon', { coupon_id: String(couponId) }, late.token)).body).toMatchObject({
+    expect((await post(s.app, 'receiveCoupon', { coupon_id: String(couponId) }, late.token)).body).toMatchObject({
       code: 0,
       msg: '优惠券不存在',
     });
-    const usable = await data<{ list: Array<{ coupon_id: number }> }>(
-      s,
-      'store/user_coupon',
-      { store_id: String(m.storeId), price: '20' },
-      holder.token,
-    );
+    const usable = await data(s, 'getuseCoupon', { store_id: String(m.storeId), price: '20' }, holder.token);
     expect(usable.list.map((c) => c.coupon_id)).toEqual([couponId]);
   });
 });

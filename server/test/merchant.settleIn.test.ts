@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordFeePaid } from '../src/domain/merchant/settleIn';
 import { reviewStoreApplication } from '../src/domain/merchant/settleInReview';
 import { nowSeconds } from '../src/domain/time';
-import { build, loginAs, post, validPng, type TestServer } from './helpers';
-import { admittedMerchant as merchantOf, form, IDCARD, picture, privatePicture, storeOf as storeIn, type Filed } from './merchantHelpers';
-import { data, newUser } from './orderHelpers';
+import { build, loginAs, post, postRaw, validPng, type TestServer } from './helpers';
+import { admittedMerchant as merchantOf, form, IDCARD, picture, privatePicture, storeOf as storeIn } from './merchantHelpers';
+import { data, dataRaw, newUser } from './orderHelpers';
 
 const storeOf = (userId: number) => storeIn(s.db, userId);
 const admittedMerchant = (admit = true) => merchantOf(s, admit);
@@ -41,7 +41,7 @@ describe('filing an application', () => {
       [{ business_license: privatePicture(other.id, 'licence') }, '证件照片地址不正确,请重新上传'],
     ];
     for (const [extra, msg] of cases) {
-      const { body } = await post(s.app, 'store/store_settle_in', form(user, extra), user.token);
+      const { body } = await post(s.app, 'settledIn', form(user, extra), user.token);
       expect(body, JSON.stringify(extra)).toMatchObject({ code: 0, msg });
     }
     expect(await s.db.selectFrom('stores').select('id').where('user_id', '=', user.id).executeTakeFirst()).toBeUndefined();
@@ -49,10 +49,11 @@ describe('filing an application', () => {
 
   it('files once with the fee of the setting, waits for the fee in state 4, and refuses a second application', async () => {
     const user = await newUser(s.db);
-    const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+    const filed = await data(s, 'settledIn', form(user), user.token);
     expect(filed.money).toBe('299.00');
     expect(filed.out_trade_no).toMatch(/^\d{24}$/);
-    const info = await data<Record<string, unknown>>(s, 'store/store_infos', { id: '1' }, user.token);
+    // The id a request names is not read: the applicant's own application answers.
+    const info = await dataRaw(s, 'storeInfos', { id: '1' }, user.token);
     expect(info).toMatchObject({
       audit_status: 4,
       pay_status: 2,
@@ -61,19 +62,20 @@ describe('filing an application', () => {
       idcard: IDCARD,
     });
     expect((await storeOf(user.id)).audit_status).toBe(4);
-    const again = await post(s.app, 'store/store_settle_in', form(user), user.token);
+    const again = await post(s.app, 'settledIn', form(user), user.token);
     expect(again.body).toMatchObject({ code: 0, msg: '您已提交过入驻申请' });
     // The user record lets nobody into the merchant services before admission.
-    expect(await data(s, 'user/user_info', {}, user.token)).toMatchObject({ is_store: 1, audit_status: 2 });
+    expect(await data(s, 'getuserInfo', {}, user.token)).toMatchObject({ is_store: 1, audit_status: 2 });
   });
 });
 
 describe('the settle-in fee', () => {
   it("is charged once, from the applicant's own order only, at the amount fixed when the application was filed", async () => {
     const user = await newUser(s.db);
-    const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+    const filed = await data(s, 'settledIn', form(user), user.token);
+    // The amount a request names is not read.
     const pay = (payType: string, token = user.token) =>
-      post(s.app, 'payalipay/store_pay', { out_trade_no: filed.out_trade_no, pay_type: payType, total_price: '0.01' }, token);
+      postRaw(s.app, 'storePay', { out_trade_no: filed.out_trade_no, pay_type: payType, total_price: '0.01' }, token);
 
     expect((await pay('')).body).toMatchObject({ code: 0, msg: '请选择支付方式' });
     expect((await pay('3')).body).toMatchObject({ code: 0, msg: '余额不足' });
@@ -84,14 +86,14 @@ describe('the settle-in fee', () => {
     const sheet = await pay('1');
     expect(sheet.body.code).toBe(1);
     expect(sheet.body.data).toBeTruthy();
-    expect(await data(s, 'store/store_infos', {}, user.token)).toMatchObject({ audit_status: 4, pay_status: 2 });
+    expect(await data(s, 'storeInfos', {}, user.token)).toMatchObject({ audit_status: 4, pay_status: 2 });
 
     expect((await pay('3')).body).toMatchObject({ code: 1, msg: '支付成功' });
     expect((await pay('3')).body).toMatchObject({ code: 0, msg: '订单已支付,请勿重复支付' });
     const money = await s.db.selectFrom('users').select('money').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(money.money).toBe(100000 - 29900);
-    expect(await data(s, 'store/store_infos', {}, user.token)).toMatchObject({ audit_status: 1, pay_status: 1 });
-    expect(await data(s, 'store/store_payment_money', {}, user.token)).toEqual({
+    expect(await data(s, 'storeInfos', {}, user.token)).toMatchObject({ audit_status: 1, pay_status: 1 });
+    expect(await data(s, 'storepaymentMoney', {}, user.token)).toEqual({
       settle_in_money: '299.00',
       order_num: filed.out_trade_no,
       pay_status: 1,
@@ -102,7 +104,7 @@ describe('the settle-in fee', () => {
 describe('the review of an application', () => {
   it('goes from the fee to review to admission; only then the shop is public and its merchant let in', async () => {
     const user = await newUser(s.db);
-    const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+    const filed = await data(s, 'settledIn', form(user), user.token);
     const { id } = await storeOf(user.id);
     // Unpaid: the platform cannot admit it.
     await expect(reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds())).rejects.toThrow();
@@ -111,25 +113,25 @@ describe('the review of an application', () => {
     const paid = await s.db.transaction().execute((trx) => recordFeePaid(trx, filed.out_trade_no, nowSeconds()));
     const paidAgain = await s.db.transaction().execute((trx) => recordFeePaid(trx, filed.out_trade_no, nowSeconds()));
     expect([paid, paidAgain]).toEqual([true, false]);
-    expect(await data(s, 'store/store_infos', {}, user.token)).toMatchObject({ audit_status: 1, pay_status: 1 });
-    expect((await post(s.app, 'store/store_update', form(user), user.token)).body).toMatchObject({
+    expect(await data(s, 'storeInfos', {}, user.token)).toMatchObject({ audit_status: 1, pay_status: 1 });
+    expect((await post(s.app, 'storeUpdate', form(user), user.token)).body).toMatchObject({
       code: 0,
       msg: '入驻申请审核中,请耐心等待',
     });
-    expect((await post(s.app, 'store/store_detail', { id: String(id) })).body.code).toBe(0);
+    expect((await post(s.app, 'getstoreDetail', { id: String(id) })).body.code).toBe(0);
 
     await reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds());
     await expect(reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds())).rejects.toThrow();
-    expect(await data(s, 'store/store_detail', { id: String(id) }, user.token)).toMatchObject({ info: { store_name: '澄岭新开小店' } });
-    expect(await data(s, 'user/user_info', {}, user.token)).toMatchObject({ is_store: 1, audit_status: 1, store_id: id });
+    expect(await data(s, 'getstoreDetail', { id: String(id) }, user.token)).toMatchObject({ info: { store_name: '澄岭新开小店' } });
+    expect(await data(s, 'getuserInfo', {}, user.token)).toMatchObject({ is_store: 1, audit_status: 1, store_id: id });
   });
 
   it('a rejection shows its reason; re-applying goes straight to review once paid', async () => {
     const m = await admittedMerchant(false);
     await reviewStoreApplication(s.db, m.storeId, { kind: 'reject', reason: '营业执照不清晰' }, nowSeconds());
-    expect(await data(s, 'store/store_infos', {}, m.token)).toMatchObject({ audit_status: 3, audit_remark: '营业执照不清晰' });
-    await data(s, 'store/store_update', form(m, { store_name: '改名后的小店' }), m.token);
-    expect(await data(s, 'store/store_infos', {}, m.token)).toMatchObject({
+    expect(await data(s, 'storeInfos', {}, m.token)).toMatchObject({ audit_status: 3, audit_remark: '营业执照不清晰' });
+    await data(s, 'storeUpdate', form(m, { store_name: '改名后的小店' }), m.token);
+    expect(await data(s, 'storeInfos', {}, m.token)).toMatchObject({
       audit_status: 1,
       audit_remark: '',
       store_name: '改名后的小店',
@@ -138,21 +140,21 @@ describe('the review of an application', () => {
 
   it('an admitted shop that re-applies stays public as admitted until the new details are admitted', async () => {
     const m = await admittedMerchant();
-    await data(s, 'store/store_update', form(m, { store_name: '新名字' }), m.token);
-    expect(await data(s, 'store/store_detail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '澄岭新开小店' } });
+    await data(s, 'storeUpdate', form(m, { store_name: '新名字' }), m.token);
+    expect(await data(s, 'getstoreDetail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '澄岭新开小店' } });
     await reviewStoreApplication(s.db, m.storeId, { kind: 'admit' }, nowSeconds());
-    expect(await data(s, 'store/store_detail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '新名字' } });
+    expect(await data(s, 'getstoreDetail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '新名字' } });
   });
 
   it('blocking hides the shop and shuts its merchant out, with the reason and the platform number on the form', async () => {
     const m = await admittedMerchant();
     await reviewStoreApplication(s.db, m.storeId, { kind: 'block', reason: '虚假宣传' }, nowSeconds());
-    expect((await post(s.app, 'store/store_detail', { id: String(m.storeId) })).body.code).toBe(0);
-    const info = await data<Record<string, unknown>>(s, 'store/store_infos', {}, m.token);
+    expect((await post(s.app, 'getstoreDetail', { id: String(m.storeId) })).body.code).toBe(0);
+    const info = await data(s, 'storeInfos', {}, m.token);
     expect(info).toMatchObject({ audit_status: 5, audit_remark: '虚假宣传' });
     expect(String(info.s_mobile)).not.toBe('');
-    expect((await post(s.app, 'store/service_save', {}, m.token)).body).toMatchObject({ code: 0, msg: '您还没有成功入驻!' });
-    expect((await post(s.app, 'store/store_update', form(m), m.token)).body.code).toBe(0);
+    expect((await postRaw(s.app, 'serviceSave', {}, m.token)).body).toMatchObject({ code: 0, msg: '您还没有成功入驻!' });
+    expect((await post(s.app, 'storeUpdate', form(m), m.token)).body.code).toBe(0);
   });
 });
 
@@ -160,12 +162,7 @@ describe('identity documents', () => {
   it('are stored in the private bucket, shown to the applicant through signed addresses only, and in no public answer', async () => {
     const user = await newUser(s.db);
     // A real upload to the private bucket of the sandbox storage.
-    const cred = await data<{ domain: string; policy: { saveKey: string }; token: string }>(
-      s,
-      'common/qiniu',
-      { suffix: 'png', private: '1' },
-      user.token,
-    );
+    const cred = await data(s, 'qiniu', { suffix: 'png', private: '1' }, user.token);
     expect(cred.domain).toBe('/private-files');
     const png = validPng();
     const boundary = '----clmerchant';
@@ -189,12 +186,12 @@ describe('identity documents', () => {
     expect((await s.app.inject({ url: address })).statusCode).toBe(401);
     expect((await s.app.inject({ url: `/files/${cred.policy.saveKey}` })).statusCode).toBe(404);
 
-    const filed = await data<Filed>(s, 'store/store_settle_in', form(user, { idcard_front_url: address }), user.token);
+    const filed = await data(s, 'settledIn', form(user, { idcard_front_url: address }), user.token);
     await s.db.transaction().execute((trx) => recordFeePaid(trx, filed.out_trade_no, nowSeconds()));
     const { id } = await storeOf(user.id);
     await reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds());
 
-    const info = await data<{ idcard_front_url: string; other_image: string[] }>(s, 'store/store_infos', {}, user.token);
+    const info = await data(s, 'storeInfos', {}, user.token);
     expect(info.idcard_front_url).toMatch(/^\/private-files\/u\/\d+\/.*\?e=\d+&token=/);
     const shown = await s.app.inject({ url: info.idcard_front_url });
     expect(shown.statusCode).toBe(200);
@@ -204,7 +201,7 @@ describe('identity documents', () => {
     // Sent back as it came, the signed address keeps the same document.
     await data(
       s,
-      'store/store_update',
+      'storeUpdate',
       form(user, { idcard_front_url: info.idcard_front_url, other_image: info.other_image.join(',') }),
       user.token,
     );
@@ -218,11 +215,11 @@ describe('identity documents', () => {
     // Every public answer about the shop, and another user's request for the application.
     const visitor = await newUser(s.db);
     const publicAnswers = [
-      await post(s.app, 'store/store_detail', { id: String(id) }),
-      await post(s.app, 'store/store_info', { id: String(id) }),
-      await post(s.app, 'store/store_list', { key_words: '澄岭新开小店' }),
-      await post(s.app, 'store/store_infos', { id: String(id) }, visitor.token),
-      await post(s.app, 'store/store_payment_money', { id: String(id) }, visitor.token),
+      await post(s.app, 'getstoreDetail', { id: String(id) }),
+      await post(s.app, 'getstoreInfo', { id: String(id) }),
+      await post(s.app, 'getstoreList', { key_words: '澄岭新开小店' }),
+      await postRaw(s.app, 'storeInfos', { id: String(id) }, visitor.token),
+      await postRaw(s.app, 'storepaymentMoney', { id: String(id) }, visitor.token),
     ];
     expect(publicAnswers[2]?.body.data).toEqual(expect.arrayContaining([expect.objectContaining({ id })]));
     for (const answer of publicAnswers) {
@@ -236,7 +233,7 @@ describe('identity documents', () => {
 
   it('the private bucket takes pictures only', async () => {
     const user = await newUser(s.db);
-    expect((await post(s.app, 'common/qiniu', { suffix: 'mp4', private: '1' }, user.token)).body).toMatchObject({
+    expect((await post(s.app, 'qiniu', { suffix: 'mp4', private: '1' }, user.token)).body).toMatchObject({
       code: 0,
       msg: '请上传图片',
     });
@@ -245,28 +242,28 @@ describe('identity documents', () => {
 
 describe('settle-in categories and fee', () => {
   it('lists the second-level categories and the fee of the setting', async () => {
-    const categories = await data<Array<{ id: number; title: string }>>(s, 'store/classify', {}, '');
+    const categories = await data(s, 'getClassify', {}, '');
     expect(categories.length).toBeGreaterThan(5);
     expect(categories.map((c) => c.id)).toContain(101);
-    expect(await data(s, 'store/store_settle_money', {}, '')).toEqual({ settle_in_money: '299.00' });
+    expect(await data(s, 'storeSettleMoney', {}, '')).toEqual({ settle_in_money: '299.00' });
   });
 });
 
 describe('the demo shop re-applying', () => {
   it('keeps the media it holds and goes to review while staying public', async () => {
     const merchant = await loginAs(s.db, 'merchant');
-    const info = await data<{ main_logo_url: string; door_logo_url: string[]; video_url: string }>(s, 'store/store_infos', {}, merchant);
+    const info = await data(s, 'storeInfos', {}, merchant);
     const owner = await s.db.selectFrom('stores').select('user_id').where('id', '=', 1).executeTakeFirstOrThrow();
     const me = { id: owner.user_id!, token: merchant, mobile: '' };
     const resubmitted = await post(
       s.app,
-      'store/store_update',
+      'storeUpdate',
       form(me, { main_logo_url: info.main_logo_url, door_logo_url: info.door_logo_url.join(','), video_url: info.video_url }),
       merchant,
     );
     expect(resubmitted.body).toMatchObject({ code: 1 });
-    expect(await data(s, 'store/store_infos', {}, merchant)).toMatchObject({ audit_status: 1, video_url: info.video_url });
-    expect((await post(s.app, 'store/store_detail', { id: '1' })).body.code).toBe(1);
+    expect(await data(s, 'storeInfos', {}, merchant)).toMatchObject({ audit_status: 1, video_url: info.video_url });
+    expect((await post(s.app, 'getstoreDetail', { id: '1' })).body.code).toBe(1);
     await reviewStoreApplication(s.db, 1, { kind: 'admit' }, nowSeconds());
   });
 });
@@ -276,9 +273,9 @@ describe('shops on file before applications were kept', () => {
     const { up } = await import('../src/db/migrations/0061_store_applications_of_existing_shops');
     const merchant = await loginAs(s.db, 'merchant');
     await s.db.deleteFrom('store_applications').where('store_id', '=', 1).execute();
-    expect((await post(s.app, 'store/store_infos', {}, merchant)).body.code).toBe(0);
+    expect((await post(s.app, 'storeInfos', {}, merchant)).body.code).toBe(0);
     await up(s.db);
     await up(s.db);
-    expect(await data(s, 'store/store_infos', {}, merchant)).toMatchObject({ id: 1, audit_status: 2, pay_status: 1, idcard: '' });
+    expect(await data(s, 'storeInfos', {}, merchant)).toMatchObject({ id: 1, audit_status: 2, pay_status: 1, idcard: '' });
   });
 });

@@ -4,6 +4,7 @@ import { recordFeePaid } from '../src/domain/merchant/settleIn';
 import { reviewStoreApplication } from '../src/domain/merchant/settleInReview';
 import { nowSeconds } from '../src/domain/time';
 import type { TestServer } from './helpers';
+import type { FieldsOf } from './requests';
 import { data, newUser, type TestUser } from './orderHelpers';
 
 export const IDCARD = '110101199003074477';
@@ -11,7 +12,7 @@ export const picture = (n: string) => `/files/u/1/20260101/public-${n}-abcdefgh.
 export const privatePicture = (userId: number, n: string) => `/private-files/u/${userId}/20260101/private-${n}-abcdefgh.png`;
 
 /** A complete form of the user; `extra` overrides fields. */
-export function form(user: TestUser, extra: Record<string, string> = {}): Record<string, string> {
+export function form(user: TestUser, extra: Partial<FieldsOf<'settledIn'>> = {}): FieldsOf<'settledIn'> {
   return {
     store_name: '澄岭新开小店',
     classify_id: '101',
@@ -47,7 +48,7 @@ export async function storeOf(db: Db, userId: number) {
 /** A user whose application is filed, paid and (unless told otherwise) admitted. */
 export async function admittedMerchant(s: TestServer, admit = true): Promise<TestUser & { storeId: number }> {
   const user = await newUser(s.db, '商户');
-  const filed = await data<Filed>(s, 'store/store_settle_in', form(user), user.token);
+  const filed = await data(s, 'settledIn', form(user), user.token);
   await s.db.transaction().execute((trx) => recordFeePaid(trx, filed.out_trade_no, nowSeconds()));
   const { id } = await storeOf(s.db, user.id);
   if (admit) await reviewStoreApplication(s.db, id, { kind: 'admit' }, nowSeconds());

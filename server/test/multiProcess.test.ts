@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { orderOf } from './orderHelpers';
+import type { DataOf } from './requests';
 import { dataFolder, post, start, useBuiltServer, type Running } from './serverProcess';
 import { freshDatabase, postgresUrl } from './testDatabase';
 
@@ -37,10 +38,7 @@ async function nextNotification(stream: ReadableStream<Uint8Array>, timeoutMs: n
   }
 }
 
-interface ShopPage {
-  service: { id: number }[];
-  coupon: { id: number }[];
-}
+type ShopPage = DataOf<'getstoreDetail'>;
 
 /** Reads until `done` holds (the other process hears of a write within moments), at most 3 s. */
 async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
@@ -69,31 +67,27 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL database',
       await new Promise((resolve) => setTimeout(resolve, 200));
 
       // The resident logs in on the second process and orders from the merchant's shop there.
-      const login = await post(second.baseUrl, 'user/login', { mobile: RESIDENT, pwd: PASSWORD });
+      const login = await post(second.baseUrl, 'Login', { mobile: RESIDENT, pwd: PASSWORD });
       expect(login.code, String(login.msg)).toBe(1);
-      const token = (login.data as { token: string }).token;
+      const token = login.data.token;
       // The session holds on the first process too.
-      expect((await post(first.baseUrl, 'user/user_info', {}, token)).code).toBe(1);
-      const saved = await post(second.baseUrl, 'store/order_save', orderOf(1), token);
+      expect((await post(first.baseUrl, 'getuserInfo', {}, token)).code).toBe(1);
+      const saved = await post(second.baseUrl, 'orderSave', orderOf(1), token);
       expect(saved.code, String(saved.msg)).toBe(1);
-      const orderId = (saved.data as { id: number }).id;
+      const orderId = saved.data.id;
 
       expect(await heard).toMatchObject({ extras: { type: 1, id: orderId } });
 
       // A code sent by one process logs in on the other.
       const newcomer = '13700001234';
-      expect((await post(first.baseUrl, 'user/send_code', { mobile: newcomer, event: 'mobilelogin' })).code).toBe(1);
+      expect((await post(first.baseUrl, 'getCode', { mobile: newcomer, event: 'mobilelogin' })).code).toBe(1);
       const outbox = (await (await fetch(`${first.baseUrl}/sandbox/sms`)).json()) as { list: { mobile: string; code: string }[] };
       const code = outbox.list.find((m) => m.mobile === newcomer)?.code ?? '';
-      expect((await post(second.baseUrl, 'user/mobilelogin', { mobile: newcomer, code })).code).toBe(1);
+      expect((await post(second.baseUrl, 'mobileLogin', { mobile: newcomer, code })).code).toBe(1);
 
       // A picture uploaded with the first process's credentials through the second is served
       // by the first: the storage is not one process's disk.
-      const credentials = (await post(first.baseUrl, 'common/qiniu', { suffix: 'png' }, token)).data as {
-        token: string;
-        policy: { saveKey: string };
-        domain: string;
-      };
+      const credentials = (await post(first.baseUrl, 'qiniu', { suffix: 'png' }, token)).data;
       const form = new FormData();
       form.set('token', credentials.token);
       form.set('key', credentials.policy.saveKey);
@@ -106,14 +100,14 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL database',
 
       // What the first process keeps in memory goes when the second one writes: the shop page
       // read through the first shows the merchant's edits made through the second.
-      const shop = async () => (await post(first!.baseUrl, 'store/store_detail', { id: '1' })).data as ShopPage;
+      const shop = async () => (await post(first!.baseUrl, 'getstoreDetail', { id: '1' })).data;
       const before = await shop();
-      const merchant = await post(second.baseUrl, 'user/login', { mobile: MERCHANT, pwd: PASSWORD });
-      const merchantToken = (merchant.data as { token: string }).token;
+      const merchant = await post(second.baseUrl, 'Login', { mobile: MERCHANT, pwd: PASSWORD });
+      const merchantToken = merchant.data.token;
       const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
       const coupon = { useable_money: '5', money_off: '50', start_date: today, end_date: today };
-      expect((await post(second.baseUrl, 'store/coupon_save', coupon, merchantToken)).code).toBe(1);
-      expect((await post(second.baseUrl, 'store/del_service', { ids: String(before.service[0]!.id) }, merchantToken)).code).toBe(1);
+      expect((await post(second.baseUrl, 'couponSave', coupon, merchantToken)).code).toBe(1);
+      expect((await post(second.baseUrl, 'delService', { ids: String(before.service[0]!.id) }, merchantToken)).code).toBe(1);
       const gone = (page: ShopPage) => !page.service.some((v) => v.id === before.service[0]!.id);
       const after = await eventually(shop, (page) => page.coupon.length > before.coupon.length && gone(page));
       expect(after.coupon).toHaveLength(before.coupon.length + 1);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, post, type TestServer } from './helpers';
 import { data, newUser, type TestUser } from './orderHelpers';
+import type { FieldsOf } from './requests';
 
 let s: TestServer;
 
@@ -9,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const form = (over: Record<string, string> = {}) => ({
+const form = (over: Partial<FieldsOf<'addAddress'>> = {}) => ({
   realname: '王五',
   mobile: '13900001111',
   province: '山东省',
@@ -20,10 +21,8 @@ const form = (over: Record<string, string> = {}) => ({
   ...over,
 });
 
-type Listed = { id: number; reciver: string; reciver_mobile: string; reciver_address: string; is_default: number };
-const list = (u: TestUser) => data<Listed[]>(s, 'usercenter/address_list', { page: '1' }, u.token);
-const add = async (u: TestUser, over: Record<string, string> = {}) =>
-  (await data<{ id: number }>(s, 'usercenter/add_address', form(over), u.token)).id;
+const list = (u: TestUser) => data(s, 'getAddressList', { page: '1' }, u.token);
+const add = async (u: TestUser, over: Partial<FieldsOf<'addAddress'>> = {}) => (await data(s, 'addAddress', form(over), u.token)).id;
 const defaults = async (u: TestUser) => (await list(u)).filter((a) => a.is_default === 1).map((a) => a.id);
 
 describe('contact addresses', () => {
@@ -37,24 +36,24 @@ describe('contact addresses', () => {
     const c = await add(u, { is_default: '1' });
     expect(await defaults(u)).toEqual([c]);
 
-    expect((await post(s.app, 'usercenter/set_default', { id: String(b) }, u.token)).body).toEqual({
+    expect((await post(s.app, 'setDefault', { id: String(b) }, u.token)).body).toEqual({
       code: 1,
       msg: '设置成功',
       data: null,
     });
     expect(await defaults(u)).toEqual([b]);
 
-    await data(s, 'usercenter/update_address', { id: String(a), ...form({ is_default: '1', address: '新地址9号' }) }, u.token);
+    await data(s, 'updateAddress', { id: String(a), ...form({ is_default: '1', address: '新地址9号' }) }, u.token);
     expect(await defaults(u)).toEqual([a]);
     // Unticking the default leaves none.
-    await data(s, 'usercenter/update_address', { id: String(a), ...form({ is_default: '2' }) }, u.token);
+    await data(s, 'updateAddress', { id: String(a), ...form({ is_default: '2' }) }, u.token);
     expect(await defaults(u)).toEqual([]);
   });
 
   it('answers the form fields of an address and saves edits', async () => {
     const u = await newUser(s.db);
     const id = await add(u, { province: '北京市', city: '北京市', area: '东城区', address: '东四十条1号' });
-    expect(await data(s, 'usercenter/address_detail', { id: String(id) }, u.token)).toEqual({
+    expect(await data(s, 'getAddressDetail', { id: String(id) }, u.token)).toEqual({
       id,
       realname: '王五',
       mobile: '13900001111',
@@ -79,10 +78,10 @@ describe('contact addresses', () => {
     const id = String(await add(owner));
     await add(intruder);
     for (const [path, fields] of [
-      ['usercenter/address_detail', { id }],
-      ['usercenter/update_address', { id, ...form({ realname: '入侵者' }) }],
-      ['usercenter/set_default', { id }],
-      ['usercenter/del_address', { id }],
+      ['getAddressDetail', { id }],
+      ['updateAddress', { id, ...form({ realname: '入侵者' }) }],
+      ['setDefault', { id }],
+      ['delAddress', { id }],
     ] as const) {
       expect((await post(s.app, path, fields, intruder.token)).body, path).toEqual({ code: 0, msg: '地址不存在', data: null });
     }
@@ -95,7 +94,7 @@ describe('contact addresses', () => {
     const a = await add(u);
     const b = await add(u, { is_default: '2' });
     const c = await add(u, { is_default: '2' });
-    expect((await post(s.app, 'usercenter/del_address', { id: String(a) }, u.token)).body).toEqual({
+    expect((await post(s.app, 'delAddress', { id: String(a) }, u.token)).body).toEqual({
       code: 1,
       msg: '删除成功',
       data: null,
@@ -109,7 +108,7 @@ describe('contact addresses', () => {
   it('pages the list ten at a time', async () => {
     const u = await newUser(s.db);
     for (let i = 0; i < 12; i++) await add(u, { address: `第${i}号`, is_default: '2' });
-    const second = await data<Listed[]>(s, 'usercenter/address_list', { page: '2' }, u.token);
+    const second = await data(s, 'getAddressList', { page: '2' }, u.token);
     expect((await list(u)).length).toBe(10);
     expect(second.length).toBe(2);
   });
@@ -125,7 +124,7 @@ describe('contact addresses', () => {
     [{ is_default: '3' }, '默认地址超出范围'],
   ])('refuses %j', async (over, msg) => {
     const u = await newUser(s.db);
-    expect((await post(s.app, 'usercenter/add_address', form(over), u.token)).body).toEqual({ code: 0, msg, data: null });
+    expect((await post(s.app, 'addAddress', form(over), u.token)).body).toEqual({ code: 0, msg, data: null });
     expect(await list(u)).toEqual([]);
   });
 

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spendCoupon } from '../src/domain/wallet/heldCoupons';
 import { orderAmounts, type Chosen } from '../src/domain/orders';
 import { spendCash } from '../src/domain/wallet/vouchers';
-import { build, post, type TestServer } from './helpers';
+import { build, post, postRaw, type TestServer } from './helpers';
 import { CONTACT, data, giveCash, giveCoupon, newUser, orderOf, recordingPush } from './orderHelpers';
 import { makeShops, services, shops, type Shops } from './shopFixture';
+import type { FieldsOf } from './requests';
 
 const push = recordingPush();
 let s: TestServer;
@@ -129,8 +130,8 @@ describe('the amount rules', () => {
 });
 
 describe('getorderInfo', () => {
-  const summary = (token: string, fields: Record<string, string>) =>
-    post(s.app, 'store/buy_service', { store_id: '1', s_id: '1', num: '1', coupon_id: '', cash_coupon_id: '', ...fields }, token);
+  const summary = (token: string, fields: Partial<FieldsOf<'getorderInfo'>>) =>
+    post(s.app, 'getorderInfo', { store_id: '1', s_id: '1', num: '1', coupon_id: '', cash_coupon_id: '', ...fields }, token);
 
   it('answers the amounts in yuan, the usable counts at that amount and the default address', async () => {
     const u = await newUser(s.db);
@@ -140,7 +141,7 @@ describe('getorderInfo', () => {
 
     const one = (await summary(u.token, {})).body;
     expect(one).toMatchObject({ code: 1, data: { cash_count: 0, address: '', total_price: 98 } });
-    const [group] = (one.data as { list: { store_name: string; service_list: Record<string, unknown>[] }[] }).list;
+    const [group] = one.data.list;
     expect(group.store_name).toBe(shops.cleaning.name);
     expect(group.service_list[0]).toMatchObject({
       name: services.cleaning.name,
@@ -168,7 +169,7 @@ describe('getorderInfo', () => {
 
     await post(
       s.app,
-      'usercenter/add_address',
+      'addAddress',
       {
         realname: '王五',
         mobile: '13900001111',
@@ -225,13 +226,7 @@ describe('the coupon and voucher pickers', () => {
   it("lists the user's usable coupons of the store at the amount, the biggest first, with the discount kind", async () => {
     const u = await newUser(s.db);
     const held = await Promise.all([1, 3, 4, 6, 7].map((id) => giveCoupon(s.db, u.id, id)));
-    const at = (price: string) =>
-      data<{ list: { user_coupon_id: number; coupon_id: number }[]; type: number }>(
-        s,
-        'store/user_coupon',
-        { page: '1', store_id: '1', price },
-        u.token,
-      );
+    const at = (price: string) => data(s, 'getuseCoupon', { page: '1', store_id: '1', price }, u.token);
 
     const rich = await at('300.00');
     expect(rich.type).toBe(2);
@@ -248,7 +243,7 @@ describe('the coupon and voucher pickers', () => {
     ]);
     expect(rich.list[0]).toHaveProperty('valid_time', expect.stringMatching(/^\d{4}-\d\d-\d\d ~ \d{4}-\d\d-\d\d$/));
     expect((await at('299.99')).list.map((r) => r.coupon_id)).toEqual([1]);
-    expect((await post(s.app, 'store/user_coupon', { store_id: '1', price: 'abc' }, u.token)).body).toMatchObject({
+    expect((await post(s.app, 'getuseCoupon', { store_id: '1', price: 'abc' }, u.token)).body).toMatchObject({
       code: 0,
       msg: '金额格式不正确',
     });
@@ -262,8 +257,7 @@ describe('the coupon and voucher pickers', () => {
     const other = await newUser(s.db);
     await giveCash(s.db, other.id, 1);
 
-    const list = (total: string) =>
-      data<{ list: Record<string, unknown>[] }>(s, 'store/cashlist', { page: '1', total_price: total }, u.token);
+    const list = (total: string) => data(s, 'getCashlist', { page: '1', total_price: total }, u.token);
     expect((await list('200')).list).toEqual([
       { id: big, cash_coupon_id: 3, user_cash_id: big, money: '20', money_off: '200' },
       { id: small, cash_coupon_id: 1, user_cash_id: small, money: '5', money_off: '50' },
@@ -275,7 +269,8 @@ describe('the coupon and voucher pickers', () => {
     const u = await newUser(s.db);
     await giveCoupon(s.db, u.id, 1);
     await giveCoupon(s.db, u.id, 4);
-    const use = (coupon_id: string) => post(s.app, 'store/use_coupon', { price: '10', coupon_id, num: '1' }, u.token);
+    // As the app sends it: the price and num beside the coupon are not read.
+    const use = (coupon_id: string) => postRaw(s.app, 'useCoupons', { price: '10', coupon_id, num: '1' }, u.token);
     expect((await use('1')).body.code).toBe(1);
     expect((await use('')).body.code).toBe(1);
     expect((await use('3')).body).toMatchObject({ code: 0, msg: '优惠券不存在或已使用' });
@@ -284,7 +279,7 @@ describe('the coupon and voucher pickers', () => {
 });
 
 describe('orderSave', () => {
-  const save = (token: string, fields: Record<string, string>) => post(s.app, 'store/order_save', fields, token);
+  const save = (token: string, fields: FieldsOf<'orderSave'>) => post(s.app, 'orderSave', fields, token);
   const ordersOf = (userId: number) => s.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
   const couponState = (id: number) =>
     s.db.selectFrom('user_coupons').select(['is_use', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -297,13 +292,19 @@ describe('orderSave', () => {
     const sales = (await s.db.selectFrom('services').select('sales').where('id', '=', 1).executeTakeFirstOrThrow()).sales;
     push.sent.length = 0;
 
-    const { body } = await save(u.token, orderOf(2, { user_coupon_id: String(holding), order_remark: '上午来', price: '0.01' }));
+    // A price the request names is not read.
+    const { body } = await postRaw(
+      s.app,
+      'orderSave',
+      { ...orderOf(2, { user_coupon_id: String(holding), order_remark: '上午来' }), price: '0.01' },
+      u.token,
+    );
     expect(body).toMatchObject({
       code: 1,
       msg: '下单成功',
       data: { id: expect.any(Number), order_num: expect.stringMatching(/^\d{22}$/) },
     });
-    const orderId = (body.data as { id: number }).id;
+    const orderId = body.data.id;
 
     const [order] = await ordersOf(u.id);
     expect(order).toMatchObject({
@@ -358,7 +359,7 @@ describe('orderSave', () => {
     const oldCash = await giveCash(s.db, u.id, 2, 1000);
     const foreignCash = await giveCash(s.db, other.id, 2);
 
-    const cases: [Record<string, string>, string][] = [
+    const cases: [FieldsOf<'orderSave'>, string][] = [
       [orderOf(2, { user_coupon_id: String(foreign) }), '优惠券不存在或已使用'],
       [orderOf(2, { user_coupon_id: String(expired) }), '该优惠券已过期'],
       [orderOf(2, { user_coupon_id: String(early) }), '该优惠券尚未到使用时间'],

@@ -4,8 +4,9 @@ import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { starsFor } from '../src/domain/orders/reviews';
-import { TEST_PASSWORD, loginAs, post, storedUpload, testConfig, type TestServer } from './helpers';
-import { data, newUser, orderOf, type TestUser } from './orderHelpers';
+import { TEST_PASSWORD, loginAs, post, postRaw, storedUpload, testConfig, type TestServer } from './helpers';
+import { data, dataRaw, newUser, orderOf, type TestUser } from './orderHelpers';
+import type { DataOf } from './requests';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
 
 // Every statement sent to the database, counted through Kysely's log hook.
@@ -33,21 +34,19 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-type Listed = { id: number; order_status: number; servive_name: string; write_off_time: string };
-
-const placeOrder = async (u: TestUser, num = 1): Promise<number> =>
-  (await data<{ id: number }>(s, 'store/order_save', orderOf(num), u.token)).id;
-const writeOff = (id: number, token = merchant) => post(s.app, 'usercenter/write_off_order', { id: String(id) }, token);
+const placeOrder = async (u: TestUser, num = 1): Promise<number> => (await data(s, 'orderSave', orderOf(num), u.token)).id;
+const writeOff = (id: number, token = merchant) => post(s.app, 'getwriteoffOrder', { id: String(id) }, token);
+// As the app sends it: the store_id and store_service_id beside the order are not read.
 const review = (u: TestUser | string, orderId: number, over: Record<string, string> = {}) =>
-  post(
+  postRaw(
     s.app,
-    'usercenter/store_comment_save',
+    'storecommentSave',
     { content: '很满意', image_url: '', type: '1', order_id: String(orderId), store_id: '1', store_service_id: '1', ...over },
     typeof u === 'string' ? u : u.token,
   );
-const myOrders = (token: string, type: string, page = '1') => data<Listed[]>(s, 'usercenter/order_list', { page, type }, token);
+const myOrders = (token: string, type: string, page = '1') => data(s, 'getorderList', { page, type }, token);
 const shopOrders = (token: string, type: string, key_words = '', list_rows = '50') =>
-  data<(Listed & { nickname: string })[]>(s, 'usercenter/store_order', { page: '1', type, key_words, list_rows }, token);
+  data(s, 'getstoreOrder', { page: '1', type, key_words, list_rows }, token);
 const statusOf = async (id: number) =>
   (await s.db.selectFrom('orders').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status;
 
@@ -77,7 +76,7 @@ describe('an order from checkout to review', () => {
 
     expect((await writeOff(id)).body).toEqual({ code: 1, msg: '核销成功', data: null });
     expect((await writeOff(id)).body).toEqual({ code: 0, msg: '该订单已核销', data: null });
-    const detail = await data<Record<string, unknown>>(s, 'usercenter/order_detail', { id: String(id) }, merchant);
+    const detail = await data(s, 'getorderDetail', { id: String(id) }, merchant);
     expect(detail).toMatchObject({
       order_status: 2,
       opt_name: '洁家王老板',
@@ -95,9 +94,7 @@ describe('an order from checkout to review', () => {
     const picture = '/static/seed/review-1-1.svg';
     const stored = await storedUpload(s.db, u.id, '/files/u/1/20250101/abcdefgh1234.jpg');
     // The shop page as it was, which the review changes.
-    expect((await data<{ comment: { content: string }[] }>(s, 'store/store_detail', { id: '1' }, '')).comment[0]?.content).not.toBe(
-      '很满意',
-    );
+    expect((await data(s, 'getstoreDetail', { id: '1' }, '')).comment[0]?.content).not.toBe('很满意');
     expect((await review(u, id, { image_url: `${picture},${stored}` })).body).toEqual({ code: 1, msg: '评价成功', data: null });
     expect((await review(u, id)).body).toEqual({ code: 0, msg: '该订单已评价', data: null });
     expect(await statusOf(id)).toBe(3);
@@ -108,12 +105,12 @@ describe('an order from checkout to review', () => {
       .where('id', '=', 1)
       .executeTakeFirstOrThrow();
     expect(after).toEqual({ comment_count: before.comment_count + 1, good_comment_count: before.good_comment_count + 1 });
-    const [latest] = await data<{ content: string; image_url: string[] }[]>(s, 'store/comment_list', { id: '1' }, u.token);
+    const [latest] = await data(s, 'getstorecommentList', { id: '1' }, u.token);
     expect(latest).toMatchObject({ content: '很满意', image_url: [picture, stored] });
-    const page = await data<{ comment: { content: string }[] }>(s, 'store/store_detail', { id: '1' }, u.token);
+    const page = await data(s, 'getstoreDetail', { id: '1' }, u.token);
     expect(page.comment[0].content).toBe('很满意');
 
-    expect(await data(s, 'usercenter/find_comment', { order_id: String(id) }, u.token)).toMatchObject({
+    expect(await data(s, 'getfindComment', { order_id: String(id) }, u.token)).toMatchObject({
       id: 1,
       nickname: expect.stringMatching(/^顾客/),
       content: '很满意',
@@ -157,9 +154,9 @@ describe('ownership', () => {
     const id = await placeOrder(customer);
     const refused = { code: 0, msg: '订单不存在', data: null };
 
-    expect((await data<{ id: number }>(s, 'usercenter/order_detail', { id: String(id) }, customer.token)).id).toBe(id);
+    expect((await data(s, 'getorderDetail', { id: String(id) }, customer.token)).id).toBe(id);
     for (const token of [stranger.token, otherMerchant.token]) {
-      expect((await post(s.app, 'usercenter/order_detail', { id: String(id) }, token)).body).toEqual(refused);
+      expect((await post(s.app, 'getorderDetail', { id: String(id) }, token)).body).toEqual(refused);
       expect((await writeOff(id, token)).body).toEqual(refused);
       expect((await shopOrders(token, '')).map((o) => o.id)).not.toContain(id);
     }
@@ -171,14 +168,15 @@ describe('ownership', () => {
     expect((await review(merchant, id)).body).toEqual(refused);
     expect(await statusOf(id)).toBe(2);
     await review(customer, id);
-    expect((await post(s.app, 'usercenter/find_comment', { order_id: String(id) }, stranger.token)).body).toEqual(refused);
-    expect((await post(s.app, 'usercenter/find_comment', { order_id: String(id) }, merchant)).body.code).toBe(1);
+    expect((await post(s.app, 'getfindComment', { order_id: String(id) }, stranger.token)).body).toEqual(refused);
+    expect((await post(s.app, 'getfindComment', { order_id: String(id) }, merchant)).body.code).toBe(1);
   });
 
   it('answers a user without a shop an empty list and no stars', async () => {
     const u = await newUser(s.db);
     expect(await shopOrders(u.token, '')).toEqual([]);
-    expect(await data(s, 'usercenter/store_level', { store_id: '1', page: '1' }, u.token)).toMatchObject({ start: 0, list: [] });
+    // As the screen sends it: the store_id is not read.
+    expect(await dataRaw(s, 'getstoreLevel', { store_id: '1', page: '1' }, u.token)).toMatchObject({ start: 0, list: [] });
   });
 });
 
@@ -190,14 +188,14 @@ describe('order lists', () => {
     expect((await myOrders(resident, '1')).map((o) => o.order_status)).toEqual([1, 1]);
     expect((await myOrders(resident, '3')).map((o) => o.write_off_time === '')).toEqual([false]);
     // A review tip for the waiting tab, and the points rules.
-    expect(await data(s, 'usercenter/score_text', {}, resident)).toEqual({
+    expect(await data(s, 'getuserScoreText', {}, resident)).toEqual({
       comment_text: expect.stringContaining('<p>'),
       text: expect.stringContaining('积分'),
     });
   });
 
   it("gives the shop's orders by tab and keyword", async () => {
-    const states = (list: Listed[]) => [...new Set(list.map((o) => o.order_status))].sort();
+    const states = (list: DataOf<'getstoreOrder'>) => [...new Set(list.map((o) => o.order_status))].sort();
     expect(states(await shopOrders(merchant, ''))).toEqual([1, 2, 3]);
     expect(states(await shopOrders(merchant, '1'))).toEqual([1]);
     expect(states(await shopOrders(merchant, '2'))).toEqual([2, 3]);
@@ -210,16 +208,17 @@ describe('order lists', () => {
   });
 
   it.each([
-    ['getorderList', 'usercenter/order_list', () => resident, {}],
-    ['getstoreOrder', 'usercenter/store_order', () => merchant, {}],
-    ['getstoreOrder with a keyword', 'usercenter/store_order', () => merchant, { key_words: '13' }],
-    ['getAddressList', 'usercenter/address_list', () => resident, {}],
-  ])('%s answers a page with the same statements for 2 and 3 a page', async (_, path, who, fields) => {
+    ['getorderList', 'getorderList', () => resident, {}],
+    ['getstoreOrder', 'getstoreOrder', () => merchant, {}],
+    ['getstoreOrder with a keyword', 'getstoreOrder', () => merchant, { key_words: '13' }],
+    ['getAddressList', 'getAddressList', () => resident, {}],
+  ] as const)('%s answers a page with the same statements for 2 and 3 a page', async (_, path, who, fields) => {
     const count = async (rows: string) => {
       statements = 0;
-      const { body } = await post(s.app, path, { page: '1', type: '', list_rows: rows, ...fields }, who());
+      // One set of fields for every list: a field a list does not read is left alone.
+      const { body } = await postRaw(s.app, path, { page: '1', type: '', list_rows: rows, ...fields }, who());
       expect(body.code).toBe(1);
-      return { n: statements, size: (body.data as unknown[]).length };
+      return { n: statements, size: body.data.length };
     };
     const two = await count('2');
     const three = await count('3');
@@ -247,22 +246,14 @@ describe('the star level', () => {
     const u = await newUser(s.db);
     const id = await placeOrder(u);
     await writeOff(id);
-    const stars = async () => (await data<{ info: { service_star: number } }>(s, 'store/store_detail', { id: '1' }, '')).info.service_star;
-    const listed = async () =>
-      (await data<{ id: number; service_star: number }[]>(s, 'store/store_list', { star: '2', list_rows: '20' }, '')).find(
-        (c) => c.id === 1,
-      )?.service_star;
+    const stars = async () => (await data(s, 'getstoreDetail', { id: '1' }, '')).info.service_star;
+    const listed = async () => (await data(s, 'getstoreList', { star: '2', list_rows: '20' }, '')).find((c) => c.id === 1)?.service_star;
     expect([await stars(), await listed()]).toEqual([3, 3]);
     await review(u, id);
     // The shop page shows the new stars, and the store leaves the lowest-rated page of the list.
     expect([await stars(), await listed()]).toEqual([5, undefined]);
 
-    const level = await data<{ start: number; list: { before: number; after: number; remark: string; createtime: string }[] }>(
-      s,
-      'usercenter/store_level',
-      { store_id: '', page: '1' },
-      merchant,
-    );
+    const level = await dataRaw(s, 'getstoreLevel', { store_id: '', page: '1' }, merchant);
     expect(level.start).toBe(5);
     expect(level.list[0]).toMatchObject({ before: 3, after: 5, remark: '好评率100%，星级提升为5星' });
     // The seeded history follows.

@@ -1,7 +1,7 @@
 /** What keeps orders honest: no orders or coupons from the own shop, unique numbers, one order per checkout, clean texts. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { orderNumbers } from '../src/domain/orders';
-import { build, post, type TestServer } from './helpers';
+import { build, post, postRaw, type TestServer } from './helpers';
 import { CONTACT, data, giveCash, newUser, orderOf } from './orderHelpers';
 import { makeShops } from './shopFixture';
 
@@ -20,11 +20,11 @@ const orderCount = async () => (await s.db.selectFrom('orders').select('id').exe
 describe("a shop's owner and the own shop", () => {
   it('cannot order from it: the checkout and the save refuse, nothing is kept', async () => {
     const before = await orderCount();
-    expect((await post(s.app, 'store/buy_service', { store_id: '1', s_id: '1', num: '1' }, merchant)).body).toMatchObject({
+    expect((await post(s.app, 'getorderInfo', { store_id: '1', s_id: '1', num: '1' }, merchant)).body).toMatchObject({
       code: 0,
       msg: '不能购买自己店铺的服务',
     });
-    expect((await post(s.app, 'store/order_save', orderOf(1), merchant)).body).toMatchObject({ code: 0, msg: '不能购买自己店铺的服务' });
+    expect((await post(s.app, 'orderSave', orderOf(1), merchant)).body).toMatchObject({ code: 0, msg: '不能购买自己店铺的服务' });
     expect(await orderCount()).toBe(before);
     // Another shop still sells to them.
     const other = await s.db
@@ -35,7 +35,7 @@ describe("a shop's owner and the own shop", () => {
       .where('status', '=', 1)
       .executeTakeFirstOrThrow();
     expect(
-      (await post(s.app, 'store/order_save', orderOf(1, { store_id: String(other.store_id), s_id: String(other.id) }), merchant)).body.code,
+      (await post(s.app, 'orderSave', orderOf(1, { store_id: String(other.store_id), s_id: String(other.id) }), merchant)).body.code,
     ).toBe(1);
   });
 
@@ -46,7 +46,7 @@ describe("a shop's owner and the own shop", () => {
       .where('store_id', '=', 1)
       .where('status', '=', 1)
       .executeTakeFirstOrThrow();
-    const { body } = await post(s.app, 'store/receive_coupon', { coupon_id: String(coupon.id) }, merchant);
+    const { body } = await post(s.app, 'receiveCoupon', { coupon_id: String(coupon.id) }, merchant);
     expect(body).toMatchObject({ code: 0, msg: '不能领取自己店铺的优惠券' });
   });
 
@@ -72,7 +72,7 @@ describe("a shop's owner and the own shop", () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const { body } = await post(s.app, 'usercenter/store_comment_save', { order_id: String(old.id), content: '好', type: '1' }, merchant);
+    const { body } = await post(s.app, 'storecommentSave', { order_id: String(old.id), content: '好', type: '1' }, merchant);
     expect(body).toMatchObject({ code: 0, msg: '不能评价自己的店铺' });
   });
 });
@@ -80,11 +80,11 @@ describe("a shop's owner and the own shop", () => {
 describe('order numbers', () => {
   it('draw again when a number is taken instead of failing the save', async () => {
     const buyer = await newUser(s.db);
-    const first = await data<{ order_num: string }>(s, 'store/order_save', orderOf(1), buyer.token);
+    const first = await data(s, 'orderSave', orderOf(1), buyer.token);
     vi.spyOn(orderNumbers, 'next').mockReturnValueOnce(first.order_num).mockReturnValueOnce(first.order_num);
-    const second = await post(s.app, 'store/order_save', orderOf(1), buyer.token);
+    const second = await post(s.app, 'orderSave', orderOf(1), buyer.token);
     expect(second.body.code, String(second.body.msg)).toBe(1);
-    expect((second.body.data as { order_num: string }).order_num).not.toBe(first.order_num);
+    expect(second.body.data.order_num).not.toBe(first.order_num);
   });
 });
 
@@ -92,22 +92,22 @@ describe('a checkout key', () => {
   it('makes a repeated save answer the first order, even when both arrive at once', async () => {
     const buyer = await newUser(s.db);
     const fields = orderOf(2, { idempotency_key: 'checkout-key-0001' });
-    const first = await data<{ id: number; order_num: string }>(s, 'store/order_save', fields, buyer.token);
-    expect(await data(s, 'store/order_save', fields, buyer.token)).toEqual(first);
+    const first = await data(s, 'orderSave', fields, buyer.token);
+    expect(await data(s, 'orderSave', fields, buyer.token)).toEqual(first);
     const together = await Promise.all(
-      [1, 2, 3].map(() => data<{ id: number }>(s, 'store/order_save', orderOf(1, { idempotency_key: 'checkout-key-0002' }), buyer.token)),
+      [1, 2, 3].map(() => data(s, 'orderSave', orderOf(1, { idempotency_key: 'checkout-key-0002' }), buyer.token)),
     );
     expect(new Set(together.map((o) => o.id)).size).toBe(1);
     const mine = await s.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute();
     expect(mine).toHaveLength(2);
     // Without a key every save is an order of its own; another user's key is theirs alone.
     const other = await newUser(s.db);
-    expect((await data<{ id: number }>(s, 'store/order_save', fields, other.token)).id).not.toBe(first.id);
+    expect((await data(s, 'orderSave', fields, other.token)).id).not.toBe(first.id);
   });
 
   it('refuses a key of the wrong form', async () => {
     const buyer = await newUser(s.db);
-    expect((await post(s.app, 'store/order_save', orderOf(1, { idempotency_key: 'a b' }), buyer.token)).body).toMatchObject({
+    expect((await post(s.app, 'orderSave', orderOf(1, { idempotency_key: 'a b' }), buyer.token)).body).toMatchObject({
       code: 0,
       msg: '下单请求编号格式不正确',
     });
@@ -124,18 +124,13 @@ describe('the amount paid at the shop', () => {
       .orderBy('money', 'desc')
       .executeTakeFirstOrThrow();
     const holding = await giveCash(s.db, buyer.id, kind.id);
-    const summary = await data<{ total_price: number; list: { service_list: { store_pay: number; due_pay: number }[] }[] }>(
-      s,
-      'store/buy_service',
-      { store_id: '1', s_id: '1', num: '1', cash_coupon_id: String(kind.id) },
-      buyer.token,
-    );
+    const summary = await data(s, 'getorderInfo', { store_id: '1', s_id: '1', num: '1', cash_coupon_id: String(kind.id) }, buyer.token);
     const line = summary.list[0].service_list[0];
     expect(line.due_pay).toBe(98);
     expect(line.store_pay).toBe(summary.total_price);
     expect(summary.total_price).toBe(98 - kind.money / 100);
-    const saved = await data<{ id: number }>(s, 'store/order_save', orderOf(1, { user_cash_id: String(holding) }), buyer.token);
-    const detail = await data<{ store_pay: string }>(s, 'usercenter/order_detail', { id: String(saved.id) }, buyer.token);
+    const saved = await data(s, 'orderSave', orderOf(1, { user_cash_id: String(holding) }), buyer.token);
+    const detail = await data(s, 'getorderDetail', { id: String(saved.id) }, buyer.token);
     expect(Number(detail.store_pay)).toBe(summary.total_price);
   });
 });
@@ -151,25 +146,20 @@ describe('stored texts', () => {
     is_default: '2',
   };
   it.each([
-    ['a NUL in an address name', 'usercenter/add_address', { ...address, realname: 'a\u0000b' }, '联系人姓名包含无法识别的字符'],
-    [
-      'a right-to-left override in an address',
-      'usercenter/add_address',
-      { ...address, address: '1号\u202Egpj.exe' },
-      '详细地址包含无法识别的字符',
-    ],
-    ['an isolate mark in the contact name', 'store/order_save', orderOf(1, { reciver: '张\u2067三' }), '联系人包含无法识别的字符'],
-    ['a control character in the remark', 'store/order_save', orderOf(1, { order_remark: '请\u0007快' }), '服务需求包含无法识别的字符'],
+    ['a NUL in an address name', 'addAddress', { ...address, realname: 'a\u0000b' }, '联系人姓名包含无法识别的字符'],
+    ['a right-to-left override in an address', 'addAddress', { ...address, address: '1号\u202Egpj.exe' }, '详细地址包含无法识别的字符'],
+    ['an isolate mark in the contact name', 'orderSave', orderOf(1, { reciver: '张\u2067三' }), '联系人包含无法识别的字符'],
+    ['a control character in the remark', 'orderSave', orderOf(1, { order_remark: '请\u0007快' }), '服务需求包含无法识别的字符'],
   ])('refuses %s and stores nothing', async (_case, path, fields, msg) => {
     const buyer = await newUser(s.db);
-    expect((await post(s.app, path, fields, buyer.token)).body).toMatchObject({ code: 0, msg });
+    expect((await postRaw(s.app, path, fields, buyer.token)).body).toMatchObject({ code: 0, msg });
     expect(await s.db.selectFrom('addresses').select('id').where('user_id', '=', buyer.id).execute()).toEqual([]);
     expect(await s.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute()).toEqual([]);
   });
 
   it('keeps line breaks and tabs of a remark', async () => {
     const buyer = await newUser(s.db);
-    await data(s, 'store/order_save', orderOf(1, { ...CONTACT, order_remark: '上午\n九点\t前' }), buyer.token);
+    await data(s, 'orderSave', orderOf(1, { ...CONTACT, order_remark: '上午\n九点\t前' }), buyer.token);
     const saved = await s.db.selectFrom('orders').select('order_remark').where('user_id', '=', buyer.id).executeTakeFirstOrThrow();
     expect(saved.order_remark).toBe('上午\n九点\t前');
   });

@@ -3,7 +3,8 @@ import { expect } from 'vitest';
 import type { Db } from '../src/db/connection';
 import type { PushGateway, PushNotification } from '../src/sandbox/push';
 import { makeUser, numbered } from './builders';
-import { post, type TestServer } from './helpers';
+import { post, postRaw, type AnswerOf, type TestServer } from './helpers';
+import type { DataOf, FieldsAndToken, FieldsOf, RawFields, SchemaKey } from './requests';
 
 export interface TestUser {
   id: number;
@@ -58,16 +59,24 @@ export function recordingPush(): PushGateway & { sent: { alias: string; notifica
   };
 }
 
-/** The data of a call that must succeed. */
-export async function data<T>(s: TestServer, path: string, fields: Record<string, string>, token: string): Promise<T> {
-  const { body } = await post(s.app, path, fields, token);
+function succeeded<K extends SchemaKey>({ body }: AnswerOf<K>): DataOf<K> {
   expect(body.code, String(body.msg)).toBe(1);
-  return body.data as T;
+  return body.data;
+}
+
+/** The data of a call that must succeed. */
+export async function data<K extends SchemaKey>(s: TestServer, key: K, ...fieldsAndToken: FieldsAndToken<K>): Promise<DataOf<K>> {
+  return succeeded(await post(s.app, key, ...fieldsAndToken));
+}
+
+/** The data of a call that must succeed, its fields unchecked by type (as postRaw). */
+export async function dataRaw<K extends SchemaKey>(s: TestServer, key: K, fields: RawFields, token: string): Promise<DataOf<K>> {
+  return succeeded(await postRaw(s.app, key, fields, token));
 }
 
 export const CONTACT = { reciver: '张三', reciver_mobile: '13912345678', reciver_address: '山东省济南市历下区澄岭路1号' };
 
 /** Fields of an order of `num` units of service 1 (98 yuan, store 1: in the demo seed and in shopFixture.ts). */
-export function orderOf(num: number, extra: Record<string, string> = {}): Record<string, string> {
+export function orderOf(num: number, extra: Partial<FieldsOf<'orderSave'>> = {}): FieldsOf<'orderSave'> {
   return { store_id: '1', s_id: '1', num: String(num), ...CONTACT, order_remark: '', user_coupon_id: '', user_cash_id: '', ...extra };
 }

@@ -96,10 +96,10 @@ describe('SMS codes through Aliyun', () => {
     const { sent, config } = await aliyunFake();
     const { app } = await live(config);
     const mobile = '13900000101';
-    expect((await post(app, 'user/send_code', { mobile, event: 'register' })).body).toMatchObject({ code: 1 });
+    expect((await post(app, 'getCode', { mobile, event: 'register' })).body).toMatchObject({ code: 1 });
     expect(sent).toHaveLength(1);
     expect(sent[0]!.mobile).toBe(mobile);
-    const registered = await post(app, 'user/register', {
+    const registered = await post(app, 'Register', {
       mobile,
       code: sent[0]!.code,
       pwd: 'secret-pw-1',
@@ -119,7 +119,7 @@ describe('SMS codes through Aliyun', () => {
   ])('answers the provider refusal %s with words a user understands, and keeps no code', async (providerCode, msg) => {
     const { f, config } = await aliyunFake(() => ({ Code: providerCode, Message: 'refused', RequestId: 'req-2' }));
     const { app, db } = await live(config);
-    expect((await post(app, 'user/send_code', { mobile: '13900000102', event: 'register' })).body).toMatchObject({ code: 0, msg });
+    expect((await post(app, 'getCode', { mobile: '13900000102', event: 'register' })).body).toMatchObject({ code: 0, msg });
     expect(f.requests).toHaveLength(1);
     const kept = await db.selectFrom('sms_codes').select('id').where('mobile', '=', '13900000102').execute();
     expect(kept).toHaveLength(0);
@@ -137,7 +137,7 @@ describe('SMS codes through Aliyun', () => {
     expect(f.requests).toHaveLength(3);
     // Through the app (default deadline): a 503 then success is retried and delivered.
     f.queue.push({ body: {}, status: 503 });
-    expect((await post(app, 'user/send_code', { mobile: '13900000104', event: 'register' })).body).toMatchObject({ code: 1 });
+    expect((await post(app, 'getCode', { mobile: '13900000104', event: 'register' })).body).toMatchObject({ code: 1 });
   }, 20_000);
 });
 
@@ -155,9 +155,9 @@ describe('push through JPush', () => {
     });
     const { app, db } = await live({ jpush: { ...JPUSH, baseUrl: f.url } });
     const resident = await loginAs(db, 'resident');
-    const saved = await post(app, 'store/order_save', orderOf(1), resident);
+    const saved = await post(app, 'orderSave', orderOf(1), resident);
     expect(saved.body).toMatchObject({ code: 1 });
-    const orderId = (saved.body.data as { id: number }).id;
+    const orderId = saved.body.data.id;
     const store = await db
       .selectFrom('stores')
       .innerJoin('users', 'users.id', 'stores.user_id')
@@ -236,31 +236,31 @@ describe('WeChat login through the open platform', () => {
       scope: 'snsapi_userinfo',
       unionid: 'u_1',
     };
-    const first = await post(app, 'user/third', authorisation);
+    const first = await post(app, 'wechatLogin', authorisation);
     expect(first.body).toMatchObject({ code: -2, data: { openid: 'o_wechat_openid_1', nickname: '澄岭微信用户' } });
     const mobile = '13900000111';
-    await post(app, 'user/send_code', { mobile, event: 'bindmobile' });
-    const bound = await post(app, 'user/bindMobile', {
+    await post(app, 'getCode', { mobile, event: 'bindmobile' });
+    const bound = await post(app, 'bindMobile', {
       mobile,
       code: sms.sent.at(-1)!.code,
       platform: 'wechat',
       thirdinfo: JSON.stringify(first.body.data),
     });
     expect(bound.body).toMatchObject({ code: 1 });
-    const again = await post(app, 'user/third', authorisation);
+    const again = await post(app, 'wechatLogin', authorisation);
     expect(again.body).toMatchObject({ code: 1 });
     expect(wx.requests.map((r) => r.path)).toContain('/sns/userinfo');
-    const session = (again.body.data as { userinfo: { token: string } }).userinfo.token;
+    const session = again.body.data.userinfo.token;
     expectNoSecretLogged('good-token-1', WECHAT.appSecret, session);
   });
 
   it('exchanges an authorisation code with the secret only the server holds', async () => {
     const wx = await wechatFake();
     const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url } });
-    const first = await post(app, 'user/third', { platform: 'wechat', code: 'auth-code-1' });
+    const first = await post(app, 'wechatLogin', { platform: 'wechat', code: 'auth-code-1' });
     expect(first.body).toMatchObject({ code: -2, data: { openid: 'o_wechat_openid_1' } });
     // A code works once.
-    expect((await post(app, 'user/third', { platform: 'wechat', code: 'auth-code-1' })).body).toMatchObject({
+    expect((await post(app, 'wechatLogin', { platform: 'wechat', code: 'auth-code-1' })).body).toMatchObject({
       code: 0,
       msg: '微信授权无效或已过期,请重新授权',
     });
@@ -270,10 +270,10 @@ describe('WeChat login through the open platform', () => {
   it('refuses a token WeChat does not vouch for, and a service that does not answer', async () => {
     const wx = await wechatFake();
     const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url } });
-    const forged = await post(app, 'user/third', { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'forged' });
+    const forged = await post(app, 'wechatLogin', { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'forged' });
     expect(forged.body).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
     await wx.close();
-    const down = await post(app, 'user/third', { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'good-token-1' });
+    const down = await post(app, 'wechatLogin', { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'good-token-1' });
     expect(down.status).toBe(200);
     expect(down.body).toMatchObject({ code: 0, msg: '微信登录暂时不可用,请稍后再试' });
   }, 20_000);
@@ -559,12 +559,12 @@ describe('a withdrawal paid out through Alipay, end to end', () => {
         creditBalance(trx, { userId: user.user_id, amount: 50_000, kind: 'test', memo: '测试入账', reference: 'test', now }),
       );
     const before = await db.selectFrom('users').select('money').where('id', '=', user.user_id).executeTakeFirstOrThrow();
-    expect(
-      (await post(app, 'usercenter/user_bind_alipay', { alipay_account: 'payee@example.com', realname: '张三' }, token)).body,
-    ).toMatchObject({ code: 1 });
-    const asked = await post(app, 'usercenter/withdraw', { type: '1', money: '100' }, token);
+    expect((await post(app, 'bindAlipay', { alipay_account: 'payee@example.com', realname: '张三' }, token)).body).toMatchObject({
+      code: 1,
+    });
+    const asked = await post(app, 'withDraw', { type: '1', money: '100' }, token);
     expect(asked.body).toMatchObject({ code: 1 });
-    const no = (asked.body.data as { withdrawal_no: string }).withdrawal_no;
+    const no = asked.body.data.withdrawal_no;
     const w = await db.selectFrom('withdrawals').selectAll().where('withdrawal_no', '=', no).executeTakeFirstOrThrow();
     const state = await reviewWithdrawal(db, realPayouts(config), w.id, { approve: true }, now);
     const after = await db.selectFrom('withdrawals').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow();

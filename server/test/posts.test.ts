@@ -11,7 +11,8 @@ import { decidePost } from '../src/domain/publishing/review';
 import { pruneViewBatch, pruneViews } from '../src/domain/posts/views';
 import { createSession } from '../src/domain/accounts/sessions';
 import { nowSeconds } from '../src/domain/time';
-import { TEST_PASSWORD, loginAs, post, testConfig } from './helpers';
+import { TEST_PASSWORD, loginAs, numberOf, post, postRaw, testConfig } from './helpers';
+import type { DataOf, FieldsOf } from './requests';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
 
 // Every statement the app sends to the database, counted by a plugin that sees each query.
@@ -54,15 +55,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Card = { id: number; title: string; type_title: string; content: string };
+type Card = DataOf<'getpostsList'>[number];
 
-async function feed(fields: Record<string, string> = {}, token?: string): Promise<Card[]> {
-  const answer = await post(app, 'posts/posts_list', fields, token);
+async function feed(fields: FieldsOf<'getpostsList'> = {}, token?: string): Promise<Card[]> {
+  const answer = await post(app, 'getpostsList', fields, token);
   expect(answer.body.code).toBe(1);
-  return answer.body.data as Card[];
+  return answer.body.data;
 }
 
-async function allPages(fields: Record<string, string> = {}): Promise<Card[]> {
+async function allPages(fields: FieldsOf<'getpostsList'> = {}): Promise<Card[]> {
   const out: Card[] = [];
   for (let page = 1; page < 20; page++) {
     const cards = await feed({ ...fields, page: String(page) });
@@ -103,7 +104,7 @@ async function userToken(mobile: string): Promise<{ id: number; token: string }>
 
 describe('feed', () => {
   it('lists the categories, all or by kind, and banners that open public posts', async () => {
-    const all = (await post(app, 'posts/posts_type')).body.data as { title: string; is_charge: number }[];
+    const all = (await post(app, 'getpostsType')).body.data;
     expect(all.map((c) => c.title)).toEqual([
       '便民信息',
       '招聘求职',
@@ -114,13 +115,13 @@ describe('feed', () => {
       '商家推广',
       '招商加盟',
     ]);
-    const charged = (await post(app, 'posts/posts_type', { type: '1' })).body.data as { title: string }[];
+    const charged = (await post(app, 'getpostsType', { type: '1' })).body.data;
     expect(charged.map((c) => c.title)).toEqual(['商家推广', '招商加盟']);
-    expect(((await post(app, 'posts/posts_type', { type: '0' })).body.data as unknown[]).length).toBe(6);
+    expect((await post(app, 'getpostsType', { type: '0' })).body.data.length).toBe(6);
 
-    const banners = (await post(app, 'posts/posts_banner')).body.data as { id: number; logo_url: string }[];
+    const banners = (await post(app, 'getpostsBanner')).body.data;
     expect(banners).toHaveLength(3);
-    for (const b of banners) expect((await post(app, 'posts/detail', { id: String(b.id) })).body.code).toBe(1);
+    for (const b of banners) expect((await post(app, 'getpostsDetail', { id: String(b.id) })).body.code).toBe(1);
   });
 
   it('shows running pins first, then the newest, with no post twice across the pages', async () => {
@@ -170,13 +171,13 @@ describe('feed', () => {
     const byComment = await allPages({ sort: '1' });
     const times = await db.selectFrom('posts').select(['id', 'last_comment_at', 'heat', 'is_stick', 'stick_end']).execute();
     const t = new Map(times.map((r) => [r.id, r]));
-    const unpinned = byComment.slice(3).map((c) => t.get(c.id)!.last_comment_at);
+    const unpinned = byComment.slice(3).map((c) => t.get(numberOf(c.id))!.last_comment_at);
     expect(unpinned).toEqual([...unpinned].sort((a, b) => b - a));
 
     const byHeat = await allPages({ sort: '2' });
-    const heats = byHeat.slice(3).map((c) => t.get(c.id)!.heat);
+    const heats = byHeat.slice(3).map((c) => t.get(numberOf(c.id))!.heat);
     expect(heats).toEqual([...heats].sort((a, b) => b - a));
-    expect(byHeat.slice(0, 3).every((c) => t.get(c.id)!.is_stick === 1)).toBe(true);
+    expect(byHeat.slice(0, 3).every((c) => t.get(numberOf(c.id))!.is_stick === 1)).toBe(true);
   });
 
   it('lists approved, shown posts only; an author finds the own post in any state by its detail', async () => {
@@ -188,21 +189,21 @@ describe('feed', () => {
     for (const id of [underReview, rejected, takenDown, deleted]) expect(listed).not.toContain(id);
 
     for (const id of [underReview, rejected, takenDown, deleted]) {
-      expect((await post(app, 'posts/detail', { id: String(id) }, merchant)).body).toMatchObject({ code: 0, msg: '帖子不存在或已下架' });
-      expect((await post(app, 'posts/detail', { id: String(id) })).body.code).toBe(0);
+      expect((await post(app, 'getpostsDetail', { id: String(id) }, merchant)).body).toMatchObject({ code: 0, msg: '帖子不存在或已下架' });
+      expect((await post(app, 'getpostsDetail', { id: String(id) })).body.code).toBe(0);
     }
     for (const id of [underReview, rejected, takenDown]) {
-      expect((await post(app, 'posts/detail', { id: String(id) }, resident)).body.code).toBe(1);
+      expect((await post(app, 'getpostsDetail', { id: String(id) }, resident)).body.code).toBe(1);
     }
-    expect((await post(app, 'posts/detail', { id: String(deleted) }, resident)).body.code).toBe(0);
+    expect((await post(app, 'getpostsDetail', { id: String(deleted) }, resident)).body.code).toBe(0);
     // Nobody likes, comments or shares a post the public cannot see, its author neither.
-    expect((await post(app, 'posts/click_posts', { posts_id: String(underReview), type: '1' }, resident)).body.code).toBe(0);
-    expect((await post(app, 'posts/posts_comment', { posts_id: String(underReview), content: '自己先评论' }, resident)).body.code).toBe(0);
+    expect((await post(app, 'clickPosts', { posts_id: String(underReview), type: '1' }, resident)).body.code).toBe(0);
+    expect((await post(app, 'releaseComment', { posts_id: String(underReview), content: '自己先评论' }, resident)).body.code).toBe(0);
   });
 
   it('answers bad fields with a refusal, never an error', async () => {
     for (const fields of [{ page: '-1' }, { page: 'x' }, { type_id: 'abc' }, { key_words: 'a'.repeat(51) }] as Record<string, string>[]) {
-      const answer = await post(app, 'posts/posts_list', fields);
+      const answer = await postRaw(app, 'getpostsList', fields);
       expect(answer.status).toBe(200);
       expect(answer.body.code).toBe(0);
     }
@@ -224,7 +225,7 @@ describe('search', () => {
 
   it('treats quotes, wildcards and query syntax as plain text', async () => {
     for (const words of ['"""', '%', '_', '草莓" OR "招聘', 'NEAR(a b)', "'; drop table posts; --", '* AND *']) {
-      const answer = await post(app, 'posts/posts_list', { key_words: words });
+      const answer = await post(app, 'getpostsList', { key_words: words });
       expect(answer.body.code, words).toBe(1);
       expect(answer.body.data, words).toEqual([]);
     }
@@ -265,8 +266,8 @@ describe('search', () => {
 describe('detail and views', () => {
   it("answers the post with its author, pictures and the reader's like and favourite", async () => {
     const rich = await db.selectFrom('posts').select('id').where('push_type', '=', 2).executeTakeFirstOrThrow();
-    const answer = await post(app, 'posts/detail', { id: String(rich.id) }, resident);
-    const data = answer.body.data as { info: Record<string, unknown>; banner: unknown[]; like: number; collect: number };
+    const answer = await post(app, 'getpostsDetail', { id: String(rich.id) }, resident);
+    const data = answer.body.data;
     expect(data.info).toMatchObject({ push_type: 2, nickname: '澄岭邻里通官方', level_name: '钻石会员', type_title: '本地资讯' });
     expect(data.banner).toHaveLength(2);
     expect([data.like, data.collect]).toEqual([2, 2]);
@@ -276,7 +277,7 @@ describe('detail and views', () => {
       .select(['id', 'image_url'])
       .where('image_url', 'like', '%,%')
       .executeTakeFirstOrThrow();
-    const info = ((await post(app, 'posts/detail', { id: String(withPictures.id) })).body.data as { info: { image_url: string[] } }).info;
+    const info = (await post(app, 'getpostsDetail', { id: String(withPictures.id) })).body.data.info;
     expect(info.image_url).toEqual(withPictures.image_url.split(','));
   });
 
@@ -285,8 +286,7 @@ describe('detail and views', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(start);
     const id = await newPost({ user_id: residentId });
-    const views = async (token?: string) =>
-      ((await post(app, 'posts/detail', { id: String(id) }, token)).body.data as { info: { pageview: number } }).info.pageview;
+    const views = async (token?: string) => (await post(app, 'getpostsDetail', { id: String(id) }, token)).body.data.info.pageview;
     expect(await views(merchant)).toBe(1);
     await Promise.all([views(merchant), views(merchant)]);
     expect(await views(merchant)).toBe(1);
@@ -302,8 +302,7 @@ describe('detail and views', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(start);
     const id = await newPost({ user_id: residentId });
-    const views = async (token?: string) =>
-      ((await post(app, 'posts/detail', { id: String(id) }, token)).body.data as { info: { pageview: number } }).info.pageview;
+    const views = async (token?: string) => (await post(app, 'getpostsDetail', { id: String(id) }, token)).body.data.info.pageview;
     const viewers = async () =>
       (await db.selectFrom('post_views').select('viewer').where('post_id', '=', id).orderBy('viewer').execute()).map((r) => r.viewer);
     expect(await views(merchant)).toBe(1);
@@ -334,11 +333,11 @@ describe('detail and views', () => {
 
 describe('likes and favourites', () => {
   it.each([
-    ['click_posts', 'like_num', '点赞成功', '已取消点赞'],
-    ['collect_posts', 'collect_num', '收藏成功', '已取消收藏'],
-  ])('%s toggles one row per user and post, racing taps included', async (path, counter, onMsg, offMsg) => {
+    ['clickPosts', 'like_num', '点赞成功', '已取消点赞'],
+    ['collectPosts', 'collect_num', '收藏成功', '已取消收藏'],
+  ] as const)('%s toggles one row per user and post, racing taps included', async (key, counter, onMsg, offMsg) => {
     const id = String(await newPost({ user_id: residentId }));
-    const tap = (type: string, token = merchant) => post(app, `posts/${path}`, { posts_id: id, type }, token);
+    const tap = (type: string, token = merchant) => post(app, key, { posts_id: id, type }, token);
     const count = async () =>
       Number(
         (
@@ -359,12 +358,12 @@ describe('likes and favourites', () => {
     expect(await count()).toBe(1);
     expect((await tap('2')).body).toMatchObject({ code: 1, msg: offMsg, data: { [counter]: 1 } });
     await Promise.all([tap('1'), tap('2'), tap('1'), tap('2'), tap('1')]);
-    const table = path === 'click_posts' ? 'post_likes' : 'post_collects';
+    const table = key === 'clickPosts' ? 'post_likes' : 'post_collects';
     const rows = await db.selectFrom(table).select('user_id').where('post_id', '=', Number(id)).execute();
     expect(await count()).toBe(rows.length);
 
-    const detail = (await post(app, 'posts/detail', { id }, resident)).body.data as { like: number; collect: number };
-    expect(detail[path === 'click_posts' ? 'like' : 'collect']).toBe(1);
+    const detail = (await post(app, 'getpostsDetail', { id }, resident)).body.data;
+    expect(detail[key === 'clickPosts' ? 'like' : 'collect']).toBe(1);
     expect((await tap('1', '')).body.code).toBe(-1);
     expect((await tap('3')).body.code).toBe(0);
   });
@@ -374,28 +373,23 @@ describe('comments', () => {
   it('keeps comments and replies exactly as typed and answers them as text', async () => {
     const id = String(await newPost({ user_id: residentId, title: HOSTILE, content: HOSTILE }));
     const typed = `${HOSTILE}\n第二行 & "引号" <b>粗</b>`;
-    const sent = await post(app, 'posts/posts_comment', { posts_id: id, content: typed }, merchant);
+    const sent = await post(app, 'releaseComment', { posts_id: id, content: typed }, merchant);
     expect(sent.body).toMatchObject({ code: 1, msg: '评论成功' });
-    const cId = (sent.body.data as { id: number }).id;
-    expect((await post(app, 'posts/posts_reply', { posts_id: id, c_id: String(cId), content: HOSTILE }, resident)).body).toMatchObject({
+    const cId = sent.body.data.id;
+    expect((await post(app, 'replyComment', { posts_id: id, c_id: String(cId), content: HOSTILE }, resident)).body).toMatchObject({
       code: 1,
       msg: '回复成功',
     });
 
     const stored = await db.selectFrom('post_comments').select('content').where('post_id', '=', Number(id)).orderBy('id').execute();
     expect(stored.map((r) => r.content)).toEqual([typed, HOSTILE]);
-    const picked = (await post(app, 'posts/commentlist', { id })).body.data as {
-      c_id: number;
-      content: string;
-      list: { content: string }[];
-      re_count: number;
-    }[];
+    const picked = (await post(app, 'grtCommentList', { id })).body.data;
     expect(picked).toEqual([
       expect.objectContaining({ c_id: cId, content: typed, re_count: 1, list: [expect.objectContaining({ content: HOSTILE })] }),
     ]);
     const card = (await allPages({ key_words: 'onerror' })).find((c) => c.id === Number(id));
     expect(card).toMatchObject({ title: HOSTILE, content: HOSTILE });
-    const detail = (await post(app, 'posts/detail', { id })).body.data as { info: { title: string; content: string; comment_num: number } };
+    const detail = (await post(app, 'getpostsDetail', { id })).body.data;
     expect(detail.info).toMatchObject({ title: HOSTILE, content: HOSTILE, comment_num: 2 });
   });
 
@@ -407,36 +401,34 @@ describe('comments', () => {
     ['an unknown post', { posts_id: '999999', content: '你好' }, '帖子不存在或已下架'],
   ])('refuses %s with a message', async (_what, fields, msg) => {
     const id = String(await newPost({ user_id: residentId }));
-    const answer = await post(app, 'posts/posts_comment', { posts_id: id, ...fields }, merchant);
+    const answer = await post(app, 'releaseComment', { posts_id: id, ...fields }, merchant);
     expect(answer.body).toMatchObject({ code: 0, msg });
   });
 
   it('takes 500 characters, emoji counted as one each', async () => {
     const id = String(await newPost({ user_id: residentId }));
-    expect((await post(app, 'posts/posts_comment', { posts_id: id, content: '😀'.repeat(500) }, merchant)).body.code).toBe(1);
+    expect((await post(app, 'releaseComment', { posts_id: id, content: '😀'.repeat(500) }, merchant)).body.code).toBe(1);
   });
 
   it('addresses a reply to a top-level comment of the same post only', async () => {
     const a = String(await newPost({ user_id: residentId }));
     const b = String(await newPost({ user_id: residentId }));
-    const cId = ((await post(app, 'posts/posts_comment', { posts_id: a, content: '楼主好' }, merchant)).body.data as { id: number }).id;
-    const replyId = (
-      (await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(cId), content: '你好' }, resident)).body.data as { id: number }
-    ).id;
+    const cId = (await post(app, 'releaseComment', { posts_id: a, content: '楼主好' }, merchant)).body.data.id;
+    const replyId = (await post(app, 'replyComment', { posts_id: a, c_id: String(cId), content: '你好' }, resident)).body.data.id;
 
-    expect((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(replyId), content: '套娃' }, merchant)).body).toMatchObject({
+    expect((await post(app, 'replyComment', { posts_id: a, c_id: String(replyId), content: '套娃' }, merchant)).body).toMatchObject({
       code: 0,
       msg: '回复不能再被回复',
     });
-    expect((await post(app, 'posts/posts_reply', { posts_id: b, c_id: String(cId), content: '串门' }, merchant)).body).toMatchObject({
+    expect((await post(app, 'replyComment', { posts_id: b, c_id: String(cId), content: '串门' }, merchant)).body).toMatchObject({
       code: 0,
       msg: '评论不存在或已删除',
     });
-    expect((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(cId), content: '' }, merchant)).body).toMatchObject({
+    expect((await post(app, 'replyComment', { posts_id: a, c_id: String(cId), content: '' }, merchant)).body).toMatchObject({
       code: 0,
       msg: '请输入回复内容',
     });
-    expect((await post(app, 'posts/posts_reply', { posts_id: a, c_id: String(cId), content: '未登录' })).body.code).toBe(-1);
+    expect((await post(app, 'replyComment', { posts_id: a, c_id: String(cId), content: '未登录' })).body.code).toBe(-1);
   });
 
   it('picks the five newest under the post, the first comment marked, and pages them all in a fixed number of statements', async () => {
@@ -450,29 +442,28 @@ describe('comments', () => {
       .execute();
     expect(tops.length).toBeGreaterThan(20);
 
-    const picked = (await post(app, 'posts/commentlist', { id: String(busy.id) })).body.data as { c_id: number; is_first: number }[];
+    const picked = (await post(app, 'grtCommentList', { id: String(busy.id) })).body.data;
     expect(picked.map((c) => c.c_id)).toEqual(tops.slice(0, 5).map((t) => t.id));
     expect(picked.every((c) => c.is_first === 2)).toBe(true);
 
-    const pages: { id: number; is_first: number; re_count: number; list: unknown[] }[][] = [];
+    const pages: DataOf<'getcommentList'>[] = [];
     const counts: number[] = [];
     for (let page = 1; page <= 4; page++) {
       statements = 0;
-      pages.push((await post(app, 'posts/comment_list', { posts_id: String(busy.id), page: String(page) })).body.data as never);
+      pages.push((await post(app, 'getcommentList', { posts_id: String(busy.id), page: String(page) })).body.data);
       counts.push(statements);
     }
     expect(new Set(counts).size).toBe(1);
     const listed = pages.flat();
     expect(listed.map((c) => c.id)).toEqual(tops.map((t) => t.id));
     expect(listed.at(-1)!.is_first).toBe(1);
-    for (const c of listed) expect(c.list).toHaveLength(Math.min(c.re_count, 20));
+    for (const c of listed) expect(c.list).toHaveLength(Math.min(numberOf(c.re_count), 20));
     expect(pages.map((p) => p.length)).toEqual([10, 10, 10, tops.length - 30].map((n) => Math.max(0, Math.min(10, n))));
   });
 });
 
 describe('share points', () => {
-  const score = async (token: string) =>
-    ((await post(app, 'posts/posts_share_score', { id: String(await newPostFor()) }, token)).body.data as { score: number }).score;
+  const score = async (token: string) => (await post(app, 'postsShareScore', { id: String(await newPostFor()) }, token)).body.data.score;
   const newPostFor = () => newPost({ user_id: residentId });
 
   it('gives points once per post and day, at most three shares a day, each with its ledger entry', async () => {
@@ -480,12 +471,12 @@ describe('share points', () => {
     vi.setSystemTime(new Date('2030-02-01T02:00:00Z'));
     const sharer = await userToken('13900000101');
     const postId = String(await newPostFor());
-    const share = () => post(app, 'posts/posts_share_score', { id: postId }, sharer.token);
+    const share = () => post(app, 'postsShareScore', { id: postId }, sharer.token);
 
     expect((await share()).body).toMatchObject({ code: 1, msg: '分享成功，获得5积分', data: { score: 5 } });
     expect((await share()).body).toMatchObject({ code: 1, data: { score: 0 }, msg: '今天分享这条帖子已获得过积分' });
     const [a, b] = await Promise.all([score(sharer.token), score(sharer.token)]);
-    expect(a + b).toBe(10);
+    expect(numberOf(a) + numberOf(b)).toBe(10);
     expect(await score(sharer.token)).toBe(0);
 
     const ledger = await db
@@ -511,18 +502,14 @@ describe('share points', () => {
 
   it("counts a visitor's share without points or a login prompt", async () => {
     const postId = await newPostFor();
-    const answer = await post(app, 'posts/posts_share_score', { id: String(postId) });
+    const answer = await post(app, 'postsShareScore', { id: String(postId) });
     expect(answer.body).toMatchObject({ code: 1, data: { score: 0 } });
-    expect((await post(app, 'posts/share_num', { id: String(postId) })).body.data).toEqual({ share_num: 1 });
+    expect((await post(app, 'getshareNum', { id: String(postId) })).body.data).toEqual({ share_num: 1 });
   });
 
   it("prepares a share with the post's title and a plain summary", async () => {
     const rich = await db.selectFrom('posts').select(['id', 'title']).where('push_type', '=', 2).executeTakeFirstOrThrow();
-    const data = (await post(app, 'index/posts_share', { id: String(rich.id) })).body.data as {
-      id: number;
-      title: string;
-      content: string;
-    };
+    const data = (await post(app, 'postsShare', { id: String(rich.id) })).body.data;
     expect(data).toMatchObject({ id: rich.id, title: rich.title });
     expect(data.content).not.toMatch(/[<>]/);
     expect([...data.content].length).toBeLessThanOrEqual(61);
@@ -533,25 +520,25 @@ describe('reports', () => {
   it('queues who reported which post, why and when; one waiting report per user and post', async () => {
     const id = await newPost({ user_id: residentId, title: '可疑帖子' });
     const reason = `虚假信息 ${HOSTILE}`;
-    expect((await post(app, 'index/report_posts', { id: String(id), content: reason }, merchant)).body).toMatchObject({
+    expect((await post(app, 'reportPosts', { id: String(id), content: reason }, merchant)).body).toMatchObject({
       code: 1,
       msg: '举报成功，平台将尽快处理',
     });
-    expect((await post(app, 'index/report_posts', { id: String(id), content: '再举报一次' }, merchant)).body).toMatchObject({
+    expect((await post(app, 'reportPosts', { id: String(id), content: '再举报一次' }, merchant)).body).toMatchObject({
       code: 0,
       msg: '您已举报过该帖子，请等待平台处理',
     });
-    expect((await post(app, 'index/report_posts', { id: String(id), content: '' }, resident)).body).toMatchObject({
+    expect((await post(app, 'reportPosts', { id: String(id), content: '' }, resident)).body).toMatchObject({
       code: 0,
       msg: '请输入举报内容',
     });
-    expect((await post(app, 'index/report_posts', { id: String(id), content: '长'.repeat(201) }, resident)).body).toMatchObject({
+    expect((await post(app, 'reportPosts', { id: String(id), content: '长'.repeat(201) }, resident)).body).toMatchObject({
       code: 0,
       msg: '举报内容不能超过200个字',
     });
-    expect((await post(app, 'index/report_posts', { id: String(id), content: '未登录' })).body.code).toBe(-1);
+    expect((await post(app, 'reportPosts', { id: String(id), content: '未登录' })).body.code).toBe(-1);
     // Two reports of one user racing each other: one is queued.
-    const raced = await Promise.all([1, 2].map(() => post(app, 'index/report_posts', { id: String(id), content: '广告' }, resident)));
+    const raced = await Promise.all([1, 2].map(() => post(app, 'reportPosts', { id: String(id), content: '广告' }, resident)));
     expect(raced.map((a) => a.body.code).sort()).toEqual([0, 1]);
 
     const queue = (await reportQueue(db)).filter((r) => r.post_id === id);
@@ -563,7 +550,7 @@ describe('reports', () => {
 
     // Upholding one takes the post down and closes the other report of the post with it.
     await handleReport(db, queue[0].id, { uphold: true, remark: '虚假信息', now: nowSeconds() });
-    expect((await post(app, 'posts/detail', { id: String(id) }, merchant)).body.code).toBe(0);
+    expect((await post(app, 'getpostsDetail', { id: String(id) }, merchant)).body.code).toBe(0);
     const closed = await db.selectFrom('post_reports').select(['status', 'handle_remark']).where('post_id', '=', id).execute();
     expect(closed).toEqual([
       { status: 2, handle_remark: '虚假信息' },
@@ -617,7 +604,7 @@ describe('review decision', () => {
 
 describe('announcements', () => {
   it('lists the five announcements newest first and opens each', async () => {
-    const list = (await post(app, 'usercenter/notice')).body.data as { id: number; title: string; createtime: string }[];
+    const list = (await post(app, 'getNotice')).body.data;
     expect(list.map((n) => n.title)).toEqual([
       '谨防冒充平台客服诈骗',
       '端午节期间客服安排',
@@ -626,9 +613,9 @@ describe('announcements', () => {
       '澄岭邻里通正式上线公告',
     ]);
     expect(list[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    expect((await post(app, 'usercenter/notice', { page: '2' })).body.data).toEqual([]);
-    const detail = (await post(app, 'usercenter/notice_detail', { id: String(list[0].id) })).body.data as { content: string };
+    expect((await post(app, 'getNotice', { page: '2' })).body.data).toEqual([]);
+    const detail = (await post(app, 'getNoticedetail', { id: String(list[0].id) })).body.data;
     expect(detail.content).toContain('<strong>');
-    expect((await post(app, 'usercenter/notice_detail', { id: '99999' })).body).toMatchObject({ code: 0, msg: '公告不存在或已撤下' });
+    expect((await post(app, 'getNoticedetail', { id: '99999' })).body).toMatchObject({ code: 0, msg: '公告不存在或已撤下' });
   });
 });

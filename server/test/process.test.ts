@@ -25,7 +25,7 @@ describe('the built server', () => {
     const dataDir = dataFolder();
     const server = await start({ ...PRODUCTION_ENV, DATA_DIR: dataDir });
     try {
-      const login = await post(server.baseUrl, 'user/login', { mobile: '13800000002', pwd: 'linli123456' });
+      const login = await post(server.baseUrl, 'Login', { mobile: '13800000002', pwd: 'linli123456' });
       expect(login).toMatchObject({ code: 0, msg: expect.not.stringMatching(/请输入/) });
       const ready = await fetch(`${server.baseUrl}/readyz`);
       expect(ready.status).toBe(200);
@@ -73,7 +73,7 @@ describe('the built server', () => {
       }
     };
     const before = viewsOf9();
-    expect((await post(server.baseUrl, 'store/store_detail', { id: '9' })).code).toBe(1);
+    expect((await post(server.baseUrl, 'getstoreDetail', { id: '9' })).code).toBe(1);
     // A request whose body is still arriving when the signal comes.
     const body = new URLSearchParams({ mobile: '13800000001', pwd: 'wrong-password' }).toString();
     const socket = net.connect(Number(port), '127.0.0.1');

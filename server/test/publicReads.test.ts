@@ -21,6 +21,7 @@ import { checkAnswers } from './contractCheck';
 import { build, loginAs, post, testConfig, type TestServer } from './helpers';
 import { admittedMerchant, form } from './merchantHelpers';
 import { data, newUser } from './orderHelpers';
+import type { FieldsAndToken, SchemaKey } from './requests';
 import { postgresUrl } from './testDatabase';
 
 let s: TestServer;
@@ -31,29 +32,22 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const read = async <T>(path: string, fields: Record<string, string> = {}, token = ''): Promise<T> => data<T>(s, path, fields, token);
+const read = <K extends SchemaKey>(key: K, ...fieldsAndToken: FieldsAndToken<K>) => data(s, key, ...fieldsAndToken);
 const HERE = { lat: '36.6601', lng: '116.9962' };
-type Card = { id: number; store_name: string; distance: string; lat: number; lng: number };
-type Shop = {
-  info: { store_name: string };
-  service: { id: number }[];
-  comment: { id: number; nickname: string }[];
-  coupon: { id: number; is_recive: number }[];
-};
 
 describe('a read after a write shows the write', () => {
   it('home banners after a console edit', async () => {
-    const [first] = await read<{ id: number }[]>('index/banner');
+    const [first] = await read('getBanner');
     const row = await s.db.selectFrom('banners').selectAll().where('id', '=', first!.id).executeTakeFirstOrThrow();
     const { id, place, title, logo_url, link_type, store_id, content, sort } = row;
     const edit = { place, title, logo_url, link_type, store_id, content, sort, status: 2 };
     expect((await admin.post(`banners/${id}`, edit)).status).toBe(200);
-    expect((await read<{ id: number }[]>('index/banner')).map((b) => b.id)).not.toContain(id);
+    expect((await read('getBanner')).map((b) => b.id)).not.toContain(id);
   });
 
   it('categories and sections after console edits', async () => {
-    const [firstType] = await read<{ id: number; title: string }[]>('index/first_type');
-    const sections = await read<{ title: string; children: { id: number; title: string }[] }[]>('index/second_type');
+    const [firstType] = await read('getFirstType');
+    const sections = await read('getSecondType');
     const child = sections[0]!.children[0]!;
     const { categories, sections: records } = (await admin.get('categories')).body as {
       categories: ({ id: number; title: string } & Record<string, unknown>)[];
@@ -66,42 +60,40 @@ describe('a read after a write shows the write', () => {
     const section = records.find((r) => r.title === sections[0]!.title)!;
     expect((await admin.post(`sections/${section.id}`, { title: '改名的栏目', sort: section.sort })).status).toBe(200);
 
-    expect((await read<{ id: number; title: string }[]>('index/first_type')).find((c) => c.id === firstType!.id)?.title).toBe(
-      `${firstType!.title}新`,
-    );
-    const after = await read<{ title: string; children: { id: number; title: string }[] }[]>('index/second_type');
+    expect((await read('getFirstType')).find((c) => c.id === firstType!.id)?.title).toBe(`${firstType!.title}新`);
+    const after = await read('getSecondType');
     expect(after.map((a) => a.title)).toContain('改名的栏目');
     expect(after.flatMap((a) => a.children).find((c) => c.id === child.id)?.title).toBe(`${child.title}新`);
   });
 
   it('a new shop in the lists once admitted, its new details once admitted again, gone once blocked', async () => {
-    const nearest = async () => (await read<Card[]>('store/store_list', { ...HERE, page: '1', list_rows: '10' })).map((c) => c.store_name);
-    const byStars = async () => (await read<Card[]>('store/store_list', { ...HERE, star: '2', list_rows: '20' })).map((c) => c.store_name);
+    const nearest = async () => (await read('getstoreList', { ...HERE, page: '1', list_rows: '10' })).map((c) => c.store_name);
+    const byStars = async () => (await read('getstoreList', { ...HERE, star: '2', list_rows: '20' })).map((c) => c.store_name);
     const before = await nearest();
     await byStars();
     const m = await admittedMerchant(s);
     expect(await nearest()).toContain('澄岭新开小店');
     expect(await byStars()).toContain('澄岭新开小店');
-    expect((await read<Shop>('store/store_detail', { id: String(m.storeId) })).info.store_name).toBe('澄岭新开小店');
+    expect((await read('getstoreDetail', { id: String(m.storeId) })).info.store_name).toBe('澄岭新开小店');
 
-    await data(s, 'store/store_update', form(m, { store_name: '改过名的小店' }), m.token);
+    await data(s, 'storeUpdate', form(m, { store_name: '改过名的小店' }), m.token);
     await reviewStoreApplication(s.db, m.storeId, { kind: 'admit' }, nowSeconds());
     expect(await nearest()).toContain('改过名的小店');
-    expect((await read<Shop>('store/store_detail', { id: String(m.storeId) })).info.store_name).toBe('改过名的小店');
+    expect((await read('getstoreDetail', { id: String(m.storeId) })).info.store_name).toBe('改过名的小店');
 
     expect((await admin.post(`stores/${m.storeId}/block`, { blocked: true, reason: '虚假宣传' })).status).toBe(200);
     expect(await nearest()).toEqual(before);
     expect(await byStars()).not.toContain('改过名的小店');
-    expect((await post(s.app, 'store/store_detail', { id: String(m.storeId) })).body).toMatchObject({ code: 0, msg: '店铺不存在' });
+    expect((await post(s.app, 'getstoreDetail', { id: String(m.storeId) })).body).toMatchObject({ code: 0, msg: '店铺不存在' });
   });
 
   it("the shop page after the merchant's service and coupon edits, a hidden review and a reviewer's new name", async () => {
-    const shop = () => read<Shop>('store/store_detail', { id: '1' });
+    const shop = () => read('getstoreDetail', { id: '1' });
     const before = await shop();
     const owner = await loginAs(s.db, 'merchant');
-    await data(s, 'store/del_service', { ids: String(before.service[0]!.id) }, owner);
+    await data(s, 'delService', { ids: String(before.service[0]!.id) }, owner);
     const today = formatDate(nowSeconds());
-    await data(s, 'store/coupon_save', { useable_money: '5', money_off: '50', start_date: today, end_date: today }, owner);
+    await data(s, 'couponSave', { useable_money: '5', money_off: '50', start_date: today, end_date: today }, owner);
     await hideStoreReview(s.db, before.comment[0]!.id, nowSeconds());
     const reviewer = await s.db
       .selectFrom('store_comments as r')
@@ -122,10 +114,10 @@ describe('a read after a write shows the write', () => {
 describe('what is never shared', () => {
   it('a claimed coupon shows as claimed to its holder only', async () => {
     const resident = (await newUser(s.db)).token;
-    const strip = async (token = '') => (await read<Shop>('store/store_detail', { id: '2' }, token)).coupon;
+    const strip = async (token = '') => (await read('getstoreDetail', { id: '2' }, token)).coupon;
     const [coupon] = await strip();
     expect(coupon?.is_recive).toBe(2);
-    await data(s, 'store/receive_coupon', { coupon_id: String(coupon!.id), store_id: '2' }, resident);
+    await data(s, 'receiveCoupon', { coupon_id: String(coupon!.id), store_id: '2' }, resident);
     expect((await strip(resident)).find((c) => c.id === coupon!.id)?.is_recive).toBe(1);
     expect((await strip()).find((c) => c.id === coupon!.id)?.is_recive).toBe(2);
   });
@@ -135,7 +127,7 @@ describe('what is never shared', () => {
     const plain = checkAnswers(await buildApp({ config: { ...s.config, readCache: { ...s.config.readCache, maxEntries: 0 } }, db: s.db }));
     try {
       const page = async (app: FastifyInstance, lat: number, lng: number, n: number, filter: Record<string, string>) =>
-        (await post(app, 'store/store_list', { ...filter, lat: String(lat), lng: String(lng), page: String(n), list_rows: '7' })).body.data;
+        (await post(app, 'getstoreList', { ...filter, lat: String(lat), lng: String(lng), page: String(n), list_rows: '7' })).body.data;
       // More stores than a cell keeps, a few hundred metres apart, so that pages must be proven.
       const models = await s.db.selectFrom('stores').selectAll().where('audit_status', '=', 2).where('status', '=', 1).execute();
       for (let copy = 1; copy <= 4; copy++) {
@@ -181,7 +173,7 @@ describe.skipIf(postgresUrl !== '')('another process writing the SQLite file', (
     const app = await buildApp({ config: testConfig({ database: file }), db });
     const other = openDatabase(file);
     try {
-      const banners = async () => (await post(app, 'index/banner')).body.data as { id: number }[];
+      const banners = async () => (await post(app, 'getBanner')).body.data;
       const [first] = await banners();
       await other.updateTable('banners').set({ status: 2 }).where('id', '=', first!.id).execute();
       const deadline = Date.now() + 3000;

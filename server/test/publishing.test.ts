@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decidePost } from '../src/domain/publishing/review';
 import { createServices, type Services } from '../src/services';
-import { build, loginAs, post, storedUpload, testConfig, type TestServer } from './helpers';
+import { build, loginAs, post, postRaw, storedUpload, testConfig, type TestServer } from './helpers';
 
 let s: TestServer;
 let services: Services;
@@ -41,6 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+/** A post form as the app sends it, with its own figure of the total, which the server never reads. */
 function fields(extra: Record<string, string> = {}): Record<string, string> {
   return {
     type_id: String(free),
@@ -58,9 +59,9 @@ function fields(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 async function publish(extra: Record<string, string> = {}, token = resident) {
-  const answer = await post(s.app, 'posts/posts_save', fields(extra), token);
+  const answer = await postRaw(s.app, 'getpostsSaver', fields(extra), token);
   expect(answer.body, JSON.stringify(answer.body)).toMatchObject({ code: 1 });
-  const data = answer.body.data as { out_trade_no: string; total_price: string; is_stick: number; pay_status: number };
+  const data = answer.body.data;
   const row = await s.db
     .selectFrom('posts')
     .selectAll()
@@ -77,12 +78,12 @@ const setBalance = (money: number) => s.db.updateTable('users').set({ money }).w
 describe('pin prices', () => {
   it('are the position price per day times the days, whatever the client says', async () => {
     const [first] = positions;
-    const listed = await post(s.app, 'posts/stick_positions', {});
-    expect((listed.body.data as { list: { id: number }[] }).list.map((p) => p.id)).toEqual(positions.map((p) => p.id));
-    const priced = await post(s.app, 'posts/position_price', { p_id: String(first!.id), stick_days: '3', total_price: '0.01' });
+    const listed = await post(s.app, 'getstickPositions', {});
+    expect(listed.body.data.list.map((p) => p.id)).toEqual(positions.map((p) => p.id));
+    const priced = await postRaw(s.app, 'getpositioPrice', { p_id: String(first!.id), stick_days: '3', total_price: '0.01' });
     expect(priced.body).toMatchObject({ code: 1, data: { total_price: ((first!.day_price * 3) / 100).toFixed(2) } });
     for (const days of ['0', '-1', '366', 'x']) {
-      expect((await post(s.app, 'posts/position_price', { p_id: String(first!.id), stick_days: days })).body.code).toBe(0);
+      expect((await post(s.app, 'getpositioPrice', { p_id: String(first!.id), stick_days: days })).body.code).toBe(0);
     }
   });
 });
@@ -108,9 +109,9 @@ describe('a pinned post', () => {
     // Not approvable before it is paid.
     await expect(decidePost(s.db, id, { action: 'approve' }, { now: now() })).rejects.toThrow('尚未支付');
 
-    const paid = await post(
+    const paid = await postRaw(
       s.app,
-      'payposts/posts_pay',
+      'postsPay',
       { out_trade_no: data.out_trade_no, pay_type: '3', total_price: '0.01', is_stick: '0' },
       resident,
     );
@@ -119,7 +120,7 @@ describe('a pinned post', () => {
       100000 - amount,
     );
     expect(await postRow(id)).toMatchObject({ pay_status: 1, pay_type: 3 });
-    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body).toMatchObject({
+    expect((await post(s.app, 'postsPay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body).toMatchObject({
       code: 0,
       msg: '订单已支付,请勿重复支付',
     });
@@ -129,9 +130,9 @@ describe('a pinned post', () => {
 
   it('is paid through the sandbox Alipay cashier and its notification', async () => {
     const { data, id } = await publish({ is_stick: 'true', stick_days: '2' });
-    const started = await post(
+    const started = await postRaw(
       s.app,
-      'payposts/posts_pay',
+      'postsPay',
       { out_trade_no: data.out_trade_no, pay_type: '1', total_price: data.total_price },
       resident,
     );
@@ -140,7 +141,7 @@ describe('a pinned post', () => {
     const res = await s.app.inject({
       method: 'POST',
       url: '/sandbox/pay/confirm',
-      payload: { channel: 'alipay', order_info: started.body.data as string },
+      payload: { channel: 'alipay', order_info: started.body.data },
     });
     expect(res.json()).toMatchObject({ code: 1 });
     expect(await postRow(id)).toMatchObject({ pay_status: 1, pay_type: 1, audit_status: 1 });
@@ -150,7 +151,7 @@ describe('a pinned post', () => {
     const [first] = positions;
     const { data } = await publish({ type_id: String(charged.id), is_stick: 'true', stick_days: '1' });
     expect(data.total_price).toBe(((charged.price + first!.day_price) / 100).toFixed(2));
-    const missing = await post(s.app, 'posts/posts_save', fields({ is_stick: 'true', stick_days: '' }), resident);
+    const missing = await postRaw(s.app, 'getpostsSaver', fields({ is_stick: 'true', stick_days: '' }), resident);
     expect(missing.body).toMatchObject({ code: 0, msg: '置顶天数须为1到365的整数' });
   });
 });
@@ -182,7 +183,7 @@ describe('saving a post', () => {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
     ).n;
-    expect((await post(s.app, 'posts/posts_save', fields(extra), resident)).body).toMatchObject({ code: 0, msg });
+    expect((await postRaw(s.app, 'getpostsSaver', fields(extra), resident)).body).toMatchObject({ code: 0, msg });
     expect(
       (
         await s.db
@@ -196,7 +197,7 @@ describe('saving a post', () => {
   it('shows only pictures and videos the author uploaded', async () => {
     const other = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id;
     const theirs = await storedUpload(s.db, other, picture('theirs'));
-    expect((await post(s.app, 'posts/posts_save', fields({ logo_url: theirs }), resident)).body).toMatchObject({
+    expect((await postRaw(s.app, 'getpostsSaver', fields({ logo_url: theirs }), resident)).body).toMatchObject({
       code: 0,
       msg: '图片地址不正确,请重新上传图片',
     });
@@ -205,7 +206,7 @@ describe('saving a post', () => {
   });
 
   it('needs a session', async () => {
-    expect((await post(s.app, 'posts/posts_save', fields())).body.code).toBe(-1);
+    expect((await postRaw(s.app, 'getpostsSaver', fields())).body.code).toBe(-1);
   });
 });
 
@@ -213,23 +214,23 @@ describe('the author alone', () => {
   it('loads, resubmits, pays, withdraws and deletes a post; others are told it does not exist', async () => {
     const { data, id } = await publish({ is_stick: 'true', stick_days: '1' });
     const calls: [string, Record<string, string>][] = [
-      ['usercenter/posts_detail', { id: String(id) }],
-      ['usercenter/posts_save', { ...fields(), id: String(id) }],
-      ['usercenter/pay_posts', { id: String(id) }],
-      ['usercenter/cancel_posts', { id: String(id) }],
-      ['posts/delete_posts', { id: String(id) }],
-      ['payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }],
+      ['getpostsDetails', { id: String(id) }],
+      ['postsSave', { ...fields(), id: String(id) }],
+      ['userPostsPay', { id: String(id) }],
+      ['cancelPosts', { id: String(id) }],
+      ['deletePosts', { id: String(id) }],
+      ['postsPay', { out_trade_no: data.out_trade_no, pay_type: '3' }],
     ];
     await s.db.updateTable('users').set({ money: 100000 }).where('mobile', '=', '13800000002').execute();
     for (const [path, body] of calls) {
-      const answer = await post(s.app, path, body, merchant);
+      const answer = await postRaw(s.app, path, body, merchant);
       expect(answer.body.code, path).toBe(0);
       expect(answer.body.msg, path).toMatch(/不存在/);
     }
     expect(await postRow(id)).toMatchObject({ status: 1, audit_status: 1, pay_status: 2 });
     expect((await orderRow(data.out_trade_no)).state).toBe('unpaid');
 
-    const own = await post(s.app, 'usercenter/posts_detail', { id: String(id) }, resident);
+    const own = await post(s.app, 'getpostsDetails', { id: String(id) }, resident);
     expect(own.body.data).toMatchObject({
       id,
       audit_status: 1,
@@ -239,7 +240,7 @@ describe('the author alone', () => {
       image_url: [picture('a'), picture('b')],
       stick: { position_id: positions[0]!.id, stick_days: 1, total_price: data.total_price, pay_type: '未支付' },
     });
-    expect((await post(s.app, 'usercenter/pay_posts', { id: String(id) }, resident)).body.data).toEqual({
+    expect((await post(s.app, 'userPostsPay', { id: String(id) }, resident)).body.data).toEqual({
       out_trade_no: data.out_trade_no,
       total_price: data.total_price,
       is_stick: 1,
@@ -252,16 +253,16 @@ describe('review states', () => {
   it('keep an approved or waiting post unchanged; a rejected one is corrected and comes back under review', async () => {
     const { data, id } = await publish({ is_stick: 'true', stick_days: '2' });
     const edited = { ...fields({ title: '改过的标题', is_stick: 'true', stick_days: '5' }), id: String(id) };
-    expect((await post(s.app, 'usercenter/posts_save', edited, resident)).body).toMatchObject({
+    expect((await postRaw(s.app, 'postsSave', edited, resident)).body).toMatchObject({
       code: 0,
       msg: '只有被驳回的帖子可以修改后重新提交',
     });
 
     await decidePost(s.db, id, { action: 'reject', remark: '图片不清楚' }, { now: now() });
-    const listed = await post(s.app, 'usercenter/user_posts', { type: '3' }, resident);
-    expect(listed.body.data as unknown[]).toContainEqual(expect.objectContaining({ id, audit_remark: '图片不清楚' }));
+    const listed = await post(s.app, 'getuserPosts', { type: '3' }, resident);
+    expect(listed.body.data).toContainEqual(expect.objectContaining({ id, audit_remark: '图片不清楚' }));
 
-    const again = await post(s.app, 'usercenter/posts_save', edited, resident);
+    const again = await postRaw(s.app, 'postsSave', edited, resident);
     expect(again.body.code).toBe(1);
     const after = await postRow(id);
     expect(after).toMatchObject({ title: '改过的标题', audit_status: 1, audit_remark: '', stick_days: 5 });
@@ -269,21 +270,19 @@ describe('review states', () => {
     expect(after.order_number).not.toBe(data.out_trade_no);
     expect((await orderRow(data.out_trade_no)).state).toBe('closed');
     expect((await orderRow(after.order_number)).amount).toBe(positions[0]!.day_price * 5);
-    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.msg).toBe(
-      '订单已关闭',
-    );
+    expect((await post(s.app, 'postsPay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.msg).toBe('订单已关闭');
 
     await setBalance(100000);
-    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: after.order_number, pay_type: '3' }, resident)).body.code).toBe(1);
+    expect((await post(s.app, 'postsPay', { out_trade_no: after.order_number, pay_type: '3' }, resident)).body.code).toBe(1);
     await decidePost(s.db, id, { action: 'reject', remark: '再改改' }, { now: now() });
     // Paid: the pin stays as paid, whatever days are sent now; nothing more to pay.
-    const third = await post(s.app, 'usercenter/posts_save', { ...edited, stick_days: '30' }, resident);
+    const third = await postRaw(s.app, 'postsSave', { ...edited, stick_days: '30' }, resident);
     expect(third.body.data).toMatchObject({ pay_status: 1, out_trade_no: after.order_number });
     expect(await postRow(id)).toMatchObject({ stick_days: 5, pay_status: 1, audit_status: 1 });
 
     await decidePost(s.db, id, { action: 'approve' }, { now: now() });
-    expect((await post(s.app, 'usercenter/posts_save', edited, resident)).body.code).toBe(0);
-    expect((await post(s.app, 'usercenter/cancel_posts', { id: String(id) }, resident)).body.code).toBe(0);
+    expect((await postRaw(s.app, 'postsSave', edited, resident)).body.code).toBe(0);
+    expect((await post(s.app, 'cancelPosts', { id: String(id) }, resident)).body.code).toBe(0);
   });
 
   it('let a paid post of a charged category move to another charged category only where it costs no more than was paid', async () => {
@@ -298,16 +297,16 @@ describe('review states', () => {
     const dearer = kinds.find((k) => k.price > cheaper.price)!;
     const { data, id } = await publish({ type_id: String(cheaper.id) });
     await setBalance(100000);
-    expect((await post(s.app, 'payposts/posts_pay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.code).toBe(1);
+    expect((await post(s.app, 'postsPay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.code).toBe(1);
     await decidePost(s.db, id, { action: 'reject', remark: '类型不对' }, { now: now() });
 
-    const moved = await post(s.app, 'usercenter/posts_save', { ...fields({ type_id: String(dearer.id) }), id: String(id) }, resident);
+    const moved = await postRaw(s.app, 'postsSave', { ...fields({ type_id: String(dearer.id) }), id: String(id) }, resident);
     expect(moved.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更换为价格更高的收费类型' });
     expect(await postRow(id)).toMatchObject({ type_id: cheaper.id, charge_price: cheaper.price, audit_status: 3 });
 
-    const kept = await post(
+    const kept = await postRaw(
       s.app,
-      'usercenter/posts_save',
+      'postsSave',
       { ...fields({ type_id: String(cheaper.id), title: '改好了' }), id: String(id) },
       resident,
     );
@@ -319,12 +318,11 @@ describe('review states', () => {
     const waiting = await publish({ type_id: String(charged.id) });
     expect(waiting.msg).toBe('提交成功，请在"审核驳回"中完成支付');
     const plain = await publish();
-    const tab = async (type: string) =>
-      ((await post(s.app, 'usercenter/user_posts', { type, page: '1' }, resident)).body.data as { id: number }[]).map((p) => p.id);
+    const tab = async (type: string) => (await post(s.app, 'getuserPosts', { type, page: '1' }, resident)).body.data.map((p) => p.id);
     expect(await tab('1')).toContain(plain.id);
     expect(await tab('1')).not.toContain(waiting.id);
     expect(await tab('3')).toContain(waiting.id);
-    const order = (await post(s.app, 'usercenter/pay_posts', { id: String(waiting.id) }, resident)).body.data as { total_price: string };
+    const order = (await post(s.app, 'userPostsPay', { id: String(waiting.id) }, resident)).body.data;
     expect(order.total_price).toBe((charged.price / 100).toFixed(2));
   });
 });
@@ -333,11 +331,11 @@ describe('deleting and withdrawing', () => {
   it('take the post off every list, close its unpaid order and keep paid ones', async () => {
     await setBalance(100000);
     const paid = await publish({ is_stick: 'true', stick_days: '1' });
-    await post(s.app, 'payposts/posts_pay', { out_trade_no: paid.data.out_trade_no, pay_type: '3' }, resident);
+    await post(s.app, 'postsPay', { out_trade_no: paid.data.out_trade_no, pay_type: '3' }, resident);
     const unpaid = await publish({ is_stick: 'true', stick_days: '1' });
 
-    expect((await post(s.app, 'posts/delete_posts', { id: String(paid.id) }, resident)).body).toMatchObject({ code: 1, msg: '删除成功' });
-    expect((await post(s.app, 'usercenter/cancel_posts', { id: String(unpaid.id) }, resident)).body).toMatchObject({
+    expect((await post(s.app, 'deletePosts', { id: String(paid.id) }, resident)).body).toMatchObject({ code: 1, msg: '删除成功' });
+    expect((await post(s.app, 'cancelPosts', { id: String(unpaid.id) }, resident)).body).toMatchObject({
       code: 1,
       msg: '撤回成功',
     });
@@ -345,11 +343,11 @@ describe('deleting and withdrawing', () => {
     expect(await s.db.selectFrom('money_logs').select('id').where('reference', '=', paid.data.out_trade_no).execute()).toHaveLength(1);
     expect((await orderRow(unpaid.data.out_trade_no)).state).toBe('closed');
     for (const type of ['1', '2', '3']) {
-      const ids = ((await post(s.app, 'usercenter/user_posts', { type }, resident)).body.data as { id: number }[]).map((p) => p.id);
+      const ids = (await post(s.app, 'getuserPosts', { type }, resident)).body.data.map((p) => p.id);
       expect(ids).not.toContain(paid.id);
       expect(ids).not.toContain(unpaid.id);
     }
-    expect((await post(s.app, 'posts/delete_posts', { id: String(paid.id) }, resident)).body.code).toBe(0);
+    expect((await post(s.app, 'deletePosts', { id: String(paid.id) }, resident)).body.code).toBe(0);
   });
 });
 
@@ -357,30 +355,26 @@ describe('comments', () => {
   it("lists my comments and the ones on my posts; only the writer deletes one, and the post's count follows", async () => {
     const { id } = await publish();
     await decidePost(s.db, id, { action: 'approve' }, { now: now() });
-    const comment = await post(s.app, 'posts/posts_comment', { posts_id: String(id), content: '还在租吗？' }, merchant);
+    const comment = await post(s.app, 'releaseComment', { posts_id: String(id), content: '还在租吗？' }, merchant);
     expect(comment.body.code).toBe(1);
-    const mine = (await post(s.app, 'usercenter/user_comment', { type: '1' }, merchant)).body.data as {
-      c_id: number;
-      comment: string;
-      forum_posts_id: number;
-    }[];
+    const mine = (await post(s.app, 'getuserComment', { type: '1' }, merchant)).body.data;
     expect(mine[0]).toMatchObject({ comment: '还在租吗？', forum_posts_id: id });
     const cId = mine[0]!.c_id;
-    await post(s.app, 'posts/posts_reply', { posts_id: String(id), c_id: String(cId), content: '在的' }, resident);
+    await post(s.app, 'replyComment', { posts_id: String(id), c_id: String(cId), content: '在的' }, resident);
 
-    const received = (await post(s.app, 'usercenter/be_comment', {}, resident)).body.data as { comment: string; forum_posts_id: number }[];
+    const received = (await post(s.app, 'getbeComment', {}, resident)).body.data;
     expect(received[0]).toMatchObject({ comment: '还在租吗？', forum_posts_id: id });
     expect(received.map((r) => r.comment)).not.toContain('在的');
     expect((await postRow(id)).comment_num).toBe(2);
 
-    expect((await post(s.app, 'usercenter/del_comment_posts', { c_id: String(cId) }, resident)).body.code).toBe(0);
-    expect((await post(s.app, 'usercenter/del_comment_posts', { c_id: String(cId) }, merchant)).body).toMatchObject({
+    expect((await post(s.app, 'delCommentPosts', { c_id: String(cId) }, resident)).body.code).toBe(0);
+    expect((await post(s.app, 'delCommentPosts', { c_id: String(cId) }, merchant)).body).toMatchObject({
       code: 1,
       msg: '删除成功',
     });
     // The comment took its reply off the post with it.
     expect((await postRow(id)).comment_num).toBe(0);
-    expect((await post(s.app, 'usercenter/del_comment_posts', { c_id: String(cId) }, merchant)).body.code).toBe(0);
+    expect((await post(s.app, 'delCommentPosts', { c_id: String(cId) }, merchant)).body.code).toBe(0);
   });
 
   it('lists my store reviews with the ordered service; deleting one recounts the store', async () => {
@@ -410,7 +404,7 @@ describe('comments', () => {
       .where('id', '=', store.id)
       .execute();
 
-    const listed = (await post(s.app, 'usercenter/user_comment', { type: '2' }, resident)).body.data as Record<string, unknown>[];
+    const listed = (await post(s.app, 'getuserComment', { type: '2' }, resident)).body.data;
     expect(listed[0]).toMatchObject({
       c_id: review.id,
       id: service.id,
@@ -420,27 +414,24 @@ describe('comments', () => {
       num: 1,
     });
 
-    expect((await post(s.app, 'usercenter/del_comment_store', { c_id: String(review.id) }, merchant)).body.code).toBe(0);
-    expect((await post(s.app, 'usercenter/del_comment_store', { c_id: String(review.id) }, resident)).body.code).toBe(1);
+    expect((await post(s.app, 'delCommentStore', { c_id: String(review.id) }, merchant)).body.code).toBe(0);
+    expect((await post(s.app, 'delCommentStore', { c_id: String(review.id) }, resident)).body.code).toBe(1);
     const after = await s.db
       .selectFrom('stores')
       .select(['comment_count', 'good_comment_count'])
       .where('id', '=', store.id)
       .executeTakeFirstOrThrow();
     expect(after).toEqual({ comment_count: store.comment_count, good_comment_count: store.good_comment_count });
-    expect(
-      ((await post(s.app, 'usercenter/user_comment', { type: '2' }, resident)).body.data as { c_id: number }[]).map((r) => r.c_id),
-    ).not.toContain(review.id);
+    expect((await post(s.app, 'getuserComment', { type: '2' }, resident)).body.data.map((r) => r.c_id)).not.toContain(review.id);
   });
 
   it('lists my favourites that are still on the board', async () => {
     const { id } = await publish();
     await decidePost(s.db, id, { action: 'approve' }, { now: now() });
-    await post(s.app, 'posts/collect_posts', { posts_id: String(id), type: '1' }, merchant);
-    const favourites = async () =>
-      ((await post(s.app, 'usercenter/collect', {}, merchant)).body.data as { forum_posts_id: number }[]).map((f) => f.forum_posts_id);
+    await post(s.app, 'collectPosts', { posts_id: String(id), type: '1' }, merchant);
+    const favourites = async () => (await post(s.app, 'getCollect', {}, merchant)).body.data.map((f) => f.forum_posts_id);
     expect(await favourites()).toContain(id);
-    await post(s.app, 'posts/delete_posts', { id: String(id) }, resident);
+    await post(s.app, 'deletePosts', { id: String(id) }, resident);
     expect(await favourites()).not.toContain(id);
   });
 });

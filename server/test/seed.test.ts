@@ -17,17 +17,16 @@ afterAll(() => s.close());
 describe('the demo resident', () => {
   it('has a cart of several shops and coupons in every state', async () => {
     const token = await loginAs(s.db, 'resident');
-    const groups = (await post(s.app, 'store/shopping_cart', { page: '1' }, token)).body.data as unknown[];
+    const groups = (await post(s.app, 'shoppingCart', { page: '1' }, token)).body.data as unknown[];
     expect(groups.length).toBeGreaterThanOrEqual(2);
-    const states = ((await post(s.app, 'usercenter/user_coupon', { type: '', page: '1' }, token)).body.data as { is_use: number }[]).map(
+    const states = ((await post(s.app, 'getuserCoupon', { type: '', page: '1' }, token)).body.data as { is_use: number }[]).map(
       (c) => c.is_use,
     );
     expect(new Set(states)).toEqual(new Set([1, 2, 3]));
   });
 
   it('has three addresses, the default first, as the checkout shows them', async () => {
-    type Listed = { reciver_address: string; is_default: number };
-    const listed = await data<Listed[]>(s, 'usercenter/address_list', { page: '1' }, await loginAs(s.db, 'resident'));
+    const listed = await data(s, 'getAddressList', { page: '1' }, await loginAs(s.db, 'resident'));
     expect(listed.map((a) => [a.reciver_address, a.is_default])).toEqual([
       ['山东省济南市历下区澄岭路88号岭南花园3号楼2单元501', 1],
       ['北京市东城区东直门南大街6号院2号楼1103', 2],
@@ -36,7 +35,7 @@ describe('the demo resident', () => {
   });
 
   it('has the balance of its opening entry', async () => {
-    const answer = await post(s.app, 'usercenter/user_money', { page: '1', type: '1' }, await loginAs(s.db, 'resident'));
+    const answer = await post(s.app, 'userMoney', { page: '1', type: '1' }, await loginAs(s.db, 'resident'));
     expect(answer.body).toMatchObject({ code: 1, data: { money: '56.50' } });
     expect((answer.body.data as { log: unknown[] }).log).toEqual([
       expect.objectContaining({ memo: '期初余额', money: '+56.50', type: 1, audit_status: 0 }),

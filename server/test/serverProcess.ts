@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
+import { contractProblem } from './contractCheck';
+import { apiPath, formBody, type EnvelopeOf, type FieldsOf, type SchemaKey } from './requests';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Each test file builds into a folder of its own, so files running side by side do not collide. */
@@ -119,11 +121,16 @@ export async function refusal(env: Record<string, string>): Promise<{ code: numb
   }
 }
 
-export async function post(baseUrl: string, apiPath: string, fields: Record<string, string>, token = '') {
-  const res = await fetch(`${baseUrl}/api/${apiPath}`, {
+/** POSTs the key's fields URL-encoded to the running server, as the app does; the answer is held to the contract. */
+export async function post<K extends SchemaKey>(baseUrl: string, key: K, fields: FieldsOf<K>, token = ''): Promise<EnvelopeOf<K>> {
+  const url = `/api/${apiPath(key)}`;
+  const res = await fetch(`${baseUrl}${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields).toString(),
+    body: formBody(fields),
   });
-  return (await res.json()) as { code: unknown; msg: unknown; data: unknown };
+  const text = await res.text();
+  const problem = contractProblem(url, res.status, text);
+  if (problem) throw new Error(`answer to ${url} breaks the contract:\n${problem}`);
+  return JSON.parse(text) as EnvelopeOf<K>;
 }

@@ -16,7 +16,7 @@ async function residentId(): Promise<number> {
 describe('checkLogin', () => {
   it('answers status 1 for a live session', async () => {
     const token = await loginAs(s.db);
-    expect((await post(s.app, 'user/check_login', {}, token)).body).toEqual({
+    expect((await post(s.app, 'checkLogin', {}, token)).body).toEqual({
       code: 1,
       msg: expect.any(String),
       data: { status: 1 },
@@ -28,7 +28,7 @@ describe('checkLogin', () => {
     ['a malformed token', 'not-a-token'],
     ['an unknown token', 'a'.repeat(64)],
   ])('answers status 2, never code -1, for %s', async (_case, token) => {
-    const { status, body } = await post(s.app, 'user/check_login', {}, token);
+    const { status, body } = await post(s.app, 'checkLogin', {}, token);
     expect(status).toBe(200);
     expect(body.code).toBe(1);
     expect(body.data).toEqual({ status: 2 });
@@ -37,12 +37,12 @@ describe('checkLogin', () => {
   it('answers status 2 once the session has expired or ended', async () => {
     const userId = await residentId();
     const expired = await createSession(s.db, userId, { days: 1, now: nowSeconds() - 2 * 24 * 3600 });
-    expect((await post(s.app, 'user/check_login', {}, expired.token)).body.data).toEqual({ status: 2 });
+    expect((await post(s.app, 'checkLogin', {}, expired.token)).body.data).toEqual({ status: 2 });
 
     const live = await createSession(s.db, userId);
-    expect((await post(s.app, 'user/check_login', {}, live.token)).body.data).toEqual({ status: 1 });
+    expect((await post(s.app, 'checkLogin', {}, live.token)).body.data).toEqual({ status: 1 });
     await endSession(s.db, live.token);
-    expect((await post(s.app, 'user/check_login', {}, live.token)).body.data).toEqual({ status: 2 });
+    expect((await post(s.app, 'checkLogin', {}, live.token)).body.data).toEqual({ status: 2 });
   });
 });
 
@@ -68,12 +68,12 @@ describe('ending sessions', () => {
   it('logout ends the session on the server; other sessions of the user go on', async () => {
     const id = await residentId();
     const [mine, other] = [(await createSession(s.db, id)).token, (await createSession(s.db, id)).token];
-    expect((await post(s.app, 'user/logout', {}, mine)).body).toEqual({ code: 1, msg: '已退出登录', data: null });
-    expect((await post(s.app, 'user/user_info', {}, mine)).body.code).toBe(-1);
-    expect((await post(s.app, 'user/user_info', {}, other)).body.code).toBe(1);
+    expect((await post(s.app, 'logout', {}, mine)).body).toEqual({ code: 1, msg: '已退出登录', data: null });
+    expect((await post(s.app, 'getuserInfo', {}, mine)).body.code).toBe(-1);
+    expect((await post(s.app, 'getuserInfo', {}, other)).body.code).toBe(1);
     // Logging out again, or without a session, is no error.
-    expect((await post(s.app, 'user/logout', {}, mine)).body.code).toBe(1);
-    expect((await post(s.app, 'user/logout', {})).body.code).toBe(1);
+    expect((await post(s.app, 'logout', {}, mine)).body.code).toBe(1);
+    expect((await post(s.app, 'logout', {})).body.code).toBe(1);
   });
 
   it('keeps at most the configured number of live sessions per user, dropping the oldest', async () => {
@@ -88,10 +88,9 @@ describe('ending sessions', () => {
   it('a login beyond MAX_SESSIONS ends the oldest session', async () => {
     const built = await build({ config: { maxSessions: 2 } });
     try {
-      const login = async () =>
-        (await post(built.app, 'user/login', { mobile: '13800000001', pwd: TEST_PASSWORD })).body.data as { token: string };
+      const login = async () => (await post(built.app, 'Login', { mobile: '13800000001', pwd: TEST_PASSWORD })).body.data;
       const [a, b, c] = [await login(), await login(), await login()];
-      const codes = await Promise.all([a, b, c].map(async (t) => (await post(built.app, 'user/user_info', {}, t.token)).body.code));
+      const codes = await Promise.all([a, b, c].map(async (t) => (await post(built.app, 'getuserInfo', {}, t.token)).body.code));
       expect(codes).toEqual([-1, 1, 1]);
     } finally {
       await built.close();

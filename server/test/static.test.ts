@@ -75,7 +75,7 @@ describe('the built app', () => {
     }
     const missing = await s.app.inject({ method: 'GET', url: '/api/no/such' });
     expect(missing.json()).toEqual({ code: 0, msg: '接口不存在', data: null });
-    expect((await post(s.app, 'index/banner')).body.code).toBe(1);
+    expect((await post(s.app, 'getBanner')).body.code).toBe(1);
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe('the built app', () => {
     };
     const { res, preload, answers } = await pageOf();
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(answers.getBanner).toEqual((await post(s.app, 'index/banner')).body);
+    expect(answers.getBanner).toEqual((await post(s.app, 'getBanner')).body);
     const [first, second] = answers.getBanner.data;
     expect(preload).toBe(first?.logo_url);
     expect(res.body.indexOf('rel="preload"')).toBeLessThan(res.body.indexOf('<div id="app">'));
@@ -171,11 +171,9 @@ describe('the built app', () => {
 describe('seed pictures', () => {
   it('serves every picture the home endpoints name, as SVG with caching', async () => {
     s = await build();
-    const banners = (await post(s.app, 'index/banner')).body.data as { logo_url: string }[];
-    const firsts = (await post(s.app, 'index/first_type')).body.data as { logo_url: string }[];
-    const sections = (await post(s.app, 'index/second_type')).body.data as {
-      children: { logo_url: string; small_url: string }[];
-    }[];
+    const banners = (await post(s.app, 'getBanner')).body.data;
+    const firsts = (await post(s.app, 'getFirstType')).body.data;
+    const sections = (await post(s.app, 'getSecondType')).body.data;
     const urls = [
       ...banners.map((b) => b.logo_url),
       ...firsts.map((c) => c.logo_url),

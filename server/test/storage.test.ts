@@ -6,6 +6,7 @@ import { signUploadToken, verifyUploadToken } from '../src/domain/media/uploadTo
 import { sandboxSecretKey } from '../src/sandbox/secretKey';
 import { sharedSandboxSecret } from '../src/sandbox/sharedState';
 import { build, loginAs, post, validPng, type TestServer } from './helpers';
+import type { DataOf } from './requests';
 import { postgresUrl } from './testDatabase';
 
 const PICTURE_MAX = 2048;
@@ -43,17 +44,10 @@ afterEach(() => {
 /** The key the storage signs with: in the data folder, or on PostgreSQL shared through the database. */
 const signingKey = async () => (postgresUrl ? sharedSandboxSecret(s.db, 'storage') : sandboxSecretKey(dataDir));
 
-interface Credentials {
-  domain: string;
-  policy: { saveKey: string };
-  token: string;
-  upload_url: string;
-}
-
-async function credentials(suffix: string): Promise<Credentials> {
-  const { body } = await post(s.app, 'common/qiniu', { suffix }, token);
+async function credentials(suffix: string): Promise<DataOf<'qiniu'>> {
+  const { body } = await post(s.app, 'qiniu', { suffix }, token);
   expect(body.code).toBe(1);
-  return body.data as Credentials;
+  return body.data;
 }
 
 type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer };
@@ -117,12 +111,12 @@ describe('upload credentials (qiniu)', () => {
   });
 
   it.each(['exe', 'svg', 'html', '', 'jpg/../x'])('refuses the suffix "%s"', async (suffix) => {
-    const { body } = await post(s.app, 'common/qiniu', { suffix }, token);
+    const { body } = await post(s.app, 'qiniu', { suffix }, token);
     expect(body).toMatchObject({ code: 0, msg: expect.stringContaining('仅支持上传') });
   });
 
   it('needs a session', async () => {
-    expect((await post(s.app, 'common/qiniu', { suffix: 'jpg' })).body.code).toBe(-1);
+    expect((await post(s.app, 'qiniu', { suffix: 'jpg' })).body.code).toBe(-1);
   });
 });
 
@@ -277,7 +271,7 @@ describe('uploads a user owns', () => {
     const capped = await build({ config: { dataDir, upload: { pictureMaxBytes: PICTURE_MAX, videoMaxBytes: VIDEO_MAX, dailyLimit: 2 } } });
     try {
       const me = await loginAs(capped.db, 'merchant');
-      const ask = () => post(capped.app, 'common/qiniu', { suffix: 'png' }, me);
+      const ask = () => post(capped.app, 'qiniu', { suffix: 'png' }, me);
       expect((await ask()).body.code).toBe(1);
       expect((await ask()).body.code).toBe(1);
       expect((await ask()).body).toMatchObject({ code: 0, msg: '今日上传次数已达上限,请明天再试' });
@@ -289,7 +283,7 @@ describe('uploads a user owns', () => {
   it('takes as an avatar only a stored picture this user uploaded', async () => {
     const data = await credentials('png');
     const mine = `/files/${data.policy.saveKey}`;
-    const profile = (avatar: string, who = token) => post(s.app, 'usercenter/profile', { avatar, nickname: '头像测试' }, who);
+    const profile = (avatar: string, who = token) => post(s.app, 'proFile', { avatar, nickname: '头像测试' }, who);
     // Handed out but never uploaded: no file there yet.
     expect((await profile(mine)).body).toMatchObject({ code: 0, msg: '头像地址不正确,请重新上传头像' });
     expect((await upload({ token: data.token, key: data.policy.saveKey }, PNG)).status).toBe(200);

@@ -1,21 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../src/domain/stores/geo';
-import { build, post, type TestServer } from './helpers';
+import { build, post, postRaw, type TestServer } from './helpers';
+import type { DataOf, FieldsOf } from './requests';
 
-interface Card {
-  id: number;
-  store_name: string;
-  service_star: number;
-  lat: number;
-  lng: number;
-  label: string;
-  address: string;
-  distance: string;
-  level_name: string;
-  main_logo_url: string;
-  mobile: string;
-  service_range: string;
-}
+type Card = DataOf<'getstoreList'>[number];
 
 const CENTRE = { lat: '36.65868055555556', lng: '116.9974289279514' };
 const DONGLING = { lat: 36.7012, lng: 117.0468 };
@@ -26,8 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function storeList(fields: Record<string, string>): Promise<Card[]> {
-  const { status, body } = await post(s.app, 'store/store_list', {
+async function storeList(fields: FieldsOf<'getstoreList'>): Promise<Card[]> {
+  const { status, body } = await post(s.app, 'getstoreList', {
     list_rows: '10',
     page: '1',
     ...CENTRE,
@@ -39,11 +27,11 @@ async function storeList(fields: Record<string, string>): Promise<Card[]> {
   });
   expect(status).toBe(200);
   expect(body.code, String(body.msg)).toBe(1);
-  return body.data as Card[];
+  return body.data;
 }
 
 /** Every page of a list, read until a short page. */
-async function allPages(fields: Record<string, string>): Promise<Card[]> {
+async function allPages(fields: FieldsOf<'getstoreList'>): Promise<Card[]> {
   const all: Card[] = [];
   for (let page = 1; page < 20; page++) {
     const cards = await storeList({ ...fields, page: String(page) });
@@ -204,7 +192,7 @@ describe('getstoreList orders and filters', () => {
       const ids = (await allPages({ list_rows: '50' })).map((c) => c.id);
       expect(ids).not.toContain(21);
       expect(ids).not.toContain(1);
-      expect((await post(s.app, 'store/store_detail', { id: '21' })).body).toMatchObject({ code: 0, msg: '店铺不存在' });
+      expect((await post(s.app, 'getstoreDetail', { id: '21' })).body).toMatchObject({ code: 0, msg: '店铺不存在' });
     } finally {
       await s.db.updateTable('stores').set({ audit_status: 2, status: 1 }).where('id', 'in', [1, 21]).execute();
     }
@@ -216,7 +204,7 @@ describe('getstoreList orders and filters', () => {
     [{ list_rows: '1000' }, '每页条数超出范围'],
     [{ key_words: '字'.repeat(51) }, '关键字不能超过50个字'],
   ])('refuses bad fields %j with code 0', async (fields, msg) => {
-    const { status, body } = await post(s.app, 'store/store_list', { ...CENTRE, ...fields });
+    const { status, body } = await post(s.app, 'getstoreList', { ...CENTRE, ...fields });
     expect(status).toBe(200);
     expect(body).toEqual({ code: 0, msg, data: null });
   });
@@ -225,14 +213,14 @@ describe('getstoreList orders and filters', () => {
 describe('getStoreTypeList', () => {
   it('answers the display kind, the type name and the stores of the type', async () => {
     const type = await s.db.selectFrom('store_types').selectAll().where('title', '=', '开门锁').executeTakeFirstOrThrow();
-    const { body } = await post(s.app, 'store/store_type_list', {
+    const { body } = await post(s.app, 'getStoreTypeList', {
       ...CENTRE,
       page: '1',
       list_rows: '10',
       star: '1',
       type_id: String(type.id),
     });
-    const data = body.data as { type: number; type_name: string; list: Card[] };
+    const data = body.data;
     expect(data.type).toBe(type.display_type);
     expect(data.type_name).toBe('开门锁');
     const expected = (await visibleStores()).filter((st) => st.store_type_id === type.id).map((st) => st.id);
@@ -241,11 +229,11 @@ describe('getStoreTypeList', () => {
   });
 
   it('answers code 0 for an unknown or missing type', async () => {
-    expect((await post(s.app, 'store/store_type_list', { type_id: '99999' })).body).toEqual({
+    expect((await post(s.app, 'getStoreTypeList', { type_id: '99999' })).body).toEqual({
       code: 0,
       msg: '服务类型不存在',
       data: null,
     });
-    expect((await post(s.app, 'store/store_type_list', {})).body).toMatchObject({ code: 0, msg: '缺少服务类型编号' });
+    expect((await postRaw(s.app, 'getStoreTypeList', {})).body).toMatchObject({ code: 0, msg: '缺少服务类型编号' });
   });
 });

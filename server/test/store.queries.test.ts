@@ -5,7 +5,7 @@ import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import type { Db } from '../src/db/connection';
-import { TEST_PASSWORD, loginAs, post, testConfig } from './helpers';
+import { TEST_PASSWORD, loginAs, postRaw, testConfig } from './helpers';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
 
 // Every statement the app sends to the database, counted through Kysely's log hook.
@@ -52,28 +52,34 @@ afterAll(async () => {
   await fresh.dispose();
 });
 
-async function countStatements(path: string, fields: Record<string, string>): Promise<{ n: number; size: number }> {
+/** The statements of one read and the entries it answers, be they its data or the data's list. */
+async function countStatements(key: string, fields: Record<string, string>): Promise<{ n: number; size: number }> {
   statements = 0;
-  const { body } = await post(app, path, fields, token);
+  const { body } = await postRaw(app, key, fields, token);
   const n = statements;
   expect(body.code, String(body.msg)).toBe(1);
-  const data = body.data as unknown[] | { list?: unknown[] };
-  return { n, size: Array.isArray(data) ? data.length : (data.list?.length ?? -1) };
+  const { data } = body;
+  const list = Array.isArray(data)
+    ? data
+    : typeof data === 'object' && data !== null && 'list' in data && Array.isArray(data.list)
+      ? data.list
+      : null;
+  return { n, size: list?.length ?? -1 };
 }
 
 const position = { lat: '36.65868055555556', lng: '116.9974289279514' };
 
 describe('every list answers a page with a fixed number of statements', () => {
   it.each([
-    ['getstoreList nearest first', 'store/store_list', { ...position, star: '', score: '' }],
-    ['getstoreList nearest first, page 3', 'store/store_list', { ...position, star: '', score: '', page: '3' }],
-    ['getstoreList by stars in a category', 'store/store_list', { ...position, star: '1', type_id: '1' }],
-    ['getstoreList by points with a keyword', 'store/store_list', { ...position, score: '2', key_words: '县' }],
-    ['getStoreTypeList', 'store/store_type_list', { ...position, star: '', score: '', type_id: '' }],
-    ['getServiceList', 'store/service_list', { store_id: '1' }],
-    ['getstorecommentList', 'store/comment_list', { id: '1' }],
+    ['getstoreList nearest first', 'getstoreList', { ...position, star: '', score: '' }],
+    ['getstoreList nearest first, page 3', 'getstoreList', { ...position, star: '', score: '', page: '3' }],
+    ['getstoreList by stars in a category', 'getstoreList', { ...position, star: '1', type_id: '1' }],
+    ['getstoreList by points with a keyword', 'getstoreList', { ...position, score: '2', key_words: '县' }],
+    ['getStoreTypeList', 'getStoreTypeList', { ...position, star: '', score: '', type_id: '' }],
+    ['getServiceList', 'getServiceList', { store_id: '1' }],
+    ['getstorecommentList', 'getstorecommentList', { id: '1' }],
   ])('%s: the same count for 5 and 10 a page', async (_, path, fields) => {
-    const f = { ...fields, ...(path === 'store/store_type_list' ? { type_id: String(crowdedType) } : {}) };
+    const f = { ...fields, ...(path === 'getStoreTypeList' ? { type_id: String(crowdedType) } : {}) };
     const five = await countStatements(path, { ...f, list_rows: '5' });
     const ten = await countStatements(path, { ...f, list_rows: '10' });
     expect([five.size, ten.size]).toEqual([5, 10]);
@@ -83,12 +89,12 @@ describe('every list answers a page with a fixed number of statements', () => {
   });
 
   it.each([
-    ['getstoreDetail', 'store/store_detail', { id: '1' }],
-    ['getCouponlist', 'store/couponlist', { id: '1' }],
-    ['getserviceInfo', 'store/service_info', { id: '1' }],
+    ['getstoreDetail', 'getstoreDetail', { id: '1' }],
+    ['getCouponlist', 'getCouponlist', { id: '1' }],
+    ['getserviceInfo', 'getserviceInfo', { id: '1' }],
   ])('%s answers with the same count for stores of different sizes', async (_, path, fields) => {
     const big = await countStatements(path, fields);
-    const small = await countStatements(path, { ...fields, id: path === 'store/service_info' ? '40' : '9' });
+    const small = await countStatements(path, { ...fields, id: path === 'getserviceInfo' ? '40' : '9' });
     expect(small.n).toBe(big.n);
     expect(big.n).toBeLessThanOrEqual(7);
   });

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../src/domain/accounts/sessions';
 import { viewerKey } from '../src/domain/stores/directory';
-import { build, loginAs, post, type TestServer } from './helpers';
+import { build, loginAs, post, postRaw, type TestServer } from './helpers';
+import { data as dataOf, dataRaw } from './orderHelpers';
+import type { EnvelopeOf, FieldsAndToken, SchemaKey } from './requests';
 import { useFakeClock } from './userHelpers';
 
 let s: TestServer;
@@ -15,11 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const data = async <T>(path: string, fields: Record<string, string>, token?: string): Promise<T> => {
-  const { body } = await post(s.app, path, fields, token);
-  expect(body.code, String(body.msg)).toBe(1);
-  return body.data as T;
-};
+const data = <K extends SchemaKey>(key: K, ...fieldsAndToken: FieldsAndToken<K>) => dataOf(s, key, ...fieldsAndToken);
 
 /** A fresh resident with a session, for tests that must start with nothing held. */
 let extra = 0;
@@ -44,12 +42,8 @@ async function newResident(): Promise<{ id: number; token: string }> {
 describe('getstoreDetail and getstoreInfo', () => {
   it('answers the shop page: record with photos, banners, a few services, latest reviews; the first call counts a view', async () => {
     const { views } = await s.db.selectFrom('stores').select('views').where('id', '=', 1).executeTakeFirstOrThrow();
-    const page = await data<{
-      info: { id: number; views: number; door_logo_url: string[]; level_name: string; service_star: number; brief: string };
-      banner: { id: number; link_type: number; store_id: number; logo_url: string }[];
-      service: { id: number; price: string; name: string; logo_url: string; content: string }[];
-      comment: { id: number; nickname: string; createtime: string }[];
-    }>('store/store_detail', { id: '1', store_id: '5' });
+    // As the app sends it: the store_id beside the id is not read.
+    const page = await dataRaw(s, 'getstoreDetail', { id: '1', store_id: '5' }, '');
     expect(page.info).toMatchObject({ id: 1, views: views + 1, service_star: 5, level_name: '金牌商户' });
     expect(page.info.door_logo_url).toHaveLength(3);
     expect(page.banner.map((b) => [b.link_type, b.store_id])).toEqual([
@@ -73,7 +67,7 @@ describe('getstoreDetail and getstoreInfo', () => {
         url: `/api/store/store_detail?id=${id}`,
         headers: { 'user-agent': 'phone-a', ...headers },
       });
-      return (res.json() as { data: { info: { views: number } } }).data.info.views;
+      return (res.json() as EnvelopeOf<'getstoreDetail'>).data.info.views;
     };
 
     it('counts a view once per user or device and shop per day, shown at once and written in a batch', async () => {
@@ -127,7 +121,7 @@ describe('getstoreDetail and getstoreInfo', () => {
   });
 
   it('answers the profile with the settling-in date and the video', async () => {
-    const profile = await data<Record<string, unknown>>('store/store_info', { id: '1' });
+    const profile = await data('getstoreInfo', { id: '1' });
     expect(profile).toMatchObject({
       store_name: '澄岭洁家家政服务中心',
       video_url: '/static/media/store-demo.mp4',
@@ -135,20 +129,20 @@ describe('getstoreDetail and getstoreInfo', () => {
       level_name: '金牌商户',
     });
     expect(profile.createtime).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect((await data<{ video_url: string }>('store/store_info', { id: '2' })).video_url).toBe('');
+    expect((await data('getstoreInfo', { id: '2' })).video_url).toBe('');
   });
 
   it.each([
-    ['store/store_detail', { id: '99999' }, '店铺不存在'],
-    ['store/store_info', { id: '99999' }, '店铺不存在'],
-    ['store/store_detail', { id: 'abc' }, '店铺编号格式不正确'],
-    ['store/store_info', {}, '缺少店铺编号'],
-    ['store/couponlist', { id: '99999' }, '店铺不存在'],
-    ['store/comment_list', { id: '99999' }, '店铺不存在'],
-    ['store/service_list', { store_id: '99999' }, '店铺不存在'],
-    ['store/service_info', { id: '99999' }, '服务不存在或已下架'],
+    ['getstoreDetail', { id: '99999' }, '店铺不存在'],
+    ['getstoreInfo', { id: '99999' }, '店铺不存在'],
+    ['getstoreDetail', { id: 'abc' }, '店铺编号格式不正确'],
+    ['getstoreInfo', {}, '缺少店铺编号'],
+    ['getCouponlist', { id: '99999' }, '店铺不存在'],
+    ['getstorecommentList', { id: '99999' }, '店铺不存在'],
+    ['getServiceList', { store_id: '99999' }, '店铺不存在'],
+    ['getserviceInfo', { id: '99999' }, '服务不存在或已下架'],
   ])('%s with %j answers code 0 "%s"', async (path, fields, msg) => {
-    const { status, body } = await post(s.app, path, fields, resident);
+    const { status, body } = await postRaw(s.app, path, fields, resident);
     expect(status).toBe(200);
     expect(body).toEqual({ code: 0, msg, data: null });
   });
@@ -156,8 +150,8 @@ describe('getstoreDetail and getstoreInfo', () => {
 
 describe('getServiceList', () => {
   it("pages a store's approved services in the merchant's order", async () => {
-    const first = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '10', page: '1' });
-    const second = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '10', page: '2' });
+    const first = await data('getServiceList', { store_id: '1', list_rows: '10', page: '1' });
+    const second = await data('getServiceList', { store_id: '1', list_rows: '10', page: '2' });
     expect(first.map((v) => v.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(second.map((v) => v.id)).toEqual([11, 12]);
   });
@@ -167,19 +161,19 @@ describe('getServiceList', () => {
     await s.db.updateTable('services').set({ audit_status: 3, audit_remark: '图片不清晰' }).where('id', '=', 3).execute();
     await s.db.updateTable('services').set({ status: 2 }).where('id', '=', 4).execute();
     try {
-      const shown = await data<{ id: number }[]>('store/service_list', { store_id: '1', list_rows: '50' });
+      const shown = await data('getServiceList', { store_id: '1', list_rows: '50' });
       expect(shown.map((v) => v.id).filter((id) => id >= 2 && id <= 4)).toEqual([]);
 
       // The review tab holds what waits and what was turned down (with its reason and "重新提交").
-      const review = await data<{ id: number }[]>('store/service_list', { audit_status: '1', list_rows: '10' }, merchant);
+      const review = await data('getServiceList', { audit_status: '1', list_rows: '10' }, merchant);
       expect(review.map((v) => v.id)).toEqual(expect.arrayContaining([2, 3]));
       expect(review.map((v) => v.id)).not.toContain(4);
-      const rejected = await data<{ id: number; audit_remark: string }[]>('store/service_list', { audit_status: '3' }, merchant);
+      const rejected = await data('getServiceList', { audit_status: '3' }, merchant);
       expect(rejected).toEqual(expect.arrayContaining([expect.objectContaining({ id: 3, audit_remark: '图片不清晰' })]));
       expect(rejected.map((v) => v.id)).not.toContain(2);
       // Someone without a shop, and a visitor, get no merchant list.
-      expect((await post(s.app, 'store/service_list', { audit_status: '2' }, resident)).body).toMatchObject({ code: 0 });
-      expect((await post(s.app, 'store/service_list', { audit_status: '2' })).body.code).toBe(-1);
+      expect((await post(s.app, 'getServiceList', { audit_status: '2' }, resident)).body).toMatchObject({ code: 0 });
+      expect((await post(s.app, 'getServiceList', { audit_status: '2' })).body.code).toBe(-1);
     } finally {
       await s.db.updateTable('services').set({ audit_status: 2, audit_remark: '', status: 1 }).where('id', 'in', [2, 3, 4]).execute();
     }
@@ -188,11 +182,8 @@ describe('getServiceList', () => {
 
 describe('getserviceInfo', () => {
   it('answers the service with its gallery, video, store strip and recommendations', async () => {
-    const answer = await data<{
-      info: Record<string, unknown> & { image_url: string[] };
-      recomend_list: { s_ids: number; store_ids: number; price: string }[];
-      cart_count: number;
-    }>('store/service_info', { id: '1', store_id: '9' });
+    // As the app sends it: the store_id beside the id is not read.
+    const answer = await dataRaw(s, 'getserviceInfo', { id: '1', store_id: '9' }, '');
     expect(answer.info).toMatchObject({
       id: 1,
       store_id: 1,
@@ -216,9 +207,9 @@ describe('getserviceInfo', () => {
     const ofStore2 = await s.db.selectFrom('services').select('id').where('store_id', '=', 2).executeTakeFirstOrThrow();
     try {
       for (const id of [5, ofStore2.id]) {
-        expect((await post(s.app, 'store/service_info', { id: String(id) })).body).toMatchObject({ code: 0, msg: '服务不存在或已下架' });
+        expect((await post(s.app, 'getserviceInfo', { id: String(id) })).body).toMatchObject({ code: 0, msg: '服务不存在或已下架' });
       }
-      const recommended = await data<{ recomend_list: { s_ids: number }[] }>('store/service_info', { id: '1' });
+      const recommended = await data('getserviceInfo', { id: '1' });
       expect(recommended.recomend_list.map((r) => r.s_ids)).not.toContain(5);
     } finally {
       await s.db.updateTable('services').set({ audit_status: 2 }).where('id', '=', 5).execute();
@@ -233,7 +224,8 @@ describe('addCart', () => {
 
   it('adds one line per service, raises its num on the same service again, and prices from the service', async () => {
     const buyer = await newResident();
-    const add = (fields: Record<string, string>) => post(s.app, 'store/add_cart', fields, buyer.token);
+    // As the app sends it: the store_id and price beside the service are not read.
+    const add = (fields: Record<string, string>) => postRaw(s.app, 'addCart', fields, buyer.token);
     expect((await add({ store_id: '2', s_id: '1', price: '0.01', num: '1' })).body).toEqual({ code: 1, msg: '加入购物车成功', data: null });
     await add({ store_id: '1', s_id: '1', price: '98', num: '1' });
     await add({ store_id: '1', s_id: '7', price: '79.00', num: '1' });
@@ -243,16 +235,16 @@ describe('addCart', () => {
     ]);
 
     // The badge of the service detail counts the units in the cart; a visitor's is 0.
-    expect((await data<{ cart_count: number }>('store/service_info', { id: '1' }, buyer.token)).cart_count).toBe(3);
-    expect((await data<{ cart_count: number }>('store/service_info', { id: '1' })).cart_count).toBe(0);
+    expect((await data('getserviceInfo', { id: '1' }, buyer.token)).cart_count).toBe(3);
+    expect((await data('getserviceInfo', { id: '1' })).cart_count).toBe(0);
   });
 
   it('takes a changed price of the service on the next addition', async () => {
     const buyer = await newResident();
-    await post(s.app, 'store/add_cart', { s_id: '8', num: '1' }, buyer.token);
+    await post(s.app, 'addCart', { s_id: '8', num: '1' }, buyer.token);
     await s.db.updateTable('services').set({ price: 9900 }).where('id', '=', 8).execute();
     try {
-      await post(s.app, 'store/add_cart', { s_id: '8', num: '1' }, buyer.token);
+      await post(s.app, 'addCart', { s_id: '8', num: '1' }, buyer.token);
       expect(await lines(buyer.id)).toEqual([{ service_id: 8, store_id: 1, num: 2, price: 9900 }]);
     } finally {
       await s.db.updateTable('services').set({ price: 8900 }).where('id', '=', 8).execute();
@@ -261,7 +253,7 @@ describe('addCart', () => {
 
   it('fills a line up to 999 units, then refuses the addition instead of reporting it added', async () => {
     const buyer = await newResident();
-    const add = () => post(s.app, 'store/add_cart', { s_id: '1', num: '1' }, buyer.token);
+    const add = () => post(s.app, 'addCart', { s_id: '1', num: '1' }, buyer.token);
     await add();
     await s.db.updateTable('cart_lines').set({ num: 998 }).where('user_id', '=', buyer.id).execute();
     expect((await add()).body).toMatchObject({ code: 1 });
@@ -274,7 +266,7 @@ describe('addCart', () => {
     const buyer = await newResident();
     await s.db.updateTable('services').set({ audit_status: 3 }).where('id', '=', 9).execute();
     try {
-      expect((await post(s.app, 'store/add_cart', { s_id: '1', num: '1' })).body.code).toBe(-1);
+      expect((await post(s.app, 'addCart', { s_id: '1', num: '1' })).body.code).toBe(-1);
       for (const [fields, msg] of [
         [{ s_id: '99999', num: '1' }, '服务不存在或已下架'],
         [{ s_id: '9', num: '1' }, '服务不存在或已下架'],
@@ -282,7 +274,7 @@ describe('addCart', () => {
         [{ s_id: '1', num: 'x' }, '数量格式不正确'],
         [{ num: '1' }, '缺少服务编号'],
       ] as const) {
-        const { status, body } = await post(s.app, 'store/add_cart', fields, buyer.token);
+        const { status, body } = await postRaw(s.app, 'addCart', fields, buyer.token);
         expect(status).toBe(200);
         expect(body, JSON.stringify(fields)).toEqual({ code: 0, msg, data: null });
       }
@@ -294,10 +286,9 @@ describe('addCart', () => {
 });
 
 describe('getCouponlist and receiveCoupon', () => {
-  type StoreCoupon = { id: number; is_recive: number; useable_money: string; money_off: string; start_date: string; end_date: string };
-  const list = (token?: string) => data<StoreCoupon[]>('store/couponlist', { id: '1' }, token);
+  const list = (token?: string) => data('getCouponlist', { id: '1' }, token);
   const claim = (couponId: number, token?: string, storeId = '1') =>
-    post(s.app, 'store/receive_coupon', { coupon_id: String(couponId), store_id: storeId }, token);
+    post(s.app, 'receiveCoupon', { coupon_id: String(couponId), store_id: storeId }, token);
   const holdings = (couponId: number) =>
     s.db.selectFrom('user_coupons').select(['user_id', 'store_id', 'is_use']).where('coupon_id', '=', couponId).execute();
 
@@ -347,14 +338,14 @@ describe('getCouponlist and receiveCoupon', () => {
     expect((await claim(7, user.token, '1')).body).toEqual({ code: 0, msg: '优惠券不存在', data: null });
     expect((await claim(99999, user.token)).body).toEqual({ code: 0, msg: '优惠券不存在', data: null });
     expect((await claim(1)).body.code).toBe(-1);
-    expect((await post(s.app, 'store/receive_coupon', { coupon_id: 'x' }, user.token)).body).toEqual({
+    expect((await post(s.app, 'receiveCoupon', { coupon_id: 'x' }, user.token)).body).toEqual({
       code: 0,
       msg: '优惠券编号格式不正确',
       data: null,
     });
     expect(await s.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
     // Without store_id the coupon's own store is taken.
-    expect((await post(s.app, 'store/receive_coupon', { coupon_id: '7' }, user.token)).body.code).toBe(1);
+    expect((await post(s.app, 'receiveCoupon', { coupon_id: '7' }, user.token)).body.code).toBe(1);
   });
 
   it('gives stock back when a claim is refused after taking it', async () => {
@@ -369,10 +360,8 @@ describe('getCouponlist and receiveCoupon', () => {
 
 describe('getstorecommentList', () => {
   it("pages a store's reviews newest first, with the reviewer and the pictures as addresses", async () => {
-    const first = await data<
-      { id: number; nickname: string; avatar: string; level_name: string; image_url: string[]; createtime: string }[]
-    >('store/comment_list', { id: '1', page: '1' });
-    const second = await data<{ id: number }[]>('store/comment_list', { id: '1', page: '2' });
+    const first = await data('getstorecommentList', { id: '1', page: '1' });
+    const second = await data('getstorecommentList', { id: '1', page: '2' });
     expect(first).toHaveLength(10);
     expect(second).toHaveLength(4);
     const ids = [...first, ...second].map((r) => r.id);
@@ -389,10 +378,10 @@ describe('getstorecommentList', () => {
   });
 
   it('leaves out deleted reviews', async () => {
-    const [latest] = await data<{ id: number }[]>('store/comment_list', { id: '1' });
+    const [latest] = await data('getstorecommentList', { id: '1' });
     await s.db.updateTable('store_comments').set({ status: 2 }).where('id', '=', latest.id).execute();
     try {
-      const ids = (await data<{ id: number }[]>('store/comment_list', { id: '1', list_rows: '50' })).map((r) => r.id);
+      const ids = (await data('getstorecommentList', { id: '1', list_rows: '50' })).map((r) => r.id);
       expect(ids).not.toContain(latest.id);
       expect(ids).toHaveLength(13);
     } finally {

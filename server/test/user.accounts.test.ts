@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { build, loginAs, post, TEST_PASSWORD, type TestServer } from './helpers';
+import { build, loginAs, post, postRaw, TEST_PASSWORD, type TestServer } from './helpers';
 import { advance, register, sendCode, tokenOf, useFakeClock } from './userHelpers';
 
 let s: TestServer;
@@ -15,14 +15,14 @@ afterEach(async () => {
 
 const RESIDENT = '13800000001';
 const NEW = '13900000021';
-const login = (mobile: string, pwd: string) => post(s.app, 'user/login', { mobile, pwd });
-const userInfo = (token: string) => post(s.app, 'user/user_info', {}, token);
+const login = (mobile: string, pwd: string) => post(s.app, 'Login', { mobile, pwd });
+const userInfo = (token: string) => post(s.app, 'getuserInfo', {}, token);
 
 describe('password login', () => {
   it('logs the demo resident in with the demo password and opens a session', async () => {
     const answer = await login(RESIDENT, TEST_PASSWORD);
     expect(answer.body).toMatchObject({ code: 1, msg: '登录成功' });
-    expect(Object.keys(answer.body.data as object)).toEqual(['token']);
+    expect(Object.keys(answer.body.data)).toEqual(['token']);
     expect((await userInfo(tokenOf(answer))).body.data).toMatchObject({ mobile: RESIDENT });
   });
 
@@ -32,7 +32,7 @@ describe('password login', () => {
     ['an unknown number', { mobile: NEW, pwd: TEST_PASSWORD }, '该手机号未注册,请先注册'],
     ['a wrong password', { mobile: RESIDENT, pwd: 'wrong-password' }, '密码错误,请重新输入'],
   ])('refuses %s', async (_case, fields, msg) => {
-    expect((await post(s.app, 'user/login', fields)).body).toEqual({ code: 0, msg, data: null });
+    expect((await post(s.app, 'Login', fields)).body).toEqual({ code: 0, msg, data: null });
   });
 
   it('locks the number for 15 minutes after 10 wrong passwords, even for the right one', async () => {
@@ -70,7 +70,7 @@ describe('password login', () => {
 
   it('sends an account made by code login to the code login or the reset', async () => {
     const code = await sendCode(s.app, NEW, 'mobilelogin');
-    await post(s.app, 'user/mobilelogin', { mobile: NEW, code });
+    await post(s.app, 'mobileLogin', { mobile: NEW, code });
     expect((await login(NEW, 'anything')).body.msg).toBe('该账号还没有设置密码,请使用验证码登录或通过“忘记密码”设置');
   });
 
@@ -152,7 +152,7 @@ describe('registration', () => {
       [{ mobile: RESIDENT, code: '123456', pwd: 'abcdef', repwd: 'abcdef' }, '该手机号已注册,请直接登录'],
       [{ mobile: NEW, code: '123456', pwd: 'abcdef', repwd: 'abcdef' }, '请先获取短信验证码'],
     ];
-    for (const [fields, msg] of cases) expect((await post(s.app, 'user/register', fields)).body.msg, msg).toBe(msg);
+    for (const [fields, msg] of cases) expect((await postRaw(s.app, 'Register', fields)).body.msg, msg).toBe(msg);
     expect(await s.db.selectFrom('users').select('id').where('mobile', '=', NEW).executeTakeFirst()).toBeUndefined();
   });
 });
@@ -165,11 +165,11 @@ describe('code login', () => {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
     ).n;
-    const newcomer = await post(s.app, 'user/mobilelogin', { mobile: NEW, code: await sendCode(s.app, NEW, 'mobilelogin') });
+    const newcomer = await post(s.app, 'mobileLogin', { mobile: NEW, code: await sendCode(s.app, NEW, 'mobilelogin') });
     expect(newcomer.body).toMatchObject({ code: 1, msg: '登录成功' });
     expect((await userInfo(tokenOf(newcomer))).body.data).toMatchObject({ mobile: NEW, is_store: 2 });
 
-    const known = await post(s.app, 'user/mobilelogin', { mobile: RESIDENT, code: await sendCode(s.app, RESIDENT, 'mobilelogin') });
+    const known = await post(s.app, 'mobileLogin', { mobile: RESIDENT, code: await sendCode(s.app, RESIDENT, 'mobilelogin') });
     expect((await userInfo(tokenOf(known))).body.data).toMatchObject({ nickname: '澄岭居民小李' });
     const after = (
       await s.db
@@ -184,7 +184,7 @@ describe('code login', () => {
 describe('password reset', () => {
   it('refuses a new password of blanks', async () => {
     const code = await sendCode(s.app, RESIDENT, 'resetpwd');
-    const answer = await post(s.app, 'user/resetpwd', { mobile: RESIDENT, code, newpwd: '        ', repwd: '        ' });
+    const answer = await post(s.app, 'resetPwd', { mobile: RESIDENT, code, newpwd: '        ', repwd: '        ' });
     expect(answer.body).toMatchObject({ code: 0, msg: '密码不能全是空格' });
   });
 
@@ -192,7 +192,7 @@ describe('password reset', () => {
     const here = tokenOf(await login(RESIDENT, TEST_PASSWORD));
     const elsewhere = tokenOf(await login(RESIDENT, TEST_PASSWORD));
     const code = await sendCode(s.app, RESIDENT, 'resetpwd');
-    const answer = await post(s.app, 'user/resetpwd', { mobile: RESIDENT, code, newpwd: 'fresh-pw', repwd: 'fresh-pw' }, here);
+    const answer = await post(s.app, 'resetPwd', { mobile: RESIDENT, code, newpwd: 'fresh-pw', repwd: 'fresh-pw' }, here);
     expect(answer.body).toEqual({ code: 1, msg: '密码重置成功,请使用新密码登录', data: null });
 
     expect((await login(RESIDENT, TEST_PASSWORD)).body.msg).toBe('密码错误,请重新输入');
@@ -206,15 +206,15 @@ describe('password reset', () => {
     [{ mobile: RESIDENT, code: '123456', repwd: 'abcdef' }, '请输入新密码'],
     [{ mobile: NEW, code: '123456', newpwd: 'abcdef', repwd: 'abcdef' }, '该手机号未注册,请先注册'],
   ])('refuses %o', async (fields, msg) => {
-    expect((await post(s.app, 'user/resetpwd', fields)).body.msg).toBe(msg);
+    expect((await post(s.app, 'resetPwd', fields)).body.msg).toBe(msg);
   });
 });
 
 describe('getVersion', () => {
   it('publishes the configured version, 1.0.1 by default', async () => {
-    expect((await post(s.app, 'index/get_version')).body).toMatchObject({ code: 1, data: { version: '1.0.1' } });
+    expect((await post(s.app, 'getVersion')).body).toMatchObject({ code: 1, data: { version: '1.0.1' } });
     const other = await build({ config: { appVersion: '1.0.2' } });
-    expect((await post(other.app, 'index/get_version')).body.data).toEqual({ version: '1.0.2' });
+    expect((await post(other.app, 'getVersion')).body.data).toEqual({ version: '1.0.2' });
     await other.close();
   });
 });

@@ -16,7 +16,7 @@ const NEW = '13900000011';
 
 describe('getCode', () => {
   it('sends a 6-digit code to the outbox and never answers it', async () => {
-    const answer = await post(s.app, 'user/send_code', { mobile: NEW, event: 'register' });
+    const answer = await post(s.app, 'getCode', { mobile: NEW, event: 'register' });
     expect(answer.body).toEqual({ code: 1, msg: '验证码已发送,5分钟内有效', data: null });
     const [entry] = await outbox(s.app);
     expect(entry).toMatchObject({ mobile: NEW, event: 'register', code: expect.stringMatching(/^\d{6}$/) });
@@ -29,7 +29,7 @@ describe('getCode', () => {
   it('refuses a second send to the number within 60 s, in any flow, and allows it after', async () => {
     await sendCode(s.app, NEW, 'register');
     advance(20);
-    expect((await post(s.app, 'user/send_code', { mobile: NEW, event: 'mobilelogin' })).body).toEqual({
+    expect((await post(s.app, 'getCode', { mobile: NEW, event: 'mobilelogin' })).body).toEqual({
       code: 0,
       msg: '验证码发送太频繁,请40秒后再试',
       data: null,
@@ -45,9 +45,7 @@ describe('getCode', () => {
       await sendCode(s.app, NEW, 'mobilelogin');
       advance(61);
     }
-    expect((await post(s.app, 'user/send_code', { mobile: NEW, event: 'mobilelogin' })).body.msg).toBe(
-      '今日验证码发送次数已达上限,请明天再试',
-    );
+    expect((await post(s.app, 'getCode', { mobile: NEW, event: 'mobilelogin' })).body.msg).toBe('今日验证码发送次数已达上限,请明天再试');
     // Another number is not affected.
     await sendCode(s.app, '13900000012', 'mobilelogin');
     vi.setSystemTime(new Date('2025-03-10T16:00:30Z')); // 00:00:30 on the 11th, China time
@@ -62,13 +60,13 @@ describe('getCode', () => {
     ['a reset for an unknown number', { mobile: NEW, event: 'resetpwd' }, '该手机号未注册,请先注册'],
     ['a mobile change to a taken number', { mobile: '13800000002', event: 'changemobile' }, '该手机号已被其他账号使用'],
   ])('refuses %s without sending', async (_case, fields, msg) => {
-    expect((await post(s.app, 'user/send_code', fields)).body).toEqual({ code: 0, msg, data: null });
+    expect((await post(s.app, 'getCode', fields)).body).toEqual({ code: 0, msg, data: null });
     expect(await outbox(s.app)).toEqual([]);
   });
 });
 
 describe('using a code', () => {
-  const login = (code: string, mobile = NEW) => post(s.app, 'user/mobilelogin', { mobile, code });
+  const login = (code: string, mobile = NEW) => post(s.app, 'mobileLogin', { mobile, code });
 
   it('is accepted once within 5 minutes, then refused as used', async () => {
     const code = await sendCode(s.app, NEW, 'mobilelogin');
@@ -86,7 +84,7 @@ describe('using a code', () => {
   it('counts only for its own number and flow, and only the latest one', async () => {
     const first = await sendCode(s.app, NEW, 'mobilelogin');
     expect((await login(first, '13900000099')).body.msg).toBe('请先获取短信验证码');
-    expect((await post(s.app, 'user/resetpwd', { mobile: '13800000001', code: first, newpwd: 'abcdef', repwd: 'abcdef' })).body.msg).toBe(
+    expect((await post(s.app, 'resetPwd', { mobile: '13800000001', code: first, newpwd: 'abcdef', repwd: 'abcdef' })).body.msg).toBe(
       '请先获取短信验证码',
     );
     advance(61);
@@ -106,9 +104,9 @@ describe('using a code', () => {
 
   it('is not used up by a request that fails its other checks', async () => {
     const code = await sendCode(s.app, NEW, 'register');
-    const short = await post(s.app, 'user/register', { mobile: NEW, code, pwd: 'abc', repwd: 'abc', parent_code: '' });
+    const short = await post(s.app, 'Register', { mobile: NEW, code, pwd: 'abc', repwd: 'abc', parent_code: '' });
     expect(short.body.msg).toBe('密码长度为6-16位');
-    const ok = await post(s.app, 'user/register', { mobile: NEW, code, pwd: 'abcdef', repwd: 'abcdef', parent_code: '' });
+    const ok = await post(s.app, 'Register', { mobile: NEW, code, pwd: 'abcdef', repwd: 'abcdef', parent_code: '' });
     expect(ok.body.code).toBe(1);
   });
 });

@@ -12,7 +12,7 @@ import type { Db } from '../src/db/connection';
 import { demoAccounts } from '../src/db/seedData';
 import * as users from '../src/domain/accounts/users';
 import { BUSY_MESSAGE } from '../src/http/envelope';
-import { build, post, type Answer, type TestServer } from './helpers';
+import { build, post, postRaw, type Answer, type AnswerOf, type TestServer } from './helpers';
 import { postgresUrl } from './testDatabase';
 import { sendCode, tokenOf, useFakeClock } from './userHelpers';
 
@@ -64,7 +64,7 @@ async function traces(db: Db, mobile: string) {
 }
 
 const registerWith = (app: FastifyInstance, mobile: string, code: string, pwd = 'secret-pw-1') =>
-  post(app, 'user/register', { mobile, code, pwd, repwd: pwd, parent_code: INVITER.inviteCode });
+  post(app, 'Register', { mobile, code, pwd, repwd: pwd, parent_code: INVITER.inviteCode });
 
 const busy = { code: 0, msg: BUSY_MESSAGE, data: null };
 
@@ -91,18 +91,19 @@ describe('an account opening that fails after the account row', () => {
     const code = await sendCode(s.app, NEW, 'mobilelogin');
     const before = await traces(s.db, NEW);
     const restore = await failInserts(s.db, 'sessions');
-    expect((await post(s.app, 'user/mobilelogin', { mobile: NEW, code })).body).toEqual(busy);
+    expect((await post(s.app, 'mobileLogin', { mobile: NEW, code })).body).toEqual(busy);
     expect(await traces(s.db, NEW)).toEqual(before);
 
     await restore();
-    expect((await post(s.app, 'user/mobilelogin', { mobile: NEW, code })).body).toMatchObject({ code: 1, msg: '登录成功' });
+    expect((await post(s.app, 'mobileLogin', { mobile: NEW, code })).body).toMatchObject({ code: 1, msg: '登录成功' });
     expect((await traces(s.db, NEW)).accounts).toBe(1);
   });
 
   it('a WeChat bind of a new number failing at the session leaves no account, and the code and the ticket still serve', async () => {
     const authorised = await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account_id: '2' } });
     const auth = (authorised.json() as { data: Record<string, string | number> }).data;
-    const unbound = await post(s.app, 'user/third', {
+    // The app sends the whole authorisation; the server reads what it needs.
+    const unbound = await postRaw(s.app, 'wechatLogin', {
       platform: 'wechat',
       access_token: String(auth.access_token),
       expires_in: String(auth.expires_in),
@@ -113,7 +114,7 @@ describe('an account opening that fails after the account row', () => {
     });
     expect(unbound.body.code).toBe(-2);
     const bind = (code: string) =>
-      post(s.app, 'user/bindMobile', { mobile: NEW, code, platform: 'wechat', thirdinfo: JSON.stringify(unbound.body.data) });
+      post(s.app, 'bindMobile', { mobile: NEW, code, platform: 'wechat', thirdinfo: JSON.stringify(unbound.body.data) });
     const code = await sendCode(s.app, NEW, 'bindmobile');
     const before = await traces(s.db, NEW);
     const restore = await failInserts(s.db, 'sessions');
@@ -131,7 +132,7 @@ describe('the same new number opened twice at once', () => {
   const refusals = ['验证码已使用,请重新获取', '该手机号已注册,请直接登录'];
 
   /** One answer succeeded and the other is a plain refusal (never an error). */
-  function oneWins(answers: Answer[], msg: string): Answer {
+  function oneWins<A extends Answer | AnswerOf<'Register' | 'mobileLogin'>>(answers: A[], msg: string): A {
     for (const a of answers) expect(a.status).toBe(200);
     const won = answers.filter((a) => a.body.code === 1);
     expect(won).toHaveLength(1);
@@ -155,12 +156,12 @@ describe('the same new number opened twice at once', () => {
       scoreLogs: before.scoreLogs + 1,
       sessions: before.sessions + 1,
     });
-    expect((await post(s.app, 'user/user_info', {}, tokenOf(won))).body.data).toMatchObject({ mobile: NEW });
+    expect((await post(s.app, 'getuserInfo', {}, tokenOf(won))).body.data).toMatchObject({ mobile: NEW });
   });
 
   it('two code logins: one account, the other refused', async () => {
     const code = await sendCode(s.app, NEW, 'mobilelogin');
-    const login = () => post(s.app, 'user/mobilelogin', { mobile: NEW, code });
+    const login = () => post(s.app, 'mobileLogin', { mobile: NEW, code });
     oneWins(await Promise.all([login(), login()]), '登录成功');
     expect((await traces(s.db, NEW)).accounts).toBe(1);
   });
@@ -171,7 +172,7 @@ describe('the same new number opened twice at once', () => {
     const loginCode = await sendCode(s.app, NEW, 'mobilelogin');
     const [registered, loggedIn] = await Promise.all([
       registerWith(s.app, NEW, registerCode),
-      post(s.app, 'user/mobilelogin', { mobile: NEW, code: loginCode }),
+      post(s.app, 'mobileLogin', { mobile: NEW, code: loginCode }),
     ]);
     expect(registered.status).toBe(200);
     expect([
@@ -183,7 +184,7 @@ describe('the same new number opened twice at once', () => {
     });
     expect(loggedIn.body).toMatchObject({ code: 1, msg: '登录成功' });
     expect((await traces(s.db, NEW)).accounts).toBe(1);
-    const info = await post(s.app, 'user/user_info', {}, tokenOf(loggedIn));
+    const info = await post(s.app, 'getuserInfo', {}, tokenOf(loggedIn));
     expect(info.body.data).toMatchObject({ mobile: NEW });
   });
 
@@ -192,15 +193,15 @@ describe('the same new number opened twice at once', () => {
     const lookup = vi.spyOn(users, 'findUserByMobile').mockResolvedValueOnce(undefined);
     const code = await sendCode(s.app, INVITER.mobile, 'mobilelogin');
     const accounts = await s.db.selectFrom('users').select('id').execute();
-    const answer = await post(s.app, 'user/mobilelogin', { mobile: INVITER.mobile, code });
+    const answer = await post(s.app, 'mobileLogin', { mobile: INVITER.mobile, code });
     lookup.mockRestore();
     expect(answer.body).toMatchObject({ code: 1, msg: '登录成功' });
-    expect((await post(s.app, 'user/user_info', {}, tokenOf(answer))).body.data).toMatchObject({
+    expect((await post(s.app, 'getuserInfo', {}, tokenOf(answer))).body.data).toMatchObject({
       mobile: INVITER.mobile,
       nickname: '澄岭居民小李',
     });
     expect(await s.db.selectFrom('users').select('id').execute()).toEqual(accounts);
-    expect((await post(s.app, 'user/mobilelogin', { mobile: INVITER.mobile, code })).body.msg).toBe('验证码已使用,请重新获取');
+    expect((await post(s.app, 'mobileLogin', { mobile: INVITER.mobile, code })).body.msg).toBe('验证码已使用,请重新获取');
   });
 });
 

@@ -7,6 +7,7 @@ import { SandboxPushHub } from '../src/sandbox/push';
 import { BaiduSpeechTokens, type FetchLike } from '../src/adapters/baiduSpeech';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { outbox, sendCode, tokenOf } from './userHelpers';
+import type { FieldsAndToken, SchemaKey } from './requests';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -20,9 +21,7 @@ describe('sandbox pages', () => {
     for (const url of ['/sandbox/sms', '/sandbox/sms.html', '/sandbox/wechat/accounts', '/sandbox/push.html']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
-    expect((await post(s.app, 'user/send_code', { mobile: '13900000051', event: 'register' })).body.msg).toBe(
-      '短信服务暂未开通,请稍后再试',
-    );
+    expect((await post(s.app, 'getCode', { mobile: '13900000051', event: 'register' })).body.msg).toBe('短信服务暂未开通,请稍后再试');
     // The refused send is not counted against the number.
     expect(await s.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
   });
@@ -155,21 +154,21 @@ describe('secrets', () => {
     s = await build({ config: { logRequestSample: 1 }, logger: { level: 'trace', stream } });
     const app = s.app;
     const answers: string[] = [];
-    const call = async (path: string, fields: Record<string, string>, token?: string) => {
-      const answer = await post(app, path, fields, token);
+    const call = async <K extends SchemaKey>(key: K, ...fieldsAndToken: FieldsAndToken<K>) => {
+      const answer = await post(app, key, ...fieldsAndToken);
       answers.push(JSON.stringify(answer.body));
       return answer;
     };
 
     const mobile = '13900000061';
     const pwd = 'Very-Secret-9';
-    await call('user/send_code', { mobile, event: 'register' });
+    await call('getCode', { mobile, event: 'register' });
     const [{ code }] = await outbox(app);
-    const registered = tokenOf(await call('user/register', { mobile, code, pwd, repwd: pwd, parent_code: '' }));
-    await call('user/register', { mobile, code, pwd, repwd: pwd, parent_code: '' });
-    const loggedIn = tokenOf(await call('user/login', { mobile, pwd }));
-    await call('user/login', { mobile, pwd: 'Wrong-Secret-8' });
-    await call('user/user_info', {}, loggedIn);
+    const registered = tokenOf(await call('Register', { mobile, code, pwd, repwd: pwd, parent_code: '' }));
+    await call('Register', { mobile, code, pwd, repwd: pwd, parent_code: '' });
+    const loggedIn = tokenOf(await call('Login', { mobile, pwd }));
+    await call('Login', { mobile, pwd: 'Wrong-Secret-8' });
+    await call('getuserInfo', {}, loggedIn);
     // A password in the query string and a broken JSON body are not logged either.
     await app.inject({ method: 'POST', url: `/api/user/login?mobile=${mobile}&pwd=${pwd}` });
     await app.inject({

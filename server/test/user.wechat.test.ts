@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { build, post, type TestServer } from './helpers';
+import { build, post, postRaw, type TestServer } from './helpers';
 import { advance, sendCode, useFakeClock } from './userHelpers';
 
 let s: TestServer;
@@ -31,9 +31,9 @@ async function authorize(app: FastifyInstance, accountId: string): Promise<Autho
   return body.data;
 }
 
-/** What the login screen sends: `platform` and the six fields of the authorisation. */
+/** What the login screen sends: `platform` and the six fields of the authorisation (four of them not read). */
 function wechatLogin(auth: Pick<Authorisation, 'openid' | 'access_token'> & Partial<Authorisation>) {
-  return post(s.app, 'user/third', {
+  return postRaw(s.app, 'wechatLogin', {
     platform: 'wechat',
     access_token: auth.access_token,
     expires_in: String(auth.expires_in ?? ''),
@@ -45,7 +45,7 @@ function wechatLogin(auth: Pick<Authorisation, 'openid' | 'access_token'> & Part
 }
 
 const bind = (mobile: string, code: string, thirdinfo: string) =>
-  post(s.app, 'user/bindMobile', { mobile, code, platform: 'wechat', thirdinfo });
+  post(s.app, 'bindMobile', { mobile, code, platform: 'wechat', thirdinfo });
 
 describe('sandbox WeChat', () => {
   it('lists three test accounts and refuses an unknown one', async () => {
@@ -61,8 +61,8 @@ describe('wechatLogin', () => {
   it('logs the bound demo merchant straight in', async () => {
     const answer = await wechatLogin(await authorize(s.app, '1'));
     expect(answer.body).toMatchObject({ code: 1, msg: '登录成功', data: { userinfo: { mobile: '13800000002' } } });
-    const token = (answer.body.data as { userinfo: { token: string } }).userinfo.token;
-    expect((await post(s.app, 'user/user_info', {}, token)).body.data).toMatchObject({ nickname: '洁家王老板' });
+    const token = answer.body.data.userinfo.token;
+    expect((await post(s.app, 'getuserInfo', {}, token)).body.data).toMatchObject({ nickname: '洁家王老板' });
   });
 
   it('refuses a forged, borrowed or expired authorisation', async () => {
@@ -72,7 +72,7 @@ describe('wechatLogin', () => {
     expect((await wechatLogin({ openid: merchant.openid, access_token: 'made-up' })).body).toEqual(refused);
     expect((await wechatLogin({ openid: merchant.openid, access_token: other.access_token })).body).toEqual(refused);
     expect((await wechatLogin({ openid: 'oUnknown', access_token: merchant.access_token })).body).toEqual(refused);
-    expect((await post(s.app, 'user/third', { platform: 'wechat' })).body.msg).toBe('微信授权信息不完整,请重新授权');
+    expect((await post(s.app, 'wechatLogin', { platform: 'wechat' })).body.msg).toBe('微信授权信息不完整,请重新授权');
     advance(7200);
     expect((await wechatLogin(merchant)).body).toEqual(refused);
   });
@@ -90,8 +90,8 @@ describe('wechatLogin', () => {
     const mobile = '13900000031';
     const bound = await bind(mobile, await sendCode(s.app, mobile, 'bindmobile'), thirdinfo);
     expect(bound.body).toMatchObject({ code: 1, msg: '绑定成功', data: { userinfo: { mobile } } });
-    const token = (bound.body.data as { userinfo: { token: string } }).userinfo.token;
-    expect((await post(s.app, 'user/user_info', {}, token)).body.data).toMatchObject({
+    const token = bound.body.data.userinfo.token;
+    expect((await post(s.app, 'getuserInfo', {}, token)).body.data).toMatchObject({
       mobile,
       nickname: auth.nickname,
       is_wechat: 1,

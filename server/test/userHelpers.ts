@@ -1,7 +1,8 @@
 /** Requests shared by the account tests: codes from the sandbox outbox, a registered user. */
 import type { FastifyInstance } from 'fastify';
 import { expect, vi } from 'vitest';
-import { post, type Answer } from './helpers';
+import { post, type AnswerOf } from './helpers';
+import type { DataOf } from './requests';
 
 export interface OutboxEntry {
   mobile: string;
@@ -18,7 +19,7 @@ export async function outbox(app: FastifyInstance): Promise<OutboxEntry[]> {
 
 /** Sends a code and answers the code the outbox received for it. */
 export async function sendCode(app: FastifyInstance, mobile: string, event: string): Promise<string> {
-  const answer = await post(app, 'user/send_code', { mobile, event });
+  const answer = await post(app, 'getCode', { mobile, event });
   expect(answer.body, `getCode ${event} ${mobile}`).toMatchObject({ code: 1 });
   const entry = (await outbox(app)).find((m) => m.mobile === mobile && m.event === event);
   expect(entry).toBeDefined();
@@ -36,10 +37,11 @@ export function useFakeClock(start = new Date('2025-03-10T02:00:00Z')): void {
   vi.setSystemTime(start);
 }
 
-export function tokenOf(answer: Answer): string {
-  const data = answer.body.data as { token?: unknown } | null;
+export function tokenOf(answer: AnswerOf<'Register' | 'Login' | 'mobileLogin'>): string {
+  // A refusal's data is null.
+  const data: DataOf<'Login'> | null = answer.body.data;
   expect(typeof data?.token).toBe('string');
-  return data!.token as string;
+  return data!.token;
 }
 
 /** Registers a number through the real flow and answers its session token. */
@@ -50,7 +52,7 @@ export async function register(
 ): Promise<string> {
   const code = await sendCode(app, mobile, 'register');
   const pwd = options.pwd ?? 'secret-pw-1';
-  const answer = await post(app, 'user/register', { mobile, code, pwd, repwd: pwd, parent_code: options.parent_code ?? '' });
+  const answer = await post(app, 'Register', { mobile, code, pwd, repwd: pwd, parent_code: options.parent_code ?? '' });
   expect(answer.body).toMatchObject({ code: 1, msg: '注册成功' });
   return tokenOf(answer);
 }

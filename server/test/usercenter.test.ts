@@ -41,17 +41,17 @@ describe('signIn', () => {
     const session = await merchantSession();
     const { id, score } = await userByMobile(MERCHANT);
 
-    const first = await post(s.app, 'usercenter/sign', {}, session);
+    const first = await post(s.app, 'signIn', {}, session);
     expect(first.body).toEqual({ code: 1, msg: '签到成功', data: 10 });
 
     vi.setSystemTime(new Date('2024-05-01T15:59:30Z'));
-    const second = await post(s.app, 'usercenter/sign', {}, session);
+    const second = await post(s.app, 'signIn', {}, session);
     expect(second.body).toEqual({ code: 1, msg: '今日已签到！', data: { count: 1 } });
     expect((await userById(id)).score).toBe(score + 10);
 
     // 00:01 on 2 May in China, still 1 May in UTC.
     vi.setSystemTime(new Date('2024-05-01T16:01:00Z'));
-    expect((await post(s.app, 'usercenter/sign', {}, session)).body.data).toBe(10);
+    expect((await post(s.app, 'signIn', {}, session)).body.data).toBe(10);
     expect((await userById(id)).score).toBe(score + 20);
 
     const ledger = await s.db
@@ -69,13 +69,13 @@ describe('signIn', () => {
 
   it('gives points once when two sign-ins arrive together', async () => {
     const { id, score } = await userByMobile(RESIDENT);
-    const answers = await Promise.all([1, 2, 3].map(() => post(s.app, 'usercenter/sign', {}, token)));
+    const answers = await Promise.all([1, 2, 3].map(() => post(s.app, 'signIn', {}, token)));
     expect(answers.filter((a) => a.body.data === 10)).toHaveLength(1);
     expect((await userById(id)).score).toBe(score + 10);
   });
 
   it('needs a session', async () => {
-    expect((await post(s.app, 'usercenter/sign')).body.code).toBe(-1);
+    expect((await post(s.app, 'signIn')).body.code).toBe(-1);
   });
 });
 
@@ -93,7 +93,7 @@ describe('proFile', () => {
   };
 
   it('saves avatar, nickname, referrer code and region, and never the mobile number', async () => {
-    const { body } = await post(s.app, 'usercenter/profile', { ...base, parent_code: MERCHANT_CODE.toLowerCase() }, token);
+    const { body } = await post(s.app, 'proFile', { ...base, parent_code: MERCHANT_CODE.toLowerCase() }, token);
     expect(body).toMatchObject({ code: 1, msg: '保存成功' });
     const me = await userByMobile(RESIDENT);
     expect(me).toMatchObject({
@@ -107,10 +107,10 @@ describe('proFile', () => {
   });
 
   it('accepts a seed picture, and keeps an avatar from elsewhere that the user already has', async () => {
-    expect((await post(s.app, 'usercenter/profile', { ...base, avatar: '/static/seed/avatar-2.svg' }, token)).body.code).toBe(1);
+    expect((await post(s.app, 'proFile', { ...base, avatar: '/static/seed/avatar-2.svg' }, token)).body.code).toBe(1);
     const wechat = 'https://thirdwx.qlogo.cn/mmopen/abc/132';
     await s.db.updateTable('users').set({ avatar: wechat }).where('mobile', '=', RESIDENT).execute();
-    expect((await post(s.app, 'usercenter/profile', { ...base, avatar: wechat }, token)).body.code).toBe(1);
+    expect((await post(s.app, 'proFile', { ...base, avatar: wechat }, token)).body.code).toBe(1);
     expect((await userByMobile(RESIDENT)).avatar).toBe(wechat);
   });
 
@@ -126,25 +126,25 @@ describe('proFile', () => {
     ['an unknown code', { parent_code: 'NOSUCH' }, '推荐码不存在,请核对后重新填写或留空'],
   ])('refuses %s and changes nothing', async (_case, change, msg) => {
     const before = await userByMobile(RESIDENT);
-    const { body } = await post(s.app, 'usercenter/profile', { ...base, ...change }, token);
+    const { body } = await post(s.app, 'proFile', { ...base, ...change }, token);
     expect(body).toMatchObject({ code: 0, msg });
     expect(await userByMobile(RESIDENT)).toEqual(before);
   });
 
   it('needs a session', async () => {
-    expect((await post(s.app, 'usercenter/profile', base)).body.code).toBe(-1);
+    expect((await post(s.app, 'proFile', base)).body.code).toBe(-1);
   });
 });
 
 describe('updatePush', () => {
   it('switches post notifications off and on; refuses other values', async () => {
-    expect((await post(s.app, 'usercenter/update_push', { type: '2' }, token)).body).toMatchObject({ code: 1, msg: '设置成功' });
+    expect((await post(s.app, 'updatePush', { type: '2' }, token)).body).toMatchObject({ code: 1, msg: '设置成功' });
     expect((await userByMobile(RESIDENT)).is_push).toBe(2);
     for (const type of ['3', '', 'on']) {
-      expect((await post(s.app, 'usercenter/update_push', { type }, token)).body.code).toBe(0);
+      expect((await post(s.app, 'updatePush', { type }, token)).body.code).toBe(0);
     }
     expect((await userByMobile(RESIDENT)).is_push).toBe(2);
-    await post(s.app, 'usercenter/update_push', { type: '1' }, token);
+    await post(s.app, 'updatePush', { type: '1' }, token);
     expect((await userByMobile(RESIDENT)).is_push).toBe(1);
   });
 });
@@ -152,11 +152,11 @@ describe('updatePush', () => {
 describe('the user record after the changes', () => {
   it('shows the saved avatar, nickname and push switch', async () => {
     const avatar = '/files/u/1/20240502/ZyXwVu987654.jpg';
-    await post(s.app, 'usercenter/profile', { avatar, nickname: '改过的名字', parent_code: '' }, token);
-    await post(s.app, 'usercenter/update_push', { type: '2' }, token);
-    const { body } = await post(s.app, 'user/user_info', {}, token);
+    await post(s.app, 'proFile', { avatar, nickname: '改过的名字', parent_code: '' }, token);
+    await post(s.app, 'updatePush', { type: '2' }, token);
+    const { body } = await post(s.app, 'getuserInfo', {}, token);
     expect(body.data).toMatchObject({ avatar, nickname: '改过的名字', is_push: 2 });
-    await post(s.app, 'usercenter/update_push', { type: '1' }, token);
+    await post(s.app, 'updatePush', { type: '1' }, token);
   });
 });
 
@@ -173,23 +173,23 @@ describe('changeMobile', () => {
     const first = await codeFor('13700000011');
     const wrong = first === '000000' ? '111111' : '000000';
 
-    expect((await post(s.app, 'usercenter/changemobile', { mobile: '13700000011', code: wrong }, token)).body.code).toBe(0);
+    expect((await post(s.app, 'changeMobile', { mobile: '13700000011', code: wrong }, token)).body.code).toBe(0);
     expect((await userById(resident.id)).mobile).toBe(RESIDENT);
 
     const other = (await createSession(s.db, resident.id)).token;
-    const ok = await post(s.app, 'usercenter/changemobile', { mobile: '13700000011', code: first }, token);
+    const ok = await post(s.app, 'changeMobile', { mobile: '13700000011', code: first }, token);
     expect(ok.body).toMatchObject({ code: 1, msg: '手机号更换成功,请重新登录' });
     expect((await userById(resident.id)).mobile).toBe('13700000011');
     // Every session of the account ends: this device and any other must log in again.
-    for (const ended of [token, other]) expect((await post(s.app, 'user/user_info', {}, ended)).body.code).toBe(-1);
+    for (const ended of [token, other]) expect((await post(s.app, 'getuserInfo', {}, ended)).body.code).toBe(-1);
     token = (await createSession(s.db, resident.id)).token;
 
     // The resident moves on, so the first number is free again: its used code stays used.
     const second = await codeFor('13700000022');
-    expect((await post(s.app, 'usercenter/changemobile', { mobile: '13700000022', code: second }, token)).body.code).toBe(1);
+    expect((await post(s.app, 'changeMobile', { mobile: '13700000022', code: second }, token)).body.code).toBe(1);
     token = (await createSession(s.db, resident.id)).token;
     const merchant = await merchantSession();
-    const reused = await post(s.app, 'usercenter/changemobile', { mobile: '13700000011', code: first }, merchant);
+    const reused = await post(s.app, 'changeMobile', { mobile: '13700000011', code: first }, merchant);
     expect(reused.body).toMatchObject({ code: 0, msg: '验证码已使用,请重新获取' });
     expect((await userByMobile(MERCHANT)).id).toBeGreaterThan(0);
 
@@ -198,7 +198,7 @@ describe('changeMobile', () => {
 
   it('refuses a number another account has, without using up the code', async () => {
     const code = await codeFor(MERCHANT);
-    const { body } = await post(s.app, 'usercenter/changemobile', { mobile: MERCHANT, code }, token);
+    const { body } = await post(s.app, 'changeMobile', { mobile: MERCHANT, code }, token);
     expect(body).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' });
     expect((await userByMobile(RESIDENT)).mobile).toBe(RESIDENT);
     const open = await s.db
@@ -217,6 +217,6 @@ describe('changeMobile', () => {
     [{ mobile: RESIDENT, code: '123456' }, '新手机号不能与原手机号相同'],
     [{ mobile: '13700000044', code: '123456' }, '请先获取短信验证码'],
   ])('refuses %o', async (fields, msg) => {
-    expect((await post(s.app, 'usercenter/changemobile', fields, token)).body).toMatchObject({ code: 0, msg });
+    expect((await post(s.app, 'changeMobile', fields, token)).body).toMatchObject({ code: 0, msg });
   });
 });

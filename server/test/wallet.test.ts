@@ -19,6 +19,7 @@ import { build, loginAs, post, type TestServer } from './helpers';
 import { ledgersOutOfStep } from './ledgers';
 import { giveCash } from './orderHelpers';
 import { makeVoucherKinds } from './shopFixture';
+import type { FieldsAndToken, SchemaKey } from './requests';
 import { register } from './userHelpers';
 
 let s: TestServer;
@@ -43,8 +44,9 @@ afterEach(async () => {
   await s.close();
 });
 
-const call = (path: string, fields: Record<string, string> = {}, t = token) => post(s.app, path, fields, t).then((a) => a.body);
-const bindAlipay = (t = token) => call('usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, t);
+const call = <K extends SchemaKey>(key: K, ...[fields, t = token]: FieldsAndToken<K>) =>
+  post(s.app, key, ...([fields, t] as FieldsAndToken<K>)).then((a) => a.body);
+const bindAlipay = (t = token) => call('bindAlipay', { alipay_account: '13912345678', realname: '李小明' }, t);
 
 async function money(db: Db, id: number): Promise<number> {
   return (await db.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
@@ -79,11 +81,9 @@ const RULES = { open: true, dailyLimit: 100, minimum: 100 };
 
 describe('balance and history', () => {
   it('shows the seeded balance with its opening entry; every ledger equals its entries', async () => {
-    const answer = await call('usercenter/user_money', { page: '1', type: '1' });
+    const answer = await call('userMoney', { page: '1', type: '1' });
     expect(answer).toMatchObject({ code: 1, data: { money: '56.50' } });
-    expect((answer.data as { log: unknown[] }).log).toEqual([
-      expect.objectContaining({ memo: '期初余额', money: '+56.50', type: 1, audit_status: 0 }),
-    ]);
+    expect(answer.data.log).toEqual([expect.objectContaining({ memo: '期初余额', money: '+56.50', type: 1, audit_status: 0 })]);
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
 
@@ -102,9 +102,9 @@ describe('balance and history', () => {
 
 describe('payout binding', () => {
   it('answers the binding masked, records it with the session, and the user record says bound', async () => {
-    expect((await call('user/user_info')).data).toMatchObject({ is_bind_alipay: 2, is_wechat: 2 });
+    expect((await call('getuserInfo')).data).toMatchObject({ is_bind_alipay: 2, is_wechat: 2 });
     expect(await bindAlipay()).toEqual({ code: 1, msg: '绑定成功', data: { alipay_account: '139****5678', realname: '**明' } });
-    expect((await call('user/user_info')).data).toMatchObject({ is_bind_alipay: 1 });
+    expect((await call('getuserInfo')).data).toMatchObject({ is_bind_alipay: 1 });
     const records = await s.db.selectFrom('payout_bindings').selectAll().where('user_id', '=', residentId).execute();
     expect(records).toEqual([
       expect.objectContaining({ channel: 'alipay', account: '13912345678', name: '李小明', session_id: expect.any(Number) }),
@@ -116,12 +116,12 @@ describe('payout binding', () => {
     [{ alipay_account: '13912345678', realname: '' }, '请填写姓名'],
     [{ alipay_account: 'not an account', realname: '李小明' }, '支付宝账号格式不正确,请填写手机号或邮箱'],
   ])('refuses %o', async (fields, msg) => {
-    expect(await call('usercenter/user_bind_alipay', fields)).toMatchObject({ code: 0, msg });
+    expect(await call('bindAlipay', fields)).toMatchObject({ code: 0, msg });
     expect(await s.db.selectFrom('payout_bindings').selectAll().execute()).toEqual([]);
   });
 
   it('needs a session', async () => {
-    expect(await call('usercenter/user_bind_alipay', { alipay_account: '13912345678', realname: '李小明' }, '')).toMatchObject({
+    expect(await call('bindAlipay', { alipay_account: '13912345678', realname: '李小明' }, '')).toMatchObject({
       code: -1,
     });
   });
@@ -138,12 +138,12 @@ describe('payout binding', () => {
 
   it('authorises WeChat payouts with an authorisation WeChat vouches for', async () => {
     const auth = (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account_id: '2' } })).json().data;
-    const forged = await call('usercenter/auth_wechat', { platform: 'wechat', openid: auth.openid, access_token: 'forged' });
+    const forged = await call('authWechat', { platform: 'wechat', openid: auth.openid, access_token: 'forged' });
     expect(forged).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
-    expect(
-      await call('usercenter/auth_wechat', { platform: 'wechat', openid: auth.openid, access_token: auth.access_token }),
-    ).toMatchObject({ code: 1 });
-    expect((await call('user/user_info')).data).toMatchObject({ is_wechat: 1 });
+    expect(await call('authWechat', { platform: 'wechat', openid: auth.openid, access_token: auth.access_token })).toMatchObject({
+      code: 1,
+    });
+    expect((await call('getuserInfo')).data).toMatchObject({ is_wechat: 1 });
     const user = await s.db.selectFrom('users').select('wechat_payout_openid').where('id', '=', residentId).executeTakeFirstOrThrow();
     expect(user.wechat_payout_openid).toBe(auth.openid);
   });
@@ -158,7 +158,7 @@ describe('withdrawal', () => {
     [{ type: '1', money: '1.234' }, '提现金额格式不正确'],
     [{ type: '9', money: '10' }, '提现方式不正确'],
   ])('refuses %o and holds nothing', async (fields, msg) => {
-    expect(await call('usercenter/withdraw', fields)).toMatchObject({ code: 0, msg });
+    expect(await call('withDraw', fields)).toMatchObject({ code: 0, msg });
     expect(await money(s.db, residentId)).toBe(RESIDENT.money);
   });
 
@@ -167,17 +167,17 @@ describe('withdrawal', () => {
     [{ type: '1', money: '0.99' }, '单次提现金额不能低于1.00元'],
   ])('refuses %o once bound', async (fields, msg) => {
     await bindAlipay();
-    expect(await call('usercenter/withdraw', fields)).toMatchObject({ code: 0, msg });
+    expect(await call('withDraw', fields)).toMatchObject({ code: 0, msg });
     expect(await money(s.db, residentId)).toBe(RESIDENT.money);
   });
 
   it('holds the amount at once, shows it under review, and a refusal returns it exactly once', async () => {
     await bindAlipay();
-    const asked = await call('usercenter/withdraw', { type: '1', money: '10' });
+    const asked = await call('withDraw', { type: '1', money: '10' });
     // 6‰ of 10.00 is 0.06.
     expect(asked).toMatchObject({ code: 1, msg: '提现申请已提交', data: { money: '10.00', fee: '0.06', payout: '9.94' } });
     expect(await money(s.db, residentId)).toBe(RESIDENT.money - 1000);
-    const spent = await call('usercenter/user_money', { page: '1', type: '2' });
+    const spent = await call('userMoney', { page: '1', type: '2' });
     expect(spent.data).toMatchObject({ money: '46.50', log: [{ memo: '提现到支付宝(139****5678)', money: '-10.00', audit_status: 1 }] });
 
     const w = await s.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow();
@@ -190,10 +190,10 @@ describe('withdrawal', () => {
     expect(payouts).toEqual([]);
 
     expect(await money(s.db, residentId)).toBe(RESIDENT.money);
-    const after = await call('usercenter/user_money', { page: '1', type: '2' });
-    expect((after.data as { log: unknown[] }).log).toEqual([expect.objectContaining({ audit_status: 3, audit_remark: '账户信息有误' })]);
-    const income = await call('usercenter/user_money', { page: '1', type: '1' });
-    expect((income.data as { log: { memo: string }[] }).log.map((l) => l.memo)).toEqual(['提现驳回退回', '期初余额']);
+    const after = await call('userMoney', { page: '1', type: '2' });
+    expect(after.data.log).toEqual([expect.objectContaining({ audit_status: 3, audit_remark: '账户信息有误' })]);
+    const income = await call('userMoney', { page: '1', type: '1' });
+    expect(income.data.log.map((l) => l.memo)).toEqual(['提现驳回退回', '期初余额']);
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
 
@@ -228,7 +228,7 @@ describe('withdrawal', () => {
       { state: 'refused', provider_trade_no: null },
       { state: 'paid', provider_trade_no: 'ALI-1' },
     ]);
-    const log = (await call('usercenter/user_money', { page: '1', type: '2' })).data as { log: { audit_status: number }[] };
+    const log = (await call('userMoney', { page: '1', type: '2' })).data;
     expect(log.log.map((l) => l.audit_status)).toEqual([2, 3, 2]);
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
@@ -267,7 +267,7 @@ describe('withdrawal', () => {
 
       expect(await row(paidId)).toMatchObject({ state: 'taken', provider_trade_no: 'BATCH-1', next_check_at: 100 + FIRST_CHECK_SECONDS });
       expect(await money(s.db, residentId)).toBe(RESIDENT.money - 4000);
-      const waiting = (await call('usercenter/user_money', { page: '1', type: '2' })).data as { log: { audit_status: number }[] };
+      const waiting = (await call('userMoney', { page: '1', type: '2' })).data;
       expect(waiting.log.map((l) => l.audit_status)).toEqual([1, 1, 1, 1]);
 
       const outcomes: Record<number, unknown> = {};
@@ -296,9 +296,7 @@ describe('withdrawal', () => {
       expect(await refundsOf((await row(failedId)).withdrawal_no)).toBe(1);
       expect(await money(s.db, residentId)).toBe(RESIDENT.money - 3000);
 
-      const shown = (await call('usercenter/user_money', { page: '1', type: '2' })).data as {
-        log: { audit_status: number; audit_remark: string }[];
-      };
+      const shown = (await call('userMoney', { page: '1', type: '2' })).data;
       expect(shown.log.map((l) => l.audit_status)).toEqual([1, 3, 1, 2]);
       expect(shown.log[1].audit_remark).toBe('打款失败:收款人姓名校验失败');
       // A taken payout is neither paid again nor refused by a review.
@@ -391,10 +389,10 @@ describe('withdrawal', () => {
   });
 
   it('shows whether withdrawal is open', async () => {
-    expect(await call('usercenter/is_draw')).toMatchObject({ code: 1, data: { is_open: 1 } });
+    expect(await call('isDraw')).toMatchObject({ code: 1, data: { is_open: 1 } });
     const closed = await build({ config: { withdrawOpen: false } });
     try {
-      expect((await post(closed.app, 'usercenter/is_draw', {}, await loginAs(closed.db))).body).toMatchObject({ data: { is_open: 2 } });
+      expect((await post(closed.app, 'isDraw', {}, await loginAs(closed.db))).body).toMatchObject({ data: { is_open: 2 } });
     } finally {
       await closed.close();
     }
@@ -414,7 +412,7 @@ describe('withdrawal', () => {
 
   it('50 parallel withdrawals of the whole balance hold it exactly once', async () => {
     await bindAlipay();
-    const answers = await Promise.all(Array.from({ length: 50 }, () => call('usercenter/withdraw', { type: '1', money: '56.50' })));
+    const answers = await Promise.all(Array.from({ length: 50 }, () => call('withDraw', { type: '1', money: '56.50' })));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
     expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['余额不足']));
     expect(await money(s.db, residentId)).toBe(0);
@@ -425,19 +423,19 @@ describe('withdrawal', () => {
 
 describe('points and vouchers', () => {
   it('lists points income, the explanation without entries, and expenditure after an exchange', async () => {
-    const income = await call('usercenter/user_score', { type: '1', page: '1' });
+    const income = await call('getuserScore', { type: '1', page: '1' });
     expect(income.data).toMatchObject({ score: RESIDENT.score, log: [{ memo: '期初积分', score: RESIDENT.score }] });
-    const text = await call('usercenter/user_score', { type: '3', page: '1' });
+    const text = await call('getuserScore', { type: '3', page: '1' });
     expect(text.data).toMatchObject({ log: [], text: expect.stringContaining('积分规则') });
-    expect(await call('usercenter/cash_save', { id: '1' })).toMatchObject({ code: 1, msg: '兑换成功' });
-    const spent = await call('usercenter/user_score', { type: '2', page: '1' });
+    expect(await call('cashSave', { id: '1' })).toMatchObject({ code: 1, msg: '兑换成功' });
+    const spent = await call('getuserScore', { type: '2', page: '1' });
     expect(spent.data).toMatchObject({ score: RESIDENT.score - 300, log: [{ memo: '兑换5元代金券', score: 300 }] });
-    expect(await call('usercenter/userscore')).toMatchObject({ data: { score: RESIDENT.score - 300 } });
+    expect(await call('getScore')).toMatchObject({ data: { score: RESIDENT.score - 300 } });
   });
 
   it('offers vouchers as exchangeable only with enough points and stock', async () => {
     await s.db.updateTable('cash_coupons').set({ stock: 0 }).where('id', '=', 2).execute();
-    const offers = (await call('usercenter/cash_coupon_list', { page: '1' })).data as { id: number; status: number; use_score: number }[];
+    const offers = (await call('getcashcouponList', { page: '1' })).data;
     // The resident holds 1280 points: kinds 1 (300) and 3 (1200) are within reach, 2 is sold out.
     expect(offers.map((o) => [o.id, o.status])).toEqual([
       [1, 1],
@@ -446,12 +444,12 @@ describe('points and vouchers', () => {
       [4, 2],
       [5, 2],
     ]);
-    expect(await call('usercenter/cash_save', { id: '2' })).toMatchObject({ code: 0, msg: '该代金券已兑完' });
+    expect(await call('cashSave', { id: '2' })).toMatchObject({ code: 0, msg: '该代金券已兑完' });
     const before = await s.db.selectFrom('cash_coupons').select('stock').where('id', '=', 4).executeTakeFirstOrThrow();
-    expect(await call('usercenter/cash_save', { id: '4' })).toMatchObject({ code: 0, msg: '积分不足' });
+    expect(await call('cashSave', { id: '4' })).toMatchObject({ code: 0, msg: '积分不足' });
     // The refused exchange took no stock.
     expect(await s.db.selectFrom('cash_coupons').select('stock').where('id', '=', 4).executeTakeFirstOrThrow()).toEqual(before);
-    expect(await call('usercenter/cash_save', { id: '999' })).toMatchObject({ code: 0, msg: '该代金券已下架' });
+    expect(await call('cashSave', { id: '999' })).toMatchObject({ code: 0, msg: '该代金券已下架' });
   });
 
   it('an exchange at the last points succeeds once', async () => {
@@ -460,7 +458,7 @@ describe('points and vouchers', () => {
       .transaction()
       .execute((trx) => spendPoints(trx, { userId: residentId, amount: RESIDENT.score - 300, memo: '测试', source: 'admin', now: 1 }));
     const holdingsBefore = (await s.db.selectFrom('user_cash').select('id').where('user_id', '=', residentId).execute()).length;
-    const answers = await Promise.all(Array.from({ length: 20 }, () => call('usercenter/cash_save', { id: '1' })));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call('cashSave', { id: '1' })));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
     const user = await s.db.selectFrom('users').select('score').where('id', '=', residentId).executeTakeFirstOrThrow();
     expect(user.score).toBe(0);
@@ -471,22 +469,22 @@ describe('points and vouchers', () => {
   it('lists held vouchers by state, counts the usable ones and checks a checkout choice', async () => {
     const spent = await giveCash(s.db, residentId, 2);
     await s.db.updateTable('user_cash').set({ is_use: 1, used_at: 1 }).where('id', '=', spent).execute();
-    const exchanged = (await call('usercenter/cash_save', { id: '1' })).data as { user_cash_id: number };
-    const unused = (await call('usercenter/user_cashlist', { page: '1', type: '2' })).data as { id: number; is_use: number }[];
+    const exchanged = (await call('cashSave', { id: '1' })).data;
+    const unused = (await call('userCashlist', { page: '1', type: '2' })).data;
     expect(unused[0]).toMatchObject({ id: exchanged.user_cash_id, money: '5', money_off: '50', is_use: 2 });
-    const used = (await call('usercenter/user_cashlist', { page: '1', type: '1' })).data as { is_use: number }[];
+    const used = (await call('userCashlist', { page: '1', type: '1' })).data;
     expect(used.map((c) => c.is_use)).toEqual([1]);
-    const all = (await call('usercenter/user_cashlist', { page: '1', type: '' })).data as unknown[];
+    const all = (await call('userCashlist', { page: '1', type: '' })).data;
     expect(all.length).toBe(unused.length + used.length);
 
-    const count = (total_price: string) => call('store/cashcount', { total_price }).then((a) => (a.data as { count: number }).count);
+    const count = (total_price: string) => call('getcashcount', { total_price }).then((a) => a.data.count);
     expect(await count('49.99')).toBeLessThan(await count('50'));
     expect(await count('')).toBe(await count('100000'));
-    const choose = (total_price: string) => call('store/use_cash', { user_cash_id: String(exchanged.user_cash_id), total_price });
+    const choose = (total_price: string) => call('useCash', { user_cash_id: String(exchanged.user_cash_id), total_price });
     expect(await choose('50')).toMatchObject({ code: 1 });
     expect(await choose('49')).toMatchObject({ code: 0, msg: '订单满50元才能使用该代金券' });
     const other = (await makeUser(s.db)).token;
-    expect(await call('store/use_cash', { user_cash_id: String(exchanged.user_cash_id), total_price: '50' }, other)).toMatchObject({
+    expect(await call('useCash', { user_cash_id: String(exchanged.user_cash_id), total_price: '50' }, other)).toMatchObject({
       code: 0,
     });
   });
@@ -566,7 +564,7 @@ describe('ledgers under a random mix', () => {
 
 describe('share to earn', () => {
   it('shows the code and its QR picture; registering with the code rewards the inviter once and lists the account', async () => {
-    const first = await call('usercenter/share_qrcode', { type: '2', page: '1' });
+    const first = await call('shareQrcode', { type: '2', page: '1' });
     expect(first.data).toEqual({ code: RESIDENT.inviteCode, image: `/static/invite/${RESIDENT.inviteCode}.svg`, list: [] });
     const qr = await s.app.inject({ method: 'GET', url: `/static/invite/${RESIDENT.inviteCode}.svg` });
     expect(qr.statusCode).toBe(200);
@@ -575,17 +573,14 @@ describe('share to earn', () => {
     expect((await s.app.inject({ method: 'GET', url: '/static/invite/..%2Fx.svg' })).statusCode).toBe(404);
 
     const invited = await register(s.app, '13911112222', { parent_code: RESIDENT.inviteCode.toLowerCase() });
-    const list = (await call('usercenter/share_qrcode', { type: '2', page: '1' })).data as { list: { name: string }[] };
+    const list = (await call('shareQrcode', { type: '2', page: '1' })).data;
     expect(list.list).toEqual([expect.objectContaining({ name: '邻里2222', createtime: expect.any(String) })]);
-    expect(((await call('usercenter/share_qrcode', { type: '1', page: '1' })).data as { list: unknown[] }).list).toEqual([]);
-    const points = (await call('usercenter/user_score', { type: '1', page: '1' })).data as {
-      score: number;
-      log: { memo: string; score: number }[];
-    };
+    expect((await call('shareQrcode', { type: '1', page: '1' })).data.list).toEqual([]);
+    const points = (await call('getuserScore', { type: '1', page: '1' })).data;
     expect(points.score).toBe(RESIDENT.score + 100);
     expect(points.log[0]).toMatchObject({ memo: '邀请好友邻里2222注册', score: 100 });
     // The invited account's own points are untouched.
-    expect((await call('usercenter/userscore', {}, invited)).data).toEqual({ score: 0 });
+    expect((await call('getScore', {}, invited)).data).toEqual({ score: 0 });
   });
 });
 
@@ -595,7 +590,7 @@ describe('merchant invitations', () => {
     const { id } = await s.db.selectFrom('users').select('id').where('mobile', '=', '13911113333').executeTakeFirstOrThrow();
     for (const fee of [29900, 29900]) await s.db.transaction().execute((trx) => rewardMerchantInviter(trx, id, fee, 5));
     expect(await money(s.db, residentId)).toBe(RESIDENT.money + 2990);
-    const income = (await call('usercenter/user_money', { page: '1', type: '1' })).data as { log: { memo: string; money: string }[] };
+    const income = (await call('userMoney', { page: '1', type: '1' })).data;
     expect(income.log[0]).toMatchObject({ memo: '邀请商家邻里3333入驻奖励', money: '+29.90' });
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
   });
