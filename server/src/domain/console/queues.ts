@@ -7,7 +7,7 @@
 import type { DecisionOf, QueueCounts, QueueDetail, QueueItem, QueueKind } from '@cl/contract/console';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { reviewService } from '../merchant/services';
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';

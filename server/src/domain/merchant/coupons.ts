@@ -8,7 +8,7 @@ import type { Db } from '../../db/connection';
 import { Refusal } from '../refusal';
 import { chinaDayEnd, chinaDayStart, COUPON_LIVE, validTime } from '../stores/coupons';
 import { parseIds } from './services';
-import { formatYuanShort, parseYuan } from '../money';
+import { formatYuanShort, parseYuan } from '@cl/contract/money';
 
 /** A coupon its merchant deleted. */
 export const COUPON_DELETED = 2;

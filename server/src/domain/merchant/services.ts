@@ -11,7 +11,7 @@ import type { Db } from '../../db/connection';
 import type { MerchantServiceRecord } from '@cl/contract/schemas';
 import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
-import { formatYuan, parseYuan } from '../money';
+import { formatYuan, parseYuan } from '@cl/contract/money';
 import { isSeedPicture } from '../accounts/profile';
 import type { ServiceSummary } from '@cl/contract/schemas';
 import { SERVICE_APPROVED, SERVICE_LISTED, SERVICE_REJECTED, SERVICE_UNDER_REVIEW } from '../stores/services';

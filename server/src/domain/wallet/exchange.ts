@@ -6,7 +6,7 @@
 import type { CashOfferRow, OwnedCashRow } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import { chinaDayEnd } from '../stores/coupons';
-import { formatYuanShort } from '../money';
+import { formatYuanShort } from '@cl/contract/money';
 import { spendPoints } from './points';
 import { Refusal } from '../refusal';
 import { formatDate } from '../time';
