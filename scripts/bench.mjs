@@ -13,7 +13,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { freePort, serverEntry, serverRoot, startBuiltServer, waitFor } from './lib/builtServer.mjs';
+import { freePort } from '../server/scripts/freePort.mjs';
+import { serverEntry, serverRoot, startBuiltServer, waitFor } from './lib/builtServer.mjs';
 
 function option(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);

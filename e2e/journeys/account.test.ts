@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, inject } from 'vitest';
 import { apiData } from '../support/api';
-import { hashOf, openApp, visible, waitForHash } from '../support/app';
+import { hashOf, openApp, reopen, visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
+import { button, newResident, storedToken, top } from '../support/people';
 import { freshMobile, sendPush, smsCode } from '../support/sandbox';
 
 const HOME = /^#\/pages\/tabBar\/home\/home/;
@@ -19,18 +20,12 @@ function recordSpeech(page: Page) {
 }
 
 const spokenTexts = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
-const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('token') ?? '');
 
 /** Ends the session the way a wiped phone would, then opens the login screen afresh. */
 async function logOutTo(page: Page, target = 'pages/login/login') {
   await page.evaluate(() => localStorage.clear());
-  await page.goto('about:blank');
-  await openApp(page, target);
+  await reopen(page, target);
 }
-
-/** The screen on top; covered screens stay in the page, hidden. */
-const active = (page: Page) => page.locator('.screen--active');
-const button = (page: Page, name: string) => active(page).getByRole('button', { name, exact: true });
 
 /** Taps "发送验证码", sees the countdown, and reads the code from the sandbox outbox. */
 async function requestCode(page: Page, mobile: string, event: string): Promise<string> {
@@ -45,10 +40,7 @@ const resetting = { mobile: '', readyAt: 0 };
 beforeAll(async () => {
   // Without a browser the journeys are skipped, and no server was started for them.
   if (!inject('chromiumPath')) return;
-  resetting.mobile = freshMobile();
-  await apiData('getCode', { mobile: resetting.mobile, event: 'register' });
-  const code = await smsCode(resetting.mobile, 'register');
-  await apiData('Register', { mobile: resetting.mobile, code, pwd: 'before-1', repwd: 'before-1' });
+  resetting.mobile = (await newResident('before-1')).mobile;
   resetting.readyAt = Date.now() + 2_500;
 });
 
@@ -57,23 +49,23 @@ describe('accounts', () => {
     await recordSpeech(page);
     const mobile = freshMobile();
     await openApp(page, 'pages/login/login');
-    await visible(active(page).getByRole('heading', { name: '欢迎登录澄岭邻里通' }));
-    await active(page).getByRole('button', { name: '没有账号？去注册' }).tap();
+    await visible(top(page).getByRole('heading', { name: '欢迎登录澄岭邻里通' }));
+    await top(page).getByRole('button', { name: '没有账号？去注册' }).tap();
     await waitForHash(page, /^#\/pages\/register\/register/);
 
-    await active(page).getByPlaceholder('请输入手机号').fill(mobile);
+    await top(page).getByPlaceholder('请输入手机号').fill(mobile);
     const code = await requestCode(page, mobile, 'register');
-    await active(page).getByPlaceholder('验证码').fill(code);
-    await active(page).getByPlaceholder('请输入6-16位密码').fill('journey-1');
-    await active(page).getByPlaceholder('确认密码').fill('journey-1');
+    await top(page).getByPlaceholder('验证码').fill(code);
+    await top(page).getByPlaceholder('请输入6-16位密码').fill('journey-1');
+    await top(page).getByPlaceholder('确认密码').fill('journey-1');
     await button(page, '注册').tap();
     await visible(page.getByText('注册成功'));
     await waitForHash(page, HOME);
     expect(await storedToken(page)).not.toBe('');
 
     await logOutTo(page);
-    await active(page).getByPlaceholder('请输入手机号').fill(mobile);
-    await active(page).getByPlaceholder('请输入密码').fill('journey-1');
+    await top(page).getByPlaceholder('请输入手机号').fill(mobile);
+    await top(page).getByPlaceholder('请输入密码').fill('journey-1');
     await button(page, '登录').tap();
     await visible(page.getByText('登录成功'));
     await waitForHash(page, HOME);
@@ -93,8 +85,8 @@ describe('accounts', () => {
   test('a post notice is not spoken and opens the post', async ({ page }) => {
     await recordSpeech(page);
     await openApp(page, 'pages/login/login');
-    await active(page).getByPlaceholder('请输入手机号').fill('13800000001');
-    await active(page)
+    await top(page).getByPlaceholder('请输入手机号').fill('13800000001');
+    await top(page)
       .getByPlaceholder('请输入密码')
       .fill(process.env.DEMO_PASSWORD ?? 'linli123456');
     await button(page, '登录').tap();
@@ -111,8 +103,8 @@ describe('accounts', () => {
     const mobile = freshMobile();
     await openApp(page, 'pages/login/login');
     // The server publishes the installed version, so the WeChat entry shows.
-    await visible(active(page).getByText('其他登录方式'));
-    await active(page).getByRole('button', { name: '微信登录' }).tap();
+    await visible(top(page).getByText('其他登录方式'));
+    await top(page).getByRole('button', { name: '微信登录' }).tap();
     await page
       .getByRole('dialog', { name: '微信授权登录' })
       .getByRole('button', { name: /澄岭小陈/ })
@@ -122,15 +114,15 @@ describe('accounts', () => {
     const handed = JSON.parse(new URLSearchParams(hashOf(page).split('?')[1]).get('thirdinfo') ?? 'null');
     expect(handed).toMatchObject({ nickname: '澄岭小陈' });
 
-    await active(page).getByPlaceholder('请输入手机号').fill(mobile);
+    await top(page).getByPlaceholder('请输入手机号').fill(mobile);
     const code = await requestCode(page, mobile, 'bindmobile');
-    await active(page).getByPlaceholder('验证码').fill(code);
+    await top(page).getByPlaceholder('验证码').fill(code);
     await button(page, '绑定').tap();
     await visible(page.getByText('绑定成功'));
     await waitForHash(page, HOME);
 
     await logOutTo(page);
-    await active(page).getByRole('button', { name: '微信登录' }).tap();
+    await top(page).getByRole('button', { name: '微信登录' }).tap();
     await page
       .getByRole('dialog', { name: '微信授权登录' })
       .getByRole('button', { name: /澄岭小陈/ })
@@ -142,7 +134,7 @@ describe('accounts', () => {
 
   test('cancelling the WeChat sheet leaves the login screen as it was', async ({ page }) => {
     await openApp(page, 'pages/login/login');
-    await active(page).getByRole('button', { name: '微信登录' }).tap();
+    await top(page).getByRole('button', { name: '微信登录' }).tap();
     const sheet = page.getByRole('dialog', { name: '微信授权登录' });
     await visible(sheet);
     await sheet.getByRole('button', { name: '取消', exact: true }).tap();
@@ -156,10 +148,10 @@ describe('accounts', () => {
     await openApp(page, 'pages/login/login');
     await button(page, '验证码登录').tap();
     await waitForHash(page, /^#\/pages\/codeLogin\/codeLogin/);
-    await visible(active(page).getByText('未注册的手机号验证后自动创建账户'));
-    await active(page).getByPlaceholder('请输入手机号').fill(mobile);
+    await visible(top(page).getByText('未注册的手机号验证后自动创建账户'));
+    await top(page).getByPlaceholder('请输入手机号').fill(mobile);
     const code = await requestCode(page, mobile, 'mobilelogin');
-    await active(page).getByPlaceholder('验证码').fill(code);
+    await top(page).getByPlaceholder('验证码').fill(code);
     await button(page, '登录').tap();
     await visible(page.getByText('登录成功'));
     await waitForHash(page, HOME);
@@ -174,17 +166,17 @@ describe('accounts', () => {
     await openApp(page, 'pages/login/login');
     await button(page, '忘记密码？').tap();
     await waitForHash(page, /^#\/pages\/forget\/forget/);
-    await visible(active(page).getByRole('heading', { name: '设置新密码' }));
-    await active(page).getByPlaceholder('请输入手机号').fill(resetting.mobile);
+    await visible(top(page).getByRole('heading', { name: '设置新密码' }));
+    await top(page).getByPlaceholder('请输入手机号').fill(resetting.mobile);
     const code = await requestCode(page, resetting.mobile, 'resetpwd');
-    await active(page).getByPlaceholder('验证码').fill(code);
-    await active(page).getByPlaceholder('请输入新密码').fill('after-2');
-    await active(page).getByPlaceholder('请确认密码').fill('after-2');
+    await top(page).getByPlaceholder('验证码').fill(code);
+    await top(page).getByPlaceholder('请输入新密码').fill('after-2');
+    await top(page).getByPlaceholder('请确认密码').fill('after-2');
     await button(page, '完成').tap();
     await waitForHash(page, /^#\/pages\/login\/login/);
 
-    await active(page).getByPlaceholder('请输入手机号').fill(resetting.mobile);
-    await active(page).getByPlaceholder('请输入密码').fill('after-2');
+    await top(page).getByPlaceholder('请输入手机号').fill(resetting.mobile);
+    await top(page).getByPlaceholder('请输入密码').fill('after-2');
     await button(page, '登录').tap();
     await waitForHash(page, HOME);
     expect(await storedToken(page)).not.toBe('');

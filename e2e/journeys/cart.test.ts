@@ -3,13 +3,11 @@ import type { CartGroup } from '@cl/contract/schemas';
 import { looseEquals } from '@cl/contract';
 import type { Browser, Page } from 'playwright-core';
 import { apiData } from '../support/api';
-import { openApp, visible, waitForHash } from '../support/app';
+import { amountIn, openApp, visible, waitForHash } from '../support/app';
 import { describe, expect, phone, test } from '../support/fixtures';
 import { button, logIn, MERCHANT, newResident, REPAIR_MERCHANT, top } from '../support/people';
 
 const PASSWORD = 'cart-journey-5';
-
-const amount = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, ''));
 
 /** A service of the shop, and a claimable coupon of the shop that applies to it when there is one. */
 async function pickService(
@@ -83,7 +81,7 @@ describe('the shopping cart', () => {
       await visible(top(page).getByText(repair.name));
       const total = top(page).locator('.cart__money');
       for (const group of await groups.all()) await group.locator('header [role="checkbox"]').tap();
-      await expect.poll(async () => amount(await total.textContent())).toBeCloseTo(Number(cleaning.price) + Number(repair.price), 2);
+      await expect.poll(async () => amountIn(await total.textContent())).toBeCloseTo(Number(cleaning.price) + Number(repair.price), 2);
       await expect.poll(() => top(page).getByRole('checkbox', { name: '全选' }).getAttribute('aria-checked')).toBe('true');
       await button(page, '结算').tap();
       await waitForHash(page, /^#\/pages\/order\/orders\?/);
@@ -104,7 +102,7 @@ describe('the shopping cart', () => {
       await waitForHash(page, /^#\/pages\/order\/orders\?/);
       await visible(repairBlock.getByText(`优惠了${coupon!.useable_money}元`));
       await expect
-        .poll(async () => amount(await top(page).locator('.checkout-footer__money').textContent()))
+        .poll(async () => amountIn(await top(page).locator('.checkout-footer__money').textContent()))
         .toBeCloseTo(Number(cleaning.price) + Number(repair.price) - Number(coupon!.useable_money), 2);
 
       await cleaningBlock.getByPlaceholder('请输入服务需求').fill('周六上午来，家里有猫');

@@ -1,24 +1,15 @@
-import { inject } from 'vitest';
 import { apiData } from '../support/api';
 import { openApp, visible } from '../support/app';
 import { decideInQueue, openConsole } from '../support/console';
 import { describe, expect, test } from '../support/fixtures';
 import { newResident, signIn, top } from '../support/people';
+import { sandboxCredit } from '../support/sandbox';
 import { squarePng } from '../support/pictures';
 import { uploadPicture } from '../support/uploads';
 
 const PASSWORD = 'console-road-7';
 /** A made-up identity number with a valid check character. */
 const IDCARD = '110101199003074477';
-
-async function credit(mobile: string, money: string): Promise<void> {
-  const res = await fetch(`${inject('baseUrl')}/sandbox/balance`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, money }).toString(),
-  });
-  expect(((await res.json()) as { code: number }).code).toBe(1);
-}
 
 describe('the operator console decides what the phone waits for', () => {
   test('a paid shop application admitted in the console opens the shop on the phone', async ({ page, context, browser, baseUrl }) => {
@@ -55,7 +46,7 @@ describe('the operator console decides what the phone waits for', () => {
       },
       resident.token,
     );
-    await credit(resident.mobile, '299');
+    await sandboxCredit('balance', { mobile: resident.mobile, money: '299' });
     await apiData('storePay', { out_trade_no: filed.out_trade_no, pay_type: 3 }, resident.token);
 
     // The operator sees the documents, which no phone screen of anyone else shows, and admits.
@@ -100,7 +91,7 @@ describe('the operator console decides what the phone waits for', () => {
 
   test('a withdrawal paid out in the console shows as approved in the balance history', async ({ page, context, browser, baseUrl }) => {
     const resident = await newResident(PASSWORD);
-    await credit(resident.mobile, '100');
+    await sandboxCredit('balance', { mobile: resident.mobile, money: '100' });
     await apiData('bindAlipay', { alipay_account: resident.mobile, realname: '钱小满' }, resident.token);
     await apiData('withDraw', { type: 1, money: '50' }, resident.token);
 

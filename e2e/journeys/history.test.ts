@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { openApp, visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
-
-const top = (page: Page) => page.locator('section.screen--active');
+import { top } from '../support/people';
 
 /** The browser's back button, then the address the app shows. */
 async function back(page: Page, expected: RegExp): Promise<void> {

@@ -5,33 +5,11 @@ import { openApp, visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
 import { squarePng } from '../support/pictures';
 import { review } from '../support/review';
-import { freshMobile, smsCode } from '../support/sandbox';
+import { button, logIn, newResident, storedToken, top } from '../support/people';
 
 const PASSWORD = 'merchant-road-5';
 /** A made-up identity number with a valid check character. */
 const IDCARD = '110101199003074477';
-
-const top = (page: Page) => page.locator('section.screen--active');
-const button = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true });
-const token = (page: Page) => page.evaluate(() => localStorage.getItem('token') ?? '');
-
-async function newResident(): Promise<string> {
-  const mobile = freshMobile();
-  await apiData('getCode', { mobile, event: 'register' });
-  const code = await smsCode(mobile, 'register');
-  await apiData('Register', { mobile, code, pwd: PASSWORD, repwd: PASSWORD });
-  return mobile;
-}
-
-async function logIn(page: Page, mobile: string) {
-  await openApp(page, 'pages/login/login');
-  await top(page).locator('input[name="mobile"]').fill(mobile);
-  await top(page).locator('input[name="pwd"]').fill(PASSWORD);
-  await button(page, '登录').tap();
-  await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  if (await agree.isVisible()) await agree.tap();
-}
 
 async function openMine(page: Page) {
   await page.locator('nav').getByText('个人中心', { exact: true }).tap();
@@ -51,8 +29,8 @@ describe('the merchant road', () => {
   test('a resident applies with pictures, pays the fee, waits for review, and once admitted publishes a service and a coupon', async ({
     page,
   }) => {
-    const mobile = await newResident();
-    await logIn(page, mobile);
+    const { mobile } = await newResident(PASSWORD);
+    await logIn(page, mobile, PASSWORD);
     await openMine(page);
 
     // Not admitted: the merchant services stay closed.
@@ -104,7 +82,7 @@ describe('the merchant road', () => {
     await expect.poll(() => top(page).locator('input').count()).toBe(0);
 
     // The documents are the applicant's only: signed, short-lived addresses in the private space.
-    const session = await token(page);
+    const session = await storedToken(page);
     const user = await apiData<UserRecord>('getuserInfo', {}, session);
     const storeId = Number(user.store_id);
     const info = await apiData<{ idcard_front_url: string; idcard: string }>('storeInfos', {}, session);
@@ -113,8 +91,7 @@ describe('the merchant road', () => {
     const base = new URL(page.url()).origin;
     expect((await fetch(`${base}${info.idcard_front_url}`)).status).toBe(200);
     expect((await fetch(`${base}${info.idcard_front_url.split('?')[0]}`)).status).toBe(401);
-    const stranger = await newResident();
-    const strangerToken = (await apiData<{ token: string }>('Login', { mobile: stranger, pwd: PASSWORD })).token;
+    const { token: strangerToken } = await newResident(PASSWORD);
     expect((await api('storeInfos', { id: storeId }, strangerToken)).code).toBe(0);
 
     // The platform admits the shop through the server's review entry.

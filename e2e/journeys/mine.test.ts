@@ -1,46 +1,24 @@
 import type { UserRecord } from '@cl/contract';
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { api, apiData } from '../support/api';
-import { openApp, visible, waitForHash } from '../support/app';
+import { api } from '../support/api';
+import { visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
+import { logIn, newResident, storedToken, top } from '../support/people';
 import { squarePng } from '../support/pictures';
 
 const PASSWORD = 'mine-journey-9';
 
-/** Registers a fresh resident with the code the sandbox SMS outbox shows. */
-async function registerResident(): Promise<string> {
-  const mobile = `139${String(Date.now()).slice(-8)}`;
-  await apiData('getCode', { mobile, event: 'register' });
-  const outbox = (await (await fetch(`${inject('baseUrl')}/sandbox/sms`)).json()) as {
-    list: Array<{ mobile: string; event: string; code: string }>;
-  };
-  const sent = outbox.list.find((m) => m.mobile === mobile && m.event === 'register');
-  if (!sent) throw new Error('the sandbox outbox has no register code for the new number');
-  await apiData('Register', { mobile, code: sent.code, pwd: PASSWORD, repwd: PASSWORD });
-  return mobile;
-}
-
 async function userRecord(page: Page): Promise<Partial<UserRecord>> {
-  const token = await page.evaluate(() => localStorage.getItem('token') ?? '');
-  const answer = await api<Partial<UserRecord>>('getuserInfo', {}, token);
+  const answer = await api<Partial<UserRecord>>('getuserInfo', {}, await storedToken(page));
   return answer.data;
 }
 
-const top = (page: Page) => page.locator('section.screen--active');
-
 describe('a resident in the user centre', () => {
   test('signs in twice, changes the avatar and nickname, switches notifications off and logs out', async ({ page }) => {
-    const mobile = await registerResident();
+    const { mobile } = await newResident(PASSWORD);
 
     // Log in by password on the login screen.
-    await openApp(page, 'pages/login/login');
-    await top(page).locator('input[name="mobile"]').fill(mobile);
-    await top(page).locator('input[name="pwd"]').fill(PASSWORD);
-    await top(page).getByRole('button', { name: '登录', exact: true }).tap();
-    await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
-    const agree = page.getByRole('button', { name: '同意', exact: true });
-    if (await agree.isVisible()) await agree.tap();
+    await logIn(page, mobile, PASSWORD);
 
     await page.locator('nav').getByText('个人中心', { exact: true }).tap();
     await waitForHash(page, /^#\/pages\/tabBar\/mine\/mine/);

@@ -2,24 +2,16 @@ import type { ServiceSummary, StoreCoupon, StoreDetailAnswer } from '@cl/contrac
 import { looseEquals } from '@cl/contract';
 import type { Page } from 'playwright-core';
 import { apiData } from '../support/api';
-import { openApp, visible, waitForHash } from '../support/app';
+import { amountIn, reopen, visible, waitForHash } from '../support/app';
 import { assertNoContentPolicyViolations, describe, expect, phone, test, watchContentPolicy } from '../support/fixtures';
 import { squarePng } from '../support/pictures';
-import { button, logIn, MERCHANT, newResident, top } from '../support/people';
+import { button, logIn, MERCHANT, newResident, storedToken, top } from '../support/people';
 
 const PASSWORD = 'order-road-3';
 /** The demo merchant's shop. */
 const SHOP_ID = MERCHANT.storeId;
 
 const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).tap();
-
-/** Opens the app afresh at a screen address, as a link from outside would. */
-async function reopen(page: Page, target: string) {
-  await page.goto('about:blank');
-  await openApp(page, target);
-}
-
-const token = (page: Page) => page.evaluate(() => localStorage.getItem('token') ?? '');
 
 /** A service of the shop and a coupon of the shop that applies to one unit of it. */
 async function pickServiceAndCoupon(residentToken: string): Promise<{ service: ServiceSummary; coupon: StoreCoupon }> {
@@ -31,8 +23,6 @@ async function pickServiceAndCoupon(residentToken: string): Promise<{ service: S
   }
   throw new Error('the demo shop has no claimable coupon that applies to one of its services');
 }
-
-const amount = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, ''));
 
 describe('the order road', () => {
   test('a resident orders with a coupon, the merchant is notified and writes it off, the resident reviews with a photo', async ({
@@ -51,8 +41,8 @@ describe('the order road', () => {
 
       const { mobile } = await newResident(PASSWORD);
       await logIn(page, mobile, PASSWORD);
-      const { service, coupon } = await pickServiceAndCoupon(await token(page));
-      await apiData('receiveCoupon', { coupon_id: coupon.id, store_id: SHOP_ID }, await token(page));
+      const { service, coupon } = await pickServiceAndCoupon(await storedToken(page));
+      await apiData('receiveCoupon', { coupon_id: coupon.id, store_id: SHOP_ID }, await storedToken(page));
 
       // "立即购买" on the service opens the checkout; the new resident has no address yet.
       await reopen(page, `pages/detail/detail?store_id=${SHOP_ID}&id=${service.id}`);
@@ -87,7 +77,7 @@ describe('the order road', () => {
       await expect.poll(() => contact.textContent()).toContain('幸福小区3号楼2单元');
 
       // The claimed coupon, chosen in its picker, is handed back to the checkout.
-      const due = amount(
+      const due = amountIn(
         await top(page).locator('.checkout-row').filter({ hasText: '应付金额' }).locator('.checkout-row__value').textContent(),
       );
       expect(due).toBeCloseTo(Number(service.price), 2);
@@ -106,7 +96,7 @@ describe('the order road', () => {
       await visible(top(page).getByText(`优惠了${coupon.useable_money}元`));
       await expect
         .poll(async () =>
-          amount(await top(page).locator('.checkout-row').filter({ hasText: '实付金额' }).locator('.checkout-row__value').textContent()),
+          amountIn(await top(page).locator('.checkout-row').filter({ hasText: '实付金额' }).locator('.checkout-row__value').textContent()),
         )
         .toBeCloseTo(due - Number(coupon.useable_money), 2);
       // A voucher cannot be added on top of it.

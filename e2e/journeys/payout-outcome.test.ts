@@ -1,26 +1,17 @@
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { apiData } from '../support/api';
 import { openApp, visible } from '../support/app';
 import { openConsole } from '../support/console';
 import { describe, test } from '../support/fixtures';
 import { newResident, signIn, top } from '../support/people';
+import { sandboxCredit } from '../support/sandbox';
 
 const PASSWORD = 'payout-road-3';
-
-async function credit(mobile: string, money: string): Promise<void> {
-  const res = await fetch(`${inject('baseUrl')}/sandbox/balance`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, money }).toString(),
-  });
-  if (((await res.json()) as { code: number }).code !== 1) throw new Error('sandbox balance refused');
-}
 
 /** A resident with 100 yuan who asked to withdraw 50 to the sandbox's test payee `account`. */
 async function withdrawing(account: string) {
   const resident = await newResident(PASSWORD);
-  await credit(resident.mobile, '100');
+  await sandboxCredit('balance', { mobile: resident.mobile, money: '100' });
   await apiData('bindAlipay', { alipay_account: account, realname: '钱小满' }, resident.token);
   await apiData('withDraw', { type: 1, money: '50' }, resident.token);
   return resident;

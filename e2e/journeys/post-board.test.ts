@@ -1,25 +1,12 @@
-import type { Page } from 'playwright-core';
 import { apiData } from '../support/api';
-import { openApp, visible, waitForHash } from '../support/app';
+import { visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
 import { review } from '../support/review';
-import { freshMobile, sendPush, smsCode } from '../support/sandbox';
+import { button, logIn, newResident, top } from '../support/people';
+import { sendPush } from '../support/sandbox';
 
 const PASSWORD = 'post-journey-9';
 const HOSTILE = '<img src=x onerror=alert(1)>';
-
-const top = (page: Page) => page.locator('section.screen--active');
-const button = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true });
-
-/** A resident of its own, registered by API; answers the mobile and a session token. */
-async function newResident(): Promise<{ mobile: string; token: string }> {
-  const mobile = freshMobile();
-  await apiData('getCode', { mobile, event: 'register' });
-  const code = await smsCode(mobile, 'register');
-  await apiData('Register', { mobile, code, pwd: PASSWORD, repwd: PASSWORD });
-  const { token } = await apiData<{ token: string }>('Login', { mobile, pwd: PASSWORD });
-  return { mobile, token };
-}
 
 /** A post whose title, text and first comment try to run a script, published and approved. */
 async function hostilePost(token: string): Promise<number> {
@@ -46,29 +33,19 @@ async function hostilePost(token: string): Promise<number> {
   return post.id;
 }
 
-/** Logs in on the login screen, so that the device also registers its push alias. */
-async function logIn(page: Page, mobile: string) {
-  await openApp(page, 'pages/login/login');
-  await top(page).getByPlaceholder('请输入手机号').fill(mobile);
-  await top(page).getByPlaceholder('请输入密码').fill(PASSWORD);
-  await button(page, '登录').tap();
-  await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  if (await agree.isVisible()) await agree.tap();
-}
-
 describe('the post board', () => {
   test('tab, category, post: like, favourite, comment, reply, the comment list, report, share to Moments, announcements, a post notice', async ({
     page,
   }) => {
-    const { mobile, token } = await newResident();
+    const { mobile, token } = await newResident(PASSWORD);
     const postId = await hostilePost(token);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await logIn(page, mobile);
+    // On the login screen, so that the device also registers its push alias for the notice below.
+    await logIn(page, mobile, PASSWORD);
 
     // The tab shows the board: banners, filters and cards.
     await page.getByText('今日澄岭', { exact: true }).tap();

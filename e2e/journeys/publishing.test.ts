@@ -1,41 +1,14 @@
 import type { Page } from 'playwright-core';
-import { api, apiData } from '../support/api';
-import { openApp, visible, waitForHash } from '../support/app';
+import { api } from '../support/api';
+import { reopen, visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
 import { squarePng } from '../support/pictures';
-import { freshMobile, smsCode } from '../support/sandbox';
-import { inject } from 'vitest';
+import { button, logIn, newResident, storedToken, top } from '../support/people';
+import { sandboxCredit } from '../support/sandbox';
 
 const PASSWORD = 'publish-4';
 
-const top = (page: Page) => page.locator('section.screen--active');
-const button = (page: Page, name: string | RegExp) => top(page).getByRole('button', { name, exact: typeof name === 'string' });
 const sheet = (page: Page) => page.locator('.cl-sheet-host');
-
-async function newResident(): Promise<string> {
-  const mobile = freshMobile();
-  await apiData('getCode', { mobile, event: 'register' });
-  const code = await smsCode(mobile, 'register');
-  await apiData('Register', { mobile, code, pwd: PASSWORD, repwd: PASSWORD });
-  return mobile;
-}
-
-async function logIn(page: Page, mobile: string) {
-  await openApp(page, 'pages/login/login');
-  await top(page).locator('input[name="mobile"]').fill(mobile);
-  await top(page).locator('input[name="pwd"]').fill(PASSWORD);
-  await button(page, '登录').tap();
-  await waitForHash(page, /^#\/pages\/tabBar\/home\/home/);
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  if (await agree.isVisible()) await agree.tap();
-}
-
-const token = (page: Page) => page.evaluate(() => localStorage.getItem('token') ?? '');
-
-async function reopen(page: Page, target: string) {
-  await page.goto('about:blank');
-  await openApp(page, target);
-}
 
 /** Fills the new-post form with a pin of `days` days; answers the total the server priced. */
 async function fillPinnedPost(page: Page, title: string, days: string): Promise<string> {
@@ -64,8 +37,8 @@ describe('publishing a post', () => {
   test('a pinned post with pictures is paid with the sandbox Alipay cashier, a second one from the balance; both wait for review', async ({
     page,
   }) => {
-    const mobile = await newResident();
-    await logIn(page, mobile);
+    const { mobile } = await newResident(PASSWORD);
+    await logIn(page, mobile, PASSWORD);
 
     const title = `出租两室一厅 ${mobile.slice(-4)}`;
     const total = await fillPinnedPost(page, title, '3');
@@ -118,12 +91,7 @@ describe('publishing a post', () => {
     expect(await button(page, '去支付').count()).toBe(0);
 
     // A second post, paid from the balance the sandbox credited.
-    const credited = await fetch(`${inject('baseUrl')}/sandbox/balance`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ mobile, money: '200' }).toString(),
-    });
-    expect(((await credited.json()) as { code: number }).code).toBe(1);
+    await sandboxCredit('balance', { mobile, money: '200' });
     const second = `求购二手电动车 ${mobile.slice(-4)}`;
     const secondTotal = await fillPinnedPost(page, second, '1');
     await button(page, '下一步').tap();
@@ -133,7 +101,7 @@ describe('publishing a post', () => {
       .tap();
     await button(page, '提交审核').tap();
     await waitForHash(page, /^#\/pages\/result\/postResult/, 10_000);
-    const account = await api<{ money: string }>('getAccount', {}, await token(page));
+    const account = await api<{ money: string }>('getAccount', {}, await storedToken(page));
     expect(Number(account.data.money)).toBeCloseTo(200 - Number(secondTotal), 2);
 
     await reopen(page, 'pages/forum/forum');

@@ -1,25 +1,13 @@
 import type { StoreDetailAnswer } from '@cl/contract';
 import type { OwnedCashRow } from '@cl/contract/schemas';
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { api, apiData } from '../support/api';
 import { openApp, visible, waitForHash } from '../support/app';
 import { describe, expect, phone, test } from '../support/fixtures';
 import { button, logIn, MERCHANT, newResident, top } from '../support/people';
-import { smsCode } from '../support/sandbox';
+import { sandboxCredit, smsCode } from '../support/sandbox';
 
 const PASSWORD = 'wallet-road-1';
-
-/** Test money or points from the sandbox, with their ledger entries. */
-async function sandboxCredit(path: 'balance' | 'points', fields: Record<string, string>): Promise<void> {
-  const res = await fetch(`${inject('baseUrl')}/sandbox/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  });
-  const answer = (await res.json()) as { code: number; msg: string };
-  if (answer.code !== 1) throw new Error(`sandbox ${path}: ${answer.msg}`);
-}
 
 const mineMenu = async (page: Page, entry: string, route: RegExp) => {
   await page.locator('nav').getByText('个人中心', { exact: true }).tap();

@@ -5,6 +5,12 @@ export async function openApp(page: Page, target = ''): Promise<void> {
   await page.goto(target ? `/#/${target}` : '/');
 }
 
+/** Opens the app afresh at a screen address, as a link from outside would. */
+export async function reopen(page: Page, target: string): Promise<void> {
+  await page.goto('about:blank');
+  await openApp(page, target);
+}
+
 /** The address bar's hash, decoded: "#/pages/list/list?type_id=3". */
 export function hashOf(page: Page): string {
   return decodeURIComponent(new URL(page.url()).hash);
@@ -20,6 +26,9 @@ export async function waitForHash(page: Page, pattern: RegExp, timeout = 15_000)
     await page.waitForTimeout(100);
   }
 }
+
+/** The number of an amount as a screen shows it: "￥59.50" -> 59.5; nothing shown reads as 0. */
+export const amountIn = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, ''));
 
 export async function visible(locator: Locator, timeout?: number): Promise<Locator> {
   await locator.waitFor({ state: 'visible', timeout });

@@ -40,6 +40,9 @@ export async function logIn(page: Page, mobile: string, password: string): Promi
   }
 }
 
+/** The session token the app keeps (empty text when there is none). */
+export const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('token') ?? '');
+
 /** The app finds the session where it keeps it, as after a login. */
 export async function signIn(context: BrowserContext, token: string): Promise<void> {
   await context.addInitScript((value) => window.localStorage.setItem('token', value), token);

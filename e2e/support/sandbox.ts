@@ -29,6 +29,17 @@ export async function smsCode(mobile: string, event: string, timeoutMs = 10_000)
   }
 }
 
+/** Test money (`money`, yuan) or points (`score`) for the account of `mobile`, with their ledger entries. */
+export async function sandboxCredit(kind: 'balance' | 'points', fields: Record<string, string>): Promise<void> {
+  const res = await fetch(`${inject('baseUrl')}/sandbox/${kind}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  const answer = (await res.json()) as { code: number; msg: string };
+  if (answer.code !== 1) throw new Error(`sandbox ${kind}: ${answer.msg}`);
+}
+
 export interface TestNotification {
   alias: string;
   type: number;

@@ -1,29 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { endpoints } from '@cl/contract';
+import { freePort } from '../../server/scripts/freePort.mjs';
 import { appDist, artifactsDir, serverRoot } from './paths';
 
 export interface RunningServer {
   baseUrl: string;
   dataDir: string;
   stop(): Promise<void>;
-}
-
-/** A port nobody listens on right now, chosen by the system. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))));
-    });
-  });
 }
 
 function sleep(ms: number) {

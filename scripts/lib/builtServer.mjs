@@ -2,26 +2,14 @@
 // measure what ships: the size budget, the bench and Lighthouse.
 import { spawn } from 'node:child_process';
 import fs, { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../server/scripts/freePort.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const serverRoot = path.join(root, 'server');
 export const serverEntry = path.join(serverRoot, 'dist', 'main.js');
-
-/** A port nobody listens on right now, chosen by the system. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves once `url` answers 2xx; rejects when the child stops first or after two minutes. */
 export async function waitFor(url, child, init) {

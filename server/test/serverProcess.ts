@@ -4,13 +4,13 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs, { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { contractProblem } from './contractCheck';
 import { apiPath, formBody, type EnvelopeOf, type FieldsOf, type SchemaKey } from './requests';
+import { freePort } from '../scripts/freePort.mjs';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Each test file builds into a folder of its own, so files running side by side do not collide. */
@@ -56,17 +56,6 @@ export function useBuiltServer(): void {
 
   afterAll(() => {
     for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
   });
 }
 

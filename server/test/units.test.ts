@@ -9,39 +9,123 @@ import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { freshDatabase } from './testDatabase';
-import { formatYuan, formatYuanShort, parseYuan } from '../src/domain/money';
+import {
+  fenOfAmount,
+  formatYuan,
+  formatYuanShort,
+  isPositiveAmount,
+  parseYuan,
+  showYuan,
+  showYuanShort,
+  twoDecimals,
+  yuanNumber,
+} from '@cl/contract/money';
 import { hashPassword, verifyPassword } from '../src/domain/accounts/passwords';
 import { Refusal } from '../src/http/envelope';
 import { sandboxSecretKey } from '../src/sandbox/secretKey';
 import { collectFields, field, parseFields } from '../src/http/fields';
 
 describe('money', () => {
+  // Whole fen: the server's strict formatting and the screens' lenient one agree.
   it.each([
     [0, '0.00', '0'],
+    [1, '0.01', '0.01'],
+    [7, '0.07', '0.07'],
+    [10, '0.10', '0.1'],
     [30, '0.30', '0.3'],
     [5950, '59.50', '59.5'],
     [6000, '60.00', '60'],
-    [1, '0.01', '0.01'],
     [-30, '-0.30', '-0.3'],
+    [-6000, '-60.00', '-60'],
+    [29900, '299.00', '299'],
     [123456789, '1234567.89', '1234567.89'],
+    [Number.MAX_SAFE_INTEGER, '90071992547409.91', '90071992547409.91'],
   ])('%i fen reads %s / %s', (fen, two, short) => {
     expect(formatYuan(fen)).toBe(two);
     expect(formatYuanShort(fen)).toBe(short);
+    expect(showYuan(fen)).toBe(two);
+    expect(showYuanShort(fen)).toBe(short);
+    expect(yuanNumber(fen)).toBe(Number(two));
+  });
+
+  // Not whole fen: the server refuses to write it, a screen drops the fraction (or shows what it got).
+  it.each([
+    [0.5, '0.00', '0'],
+    [1299.9, '12.99', '12.99'],
+    [(0.1 * 3 * 100) as number, '0.30', '0.3'],
+    [-0.5, '-0.00', '-0'],
+    [Number.NaN, 'NaN.NaN', 'NaN.NaN'],
+    [Number.POSITIVE_INFINITY, 'Infinity.NaN', 'Infinity.NaN'],
+  ])('%s fen: formatYuan throws, a screen shows %s / %s', (fen, two, short) => {
+    expect(() => formatYuan(fen)).toThrow(RangeError);
+    expect(() => formatYuanShort(fen)).toThrow(RangeError);
+    expect(showYuan(fen)).toBe(two);
+    expect(showYuanShort(fen)).toBe(short);
   });
 
   it.each([
     ['12', 1200],
     ['12.5', 1250],
     ['12.50', 1250],
+    ['1.5', 150],
+    ['1.50', 150],
+    [' 2', 200],
+    [' 12.5 ', 1250],
     [' 0.01 ', 1],
+    ['0.07', 7],
     ['0.1', 10],
+    ['0', 0],
+    ['999999999.99', 99999999999],
+    ['1000000000', null],
     ['12.345', null],
     ['-1', null],
+    ['+1', null],
+    ['.5', null],
+    ['1.', null],
     ['1e3', null],
+    ['1,000', null],
     ['', null],
     ['abc', null],
   ])('parses "%s" as %s fen', (text, fen) => {
     expect(parseYuan(text)).toBe(fen);
+  });
+
+  it('reads back what it writes', () => {
+    for (const fen of [0, 1, 7, 10, 12345, 29900, 99999999999]) {
+      expect(parseYuan(formatYuan(fen))).toBe(fen);
+      expect(parseYuan(showYuan(fen))).toBe(fen);
+      expect(parseYuan(formatYuanShort(fen))).toBe(fen);
+    }
+  });
+
+  // Amounts in yuan as an answer may carry them, a number or text: the screens read them leniently.
+  it.each([
+    [12.5, '12.50', 1250, true],
+    [3, '3.00', 300, true],
+    ['7.1', '7.10', 710, true],
+    [' 2', '2.00', 200, true],
+    ['1.50', '1.50', 150, true],
+    [1.005, '1.01', 101, true],
+    [0.1 * 3, '0.30', 30, true],
+    [0.1 + 0.2, '0.30', 30, true],
+    [0.01, '0.01', 1, true],
+    [0.004, '0.00', 0, true],
+    [-0.004, '0.00', -0, false],
+    [-2.5, '-2.50', -250, false],
+    [0, '0.00', 0, false],
+    ['1e3', '1000.00', 100000, true],
+    [1234567.891, '1234567.89', 123456789, true],
+    ['', '', null, false],
+    [' ', '', null, false],
+    ['abc', '', null, false],
+    ['Infinity', '', null, false],
+    [null, '', null, false],
+    [undefined, '', null, false],
+    [Number.NaN, '', null, false],
+  ])('the yuan amount %s shows as "%s", is %s fen, above zero: %s', (value, shown, fen, positive) => {
+    expect(twoDecimals(value)).toBe(shown);
+    expect(fenOfAmount(value)).toBe(fen);
+    expect(isPositiveAmount(value)).toBe(positive);
   });
 });
 

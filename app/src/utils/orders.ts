@@ -2,7 +2,7 @@ import { looseEquals, type OrderStatus, type ResponseEnvelope } from '@cl/contra
 import { useApp } from '../shell/context';
 import { showAnswer } from './answer';
 import { asRecord, asText } from './guard';
-import { isPositiveAmount } from './money';
+import { isPositiveAmount } from '@cl/contract/money';
 import { useAfterToast } from './session';
 
 /** The discount row's label: a voucher (1) or a coupon (2); empty for no discount row. */

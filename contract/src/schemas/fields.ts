@@ -4,6 +4,7 @@
  * strings alike. A rule's message is shown to the user as it is.
  */
 import { z } from 'zod';
+import { parseYuan } from '../money';
 
 /** The fields of one request, every value as text. */
 export type Fields = Record<string, string>;
@@ -21,16 +22,6 @@ const MAX_ID = Number.MAX_SAFE_INTEGER;
 export function hasUnsafeCharacters(text: string): boolean {
   // eslint-disable-next-line no-control-regex -- finding control characters is the point
   return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u.test(text);
-}
-
-/**
- * Parses a yuan amount typed by a user ("12", "12.5", "12.50") into fen; null when the text is
- * not a non-negative amount with at most two decimals.
- */
-export function parseYuan(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 function textOf(label: string, missing = `缺少${label}`) {

@@ -5,7 +5,7 @@
  */
 import type { ChargeRequest, NotificationRequest, NotifyAnswer, PaymentGateway, VerifiedPayment } from '../domain/ports/payments';
 import { formatDateTime } from '../domain/time';
-import { formatYuan, parseYuan } from '../domain/money';
+import { formatYuan, parseYuan } from '@cl/contract/money';
 import type { Signer } from './paymentSigners';
 
 export interface AlipayOptions {

@@ -10,7 +10,7 @@
  * failed; anything else still open).
  */
 import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateway, type PayoutRequest } from '../domain/ports/payouts';
-import { formatYuan } from '../domain/money';
+import { formatYuan } from '@cl/contract/money';
 import { formatDateTime } from '../domain/time';
 import { alipaySignContent } from './alipay';
 import { DEFAULT_CALL, ProviderUnavailable, call, maskAccount, objectOf, textOf, type CallOptions } from './outbound';

@@ -7,7 +7,7 @@
  */
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { NotificationRequest, PayChannel, PaymentGateways } from '../domain/ports/payments';
-import { formatYuan, parseYuan } from '../domain/money';
+import { formatYuan, parseYuan } from '@cl/contract/money';
 import { formatDateTime } from '../domain/time';
 import { AlipayGateway, alipaySignContent } from '../adapters/alipay';
 import { notifyUrl } from '../adapters/payments';

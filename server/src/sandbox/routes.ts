@@ -10,7 +10,7 @@ import { NOTIFY_PATH } from '../adapters/payments';
 import type { Db } from '../db/connection';
 import { creditBalance } from '../domain/wallet/balance';
 import { addPoints } from '../domain/wallet/points';
-import { formatYuan, parseYuan } from '../domain/money';
+import { formatYuan, parseYuan } from '@cl/contract/money';
 import type { PayChannel } from '../domain/ports/payments';
 import { formatDateTime, nowSeconds } from '../domain/time';
 import { collectFields } from '../http/fields';

@@ -4,7 +4,7 @@ import { MAX_LINE_NUM } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import type { CartGroup } from '@cl/contract/schemas';
 import type { User } from '../../db/schema';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { Refusal } from '../refusal';
 import { findOrderableService, SERVICE_APPROVED, SERVICE_LISTED } from '../stores/services';
 import { STORE_ADMITTED, STORE_OPEN } from '../stores/directory';

@@ -15,7 +15,7 @@ import { defaultContact } from '../accounts/addresses';
 import { SALE_COLUMNS, serviceOnSale, storeOpen, type SaleState } from './lines';
 import { HOLDING_UNUSED } from '../stores/coupons';
 import { findHeldCoupon, MSG_NO_HELD_COUPON, type HeldCoupon } from '../wallet/heldCoupons';
-import { formatYuan } from '../money';
+import { formatYuan, yuanNumber } from '@cl/contract/money';
 import { orderAmounts } from '../orders';
 import { findHeldCash, MSG_NO_CASH, usableCashCount } from '../wallet/vouchers';
 
@@ -28,9 +28,6 @@ export const MSG_ONE_STORE = '优惠券只能用于同一店铺的服务';
 export const MSG_COUPONS_DROPPED = '优惠券和代金券不能同时使用,已取消店铺优惠券';
 export const MSG_COUPON_CHOSEN = '使用成功';
 export const MSG_COUPON_CLEARED = '已取消优惠券';
-
-/** Yuan as a number, as the checkout screens read totals. */
-const yuan = (fen: number) => fen / 100;
 
 // ---------------------------------------------------------------------------------------------
 // Lines and groups
@@ -257,7 +254,7 @@ export async function settleCart(
         cart_id: idsOf(group.lines),
         due_pay: formatYuan(amounts.due),
         store_pay: formatYuan(amounts.storePay),
-        coupon_money: yuan(held ? amounts.discount : 0),
+        coupon_money: yuanNumber(held ? amounts.discount : 0),
         coupon_count: counts.get(group.store_id) ?? 0,
         user_coupon_id: held?.id ?? null,
         service_list: group.lines.map((l) => ({
@@ -271,10 +268,10 @@ export async function settleCart(
         })),
       })),
       cash_count: await usableCashCount(trx, user.id, due, now),
-      cash_money: yuan(cashDiscount),
+      cash_money: yuanNumber(cashDiscount),
       address: (await defaultContact(trx, user.id)) ?? '',
-      total_price: yuan(afterCoupons - cashDiscount),
-      old_total_price: yuan(due),
+      total_price: yuanNumber(afterCoupons - cashDiscount),
+      old_total_price: yuanNumber(due),
       cart_id: groups.map((g) => idsOf(g.lines)).join(','),
     };
     return { settlement, problems };

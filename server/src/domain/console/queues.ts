@@ -9,7 +9,7 @@ import { queueKinds, type DecisionOf, type QueueCounts, type QueueDetail, type Q
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_SHOWN } from '../../db/schemaPosts';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { reviewService, servicesUnderReview, servicesWithPendingDraft } from '../merchant/services';
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';

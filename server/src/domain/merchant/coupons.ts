@@ -9,7 +9,7 @@ import { Refusal } from '../refusal';
 import { COUPON_LIVE, validTime } from '../stores/coupons';
 import { CHINA_OFFSET_SECONDS, chinaDayEnd, chinaDayStart } from '../time';
 import { parseIds } from './services';
-import { formatYuanShort, parseYuan } from '../money';
+import { formatYuanShort, parseYuan } from '@cl/contract/money';
 
 /** A coupon its merchant deleted. */
 export const COUPON_DELETED = 2;

@@ -12,7 +12,7 @@ import type { AuditStep } from '../console/audit';
 import type { MerchantServiceRecord } from '@cl/contract/schemas';
 import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
-import { formatYuan, parseYuan } from '../money';
+import { formatYuan, parseYuan } from '@cl/contract/money';
 import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
 import type { ServiceSummary } from '@cl/contract/schemas';
 import { SERVICE_APPROVED, SERVICE_LISTED, SERVICE_REJECTED, SERVICE_UNDER_REVIEW } from '../stores/services';

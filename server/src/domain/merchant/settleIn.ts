@@ -21,7 +21,7 @@ import { parsePosition } from '../stores/geo';
 import { openPaymentOrder } from '../payments/orders';
 import { rewardMerchantInviter } from '../accounts/invitations';
 import { registerPaymentPurpose } from '../payments/purposes';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
 import { isStoredVideo, privateKeyOf, signedPrivateUrl } from '../media/storage';
 import { splitAddresses, STORE_ADMITTED, STORE_OPEN } from '../stores/directory';

@@ -1,7 +1,7 @@
 /** The amounts of an order in fen, with the one coupon or voucher the customer chose. */
 import { Refusal } from '../refusal';
 import { couponProblem, type HeldCoupon } from '../wallet/heldCoupons';
-import { formatYuanShort } from '../money';
+import { formatYuanShort } from '@cl/contract/money';
 import { CASH_UNUSED, MSG_CASH_EXPIRED, MSG_NO_CASH, type HeldCash } from '../wallet/vouchers';
 import { DISCOUNT_CASH, DISCOUNT_COUPON, DISCOUNT_NONE } from './states';
 

@@ -4,7 +4,7 @@ import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import { defaultContact } from '../accounts/addresses';
 import { findHeldCouponOfKind, MSG_NO_HELD_COUPON, usableCouponCount } from '../wallet/heldCoupons';
-import { formatYuan } from '../money';
+import { formatYuan, yuanNumber } from '@cl/contract/money';
 import { Refusal } from '../refusal';
 
 /** A shop's owner does not order from the own shop: such orders would make the shop's own reviews and stars. */
@@ -13,9 +13,6 @@ import { orderableServices } from '../stores/services';
 import { findHeldCashOfKind, MSG_NO_CASH, usableCashCount } from '../wallet/vouchers';
 import { orderAmounts, type Chosen } from './amounts';
 import { DISCOUNT_CASH, DISCOUNT_COUPON, MSG_EXCLUSIVE, MSG_NO_SERVICE } from './states';
-
-/** Yuan as a number for the checkout summary, which the app rounds to two decimals. */
-const yuan = (fen: number) => fen / 100;
 
 interface ServiceForOrder {
   id: number;
@@ -101,19 +98,19 @@ export async function checkoutSummary(
             price: formatYuan(service.price),
             service_star: service.service_star,
             num: input.num,
-            due_pay: yuan(amounts.due),
+            due_pay: yuanNumber(amounts.due),
             // What the saved order will say the customer pays at the shop: after the coupon or the voucher.
-            store_pay: yuan(amounts.total),
+            store_pay: yuanNumber(amounts.total),
             coupon_count: await usableCouponCount(db, user.id, service.store_id, amounts.due, now),
-            coupon_money: yuan(amounts.discountStatus === DISCOUNT_COUPON ? amounts.discount : 0),
+            coupon_money: yuanNumber(amounts.discountStatus === DISCOUNT_COUPON ? amounts.discount : 0),
           },
         ],
       },
     ],
     cash_count: await usableCashCount(db, user.id, amounts.due, now),
-    cash_money: yuan(amounts.discountStatus === DISCOUNT_CASH ? amounts.discount : 0),
+    cash_money: yuanNumber(amounts.discountStatus === DISCOUNT_CASH ? amounts.discount : 0),
     address: address ?? '',
-    total_price: yuan(amounts.total),
+    total_price: yuanNumber(amounts.total),
   };
   return { summary, problem: missing ?? problem };
 }

@@ -1,7 +1,7 @@
 /** One order as its customer and its shop see it. */
 import type { OrderDetail } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
-import { formatYuan, formatYuanShort } from '../money';
+import { formatYuan, formatYuanShort } from '@cl/contract/money';
 import { STORE_ADMITTED, STORE_OPEN } from '../stores/directory';
 import { formatDateTime } from '../time';
 import { writeOffTime } from './lists';

@@ -2,7 +2,7 @@
 import type { OrderListLine, OrderSummary, StoreOrderRecord } from '@cl/contract/schemas';
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { containsPattern } from '../stores/directory';
 import { formatDateTime } from '../time';
 import { ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './states';

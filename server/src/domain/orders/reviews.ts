@@ -8,7 +8,7 @@ import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import { Refusal } from '../refusal';
 import { isUniqueViolation } from '../../db/connection';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { MSG_NO_ORDER, ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './';
 import { merchantStoreId } from '../stores/directory';
 import { REVIEW_SHOWN } from '../stores/reviews';

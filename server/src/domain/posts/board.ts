@@ -11,7 +11,7 @@ import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_DELETED, POST_SHOWN } from '../../db/schemaPosts';
 import { postsMatching } from '../../db/textSearch';
 import { userLevelName } from '../accounts/levels';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { Refusal } from '../refusal';
 import { formatDateTime } from '../time';
 

@@ -22,7 +22,7 @@ import {
   POST_UNDER_REVIEW,
   POST_UNPAID,
 } from '../../db/schemaPosts';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { countReview } from '../orders/reviews';
 import { closeUnpaidOrders } from '../payments/orders';
 import { MSG_NO_OWN_POST, POST_PURPOSE } from './posts';

@@ -17,7 +17,7 @@ import {
   POST_UNDER_REVIEW,
   POST_UNPAID,
 } from '../../db/schemaPosts';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { closeUnpaidOrders, openPaymentOrder } from '../payments/orders';
 import { registerPaymentPurpose } from '../payments/purposes';
 import type { ObjectStorage } from '../ports/storage';

@@ -7,7 +7,7 @@ import type { Db } from '../../db/connection';
 import { isUniqueViolation } from '../../db/connection';
 import type { User } from '../../db/schema';
 import { Refusal } from '../refusal';
-import { formatYuanShort } from '../money';
+import { formatYuanShort } from '@cl/contract/money';
 import { STORE_ADMITTED, STORE_OPEN } from './directory';
 import { formatDate } from '../time';
 

@@ -5,7 +5,7 @@
 import type { RecommendedService, ServiceRecord, ServiceSummary } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import { storeLevelName } from '../accounts/levels';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { STORE_ADMITTED, STORE_OPEN, splitAddresses } from './directory';
 
 /** Audit states of a service (the shared codes). */

@@ -5,7 +5,7 @@
  */
 import type { CashOfferRow, OwnedCashRow } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
-import { formatYuanShort } from '../money';
+import { formatYuanShort } from '@cl/contract/money';
 import { spendPoints } from './points';
 import { Refusal } from '../refusal';
 import { chinaDayEnd, formatDate } from '../time';

@@ -6,7 +6,7 @@
 import type { UserCouponRow } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import { HOLDING_UNUSED, HOLDING_USED, validTime } from '../stores/coupons';
-import { formatYuanShort } from '../money';
+import { formatYuanShort } from '@cl/contract/money';
 
 export const MSG_NO_HELD_COUPON = '优惠券不存在或已使用';
 export const MSG_COUPON_NOT_STARTED = '该优惠券尚未到使用时间';

@@ -1,7 +1,7 @@
 /** Pages of the balance and points ledgers as the history screens show them. One statement a page. */
 import type { MoneyLogRow, ScoreLogRow } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { formatDateTime } from '../time';
 import { auditStatusOf } from './withdrawals';
 

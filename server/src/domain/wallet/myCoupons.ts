@@ -7,7 +7,7 @@ import type { MyCoupon } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import { Refusal } from '../refusal';
 import { HOLDING_EXPIRED, HOLDING_UNUSED, HOLDING_USED, validTime } from '../stores/coupons';
-import { formatYuanShort } from '../money';
+import { formatYuanShort } from '@cl/contract/money';
 
 export const MSG_NO_MY_COUPON = '优惠券不存在';
 export const MSG_COUPON_USED = '该优惠券已使用';

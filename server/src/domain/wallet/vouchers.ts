@@ -5,7 +5,7 @@
  */
 import type { CashRow } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
-import { formatYuanShort } from '../money';
+import { formatYuanShort } from '@cl/contract/money';
 
 /** `is_use` of a holding. */
 export const CASH_UNUSED = 2;

@@ -12,7 +12,7 @@ import type { Db } from '../../db/connection';
 import type { PayoutChannel, Withdrawal, WithdrawalState } from '../../db/schemaWallet';
 import { creditBalance, debitBalance } from './balance';
 import { audit, type Actor, type AuditStep } from '../console/audit';
-import { formatYuan } from '../money';
+import { formatYuan } from '@cl/contract/money';
 import { maskAccount } from './payoutAccounts';
 import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateways, type PayoutRequest } from '../ports/payouts';
 import { Refusal } from '../refusal';

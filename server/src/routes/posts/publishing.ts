@@ -1,6 +1,6 @@
 /** posts/ keys of publishing: pin positions and prices, a category's price, saving a new post, deleting one's own. */
 import { balanceOf } from '../../domain/wallet/balance';
-import { formatYuan } from '../../domain/money';
+import { formatYuan } from '@cl/contract/money';
 import { deleteOwnPost } from '../../domain/publishing/myPosts';
 import {
   categoryPrice,

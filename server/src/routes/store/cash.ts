@@ -1,5 +1,5 @@
 /** store/: the points vouchers a checkout may use. */
-import { parseYuan } from '@cl/contract/schemas';
+import { parseYuan } from '@cl/contract/money';
 import { checkCashChoice } from '../../domain/wallet/exchange';
 import { nowSeconds } from '../../domain/time';
 import { usableCashCount } from '../../domain/wallet/vouchers';

@@ -12,7 +12,7 @@ import {
   updateApplication,
   type SettleInSettings,
 } from '../../domain/merchant/settleIn';
-import { formatYuan } from '../../domain/money';
+import { formatYuan } from '@cl/contract/money';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteModule } from '../registry';

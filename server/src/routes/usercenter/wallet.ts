@@ -2,7 +2,7 @@
 import { balanceOf } from '../../domain/wallet/balance';
 import { cashOffers, exchangeCash, MSG_EXCHANGED, ownedCash } from '../../domain/wallet/exchange';
 import { invitedPage, inviteQrPath } from '../../domain/accounts/invitations';
-import { formatYuan } from '../../domain/money';
+import { formatYuan } from '@cl/contract/money';
 import { authoriseWechatPayout, bindAlipay } from '../../domain/wallet/payoutAccounts';
 import { scoreTexts } from '../../domain/site/scoreTexts';
 import { nowSeconds } from '../../domain/time';
