@@ -4,8 +4,8 @@ import { firstPageQuery, listFields } from '../components/storeList/fields';
 import { asRecord } from '../utils/guard';
 import { pictureList } from '../utils/pictures';
 import type { Shell } from './context';
-import { parseTarget } from './router';
-import type { Query } from './routes';
+import { readTarget } from './router';
+import type { Query, RoutePath } from './routes';
 
 interface FirstRequest {
   key: EndpointKey;
@@ -27,7 +27,7 @@ const info = (data: unknown) => asRecord<Record<string, unknown>>(asRecord<{ inf
  * post), made at start-up while the screen's code still loads: the screen's own requests, when
  * they come, take these answers. Fields that differ from the screen's only cost a second request.
  */
-const FIRST_SCREENS: Readonly<Record<string, FirstScreen>> = {
+const FIRST_SCREENS: Readonly<Partial<Record<RoutePath, FirstScreen>>> = {
   'pages/list/list': { requests: [{ key: 'getstoreList', data: (query) => listFields(firstPageQuery(), query.type_id ?? '') }] },
   'pages/shop/shop': {
     // The coupon strip too: arriving after the store, it would push the services down.
@@ -50,10 +50,10 @@ const FIRST_SCREENS: Readonly<Record<string, FirstScreen>> = {
  * still on the way. The entry tab takes the answers the page came with instead (pageAnswers.ts).
  */
 export function primeFirstScreen(shell: Shell, target: string, preloadPicture?: (url: string) => void): void {
-  const { path, query } = parseTarget(target);
-  const first = FIRST_SCREENS[path];
-  if (!first) return;
-  const [own] = first.requests.map(({ key, data }) => shell.prime(key, data(query)));
+  const opening = readTarget(target);
+  const first = opening ? FIRST_SCREENS[opening.path] : undefined;
+  if (!opening || !first) return;
+  const [own] = first.requests.map(({ key, data }) => shell.prime(key, data(opening.query)));
   own?.then(
     (response) => {
       const picture = response.status === 200 ? first.picture?.(asRecord<{ data?: unknown }>(response.body).data) : undefined;
