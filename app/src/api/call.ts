@@ -62,6 +62,10 @@ type NoFields = Record<string, never>;
 export type CallFieldsArg<K extends CallKey> =
   Record<never, never> extends CallFields<K> ? [fields?: CallFields<K>] : [fields: CallFields<K>];
 
+/**
+ * `call(key, fields)`; `call<T>(key, fields)` names the type of the answer's `data` but, giving no
+ * key type, has its fields checked against every key's.
+ */
 export type CallFunction = <T = unknown, K extends CallKey = CallKey>(key: K, ...fields: CallFieldsArg<K>) => Promise<ResponseEnvelope<T>>;
 
 /** The address of one of our own endpoints, under the catalogue's base address. */
