@@ -1,8 +1,72 @@
+import type { z } from 'zod';
 import { endpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey, type ResponseEnvelope } from '@cl/contract';
+// Types only: the schemas (and zod) stay out of the first load.
+import type { SchemaKey, schemas } from '@cl/contract/schemas';
 import type { EndpointCatalogue } from './interfaces';
-import type { RequestData, RequestFunction } from './request';
+import type { RequestFunction } from './request';
 
-export type CallFunction = <T = unknown>(key: EndpointKey | OwnEndpointKey, data?: RequestData) => Promise<ResponseEnvelope<T>>;
+/** The keys `call` posts to: the catalogue's and our own. */
+export type CallKey = EndpointKey | OwnEndpointKey;
+
+/**
+ * A field value as a screen hands it over for a field whose schema reads the text T: the form
+ * sends every value as text, so a number stands for its decimal text ("2" may be given as 2).
+ */
+type Sent<T> = T extends string ? T | NumberFor<T> : T;
+type NumberFor<T extends string> = string extends T ? number : T extends `${infer N extends number}` ? N : never;
+
+type RequestInput<K extends SchemaKey> = z.input<(typeof schemas)[K]['request']>;
+
+/**
+ * Fields screens send beside those the key's request schema reads; the server drops them. They
+ * stay in the requests as they have always been sent, by name here so none goes unnoticed.
+ */
+interface UnreadFields {
+  addCart: 'store_id' | 'price';
+  authWechat: WechatTokenFields;
+  getConfig: 'id';
+  getpostsSaver: 'total_price';
+  getstoreLevel: 'store_id';
+  postsPay: 'is_stick' | 'total_price';
+  postsSave: 'total_price';
+  proFile: 'mobile' | 'address' | 'defaultValue';
+  storecommentSave: 'store_id' | 'store_service_id';
+  storeInfos: 'id';
+  storeUpdate: 'id';
+  useCoupons: 'price' | 'num';
+  wechatLogin: WechatTokenFields;
+}
+
+/** The values of a WeChat authorisation that travel along but are not read. */
+type WechatTokenFields = 'expires_in' | 'refresh_token' | 'scope' | 'unionid';
+
+type Unread<K extends CallKey> = K extends keyof UnreadFields ? { [F in UnreadFields[K]]?: string | number } : unknown;
+
+/**
+ * The fields `call(key, fields)` sends: what the key's request schema reads (its input type, less
+ * the index signature of a schema that reads none), numbers standing for their text, and the
+ * unread ones above. A key without schemas takes no fields.
+ */
+export type CallFields<K extends CallKey> = K extends SchemaKey
+  ? keyof SchemaFields<K> extends never
+    ? NoFields
+    : SchemaFields<K>
+  : NoFields;
+
+type SchemaFields<K extends SchemaKey> = {
+  [F in keyof RequestInput<K> as string extends F ? never : F]: Sent<RequestInput<K>[F]>;
+} & Unread<K>;
+type NoFields = Record<string, never>;
+
+/** `fields` may be left out when the key's schema reads no field that is required. */
+export type CallFieldsArg<K extends CallKey> =
+  Record<never, never> extends CallFields<K> ? [fields?: CallFields<K>] : [fields: CallFields<K>];
+
+/**
+ * `call(key, fields)`; `call<T>(key, fields)` names the type of the answer's `data` but, giving no
+ * key type, has its fields checked against every key's.
+ */
+export type CallFunction = <T = unknown, K extends CallKey = CallKey>(key: K, ...fields: CallFieldsArg<K>) => Promise<ResponseEnvelope<T>>;
 
 /** The address of one of our own endpoints, under the catalogue's base address. */
 function ownUrl(interfaces: EndpointCatalogue, key: OwnEndpointKey): string {
@@ -13,7 +77,7 @@ function ownUrl(interfaces: EndpointCatalogue, key: OwnEndpointKey): string {
 const isOwn = (key: string): key is OwnEndpointKey => Object.hasOwn(ownEndpoints, key);
 
 /** The address `call` posts to for `key`. */
-export function endpointUrl(interfaces: EndpointCatalogue, key: EndpointKey | OwnEndpointKey): string {
+export function endpointUrl(interfaces: EndpointCatalogue, key: CallKey): string {
   return isOwn(key) ? ownUrl(interfaces, key) : interfaces[key];
 }
 
@@ -23,12 +87,12 @@ export function endpointUrl(interfaces: EndpointCatalogue, key: EndpointKey | Ow
  * stays as it was. A body that is not an object resolves as an envelope without code or data.
  */
 export function createCall(request: RequestFunction, interfaces: EndpointCatalogue): CallFunction {
-  return <T>(key: EndpointKey | OwnEndpointKey, data?: RequestData) =>
+  return <T, K extends CallKey>(key: K, ...[fields]: CallFieldsArg<K>) =>
     new Promise<ResponseEnvelope<T>>((resolve) => {
       request({
         url: endpointUrl(interfaces, key),
         method: 'POST',
-        data,
+        data: fields,
         success: (body) => {
           const envelope = typeof body === 'object' && body !== null ? body : ({ code: '', msg: '', data: null } as ResponseEnvelope);
           resolve(envelope as ResponseEnvelope<T>);

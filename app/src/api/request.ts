@@ -1,5 +1,6 @@
 import { looseEquals, type ResponseEnvelope } from '@cl/contract';
 import type { HttpRequest, Platform } from '../platform';
+import type { RoutePath } from '../shell/routes';
 import type { PrimedAnswers } from './primed';
 import { settings } from './settings';
 
@@ -18,12 +19,12 @@ export interface RequestOptions {
 export type RequestFunction = (options: RequestOptions) => void;
 
 export const NETWORK_ERROR_TEXT = '网络出小差啦,请稍后再试~~~';
-export const LOGIN_ROUTE = '/pages/login/login';
+export const LOGIN_ROUTE: RoutePath = 'pages/login/login';
 
 interface RequestDeps {
   platform: Platform;
   /** The router's relaunch, used when the server says the session is gone. */
-  relaunch: (target: string) => void;
+  relaunch: (target: RoutePath) => void;
   timeoutMs?: number;
   /** Answers fetched ahead; a request they hold is answered from them, once. */
   primed?: PrimedAnswers;

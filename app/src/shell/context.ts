@@ -1,9 +1,9 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import type { EndpointKey, ResponseEnvelope } from '@cl/contract';
-import { createCall, endpointUrl, type CallFunction } from '../api/call';
+import type { ResponseEnvelope } from '@cl/contract';
+import { createCall, endpointUrl, type CallFields, type CallFunction, type CallKey } from '../api/call';
 import { interfaces as defaultInterfaces, type EndpointCatalogue } from '../api/interfaces';
 import { createPrimedAnswers } from '../api/primed';
-import { createRequest, httpRequest, type RequestData, type RequestFunction } from '../api/request';
+import { createRequest, httpRequest, type RequestFunction } from '../api/request';
 import type { HttpResponse, Platform } from '../platform';
 import { createScreenStack, type Router, type ScreenStack } from './router';
 
@@ -19,10 +19,10 @@ export interface AppContext {
 export interface Shell extends AppContext {
   stack: ScreenStack;
   /**
-   * Start-up only: sends the request `call(key, data)` will make now, or keeps `answer` for it
+   * Start-up only: sends the request `call(key, fields)` will make now, or keeps `answer` for it
    * (an answer the page came with), so the call that follows is answered without waiting.
    */
-  prime(key: EndpointKey, data?: RequestData, answer?: ResponseEnvelope): Promise<HttpResponse>;
+  prime<K extends CallKey>(key: K, fields?: CallFields<K>, answer?: ResponseEnvelope): Promise<HttpResponse>;
 }
 
 export const AppKey: InjectionKey<AppContext> = Symbol('app');
@@ -44,8 +44,8 @@ export function createShell({ platform, interfaces = defaultInterfaces, onChange
   const primed = createPrimedAnswers();
   const request = createRequest({ platform, relaunch: (target) => stack.relaunch(target), primed });
   const call = createCall(request, interfaces);
-  const prime: Shell['prime'] = (key, data, answer) => {
-    const sent = httpRequest(platform, { url: endpointUrl(interfaces, key), method: 'POST', data });
+  const prime: Shell['prime'] = (key, fields, answer) => {
+    const sent = httpRequest(platform, { url: endpointUrl(interfaces, key), method: 'POST', data: fields });
     const response = answer ? Promise.resolve({ status: 200, body: answer }) : platform.http(sent);
     primed.keep(sent, response);
     return response;

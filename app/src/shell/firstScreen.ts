@@ -1,16 +1,19 @@
-import { looseEquals, type EndpointKey } from '@cl/contract';
-import type { RequestData } from '../api/request';
+import { looseEquals } from '@cl/contract';
+import type { CallFields, CallKey } from '../api/call';
+import type { HttpResponse } from '../platform';
 import { firstPageQuery, listFields } from '../components/storeList/fields';
 import { asRecord } from '../utils/guard';
 import { pictureList } from '../utils/pictures';
 import type { Shell } from './context';
-import { parseTarget } from './router';
-import type { Query } from './routes';
+import { readTarget } from './router';
+import type { Query, RoutePath } from './routes';
 
-interface FirstRequest {
-  key: EndpointKey;
-  /** The fields exactly as the screen sends them on load. */
-  data(query: Query): RequestData;
+/** One request a screen makes on load, sent ahead from the screen's query. */
+type FirstRequest = (shell: Shell, query: Query) => Promise<HttpResponse>;
+
+/** The request of `key` with the fields, from the query, exactly as the screen sends them. */
+function ask<K extends CallKey>(key: K, fields: (query: Query) => CallFields<K>): FirstRequest {
+  return (shell, query) => shell.prime(key, fields(query));
 }
 
 interface FirstScreen {
@@ -27,18 +30,15 @@ const info = (data: unknown) => asRecord<Record<string, unknown>>(asRecord<{ inf
  * post), made at start-up while the screen's code still loads: the screen's own requests, when
  * they come, take these answers. Fields that differ from the screen's only cost a second request.
  */
-const FIRST_SCREENS: Readonly<Record<string, FirstScreen>> = {
-  'pages/list/list': { requests: [{ key: 'getstoreList', data: (query) => listFields(firstPageQuery(), query.type_id ?? '') }] },
+const FIRST_SCREENS: Readonly<Partial<Record<RoutePath, FirstScreen>>> = {
+  'pages/list/list': { requests: [ask('getstoreList', (query) => listFields(firstPageQuery(), query.type_id ?? ''))] },
   'pages/shop/shop': {
     // The coupon strip too: arriving after the store, it would push the services down.
-    requests: [
-      { key: 'getstoreDetail', data: (query) => ({ id: query.id ?? '' }) },
-      { key: 'getCouponlist', data: (query) => ({ id: query.id ?? '' }) },
-    ],
+    requests: [ask('getstoreDetail', (query) => ({ id: query.id ?? '' })), ask('getCouponlist', (query) => ({ id: query.id ?? '' }))],
     picture: (data) => pictureList(info(data).door_logo_url)[0],
   },
   'pages/post/post': {
-    requests: [{ key: 'getpostsDetail', data: (query) => ({ id: query.id ?? '' }) }],
+    requests: [ask('getpostsDetail', (query) => ({ id: query.id ?? '' }))],
     // Only a plain post shows its pictures at the top.
     picture: (data) => (looseEquals(info(data).push_type, 1) ? pictureList(info(data).image_url)[0] : undefined),
   },
@@ -50,10 +50,10 @@ const FIRST_SCREENS: Readonly<Record<string, FirstScreen>> = {
  * still on the way. The entry tab takes the answers the page came with instead (pageAnswers.ts).
  */
 export function primeFirstScreen(shell: Shell, target: string, preloadPicture?: (url: string) => void): void {
-  const { path, query } = parseTarget(target);
-  const first = FIRST_SCREENS[path];
-  if (!first) return;
-  const [own] = first.requests.map(({ key, data }) => shell.prime(key, data(query)));
+  const opening = readTarget(target);
+  const first = opening ? FIRST_SCREENS[opening.path] : undefined;
+  if (!opening || !first) return;
+  const [own] = first.requests.map((send) => send(shell, opening.query));
   own?.then(
     (response) => {
       const picture = response.status === 200 ? first.picture?.(asRecord<{ data?: unknown }>(response.body).data) : undefined;

@@ -1,5 +1,5 @@
-import { findRoute } from './routes';
-import { buildTarget, parseTarget, type ScreenEntry, type ScreenStack } from './router';
+import { isTabPath } from './routes';
+import { buildTarget, readTarget, type ScreenEntry, type ScreenStack } from './router';
 
 /**
  * Keeps the browser's address bar and back button in step with the screen stack. The history
@@ -67,11 +67,9 @@ export function followBrowserHistory(win: HistoryWindow = globalThis as unknown 
         if (state?.cl !== 'base' && state?.cl !== 'top') {
           // A new address typed or followed within the page: open the screen it names.
           const target = targetOf(win.location.hash);
-          if (target) {
-            const def = findRoute(parseTarget(target).path);
-            if (def?.tab) stack.switchTab(def.path);
-            else if (def) stack.push(target);
-          }
+          const opening = target ? readTarget(target) : undefined;
+          if (opening && isTabPath(opening.path)) stack.switchTab(opening.path);
+          else if (opening) stack.push(opening.path, opening.query);
           showTop();
           return;
         }

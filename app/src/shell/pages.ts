@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import HomeScreen from '../pages/tabBar/home/home.vue';
 import BlankScreen from './BlankScreen.vue';
+import type { RoutePath } from './routes';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -18,7 +19,7 @@ const LINKED: Readonly<Record<string, Loader>> = {
 };
 
 /** Loads the component of a route; a route whose screen is not built yet gets a blank body. */
-export function pageLoader(route: string): Loader {
+export function pageLoader(route: RoutePath): Loader {
   const file = `../pages/${route.replace(/^pages\//, '')}.vue`;
   if (file === ENTRY_FILE) return () => Promise.resolve({ default: HomeScreen });
   const linked = LINKED[file];

@@ -1,5 +1,5 @@
 import { computed, markRaw, ref, shallowReactive, type Ref } from 'vue';
-import { ENTRY_ROUTE, findRoute, titleOf, type Query, type RouteDef } from './routes';
+import { ENTRY_ROUTE, findRoute, isRoutePath, isTabPath, titleOf, type Query, type RouteDef, type RoutePath, type TabPath } from './routes';
 
 /** Values a screen may put into a navigation target; they are URI-encoded. */
 export type QueryInput = Record<string, string | number | boolean | null | undefined>;
@@ -27,7 +27,7 @@ export function resultKey<T>(name: string): ResultKey<T> {
 /** One open screen: its route, its query, its title and the lifecycle handlers it registered. */
 export interface ScreenEntry {
   readonly uid: number;
-  readonly route: string;
+  readonly route: RoutePath;
   readonly def: RouteDef;
   readonly query: Query;
   readonly title: Ref<string>;
@@ -50,16 +50,17 @@ export interface RouterHooks {
   onUnknown?(target: string): void;
 }
 
+/** Navigation: every target is a route of the table (`RoutePath`), its values in `query`. */
 export interface Router {
-  push(target: string, query?: QueryInput): void;
+  push(target: RoutePath, query?: QueryInput): void;
   back(): void;
-  switchTab(path: string): void;
-  relaunch(target: string, query?: QueryInput): void;
+  switchTab(path: TabPath): void;
+  relaunch(target: RoutePath, query?: QueryInput): void;
   /**
    * Pushes a screen that hands a result back: `receiver` is what the new screen reaches with
    * `useScreen().receiver(key)` (the previous-screen hand-back, typed by the key).
    */
-  pushForResult<T>(key: ResultKey<T>, target: string, query: QueryInput | undefined, receiver: T): void;
+  pushForResult<T>(key: ResultKey<T>, target: RoutePath, query: QueryInput | undefined, receiver: T): void;
   quit(): void;
   setBadge(count: number): void;
 }
@@ -69,7 +70,7 @@ export interface ScreenStack extends Router {
   readonly tabs: ScreenEntry[];
   /** Pushed screens above the current tab, bottom first. */
   readonly pages: ScreenEntry[];
-  readonly currentTab: Ref<string | null>;
+  readonly currentTab: Ref<TabPath | null>;
   readonly top: Readonly<Ref<ScreenEntry | undefined>>;
   /** The screens as a user would count them: the current tab (if any) then the pushed ones. */
   stack(): ScreenEntry[];
@@ -79,7 +80,10 @@ export interface ScreenStack extends Router {
   attachScroller(entry: ScreenEntry, element: HTMLElement | null): void;
   /** Runs a screen's handlers for an event. */
   emit(entry: ScreenEntry, hook: HookName, ...args: unknown[]): void;
-  /** Starts the app on an address ("pages/x/y?a=1"), over the entry tab unless it is a tab. */
+  /**
+   * Starts the app on an address ("pages/x/y?a=1"), over the entry tab unless it is a tab; an
+   * address that names no route opens the entry tab alone.
+   */
   start(target?: string): void;
 }
 
@@ -111,6 +115,21 @@ export function parseTarget(target: string): { path: string; query: Query } {
   return { path: stripSlash(rawPath), query };
 }
 
+/** A target from outside (an address, a link): a route of the table and its query. */
+export interface RouteTarget {
+  path: RoutePath;
+  query: Query;
+}
+
+/**
+ * Reads a target that came from outside the app's code (the address bar, a link in data) against
+ * the route table: its route and query, or undefined when it names no route.
+ */
+export function readTarget(target: string): RouteTarget | undefined {
+  const { path, query } = parseTarget(target);
+  return isRoutePath(path) ? { path, query } : undefined;
+}
+
 /** Builds a target from a route and query values, URI-encoding every value. */
 export function buildTarget(path: string, query: QueryInput = {}): string {
   const pairs = Object.entries(query)
@@ -124,7 +143,7 @@ let nextUid = 1;
 export function createScreenStack(hooks: RouterHooks): ScreenStack {
   const tabs = shallowReactive<ScreenEntry[]>([]);
   const pages = shallowReactive<ScreenEntry[]>([]);
-  const currentTab = ref<string | null>(null);
+  const currentTab = ref<TabPath | null>(null);
 
   const currentTabEntry = () => tabs.find((entry) => entry.route === currentTab.value);
   const stack = (): ScreenEntry[] => {
@@ -184,7 +203,7 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
     while (pages.length) unload(pages.pop() as ScreenEntry);
   }
 
-  function showTab(path: string) {
+  function showTab(path: TabPath) {
     let tab = tabs.find((entry) => entry.route === path);
     const def = findRoute(path);
     if (!def) return;
@@ -202,7 +221,7 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
   function open(target: string, query?: QueryInput): ScreenEntry | undefined {
     const resolved = resolve(target, query);
     if (!resolved) return undefined;
-    if (resolved.def.tab) {
+    if (isTabPath(resolved.def.path)) {
       router.switchTab(resolved.def.path);
       return undefined;
     }
@@ -241,7 +260,7 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
 
     switchTab(path) {
       const def = findRoute(stripSlash(parseTarget(path).path));
-      if (!def?.tab) {
+      if (!def || !isTabPath(def.path)) {
         hooks.onUnknown?.(path);
         return;
       }
@@ -260,7 +279,7 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
       closePages();
       while (tabs.length) unload(tabs.pop() as ScreenEntry);
       currentTab.value = null;
-      if (resolved.def.tab) showTab(resolved.def.path);
+      if (isTabPath(resolved.def.path)) showTab(resolved.def.path);
       else pages.push(create(resolved.def, resolved.query));
       hooks.onChange?.(top.value, 'replace');
     },
@@ -292,16 +311,16 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
     },
 
     start(target) {
-      const parsed = target ? parseTarget(target) : undefined;
-      const def = parsed ? findRoute(parsed.path) : undefined;
-      if (def?.tab) {
+      const opening = target ? readTarget(target) : undefined;
+      const def = opening ? findRoute(opening.path) : undefined;
+      if (def && isTabPath(def.path)) {
         showTab(def.path);
       } else {
         showTab(ENTRY_ROUTE);
-        if (def && parsed) {
+        if (def && opening) {
           const tab = currentTabEntry();
           if (tab) tab.pending.push('hide');
-          pages.push(create(def, parsed.query));
+          pages.push(create(def, opening.query));
         }
       }
       hooks.onChange?.(top.value, 'replace');

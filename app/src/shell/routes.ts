@@ -19,8 +19,9 @@ export interface NavSearch {
   placeholder: string;
 }
 
-export interface RouteDef {
-  path: string;
+/** One entry of the route table; `RouteDef` is an entry of this app's table. */
+interface RouteEntry<P extends string = string> {
+  path: P;
   title?: string;
   /** Title chosen from the query at open time. */
   dynamicTitle?: (query: Query) => string;
@@ -28,18 +29,17 @@ export interface RouteDef {
   tab?: boolean;
   /** The system back key on it leaves the app. */
   quit?: boolean;
-  buttons?: NavButton[];
+  buttons?: readonly NavButton[];
   search?: NavSearch;
   /** The vertical scroll indicator is hidden. */
   noScrollBar?: boolean;
 }
 
 export const DEFAULT_TITLE = '澄岭邻里';
-export const ENTRY_ROUTE = 'pages/tabBar/home/home';
 
 const share: NavButton = { glyph: 'share', fontSize: 20 };
 
-export const routes: readonly RouteDef[] = [
+const table = [
   {
     path: 'pages/tabBar/home/home',
     tab: true,
@@ -157,12 +157,32 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/result/postResult', title: '提交' },
   { path: 'pages/result/serviceResult', title: '提交' },
   { path: 'pages/report/report', title: '举报' },
-];
+] as const satisfies readonly RouteEntry[];
 
-const byPath = new Map(routes.map((route) => [route.path, route]));
+/** Every route of the table: a navigation target must be one of these. */
+export type RoutePath = (typeof table)[number]['path'];
+/** The routes shown in the tab bar, reached only by switch tab. */
+export type TabPath = Extract<(typeof table)[number], { tab: true }>['path'];
+export type RouteDef = RouteEntry<RoutePath>;
+
+export const routes: readonly RouteDef[] = table;
+
+export const ENTRY_ROUTE: TabPath = 'pages/tabBar/home/home';
+
+const byPath = new Map<string, RouteDef>(routes.map((route) => [route.path, route]));
 
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path);
+}
+
+/** Whether a path that came from outside (an address, a link in data) names a route. */
+export function isRoutePath(path: string): path is RoutePath {
+  return byPath.has(path);
+}
+
+/** Whether a route path names a tab. */
+export function isTabPath(path: RoutePath): path is TabPath {
+  return byPath.get(path)?.tab === true;
 }
 
 export function titleOf(route: RouteDef, query: Query): string {
@@ -171,7 +191,7 @@ export function titleOf(route: RouteDef, query: Query): string {
 }
 
 export interface TabDef {
-  path: string;
+  path: TabPath;
   text: string;
   icon: string;
   selectedIcon: string;

@@ -4,9 +4,11 @@ import { asText } from './guard';
 /** The six values of a WeChat authorisation that travel to the server with `platform` "wechat". */
 export const WECHAT_AUTH_FIELDS = ['access_token', 'expires_in', 'refresh_token', 'openid', 'scope', 'unionid'] as const;
 
+type WechatAuthValues = Record<(typeof WECHAT_AUTH_FIELDS)[number], string>;
+
 /** The fields sent to the server for an authorisation: `platform` and the six values as text. */
-export function wechatAuthFields(auth: WechatAuth): Record<string, string> {
-  const fields: Record<string, string> = { platform: 'wechat' };
-  for (const name of WECHAT_AUTH_FIELDS) fields[name] = asText(auth[name]);
-  return fields;
+export function wechatAuthFields(auth: WechatAuth): { platform: 'wechat' } & WechatAuthValues {
+  const values = {} as WechatAuthValues;
+  for (const name of WECHAT_AUTH_FIELDS) values[name] = asText(auth[name]);
+  return { platform: 'wechat', ...values };
 }

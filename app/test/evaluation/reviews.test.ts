@@ -121,7 +121,7 @@ describe('writing a review', () => {
   it('after a saved review goes back to my orders 2000 ms later, which show the order again', async () => {
     const server = reviewServer().on('storecommentSave', ok(null, '评价成功'));
     app = await mountApp({ server, start: MY_ORDERS });
-    app.shell.router.push(WRITE);
+    app.shell.router.push('pages/evaluation/write', { order_id: 9, store_id: 7, store_service_id: 21 });
     await app.settle();
     await app.type('textarea', '很好');
     await app.tap('提交');
@@ -136,7 +136,7 @@ describe('writing a review', () => {
   it('a writer covered by another screen within those 2000 ms leaves that screen open', async () => {
     const server = reviewServer().on('storecommentSave', ok(null, '评价成功'));
     app = await mountApp({ server, start: MY_ORDERS });
-    app.shell.router.push(WRITE);
+    app.shell.router.push('pages/evaluation/write', { order_id: 9, store_id: 7, store_service_id: 21 });
     await app.settle();
     await app.type('textarea', '很好');
     await app.tap('提交');

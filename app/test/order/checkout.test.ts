@@ -239,7 +239,7 @@ describe('single-service checkout', () => {
     const keys = server.callsOf('orderSave').map((c) => c.fields.idempotency_key);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[1]).toBe(keys[0]);
-    app.shell.router.push(CHECKOUT);
+    app.shell.router.push('pages/order/order', { store_id: 7, s_id: 21 });
     await app.settle();
     await app.tap('提交订单');
     expect(server.callsOf('orderSave').at(-1)?.fields.idempotency_key).not.toBe(keys[0]);

@@ -50,9 +50,10 @@ function appWithHistory() {
 describe('browser history', () => {
   it('goes back screen by screen through five screens to the tab, then shows the quit screen', () => {
     const app = appWithHistory();
-    for (const target of ['pages/list/list?type_id=1', 'pages/shop/shop?id=1', 'pages/detail/detail?id=1', 'pages/detail/detail?id=2']) {
-      app.stack.push(target);
-    }
+    app.stack.push('pages/list/list', { type_id: 1 });
+    app.stack.push('pages/shop/shop', { id: 1 });
+    app.stack.push('pages/detail/detail', { id: 1 });
+    app.stack.push('pages/detail/detail', { id: 2 });
     expect(app.browser.address()).toBe('#/pages/detail/detail?id=2');
     const seen: string[] = [];
     for (let i = 0; i < 4; i++) {
@@ -83,9 +84,9 @@ describe('browser history', () => {
   it('follows screens opened and closed in the app between browser steps', () => {
     const app = appWithHistory();
     app.stack.push('pages/list/list');
-    app.stack.push('pages/shop/shop?id=3');
+    app.stack.push('pages/shop/shop', { id: 3 });
     app.stack.back();
-    app.stack.push('pages/shop/shop?id=4');
+    app.stack.push('pages/shop/shop', { id: 4 });
     expect(app.browser.address()).toBe('#/pages/shop/shop?id=4');
     app.browser.back();
     expect(app.browser.address()).toBe('#/pages/list/list');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTarget, createScreenStack, parseTarget, resultKey } from '../../src/shell/router';
+import { buildTarget, createScreenStack, parseTarget, readTarget, resultKey } from '../../src/shell/router';
 import { mountApp, type Mounted } from '../harness';
 
 describe('navigation targets', () => {
@@ -12,6 +12,32 @@ describe('navigation targets', () => {
   it('reads an unescaped target as given and keeps a stray % as text', () => {
     expect(parseTarget('/pages/list/list?type_id=5&keyword=100%').query).toEqual({ type_id: '5', keyword: '100%' });
     expect(parseTarget('pages/list/list').query).toEqual({});
+  });
+
+  it.each([
+    ['/pages/shop/shop?id=7', { path: 'pages/shop/shop', query: { id: '7' } }],
+    ['pages/tabBar/mine/mine', { path: 'pages/tabBar/mine/mine', query: {} }],
+    ['pages/shop/shopp?id=7', undefined],
+    ['pages/', undefined],
+    ['constructor', undefined],
+    ['__proto__', undefined],
+  ])('reads the address %s against the route table', (address, expected) => {
+    expect(readTarget(address)).toEqual(expected);
+  });
+
+  it('ignores a target that names no route, a misspelt one failing the typecheck too', () => {
+    const unknown: string[] = [];
+    const stack = createScreenStack({ quit: () => undefined, setBadge: () => undefined, onUnknown: (target) => unknown.push(target) });
+    stack.start('pages/nowhere/nowhere?id=1');
+    expect(stack.stack().map((entry) => entry.route)).toEqual(['pages/tabBar/home/home']);
+    // @ts-expect-error not a route of the table
+    stack.push('pages/shop/shopp');
+    // @ts-expect-error a screen that is not a tab cannot be switched to
+    stack.switchTab('pages/shop/shop');
+    // @ts-expect-error not a route of the table
+    stack.relaunch('pages/login/logn');
+    expect(unknown).toEqual(['pages/shop/shopp', 'pages/shop/shop', 'pages/login/logn']);
+    expect(stack.stack().map((entry) => entry.route)).toEqual(['pages/tabBar/home/home']);
   });
 });
 
@@ -41,7 +67,7 @@ describe('the screen stack', () => {
 
   it('pushes with a query, goes back, and keeps covered screens mounted', async () => {
     app = await mountApp();
-    app.shell.router.push('pages/list/list?type_id=12');
+    app.shell.router.push('pages/list/list', { type_id: 12 });
     await app.settle();
     expect(app.stack()).toEqual(['pages/tabBar/home/home', 'pages/list/list']);
     expect(app.top().query).toEqual({ type_id: '12' });
@@ -53,8 +79,8 @@ describe('the screen stack', () => {
 
   it('closes every non-tab screen on switch tab and keeps tab screens alive', async () => {
     app = await mountApp();
-    app.shell.router.push('pages/shop/shop?id=1');
-    app.shell.router.push('pages/detail/detail?id=2');
+    app.shell.router.push('pages/shop/shop', { id: 1 });
+    app.shell.router.push('pages/detail/detail', { id: 2 });
     await app.settle();
     app.shell.router.switchTab('pages/tabBar/shopping/shopping');
     await app.settle();
@@ -69,7 +95,7 @@ describe('the screen stack', () => {
     app = await mountApp();
     app.shell.router.push('pages/list/list');
     await app.settle();
-    app.shell.router.relaunch('/pages/login/login');
+    app.shell.router.relaunch('pages/login/login');
     await app.settle();
     expect(app.stack()).toEqual(['pages/login/login']);
     expect(app.shell.stack.tabs).toHaveLength(0);
@@ -80,7 +106,7 @@ describe('the screen stack', () => {
 
   it('shows the titles of the route table, dynamic ones from the query', async () => {
     app = await mountApp();
-    app.shell.router.push('pages/address/add?id=3');
+    app.shell.router.push('pages/address/add', { id: 3 });
     await app.settle();
     expect(app.text()).toContain('修改地址');
     app.shell.router.push('pages/address/add');
@@ -133,7 +159,7 @@ describe('lifecycle order', () => {
     };
     stack.start();
     listen();
-    stack.push('pages/list/list?id=12');
+    stack.push('pages/list/list', { id: 12 });
     listen();
     stack.push('pages/shop/shop');
     listen();

@@ -1,4 +1,4 @@
-import type { EndpointKey, ResponseEnvelope } from '@cl/contract';
+import type { ResponseEnvelope } from '@cl/contract';
 import { storeSummary, type StoreSummary } from '@cl/contract/schemas';
 import { readEntry } from '../../api/answers';
 import { useApp } from '../../shell/context';
@@ -33,7 +33,8 @@ export function toStoreCard(record: unknown): StoreCardView {
 }
 
 export interface DirectoryOptions {
-  key: EndpointKey;
+  /** A category's stores, or the stores of a store type. */
+  key: 'getstoreList' | 'getStoreTypeList';
   /** The category or store type sent as `type_id`. */
   typeId: () => string;
   /** Where the stores lie in the answer (also where a screen reads anything else it needs). */

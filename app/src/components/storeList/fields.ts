@@ -1,5 +1,3 @@
-import type { RequestData } from '../../api/request';
-
 /** Where the county's centre lies: the first request of a list always carries this position. */
 export const DEFAULT_LAT = '36.65868055555556';
 export const DEFAULT_LNG = '116.9974289279514';
@@ -24,7 +22,7 @@ export function firstPageQuery(): ListQuery {
 }
 
 /** The fields of a store list request. This module stays light: start-up sends a list's first page with it. */
-export function listFields(query: ListQuery, typeId: string): RequestData {
+export function listFields(query: ListQuery, typeId: string) {
   return {
     list_rows: query.list_rows,
     page: query.page,
