@@ -105,10 +105,12 @@ export function contactFields(contact: CheckoutContact): { reciver: string; reci
   };
 }
 
-/** A summary's default address as a record, or empty text when it names none. */
-export function addressOf(value: unknown): Partial<OrderContact> | '' {
-  const record = asRecord<OrderContact>(value);
-  return Object.keys(record).length ? record : '';
+/**
+ * A summary's default address as the schema reads it (`read`), or empty text when the answer's
+ * own (`received`, as it came) names none: empty text, or a record without members.
+ */
+export function defaultAddress(received: unknown, read: OrderContact | ''): OrderContact | '' {
+  return Object.keys(asRecord<OrderContact>(received)).length ? read : '';
 }
 
 /** Most units of one service an order may hold; the server refuses more. */

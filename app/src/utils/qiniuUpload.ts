@@ -3,9 +3,10 @@
  * key (`qiniu`), the file goes straight to the object storage with them, and only the stored
  * file's public address comes back to the caller.
  */
+import { readAnswer } from '../api/answers';
 import type { PickedFile } from '../platform';
 import type { AppContext } from '../shell/context';
-import { asRecord, asText } from './guard';
+import { asText } from './guard';
 
 /** Credentials of one upload, the `data` of the answer to `qiniu`. */
 export interface QiniuCredentials {
@@ -74,12 +75,13 @@ export function videoCover(fileURL: string): string {
 
 /** Credentials from an answer of any shape, or null when it carries none. */
 export function readCredentials(data: unknown): QiniuCredentials | null {
-  const record = asRecord<QiniuCredentials>(data);
-  const saveKey = asText(asRecord<QiniuCredentials['policy']>(record.policy).saveKey);
-  const token = asText(record.token);
-  const domain = asText(record.domain);
+  const {
+    domain,
+    policy: { saveKey },
+    token,
+    upload_url: uploadUrl,
+  } = readAnswer('qiniu', data);
   if (!saveKey || !token || !domain) return null;
-  const uploadUrl = asText(record.upload_url);
   return { domain, policy: { saveKey }, token, ...(uploadUrl ? { upload_url: uploadUrl } : {}) };
 }
 

@@ -228,8 +228,11 @@ describe('cart checkout', () => {
     expect(app.top().route).toBe('pages/order/orders');
   });
 
-  it('without a default address invites to add one and refuses to submit', async () => {
-    const server = settlementServer({ address: '' });
+  it.each([
+    ['as empty text', ''],
+    ['as an empty record', {}],
+  ])('without a default address (%s) invites to add one and refuses to submit', async (_, address) => {
+    const server = settlementServer({ address });
     app = await mountApp({ server, start: CHECKOUT });
     expect(app.text()).toContain('请添加地址');
     await app.tap('提交订单');

@@ -189,8 +189,11 @@ describe('single-service checkout', () => {
     expect(app.stack()).toEqual([HOME, 'pages/order/order']);
   });
 
-  it('without a default address invites to add one and refuses to submit', async () => {
-    const server = summaryServer({ address: '' });
+  it.each([
+    ['as empty text', ''],
+    ['as an empty record', {}],
+  ])('without a default address (%s) invites to add one and refuses to submit', async (_, address) => {
+    const server = summaryServer({ address });
     app = await mountApp({ server, start: CHECKOUT });
     expect(app.text()).toContain('请添加地址');
     await app.tap('提交订单');

@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { CallFunction } from '../../api/call';
 import type { Platform } from '../../platform';
 import { showAnswer, showText } from '../../utils/answer';
-import { asText } from '../../utils/guard';
 
 export interface ReplyState {
   /** Id of the comment being replied to. */
@@ -22,8 +21,8 @@ export function useReply(app: { call: CallFunction; platform: Platform }, option
 
   return {
     state,
-    open(commentId: unknown) {
-      state.c_id = asText(commentId);
+    open(commentId: number | string) {
+      state.c_id = String(commentId);
       state.isShow = true;
     },
     cancel() {

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import { looseEquals } from '@cl/contract';
-import type { PostCategoryRecord, PostSummaryRecord } from '@cl/contract/schemas';
+import { postSummary, type PostCategoryRecord, type PostSummaryRecord } from '@cl/contract/schemas';
 import type { Router } from '../../shell/router';
+import { readAnswer, readEntry } from '../../api/answers';
 import type { CallFunction } from '../../api/call';
-import { asList, asRecord, asText } from '../../utils/guard';
+import { asText } from '../../utils/guard';
 import { usePaging, type LoadMoreStatus } from '../../utils/paging';
 
 /** The filter tabs in order; the fourth is the category tab, whose text is `category_name`. */
@@ -11,8 +12,8 @@ export const FILTER_TABS = ['发布时间', '最新评论', '热门话题'] as c
 export const CATEGORY_TAB = 3;
 const NO_CATEGORY = '类型';
 
-export type PostCard = Partial<PostSummaryRecord>;
-export type PostCategory = Partial<PostCategoryRecord>;
+export type PostCard = PostSummaryRecord;
+export type PostCategory = PostCategoryRecord;
 
 export interface PostFeedState {
   tabCurrentIndex: number;
@@ -61,20 +62,20 @@ export function usePostFeed(app: { call: CallFunction; router: Router }) {
         return res.data;
       }),
     entries: (data) => data,
-    map: (record) => asRecord<PostSummaryRecord>(record),
+    map: readEntry(postSummary),
   });
 
   /** Names the category tab after the category in force, once the categories are known. */
   function nameCategory() {
     if (state.type_id === '') return;
-    const found = state.categoryList.find((c) => looseEquals(c.id, Number(state.type_id)) || asText(c.id) === state.type_id);
-    if (found) state.category_name = asText(found.title) || NO_CATEGORY;
+    const found = state.categoryList.find((c) => looseEquals(c.id, Number(state.type_id)) || String(c.id) === state.type_id);
+    if (found) state.category_name = found.title || NO_CATEGORY;
   }
 
   function loadCategories() {
     return call('getpostsType').then((res) => {
       if (!Array.isArray(res.data)) return;
-      state.categoryList = asList<unknown>(res.data).map((c) => asRecord<PostCategoryRecord>(c));
+      state.categoryList = readAnswer('getpostsType', res.data);
       nameCategory();
     });
   }
@@ -103,9 +104,9 @@ export function usePostFeed(app: { call: CallFunction; router: Router }) {
     },
     chooseCategory(category: PostCategory) {
       state.sheetShow = false;
-      state.category_name = asText(category.title) || NO_CATEGORY;
+      state.category_name = category.title || NO_CATEGORY;
       state.tabCurrentIndex = CATEGORY_TAB;
-      state.type_id = asText(category.id);
+      state.type_id = String(category.id);
       void paging.reload(1);
     },
     /** Page 1 again with the filters in force (the reload button, a search). */
