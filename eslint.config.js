@@ -88,11 +88,15 @@ export default tseslint.config(
   {
     // Type-aware rules: a promise is awaited, returned or marked `void`, never dropped, and never
     // handed where a plain callback or a condition is expected.
+    // A switch over a union names every member, `async` means something is awaited, `await` takes a promise.
     files: ['**/*.ts', '**/*.mts', '**/*.vue'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/require-await': 'error',
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

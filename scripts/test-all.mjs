@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every quality gate and test suite of the workspace in order and ends with one line,
-// "N passed, N failed", over the tests of all suites. A failing gate (lint, typecheck, the app
-// build the journeys need) counts as one failed test. Exits non-zero when anything failed.
+// "N passed, N failed", over the tests of all suites. A failing gate (lint, format, typecheck, the
+// app build the journeys need) counts as one failed test. Exits non-zero when anything failed.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -107,12 +107,14 @@ function vitestCounts(reportFile, exitCode) {
 
 const results = [];
 
-async function gate(name, args, cwd = root) {
+/** Runs one gate; `hint` is shown beside it in the summary when it fails. */
+async function gate(name, args, hint = '') {
   heading(name);
   const started = Date.now();
-  const { code, timedOut } = await run(npm, args, cwd);
+  const { code, timedOut } = await run(npm, args, root);
   const ok = code === 0;
-  results.push({ name, passed: 0, failed: ok ? 0 : 1, skipped: 0, gate: true, time: seconds(started), note: timedOut ? 'timed out' : '' });
+  const note = timedOut ? 'timed out' : ok ? '' : hint;
+  results.push({ name, passed: 0, failed: ok ? 0 : 1, skipped: 0, gate: true, time: seconds(started), note });
   return ok;
 }
 
@@ -136,6 +138,7 @@ async function vitest(name, workspace, extraArgs = [], env = {}) {
 
 const startedAll = Date.now();
 await gate('lint', ['run', 'lint']);
+await gate('format', ['run', 'format:check'], "files off the formatter's style, listed above: npm run format");
 await gate('typecheck', ['run', 'typecheck']);
 await vitest('app screen tests', 'app');
 await vitest('console screen tests', 'console');

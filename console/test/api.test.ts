@@ -10,7 +10,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('console API client', () => {
   it('sends the CSRF token with changes only, as JSON under /console-api/', async () => {
-    const fetch = vi.fn(async () => answer(200, { ok: true }));
+    const fetch = vi.fn(() => Promise.resolve(answer(200, { ok: true })));
     vi.stubGlobal('fetch', fetch);
     setCsrf('csrf-1');
     await api.post('queues/posts/3', { action: 'approve' });
@@ -28,19 +28,17 @@ describe('console API client', () => {
     [500, 'not json', '请求失败（500）'],
     [200, { operator: 'nobody' }, '服务器返回的数据格式不正确'],
   ])('turns an answer of %s into a message to show', async (status, body, message) => {
-    vi.stubGlobal('fetch', async () => answer(status, body));
+    vi.stubGlobal('fetch', () => Promise.resolve(answer(status, body)));
     await expect(api.get('me', sessionAnswer)).rejects.toThrow(message);
   });
 
   it('tells the app when the session is gone, and says so when the network is', async () => {
     const loggedOut = vi.fn();
     whenLoggedOut(loggedOut);
-    vi.stubGlobal('fetch', async () => answer(401, { message: '请先登录' }));
+    vi.stubGlobal('fetch', () => Promise.resolve(answer(401, { message: '请先登录' })));
     await expect(api.get('me', sessionAnswer)).rejects.toThrow('请先登录');
     expect(loggedOut).toHaveBeenCalledOnce();
-    vi.stubGlobal('fetch', async () => {
-      throw new TypeError('Failed to fetch');
-    });
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(api.post('logout', {})).rejects.toThrow('网络连接失败，请稍后重试');
   });
 });

@@ -68,12 +68,15 @@ function sqliteDb(file: string, readonly: boolean): TestDb & { close(): void } {
   db.pragma('busy_timeout = 5000');
   return {
     engine: 'sqlite',
-    all: async <R>(query: string, ...params: Param[]) => db.prepare(query).all(...params) as R[],
-    get: async <R>(query: string, ...params: Param[]) => db.prepare(query).get(...params) as R,
-    run: async (query: string, ...params: Param[]) => {
-      if (params.length === 0) db.exec(query);
-      else db.prepare(query).run(...params);
-    },
+    // A failing statement is a rejection, as on PostgreSQL.
+    all: <R>(query: string, ...params: Param[]) => new Promise<R[]>((resolve) => resolve(db.prepare(query).all(...params) as R[])),
+    get: <R>(query: string, ...params: Param[]) => new Promise<R>((resolve) => resolve(db.prepare(query).get(...params) as R)),
+    run: (query: string, ...params: Param[]) =>
+      new Promise<void>((resolve) => {
+        if (params.length === 0) db.exec(query);
+        else db.prepare(query).run(...params);
+        resolve();
+      }),
     close: () => db.close(),
   };
 }

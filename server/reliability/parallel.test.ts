@@ -285,7 +285,7 @@ export const parallelCases: ParallelCase[] = [
   },
   {
     name: 'one checkout saved again and again (a retried save)',
-    prepare: async (w) => {
+    prepare: (w) => {
       const key = `reliability-${Date.now()}`;
       return {
         call: { key: 'orderSave', fields: w.orderFields({ idempotency_key: key }), token: w.residentB.token },
@@ -385,7 +385,7 @@ export const parallelCases: ParallelCase[] = [
         // The right password among a burst of wrong ones: ten wrong passwords lock the number.
         call: (i) => ({ key: 'Login', fields: { mobile, pwd: i === 40 ? DEMO_PASSWORD : `wrong-${i}` } }),
         successes: 0,
-        kept: async (_w, answers) => {
+        kept: (_w, answers) => {
           const checked = answers.filter((a) => a.msg === '密码错误,请重新输入').length;
           expect(checked).toBeLessThanOrEqual(10);
         },

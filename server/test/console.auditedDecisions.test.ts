@@ -23,11 +23,11 @@ const paidOut: string[] = [];
 const payouts: PayoutGateways = {
   alipay: {
     channel: 'alipay',
-    payOut: async (request) => {
+    payOut: (request) => {
       paidOut.push(request.withdrawalNo);
-      return { state: 'paid', tradeNo: `T${request.withdrawalNo}` };
+      return Promise.resolve({ state: 'paid', tradeNo: `T${request.withdrawalNo}` });
     },
-    checkPayout: async (request) => ({ state: 'paid', tradeNo: `C${request.withdrawalNo}` }),
+    checkPayout: (request) => Promise.resolve({ state: 'paid', tradeNo: `C${request.withdrawalNo}` }),
   },
 };
 

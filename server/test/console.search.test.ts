@@ -74,7 +74,7 @@ it.each([
   // In a database of the C collation PostgreSQL may as well take the mobile's unique index.
   ['a mobile prefix', '151000007', /users_mobile_(prefix|key)/, () => idsOf('mobile', '151000007%')],
   ['a nickname prefix', '会员1999', /users_nickname_prefix/, () => idsOf('nickname', '会员1999%')],
-  ['a shop name prefix', '澄岭独家', /stores_name_prefix/, async () => [owner]],
+  ['a shop name prefix', '澄岭独家', /stores_name_prefix/, () => Promise.resolve([owner])],
 ])('finds users by %s from its index, reading neither table whole', async (_what, text, index, expected) => {
   const { ids, plan } = await search(text);
   expect(ids).toEqual(await expected());

@@ -313,7 +313,7 @@ describe('withdrawal decisions', () => {
               const state = request.account.startsWith('pending') ? 'taken' : 'paid';
               return { state, tradeNo: `T${request.withdrawalNo}` };
             },
-            checkPayout: async () => checkAnswer,
+            checkPayout: () => Promise.resolve(checkAnswer),
           },
         },
       },

@@ -52,9 +52,9 @@ export function recordingPush(): PushGateway & { sent: { alias: string; notifica
   const sent: { alias: string; notification: PushNotification }[] = [];
   return {
     sent,
-    async sendToAlias(alias, notification) {
+    sendToAlias(alias, notification) {
       sent.push({ alias, notification });
-      return 1;
+      return Promise.resolve(1);
     },
   };
 }

@@ -79,19 +79,22 @@ describe('WeChat Pay', () => {
 
   it('makes the prepay order with a signed request and signs the app parameters', async () => {
     let sent: { url: string; auth: string; body: string } | undefined;
-    const fakeFetch = (async (url: string, init: RequestInit) => {
-      sent = { url, auth: String((init.headers as Record<string, string>).authorization), body: String(init.body) };
-      const body = JSON.stringify({ prepay_id: 'wx201410272009395522657a690389285100' });
-      const ts = String(Math.floor(Date.now() / 1000));
-      return new Response(body, {
-        status: 200,
-        headers: {
-          'wechatpay-timestamp': ts,
-          'wechatpay-nonce': 'n1',
-          'wechatpay-signature': rsaSign(theirs.privateKey, signatureMessage(ts, 'n1', body)),
-        },
-      });
-    }) as unknown as typeof fetch;
+    const fakeFetch = ((url: string, init: RequestInit) =>
+      new Promise<Response>((resolve) => {
+        sent = { url, auth: String((init.headers as Record<string, string>).authorization), body: String(init.body) };
+        const body = JSON.stringify({ prepay_id: 'wx201410272009395522657a690389285100' });
+        const ts = String(Math.floor(Date.now() / 1000));
+        resolve(
+          new Response(body, {
+            status: 200,
+            headers: {
+              'wechatpay-timestamp': ts,
+              'wechatpay-nonce': 'n1',
+              'wechatpay-signature': rsaSign(theirs.privateKey, signatureMessage(ts, 'n1', body)),
+            },
+          }),
+        );
+      })) as unknown as typeof fetch;
     const gateway = new WechatPayGateway({
       appId: 'wxapp',
       mchId: '1900',
@@ -133,12 +136,12 @@ describe('WeChat Pay', () => {
   });
 
   it('refuses a prepay answer that WeChat Pay did not sign', async () => {
-    const fakeFetch = (async () => new Response('{"prepay_id":"x"}', { status: 200 })) as unknown as typeof fetch;
+    const fakeFetch = (() => Promise.resolve(new Response('{"prepay_id":"x"}', { status: 200 }))) as unknown as typeof fetch;
     const prepay = wechatPayPrepay({ appId: 'wxapp', mchId: '1900', mchSerialNo: 'S', signer, notifyUrl: 'n', fetch: fakeFetch });
     await expect(prepay(request)).rejects.toThrow(/signature/);
   });
 
-  const gateway = new WechatPayGateway({ appId: 'wxapp', mchId: '1900', signer, apiV3Key: V3_KEY, prepay: async () => 'p' });
+  const gateway = new WechatPayGateway({ appId: 'wxapp', mchId: '1900', signer, apiV3Key: V3_KEY, prepay: () => Promise.resolve('p') });
 
   function notification(transaction: Record<string, unknown>, options: { key?: KeyObject; v3Key?: string; at?: number } = {}) {
     const body = JSON.stringify({

@@ -19,8 +19,9 @@ const moved: string[] = [];
 
 registerPaymentPurpose('test', {
   subject: '测试商品',
-  async onPaid(_trx, order) {
+  onPaid(_trx, order) {
     moved.push(order.out_trade_no);
+    return Promise.resolve();
   },
 });
 

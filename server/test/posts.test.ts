@@ -22,7 +22,7 @@ const counter: KyselyPlugin = {
     statements++;
     return args.node;
   },
-  transformResult: async (args) => args.result,
+  transformResult: (args) => Promise.resolve(args.result),
 };
 let fresh: FreshDatabase;
 let db: Kysely<Database>;
@@ -563,7 +563,12 @@ describe('reports', () => {
 describe('review decision', () => {
   it('approves a waiting post once, starting its pin period, and tells its author', async () => {
     const sent: { alias: string; extras: unknown }[] = [];
-    const push = { sendToAlias: async (alias: string, n: { extras: unknown }) => (sent.push({ alias, extras: n.extras }), 1) };
+    const push = {
+      sendToAlias: (alias: string, n: { extras: unknown }) => {
+        sent.push({ alias, extras: n.extras });
+        return Promise.resolve(1);
+      },
+    };
     const now = nowSeconds();
     const id = await newPost({ user_id: residentId, audit_status: 1, is_stick: 1, stick_position_id: 1, stick_days: 3, pay_status: 1 });
 

@@ -13,7 +13,7 @@ describe('read cache', () => {
   it('answers from memory until a write touches what the entry read', async () => {
     const cache = new ReadCache(settings);
     let loads = 0;
-    const read = (key: string, reads: Parameters<ReadCache['read']>[1]) => cache.read(key, reads, async () => ++loads);
+    const read = (key: string, reads: Parameters<ReadCache['read']>[1]) => cache.read(key, reads, () => Promise.resolve(++loads));
     const cards = [{ table: 'stores', except: ['views'] }] as const;
     const reviews = [{ table: 'users', only: ['nickname'] }] as const;
     expect([await read('a', cards), await read('a', cards), await read('r', reviews)]).toEqual([1, 1, 2]);
@@ -46,25 +46,25 @@ describe('read cache', () => {
     cache.invalidate([{ table: 'banners', columns: null }]);
     release('old rows');
     expect([await first, await second]).toEqual(['old rows', 'old rows']);
-    expect(await cache.read('k', ['banners'], async () => 'new rows')).toBe('new rows');
-    expect(await cache.read('k', ['banners'], async () => 'newer')).toBe('new rows');
+    expect(await cache.read('k', ['banners'], () => Promise.resolve('new rows'))).toBe('new rows');
+    expect(await cache.read('k', ['banners'], () => Promise.resolve('newer'))).toBe('new rows');
   });
 
   it('keeps within its entries, bytes and time to live, and hands out frozen answers', async () => {
     let now = 0;
     const cache = new ReadCache({ maxEntries: 3, maxBytes: 4000, ttlMs: 1000 }, () => now);
-    for (const key of ['a', 'b', 'c', 'd']) await cache.read(key, ['t'], async () => ({ key }));
+    for (const key of ['a', 'b', 'c', 'd']) await cache.read(key, ['t'], () => Promise.resolve({ key }));
     expect(cache.size.entries).toBe(3);
     // The least recently used went first.
-    expect(await cache.read('a', ['t'], async () => ({ key: 'a again' }))).toEqual({ key: 'a again' });
-    await cache.read('big', ['t'], async () => 'x'.repeat(1500));
+    expect(await cache.read('a', ['t'], () => Promise.resolve({ key: 'a again' }))).toEqual({ key: 'a again' });
+    await cache.read('big', ['t'], () => Promise.resolve('x'.repeat(1500)));
     expect(cache.size.bytes).toBeLessThanOrEqual(4000);
-    expect(await cache.read('huge', ['t'], async () => 'x'.repeat(5000))).toHaveLength(5000);
+    expect(await cache.read('huge', ['t'], () => Promise.resolve('x'.repeat(5000)))).toHaveLength(5000);
     expect(cache.size.entries).toBeLessThanOrEqual(3);
-    const kept = await cache.read('list', ['t'], async () => [{ n: 1 }]);
+    const kept = await cache.read('list', ['t'], () => Promise.resolve([{ n: 1 }]));
     expect(() => (kept[0]!.n = 2)).toThrow();
     now += 1001;
-    expect(await cache.read('list', ['t'], async () => [{ n: 3 }])).toEqual([{ n: 3 }]);
+    expect(await cache.read('list', ['t'], () => Promise.resolve([{ n: 3 }]))).toEqual([{ n: 3 }]);
   });
 });
 

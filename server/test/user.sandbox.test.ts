@@ -111,9 +111,13 @@ describe('speech token proxy', () => {
 
   it('answers a client-credentials token, fetched once, without the secret', async () => {
     const calls: { url: string; body: string }[] = [];
-    const fetchFn: FetchLike = async (url, init) => {
+    const fetchFn: FetchLike = (url, init) => {
       calls.push({ url, body: init.body });
-      return { ok: true, status: 200, json: async () => ({ access_token: '24.abc', expires_in: 2592000, scope: 'x' }) };
+      return Promise.resolve({
+        ok: true,
+        status: 200,
+        json: () => Promise.resolve({ access_token: '24.abc', expires_in: 2592000, scope: 'x' }),
+      });
     };
     s = await build({ services: { speech: new BaiduSpeechTokens(settings, fetchFn) } });
     // A visitor gets none, and costs the service nothing.
@@ -135,7 +139,7 @@ describe('speech token proxy', () => {
   });
 
   it('answers code 0 when the service refuses', async () => {
-    const fetchFn: FetchLike = async () => ({ ok: false, status: 401, json: async () => ({ error: 'invalid_client' }) });
+    const fetchFn: FetchLike = () => Promise.resolve({ ok: false, status: 401, json: () => Promise.resolve({ error: 'invalid_client' }) });
     s = await build({ services: { speech: new BaiduSpeechTokens(settings, fetchFn) } });
     const headers = { token: await loginAs(s.db, 'merchant') };
     expect((await s.app.inject({ method: 'POST', url: '/speech/token', headers })).json()).toEqual({ code: 0, msg: '语音服务暂不可用' });

@@ -234,7 +234,7 @@ describe('web push through the hub', () => {
     expect(document.querySelector('.push-banner')).toBeNull();
   });
 
-  it('a new alias replaces the stream, deleting it closes the stream, and a kept alias subscribes again at start', async () => {
+  it('a new alias replaces the stream, deleting it closes the stream, and a kept alias subscribes again at start', () => {
     const { push } = subscribed();
     push.setAlias('13800000001');
     push.setAlias('13800000002');

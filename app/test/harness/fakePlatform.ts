@@ -135,7 +135,10 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     },
     dialer: { call: (phone) => void record.dialled.push(phone) },
     clipboard: {
-      setText: async (text) => void record.clipboard.push(text),
+      setText: (text) => {
+        record.clipboard.push(text);
+        return Promise.resolve();
+      },
     },
     payment(provider, orderInfo) {
       record.payments.push({ provider, orderInfo });

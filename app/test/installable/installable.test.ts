@@ -88,26 +88,32 @@ async function runWorker(files: Record<string, string>, { online = true } = {}) 
   const listeners = new Map<string, Listener>();
   const calls: string[] = [];
   const caches = {
-    open: async (name: string) => {
+    open: (name: string) => {
       if (!stores.has(name)) stores.set(name, new Map());
       const store = stores.get(name)!;
-      return {
-        addAll: async (requests: Request[]) => requests.forEach((request) => store.set(request.url, `copy of ${request.url}`)),
-        match: async (url: string) => store.get(url),
-      };
+      return Promise.resolve({
+        addAll: (requests: Request[]) => {
+          requests.forEach((request) => store.set(request.url, `copy of ${request.url}`));
+          return Promise.resolve();
+        },
+        match: (url: string) => Promise.resolve(store.get(url)),
+      });
     },
-    keys: async () => [...stores.keys()],
-    delete: async (name: string) => stores.delete(name),
+    keys: () => Promise.resolve([...stores.keys()]),
+    delete: (name: string) => Promise.resolve(stores.delete(name)),
   };
   const self = {
     registration: { scope: 'https://app.test/' },
-    clients: { claim: async () => void calls.push('claim') },
+    clients: {
+      claim: () => {
+        calls.push('claim');
+        return Promise.resolve();
+      },
+    },
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   };
-  const fetch = async (request: { url: string }) => {
-    if (!online) throw new TypeError('Failed to fetch');
-    return `network answer for ${request.url}`;
-  };
+  const fetch = (request: { url: string }) =>
+    online ? Promise.resolve(`network answer for ${request.url}`) : Promise.reject(new TypeError('Failed to fetch'));
   vm.runInNewContext(script, { self, caches, fetch, URL, Request, Response, Promise });
 
   /** Runs an event's handler and what it waits for. */

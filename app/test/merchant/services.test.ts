@@ -89,7 +89,7 @@ describe('merchant services', () => {
     const server = createFakeServer().on('qiniu', ok({ domain: '/files', policy: { saveKey: 'u/1/k.png' }, token: 't' }));
     app = await mountApp({ server, start: `${FORM}?type=fabu` });
     const steps: Array<[() => Promise<void>, string]> = [
-      [async () => undefined, '请填写服务名称'],
+      [() => Promise.resolve(), '请填写服务名称'],
       [() => app!.type('input[name="name"]', '保洁'), '请填写价格'],
       [() => app!.type('input[name="price"]', '50'), '请填写介绍'],
       [() => app!.type('textarea[name="content"]', '两小时'), '请上传主图'],

@@ -69,7 +69,7 @@ describe('answers fetched ahead', () => {
     timeoutMs: 1000,
   });
 
-  it('serve one identical request once (fields in any order), within the keeping time, for the same session', async () => {
+  it('serve one identical request once (fields in any order), within the keeping time, for the same session', () => {
     let now = 0;
     const primed = createPrimedAnswers(() => now);
     const answer = Promise.resolve({ status: 200, body: ok(1) });
