@@ -124,6 +124,12 @@ export default tseslint.config(
               message:
                 'The domain does not import http/, routes/, sandbox/, adapters/, static/ or db/seed*: raise a Refusal, take a port or a parameter, keep shared values in the domain.',
             },
+            {
+              // The server's wiring (services.ts) picks the stand-ins and adapters; the domain
+              // only ever sees the ports it is handed.
+              regex: '^(\\.\\./)+services$',
+              message: 'The domain does not import the services wiring: take the port it needs as a parameter.',
+            },
           ],
         },
       ],

@@ -1,6 +1,8 @@
 import { endpointKeys, endpoints } from '@cl/contract';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../src/http/envelope';
+import { syncPlugin } from '../src/http/plugins';
 import { build, loginAs, post, postRaw, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
@@ -161,5 +163,24 @@ describe('request faults', () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(String(res.headers['access-control-allow-headers'])).toContain('token');
+  });
+});
+
+describe('a plugin mounted without awaiting', () => {
+  it('fails the registration when mounting throws, and mounts its routes otherwise', async () => {
+    const broken = Fastify();
+    await expect(
+      broken.register(
+        syncPlugin(() => {
+          throw new Error('mounting failed');
+        }),
+      ),
+    ).rejects.toThrow('mounting failed');
+    await broken.close();
+
+    const working = Fastify();
+    await working.register(syncPlugin((scope) => scope.get('/here', () => 'mounted')));
+    expect((await working.inject({ url: '/here' })).body).toBe('mounted');
+    await working.close();
   });
 });

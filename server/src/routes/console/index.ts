@@ -35,6 +35,7 @@ import { contentApi } from './content';
 import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
 import { postBannersApi } from './postBanners';
 import { settingsApi } from './settings';
+import { syncPlugin } from '../../http/plugins';
 
 export interface ConsoleDeps {
   db: Db;
@@ -47,7 +48,7 @@ const kindParam = z.object({ kind: z.enum(queueKinds) });
 
 export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await app.register(
-    (api, _options, done) => {
+    syncPlugin((api) => {
       const { db, config, outside } = deps;
       api.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
@@ -153,8 +154,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
 
       // The other areas, each in a file of its own.
       for (const area of [settingsApi, contentApi, postBannersApi]) area(api, deps);
-      done();
-    },
+    }),
     { prefix: '/console-api' },
   );
 }

@@ -10,47 +10,49 @@ import { applyNotification, NotificationRefused } from '../../domain/payments/or
 import type { PayChannel, PaymentGateways } from '../../domain/ports/payments';
 import { nowSeconds } from '../../domain/time';
 import { NOTIFY_PATH } from '../../adapters/payments';
+import { syncPlugin } from '../../http/plugins';
 
 const CHANNELS: PayChannel[] = ['alipay', 'wxpay'];
 
 export async function mountPaymentNotify(app: FastifyInstance, db: Db, gateways: PaymentGateways): Promise<void> {
-  await app.register((scope, _options, done) => {
-    // Every body as text, whatever its type: the signature is over the raw bytes.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+  await app.register(
+    syncPlugin((scope) => {
+      // Every body as text, whatever its type: the signature is over the raw bytes.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
 
-    for (const channel of CHANNELS) {
-      scope.post(`${NOTIFY_PATH}/${channel}`, async (req, reply) => {
-        const gateway = gateways[channel];
-        if (!gateway) return reply.code(404).type('text/plain; charset=utf-8').send('not configured');
-        const headers: Record<string, string | undefined> = {};
-        for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value[0] : value;
-        const rawBody = typeof req.body === 'string' ? req.body : '';
+      for (const channel of CHANNELS) {
+        scope.post(`${NOTIFY_PATH}/${channel}`, async (req, reply) => {
+          const gateway = gateways[channel];
+          if (!gateway) return reply.code(404).type('text/plain; charset=utf-8').send('not configured');
+          const headers: Record<string, string | undefined> = {};
+          for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value[0] : value;
+          const rawBody = typeof req.body === 'string' ? req.body : '';
 
-        let answer = gateway.rejected('invalid signature');
-        const verified = await gateway.verify({ headers, rawBody });
-        if (!verified) {
-          req.log.warn({ channel }, 'payment notification refused: signature or format');
-        } else {
-          try {
-            const outcome = await applyNotification(db, channel, verified, nowSeconds());
-            if (outcome === 'late') {
-              req.log.warn(
-                { channel, outTradeNo: verified.outTradeNo },
-                'payment received for an order closed or paid otherwise: refunded to the balance',
-              );
+          let answer = gateway.rejected('invalid signature');
+          const verified = await gateway.verify({ headers, rawBody });
+          if (!verified) {
+            req.log.warn({ channel }, 'payment notification refused: signature or format');
+          } else {
+            try {
+              const outcome = await applyNotification(db, channel, verified, nowSeconds());
+              if (outcome === 'late') {
+                req.log.warn(
+                  { channel, outTradeNo: verified.outTradeNo },
+                  'payment received for an order closed or paid otherwise: refunded to the balance',
+                );
+              }
+              answer = gateway.accepted();
+            } catch (error) {
+              // A failure of ours is refused too: the provider sends the notification again later.
+              if (error instanceof NotificationRefused) req.log.warn({ channel, reason: error.message }, 'payment notification refused');
+              else req.log.error(error, 'payment notification failed');
+              answer = gateway.rejected(error instanceof NotificationRefused ? 'order or amount mismatch' : 'temporarily unavailable');
             }
-            answer = gateway.accepted();
-          } catch (error) {
-            // A failure of ours is refused too: the provider sends the notification again later.
-            if (error instanceof NotificationRefused) req.log.warn({ channel, reason: error.message }, 'payment notification refused');
-            else req.log.error(error, 'payment notification failed');
-            answer = gateway.rejected(error instanceof NotificationRefused ? 'order or amount mismatch' : 'temporarily unavailable');
           }
-        }
-        return reply.code(answer.status).type(answer.contentType).header('cache-control', 'no-store').send(answer.body);
-      });
-    }
-    done();
-  });
+          return reply.code(answer.status).type(answer.contentType).header('cache-control', 'no-store').send(answer.body);
+        });
+      }
+    }),
+  );
 }
