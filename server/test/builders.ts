@@ -11,8 +11,7 @@ import type { CashCouponsTable, CouponsTable, ServicesTable, StoresTable, UsersT
 import { seedOpeningEntries } from '../src/db/seedWallet';
 import { syncIdSequences } from '../src/db/sequences';
 import { createSession } from '../src/domain/accounts/sessions';
-import { chinaDayEnd, chinaDayStart } from '../src/domain/time';
-import { nowSeconds } from '../src/domain/time';
+import { chinaDayEnd, chinaDayStart, nowSeconds } from '../src/domain/time';
 
 const DAY = 24 * 3600;
 

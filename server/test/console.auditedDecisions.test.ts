@@ -7,8 +7,9 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reviewStoreApplication } from '../src/domain/merchant/settleInReview';
 import { nowSeconds } from '../src/domain/time';
-import { checkDueWithdrawals } from '../src/domain/wallet/withdrawals';
+import { CHECK_BUSY_SECONDS, checkDueWithdrawals } from '../src/domain/wallet/withdrawals';
 import type { PayoutGateways } from '../src/domain/ports/payouts';
+import { makeService } from './builders';
 import { build, post, type TestServer } from './helpers';
 import { operator, type ConsoleClient } from './consoleHelpers';
 import { admittedMerchant } from './merchantHelpers';
@@ -75,6 +76,7 @@ async function snapshot(): Promise<Record<string, string[]>> {
     'posts',
     'post_reports',
     'store_comments',
+    'store_star_logs',
     'withdrawals',
     'money_logs',
     'audit_log',
@@ -119,29 +121,24 @@ async function newReport(): Promise<number> {
 /** A service of an admitted shop: new and waiting, or approved with a draft waiting. */
 async function newService(withDraft: boolean): Promise<number> {
   const { storeId } = await admittedMerchant(s);
-  const now = nowSeconds();
-  const fields = {
-    store_id: storeId,
-    name: '上门保洁',
-    price: 5000,
-    logo_url: '',
-    image_url: '',
-    content: '两小时',
-    created_at: now,
-    updated_at: now,
-  };
-  const row = await s.db
-    .insertInto('services')
-    .values({ ...fields, audit_status: withDraft ? 2 : 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const fields = { name: '上门保洁', price: 5000, logo_url: '', image_url: '', content: '两小时' };
+  const service = await makeService(s.db, storeId, { ...fields, audit_status: withDraft ? 2 : 1 });
   if (withDraft) {
     await s.db
       .insertInto('service_drafts')
-      .values({ ...fields, service_id: row.id, name: '上门保洁（新）', price: 6000, audit_status: 1 })
+      .values({
+        ...fields,
+        store_id: storeId,
+        service_id: service.id,
+        name: '上门保洁（新）',
+        price: 6000,
+        audit_status: 1,
+        created_at: service.created_at,
+        updated_at: service.updated_at,
+      })
       .execute();
   }
-  return row.id;
+  return service.id;
 }
 
 /** A withdrawal asked from the phone, held from the balance and waiting for review. */
@@ -248,15 +245,21 @@ describe('console decisions and their audit entries', () => {
 
     const answers = await Promise.all([first.post(d.path, d.body), second.post(d.path, d.body)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
-    expect(await snapshot()).not.toEqual(before);
+    // The decision's own rows changed, and the log gained exactly one entry: the decision's.
+    const { audit_log: logBefore, ...rowsBefore } = before;
+    const { audit_log: logAfter, ...rowsAfter } = await snapshot();
+    expect(rowsAfter).not.toEqual(rowsBefore);
+    expect(logAfter).toHaveLength(logBefore.length + 1);
+    expect(logAfter).toEqual(expect.arrayContaining(logBefore));
     expect((await auditOf(d.type, d.id)).map((e) => e.action)).toEqual([d.action]);
   });
 
-  it('a check of a taken payout whose entry cannot be written leaves it taken and held; a later check settles it with one entry', async () => {
+  /** A withdrawal the provider took, its check due, and what the check may change of it: its state and the owner's balance. */
+  async function takenWithdrawal() {
     const id = await newWithdrawal();
     await s.db
       .updateTable('withdrawals')
-      .set({ state: 'taken', provider_trade_no: 'TAKEN-1', next_check_at: 0 })
+      .set({ state: 'taken', provider_trade_no: `TAKEN-${id}`, next_check_at: 0 })
       .where('id', '=', id)
       .execute();
     const held = async () =>
@@ -266,6 +269,19 @@ describe('console decisions and their audit entries', () => {
         .select(['w.state', 'u.money'])
         .where('w.id', '=', id)
         .executeTakeFirstOrThrow();
+    const entries = () =>
+      s.db
+        .selectFrom('audit_log')
+        .select(['operator_name', 'action'])
+        .where('target_type', '=', 'withdrawals')
+        .where('target_id', '=', String(id))
+        .execute();
+    return { id, held, entries };
+  }
+  const TIMER_ENTRY = { operator_name: '系统自动查询', action: 'withdrawals.query' };
+
+  it('a check of a taken payout whose entry cannot be written leaves it taken and held; a later check settles it with one entry', async () => {
+    const { id, held, entries } = await takenWithdrawal();
     const start = await held();
     await auditWritesFail(true);
     try {
@@ -274,17 +290,31 @@ describe('console decisions and their audit entries', () => {
       await auditWritesFail(false);
     }
     expect(await held()).toEqual(start);
-    expect(await auditOf('withdrawals', id)).toEqual([]);
+    expect(await entries()).toEqual([]);
 
     // Once the failed check's hold has lapsed, the timer settles the payout and logs it once.
     await checkDueWithdrawals(s.db, payouts, nowSeconds() + 120);
     expect(await held()).toEqual({ state: 'paid', money: start.money });
-    const entries = await s.db
-      .selectFrom('audit_log')
-      .select(['operator_name', 'action'])
-      .where('target_type', '=', 'withdrawals')
-      .where('target_id', '=', String(id))
-      .execute();
-    expect(entries).toEqual([{ operator_name: '系统自动查询', action: 'withdrawals.query' }]);
+    expect(await entries()).toEqual([TIMER_ENTRY]);
+  });
+
+  it("the timer's round fails while entries cannot be written, leaving the payout taken and held; a later round settles it with one entry", async () => {
+    const { held, entries } = await takenWithdrawal();
+    const start = await held();
+    const now = nowSeconds();
+    await auditWritesFail(true);
+    try {
+      await expect(checkDueWithdrawals(s.db, payouts, now)).rejects.toThrow('audit write failed');
+    } finally {
+      await auditWritesFail(false);
+    }
+    expect(await held()).toEqual(start);
+    expect(start.state).toBe('taken');
+    expect(await entries()).toEqual([]);
+
+    // The failed round's hold lapses; the next round settles the payout and logs it once.
+    expect(await checkDueWithdrawals(s.db, payouts, now + CHECK_BUSY_SECONDS)).toEqual({ checked: 1, paid: 1, refused: 0 });
+    expect(await held()).toEqual({ state: 'paid', money: start.money });
+    expect(await entries()).toEqual([TIMER_ENTRY]);
   });
 });

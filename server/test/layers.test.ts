@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,17 +19,7 @@ beforeAll(() => {
     cwd: ROOT,
     // The snippet is no file of a TypeScript project: parse it without type information, and
     // leave out the rules that need it. Every other rule is the configuration's own.
-    overrideConfig: {
-      files: ['**/*.ts'],
-      languageOptions: { parserOptions: { projectService: false, project: null } },
-      rules: {
-        '@typescript-eslint/no-floating-promises': 'off',
-        '@typescript-eslint/no-misused-promises': 'off',
-        '@typescript-eslint/switch-exhaustiveness-check': 'off',
-        '@typescript-eslint/require-await': 'off',
-        '@typescript-eslint/await-thenable': 'off',
-      },
-    },
+    overrideConfig: { ...tseslint.configs.disableTypeChecked, files: ['**/*.ts'] },
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Insertable, Kysely, KyselyPlugin } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { makeUser } from './builders';
 import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
@@ -9,7 +10,6 @@ import { seed } from '../src/db/seed';
 import { handleReport, reportQueue } from '../src/domain/posts/reports';
 import { decidePost } from '../src/domain/publishing/review';
 import { pruneViewBatch, pruneViews } from '../src/domain/posts/views';
-import { createSession } from '../src/domain/accounts/sessions';
 import { nowSeconds } from '../src/domain/time';
 import { TEST_PASSWORD, loginAs, numberOf, post, postRaw, testConfig } from './helpers';
 import type { DataOf, FieldsOf } from './requests';
@@ -82,24 +82,6 @@ async function newPost(values: Partial<Insertable<Database['posts']>> & { user_i
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
-}
-
-async function userToken(mobile: string): Promise<{ id: number; token: string }> {
-  const now = nowSeconds();
-  const row = await db
-    .insertInto('users')
-    .values({
-      mobile,
-      password_hash: null,
-      nickname: `用户${mobile.slice(-4)}`,
-      avatar: '',
-      invite_code: `T${mobile}`,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, token: (await createSession(db, row.id)).token };
 }
 
 describe('feed', () => {
@@ -469,7 +451,7 @@ describe('share points', () => {
   it('gives points once per post and day, at most three shares a day, each with its ledger entry', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2030-02-01T02:00:00Z'));
-    const sharer = await userToken('13900000101');
+    const sharer = await makeUser(db);
     const postId = String(await newPostFor());
     const share = () => post(app, 'postsShareScore', { id: postId }, sharer.token);
 

@@ -13,10 +13,11 @@ export type { SchemaKey };
 export type FieldsOf<K extends SchemaKey> = z.input<(typeof schemas)[K]['request']>;
 
 /**
- * The `data` of a key's successful answer, as its response schema reads it. A refusal's `data` is
- * null (or, where the endpoint says so, this shape); the tests read `data` after the code.
+ * The `data` of a key's successful answer, as the server sends it: the response schema's input
+ * side, the JSON before any of the schema's transforms. A refusal's `data` is null (or, where the
+ * endpoint says so, this shape); the tests read `data` after the code.
  */
-export type DataOf<K extends SchemaKey> = z.output<(typeof schemas)[K]['response']>;
+export type DataOf<K extends SchemaKey> = z.input<(typeof schemas)[K]['response']>;
 
 /** The answer of a key: every answer the helpers receive is held to the contract (contractCheck.ts). */
 export type EnvelopeOf<K extends SchemaKey> = ResponseEnvelope<DataOf<K>>;

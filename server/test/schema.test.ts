@@ -6,10 +6,11 @@
  * (per table and column: nullable, the kind of value a query answers, whether an insert may leave
  * it out) and must be equal.
  *
- * Left out on both sides: the engines' own tables (sqlite_*), the Migrator's (kysely_*), and the
- * tables of the search and position indexes, which each engine builds its own way (db/spatial.ts,
- * db/textSearch.ts, db/storeSearch.ts) and which are read through raw SQL only: SQLite's virtual
- * tables with their shadow tables, and the plain tables named in INDEX_TABLES.
+ * Left out of the database's side: the engines' own tables (sqlite_*), the Migrator's (kysely_*),
+ * and the tables of the search and position indexes, which each engine builds its own way
+ * (db/spatial.ts, db/textSearch.ts, db/storeSearch.ts) and which are read through raw SQL only:
+ * SQLite's virtual tables with their shadow tables, and the plain tables named in INDEX_TABLES.
+ * The types name none of them; a type for one would be reported, as it has no table to match.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

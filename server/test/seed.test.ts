@@ -17,11 +17,9 @@ afterAll(() => s.close());
 describe('the demo resident', () => {
   it('has a cart of several shops and coupons in every state', async () => {
     const token = await loginAs(s.db, 'resident');
-    const groups = (await post(s.app, 'shoppingCart', { page: '1' }, token)).body.data as unknown[];
+    const groups = await data(s, 'shoppingCart', { page: '1' }, token);
     expect(groups.length).toBeGreaterThanOrEqual(2);
-    const states = ((await post(s.app, 'getuserCoupon', { type: '', page: '1' }, token)).body.data as { is_use: number }[]).map(
-      (c) => c.is_use,
-    );
+    const states = (await data(s, 'getuserCoupon', { type: '', page: '1' }, token)).map((c) => c.is_use);
     expect(new Set(states)).toEqual(new Set([1, 2, 3]));
   });
 
@@ -37,9 +35,7 @@ describe('the demo resident', () => {
   it('has the balance of its opening entry', async () => {
     const answer = await post(s.app, 'userMoney', { page: '1', type: '1' }, await loginAs(s.db, 'resident'));
     expect(answer.body).toMatchObject({ code: 1, data: { money: '56.50' } });
-    expect((answer.body.data as { log: unknown[] }).log).toEqual([
-      expect.objectContaining({ memo: '期初余额', money: '+56.50', type: 1, audit_status: 0 }),
-    ]);
+    expect(answer.body.data.log).toEqual([expect.objectContaining({ memo: '期初余额', money: '+56.50', type: 1, audit_status: 0 })]);
   });
 });
 

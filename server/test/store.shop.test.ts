@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSession } from '../src/domain/accounts/sessions';
 import { viewerKey } from '../src/domain/stores/directory';
 import { build, loginAs, post, postRaw, type TestServer } from './helpers';
-import { data as dataOf, dataRaw } from './orderHelpers';
+import { data as dataOf, dataRaw, newUser } from './orderHelpers';
 import type { EnvelopeOf, FieldsAndToken, SchemaKey } from './requests';
 import { useFakeClock } from './userHelpers';
 
@@ -20,24 +19,7 @@ afterAll(() => s.close());
 const data = <K extends SchemaKey>(key: K, ...fieldsAndToken: FieldsAndToken<K>) => dataOf(s, key, ...fieldsAndToken);
 
 /** A fresh resident with a session, for tests that must start with nothing held. */
-let extra = 0;
-async function newResident(): Promise<{ id: number; token: string }> {
-  extra++;
-  const row = await s.db
-    .insertInto('users')
-    .values({
-      mobile: `1990000${String(extra).padStart(4, '0')}`,
-      password_hash: null,
-      nickname: `测试${extra}`,
-      avatar: '',
-      invite_code: `T${extra}X`,
-      created_at: 0,
-      updated_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, token: (await createSession(s.db, row.id)).token };
-}
+const newResident = () => newUser(s.db, '测试');
 
 describe('getstoreDetail and getstoreInfo', () => {
   it('answers the shop page: record with photos, banners, a few services, latest reviews; the first call counts a view', async () => {

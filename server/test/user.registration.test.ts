@@ -189,11 +189,13 @@ describe('the same new number opened twice at once', () => {
   });
 
   it('a code login that meets the account opened since it looked logs into that account', async () => {
-    // The number looks free to the code login, as when another request opens it in between.
-    const lookup = vi.spyOn(users, 'findUserByMobile').mockResolvedValueOnce(undefined);
     const code = await sendCode(s.app, INVITER.mobile, 'mobilelogin');
     const accounts = await s.db.selectFrom('users').select('id').execute();
+    // The number looks free to the code login, as when another request opens it in between.
+    const lookup = vi.spyOn(users, 'findUserByMobile').mockResolvedValueOnce(undefined);
     const answer = await post(s.app, 'mobileLogin', { mobile: INVITER.mobile, code });
+    // The login's own look-up missed, and the retry after the clash read the account.
+    expect(lookup).toHaveBeenCalledTimes(2);
     lookup.mockRestore();
     expect(answer.body).toMatchObject({ code: 1, msg: '登录成功' });
     expect((await post(s.app, 'getuserInfo', {}, tokenOf(answer))).body.data).toMatchObject({
