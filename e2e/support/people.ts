@@ -18,8 +18,7 @@ export async function newResident(password: string): Promise<{ mobile: string; t
   const mobile = freshMobile();
   await apiData('getCode', { mobile, event: 'register' });
   const code = await smsCode(mobile, 'register');
-  await apiData('Register', { mobile, code, pwd: password, repwd: password });
-  const { token } = await apiData<{ token: string }>('Login', { mobile, pwd: password });
+  const { token } = await apiData<{ token: string }>('Register', { mobile, code, pwd: password, repwd: password });
   return { mobile, token };
 }
 
