@@ -158,11 +158,11 @@ describe('publishing a new post', () => {
     expect(app.top().route).toBe('pages/forum/forum');
   });
 
-  it("opens the payment at once after a pinned save, with the server's order in order", async () => {
-    const server = publishServer().on(
-      'getpostsSaver',
-      ok({ out_trade_no: 'P100', total_price: '30.00', is_stick: 1, pay_status: 2 }, '提交成功'),
-    );
+  it.each([
+    ['unpaid', { out_trade_no: 'P100', total_price: '30.00', is_stick: 1, pay_status: 2 }, '1'],
+    ['without pay_status or is_stick', { out_trade_no: 'P100', total_price: '30.00' }, ''],
+  ])("opens the payment at once after a pinned save answered %s, with the server's order in order", async (_, answer, isStick) => {
+    const server = publishServer().on('getpostsSaver', ok(answer, '提交成功'));
     app = await mountApp({ server, start: NEW });
     await app.type('.release__title', '出租');
     await app.type('textarea', '拎包入住');
@@ -176,7 +176,7 @@ describe('publishing a new post', () => {
       total_price: '30.00',
     });
     expect(app.top().route).toBe('pages/post/pay');
-    expect(app.top().query).toEqual({ total_price: '30.00', out_trade_no: 'P100', is_stick: '1' });
+    expect(app.top().query).toEqual({ total_price: '30.00', out_trade_no: 'P100', is_stick: isStick });
   });
 
   it('publishes in a charged category once "收费" is chosen, with the first of those categories', async () => {
@@ -292,6 +292,30 @@ describe('editing an own post', () => {
     await app.tap('重新提交');
     await app.wait(2000);
     expect(app.top().route).toBe('pages/forum/forum');
+  });
+
+  it("keeps the query's id and status and the switch's state for a record without them", async () => {
+    const { id: _id, audit_status: _status, is_stick: _stick, ...rest } = stored();
+    const server = publishServer()
+      .on('getpostsDetails', ok(rest))
+      .on('postsSave', ok({ out_trade_no: '', total_price: '0.00', is_stick: 0, pay_status: 0 }, '提交成功'));
+    app = await mountApp({ server, start: `${EDIT}&status=3` });
+    expect(app.text()).toContain('审核驳回');
+    expect(app.text()).not.toContain('置顶总价');
+    await app.tap('重新提交');
+    expect(server.lastFields('postsSave')).toMatchObject({ id: '5', type_id: '2', is_stick: 'false' });
+  });
+
+  it('shows a pin without its days and total as empty days at "0元", and resubmits it at the first position', async () => {
+    const server = publishServer()
+      .on('getpostsDetails', ok(stored({ audit_status: 3, is_stick: 1, stick: { pay_type: '未支付' } })))
+      .on('postsSave', ok({ out_trade_no: 'P8', total_price: '30.00', is_stick: 1, pay_status: 1 }, '提交成功'));
+    app = await mountApp({ server, start: EDIT });
+    expect(app.text()).toContain('置顶总价：0元');
+    expect(app.screen().querySelector<HTMLInputElement>('.release__days')!.value).toBe('');
+    await typeDays(app, '3');
+    await app.tap('重新提交');
+    expect(server.lastFields('postsSave')).toMatchObject({ id: '5', is_stick: '1', stick_position: '11', stick_days: '3' });
   });
 
   it('loads the charged categories for a post of a charged category', async () => {
