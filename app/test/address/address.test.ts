@@ -196,6 +196,15 @@ describe('address form', () => {
     });
   });
 
+  it.each([[{}], [null]])('leaves the form as a new one for an address answered as %j', async (record) => {
+    const server = createFakeServer().on('getAddressDetail', ok(record)).on('updateAddress', ok(null, '修改成功'));
+    app = await mountApp({ server, start: `${FORM}?id=2` });
+    expect(app.text()).toContain('北京市 北京市 东城区');
+    await fill('李四', '13800000009');
+    await app.tap('修改');
+    expect(server.lastFields('updateAddress')).toMatchObject({ id: '2', province: '北京市', is_default: '1' });
+  });
+
   it('after saving opens a fresh list over the form; back returns to the form, then to the first list', async () => {
     const server = createFakeServer().on('getAddressList', ok(addresses)).on('addAddress', ok(null, '添加成功'));
     app = await mountApp({ server, start: LIST });
