@@ -335,4 +335,29 @@ describe('a post that cannot be shown', () => {
     expect(app.screen().querySelector('.post__author')).toBeNull();
     app.unmount();
   });
+
+  it.each([
+    ['without a post record: nothing of it', { like: 1 }, false],
+    ['with a record without members: no post, the rest', { info: {}, like: 1 }, true],
+  ])('an answer %s is shown', async (_, answer, liked) => {
+    const app = await mountApp({ server: postServer().on('getpostsDetail', ok(answer)), start: POST });
+    expect(app.screen().querySelector('.post__author')).toBeNull();
+    expect(app.screen().querySelector('.post__body')).toBeNull();
+    expect(app.screen().querySelector('.empty-state')).toBeNull();
+    expect(pressed(app, 'like')).toBe(liked);
+    app.unmount();
+  });
+
+  it('a reload answered without a post record keeps the post shown', async () => {
+    const server = postServer();
+    const app = await mountApp({ server, start: POST });
+    server.on('getpostsDetail', ok({ like: 1 }));
+    await app.tap('举报');
+    app.shell.router.back();
+    await app.settle();
+    expect(server.callsOf('getpostsDetail')).toHaveLength(2);
+    expect(app.text()).toContain('开荒保洁限时八折');
+    expect(pressed(app, 'like')).toBe(false);
+    app.unmount();
+  });
 });

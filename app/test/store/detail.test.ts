@@ -166,6 +166,26 @@ describe('service detail', () => {
     expect(app.screen().querySelector('.empty-state')).toBeNull();
   });
 
+  it.each([
+    ['without a service record', { recomend_list: [], cart_count: 2 }],
+    ['with a record without members', { info: {}, recomend_list: [], cart_count: 2 }],
+  ])('an answer %s shows no service at first, and keeps the one shown on a reload', async (_, answer) => {
+    app = await mountApp({ server: createFakeServer().on('getserviceInfo', ok(answer)), start: 'pages/detail/detail?id=8' });
+    expect(app.screen().querySelector('.detail__store')).toBeNull();
+    expect(app.text()).not.toContain('商品详情');
+    expect(badge(app)).toBe('2');
+    app.unmount();
+
+    const server = createFakeServer().on('getserviceInfo', serviceAnswer(0)).on('addCart', ok(null, '加入购物车成功'));
+    app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
+    server.on('getserviceInfo', ok(answer));
+    await app.tap('加入购物车');
+    expect(server.callsOf('getserviceInfo')).toHaveLength(2);
+    expect(app.text()).toContain('上门修鞋');
+    expect(app.text()).toContain('进入商户');
+    expect(badge(app)).toBeNull();
+  });
+
   it('the share glyph opens the app share panel, which shares the download page and is closed on coming back', async () => {
     const server = createFakeServer().on('getserviceInfo', serviceAnswer(0));
     app = await mountApp({ server, start: 'pages/detail/detail?id=8' });
