@@ -7,7 +7,7 @@
 import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { hashPassword } from '../domain/accounts/passwords';
 import { nowSeconds } from '../domain/time';
-import { seedPictureUrl } from '../static/pictures';
+import { seedPictureUrl } from '../domain/media/seedPictures';
 import { sql } from 'kysely';
 import type { Db } from './connection';
 import { engineOf } from './engine';

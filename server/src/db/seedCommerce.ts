@@ -1,6 +1,6 @@
 /** Writes the shop rows of seedShops.ts: services, coupons, reviewers, reviews, promotions. */
 import { chinaDayEnd, chinaDayStart } from '../domain/time';
-import { seedPictureUrl } from '../static/pictures';
+import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
 import { coupons, promotions, reviewers, reviews, services, storesWithVideo, STORE_VIDEO_URL } from './seedShops';
 

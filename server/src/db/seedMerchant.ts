@@ -4,7 +4,7 @@
  * one waiting and one turned down, so both tabs of the service list show something.
  */
 import { newFeeOrderNumber } from '../domain/merchant/settleIn';
-import { seedPictureUrl } from '../static/pictures';
+import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
 
 const DAY = 24 * 3600;

@@ -8,7 +8,7 @@
  */
 import { fullAddress } from '../domain/accounts/addresses';
 import { chinaDayEnd, formatDateTime } from '../domain/time';
-import { seedPictureUrl } from '../static/pictures';
+import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
 import { demoAccounts, stores } from './seedData';
 import { reviewers, reviews, services } from './seedShops';

@@ -1,6 +1,6 @@
 /** Writes the post board of seedPostsData.ts: authors, posts, likes, favourites, comments, banners, notices. */
 import { formatDate } from '../domain/time';
-import { seedPictureUrl } from '../static/pictures';
+import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
 import {
   COMMENT_WORDS,

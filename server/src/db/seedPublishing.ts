@@ -6,7 +6,7 @@
  */
 import { openPaymentOrder } from '../domain/payments/orders';
 import { POST_PURPOSE } from '../domain/publishing/posts';
-import { seedPictureUrl } from '../static/pictures';
+import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
 import { POST_APPROVED, POST_SHOWN, POST_UNDER_REVIEW, POST_UNPAID } from './schemaPosts';
 

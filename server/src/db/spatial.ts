@@ -6,7 +6,7 @@
  * types provide without any extension; a "point inside box" condition is answered from it.
  *
  * Both answer the same question, "the stores inside this latitude/longitude box", as a condition
- * on `stores` (alias `s`), so the ring search in domain/stores.ts is written once.
+ * on `stores` (alias `s`), so the ring search in domain/stores/directory.ts is written once.
  */
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { engineOf } from './engine';

@@ -7,7 +7,7 @@ import { DEMO_MERCHANT_WECHAT_OPENID } from '../db/seedData';
 import { Refusal } from '../domain/refusal';
 import { nowSeconds } from '../domain/time';
 import type { WechatAuth, WechatIdentity } from '../domain/ports/wechat';
-import { seedPictureUrl } from '../static/pictures';
+import { seedPictureUrl } from '../domain/media/seedPictures';
 
 export type { WechatAuth, WechatIdentity };
 

@@ -14,8 +14,6 @@ import type { SeedPictures } from '../domain/ports/seedPictures';
 import { BRAND_YELLOW, INK, tones, toneAt, type Tone } from './palette';
 import { addPostDrawers } from './postPictures';
 
-export { seedPictureUrl } from '../domain/media/seedPictures';
-
 const FONT = `'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','Source Han Sans SC',sans-serif`;
 
 function esc(text: string): string {

@@ -10,8 +10,8 @@ import { normaliseInviteCode, resolveParentCode } from './users';
 import { endUserSessions } from './sessions';
 import { consumeCode } from './smsCodes';
 import type { ObjectStorage } from '../ports/storage';
-import { isOwnStoredPicture } from '../media/uploads';
-import { isSeedPicture, type SeedPictures } from '../media/seedPictures';
+import { isOwnPicture } from '../media/uploads';
+import type { SeedPictures } from '../media/seedPictures';
 
 /** The referrer code to keep: none, the one already on file, or another user's invitation code. */
 async function checkReferrer(db: Db, user: User, typed: string): Promise<string> {
@@ -30,11 +30,7 @@ export async function updateProfile(
   now: number,
 ): Promise<void> {
   // The avatar the user already has is kept as it is, whatever its origin (a WeChat picture).
-  if (
-    input.avatar !== user.avatar &&
-    !isSeedPicture(seedPictures, input.avatar) &&
-    !(await isOwnStoredPicture(db, storage, user.id, input.avatar))
-  ) {
+  if (input.avatar !== user.avatar && !(await isOwnPicture(db, storage, seedPictures, user.id, input.avatar))) {
     throw new Refusal('头像地址不正确,请重新上传头像');
   }
   const parentCode = await checkReferrer(db, user, input.parent_code);

@@ -32,7 +32,7 @@ export const MSG_COUPON_CLEARED = '已取消优惠券';
 // ---------------------------------------------------------------------------------------------
 // Lines and groups
 
-export interface Line extends SaleState {
+interface Line extends SaleState {
   id: number;
   store_id: number;
   service_id: number;

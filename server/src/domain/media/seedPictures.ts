@@ -9,7 +9,7 @@ import { isStoredPicture } from './storage';
 
 export type { SeedPictures };
 
-export const SEED_PICTURE_PREFIX = '/static/seed/';
+const SEED_PICTURE_PREFIX = '/static/seed/';
 
 /** A seed picture's file name: its name and ".svg". */
 export const SEED_PICTURE_FILE = /^([a-z0-9-]{1,64})\.svg$/;

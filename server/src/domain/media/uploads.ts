@@ -7,6 +7,7 @@ import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
 import type { MediaKind } from './kinds';
+import { isSeedPicture, type SeedPictures } from './seedPictures';
 import { isStoredMedia } from './storage';
 import { chinaDayStart } from '../time';
 
@@ -31,16 +32,23 @@ export async function markUploadStored(db: Db, key: string, now: number): Promis
 }
 
 /**
- * Whether the address is a picture of our storage that this user uploaded: its key was handed
- * to them, and (where the server sees uploads arrive) the file is there.
+ * Whether a user may name the address as a picture of theirs: one of the server's drawn
+ * pictures, or a picture of our storage that this user uploaded (its key was handed to them,
+ * and where the server sees uploads arrive, the file is there).
  */
-export async function isOwnStoredPicture(db: Db, storage: ObjectStorage | null, userId: number, address: string): Promise<boolean> {
-  return areOwnStoredMedia(db, storage, userId, [{ address, kind: 'picture' }]);
+export async function isOwnPicture(
+  db: Db,
+  storage: ObjectStorage | null,
+  seedPictures: SeedPictures,
+  userId: number,
+  address: string,
+): Promise<boolean> {
+  return isSeedPicture(seedPictures, address) || areOwnStoredMedia(db, storage, userId, [{ address, kind: 'picture' }]);
 }
 
 /**
  * Whether every address is a file of its kind in our storage that this user uploaded, as for
- * `isOwnStoredPicture`. One statement however many there are.
+ * `isOwnPicture`. One statement however many there are.
  */
 export async function areOwnStoredMedia(
   db: Db,

@@ -190,20 +190,23 @@ export function publicFields(f: Pick<ApplicationFields, PublicColumn>): Pick<App
   };
 }
 
-export type PublicColumn =
-  | 'store_name'
-  | 'category_id'
-  | 'address'
-  | 'lat'
-  | 'lng'
-  | 'mobile'
-  | 'label'
-  | 'service_range'
-  | 'brief'
-  | 'main_logo_url'
-  | 'door_logo_url'
-  | 'video_url'
-  | 'video_image';
+/** The columns of an application that the public store record shows once it is admitted. */
+export const PUBLIC_COLUMNS = [
+  'store_name',
+  'category_id',
+  'address',
+  'lat',
+  'lng',
+  'mobile',
+  'label',
+  'service_range',
+  'brief',
+  'main_logo_url',
+  'door_logo_url',
+  'video_url',
+  'video_image',
+] as const;
+export type PublicColumn = (typeof PUBLIC_COLUMNS)[number];
 
 /** A made-up fee order number for applications filed outside the app (the demo's shops). */
 export function newFeeOrderNumber(now: number): string {

@@ -18,25 +18,9 @@ import {
   followApplication,
   MSG_NO_APPLICATION,
   publicFields,
-  type PublicColumn,
+  PUBLIC_COLUMNS,
   type SettleInSettings,
 } from './settleIn';
-
-const PUBLIC_COLUMNS: PublicColumn[] = [
-  'store_name',
-  'category_id',
-  'address',
-  'lat',
-  'lng',
-  'mobile',
-  'label',
-  'service_range',
-  'brief',
-  'main_logo_url',
-  'door_logo_url',
-  'video_url',
-  'video_image',
-];
 
 /** Applications waiting for the platform's decision (alias `a`). */
 export function applicationsUnderReview(db: Db) {

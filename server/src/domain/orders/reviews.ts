@@ -9,7 +9,7 @@ import type { User } from '../../db/schema';
 import { Refusal } from '../refusal';
 import { isUniqueViolation } from '../../db/connection';
 import { formatYuan } from '@cl/contract/money';
-import { MSG_NO_ORDER, ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './';
+import { MSG_NO_ORDER, ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './states';
 import { merchantStoreId } from '../stores/directory';
 import { REVIEW_SHOWN } from '../stores/reviews';
 import { splitAddresses } from '../stores/directory';

@@ -3,7 +3,8 @@
  * approved post down. Each moves the post from the state it must be in with a conditional
  * update, so two operators deciding at once give one decision. Approving a pinned post starts
  * its pin period. The author hears of the decision by push when post notifications are on,
- * once it is kept. `audit` is written in the decision's transaction.
+ * once it is kept (inside a caller's transaction, when this part of it is done: such a caller
+ * passes no push). `audit` is written in the decision's transaction.
  */
 import type { Db } from '../../db/connection';
 import type { AuditStep } from '../console/audit';

@@ -209,8 +209,8 @@ export const PAYOUT_RETRY_SECONDS = 30;
  * A caller that saw a payout of unknown outcome ("paying") asks again only once
  * `PAYOUT_RETRY_SECONDS` have passed since the last request, one caller at a time (the provider
  * pays one number once regardless). `audit` is written in the transaction that records the
- * decision: the refusal with the amount returned, or the approval before the provider is asked
- * (what the payout then leaves is recorded on its own, after the provider's answer).
+ * decision: the refusal with the amount returned, or the approval before the provider is asked.
+ * What the payout then leaves is kept on the withdrawal and in the ledger, not in the audit log.
  */
 export async function reviewWithdrawal(
   db: Db,

@@ -22,10 +22,9 @@ import {
 } from '../../domain/orders';
 import { merchantStoreId } from '../../domain/stores/directory';
 import { changeMobile, updateProfile, updatePush } from '../../domain/accounts/profile';
-import { isSeedPicture } from '../../domain/media/seedPictures';
 import { scoreTexts } from '../../domain/site/scoreTexts';
 import { signIn } from '../../domain/wallet/signIn';
-import { isOwnStoredPicture } from '../../domain/media/uploads';
+import { isOwnPicture } from '../../domain/media/uploads';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
@@ -155,7 +154,7 @@ export const usercenterRoutes: RouteModule = (declare) => {
     const me = await user();
     const f = input();
     for (const address of f.image_url) {
-      if (!isSeedPicture(services.seedPictures, address) && !(await isOwnStoredPicture(db, services.storage, me.id, address))) {
+      if (!(await isOwnPicture(db, services.storage, services.seedPictures, me.id, address))) {
         return refuse('图片地址不正确,请重新上传图片');
       }
     }
