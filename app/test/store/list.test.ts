@@ -250,4 +250,15 @@ describe('store-type list', () => {
     expect(app.text()).not.toContain('服务范围1');
     expect(app.screen().querySelector('.load-more')?.textContent?.trim()).toBe('暂无数据~');
   });
+
+  it('keeps the title and card kind for a page that names neither', async () => {
+    const server = createFakeServer().on('getStoreTypeList', ok({ type: 2, type_name: '上门维修', list: stores(10) }));
+    app = await mountApp({ server, start: 'pages/list/otherList?type_id=32' });
+    server.on('getStoreTypeList', ok({ list: stores(10, 11) }));
+    await app.reachBottom();
+    expect(server.callsOf('getStoreTypeList')).toHaveLength(2);
+    expect(app.top().title.value).toBe('上门维修');
+    expect(app.text()).toContain('服务范围20');
+    expect(app.screen().querySelector('[aria-label="查看地图"]')).toBeNull();
+  });
 });
