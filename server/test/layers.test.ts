@@ -30,16 +30,24 @@ async function importReports(specifier: string): Promise<string[]> {
 }
 
 describe('the domain layer rule', () => {
-  it.each(['../../http/x', '../../routes/x', '../../sandbox', '../../adapters/x', '../../static/pictures', '../../db/seedData'])(
-    'refuses an import of %s',
+  it.each([
+    '../../http/x',
+    '../../routes/x',
+    '../../sandbox',
+    '../../adapters/x',
+    '../../static/pictures',
+    '../../db/seedData',
+    '../../services',
+  ])('refuses an import of %s', async (specifier) => {
+    const reports = await importReports(specifier);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain('The domain does not import');
+  });
+
+  it.each(['../ports', '../../db/schema', '../../db/connection', './services', '../merchant/services'])(
+    'lets %s be imported',
     async (specifier) => {
-      const reports = await importReports(specifier);
-      expect(reports).toHaveLength(1);
-      expect(reports[0]).toContain('The domain does not import');
+      expect(await importReports(specifier)).toEqual([]);
     },
   );
-
-  it.each(['../ports', '../../db/schema', '../../db/connection'])('lets %s be imported', async (specifier) => {
-    expect(await importReports(specifier)).toEqual([]);
-  });
 });
