@@ -4,7 +4,7 @@
  * strings alike. A rule's message is shown to the user as it is.
  */
 import { z } from 'zod';
-import { parseYuan } from '../money';
+import { parseYuan } from '../parseYuan';
 
 /** The fields of one request, every value as text. */
 export type Fields = Record<string, string>;
