@@ -62,11 +62,8 @@ type NoFields = Record<string, never>;
 export type CallFieldsArg<K extends CallKey> =
   Record<never, never> extends CallFields<K> ? [fields?: CallFields<K>] : [fields: CallFields<K>];
 
-/**
- * `call(key, fields)`; `call<T>(key, fields)` names the type of the answer's `data` but, giving no
- * key type, has its fields checked against every key's.
- */
-export type CallFunction = <T = unknown, K extends CallKey = CallKey>(key: K, ...fields: CallFieldsArg<K>) => Promise<ResponseEnvelope<T>>;
+/** `call(key, fields)`: the fields checked against the key's; the answer's `data` is read by the screen (`readAnswer`). */
+export type CallFunction = <K extends CallKey>(key: K, ...fields: CallFieldsArg<K>) => Promise<ResponseEnvelope>;
 
 /** The address of one of our own endpoints, under the catalogue's base address. */
 function ownUrl(interfaces: EndpointCatalogue, key: OwnEndpointKey): string {
@@ -87,15 +84,15 @@ export function endpointUrl(interfaces: EndpointCatalogue, key: CallKey): string
  * stays as it was. A body that is not an object resolves as an envelope without code or data.
  */
 export function createCall(request: RequestFunction, interfaces: EndpointCatalogue): CallFunction {
-  return <T, K extends CallKey>(key: K, ...[fields]: CallFieldsArg<K>) =>
-    new Promise<ResponseEnvelope<T>>((resolve) => {
+  return <K extends CallKey>(key: K, ...[fields]: CallFieldsArg<K>) =>
+    new Promise<ResponseEnvelope>((resolve) => {
       request({
         url: endpointUrl(interfaces, key),
         method: 'POST',
         data: fields,
         success: (body) => {
           const envelope = typeof body === 'object' && body !== null ? body : ({ code: '', msg: '', data: null } as ResponseEnvelope);
-          resolve(envelope as ResponseEnvelope<T>);
+          resolve(envelope);
         },
       });
     });
