@@ -87,13 +87,9 @@ export interface CheckoutContact {
 }
 
 /** The contact of a summary's default address; empty texts when it names none. */
-export function contactOf(address: Partial<OrderContact> | ''): CheckoutContact {
-  const record = address || {};
-  return {
-    reciver: record.reciver ?? '',
-    reciver_mobile: record.reciver_mobile ?? '',
-    reciver_address: record.reciver_address ?? '',
-  };
+export function contactOf(address: OrderContact | ''): CheckoutContact {
+  if (address === '') return { reciver: '', reciver_mobile: '', reciver_address: '' };
+  return { reciver: address.reciver, reciver_mobile: address.reciver_mobile, reciver_address: address.reciver_address };
 }
 
 /** The contact as an order save sends it. */
