@@ -259,7 +259,7 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
     },
 
     switchTab(path) {
-      const def = findRoute(stripSlash(parseTarget(path).path));
+      const def = findRoute(path);
       if (!def || !isTabPath(def.path)) {
         hooks.onUnknown?.(path);
         return;
@@ -311,7 +311,8 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
     },
 
     start(target) {
-      const opening = target ? readTarget(target) : undefined;
+      // A target that names no route opens the home tab alone.
+      const opening = target ? parseTarget(target) : undefined;
       const def = opening ? findRoute(opening.path) : undefined;
       if (def && isTabPath(def.path)) {
         showTab(def.path);
