@@ -1,10 +1,11 @@
 import type { AppContext } from '../shell/context';
 import { onHide, onUnload } from '../shell/lifecycle';
-import type { TabPath } from '../shell/routes';
+import { ENTRY_ROUTE } from '../shell/routes';
 import { asText } from './guard';
 import { registerAlias } from './push';
 
-export const HOME_TAB: TabPath = 'pages/tabBar/home/home';
+/** The home tab: the app's entry route. */
+export const HOME_TAB = ENTRY_ROUTE;
 /** A flow that moves on after a success toast waits this long from the moment it shows. */
 export const NEXT_SCREEN_DELAY_MS = 2000;
 
