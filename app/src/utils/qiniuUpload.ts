@@ -3,10 +3,9 @@
  * key (`qiniu`), the file goes straight to the object storage with them, and only the stored
  * file's public address comes back to the caller.
  */
-import { readAnswer } from '../api/answers';
 import type { PickedFile } from '../platform';
 import type { AppContext } from '../shell/context';
-import { asText } from './guard';
+import { asRecord, asText } from './guard';
 
 /** Credentials of one upload, the `data` of the answer to `qiniu`. */
 export interface QiniuCredentials {
@@ -75,13 +74,13 @@ export function videoCover(fileURL: string): string {
 
 /** Credentials from an answer of any shape, or null when it carries none. */
 export function readCredentials(data: unknown): QiniuCredentials | null {
-  const {
-    domain,
-    policy: { saveKey },
-    token,
-    upload_url: uploadUrl,
-  } = readAnswer('qiniu', data);
+  // Read by hand rather than through the schemas, which would load them (and zod) with the upload.
+  const record = asRecord<QiniuCredentials>(data);
+  const saveKey = asText(asRecord<QiniuCredentials['policy']>(record.policy).saveKey);
+  const token = asText(record.token);
+  const domain = asText(record.domain);
   if (!saveKey || !token || !domain) return null;
+  const uploadUrl = asText(record.upload_url);
   return { domain, policy: { saveKey }, token, ...(uploadUrl ? { upload_url: uploadUrl } : {}) };
 }
 
