@@ -62,7 +62,7 @@ const addressId = z.object({ id: field.id('地址编号') });
 export const addressEndpoints = {
   getAddressList: endpoint(z.object({ page: field.page(), list_rows: field.listRows() }), z.array(addressSummary)),
   getAddressDetail: endpoint(addressId, addressRecord),
-  addAddress: endpoint(addressInput, z.object({ id: z.number() })),
+  addAddress: endpoint(addressInput.extend({ idempotency_key: field.requestKey() }), z.object({ id: z.number() })),
   updateAddress: endpoint(z.object({ id: field.id('地址编号'), ...addressFields }), noData),
   setDefault: endpoint(addressId, noData),
   delAddress: endpoint(addressId, noData),

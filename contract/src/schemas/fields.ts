@@ -120,4 +120,15 @@ export const field = {
   listRows() {
     return field.int('每页条数', { min: 1, max: 50, fallback: 10 });
   },
+
+  /**
+   * The screen's key of one action that creates something (ours, beside the catalogue's
+   * fields): a repeated request with the same key answers the first result. Empty gives null.
+   */
+  requestKey(label = '请求编号') {
+    return field
+      .optionalText(label, { max: 64 })
+      .refine((t) => t === '' || /^[A-Za-z0-9_-]{8,64}$/.test(t), { error: `${label}格式不正确` })
+      .transform((t) => (t === '' ? null : t));
+  },
 };

@@ -12,6 +12,7 @@ const addresses = (label: string) => text(label, 9 * 600);
 
 /** `settledIn`, and `storeUpdate` (whose `id` is not read: the shop is the session's). */
 export const settleInRequest = z.object({
+  idempotency_key: field.requestKey(),
   store_name: text('商铺名称', 100),
   classify_id: text('商铺类别', 20),
   address: text('详细地址', 200),
@@ -36,6 +37,7 @@ export type SettleInRequest = z.output<typeof settleInRequest>;
 /** `serviceSave`: without `id` a new service, with it an edit of an own one. */
 export const serviceSaveRequest = z.object({
   id: field.optionalId('服务编号'),
+  idempotency_key: field.requestKey(),
   name: text('服务名称', 100),
   price: text('价格', 20),
   content: text('介绍', 5000),
@@ -46,6 +48,7 @@ export const serviceSaveRequest = z.object({
 
 /** `couponSave`. `stock` empty: no limit. */
 export const couponSaveRequest = z.object({
+  idempotency_key: field.requestKey(),
   useable_money: text('可用金额', 20),
   money_off: text('满减金额', 20),
   start_date: text('开始时间', 30),

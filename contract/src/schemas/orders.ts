@@ -220,10 +220,7 @@ const orderId = z.object({ id: field.id('订单编号') });
 
 /** The app's key of one checkout (ours, beside the catalogue's fields); empty gives null. */
 export function checkoutKeyField() {
-  return field
-    .optionalText('下单请求编号', { max: 64 })
-    .refine((t) => t === '' || /^[A-Za-z0-9_-]{8,64}$/.test(t), { error: '下单请求编号格式不正确' })
-    .transform((t) => (t === '' ? null : t));
+  return field.requestKey('下单请求编号');
 }
 
 const orderFields = z.object({
@@ -243,6 +240,7 @@ const orderFields = z.object({
 
 const reviewFields = z.object({
   order_id: field.id('订单编号'),
+  idempotency_key: field.requestKey(),
   content: field.text('评价内容', { max: 500 }),
   image_url: field
     .optionalText('评价图片', { max: 5000 })

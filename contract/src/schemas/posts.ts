@@ -57,11 +57,13 @@ export const postsRequests = {
   releaseComment: z.object({
     posts_id: field.id('帖子编号'),
     content: plainText('评论内容', COMMENT_MAX, '请发表你的评论'),
+    idempotency_key: field.requestKey(),
   }),
   replyComment: z.object({
     posts_id: field.id('帖子编号'),
     c_id: field.id('评论编号'),
     content: plainText('回复内容', COMMENT_MAX, '请输入回复内容'),
+    idempotency_key: field.requestKey(),
   }),
   grtCommentList: z.object({ id: field.id('帖子编号') }),
   getcommentList: z.object({ page: field.page(), posts_id: field.id('帖子编号') }),
@@ -71,6 +73,7 @@ export const postsRequests = {
   reportPosts: z.object({
     id: field.id('帖子编号'),
     content: plainText('举报内容', REPORT_MAX, '请输入举报内容'),
+    idempotency_key: field.requestKey(),
   }),
   getNotice: z.object({ page: field.page() }),
   getNoticedetail: z.object({ id: field.id('公告编号') }),

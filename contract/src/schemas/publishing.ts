@@ -42,6 +42,7 @@ export const postSaveInput = z.object({
   is_stick: stickFlag,
   stick_position: field.optionalId('置顶位置'),
   stick_days: field.optionalText('置顶天数', { max: 6 }),
+  idempotency_key: field.requestKey(),
 });
 export type PostSaveInput = z.output<typeof postSaveInput>;
 

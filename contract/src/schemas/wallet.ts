@@ -107,7 +107,10 @@ export const walletEndpoints = {
   userMoney: endpoint(z.object({ page: field.page(), type: tabType('明细类型', [1, 2]) }), userMoneyAnswer),
   isDraw: endpoint(noFields, z.object({ is_open: z.number() })),
   // `type`: 1 Alipay, 2 WeChat; an empty one is refused by the server with its own words.
-  withDraw: endpoint(z.object({ type: field.optionalText('提现方式', { max: 4 }), money: field.yuan('提现金额') }), withdrawAnswer),
+  withDraw: endpoint(
+    z.object({ type: field.optionalText('提现方式', { max: 4 }), money: field.yuan('提现金额'), idempotency_key: field.requestKey() }),
+    withdrawAnswer,
+  ),
   bindAlipay: endpoint(
     z.object({ alipay_account: field.text('支付宝账号', { max: 64 }), realname: field.text('姓名', { max: 30 }) }),
     payoutBindingAnswer,
@@ -116,7 +119,7 @@ export const walletEndpoints = {
   getScore: endpoint(noFields, z.object({ score: z.number() })),
   getuserScore: endpoint(z.object({ page: field.page(), type: tabType('积分类型', [1, 2, 3]) }), userScoreAnswer),
   getcashcouponList: endpoint(z.object({ page: field.page() }), z.array(cashOfferRow)),
-  cashSave: endpoint(z.object({ id: field.id('代金券编号') }), z.object({ user_cash_id: z.number() })),
+  cashSave: endpoint(z.object({ id: field.id('代金券编号'), idempotency_key: field.requestKey() }), z.object({ user_cash_id: z.number() })),
   userCashlist: endpoint(
     z.object({
       page: field.page(),

@@ -85,7 +85,8 @@ export const usercenterRoutes: RouteModule = (declare) => {
 
   route('addAddress', async ({ db, user, input }) => {
     const me = await user();
-    const id = await addAddress(db, me.id, input(), nowSeconds());
+    const { idempotency_key: _key, ...fields } = input();
+    const id = await addAddress(db, me.id, fields, nowSeconds());
     return ok({ id }, '添加成功');
   });
 
