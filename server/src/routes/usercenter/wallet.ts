@@ -41,7 +41,12 @@ export const walletRoutes: RouteModule = ({ route }) => {
           now,
         );
         return ok(
-          { withdrawal_no: asked.withdrawalNo, money: formatYuan(asked.amount), fee: formatYuan(asked.fee), payout: formatYuan(asked.payout) },
+          {
+            withdrawal_no: asked.withdrawalNo,
+            money: formatYuan(asked.amount),
+            fee: formatYuan(asked.fee),
+            payout: formatYuan(asked.payout),
+          },
           MSG_ASKED,
         );
       },
