@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/connection';
 import { pruneViews } from './domain/posts/views';
+import { pruneRequestKeys } from './domain/requestKeys';
 import { nowSeconds } from './domain/time';
 import { repeatRounds } from './rounds';
 
@@ -16,8 +17,11 @@ export const HOUSEKEEPING_SECONDS = 60;
 export function startHousekeeping(db: Db, log: FastifyBaseLogger, everySeconds = HOUSEKEEPING_SECONDS): () => Promise<void> {
   return repeatRounds(everySeconds, async () => {
     try {
-      const views = await pruneViews(db, nowSeconds());
+      const now = nowSeconds();
+      const views = await pruneViews(db, now);
       if (views > 0) log.debug({ views }, 'expired post view records deleted');
+      const keys = await pruneRequestKeys(db, now);
+      if (keys > 0) log.debug({ keys }, 'request keys older than a day deleted');
     } catch (error) {
       log.warn({ err: error }, 'housekeeping failed; it runs again later');
     }

@@ -27,6 +27,14 @@ import { watchedDialect } from './writeWatch';
 
 export type Db = Kysely<Database>;
 
+/**
+ * Runs `work` in a transaction: the caller's when `db` is one already (so a function that keeps
+ * its writes together can also be one step of a larger transaction), else one of its own.
+ */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** Only the server's own user may read the database and its journal files. */
 const FILE_MODE = 0o600;
 

@@ -444,6 +444,19 @@ export interface RateHitsTable {
   hits: ColumnType<number, number | undefined, number>;
 }
 
+/**
+ * A key a screen sent with an action that creates something, claimed by its first request:
+ * `answer` is that request's answer as JSON ("" until its transaction stores it).
+ */
+export interface RequestKeysTable {
+  user_id: number;
+  /** The endpoint key of the action ("withDraw"). */
+  action: string;
+  request_key: string;
+  answer: ColumnType<string, string | undefined, string>;
+  created_at: number;
+}
+
 /** One viewer's view of a shop in one period (a day, China time). */
 export interface StoreViewsTable {
   store_id: number;
@@ -658,6 +671,7 @@ export interface Database extends PostTables, WalletTables {
   store_star_logs: StoreStarLogsTable;
   store_views: StoreViewsTable;
   rate_hits: RateHitsTable;
+  request_keys: RequestKeysTable;
   uploads: UploadsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;

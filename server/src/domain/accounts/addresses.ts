@@ -4,7 +4,7 @@
  * index holds it); changing the default happens in one transaction.
  */
 import type { AddressInput, AddressRecord, AddressSummary } from '@cl/contract/schemas';
-import type { Db } from '../../db/connection';
+import { inTransaction, type Db } from '../../db/connection';
 import type { OrderContact } from '@cl/contract';
 import { Refusal } from '../refusal';
 
@@ -83,7 +83,7 @@ async function hasDefault(trx: Db, userId: number): Promise<boolean> {
  * first address becomes the default whatever was asked, so the checkout always finds one.
  */
 export async function addAddress(db: Db, userId: number, input: AddressInput, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { n } = await trx
       .selectFrom('addresses')
       .select((eb) => eb.fn.countAll<number>().as('n'))

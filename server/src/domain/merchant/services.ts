@@ -7,7 +7,7 @@
  * beside it: the approved version stays on sale until the platform approves the draft, which
  * then replaces it; a rejected draft leaves the approved version selling.
  */
-import type { Db } from '../../db/connection';
+import { inTransaction, type Db } from '../../db/connection';
 import type { AuditStep } from '../console/audit';
 import type { MerchantServiceRecord } from '@cl/contract/schemas';
 import type { ObjectStorage } from '../ports/storage';
@@ -110,7 +110,7 @@ export async function saveService(
       .execute();
     return;
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const service = await trx
       .selectFrom('services as v')
       .leftJoin('service_drafts as d', 'd.service_id', 'v.id')

@@ -11,7 +11,7 @@
  * addresses.
  */
 import { randomBytes } from 'node:crypto';
-import { isUniqueViolation, type Db } from '../../db/connection';
+import { inTransaction, isUniqueViolation, type Db } from '../../db/connection';
 import type { ApplicationRecord, SettleInRequest } from '@cl/contract/schemas';
 import type { Selectable } from 'kysely';
 import type { StoreApplicationsTable } from '../../db/schema';
@@ -239,7 +239,7 @@ export async function fileApplication(
   const fields = await checkApplication(db, settings, seedPictures, userId, input);
   const fee = settings.settleInFeeFen;
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const store = await trx
         .insertInto('stores')
         .values({

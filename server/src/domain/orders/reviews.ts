@@ -7,7 +7,7 @@ import type { OrderReview, StoreLevelAnswer } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import { Refusal } from '../refusal';
-import { isUniqueViolation } from '../../db/connection';
+import { inTransaction, isUniqueViolation } from '../../db/connection';
 import { formatYuan } from '@cl/contract/money';
 import { MSG_NO_ORDER, ORDER_DONE, ORDER_TO_REVIEW, ORDER_WAITING } from './states';
 import { merchantStoreId } from '../stores/directory';
@@ -51,7 +51,7 @@ export interface ReviewInput {
  * (even a simultaneous one) is refused and leaves nothing behind.
  */
 export async function reviewOrder(db: Db, user: Pick<User, 'id'>, input: ReviewInput, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const order = await trx
       .selectFrom('orders as o')
       .innerJoin('stores as s', 's.id', 'o.store_id')

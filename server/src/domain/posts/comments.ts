@@ -5,7 +5,7 @@
  * comments, then the newest replies of all of them at once.
  */
 import type { PostCommentListed, PostCommentPicked, PostReplyRecord } from '@cl/contract/schemas';
-import type { Db } from '../../db/connection';
+import { inTransaction, type Db } from '../../db/connection';
 import { userLevelName } from '../accounts/levels';
 import { MSG_NO_POST, minuteTime, PAGE_SIZE, readablePost } from './board';
 import { Refusal } from '../refusal';
@@ -29,7 +29,7 @@ async function publicPostId(db: Db, postId: number, userId: number | null): Prom
 export async function addComment(db: Db, input: { userId: number; postId: number; content: string; now: number }): Promise<number> {
   const { userId, postId, content, now } = input;
   await publicPostId(db, postId, userId);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('post_comments')
       .values({ post_id: postId, user_id: userId, parent_id: null, content, created_at: now })
@@ -56,7 +56,7 @@ export async function addReply(
     .executeTakeFirst();
   if (!target) throw new Refusal(MSG_NO_COMMENT);
   if (target.parent_id !== null) throw new Refusal('回复不能再被回复');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('post_comments')
       .values({ post_id: postId, user_id: userId, parent_id: commentId, content, created_at: now })

@@ -3,7 +3,7 @@
  * typed and when. A user has at most one waiting report per post. The operator upholds a report
  * (which takes the post down through the review decision) or dismisses it.
  */
-import { isUniqueViolation, type Db } from '../../db/connection';
+import { inTransaction, isUniqueViolation, type Db } from '../../db/connection';
 import type { AuditStep } from '../console/audit';
 import { REPORT_DISMISSED, REPORT_UPHELD, REPORT_WAITING } from '../../db/schemaPosts';
 import { decidePost } from '../publishing/review';
@@ -26,7 +26,7 @@ export async function reportPost(db: Db, input: { userId: number; postId: number
 }
 
 function fileReport(db: Db, userId: number, postId: number, content: string, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const waiting = await trx
       .selectFrom('post_reports')
       .select('id')

@@ -6,7 +6,7 @@
  * the "post" purpose registered here.
  */
 import type { OwnPost, PinPositionRecord, PostPayOrder, PostSaveInput } from '@cl/contract/schemas';
-import type { Db } from '../../db/connection';
+import { inTransaction, type Db } from '../../db/connection';
 import type { PaymentOrder } from '../../db/schema';
 import {
   POST_DELETED,
@@ -196,7 +196,7 @@ export async function publishPost(
   await checkMedia(db, storage, seedPictures, userId, input, new Set());
   const p = await price(db, input);
   const amount = p.chargePrice + p.stickPrice;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const post = await trx
       .insertInto('posts')
       .values({
@@ -278,7 +278,7 @@ export async function resubmitPost(
   }
   const amount = p.chargePrice + p.stickPrice;
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let orderNumber = post.order_number;
     let payStatus = post.pay_status;
     if (!paid) {

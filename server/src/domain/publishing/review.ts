@@ -6,7 +6,7 @@
  * once it is kept (inside a caller's transaction, when this part of it is done: such a caller
  * passes no push). `audit` is written in the decision's transaction.
  */
-import type { Db } from '../../db/connection';
+import { inTransaction, type Db } from '../../db/connection';
 import type { AuditStep } from '../console/audit';
 import { POST_APPROVED, POST_REJECTED, POST_SHOWN, POST_TAKEN_DOWN, POST_UNDER_REVIEW, POST_UNPAID } from '../../db/schemaPosts';
 import { NOTICE_POST, notifyAlias } from '../accounts/notifications';
@@ -93,7 +93,7 @@ export async function decidePost(
     await options.audit?.(trx);
     return notice;
   };
-  const notice = await (db.isTransaction ? decided(db) : db.transaction().execute(decided));
+  const notice = await inTransaction(db, decided);
 
   if (options.push && post.is_push === 1) {
     await notifyAlias({ push: options.push }, post.mobile, { type: NOTICE_POST, id: postId, title: '帖子通知', content: notice });

@@ -4,7 +4,7 @@
  * update, so parallel exchanges can neither overspend points nor oversell a stock.
  */
 import type { CashOfferRow, OwnedCashRow } from '@cl/contract/schemas';
-import type { Db } from '../../db/connection';
+import { inTransaction, type Db } from '../../db/connection';
 import { formatYuanShort } from '@cl/contract/money';
 import { spendPoints } from './points';
 import { Refusal } from '../refusal';
@@ -38,7 +38,7 @@ export async function cashOffers(db: Db, userId: number, page: number): Promise<
 
 /** Exchanges points for one voucher of the kind; answers the new holding's id. */
 export async function exchangeCash(db: Db, userId: number, kindId: number, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const kind = await trx
       .selectFrom('cash_coupons')
       .select(['id', 'money', 'money_off', 'use_score', 'valid_days', 'status'])

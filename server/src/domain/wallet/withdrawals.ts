@@ -8,7 +8,7 @@
  * half up to the whole fen; the user receives the amount less the fee.
  */
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../../db/connection';
+import { inTransaction, type Db } from '../../db/connection';
 import type { PayoutChannel, Withdrawal, WithdrawalState } from '../../db/schemaWallet';
 import { creditBalance, debitBalance } from './balance';
 import { audit, type Actor, type AuditStep } from '../console/audit';
@@ -92,7 +92,7 @@ export async function askWithdrawal(
   const day = formatDate(now);
   const withdrawalNo = newWithdrawalNo(now);
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const user = await trx
       .updateTable('users')
       .set({ updated_at: now })

@@ -1,6 +1,7 @@
 /** index/ keys of the post board: preparing a share, reporting a post. */
 import { MSG_REPORTED, reportPost } from '../../domain/posts/reports';
 import { sharedPost } from '../../domain/posts/reactions';
+import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteDeclarations } from '../registry';
@@ -13,8 +14,13 @@ export function postIndexRoutes({ route }: RouteDeclarations): void {
 
   route('reportPosts', async ({ db, input, user }) => {
     const reporter = await user();
-    const { id, content } = input();
-    await reportPost(db, { userId: reporter.id, postId: id, content, now: nowSeconds() });
-    return ok(null, MSG_REPORTED);
+    const { id, content, idempotency_key } = input();
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: reporter.id, action: 'reportPosts', key: idempotency_key }, now, {
+      async create(trx) {
+        await reportPost(trx, { userId: reporter.id, postId: id, content, now });
+        return ok(null, MSG_REPORTED);
+      },
+    });
   });
 }

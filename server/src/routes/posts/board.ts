@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { addComment, addReply, listComments, pickedComments } from '../../domain/posts/comments';
 import { recordShare, setReaction, shareCount } from '../../domain/posts/reactions';
 import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts/board';
+import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteDeclarations } from '../registry';
@@ -57,14 +58,20 @@ export function boardRoutes({ route }: RouteDeclarations): void {
 
   route('releaseComment', async ({ db, input, user }) => {
     const { id } = await user();
-    const { posts_id, content } = input();
-    return ok({ id: await addComment(db, { userId: id, postId: posts_id, content, now: nowSeconds() }) }, '评论成功');
+    const { posts_id, content, idempotency_key } = input();
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: id, action: 'releaseComment', key: idempotency_key }, now, {
+      create: async (trx) => ok({ id: await addComment(trx, { userId: id, postId: posts_id, content, now }) }, '评论成功'),
+    });
   });
 
   route('replyComment', async ({ db, input, user }) => {
     const { id } = await user();
-    const { posts_id, c_id, content } = input();
-    return ok({ id: await addReply(db, { userId: id, postId: posts_id, commentId: c_id, content, now: nowSeconds() }) }, '回复成功');
+    const { posts_id, c_id, content, idempotency_key } = input();
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: id, action: 'replyComment', key: idempotency_key }, now, {
+      create: async (trx) => ok({ id: await addReply(trx, { userId: id, postId: posts_id, commentId: c_id, content, now }) }, '回复成功'),
+    });
   });
 
   route('grtCommentList', async ({ db, input, optionalUser }) => {

@@ -11,6 +11,7 @@ import {
   pinPrice,
   publishPost,
 } from '../../domain/publishing/posts';
+import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteDeclarations } from '../registry';
@@ -43,8 +44,14 @@ export function publishingRoutes({ route }: RouteDeclarations): void {
 
   route('getpostsSaver', async ({ db, input, user, services }) => {
     const me = await user();
-    const { id: _id, ...saved } = await publishPost(db, services.storage, services.seedPictures, me.id, input(), nowSeconds());
-    return ok(saved, savedMessage(saved));
+    const fields = input();
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: me.id, action: 'getpostsSaver', key: fields.idempotency_key }, now, {
+      async create(trx) {
+        const { id: _id, ...saved } = await publishPost(trx, services.storage, services.seedPictures, me.id, fields, now);
+        return ok(saved, savedMessage(saved));
+      },
+    });
   });
 
   route('deletePosts', async ({ db, input, user }) => {

@@ -13,6 +13,7 @@ import {
   type SettleInSettings,
 } from '../../domain/merchant/settleIn';
 import { formatYuan } from '@cl/contract/money';
+import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import type { RouteContext, RouteModule } from '../registry';
@@ -39,8 +40,15 @@ export const merchantRoutes: RouteModule = ({ route }) => {
 
   route('settledIn', async (ctx) => {
     const applicant = await ctx.user();
-    const filed = await fileApplication(ctx.db, await settleIn(ctx), ctx.services.seedPictures, applicant.id, ctx.input(), nowSeconds());
-    return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
+    const fields = ctx.input();
+    const settings = await settleIn(ctx);
+    const now = nowSeconds();
+    return oncePerKey(ctx.db, { userId: applicant.id, action: 'settledIn', key: fields.idempotency_key }, now, {
+      async create(trx) {
+        const filed = await fileApplication(trx, settings, ctx.services.seedPictures, applicant.id, fields, now);
+        return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
+      },
+    });
   });
 
   route('storeUpdate', async (ctx) => {
@@ -50,10 +58,16 @@ export const merchantRoutes: RouteModule = ({ route }) => {
   });
 
   route('serviceSave', async ({ db, services, user, input }) => {
-    const store = await admittedStoreOf(db, (await user()).id);
+    const me = await user();
+    const store = await admittedStoreOf(db, me.id);
     const { id, ...service } = input();
-    await saveService(db, services.storage, services.seedPictures, store.id, id, service, nowSeconds());
-    return ok(null, MSG_SERVICE_SAVED);
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: me.id, action: 'serviceSave', key: service.idempotency_key }, now, {
+      async create(trx) {
+        await saveService(trx, services.storage, services.seedPictures, store.id, id, service, now);
+        return ok(null, MSG_SERVICE_SAVED);
+      },
+    });
   });
 
   route('getserviceDetail', async ({ db, user, input }) => {
@@ -70,9 +84,16 @@ export const merchantRoutes: RouteModule = ({ route }) => {
   });
 
   route('couponSave', async ({ db, user, input }) => {
-    const store = await admittedStoreOf(db, (await user()).id);
-    await saveCoupon(db, store.id, input(), nowSeconds());
-    return ok(null, MSG_COUPON_SAVED);
+    const me = await user();
+    const store = await admittedStoreOf(db, me.id);
+    const fields = input();
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: me.id, action: 'couponSave', key: fields.idempotency_key }, now, {
+      async create(trx) {
+        await saveCoupon(trx, store.id, fields, now);
+        return ok(null, MSG_COUPON_SAVED);
+      },
+    });
   });
 
   route('getcouponList', async ({ db, user, input }) => {

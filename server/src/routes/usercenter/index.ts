@@ -25,6 +25,7 @@ import { changeMobile, updateProfile, updatePush } from '../../domain/accounts/p
 import { scoreTexts } from '../../domain/site/scoreTexts';
 import { signIn } from '../../domain/wallet/signIn';
 import { isOwnPicture } from '../../domain/media/uploads';
+import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { ok, refuse } from '../../http/envelope';
 import type { RouteModule } from '../registry';
@@ -85,9 +86,11 @@ export const usercenterRoutes: RouteModule = (declare) => {
 
   route('addAddress', async ({ db, user, input }) => {
     const me = await user();
-    const { idempotency_key: _key, ...fields } = input();
-    const id = await addAddress(db, me.id, fields, nowSeconds());
-    return ok({ id }, '添加成功');
+    const { idempotency_key, ...fields } = input();
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: me.id, action: 'addAddress', key: idempotency_key }, now, {
+      create: async (trx) => ok({ id: await addAddress(trx, me.id, fields, now) }, '添加成功'),
+    });
   });
 
   route('updateAddress', async ({ db, user, input }) => {
@@ -159,8 +162,13 @@ export const usercenterRoutes: RouteModule = (declare) => {
         return refuse('图片地址不正确,请重新上传图片');
       }
     }
-    await reviewOrder(db, me, { orderId: f.order_id, content: f.content, pictures: f.image_url, type: f.type }, nowSeconds());
-    return ok(null, MSG_REVIEWED);
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: me.id, action: 'storecommentSave', key: f.idempotency_key }, now, {
+      async create(trx) {
+        await reviewOrder(trx, me, { orderId: f.order_id, content: f.content, pictures: f.image_url, type: f.type }, now);
+        return ok(null, MSG_REVIEWED);
+      },
+    });
   });
 
   route('getfindComment', async ({ db, user, input }) => {

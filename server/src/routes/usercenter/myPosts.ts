@@ -10,6 +10,7 @@ import {
   withdrawPost,
 } from '../../domain/publishing/myPosts';
 import { ownPostForEdit, postPayOrder, resubmitPost } from '../../domain/publishing/posts';
+import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
 import { savedMessage } from '../posts/publishing';
@@ -24,8 +25,13 @@ export function myPostsRoutes({ route }: RouteDeclarations): void {
   route('postsSave', async ({ db, input, user, services }) => {
     const me = await user();
     const { id, ...fields } = input();
-    const { id: _id, ...saved } = await resubmitPost(db, services.storage, services.seedPictures, me.id, id, fields, nowSeconds());
-    return ok(saved, savedMessage(saved));
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: me.id, action: 'postsSave', key: fields.idempotency_key }, now, {
+      async create(trx) {
+        const { id: _id, ...saved } = await resubmitPost(trx, services.storage, services.seedPictures, me.id, id, fields, now);
+        return ok(saved, savedMessage(saved));
+      },
+    });
   });
 
   route('getuserPosts', async ({ db, input, user }) => {

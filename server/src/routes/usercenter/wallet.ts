@@ -5,6 +5,7 @@ import { invitedPage, inviteQrPath } from '../../domain/accounts/invitations';
 import { formatYuan } from '@cl/contract/money';
 import { authoriseWechatPayout, bindAlipay } from '../../domain/wallet/payoutAccounts';
 import { scoreTexts } from '../../domain/site/scoreTexts';
+import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { moneyHistory, pointsHistory } from '../../domain/wallet/history';
 import { askWithdrawal, MSG_ASKED } from '../../domain/wallet/withdrawals';
@@ -27,19 +28,29 @@ export const walletRoutes: RouteModule = ({ route }) => {
 
   route('withDraw', async ({ db, user, input, config }) => {
     const { id } = await user();
-    const { type, money } = input();
+    const { type, money, idempotency_key } = input();
     const rules = await runtimeSettings(db, config);
-    const asked = await askWithdrawal(
-      db,
-      id,
-      { type, amount: money },
-      { open: rules.withdrawOpen, dailyLimit: rules.withdrawDailyLimit, minimum: rules.withdrawMinFen },
-      nowSeconds(),
-    );
-    return ok(
-      { withdrawal_no: asked.withdrawalNo, money: formatYuan(asked.amount), fee: formatYuan(asked.fee), payout: formatYuan(asked.payout) },
-      MSG_ASKED,
-    );
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: id, action: 'withDraw', key: idempotency_key }, now, {
+      async create(trx) {
+        const asked = await askWithdrawal(
+          trx,
+          id,
+          { type, amount: money },
+          { open: rules.withdrawOpen, dailyLimit: rules.withdrawDailyLimit, minimum: rules.withdrawMinFen },
+          now,
+        );
+        return ok(
+          {
+            withdrawal_no: asked.withdrawalNo,
+            money: formatYuan(asked.amount),
+            fee: formatYuan(asked.fee),
+            payout: formatYuan(asked.payout),
+          },
+          MSG_ASKED,
+        );
+      },
+    });
   });
 
   route('bindAlipay', async ({ db, user, input, req, token }) => {
@@ -74,8 +85,11 @@ export const walletRoutes: RouteModule = ({ route }) => {
 
   route('cashSave', async ({ db, user, input }) => {
     const { id } = await user();
-    const holding = await exchangeCash(db, id, input().id, nowSeconds());
-    return ok({ user_cash_id: holding }, MSG_EXCHANGED);
+    const { id: kindId, idempotency_key } = input();
+    const now = nowSeconds();
+    return oncePerKey(db, { userId: id, action: 'cashSave', key: idempotency_key }, now, {
+      create: async (trx) => ok({ user_cash_id: await exchangeCash(trx, id, kindId, now) }, MSG_EXCHANGED),
+    });
   });
 
   route('userCashlist', async ({ db, user, input }) => {
