@@ -444,6 +444,12 @@ export interface RateHitsTable {
   hits: ColumnType<number, number | undefined, number>;
 }
 
+/** A key that transactions take in turn (db/serialLocks.ts); `taken_at` when it was last taken. */
+export interface SerialLocksTable {
+  name: string;
+  taken_at: number;
+}
+
 /** One viewer's view of a shop in one period (a day, China time). */
 export interface StoreViewsTable {
   store_id: number;
@@ -658,6 +664,7 @@ export interface Database extends PostTables, WalletTables {
   store_star_logs: StoreStarLogsTable;
   store_views: StoreViewsTable;
   rate_hits: RateHitsTable;
+  serial_locks: SerialLocksTable;
   uploads: UploadsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;
