@@ -23,6 +23,7 @@ import {
   postCommentOf,
   postOf,
   writtenOffOrder,
+  type Person,
   type World,
 } from './world';
 
@@ -424,6 +425,57 @@ export const parallelCases: ParallelCase[] = [
     },
   },
   {
+    name: 'default addresses added by one user',
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      return {
+        call: { key: 'addAddress', fields: { ...ADDRESS, is_default: 1 }, token: person.token },
+        // Every save is kept (50 is the address limit); the one saved last is the default.
+        successes: AT_ONCE,
+        kept: () => oneDefaultOf(w, person, AT_ONCE),
+      };
+    },
+  },
+  {
+    name: 'addresses added by one user near the address limit',
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      for (let i = 0; i < 45; i++) await w.server.data('addAddress', { ...ADDRESS, is_default: 2 }, person.token);
+      return {
+        call: { key: 'addAddress', fields: { ...ADDRESS, is_default: 1 }, token: person.token },
+        successes: 5,
+        kept: async (_w, answers) => {
+          expect(answers.filter((a) => !succeeded(a)).every((a) => a.msg === '最多保存50个地址')).toBe(true);
+          await oneDefaultOf(w, person, 50);
+        },
+      };
+    },
+  },
+  {
+    name: "one user's addresses each made the default",
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      const ids = await addressesOf(w, person);
+      return {
+        call: (i) => ({ key: 'setDefault', fields: { id: ids[i] }, token: person.token }),
+        successes: AT_ONCE,
+        kept: () => oneDefaultOf(w, person, AT_ONCE),
+      };
+    },
+  },
+  {
+    name: "one user's addresses each saved as the default",
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      const ids = await addressesOf(w, person);
+      return {
+        call: (i) => ({ key: 'updateAddress', fields: { id: ids[i], ...ADDRESS, is_default: 1 }, token: person.token }),
+        successes: AT_ONCE,
+        kept: () => oneDefaultOf(w, person, AT_ONCE),
+      };
+    },
+  },
+  {
     name: 'password guesses against the lockout',
     prepare: () => {
       const mobile = '13800000001';
@@ -542,6 +594,22 @@ export const parallelCases: ParallelCase[] = [
     },
   },
 ];
+
+const ADDRESS = { realname: '李小明', mobile: '13912345678', province: '山东省', city: '济南市', area: '历下区', address: '澄岭路1号' };
+
+/** AT_ONCE addresses of the person, added one after another; answers their ids. */
+async function addressesOf(w: World, who: Person): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < AT_ONCE; i++)
+    ids.push((await w.server.data<{ id: number }>('addAddress', { ...ADDRESS, is_default: 2 }, who.token)).id);
+  return ids;
+}
+
+/** The person keeps `total` addresses, exactly one of them the default. */
+async function oneDefaultOf(w: World, who: Person, total: number): Promise<void> {
+  expect(await count(w, 'select count(*) as n from addresses where user_id = ?', who.id)).toBe(total);
+  expect(await count(w, 'select count(*) as n from addresses where user_id = ? and is_default = 1', who.id)).toBe(1);
+}
 
 /** A pinned post of the caller, waiting for its payment; answers its payment order's number. */
 async function pinnedPost(w: World, token: string): Promise<string> {
