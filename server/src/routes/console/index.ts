@@ -58,8 +58,9 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
       // Every text of every console request, rich text included, is held to the phone API's
       // text check before any route reads it: no control or direction character is stored (line
       // breaks and tabs pass).
-      api.addHook('preHandler', async (req) => {
-        if (hasUnsafeText(req.body) || hasUnsafeText(req.query) || hasUnsafeText(req.params)) throw new Refusal(MSG_UNSAFE_TEXT);
+      api.addHook('preHandler', (req, _reply, done) => {
+        const unsafe = hasUnsafeText(req.body) || hasUnsafeText(req.query) || hasUnsafeText(req.params);
+        done(unsafe ? new Refusal(MSG_UNSAFE_TEXT) : undefined);
       });
       api.setErrorHandler((error, req, reply) => {
         if (error instanceof ConsoleDenied) return reply.code(error.status).send({ message: error.message });
