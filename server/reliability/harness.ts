@@ -128,14 +128,26 @@ async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<
 }
 
 export class ServerProcess {
-  readonly dataDir = mkdtempSync(path.join(os.tmpdir(), 'cl-reliability-'));
+  readonly dataDir: string;
   baseUrl = '';
   private child: ChildProcess | null = null;
   private recent: string[] = [];
   private postgres: Promise<{ url: string; drop(): Promise<void> }> | null = null;
+  /** The process whose data folder and database this one shares; that one removes them. */
+  private readonly owner: ServerProcess | null;
 
-  /** `env` overlays the suite's defaults (generous limits, so only the case under test is limited). */
-  constructor(private readonly env: Record<string, string> = {}) {}
+  /**
+   * `env` overlays the suite's defaults (generous limits, so only the case under test is limited).
+   * With `beside`, a second process over that one's data folder and database, as two servers
+   * behind a load balancer.
+   */
+  constructor(
+    private readonly env: Record<string, string> = {},
+    beside?: ServerProcess,
+  ) {
+    this.owner = beside ?? null;
+    this.dataDir = beside?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'cl-reliability-'));
+  }
 
   get databaseFile(): string {
     return path.join(this.dataDir, 'chengling.sqlite');
@@ -143,6 +155,7 @@ export class ServerProcess {
 
   /** The PostgreSQL database, made on first use and kept over restarts. */
   private postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+    if (this.owner) return this.owner.postgresDatabase();
     this.postgres ??= createPostgresDatabase();
     return this.postgres;
   }
@@ -211,6 +224,7 @@ export class ServerProcess {
 
   async stop(): Promise<void> {
     await this.kill('SIGTERM');
+    if (this.owner) return;
     rmSync(this.dataDir, { recursive: true, force: true });
     const postgres = this.postgres;
     this.postgres = null;
@@ -301,6 +315,7 @@ const BOOKKEEPING_TABLES = new Set([
   'login_attempts',
   'sms_codes',
   'rate_hits',
+  'serial_locks',
   'store_views',
   'migrations',
   'kysely_migration',

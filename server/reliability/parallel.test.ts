@@ -9,6 +9,7 @@ import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_PASSWORD, freshMobile, ServerProcess, succeeded, type Envelope, type Fields } from './harness';
 import { DEFAULT_CONSOLE_PASSWORD } from '../src/config';
+import { chinaDayStart } from '../src/domain/time';
 import { SandboxPayments } from '../src/sandbox/payments';
 import { PENDING_FAIL } from '../src/sandbox/payouts';
 import {
@@ -22,6 +23,7 @@ import {
   postCommentOf,
   postOf,
   writtenOffOrder,
+  type Person,
   type World,
 } from './world';
 
@@ -51,6 +53,11 @@ interface Prepared {
 
 interface ParallelCase {
   name: string;
+  /**
+   * Runs on two server processes of its own over one database, started with this environment
+   * beside the suite's, with a world of their own; the calls alternate between the two.
+   */
+  twoServers?: Record<string, string>;
   prepare(w: World): Promise<Prepared> | Prepared;
 }
 
@@ -378,6 +385,97 @@ export const parallelCases: ParallelCase[] = [
     },
   },
   {
+    name: 'SMS codes for one number through two servers (one send a minute)',
+    twoServers: { SMS_RESEND_SECONDS: '60', SMS_DAILY_LIMIT: '10' },
+    prepare: (w) => {
+      const mobile = freshMobile();
+      return {
+        call: { key: 'getCode', fields: { mobile, event: 'mobilelogin' } },
+        kept: async (_w, answers) => {
+          expect(answers.filter((a) => !succeeded(a)).every((a) => a.msg.startsWith('验证码发送太频繁'))).toBe(true);
+          expect(await count(w, 'select count(*) as n from sms_codes where mobile = ?', mobile)).toBe(1);
+        },
+      };
+    },
+  },
+  {
+    name: 'the last SMS code of the daily cap through two servers',
+    twoServers: { SMS_RESEND_SECONDS: '1', SMS_DAILY_LIMIT: '10' },
+    prepare: async (w) => {
+      const mobile = freshMobile();
+      const now = Math.floor(Date.now() / 1000);
+      // Nine codes sent earlier today (China time), none within the last second.
+      const earlier = Math.max(chinaDayStart(now), now - 60);
+      await w.server.withDatabase(async (db) => {
+        for (let i = 0; i < 9; i++) {
+          await db.run(
+            "insert into sms_codes (mobile, event, salt, code_hash, created_at, expires_at, used_at) values (?, 'mobilelogin', 's', 'h', ?, ?, null)",
+            mobile,
+            earlier,
+            earlier + 300,
+          );
+        }
+      });
+      return {
+        call: { key: 'getCode', fields: { mobile, event: 'mobilelogin' } },
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from sms_codes where mobile = ?', mobile)).toBe(10);
+        },
+      };
+    },
+  },
+  {
+    name: 'default addresses added by one user',
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      return {
+        call: { key: 'addAddress', fields: { ...ADDRESS, is_default: 1 }, token: person.token },
+        // Every save is kept (50 is the address limit); the one saved last is the default.
+        successes: AT_ONCE,
+        kept: () => oneDefaultOf(w, person, AT_ONCE),
+      };
+    },
+  },
+  {
+    name: 'addresses added by one user near the address limit',
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      for (let i = 0; i < 45; i++) await w.server.data('addAddress', { ...ADDRESS, is_default: 2 }, person.token);
+      return {
+        call: { key: 'addAddress', fields: { ...ADDRESS, is_default: 1 }, token: person.token },
+        successes: 5,
+        kept: async (_w, answers) => {
+          expect(answers.filter((a) => !succeeded(a)).every((a) => a.msg === '最多保存50个地址')).toBe(true);
+          await oneDefaultOf(w, person, 50);
+        },
+      };
+    },
+  },
+  {
+    name: "one user's addresses each made the default",
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      const ids = await addressesOf(w, person);
+      return {
+        call: (i) => ({ key: 'setDefault', fields: { id: ids[i] }, token: person.token }),
+        successes: AT_ONCE,
+        kept: () => oneDefaultOf(w, person, AT_ONCE),
+      };
+    },
+  },
+  {
+    name: "one user's addresses each saved as the default",
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      const ids = await addressesOf(w, person);
+      return {
+        call: (i) => ({ key: 'updateAddress', fields: { id: ids[i], ...ADDRESS, is_default: 1 }, token: person.token }),
+        successes: AT_ONCE,
+        kept: () => oneDefaultOf(w, person, AT_ONCE),
+      };
+    },
+  },
+  {
     name: 'password guesses against the lockout',
     prepare: () => {
       const mobile = '13800000001';
@@ -497,6 +595,22 @@ export const parallelCases: ParallelCase[] = [
   },
 ];
 
+const ADDRESS = { realname: '李小明', mobile: '13912345678', province: '山东省', city: '济南市', area: '历下区', address: '澄岭路1号' };
+
+/** AT_ONCE addresses of the person, added one after another; answers their ids. */
+async function addressesOf(w: World, who: Person): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < AT_ONCE; i++)
+    ids.push((await w.server.data<{ id: number }>('addAddress', { ...ADDRESS, is_default: 2 }, who.token)).id);
+  return ids;
+}
+
+/** The person keeps `total` addresses, exactly one of them the default. */
+async function oneDefaultOf(w: World, who: Person, total: number): Promise<void> {
+  expect(await count(w, 'select count(*) as n from addresses where user_id = ?', who.id)).toBe(total);
+  expect(await count(w, 'select count(*) as n from addresses where user_id = ? and is_default = 1', who.id)).toBe(1);
+}
+
 /** A pinned post of the caller, waiting for its payment; answers its payment order's number. */
 async function pinnedPost(w: World, token: string): Promise<string> {
   const category = await w.server.row<{ id: number }>('select id from post_categories where is_charge = 0 order by id limit 1');
@@ -555,14 +669,28 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test.each(parallelCases.map((c) => [c.name, c] as const))('%s, 50 at once', async (_name, c) => {
-  const prepared = await c.prepare(world);
+/** Two processes over one database of their own, with their world; stopped when `work` ends. */
+async function onTwoServers(env: Record<string, string>, work: (servers: ServerProcess[], w: World) => Promise<void>): Promise<void> {
+  const first = new ServerProcess({ SANDBOX_PAY_KEY: PAY_KEY, ...env });
+  const second = new ServerProcess({ SANDBOX_PAY_KEY: PAY_KEY, ...env }, first);
+  try {
+    await first.start();
+    await second.start();
+    await work([first, second], await makeWorld(first));
+  } finally {
+    await second.stop();
+    await first.stop();
+  }
+}
+
+async function runCase(c: ParallelCase, servers: ServerProcess[], w: World): Promise<void> {
+  const prepared = await c.prepare(w);
   const callOf = typeof prepared.call === 'function' ? prepared.call : () => prepared.call as Call;
   const send =
     prepared.send ??
     ((i: number) => {
       const { key, fields, token } = callOf(i);
-      return server.call(key, fields, token ?? '');
+      return servers[i % servers.length].call(key, fields, token ?? '');
     });
   const answers = await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => send(i)));
   const success = prepared.success ?? succeeded;
@@ -572,5 +700,10 @@ test.each(parallelCases.map((c) => [c.name, c] as const))('%s, 50 at once', asyn
     answers.every((a) => a.msg !== '服务器繁忙,请稍后再试'),
     'no answer may be the busy fallback',
   ).toBe(true);
-  await prepared.kept?.(world, answers);
+  await prepared.kept?.(w, answers);
+}
+
+test.each(parallelCases.map((c) => [c.name, c] as const))('%s, 50 at once', async (_name, c) => {
+  if (c.twoServers) await onTwoServers(c.twoServers, (servers, w) => runCase(c, servers, w));
+  else await runCase(c, [server], world);
 });

@@ -24,6 +24,24 @@ export function hasUnsafeCharacters(text: string): boolean {
   return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u.test(text);
 }
 
+/** The refusal of a request whose text holds such a character, in a field no rule of its own checks. */
+export const MSG_UNSAFE_TEXT = '提交的内容包含无法识别的字符';
+
+/** Nesting beyond which a request's structure is not read further (a JSON body is far flatter). */
+const MAX_TEXT_DEPTH = 16;
+
+/**
+ * Whether any text of a request (a field, a query value, or a name or value at any depth of a
+ * JSON body) holds such a character: every request passes this one check, whatever the rules of
+ * its fields. Bytes (an upload) are not text.
+ */
+export function hasUnsafeText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return hasUnsafeCharacters(value);
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || depth > MAX_TEXT_DEPTH) return false;
+  if (Array.isArray(value)) return value.some((inner) => hasUnsafeText(inner, depth + 1));
+  return Object.entries(value).some(([name, inner]) => hasUnsafeCharacters(name) || hasUnsafeText(inner, depth + 1));
+}
+
 function textOf(label: string, missing = `缺少${label}`) {
   return z.string({ error: (issue) => (issue.input === undefined ? missing : `${label}格式不正确`) });
 }

@@ -457,6 +457,12 @@ export interface RequestKeysTable {
   created_at: number;
 }
 
+/** A key that transactions take in turn (db/serialLocks.ts); `taken_at` when it was last taken. */
+export interface SerialLocksTable {
+  name: string;
+  taken_at: number;
+}
+
 /** One viewer's view of a shop in one period (a day, China time). */
 export interface StoreViewsTable {
   store_id: number;
@@ -672,6 +678,7 @@ export interface Database extends PostTables, WalletTables {
   store_views: StoreViewsTable;
   rate_hits: RateHitsTable;
   request_keys: RequestKeysTable;
+  serial_locks: SerialLocksTable;
   uploads: UploadsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;

@@ -3,7 +3,7 @@
  * alike. Every value reaches the schemas as text, the way the app sends it, so one schema
  * serves all three.
  */
-import type { Fields } from '@cl/contract/schemas';
+import { hasUnsafeText, MSG_UNSAFE_TEXT, type Fields } from '@cl/contract/schemas';
 import type { z } from 'zod';
 import { Refusal } from '../domain/refusal';
 
@@ -36,11 +36,16 @@ export function collectFields(query: unknown, body: unknown): Fields {
   return fields;
 }
 
-/** Checks the fields against the schema; the first problem becomes a refusal with its message. */
+/**
+ * Checks the fields against the schema; the first problem becomes a refusal with its message. A
+ * field whose own rule lets control or direction characters through (or that the schema does not
+ * read) is refused all the same: no text of a request is stored or compared with them.
+ */
 export function parseFields<S extends z.ZodType<unknown, Fields>>(fields: Fields, schema: S): z.output<S> {
   const result = schema.safeParse(fields);
   if (!result.success) {
     throw new Refusal(result.error.issues[0]?.message ?? '请求参数不正确');
   }
+  if (hasUnsafeText(fields)) throw new Refusal(MSG_UNSAFE_TEXT);
   return result.data;
 }

@@ -32,6 +32,7 @@ import * as m0105 from './0105_withdrawals_taken';
 import * as m0106 from './0106_audit_log_append_only';
 import * as m0107 from './0107_console_search_prefix_indexes';
 import * as m0110 from './0110_request_keys';
+import * as m0111 from './0111_serial_locks';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -61,6 +62,7 @@ export const migrations: Record<string, Migration> = {
   '0106_audit_log_append_only': m0106,
   '0107_console_search_prefix_indexes': m0107,
   '0110_request_keys': m0110,
+  '0111_serial_locks': m0111,
 };
 
 /**

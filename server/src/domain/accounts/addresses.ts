@@ -1,10 +1,13 @@
 /**
  * A user's contact addresses. Every read and change names the owner, so another user's address
  * answers as if it did not exist. At most one address per user is the default (a partial unique
- * index holds it); changing the default happens in one transaction.
+ * index holds it); changing the default happens in one transaction. A user's changes take the
+ * user's turn first ({@link takeTurn}): one after another, the count against the limit and the
+ * hand-over of the default mark hold however many arrive at once.
  */
 import type { AddressInput, AddressRecord, AddressSummary } from '@cl/contract/schemas';
 import { inTransaction, type Db } from '../../db/connection';
+import { takeTurn } from '../../db/serialLocks';
 import type { OrderContact } from '@cl/contract';
 import { Refusal } from '../refusal';
 
@@ -59,6 +62,8 @@ export async function defaultContact(db: Db, userId: number): Promise<OrderConta
   return row && toContact(row);
 }
 
+const turnOf = (userId: number) => `addresses:${userId}`;
+
 async function clearDefault(trx: Db, userId: number, now: number): Promise<void> {
   await trx
     .updateTable('addresses')
@@ -84,6 +89,7 @@ async function hasDefault(trx: Db, userId: number): Promise<boolean> {
  */
 export async function addAddress(db: Db, userId: number, input: AddressInput, now: number): Promise<number> {
   return inTransaction(db, async (trx) => {
+    await takeTurn(trx, turnOf(userId), now);
     const { n } = await trx
       .selectFrom('addresses')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -105,6 +111,7 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, no
 /** Updates one of the user's addresses; unticking the default leaves the user without one. */
 export async function updateAddress(db: Db, userId: number, id: number, input: AddressInput, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, turnOf(userId), now);
     if (!(await findAddress(trx, userId, id))) throw new Refusal(MSG_NO_ADDRESS);
     const isDefault = input.is_default === DEFAULT_ADDRESS ? DEFAULT_ADDRESS : OTHER_ADDRESS;
     if (isDefault === DEFAULT_ADDRESS) await clearDefault(trx, userId, now);
@@ -120,6 +127,7 @@ export async function updateAddress(db: Db, userId: number, id: number, input: A
 /** Makes one of the user's addresses the default and every other one not. */
 export async function setDefaultAddress(db: Db, userId: number, id: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, turnOf(userId), now);
     if (!(await findAddress(trx, userId, id))) throw new Refusal(MSG_NO_ADDRESS);
     await clearDefault(trx, userId, now);
     await trx
@@ -134,6 +142,7 @@ export async function setDefaultAddress(db: Db, userId: number, id: number, now:
 /** Deletes one of the user's addresses; when it was the default, the newest remaining one takes over. */
 export async function deleteAddress(db: Db, userId: number, id: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, turnOf(userId), now);
     const found = await findAddress(trx, userId, id);
     if (!found) throw new Refusal(MSG_NO_ADDRESS);
     await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).execute();

@@ -7,6 +7,7 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/connection';
+import { takeTurn } from '../../db/serialLocks';
 import { Refusal } from '../refusal';
 import type { SmsGateway } from '../ports/sms';
 import { chinaDayStart, nowSeconds } from '../time';
@@ -41,8 +42,11 @@ export async function sendCode(
   const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
   const salt = randomBytes(16).toString('hex');
 
-  // Checked and recorded in one transaction, so two quick taps cannot both pass the 60 s rule.
+  // Checked and recorded in one transaction that holds the number's turn, so sends of one number
+  // run one after another (across processes too) and none passes the 60 s rule or the cap
+  // beside another.
   const id = await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, `sms:${mobile}`, nowSeconds());
     const now = nowSeconds();
     const last = await trx
       .selectFrom('sms_codes')

@@ -14,6 +14,7 @@ import {
   type QueueKind,
 } from '@cl/contract/console';
 import type { FastifyInstance } from 'fastify';
+import { hasUnsafeText, MSG_UNSAFE_TEXT } from '@cl/contract/schemas';
 import { z } from 'zod';
 import type { Config } from '../../config';
 import type { Db } from '../../db/connection';
@@ -53,6 +54,13 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
       api.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
         done(null, payload);
+      });
+      // Every text of every console request, rich text included, is held to the phone API's
+      // text check before any route reads it: no control or direction character is stored (line
+      // breaks and tabs pass).
+      api.addHook('preHandler', (req, _reply, done) => {
+        const unsafe = hasUnsafeText(req.body) || hasUnsafeText(req.query) || hasUnsafeText(req.params);
+        done(unsafe ? new Refusal(MSG_UNSAFE_TEXT) : undefined);
       });
       api.setErrorHandler((error, req, reply) => {
         if (error instanceof ConsoleDenied) return reply.code(error.status).send({ message: error.message });
