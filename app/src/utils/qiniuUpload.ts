@@ -16,13 +16,6 @@ export interface QiniuCredentials {
   upload_url?: string;
 }
 
-/** What the `upload` widget keeps of each finished upload. */
-export interface UploadRecord {
-  code: 1;
-  msg: '上传成功';
-  data: { url: string };
-}
-
 export const UPLOAD_FAILED_TEXT = '请重新上传文件';
 export const IMAGE_UPLOADING_TEXT = '图片上传中...';
 export const VIDEO_UPLOADING_TEXT = '视频上传中...';

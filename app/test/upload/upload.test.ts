@@ -5,7 +5,6 @@ import Upload from '../../src/components/upload/upload.vue';
 import { buildInterfaces } from '../../src/api/interfaces';
 import type { PickedFile, UploadResult } from '../../src/platform';
 import { AppKey, createShell } from '../../src/shell/context';
-import type { UploadRecord } from '../../src/utils/qiniuUpload';
 import { createFakePlatform, createFakeServer, ok, TEST_API_BASE, type FakePlatform, type FakeServer } from '../harness';
 
 const DOMAIN = 'http://cdn.test';
@@ -46,11 +45,13 @@ interface Mounted {
   fake: FakePlatform;
   server: FakeServer;
   settle(): Promise<void>;
-  /** The addresses of the shown tiles, in order. */
+  /** The addresses of the shown pictures, in order. */
   tiles(): string[];
+  /** How many tiles the widget shows, pictures and failed ones. */
+  tileCount(): number;
   addTile(): HTMLElement | null;
-  successes(): UploadRecord[][];
-  removals(): number[];
+  /** The stored addresses reported after each change, in tile order. */
+  changes(): string[][];
 }
 
 let current: VueWrapper | undefined;
@@ -78,8 +79,8 @@ async function mountUpload(props: Record<string, unknown> = {}, server: FakeServ
     settle,
     tiles: () => wrapper.findAll('.upload__image').map((img) => img.attributes('src') ?? ''),
     addTile: () => (wrapper.find('.upload__add').exists() ? (wrapper.find('.upload__add').element as HTMLElement) : null),
-    successes: () => (wrapper.emitted('success') ?? []).map(([payload]) => (payload as { result: UploadRecord[] }).result),
-    removals: () => (wrapper.emitted('remove') ?? []).map(([payload]) => (payload as { index: number }).index),
+    tileCount: () => wrapper.findAll('.upload__tile:not(.upload__add)').length,
+    changes: () => (wrapper.emitted('change') ?? []).map(([urls]) => urls as string[]),
   };
 }
 
@@ -87,8 +88,6 @@ async function tapAdd(m: Mounted) {
   await m.wrapper.find('.upload__add').trigger('click');
   await m.settle();
 }
-
-const record = (url: string) => ({ code: 1, msg: '上传成功', data: { url } });
 
 describe('the upload widget', () => {
   it('opens the picker for the room left, shows the picks at once and asks credentials per file by its suffix', async () => {
@@ -123,15 +122,20 @@ describe('the upload widget', () => {
     await m.settle();
     expect(m.wrapper.findAll('.upload__progress').map((bar) => bar.text())).toEqual(['0%', '45%']);
 
-    // The PNG finishes first: records follow the finishing order, and the first end hides the
-    // shared indicator although the JPEG still runs.
+    // The PNG finishes first: the addresses reported follow the tiles, not the finishing order,
+    // and the first end hides the shared indicator although the JPEG still runs.
     b.resolve({ key: 'up/2.png' });
     await m.settle();
-    expect(m.successes()).toEqual([[record(`${DOMAIN}/up/2.png`)]]);
+    expect(m.changes()).toEqual([['http://cdn.test/old1.jpg', 'http://cdn.test/old2.jpg', `${DOMAIN}/up/2.png`]]);
     expect(m.fake.platform.loading.visible).toBe(false);
     a.resolve({ key: 'up/1.jpg' });
     await m.settle();
-    expect(m.successes()).toEqual([[record(`${DOMAIN}/up/2.png`)], [record(`${DOMAIN}/up/2.png`), record(`${DOMAIN}/up/1.jpg`)]]);
+    expect(m.changes().at(-1)).toEqual([
+      'http://cdn.test/old1.jpg',
+      'http://cdn.test/old2.jpg',
+      `${DOMAIN}/up/1.jpg`,
+      `${DOMAIN}/up/2.png`,
+    ]);
     expect(m.wrapper.findAll('.upload__progress')).toHaveLength(0);
     expect(m.fake.record.toasts).toEqual([]);
   });
@@ -161,27 +165,27 @@ describe('the upload widget', () => {
     const m = await mountUpload({ count: 1, filePath: ['http://cdn.test/main.jpg'] });
     expect(m.addTile()).toBeNull();
     await m.wrapper.find('.upload__remove').trigger('click');
-    expect(m.removals()).toEqual([0]);
+    expect(m.changes()).toEqual([[]]);
     expect(m.tiles()).toEqual([]);
     expect(m.addTile()).not.toBeNull();
   });
 
-  it('drops a removed new image together with its record and reports its position', async () => {
+  it('drops a removed new image together with its address', async () => {
     const m = await mountUpload({ filePath: ['http://cdn.test/stored.jpg'] });
     m.fake.answers.images.push([picked('a.jpg'), picked('b.jpg')]);
     await tapAdd(m);
-    expect(m.successes().at(-1)).toEqual([record(`${DOMAIN}/up/1.jpg`), record(`${DOMAIN}/up/2.jpg`)]);
+    expect(m.changes().at(-1)).toEqual(['http://cdn.test/stored.jpg', `${DOMAIN}/up/1.jpg`, `${DOMAIN}/up/2.jpg`]);
 
     await m.wrapper.findAll('.upload__remove')[1]?.trigger('click');
-    expect(m.removals()).toEqual([1]);
+    expect(m.changes().at(-1)).toEqual(['http://cdn.test/stored.jpg', `${DOMAIN}/up/2.jpg`]);
     expect(m.tiles()).toHaveLength(2);
 
     m.fake.answers.images.push([picked('c.jpg')]);
     await tapAdd(m);
-    expect(m.successes().at(-1)).toEqual([record(`${DOMAIN}/up/2.jpg`), record(`${DOMAIN}/up/3.jpg`)]);
+    expect(m.changes().at(-1)).toEqual(['http://cdn.test/stored.jpg', `${DOMAIN}/up/2.jpg`, `${DOMAIN}/up/3.jpg`]);
   });
 
-  it('leaves no record for an image removed while it was still uploading', async () => {
+  it('leaves no address for an image removed while it was still uploading', async () => {
     const m = await mountUpload();
     const late = deferred();
     m.fake.answers.images.push([picked('a.jpg')]);
@@ -190,7 +194,7 @@ describe('the upload widget', () => {
     await m.wrapper.find('.upload__remove').trigger('click');
     late.resolve({ key: 'up/1.jpg' });
     await m.settle();
-    expect(m.successes()).toEqual([]);
+    expect(m.changes()).toEqual([]);
     expect(m.tiles()).toEqual([]);
   });
 
@@ -208,16 +212,20 @@ describe('the upload widget', () => {
     late.wrapper.unmount();
   });
 
-  it('shows "请重新上传文件" when the storage refuses, keeping the picture without a record', async () => {
+  it('shows "请重新上传文件" when the storage refuses, keeping a failed tile without an address', async () => {
     const m = await mountUpload();
     m.fake.answers.images.push([picked('a.jpg')]);
     m.fake.answers.upload.push(() => Promise.reject(new Error('expired token')));
     await tapAdd(m);
     expect(m.fake.record.toasts).toEqual([{ title: '请重新上传文件', icon: 'none' }]);
     expect(m.fake.platform.loading.visible).toBe(false);
-    expect(m.successes()).toEqual([]);
-    expect(m.tiles()).toHaveLength(1);
-    expect(m.wrapper.text()).toContain('上传失败');
+    expect(m.changes()).toEqual([]);
+    // A grey tile saying so in place of the picture, with its remove button.
+    expect(m.tileCount()).toBe(1);
+    expect(m.tiles()).toEqual([]);
+    expect(m.wrapper.find('.upload__failed').text()).toContain('上传失败');
+    await m.wrapper.find('.upload__remove').trigger('click');
+    expect(m.tileCount()).toBe(0);
   });
 
   it('uploads nothing when the credentials answer carries no data', async () => {
@@ -229,8 +237,8 @@ describe('the upload widget', () => {
     expect(m.fake.record.loadingShown).toBe(0);
     // The refusal's message comes from the request itself, once.
     expect(m.fake.record.toasts.map((toast) => toast.title)).toEqual(['请先登录']);
-    expect(m.tiles()).toHaveLength(1);
-    expect(m.successes()).toEqual([]);
+    expect(m.tileCount()).toBe(1);
+    expect(m.changes()).toEqual([]);
   });
 
   it('carries no remove buttons when isShow is false', async () => {
