@@ -40,7 +40,8 @@ export const merchantRoutes: RouteModule = ({ route }) => {
   route('settledIn', async (ctx) => {
     const applicant = await ctx.user();
     const filed = await fileApplication(ctx.db, await settleIn(ctx), ctx.services.seedPictures, applicant.id, ctx.input(), nowSeconds());
-    return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
+    // A free application has no order to pay: it is under review already.
+    return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, filed.out_trade_no === '' ? MSG_UPDATED : MSG_APPLIED);
   });
 
   route('storeUpdate', async (ctx) => {
