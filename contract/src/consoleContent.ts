@@ -6,16 +6,34 @@ import { z } from 'zod';
 
 const count = (max: number, message: string) => z.number({ error: message }).int(message).min(0, message).max(max, message);
 
+/**
+ * The largest value of each numeric run-time setting (amounts in fen). Every one may be 0: no
+ * fee, no points, no shares or withdrawals a day, no least amount. The environment settings of
+ * the same name keep to the same range.
+ */
+export const SETTING_MAXIMA = {
+  settleInFeeFen: 100_000_000,
+  signInPoints: 1_000_000,
+  sharePoints: 1_000_000,
+  shareDailyLimit: 1000,
+  invitePoints: 1_000_000,
+  withdrawDailyLimit: 1000,
+  withdrawMinFen: 100_000_000,
+} as const;
+
+const whole = (max: number, label: string) => count(max, `${label}应为0至${max}的整数`);
+const yuan = (maxFen: number, label: string) => count(maxFen, `${label}应在0至${maxFen / 100}元之间`);
+
 /** The settings the phone API reads at run time; amounts in fen. */
 export const runtimeSettings = z.object({
-  settleInFeeFen: count(100_000_000, '入驻费用不正确'),
-  signInPoints: count(1_000_000, '签到积分不正确'),
-  sharePoints: count(1_000_000, '分享积分不正确'),
-  shareDailyLimit: count(1000, '每日分享次数不正确'),
-  invitePoints: count(1_000_000, '邀请积分不正确'),
+  settleInFeeFen: yuan(SETTING_MAXIMA.settleInFeeFen, '入驻费用'),
+  signInPoints: whole(SETTING_MAXIMA.signInPoints, '签到积分'),
+  sharePoints: whole(SETTING_MAXIMA.sharePoints, '分享积分'),
+  shareDailyLimit: whole(SETTING_MAXIMA.shareDailyLimit, '每日分享得积分次数'),
+  invitePoints: whole(SETTING_MAXIMA.invitePoints, '邀请注册积分'),
   withdrawOpen: z.boolean(),
-  withdrawDailyLimit: count(1000, '每日提现次数不正确'),
-  withdrawMinFen: count(100_000_000, '最低提现金额不正确'),
+  withdrawDailyLimit: whole(SETTING_MAXIMA.withdrawDailyLimit, '每日提现次数'),
+  withdrawMinFen: yuan(SETTING_MAXIMA.withdrawMinFen, '最低提现金额'),
   /** Per mille of a withdrawal kept as its fee, up to two decimals ("6", "0.5"). */
   withdrawFeeRate: z
     .string()

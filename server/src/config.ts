@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SETTING_MAXIMA } from '@cl/contract/console';
 
 /** Password of the seeded demo accounts unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = 'linli123456';
@@ -256,23 +257,54 @@ function text(env: Env, name: string, fallback = ''): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
-function positiveInt(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name);
-  if (raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) {
-    report(`${name} must be a positive whole number, got "${raw}"`);
-    return fallback;
-  }
-  return value;
-}
+const RATE_NAMES = ['SMS', 'LOGIN', 'ORDER', 'REVIEW', 'UPLOAD', 'API'] as const;
 
-function wholeNumber(env: Env, name: string, fallback: number): number {
+/**
+ * The least and largest value of every whole-number setting. The run-time settings' defaults
+ * keep to the console's range (0 means free or no reward there); the others need at least 1,
+ * and the seconds and sizes stay where timers and byte counts work.
+ */
+export const NUMBER_SETTINGS: Record<string, readonly [min: number, max: number]> = {
+  PORT: [1, 65535],
+  SESSION_DAYS: [1, 3650],
+  MAX_SESSIONS: [1, 100],
+  ...Object.fromEntries(
+    RATE_NAMES.flatMap((name) => [
+      [`RATE_${name}_IP`, [1, 1_000_000]],
+      [`RATE_${name}_USER`, [1, 1_000_000]],
+      [`RATE_${name}_WINDOW`, [1, 86400]],
+    ]),
+  ),
+  SMS_DAILY_LIMIT: [1, 1000],
+  SMS_RESEND_SECONDS: [1, 3600],
+  UPLOAD_PICTURE_MAX_MB: [1, 1024],
+  UPLOAD_DAILY_LIMIT: [1, 100_000],
+  UPLOAD_VIDEO_MAX_MB: [1, 10_240],
+  SIGN_IN_POINTS: [0, SETTING_MAXIMA.signInPoints],
+  SHARE_POINTS: [0, SETTING_MAXIMA.sharePoints],
+  SHARE_DAILY_LIMIT: [0, SETTING_MAXIMA.shareDailyLimit],
+  WITHDRAW_DAILY_LIMIT: [0, SETTING_MAXIMA.withdrawDailyLimit],
+  WITHDRAW_MIN_FEN: [0, SETTING_MAXIMA.withdrawMinFen],
+  PAYOUT_CHECK_SECONDS: [1, 86400],
+  INVITE_POINTS: [0, SETTING_MAXIMA.invitePoints],
+  SETTLE_IN_FEE_FEN: [0, SETTING_MAXIMA.settleInFeeFen],
+  SHUTDOWN_GRACE_SECONDS: [1, 3600],
+  READ_CACHE_ENTRIES: [0, 1_000_000],
+  READ_CACHE_MB: [1, 16_384],
+  READ_CACHE_TTL_SECONDS: [1, 86400],
+  VIEW_FLUSH_SECONDS: [1, 3600],
+};
+
+/** A whole-number setting within its range of NUMBER_SETTINGS. */
+function whole(env: Env, name: string, fallback: number): number {
+  const range = NUMBER_SETTINGS[name];
+  if (!range) throw new Error(`no range for ${name}`);
+  const [min, max] = range;
   const raw = text(env, name);
   if (raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) {
-    report(`${name} must be a whole number (0 or more), got "${raw}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    report(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
     return fallback;
   }
   return value;
@@ -352,16 +384,11 @@ function required<T extends { enabled: boolean }>(prefix: string, settings: T): 
 }
 
 /** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
-function rateLimit(env: Env, name: string, fallback: RateLimit): RateLimit {
-  const windowSeconds = positiveInt(env, `RATE_${name}_WINDOW`, fallback.windowSeconds);
-  if (windowSeconds > 24 * 3600) {
-    report(`RATE_${name}_WINDOW must be at most 86400 seconds`);
-    return fallback;
-  }
+function rateLimit(env: Env, name: (typeof RATE_NAMES)[number], fallback: RateLimit): RateLimit {
   return {
-    perIp: positiveInt(env, `RATE_${name}_IP`, fallback.perIp),
-    perUser: positiveInt(env, `RATE_${name}_USER`, fallback.perUser),
-    windowSeconds,
+    perIp: whole(env, `RATE_${name}_IP`, fallback.perIp),
+    perUser: whole(env, `RATE_${name}_USER`, fallback.perUser),
+    windowSeconds: whole(env, `RATE_${name}_WINDOW`, fallback.windowSeconds),
   };
 }
 
@@ -448,7 +475,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 }
 
 function readSettings(env: Env, cwd: string): Config {
-  const port = positiveInt(env, 'PORT', 8080);
+  const port = whole(env, 'PORT', 8080);
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
   const databaseUrl = text(env, 'DATABASE_URL');
   const sandbox = flag(env, 'SANDBOX', true);
@@ -468,8 +495,8 @@ function readSettings(env: Env, cwd: string): Config {
     appDist: path.resolve(cwd, text(env, 'APP_DIST', path.join(serverRoot, '..', 'app', 'dist'))),
     consoleDist: path.resolve(cwd, text(env, 'CONSOLE_DIST', path.join(serverRoot, '..', 'console', 'dist'))),
     consolePassword: text(env, 'CONSOLE_PASSWORD', DEFAULT_CONSOLE_PASSWORD),
-    sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
-    maxSessions: positiveInt(env, 'MAX_SESSIONS', 5),
+    sessionDays: whole(env, 'SESSION_DAYS', 30),
+    maxSessions: whole(env, 'MAX_SESSIONS', 5),
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),
       sms: rateLimit(env, 'SMS', { perIp: 20, perUser: 10, windowSeconds: 600 }),
@@ -481,8 +508,8 @@ function readSettings(env: Env, cwd: string): Config {
     },
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     appVersion: text(env, 'APP_VERSION', '1.0.1'),
-    smsDailyLimit: positiveInt(env, 'SMS_DAILY_LIMIT', 10),
-    smsResendSeconds: positiveInt(env, 'SMS_RESEND_SECONDS', 60),
+    smsDailyLimit: whole(env, 'SMS_DAILY_LIMIT', 10),
+    smsResendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60),
     sms: {
       accessKey: text(env, 'SMS_ACCESS_KEY'),
       secretKey: text(env, 'SMS_SECRET_KEY'),
@@ -500,20 +527,20 @@ function readSettings(env: Env, cwd: string): Config {
       privateDomain: text(env, 'QINIU_PRIVATE_DOMAIN').replace(/\/+$/, ''),
     },
     upload: {
-      pictureMaxBytes: positiveInt(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
-      dailyLimit: positiveInt(env, 'UPLOAD_DAILY_LIMIT', 60),
-      videoMaxBytes: positiveInt(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
+      pictureMaxBytes: whole(env, 'UPLOAD_PICTURE_MAX_MB', 10) * MB,
+      dailyLimit: whole(env, 'UPLOAD_DAILY_LIMIT', 60),
+      videoMaxBytes: whole(env, 'UPLOAD_VIDEO_MAX_MB', 100) * MB,
     },
-    signInPoints: positiveInt(env, 'SIGN_IN_POINTS', 10),
-    sharePoints: positiveInt(env, 'SHARE_POINTS', 5),
-    shareDailyLimit: positiveInt(env, 'SHARE_DAILY_LIMIT', 3),
+    signInPoints: whole(env, 'SIGN_IN_POINTS', 10),
+    sharePoints: whole(env, 'SHARE_POINTS', 5),
+    shareDailyLimit: whole(env, 'SHARE_DAILY_LIMIT', 3),
     withdrawOpen: flag(env, 'WITHDRAW_OPEN', true),
-    withdrawDailyLimit: positiveInt(env, 'WITHDRAW_DAILY_LIMIT', 3),
-    withdrawMinFen: positiveInt(env, 'WITHDRAW_MIN_FEN', 100),
-    payoutCheckSeconds: positiveInt(env, 'PAYOUT_CHECK_SECONDS', 30),
-    invitePoints: positiveInt(env, 'INVITE_POINTS', 100),
+    withdrawDailyLimit: whole(env, 'WITHDRAW_DAILY_LIMIT', 3),
+    withdrawMinFen: whole(env, 'WITHDRAW_MIN_FEN', 100),
+    payoutCheckSeconds: whole(env, 'PAYOUT_CHECK_SECONDS', 30),
+    invitePoints: whole(env, 'INVITE_POINTS', 100),
     appDownloadPageUrl: text(env, 'APP_DOWNLOAD_PAGE_URL', ''),
-    settleInFeeFen: positiveInt(env, 'SETTLE_IN_FEE_FEN', 29900),
+    settleInFeeFen: whole(env, 'SETTLE_IN_FEE_FEN', 29900),
     platformMobile: text(env, 'PLATFORM_MOBILE', '0531-8866 1200'),
     alipay: required('ALIPAY', {
       enabled: flag(env, 'ALIPAY_ENABLED', false),
@@ -550,14 +577,14 @@ function readSettings(env: Env, cwd: string): Config {
       clientSecret: text(env, 'BAIDU_SPEECH_CLIENT_SECRET'),
       tokenUrl: text(env, 'BAIDU_SPEECH_TOKEN_URL'),
     },
-    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     logRequestSample: fraction(env, 'LOG_REQUEST_SAMPLE', 0.01),
     readCache: {
-      maxEntries: wholeNumber(env, 'READ_CACHE_ENTRIES', 10_000),
-      maxBytes: positiveInt(env, 'READ_CACHE_MB', 64) * MB,
-      ttlMs: positiveInt(env, 'READ_CACHE_TTL_SECONDS', 60) * 1000,
+      maxEntries: whole(env, 'READ_CACHE_ENTRIES', 10_000),
+      maxBytes: whole(env, 'READ_CACHE_MB', 64) * MB,
+      ttlMs: whole(env, 'READ_CACHE_TTL_SECONDS', 60) * 1000,
     },
-    viewFlushSeconds: positiveInt(env, 'VIEW_FLUSH_SECONDS', 5),
+    viewFlushSeconds: whole(env, 'VIEW_FLUSH_SECONDS', 5),
   };
 }

@@ -279,3 +279,67 @@ describe('shops on file before applications were kept', () => {
     expect(await data(s, 'storeInfos', {}, merchant)).toMatchObject({ id: 1, audit_status: 2, pay_status: 1, idcard: '' });
   });
 });
+
+describe("the inviter's reward for a merchant", () => {
+  /** A merchant invited by a fresh inviter, its fee paid from its balance through the app. */
+  async function paidInvitedApplicant() {
+    const inviter = await newUser(s.db, '邀请人');
+    const code = `INV${inviter.id}`;
+    await s.db.updateTable('users').set({ invite_code: code }).where('id', '=', inviter.id).execute();
+    const user = await newUser(s.db, '受邀商户');
+    await s.db.updateTable('users').set({ parent_code: code, money: 29900 }).where('id', '=', user.id).execute();
+    const filed = await data(s, 'settledIn', form(user), user.token);
+    const paid = await post(s.app, 'storePay', { out_trade_no: filed.out_trade_no, pay_type: '3' }, user.token);
+    expect(paid.body).toMatchObject({ code: 1 });
+    return { inviter, storeId: (await storeOf(user.id)).id };
+  }
+  const rewards = (inviterId: number) =>
+    s.db.selectFrom('money_logs').select(['amount', 'kind']).where('user_id', '=', inviterId).where('kind', '=', 'referral').execute();
+  const balance = async (userId: number) =>
+    (await s.db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()).money;
+
+  it('is not paid with the fee, nor for an applicant the platform rejects', async () => {
+    const { inviter, storeId } = await paidInvitedApplicant();
+    expect(await rewards(inviter.id)).toEqual([]);
+    await reviewStoreApplication(s.db, storeId, { kind: 'reject', reason: '资料不实' }, nowSeconds());
+    expect(await rewards(inviter.id)).toEqual([]);
+    expect(await balance(inviter.id)).toBe(0);
+  });
+
+  it('is paid on admission, once, however often the shop is admitted again', async () => {
+    const { inviter, storeId } = await paidInvitedApplicant();
+    await reviewStoreApplication(s.db, storeId, { kind: 'admit' }, nowSeconds());
+    await expect(reviewStoreApplication(s.db, storeId, { kind: 'admit' }, nowSeconds())).rejects.toThrow();
+    await reviewStoreApplication(s.db, storeId, { kind: 'block', reason: '虚假宣传' }, nowSeconds());
+    await reviewStoreApplication(s.db, storeId, { kind: 'admit' }, nowSeconds());
+    expect(await rewards(inviter.id)).toEqual([{ amount: 2990, kind: 'referral' }]);
+    expect(await balance(inviter.id)).toBe(2990);
+  });
+});
+
+describe('an application filed again', () => {
+  it('without its fee paid stays waiting for the fee, with no order other than its own', async () => {
+    const user = await newUser(s.db);
+    const filed = await data(s, 'settledIn', form(user), user.token);
+    expect((await post(s.app, 'storeUpdate', form(user, { store_name: '再次提交' }), user.token)).body).toMatchObject({ code: 1 });
+    expect(await data(s, 'storeInfos', {}, user.token)).toMatchObject({
+      audit_status: 4,
+      pay_status: 2,
+      order_num: filed.out_trade_no,
+      store_name: '再次提交',
+    });
+    expect((await storeOf(user.id)).audit_status).toBe(4);
+  });
+
+  it('after the platform asks for details shows the reason to the applicant until it is filed again', async () => {
+    const m = await admittedMerchant(false);
+    await reviewStoreApplication(s.db, m.storeId, { kind: 'complete', reason: '请补充食品经营许可证' }, nowSeconds());
+    expect(await data(s, 'storeInfos', {}, m.token)).toMatchObject({
+      audit_status: 4,
+      pay_status: 1,
+      audit_remark: '请补充食品经营许可证',
+    });
+    await data(s, 'storeUpdate', form(m), m.token);
+    expect(await data(s, 'storeInfos', {}, m.token)).toMatchObject({ audit_status: 1, audit_remark: '' });
+  });
+});

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { sql, type Kysely } from 'kysely';
-import { ConfigError, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, loadConfig, type Env } from '../src/config';
+import { ConfigError, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, loadConfig, NUMBER_SETTINGS, type Env } from '../src/config';
+import { SETTING_MAXIMA } from '@cl/contract/console';
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
@@ -269,6 +270,40 @@ describe('config', () => {
     ],
   ])('refuses %o at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  // Every whole-number setting at its bounds is taken, and just past them refused at start-up.
+  it.each(Object.entries(NUMBER_SETTINGS))('%s takes %j and refuses what lies outside', (name, [min, max]) => {
+    for (const value of [min, max]) expect(() => loadConfig({ [name]: String(value) }), `${name}=${value}`).not.toThrow();
+    for (const value of [min - 1, max + 1, 1.5]) {
+      expect(configError({ [name]: String(value) }).problems, `${name}=${value}`).toEqual([
+        `${name} must be a whole number from ${min} to ${max}, got "${value}"`,
+      ]);
+    }
+  });
+
+  it('takes 0 for the defaults of the run-time settings, in the same range as the console', () => {
+    const c = loadConfig({
+      SETTLE_IN_FEE_FEN: '0',
+      SIGN_IN_POINTS: '0',
+      SHARE_POINTS: '0',
+      SHARE_DAILY_LIMIT: '0',
+      INVITE_POINTS: '0',
+      WITHDRAW_DAILY_LIMIT: '0',
+      WITHDRAW_MIN_FEN: '0',
+    });
+    expect([
+      c.settleInFeeFen,
+      c.signInPoints,
+      c.sharePoints,
+      c.shareDailyLimit,
+      c.invitePoints,
+      c.withdrawDailyLimit,
+      c.withdrawMinFen,
+    ]).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(NUMBER_SETTINGS.SETTLE_IN_FEE_FEN).toEqual([0, SETTING_MAXIMA.settleInFeeFen]);
+    const loaded = loadConfig({ SIGN_IN_POINTS: String(SETTING_MAXIMA.signInPoints), UPLOAD_VIDEO_MAX_MB: '10240' });
+    expect([loaded.signInPoints, loaded.upload.videoMaxBytes]).toEqual([SETTING_MAXIMA.signInPoints, 10240 * 1024 * 1024]);
   });
 });
 

@@ -73,7 +73,8 @@ describe('the settle-in screen by audit state', () => {
     [1, '审核中', null],
     [2, '审核通过', '重新申请'],
     [3, '审核驳回 : 照片模糊', '重新申请'],
-    [4, '请完善资料', '去支付'],
+    // The operator's reason for asking for details shows as a rejection's does.
+    [4, '请完善资料 : 照片模糊', '去支付'],
     [5, '被禁用,禁用原因 : 照片模糊 如有异议请联系平台\t0531-8866 1200', null],
   ];
   for (const [status, line, button] of cases) {
@@ -177,6 +178,28 @@ describe('applying', () => {
     await app.wait(1);
     expect(app.stack().at(-1)).toBe(PAY);
     expect(app.top().query).toEqual({ settle_in_money: '299.00', out_trade_no: 'FEE001' });
+  });
+
+  it('with a fee of 0 the application is shown under review, no pay screen and no fee note', async () => {
+    const s = server()
+      .on('storeSettleMoney', ok({ settle_in_money: '0.00' }))
+      .on('settledIn', ok({ out_trade_no: '', money: '0.00' }, '提交成功,请等待平台审核'))
+      .on('storeInfos', ok(record({ audit_status: 1, pay_status: 1, settle_in_money: '0.00', order_num: 'SI2026' })));
+    app = await mountApp({ server: s, start: `${SETTLE}?is_store=2&store_id=0` });
+    expect(app.text()).not.toContain('注：缴纳');
+    await tick(app);
+    await app.tap('确认申请');
+    expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '提交成功,请等待平台审核', icon: 'success' });
+    await app.wait(3000);
+    expect(app.stack().at(-1)).toBe(SETTLE);
+    expect(statusLine(app)).toBe('审核中');
+    expect(submit(app)).toBeNull();
+    expect(app.text()).toContain('小李家政');
+  });
+
+  it('a new application waiting for its fee, with no reason given, reads only "请完善资料"', async () => {
+    app = await mountApp({ server: server(record({ audit_status: 4, pay_status: 2 })), start: `${SETTLE}?is_store=1&store_id=12` });
+    expect(statusLine(app)).toBe('请完善资料');
   });
 
   it('a refusal keeps the form as filled', async () => {

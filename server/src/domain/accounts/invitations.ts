@@ -35,9 +35,9 @@ export async function rewardInviter(
 export const MERCHANT_REWARD_PERCENT = 10;
 
 /**
- * Rewards the inviter of a merchant whose settle-in fee has just been paid, into the inviter's
- * balance; once per merchant (a unique index on the reference). Call inside the payment's
- * transaction.
+ * Rewards the inviter of a merchant whose shop the platform has just admitted with a share of
+ * its settle-in fee, into the inviter's balance; once per merchant (a unique index on the
+ * reference). Call inside the admission's transaction.
  */
 export async function rewardMerchantInviter(trx: Db, merchantUserId: number, fee: number, now: number): Promise<void> {
   const reward = Math.floor((fee * MERCHANT_REWARD_PERCENT) / 100);

@@ -19,7 +19,6 @@ import type { ObjectStorage } from '../ports/storage';
 import { Refusal } from '../refusal';
 import { parsePosition } from '../stores/geo';
 import { openPaymentOrder } from '../payments/orders';
-import { rewardMerchantInviter } from '../accounts/invitations';
 import { registerPaymentPurpose } from '../payments/purposes';
 import { formatYuan } from '@cl/contract/money';
 import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
@@ -215,7 +214,7 @@ export function newFeeOrderNumber(now: number): string {
 
 export interface FiledApplication {
   store_id: number;
-  /** The fee order to pay. */
+  /** The fee order to pay; empty when the fee is 0 and the application went straight to review. */
   out_trade_no: string;
   /** The fee in yuan, e.g. "299.00". */
   money: string;
@@ -223,8 +222,9 @@ export interface FiledApplication {
 
 /**
  * Files the user's first application: the store record (hidden until admitted) and the
- * application waiting for its fee, whose amount is the server's setting at this moment, with
- * the fee's payment order made in the same transaction.
+ * application, whose fee is the server's setting at this moment. With a fee to pay it waits for
+ * the fee, its payment order made in the same transaction; with a fee of 0 nothing is owed and
+ * it goes straight to review under an order number that no payment order carries.
  */
 export async function fileApplication(
   db: Db,
@@ -238,6 +238,8 @@ export async function fileApplication(
   if (existing) throw new Refusal(MSG_ALREADY_APPLIED);
   const fields = await checkApplication(db, settings, seedPictures, userId, input);
   const fee = settings.settleInFeeFen;
+  const free = fee === 0;
+  const state = free ? APPLICATION_UNDER_REVIEW : APPLICATION_INCOMPLETE;
   try {
     return await inTransaction(db, async (trx) => {
       const store = await trx
@@ -245,30 +247,32 @@ export async function fileApplication(
         .values({
           user_id: userId,
           ...publicFields(fields),
-          audit_status: APPLICATION_INCOMPLETE,
+          audit_status: state,
           status: STORE_OPEN,
           created_at: now,
           updated_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const order = await openPaymentOrder(trx, { userId, purpose: SETTLE_IN_PURPOSE, refId: store.id, amount: fee, now });
-      const orderNum = order.out_trade_no;
+      const orderNum = free
+        ? newFeeOrderNumber(now)
+        : (await openPaymentOrder(trx, { userId, purpose: SETTLE_IN_PURPOSE, refId: store.id, amount: fee, now })).out_trade_no;
       await trx
         .insertInto('store_applications')
         .values({
           store_id: store.id,
           user_id: userId,
           ...fields,
-          audit_status: APPLICATION_INCOMPLETE,
+          audit_status: state,
           fee,
           fee_order_num: orderNum,
-          pay_status: FEE_UNPAID,
+          pay_status: free ? FEE_PAID : FEE_UNPAID,
+          paid_at: free ? now : null,
           created_at: now,
           updated_at: now,
         })
         .execute();
-      return { store_id: store.id, out_trade_no: orderNum, money: formatYuan(fee) };
+      return { store_id: store.id, out_trade_no: free ? '' : orderNum, money: formatYuan(fee) };
     });
   } catch (error) {
     // Two applications of one user racing: the one-shop-per-user index keeps the first.
@@ -363,7 +367,6 @@ registerPaymentPurpose(SETTLE_IN_PURPOSE, {
   subject: '商家入驻费用',
   async onPaid(trx, order, now) {
     await recordFeePaid(trx, order.out_trade_no, now);
-    await rewardMerchantInviter(trx, order.user_id, order.amount, now);
   },
 });
 

@@ -4,6 +4,7 @@
  */
 import type { ApplicationRecord } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
+import { rewardMerchantInviter } from '../accounts/invitations';
 import type { AuditStep } from '../console/audit';
 import { Refusal } from '../refusal';
 import { STORE_ADMITTED } from '../stores/directory';
@@ -46,7 +47,8 @@ export type ApplicationDecision =
  * blocked shop let back in) copies the submitted public details onto the store and opens it to
  * the public; rejecting or asking for details needs an application under review and a reason;
  * blocking hides the shop from any state. Each decision applies once: a second call on the same
- * state is refused. `audit` is written in the decision's transaction.
+ * state is refused. Admission pays the merchant's inviter their share of the fee (once per
+ * merchant). `audit` is written in the decision's transaction.
  */
 export async function reviewStoreApplication(
   db: Db,
@@ -60,7 +62,7 @@ export async function reviewStoreApplication(
   await db.transaction().execute(async (trx) => {
     const a = await trx
       .selectFrom('store_applications')
-      .select(['id', 'audit_status', 'pay_status', ...PUBLIC_COLUMNS])
+      .select(['id', 'user_id', 'fee', 'audit_status', 'pay_status', ...PUBLIC_COLUMNS])
       .where('store_id', '=', storeId)
       .executeTakeFirst();
     if (!a) throw new Refusal(MSG_NO_APPLICATION);
@@ -91,6 +93,8 @@ export async function reviewStoreApplication(
         .set({ ...publicFields(a), audit_status: STORE_ADMITTED, audit_remark: '', updated_at: now })
         .where('id', '=', storeId)
         .execute();
+      // The inviter's share of the fee is earned on admission, once per merchant.
+      await rewardMerchantInviter(trx, a.user_id, a.fee, now);
     } else if (decision.kind === 'block') {
       await trx
         .updateTable('stores')

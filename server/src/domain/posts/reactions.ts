@@ -70,11 +70,12 @@ export interface ShareRules {
   dailyLimit: number;
 }
 
-export type ShareResult = { points: number; reason: 'awarded' | 'visitor' | 'shared_today' | 'daily_limit' };
+export type ShareResult = { points: number; reason: 'awarded' | 'no_reward' | 'visitor' | 'shared_today' | 'daily_limit' };
 
 /**
  * Records a finished share: the post's share count goes up; a logged-in user earns the share
- * points unless this post already earned them today or the day's limit is reached.
+ * points unless this post already earned them today or the day's limit is reached. With the
+ * setting at 0 a share earns nothing and counts toward no limit.
  */
 export async function recordShare(
   db: Db,
@@ -89,6 +90,7 @@ export async function recordShare(
       .set((eb) => ({ share_num: eb('share_num', '+', 1), heat: eb('heat', '+', 1) }))
       .where('id', '=', postId)
       .execute();
+    if (rules.points === 0) return { points: 0, reason: 'no_reward' };
     if (userId === null) return { points: 0, reason: 'visitor' };
 
     const award = await trx

@@ -1,7 +1,8 @@
 /**
  * Daily sign-in: points once per calendar day in China time. The day's row, the balance and the
  * ledger entry are written in one transaction; the (user, day) key makes a second sign-in of
- * the day a no-op however close two requests arrive.
+ * the day a no-op however close two requests arrive. With the setting at 0 the day is still
+ * recorded, and neither the balance nor the ledger moves.
  */
 import type { Db } from '../../db/connection';
 import { addPoints } from './points';
@@ -21,6 +22,10 @@ export async function signIn(db: Db, userId: number, options: { points: number; 
       .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { signed: false };
+    if (points === 0) {
+      const user = await trx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow();
+      return { signed: true, points, balance: user.score };
+    }
     const balance = await addPoints(trx, {
       userId,
       amount: points,

@@ -18,6 +18,7 @@ function viewerKey(ctx: RouteContext, userId: number | null): string {
 
 const SHARE_MESSAGES = {
   awarded: (points: number) => `分享成功，获得${points}积分`,
+  no_reward: () => '分享成功',
   visitor: () => '登录后分享可获得积分',
   shared_today: () => '今天分享这条帖子已获得过积分',
   daily_limit: () => '今日分享积分已达上限',

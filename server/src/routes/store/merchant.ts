@@ -46,7 +46,8 @@ export const merchantRoutes: RouteModule = ({ route }) => {
     return oncePerKey(ctx.db, { userId: applicant.id, action: 'settledIn', key: fields.idempotency_key }, now, {
       async create(trx) {
         const filed = await fileApplication(trx, settings, ctx.services.seedPictures, applicant.id, fields, now);
-        return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, MSG_APPLIED);
+        // A free application has no order to pay: it is under review already.
+        return ok({ out_trade_no: filed.out_trade_no, money: filed.money }, filed.out_trade_no === '' ? MSG_UPDATED : MSG_APPLIED);
       },
     });
   });
