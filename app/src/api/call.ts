@@ -79,13 +79,15 @@ export function endpointUrl(interfaces: EndpointCatalogue, key: CallKey): string
 }
 
 /**
- * Promise form of `request` for screens: POSTs to the endpoint of `key` and resolves with the
- * envelope of any response. It never resolves when no response arrives, so a screen's state
- * stays as it was. A body that is not an object resolves as an envelope without code or data.
+ * `call` that also says when no response arrived: resolves with null then (a lost answer), so a
+ * screen that guards an action can let the user try again.
  */
-export function createCall(request: RequestFunction, interfaces: EndpointCatalogue): CallFunction {
+export type SendFunction = <K extends CallKey>(key: K, ...fields: CallFieldsArg<K>) => Promise<ResponseEnvelope | null>;
+
+/** Promise form of `request`: POSTs to the endpoint of `key`; null when no response arrives. */
+export function createSend(request: RequestFunction, interfaces: EndpointCatalogue): SendFunction {
   return <K extends CallKey>(key: K, ...[fields]: CallFieldsArg<K>) =>
-    new Promise<ResponseEnvelope>((resolve) => {
+    new Promise<ResponseEnvelope | null>((resolve) => {
       request({
         url: endpointUrl(interfaces, key),
         method: 'POST',
@@ -94,6 +96,18 @@ export function createCall(request: RequestFunction, interfaces: EndpointCatalog
           const envelope = typeof body === 'object' && body !== null ? body : ({ code: '', msg: '', data: null } as ResponseEnvelope);
           resolve(envelope);
         },
+        fail: () => resolve(null),
       });
     });
+}
+
+/**
+ * Promise form of `request` for screens: POSTs to the endpoint of `key` and resolves with the
+ * envelope of any response. It never resolves when no response arrives, so a screen's state
+ * stays as it was. A body that is not an object resolves as an envelope without code or data.
+ */
+export function createCall(request: RequestFunction, interfaces: EndpointCatalogue): CallFunction {
+  const send = createSend(request, interfaces);
+  return <K extends CallKey>(key: K, ...fields: CallFieldsArg<K>) =>
+    send(key, ...fields).then((envelope) => envelope ?? new Promise<ResponseEnvelope>(() => {}));
 }

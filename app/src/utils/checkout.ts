@@ -111,10 +111,3 @@ export function defaultAddress(received: unknown, read: OrderContact | ''): Orde
 
 /** Most units of one service an order may hold; the server refuses more. */
 export const MAX_ORDER_QUANTITY = 999;
-
-/** A random key for one checkout, sent with its order save (32 hex digits). */
-export function newCheckoutKey(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}

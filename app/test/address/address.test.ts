@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Area } from 'vant';
-import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type Mounted, REQUEST_KEY } from '../harness';
 
 const HOME = 'pages/tabBar/home/home';
 const LIST = 'pages/address/address';
@@ -133,6 +133,7 @@ describe('address form', () => {
       mobile: '13900000000',
       address: '幸福小区3号楼',
       is_default: sent,
+      idempotency_key: REQUEST_KEY,
     });
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile, UploadResult } from '../../src/platform';
-import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted, REQUEST_KEY } from '../harness';
 
 const HOME = 'pages/tabBar/home/home';
 const MY_ORDERS = 'pages/myOrder/myOrder';
@@ -87,6 +87,7 @@ describe('writing a review', () => {
       order_id: '9',
       store_id: '7',
       store_service_id: '21',
+      idempotency_key: REQUEST_KEY,
     });
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type Mounted, REQUEST_KEY } from '../harness';
 
 const LIST = 'pages/service/couponRelease';
 const FORM = 'pages/service/release';
@@ -91,6 +91,7 @@ describe('merchant coupons', () => {
       end_date: '2026-12-24 09:30:05',
       stock: '',
       description: '',
+      idempotency_key: REQUEST_KEY,
     });
     await app.wait(2000);
     expect(app.stack().at(-1)).toBe(FORM);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type Mounted, REQUEST_KEY } from '../harness';
 
 const HUB = 'pages/service/service';
 const LIST = 'pages/service/serviceList';
@@ -136,6 +136,7 @@ describe('merchant services', () => {
       logo_url: '/files/u/1/k1.png',
       image_url: '/files/u/1/k2.png,/files/u/1/k3.png',
       video_url: '',
+      idempotency_key: REQUEST_KEY,
     });
     await app.wait(2000);
     expect(app.stack().at(-1)).toBe(LIST);
@@ -156,6 +157,7 @@ describe('merchant services', () => {
       logo_url: '/files/logo.png',
       image_url: '/files/a.png,/files/b.png',
       video_url: '/files/v.mp4',
+      idempotency_key: REQUEST_KEY,
     });
     await app.wait(2000);
     expect(app.stack().at(-1)).toBe(FORM);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted, REQUEST_KEY } from '../harness';
 
 const SETTLE = 'pages/settleIn/settleIn';
 const PAY = 'pages/settleIn/pay';
@@ -171,6 +171,7 @@ describe('applying', () => {
       idcard_back_url: '',
       business_license: '',
       other_image: '',
+      idempotency_key: REQUEST_KEY,
     });
     expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '提交成功,请缴纳入驻费用', icon: 'success' });
     await app.wait(1999);

@@ -234,6 +234,22 @@ describe('single-service checkout', () => {
     expect(server.callsOf('orderSave')).toHaveLength(2);
   });
 
+  it('makes one order of two taps on "提交订单" while the first is out, and opens one result', async () => {
+    const server = summaryServer().hold('orderSave', ok({ id: 1, order_num: 'D1' }, '下单成功'));
+    app = await mountApp({ server, start: CHECKOUT });
+    await app.tap('提交订单');
+    await app.tap('提交订单');
+    expect(server.callsOf('orderSave')).toHaveLength(1);
+    server.release();
+    await app.settle();
+    // Nor a tap while the success toast shows.
+    await app.tap('提交订单');
+    expect(server.callsOf('orderSave')).toHaveLength(1);
+    expect(app.toasts().filter((t) => t === '下单成功')).toHaveLength(1);
+    await app.wait(2000);
+    expect(app.stack().filter((route) => route === 'pages/result/orderResult')).toHaveLength(1);
+  });
+
   it('sends one checkout key with every save of this checkout, another checkout gets another', async () => {
     const server = summaryServer().on('orderSave', refuse('网络不稳定'));
     app = await mountApp({ server, start: CHECKOUT });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeServer, mountApp, ok, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, type Mounted, REQUEST_KEY } from '../harness';
 import { comments } from './fixtures';
 
 const LIST = 'pages/evaluation/listPost?posts_id=5';
@@ -45,7 +45,7 @@ describe('full comment list', () => {
     await app.settle();
     await app.type('.reply-box__field', '顶');
     await app.tap('.reply-box__send');
-    expect(server.lastFields('replyComment')).toEqual({ posts_id: '5', content: '顶', c_id: '25' });
+    expect(server.lastFields('replyComment')).toEqual({ posts_id: '5', content: '顶', c_id: '25', idempotency_key: REQUEST_KEY });
     expect(server.callsOf('getcommentList').map((c) => c.fields.page)).toEqual(['1', '2', '3', '1']);
     expect(blocks(app)).toHaveLength(10);
     expect(app.screen().querySelector('.reply-box')).toBeNull();

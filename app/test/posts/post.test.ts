@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted, REQUEST_KEY } from '../harness';
 import { comments, detailAnswer, HOSTILE, postCards } from './fixtures';
 
 const POST = 'pages/post/post?id=5';
@@ -156,7 +156,7 @@ describe('post detail', () => {
     expect(app.screen().querySelector<HTMLTextAreaElement>('.reply-box__field')?.value).toBe('第一行\n<b>第二行</b>');
     server.on('grtCommentList', ok(comments(3, 0, 'c_id')));
     await app.tap('.reply-box__send');
-    expect(server.lastFields('releaseComment')).toEqual({ posts_id: '5', content: '第一行\n<b>第二行</b>' });
+    expect(server.lastFields('releaseComment')).toEqual({ posts_id: '5', content: '第一行\n<b>第二行</b>', idempotency_key: REQUEST_KEY });
     expect(app.fake.record.toasts.at(-1)).toEqual({ title: '评论成功', icon: 'success' });
     expect(server.callsOf('grtCommentList')).toHaveLength(2);
     expect(app.screen().querySelectorAll('.comment')).toHaveLength(3);
@@ -259,7 +259,7 @@ describe('replies in the comments under a post', () => {
     ];
     server.on('grtCommentList', ok(after));
     await app.tap('.reply-box__send');
-    expect(server.lastFields('replyComment')).toEqual({ posts_id: '5', content: '同意楼上', c_id: '2' });
+    expect(server.lastFields('replyComment')).toEqual({ posts_id: '5', content: '同意楼上', c_id: '2', idempotency_key: REQUEST_KEY });
     expect(app.fake.record.toasts.at(-1)).toEqual({ title: '回复成功', icon: 'success' });
     expect(app.screen().querySelector('.reply-box')).toBeNull();
     expect(app.text()).toContain('我回复: 同意楼上');
@@ -305,7 +305,7 @@ describe('report screen', () => {
 
     await app.type('.report__field', `虚假广告 ${HOSTILE}`);
     await app.tap('.report__submit');
-    expect(server.lastFields('reportPosts')).toEqual({ id: '5', content: `虚假广告 ${HOSTILE}` });
+    expect(server.lastFields('reportPosts')).toEqual({ id: '5', content: `虚假广告 ${HOSTILE}`, idempotency_key: REQUEST_KEY });
     expect(app.fake.record.toasts.at(-1)).toEqual({ title: '举报成功，平台将尽快处理', icon: 'success' });
     await app.wait(1999);
     expect(app.top().route).toBe('pages/report/report');

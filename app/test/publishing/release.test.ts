@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../src/platform';
-import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type FakeServer, type Mounted, REQUEST_KEY } from '../harness';
 
 const NEW = 'pages/post/release?status=';
 const EDIT = 'pages/post/release?id=5&type=edit';
@@ -150,6 +150,7 @@ describe('publishing a new post', () => {
       stick_position: '11',
       stick_days: '',
       total_price: '0',
+      idempotency_key: REQUEST_KEY,
     });
     expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '提交成功，请等待后台审核！', icon: 'none' });
     await app.wait(1999);

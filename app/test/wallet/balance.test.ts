@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type Mounted, REQUEST_KEY } from '../harness';
 
 const BALANCE = 'pages/balance/balance';
 const WITHDRAW = 'pages/balance/withdraw';
@@ -101,7 +101,7 @@ describe('withdrawal form', () => {
     expect(app.text()).not.toContain('绑定');
     await app.type('input[name="money"]', '10');
     await app.tap('.cl-button--primary');
-    expect(server.lastFields('withDraw')).toEqual({ type: '', money: '10' });
+    expect(server.lastFields('withDraw')).toEqual({ type: '', money: '10', idempotency_key: REQUEST_KEY });
     expect(app.toasts()).toEqual(['请选择提现方式']);
     expect(app.screen().querySelector<HTMLInputElement>('input[name="money"]')?.value).toBe('10');
   });
@@ -115,7 +115,7 @@ describe('withdrawal form', () => {
     await app.tap(method);
     await app.type('input[name="money"]', '12.5');
     await app.tap('.cl-button--primary');
-    expect(server.lastFields('withDraw')).toEqual({ type, money: '12.5' });
+    expect(server.lastFields('withDraw')).toEqual({ type, money: '12.5', idempotency_key: REQUEST_KEY });
     expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '提现申请已提交', icon: 'success' });
     await app.wait(1900);
     expect(app.top().route).toBe(WITHDRAW);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeServer, mountApp, ok, refuse, type Mounted } from '../harness';
+import { createFakeServer, mountApp, ok, refuse, type Mounted, REQUEST_KEY } from '../harness';
 
 const offer = (id: number, status: number) => ({ id, money: String(id * 5), money_off: String(id * 50), use_score: id * 300, status });
 const owned = (n: number, is_use: number) =>
@@ -83,7 +83,7 @@ describe('points exchange', () => {
     server.on('getcashcouponList', ok([offer(1, 2), offer(2, 2)]));
     buttons()[0]?.click();
     await app.settle();
-    expect(server.lastFields('cashSave')).toEqual({ id: '1' });
+    expect(server.lastFields('cashSave')).toEqual({ id: '1', idempotency_key: REQUEST_KEY });
     expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '兑换成功', icon: 'success' });
     expect(server.lastFields('getcashcouponList')).toEqual({ page: '1' });
     expect(buttons().map((b) => b.classList.contains('exchange-list__button--off'))).toEqual([true, true]);

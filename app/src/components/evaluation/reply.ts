@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { CallFunction } from '../../api/call';
 import type { Platform } from '../../platform';
 import { showAnswer, showText } from '../../utils/answer';
+import { useSubmit } from '../../utils/submit';
 
 export interface ReplyState {
   /** Id of the comment being replied to. */
@@ -16,11 +16,15 @@ export interface ReplyState {
  * Replying to a comment, shared by the comment widget under a post and the full comment list:
  * the reply icon picks the comment and opens the box; "取消" closes it keeping text and target.
  */
-export function useReply(app: { call: CallFunction; platform: Platform }, options: { postId: () => string; reload: () => void }) {
+export function useReply(app: { platform: Platform }, options: { postId: () => string; reload: () => void }) {
   const state = reactive<ReplyState>({ c_id: '', isShow: false, content: '' });
+  // A reply to each comment is its own intent.
+  const submit = useSubmit();
 
   return {
     state,
+    /** A reply is on its way. */
+    sending: submit.busy,
     open(commentId: number | string) {
       state.c_id = String(commentId);
       state.isShow = true;
@@ -33,7 +37,8 @@ export function useReply(app: { call: CallFunction; platform: Platform }, option
         showText(app.platform, '请输入回复内容');
         return;
       }
-      void app.call('replyComment', { posts_id: options.postId(), content: state.content, c_id: state.c_id }).then((res) => {
+      const fields = { posts_id: options.postId(), content: state.content, c_id: state.c_id };
+      void submit.send('replyComment', fields, state.c_id).then((res) => {
         if (!showAnswer(app.platform, res)) return;
         options.reload();
         state.content = '';
