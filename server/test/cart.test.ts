@@ -399,7 +399,9 @@ describe('saving the cart checkout', () => {
     });
     expect(await ordersOf(u)).toEqual([]);
     expect(await s.db.selectFrom('cart_lines').select('id').where('user_id', '=', u.id).execute()).toHaveLength(2);
-    expect(await s.db.selectFrom('user_coupons').select('is_use').where('id', '=', coupon).executeTakeFirstOrThrow()).toEqual({ is_use: 2 });
+    expect(await s.db.selectFrom('user_coupons').select('is_use').where('id', '=', coupon).executeTakeFirstOrThrow()).toEqual({
+      is_use: 2,
+    });
     expect(await s.db.selectFrom('user_cash').select('is_use').where('id', '=', voucher).executeTakeFirstOrThrow()).toEqual({ is_use: 2 });
   });
 

@@ -113,7 +113,12 @@ describe('served answers', () => {
       );
       await data(built, 'addCart', { s_id: String(cleaning.id), num: '1' }, u.token);
       const line = await built.db.selectFrom('cart_lines').select('id').where('user_id', '=', u.id).executeTakeFirstOrThrow();
-      const settlement = await post(built.app, 'cartSettlement', { id: String(line.id), user_cash_id: String(voucher), type: '2' }, u.token);
+      const settlement = await post(
+        built.app,
+        'cartSettlement',
+        { id: String(line.id), user_cash_id: String(voucher), type: '2' },
+        u.token,
+      );
       for (const [url, answer] of [
         ['/api/store/buy_service', summary.body],
         ['/api/store/cart_settlement', settlement.body],

@@ -277,11 +277,12 @@ describe('review states', () => {
     await decidePost(s.db, id, { action: 'reject', remark: '再改改' }, { now: now() });
     // Paid: another pin (days, position, none, or one added) is refused and nothing is saved;
     // the pin as paid goes through with nothing more to pay.
-    for (const changed of [
+    const changes: Record<string, string>[] = [
       { stick_days: '30' },
       { stick_position: String(positions[1]!.id) },
       { is_stick: 'false', stick_days: '' },
-    ]) {
+    ];
+    for (const changed of changes) {
       const refused = await postRaw(s.app, 'postsSave', { ...edited, title: '又改了', ...changed }, resident);
       expect(refused.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更改置顶，置顶位置和天数须与已支付的一致' });
       expect(await postRow(id)).toMatchObject({ title: '改过的标题', stick_days: 5, audit_status: 3 });
