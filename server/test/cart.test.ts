@@ -381,6 +381,30 @@ describe('saving the cart checkout', () => {
     expect(await s.db.selectFrom('user_cash').select('is_use').where('id', '=', voucher).executeTakeFirstOrThrow()).toEqual({ is_use: 1 });
   });
 
+  it('refuses a voucher beside a coupon chosen for a shop, and keeps the lines, the coupon and the voucher', async () => {
+    const u = await newUser(s.db);
+    const ids = await addLines(u, [
+      [CLEANING, 1],
+      [FRIDGE, 1],
+    ]);
+    const coupon = await giveCoupon(s.db, u.id, repair15.id);
+    const voucher = await giveCash(s.db, u.id, VOUCHER);
+    const first = await settled(u, { id: ids.join(','), type: '1' });
+    await chooseCoupon(u, first.data.list.find((g) => g.store_id === shops.repair.id)!.cart_id, coupon);
+
+    expect((await save(u, { cart_id: first.data.cart_id, user_cash_id: String(voucher) })).body).toEqual({
+      code: 0,
+      msg: '优惠券和代金券不能同时使用!',
+      data: null,
+    });
+    expect(await ordersOf(u)).toEqual([]);
+    expect(await s.db.selectFrom('cart_lines').select('id').where('user_id', '=', u.id).execute()).toHaveLength(2);
+    expect(await s.db.selectFrom('user_coupons').select('is_use').where('id', '=', coupon).executeTakeFirstOrThrow()).toEqual({
+      is_use: 2,
+    });
+    expect(await s.db.selectFrom('user_cash').select('is_use').where('id', '=', voucher).executeTakeFirstOrThrow()).toEqual({ is_use: 2 });
+  });
+
   it('made twice at once with the same lines and coupon, makes one set of orders and spends the coupon once', async () => {
     const u = await newUser(s.db);
     const ids = await addLines(u, [

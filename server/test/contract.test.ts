@@ -6,8 +6,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { routeModules } from '../src/routes/all';
 import { RouteTable } from '../src/routes/registry';
-import { contractProblem } from './contractCheck';
-import { build } from './helpers';
+import { contractProblem, documentProblem } from './contractCheck';
+import { build, post } from './helpers';
+import { data, giveCash, newUser } from './orderHelpers';
+import { makeShops, services, vouchers } from './shopFixture';
 
 // The catalogue's paths and ours (logout).
 const endpoints: Record<string, string> = { ...catalogue, ...ownEndpoints };
@@ -56,7 +58,9 @@ describe('the contract', () => {
     ['a field of the wrong type', '/api/index/banner', 200, body(1, [{ ...banner, id: '1' }]), /expected number/],
     ['a missing field', '/api/index/banner', 200, body(1, [{ id: 1, logo_url: '', link_type: 1 }]), /store_id/],
     ['an undeclared field', '/api/index/banner', 200, body(1, [{ ...banner, extra: 1 }]), /data\[0\]\.extra/],
-    ['a refusal with foreign data', '/api/index/banner', 200, body(0, { x: 1 }), /expected array/],
+    ['a refusal with data from a key whose refusal carries none', '/api/index/banner', 200, body(0, []), /refusal \(code 0\) with data/],
+    ['a refusal with foreign data', '/api/store/cart_settlement', 200, body(0, { x: 1 }), /expected array/],
+    ['a missing session with data', '/api/store/cart_settlement', 200, body(-1, { x: 1 }), /refusal \(code -1\) with data/],
     ['code -2 from another key', '/api/index/banner', 200, body(-2, null), /no unbound answer/],
     ['an unknown code', '/api/index/banner', 200, body(2, null), /not an envelope/],
     ['an HTTP error', '/api/index/banner', 500, body(0, null), /HTTP 500/],
@@ -86,6 +90,46 @@ describe('the OpenAPI document of the sandbox', () => {
       expect(login.operationId).toBe('Login');
       expect(Object.keys(login.requestBody.content['application/x-www-form-urlencoded'].schema.properties)).toEqual(['mobile', 'pwd']);
       expect(JSON.stringify(login.responses['200'])).toContain('"token"');
+    } finally {
+      await built.close();
+    }
+  });
+});
+
+describe('served answers', () => {
+  it('agree with the OpenAPI document, a refused checkout summary and cart settlement with their data included', async () => {
+    const built = await build({ seed: 'minimal' });
+    try {
+      await makeShops(built.db);
+      const u = await newUser(built.db);
+      // A voucher of 10 off from 100 on 98 yuan: refused, with the amounts without it.
+      const voucher = await giveCash(built.db, u.id, vouchers.ten.id);
+      const cleaning = services.cleaning;
+      const summary = await post(
+        built.app,
+        'getorderInfo',
+        { store_id: String(cleaning.store), s_id: String(cleaning.id), num: '1', cash_coupon_id: String(voucher) },
+        u.token,
+      );
+      await data(built, 'addCart', { s_id: String(cleaning.id), num: '1' }, u.token);
+      const line = await built.db.selectFrom('cart_lines').select('id').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+      const settlement = await post(
+        built.app,
+        'cartSettlement',
+        { id: String(line.id), user_cash_id: String(voucher), type: '2' },
+        u.token,
+      );
+      for (const [url, answer] of [
+        ['/api/store/buy_service', summary.body],
+        ['/api/store/cart_settlement', settlement.body],
+      ] as const) {
+        expect(answer.code, url).toBe(0);
+        expect(answer.data, url).not.toBeNull();
+        expect(documentProblem(url, answer), url).toBeNull();
+        // The same refusal without its data is allowed too; with foreign data it is not.
+        expect(documentProblem(url, { ...answer, data: null }), url).toBeNull();
+        expect(documentProblem(url, { ...answer, data: { total_price: 'x' } }), url).toMatch(/does not allow/);
+      }
     } finally {
       await built.close();
     }

@@ -1,10 +1,12 @@
 /**
  * Holds every API answer a test receives to the contract: the envelope's shape, and its `data`
- * against the key's response schema, with no field the schema does not declare. A mismatch
- * fails the request that received it, so every suite that builds its app through the helpers
- * checks the contract as it goes.
+ * against the key's response schema, with no field the schema does not declare, and the whole
+ * answer against what the OpenAPI document says the path answers. A mismatch fails the request
+ * that received it, so every suite that builds its app through the helpers checks the contract
+ * and the document as it goes.
  */
 import { endpoints as catalogueEndpoints, ownEndpoints, type EndpointKey, type OwnEndpointKey } from '@cl/contract';
+import { openApiDocument } from '@cl/contract/openapi';
 import { hasSchemas, schemas, type SchemaKey } from '@cl/contract/schemas';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
@@ -47,6 +49,26 @@ function dataProblem(schema: z.ZodType, data: unknown): string | null {
   return extra.length > 0 ? `fields the contract does not declare: ${extra.join(', ')}` : null;
 }
 
+interface DocumentPaths {
+  paths: Record<string, { post: { responses: { '200': { content: { 'application/json': { schema: Record<string, unknown> } } } } } }>;
+}
+
+let documentAnswers: Map<string, z.ZodType> | null = null;
+
+/** What the OpenAPI document says a path answers, read back from its JSON Schema. */
+function documentAnswer(path: string): z.ZodType | undefined {
+  if (!documentAnswers) {
+    const doc = openApiDocument({ title: 'check', version: '0', serverUrl: '/api' }) as unknown as DocumentPaths;
+    documentAnswers = new Map(
+      Object.entries(doc.paths).map(([at, item]) => [
+        at.slice(1),
+        z.fromJSONSchema(item.post.responses['200'].content['application/json'].schema as Parameters<typeof z.fromJSONSchema>[0]),
+      ]),
+    );
+  }
+  return documentAnswers.get(path);
+}
+
 /** What is wrong with an answer to `url` by the contract, or null when it holds. */
 export function contractProblem(url: string, status: number, body: string): string | null {
   const path = url.split('?')[0].replace(/^\/api\//, '');
@@ -64,15 +86,31 @@ export function contractProblem(url: string, status: number, body: string): stri
   const { code, data } = parsed.data;
   const keys = keysByPath.get(path);
   if (!keys) return code === 0 && data === null ? null : `a key without schemas answered code ${code} with data`;
+  const problem = schemaProblem(keys[0], code, data);
+  if (problem !== null) return problem;
+  return documentProblem(url, envelope);
+}
+
+/** What is wrong with an answer to `url` by the OpenAPI document, or null when the document allows it. */
+export function documentProblem(url: string, envelope: unknown): string | null {
+  const documented = documentAnswer(url.split('?')[0].replace(/^\/api\//, ''))?.safeParse(envelope);
+  if (!documented) return 'a path the OpenAPI document does not list';
+  return documented.success ? null : `the OpenAPI document does not allow it: ${z.prettifyError(documented.error)}`;
+}
+
+/** What is wrong with the answer's `data` by the key's schemas, or null. */
+function schemaProblem(key: SchemaKey, code: 1 | 0 | -1 | -2, data: unknown): string | null {
   // Keys sharing a path share their schemas; the first speaks for all.
-  const entry = schemas[keys[0]];
+  const entry = schemas[key];
   if (code === -2) {
     const unbound: z.ZodType | undefined = 'unbound' in entry ? entry.unbound : undefined;
     return unbound ? dataProblem(unbound, data) : 'code -2 from a key that has no unbound answer';
   }
-  // A refusal carries no data, or (the checkout's summary) the answer's own shape.
-  if (code !== 1 && data === null) return null;
-  return dataProblem(entry.response, data);
+  if (code === 1) return dataProblem(entry.response, data);
+  // A refusal carries no data, or the data its endpoint declares for one.
+  if (data === null) return null;
+  const refused: z.ZodType | undefined = code === 0 && 'refused' in entry ? entry.refused : undefined;
+  return refused ? dataProblem(refused, data) : `a refusal (code ${code}) with data from a key whose refusal carries none`;
 }
 
 /** The body as text, unpacked when the answer came compressed. */

@@ -87,14 +87,21 @@ describe('a read after a write shows the write', () => {
     expect((await post(s.app, 'getstoreDetail', { id: String(m.storeId) })).body).toMatchObject({ code: 0, msg: '店铺不存在' });
   });
 
-  it("the shop page after the merchant's service and coupon edits, a hidden review and a reviewer's new name", async () => {
+  it("the shop page after each one of the merchant's service and coupon edits, a hidden review and a reviewer's new name", async () => {
     const shop = () => read('getstoreDetail', { id: '1' });
     const before = await shop();
     const owner = await loginAs(s.db, 'merchant');
+    // One write, then the read: each kind of write alone drops what the cache holds of the page.
     await data(s, 'delService', { ids: String(before.service[0]!.id) }, owner);
+    expect((await shop()).service.map((v) => v.id)).not.toContain(before.service[0]!.id);
+
     const today = formatDate(nowSeconds());
     await data(s, 'couponSave', { useable_money: '5', money_off: '50', start_date: today, end_date: today }, owner);
+    expect((await shop()).coupon).toHaveLength(before.coupon.length + 1);
+
     await hideStoreReview(s.db, before.comment[0]!.id, nowSeconds());
+    expect((await shop()).comment.map((c) => c.id)).not.toContain(before.comment[0]!.id);
+
     const reviewer = await s.db
       .selectFrom('store_comments as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -102,12 +109,7 @@ describe('a read after a write shows the write', () => {
       .where('r.id', '=', before.comment[1]!.id)
       .executeTakeFirstOrThrow();
     await updateProfile(s.db, null, seedPictures, reviewer, { ...reviewer, nickname: '改名的评价人' }, nowSeconds());
-
-    const after = await shop();
-    expect(after.service.map((v) => v.id)).not.toContain(before.service[0]!.id);
-    expect(after.coupon).toHaveLength(before.coupon.length + 1);
-    expect(after.comment.map((c) => c.id)).not.toContain(before.comment[0]!.id);
-    expect(after.comment.find((c) => c.id === before.comment[1]!.id)?.nickname).toBe('改名的评价人');
+    expect((await shop()).comment.find((c) => c.id === before.comment[1]!.id)?.nickname).toBe('改名的评价人');
   });
 });
 

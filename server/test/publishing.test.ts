@@ -275,8 +275,19 @@ describe('review states', () => {
     await setBalance(100000);
     expect((await post(s.app, 'postsPay', { out_trade_no: after.order_number, pay_type: '3' }, resident)).body.code).toBe(1);
     await decidePost(s.db, id, { action: 'reject', remark: '再改改' }, { now: now() });
-    // Paid: the pin stays as paid, whatever days are sent now; nothing more to pay.
-    const third = await postRaw(s.app, 'postsSave', { ...edited, stick_days: '30' }, resident);
+    // Paid: another pin (days, position, none, or one added) is refused and nothing is saved;
+    // the pin as paid goes through with nothing more to pay.
+    const changes: Record<string, string>[] = [
+      { stick_days: '30' },
+      { stick_position: String(positions[1]!.id) },
+      { is_stick: 'false', stick_days: '' },
+    ];
+    for (const changed of changes) {
+      const refused = await postRaw(s.app, 'postsSave', { ...edited, title: '又改了', ...changed }, resident);
+      expect(refused.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更改置顶，置顶位置和天数须与已支付的一致' });
+      expect(await postRow(id)).toMatchObject({ title: '改过的标题', stick_days: 5, audit_status: 3 });
+    }
+    const third = await postRaw(s.app, 'postsSave', edited, resident);
     expect(third.body.data).toMatchObject({ pay_status: 1, out_trade_no: after.order_number });
     expect(await postRow(id)).toMatchObject({ stick_days: 5, pay_status: 1, audit_status: 1 });
 
@@ -303,6 +314,16 @@ describe('review states', () => {
     const moved = await postRaw(s.app, 'postsSave', { ...fields({ type_id: String(dearer.id) }), id: String(id) }, resident);
     expect(moved.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更换为价格更高的收费类型' });
     expect(await postRow(id)).toMatchObject({ type_id: cheaper.id, charge_price: cheaper.price, audit_status: 3 });
+
+    // Unpinned and paid: a pin cannot be added to it now.
+    const pinned = await postRaw(
+      s.app,
+      'postsSave',
+      { ...fields({ type_id: String(cheaper.id), is_stick: 'true', stick_days: '3' }), id: String(id) },
+      resident,
+    );
+    expect(pinned.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更改置顶，置顶位置和天数须与已支付的一致' });
+    expect(await postRow(id)).toMatchObject({ is_stick: 0, audit_status: 3 });
 
     const kept = await postRaw(
       s.app,

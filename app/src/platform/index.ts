@@ -141,6 +141,8 @@ export interface Platform {
     readonly platformName: string;
     quit(): void;
     setBadge(count: number): void;
+    /** Calls back when the app goes to the background (false) and when it comes back (true). */
+    onVisibilityChange(listener: (visible: boolean) => void): void;
   };
   media: {
     /** Resolves with the chosen pictures, or an empty list when the user cancels. */

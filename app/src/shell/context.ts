@@ -41,6 +41,8 @@ export function createShell({ platform, interfaces = defaultInterfaces, onChange
     onChange,
     onUnknown: (target) => console.warn(`no screen for ${target}`),
   });
+  // Coming back to the app shows its top screen again, as a screen uncovered does.
+  platform.app.onVisibilityChange((visible) => stack.appVisible(visible));
   const primed = createPrimedAnswers();
   const request = createRequest({ platform, relaunch: (target) => stack.relaunch(target), primed });
   const call = createCall(request, interfaces);

@@ -80,6 +80,8 @@ export interface ScreenStack extends Router {
   attachScroller(entry: ScreenEntry, element: HTMLElement | null): void;
   /** Runs a screen's handlers for an event. */
   emit(entry: ScreenEntry, hook: HookName, ...args: unknown[]): void;
+  /** The app went to the background (false) or came back (true): the top screen hides or shows. */
+  appVisible(visible: boolean): void;
   /**
    * Starts the app on an address ("pages/x/y?a=1"), over the entry tab unless it is a tab; an
    * address that names no route opens the entry tab alone.
@@ -308,6 +310,11 @@ export function createScreenStack(hooks: RouterHooks): ScreenStack {
 
     emit(entry, hook, ...args) {
       run(entry, hook, ...args);
+    },
+
+    appVisible(visible) {
+      const entry = top.value;
+      if (entry) run(entry, visible ? 'show' : 'hide');
     },
 
     start(target) {

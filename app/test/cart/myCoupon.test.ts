@@ -73,6 +73,19 @@ describe('my coupons', () => {
     expect(app.text()).not.toContain('店铺1 ');
   });
 
+  it('loads page 1 again when the app comes back from the background', async () => {
+    let served = 0;
+    const server = createFakeServer().on('getuserCoupon', () => ok(served++ === 0 ? [coupon(1, 2)] : [coupon(1, 1), coupon(2, 2)]));
+    app = await mountApp({ server, start: SCREEN });
+    expect(cards()).toHaveLength(1);
+    app.fake.setAppVisible(false);
+    app.fake.setAppVisible(true);
+    await app.settle();
+    expect(server.callsOf('getuserCoupon')).toHaveLength(2);
+    expect(server.lastFields('getuserCoupon')).toEqual({ type: '', page: '1' });
+    expect(cards().map((c) => c.querySelector('.my-coupon__state')!.textContent!.trim())).toEqual(['已使用', '未使用']);
+  });
+
   it('keeps the list when marking is refused', async () => {
     const server = createFakeServer()
       .on('getuserCoupon', ok([coupon(1, 2)]))

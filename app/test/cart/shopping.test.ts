@@ -88,6 +88,55 @@ describe('shopping cart', () => {
     expect(app.top().query).toEqual({ id: '1,2,3', type: '1' });
   });
 
+  it('never ticks nor counts a line no longer on sale, but ticks it for deleting while managing', async () => {
+    const gone = (id: number, price: string, num: number) => ({ ...line(id, price, num), status: 2 });
+    const groups = [
+      { store_id: 7, store_name: '澄岭家政', service_list: [{ ...line(1, '19.90', 1), status: 1 }, gone(2, '7.35', 1)] },
+      { store_id: 9, store_name: '岭南家电', service_list: [{ ...line(3, '0.29', 1), status: 1 }] },
+      { store_id: 11, store_name: '城关洗衣', service_list: [gone(4, '3.00', 2)] },
+    ];
+    const server = cartServer(groups).on('delCart', ok(null, '删除成功'));
+    app = await mountApp({ server, start: CART });
+    expect(app.text()).toContain('已失效');
+
+    await tick('选择服务2');
+    expect(checked('选择服务2')).toBe('false');
+    expect(total()).toBe('￥0');
+    // The shop's circle ticks what can be ticked, and is marked by it.
+    await tick('选择澄岭家政');
+    expect(checked('选择服务1')).toBe('true');
+    expect(checked('选择服务2')).toBe('false');
+    expect(checked('选择澄岭家政')).toBe('true');
+    // 19.90 + 0.29 is 20.19 in fen, whatever the floating point makes of the yuan.
+    await tick('选择服务3');
+    expect(total()).toBe('￥20.19');
+    // Every shop that has a line on sale is marked: "全选" holds; a shop of gone lines stays unmarked.
+    expect(checked('全选')).toBe('true');
+    expect(checked('选择城关洗衣')).toBe('false');
+    await tick('全选');
+    await tick('全选');
+    expect(checked('选择服务2')).toBe('false');
+    expect(checked('选择服务4')).toBe('false');
+    expect(total()).toBe('￥20.19');
+    await app.tap('结算');
+    expect(app.top().query).toEqual({ id: '1,3', type: '1' });
+    app.shell.router.back();
+    await app.settle();
+
+    // Managing: a gone line is ticked to delete it, and not counted; leaving unticks it.
+    await app.tap('管理');
+    await tick('选择服务4');
+    expect(checked('选择服务4')).toBe('true');
+    expect(total()).toBe('￥0');
+    await app.tap('完成');
+    expect(checked('选择服务4')).toBe('false');
+    await app.tap('管理');
+    await tick('选择城关洗衣');
+    app.fake.answers.modal.push({ confirm: true, cancel: false });
+    await app.tap('删除');
+    expect(server.lastFields('delCart')).toEqual({ id: '4' });
+  });
+
   it('reloads on every show with the selection cleared, so settling asks for a choice again', async () => {
     const server = cartServer();
     app = await mountApp({ server, start: CART });

@@ -34,6 +34,7 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
   const storage = new Map<StorageKey, string>();
   const pushReceived: Array<(message: PushMessage) => void> = [];
   const pushOpened: Array<(message: PushMessage) => void> = [];
+  const visibility: Array<(visible: boolean) => void> = [];
   const record = {
     toasts: [] as ToastOptions[],
     loadingShown: 0,
@@ -115,6 +116,7 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
       platformName: 'android',
       quit: () => void record.quits++,
       setBadge: (count) => void record.badges.push(count),
+      onVisibilityChange: (listener) => void visibility.push(listener),
     },
     media: {
       chooseImages({ count, sourceType }) {
@@ -175,6 +177,10 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     },
     openPush(message: PushMessage) {
       for (const listener of pushOpened) listener(message);
+    },
+    /** The app sent to the background (false) or brought back (true). */
+    setAppVisible(visible: boolean) {
+      for (const listener of visibility) listener(visible);
     },
     get pushListeners() {
       return { received: pushReceived.length, opened: pushOpened.length };

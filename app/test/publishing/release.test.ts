@@ -295,6 +295,32 @@ describe('editing an own post', () => {
     expect(app.top().route).toBe('pages/forum/forum');
   });
 
+  it('shows the pin of a paid rejected post read-only and resubmits it as paid, priced no more', async () => {
+    const paid = stored({
+      audit_status: 3,
+      is_stick: 1,
+      pay_status: 1,
+      stick: { position_id: 12, stick_days: 3, total_price: '24.00', pay_type: '余额支付' },
+    });
+    const server = publishServer()
+      .on('getpostsDetails', ok(paid))
+      .on('postsSave', ok({ out_trade_no: 'P8', total_price: '24.00', is_stick: 1, pay_status: 1 }, '提交成功，请等待后台审核！'));
+    app = await mountApp({ server, start: EDIT });
+    expect(app.text()).toContain('置顶第二位');
+    expect(app.text()).toContain('置顶天数：3');
+    expect(app.text()).toContain('24.00元');
+    // The title stays editable; the switch, the days and the position do not.
+    expect(app.screen().querySelector('.release__title')).not.toBeNull();
+    expect(app.screen().querySelector('.release__days')).toBeNull();
+    expect(app.screen().querySelector('[role="switch"]')).toBeNull();
+    const positionRow = app.screen().querySelectorAll<HTMLButtonElement>('.list-picker__row');
+    expect(positionRow[positionRow.length - 1]!.disabled).toBe(true);
+    await app.tap('重新提交');
+    expect(server.callsOf('getpositioPrice')).toHaveLength(0);
+    expect(server.lastFields('postsSave')).toMatchObject({ is_stick: '1', stick_position: '12', stick_days: '3' });
+    expect(app.text()).toContain('24.00元');
+  });
+
   it("keeps the query's id and status and the switch's state for a record without them", async () => {
     const { id: _id, audit_status: _status, is_stick: _stick, ...rest } = stored();
     const server = publishServer()

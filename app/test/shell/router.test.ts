@@ -185,4 +185,23 @@ describe('lifecycle order', () => {
       'home:show',
     ]);
   });
+
+  it('hides the top screen alone when the app goes to the background and shows it when it comes back', () => {
+    const log: string[] = [];
+    const stack = createScreenStack({ quit: () => undefined, setBadge: () => undefined });
+    const listen = (entry = stack.top.value!) => {
+      for (const hook of ['show', 'hide'] as const) entry.hooks.set(hook, [() => log.push(`${entry.route.split('/').pop()}:${hook}`)]);
+      stack.mounted(entry);
+    };
+    stack.start();
+    listen();
+    stack.push('pages/list/list');
+    listen();
+    log.length = 0;
+    stack.appVisible(false);
+    stack.appVisible(true);
+    stack.back();
+    stack.appVisible(true);
+    expect(log).toEqual(['list:hide', 'list:show', 'home:show', 'home:show']);
+  });
 });

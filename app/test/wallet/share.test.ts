@@ -52,6 +52,29 @@ describe('share to earn', () => {
   });
 });
 
+describe('the share panel of share to earn', () => {
+  it('closes once a share is confirmed, stays open when it is cancelled, and closes when the app comes back', async () => {
+    const server = createFakeServer().on('shareQrcode', ok({ code: 'CL8A2K', image: '', list: [] }));
+    app = await mountApp({ server, start: SHARE, token: 't' });
+    const shown = () => app!.screen().querySelector<HTMLElement>('.share-popup')?.style.display !== 'none';
+    await app.tap('.nav-bar__button');
+    app.fake.answers.share.push(false);
+    await app.tap('微信');
+    expect(shown()).toBe(true);
+    await app.tap('微信');
+    expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '分享成功' });
+    expect(shown()).toBe(false);
+
+    // Back from another tab or app: the screen's show closes a panel left open.
+    await app.tap('.nav-bar__button');
+    expect(shown()).toBe(true);
+    app.fake.setAppVisible(false);
+    app.fake.setAppVisible(true);
+    await app.settle();
+    expect(shown()).toBe(false);
+  });
+});
+
 describe('invitation rules', () => {
   it('shows the rules text of the configuration', async () => {
     const server = createFakeServer().on('getConfig', ok({ retail_des: '<p>每成功邀请一位居民注册</p>' }));

@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { orderContact } from './addresses';
-import { endpoint, noData } from './endpoint';
+import { endpoint, endpointRefusedWithAnswer, noData } from './endpoint';
 import { checkoutKeyField } from './orders';
 import { field } from './fields';
 
@@ -194,7 +194,7 @@ export const cartEndpoints = {
   updateCartNumber: endpoint(updateCartNumberRequest, noData),
   delCart: endpoint(delCartRequest, noData),
   // A refusal carries the settlement without what does not apply (see the route).
-  cartSettlement: endpoint(cartSettlementRequest, settlementRecord),
+  cartSettlement: endpointRefusedWithAnswer(cartSettlementRequest, settlementRecord),
   updateCartCoupon: endpoint(updateCartCouponRequest, noData),
   saveOrders: endpoint(saveOrdersRequest, savedOrdersRecord),
   getuserCoupon: endpoint(userCouponRequest, z.array(myCouponRecord)),

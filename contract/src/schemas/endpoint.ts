@@ -1,7 +1,7 @@
 /**
  * An endpoint's schemas: `request` reads the text fields a request carries into the handler's
  * input (its rules' messages are shown to the user as they are); `response` is the `data` of
- * its answers. A refusal's `data` is null, or the response's shape where the endpoint says so.
+ * its answers. A refusal's `data` is null, or `refused` where the endpoint has one.
  */
 import { z } from 'zod';
 import type { Fields, RequestSchema } from './fields';
@@ -11,6 +11,8 @@ export interface EndpointSchema<Req extends RequestSchema = RequestSchema, Res e
   response: Res;
   /** `data` of a code -2 answer (a WeChat login whose account is not yet bound). */
   unbound?: z.ZodType;
+  /** `data` of a refusal (code 0) besides null, for the endpoints whose refusal carries some. */
+  refused?: z.ZodType;
 }
 
 export function endpoint<Req extends RequestSchema, Res extends z.ZodType>(request: Req, response: Res): EndpointSchema<Req, Res>;
@@ -21,6 +23,18 @@ export function endpoint<Req extends RequestSchema, Res extends z.ZodType, Unb e
 ): EndpointSchema<Req, Res> & { unbound: Unb };
 export function endpoint(request: RequestSchema, response: z.ZodType, unbound?: z.ZodType): EndpointSchema {
   return unbound ? { request, response, unbound } : { request, response };
+}
+
+/**
+ * An endpoint whose refusal carries its answer too: a checkout summary refused for what does not
+ * apply (a coupon, a voucher, a line) answers the summary without it, so the screen shows why and
+ * the right amounts at once.
+ */
+export function endpointRefusedWithAnswer<Req extends RequestSchema, Res extends z.ZodType>(
+  request: Req,
+  response: Res,
+): EndpointSchema<Req, Res> & { refused: Res } {
+  return { request, response, refused: response };
 }
 
 /** A request that reads no fields. */

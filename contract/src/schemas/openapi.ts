@@ -38,15 +38,18 @@ export function openApiDocument(info: { title: string; version: string; serverUr
     if (!hasSchemas(key)) continue;
     const entry = schemas[key];
     const unbound: z.ZodType | undefined = 'unbound' in entry ? entry.unbound : undefined;
-    const answer = unbound
-      ? {
-          oneOf: [
-            envelope(jsonSchema(entry.response, 'input'), [1]),
-            envelope(jsonSchema(unbound, 'input'), [-2]),
-            envelope({ type: 'null' }, [0, -1]),
-          ],
-        }
-      : { oneOf: [envelope(jsonSchema(entry.response, 'input'), [1]), envelope({ type: 'null' }, [0, -1])] };
+    const refused: z.ZodType | undefined = 'refused' in entry ? entry.refused : undefined;
+    // A refusal carries no data, or the endpoint's refused data; a missing session never any.
+    const refusals = refused
+      ? [envelope({ oneOf: [{ type: 'null' }, jsonSchema(refused, 'input')] }, [0]), envelope({ type: 'null' }, [-1])]
+      : [envelope({ type: 'null' }, [0, -1])];
+    const answer = {
+      oneOf: [
+        envelope(jsonSchema(entry.response, 'input'), [1]),
+        ...(unbound ? [envelope(jsonSchema(unbound, 'input'), [-2])] : []),
+        ...refusals,
+      ],
+    };
     paths[`/${path}`] = {
       post: {
         operationId: key,

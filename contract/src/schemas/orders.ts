@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { orderContact } from './addresses';
-import { endpoint, noData } from './endpoint';
+import { endpoint, endpointRefusedWithAnswer, noData } from './endpoint';
 import { field } from './fields';
 
 /** Most units of a service in one order. */
@@ -255,7 +255,7 @@ const reviewFields = z.object({
 });
 
 export const orderEndpoints = {
-  getorderInfo: endpoint(
+  getorderInfo: endpointRefusedWithAnswer(
     z.object({
       store_id: field.id('店铺编号'),
       s_id: field.id('服务编号'),

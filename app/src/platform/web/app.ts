@@ -33,6 +33,12 @@ function setBadge(count: number) {
   else nav.clearAppBadge?.().catch(() => undefined);
 }
 
+/** The page hidden (another tab, the phone locked) or shown again. */
+function onVisibilityChange(listener: (visible: boolean) => void) {
+  if (typeof document === 'undefined') return;
+  document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'));
+}
+
 export function createAppInfo(): Platform['app'] {
   return {
     versionName: VERSION_NAME,
@@ -41,5 +47,6 @@ export function createAppInfo(): Platform['app'] {
     platformName: platformName(),
     quit,
     setBadge,
+    onVisibilityChange,
   };
 }

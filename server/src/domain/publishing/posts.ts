@@ -34,6 +34,7 @@ export const MSG_NO_POSITION = '请选择置顶位置';
 export const MSG_STICK_DAYS = '置顶天数须为1到365的整数';
 export const MSG_NOTHING_TO_PAY = '该帖子无需支付';
 export const MSG_DEARER_CATEGORY = '已支付的帖子不能更换为价格更高的收费类型';
+export const MSG_PAID_PIN = '已支付的帖子不能更改置顶，置顶位置和天数须与已支付的一致';
 export const MSG_SAVED = '提交成功，请等待后台审核！';
 export const MSG_SAVED_TO_PAY = '提交成功，请完成支付';
 export const MSG_SAVED_PAY_LATER = '提交成功，请在"审核驳回"中完成支付';
@@ -238,10 +239,18 @@ async function ownPostRow(db: Db, userId: number, postId: number) {
   return post;
 }
 
+/** Whether a save asks for the pin a post has: none, or the same position for the same days. */
+function samePin(post: { is_stick: number; stick_position_id: number | null; stick_days: number }, input: PostSaveInput): boolean {
+  if (input.is_stick !== (post.is_stick === 1)) return false;
+  if (!input.is_stick) return true;
+  return input.stick_position === post.stick_position_id && Number(input.stick_days.trim()) === post.stick_days;
+}
+
 /**
  * The author's correction of a rejected post, back under review. What was paid stays paid: a
  * paid post keeps its pin and its category's kind; an unpaid one is priced again, its old order
- * closed and a new one made. Posts in any other state are not changed.
+ * closed and a new one made. A paid post asking for another pin is refused, not saved with the
+ * old one. Posts in any other state are not changed.
  */
 export async function resubmitPost(
   db: Db,
@@ -264,6 +273,7 @@ export async function resubmitPost(
     if (category.is_charge !== post.is_charge) throw new Refusal('已支付的帖子不能更换收费类型');
     // What was paid covers the category it was paid for: a dearer one would be had for less.
     if (category.is_charge === 1 && category.price > post.charge_price) throw new Refusal(MSG_DEARER_CATEGORY);
+    if (!samePin(post, input)) throw new Refusal(MSG_PAID_PIN);
     p = {
       typeId: category.id,
       isCharge: post.is_charge,
