@@ -594,7 +594,7 @@ describe('announcements', () => {
     const list = (await post(app, 'getNotice')).body.data;
     expect(list.map((n) => n.title)).toEqual([
       '谨防冒充平台客服诈骗',
-      '端午节期间客服安排',
+      '节假日期间客服安排',
       '每日签到积分规则调整',
       '关于规范帖子发布的通知',
       '澄岭邻里通正式上线公告',

@@ -3,9 +3,14 @@
  * own rows on the minimal seed (builders.ts, shopFixture.ts); these prove the demo itself.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../src/db/migrations';
+import { seed } from '../src/db/seed';
+import { demoAccounts, stores } from '../src/db/seedData';
+import { seedPicture, seedPictureNames, seedPictures, wrap } from '../src/static/pictures';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { ledgersOutOfStep } from './ledgers';
 import { data } from './orderHelpers';
+import { freshDatabase } from './testDatabase';
 
 let s: TestServer;
 
@@ -42,5 +47,123 @@ describe('the demo resident', () => {
 describe('the demo ledgers', () => {
   it('hold every account at the sum of its balance and points entries', async () => {
     expect(await ledgersOutOfStep(s.db)).toEqual([]);
+  });
+});
+
+describe('the demo merchant', () => {
+  it('has one service waiting and one turned down, in its own shop', async () => {
+    const listed = await data(s, 'getServiceList', { audit_status: '1' }, await loginAs(s.db, 'merchant'));
+    expect(listed.map((v) => [v.name, v.audit_status])).toEqual(
+      expect.arrayContaining([
+        ['家电深度清洗套餐', 1],
+        ['开荒保洁(100平米以内)', 3],
+      ]),
+    );
+    const mobile = demoAccounts.find((a) => a.key === 'merchant')!.mobile;
+    const rows = await s.db
+      .selectFrom('services')
+      .innerJoin('stores', 'stores.id', 'services.store_id')
+      .innerJoin('users', 'users.id', 'stores.user_id')
+      .select(['services.name', 'users.mobile', 'stores.store_name'])
+      .where('services.audit_status', 'in', [1, 3])
+      .execute();
+    expect(rows).toHaveLength(2);
+    expect(new Set(rows.map((r) => `${r.mobile} ${r.store_name}`))).toEqual(new Set([`${mobile} 澄岭洁家家政服务中心`]));
+  });
+});
+
+describe('the demo posts and announcements', () => {
+  it('give every post pictures of its own, each one drawn', async () => {
+    const rows = await s.db.selectFrom('posts').select(['id', 'logo_url', 'image_url']).execute();
+    const owners = new Map<string, number>();
+    const shared: string[] = [];
+    for (const row of rows) {
+      for (const address of new Set([row.logo_url, ...row.image_url.split(',')].filter((a) => a !== ''))) {
+        expect(seedPictures.has(address.replace(/^\/static\/seed\/(.*)\.svg$/, '$1')), address).toBe(true);
+        const owner = owners.get(address);
+        if (owner !== undefined && owner !== row.id) shared.push(`${address}: posts ${owner} and ${row.id}`);
+        owners.set(address, row.id);
+      }
+    }
+    expect(shared).toEqual([]);
+  });
+
+  it('name no festival: their dates follow the clock of the seed', async () => {
+    const notices = await s.db.selectFrom('notices').select(['title', 'content']).execute();
+    const festival = /春节|元宵|清明|端午|七夕|中秋|重阳|国庆|元旦|劳动节|腊八|除夕/;
+    expect(notices.filter((n) => festival.test(n.title + n.content))).toEqual([]);
+  });
+});
+
+/** The text lines of a drawn picture, with where each starts, its size and its anchor. */
+function textsOf(svg: string): { x: number; size: number; middle: boolean; text: string }[] {
+  return [...svg.matchAll(/<text x="([\d.]+)"[^>]*font-size="([\d.]+)"([^>]*)>([^<]*)<\/text>/g)].map((m) => ({
+    x: Number(m[1]),
+    size: Number(m[2]),
+    middle: m[3]!.includes('text-anchor="middle"'),
+    text: m[4]!
+      .replace(/&amp;/g, '&')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"'),
+  }));
+}
+
+const CHINESE_LINE_START = /^[，。、；：？！）》」』】〉”’…]/;
+
+describe('the drawn demo pictures', () => {
+  it.each([
+    ['a comma that would open a line hangs at the end of the one before', '一二三四，五六七八', 4, 3, ['一二三四，', '五六七八']],
+    ['closing marks in a row all hang', '一二三四。”五六', 4, 3, ['一二三四。”', '五六']],
+    ['an opening mark that would end a line opens the next', '一二三“四五”六', 4, 3, ['一二三', '“四五”', '六']],
+    ['a cut text ends in "…" without a mark before it', '一二三四五六七八九十', 3, 2, ['一二三', '四五…']],
+    ['a text that fits is kept whole', '一二三', 4, 2, ['一二三']],
+  ])('wrap: %s', (_, text, per, lines, expected) => {
+    expect(wrap(text, per, lines)).toEqual(expected);
+  });
+
+  it('start no line of text with Chinese punctuation', () => {
+    const bad = seedPictureNames().flatMap((name) =>
+      textsOf(seedPicture(name)!)
+        .filter((t) => CHINESE_LINE_START.test(t.text))
+        .map((t) => `${name}: ${t.text}`),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  it("keep a service picture's words inside the square middle that thumbnails show", () => {
+    // 750 x 420, cropped to its middle square by the cart's and the checkout's thumbnails.
+    const [left, right] = [165, 585];
+    const names = seedPictureNames().filter((n) => /^service-\d+-logo$/.test(n) || /^store-\d+-door-3$/.test(n));
+    expect(names.length).toBeGreaterThan(stores.length);
+    const outside = names.flatMap((name) =>
+      textsOf(seedPicture(name)!)
+        .map((t) => {
+          const width = [...t.text].length * t.size;
+          return { ...t, from: t.middle ? t.x - width / 2 : t.x, to: t.middle ? t.x + width / 2 : t.x + width };
+        })
+        .filter((t) => t.from < left || t.to > right)
+        .map((t) => `${name}: ${t.text}`),
+    );
+    expect(outside).toEqual([]);
+  });
+});
+
+describe('two starts seeding one empty database together', () => {
+  it('seed it once, and only the one that wrote the rows says it seeded', async () => {
+    const fresh = await freshDatabase();
+    try {
+      await migrate(fresh.db);
+      const said = await Promise.all([seed(fresh.db), seed(fresh.db)]);
+      expect(said.filter(Boolean)).toHaveLength(1);
+      const count = await fresh.db
+        .selectFrom('stores')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(stores.length);
+      expect(await seed(fresh.db)).toBe(false);
+    } finally {
+      await fresh.dispose();
+    }
   });
 });

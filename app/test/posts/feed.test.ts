@@ -68,6 +68,8 @@ describe('post feed', () => {
   ])('a first page of %i posts shows "%s"', async (size, text) => {
     app = await mountApp({ server: feedServer([size]), start: FEED });
     expect(footer(app)).toBe(text);
+    // Room under the footer, so the floating buttons leave the last card's "举报" free.
+    expect(app.screen().querySelector('.post-list + .today__space')).not.toBeNull();
   });
 
   it('filter tabs drop the category and reload page 1 with their order; a category keeps the order', async () => {

@@ -277,6 +277,24 @@ describe('replies in the comments under a post', () => {
     expect(server.callsOf('replyComment').map((c) => c.fields.c_id)).toEqual(['2', '2']);
   });
 
+  it('hides the floating "发布" while the comment box or a reply box is open', async () => {
+    app = await mountApp({ server: postServer(), start: POST });
+    const publish = () => app!.screen().querySelector('[aria-label="发布"]');
+    expect(publish()).not.toBeNull();
+    await app.tap('请发表您的评论');
+    expect(publish()).toBeNull();
+    await app.tap('.reply-box__cancel');
+    expect(publish()).not.toBeNull();
+    app.screen().querySelector<HTMLElement>('[data-test="reply"]')?.click();
+    await app.settle();
+    expect(app.screen().querySelector('.reply-box')).not.toBeNull();
+    expect(publish()).toBeNull();
+    await app.tap('.reply-box__cancel');
+    expect(publish()).not.toBeNull();
+    await app.tap('[aria-label="发布"]');
+    expect(app.top().route).toBe('pages/post/release');
+  });
+
   it('marks the first comment "首" and opens the full list', async () => {
     app = await mountApp({ server: postServer(), start: POST });
     expect(app.screen().querySelectorAll('.comment__first')).toHaveLength(1);

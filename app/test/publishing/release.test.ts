@@ -227,6 +227,19 @@ describe('editing an own post', () => {
     expect(buttons(app)).toEqual([]);
   });
 
+  it('shows the pictures of a read-only post, and no picture card for a post without pictures or video', async () => {
+    const cards = (a: Mounted) => a.screen().querySelectorAll('.release__card').length;
+    app = await mountApp({ server: publishServer().on('getpostsDetails', ok(stored())), start: EDIT });
+    expect(app.screen().querySelectorAll('.release__picture')).toHaveLength(4);
+    const withPictures = cards(app);
+    app.unmount();
+    const bare = stored({ logo_url: '', image_url: [] });
+    app = await mountApp({ server: publishServer().on('getpostsDetails', ok(bare)), start: EDIT });
+    expect(app.text()).toContain('出租两室一厅');
+    expect(app.screen().querySelectorAll('.release__picture, .release__pictures')).toHaveLength(0);
+    expect(cards(app)).toBe(withPictures - 1);
+  });
+
   it('shows a rejected post editable with its reason; pictures added and removed keep their order', async () => {
     const server = publishServer()
       .on('getpostsDetails', ok(stored({ audit_status: 3, audit_remark: '图片不清楚' })))

@@ -53,19 +53,19 @@ function demoPasswordHash(password: string): Promise<string> {
   return hash;
 }
 
-/** Seeds an empty database (the demo county only when asked); returns whether it did. */
+/** Seeds an empty database (the demo county only when asked); returns whether this call did. */
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? nowSeconds();
   const demo = options.demo !== false;
   const passwordHash = demo ? await demoPasswordHash(options.demoPassword ?? DEFAULT_DEMO_PASSWORD) : '';
 
-  await db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
     // Checked again inside the transaction: two starts racing on one database seed once. SQLite
     // lets one writer in at a time; PostgreSQL's transactions see each other's rows only after
     // commit, so there the starts queue on a lock held until the seeding transaction ends.
     if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
-    if (!(await isEmpty(trx))) return;
+    if (!(await isEmpty(trx))) return false;
 
     await trx
       .insertInto('config')
@@ -73,7 +73,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
       .execute();
 
     const demandIds = await seedCatalogue(trx);
-    if (!demo) return;
+    if (!demo) return true;
 
     const userIds = new Map<DemoAccountKey, number>();
     for (const account of demoAccounts) {
@@ -161,7 +161,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await syncIdSequences(trx);
     await seedOrders(trx, { now });
     await syncIdSequences(trx);
-    await seedMerchant(trx, { now });
+    await seedMerchant(trx, { now, merchantId: userIds.get('merchant') });
     await syncIdSequences(trx);
     await seedPosts(trx, { now, people: userIds });
     await syncIdSequences(trx);
@@ -169,7 +169,10 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await syncIdSequences(trx);
     await seedCart(trx, { now });
     await syncIdSequences(trx);
+    return true;
   });
+  // Only the start that wrote the rows says it seeded; one that found them written did not.
+  if (!seeded) return false;
   await syncIdSequences(db);
   return true;
 }

@@ -12,8 +12,8 @@ const DAY = 24 * 3600;
 /** A made-up identity number with a valid check character, for the demo holder. */
 const DEMO_IDCARD = '370102198003150011';
 
-export async function seedMerchant(db: Db, options: { now: number }): Promise<void> {
-  const { now } = options;
+export async function seedMerchant(db: Db, options: { now: number; merchantId: number | undefined }): Promise<void> {
+  const { now, merchantId } = options;
   const owned = await db
     .selectFrom('stores')
     .select([
@@ -36,6 +36,7 @@ export async function seedMerchant(db: Db, options: { now: number }): Promise<vo
       'created_at',
     ])
     .where('user_id', 'is not', null)
+    .orderBy('id')
     .execute();
   for (const s of owned) {
     const { id, user_id, created_at, ...details } = s;
@@ -63,7 +64,8 @@ export async function seedMerchant(db: Db, options: { now: number }): Promise<vo
       .execute();
   }
 
-  const demoShop = owned[0];
+  // The demo merchant's own shop, found by its owner: ids are not the same on every engine.
+  const demoShop = owned.find((s) => s.user_id === merchantId);
   if (!demoShop) return;
   const pending = [
     { name: '家电深度清洗套餐', price: 26800, audit_status: 1, audit_remark: '', picture: 'service-1-logo' },

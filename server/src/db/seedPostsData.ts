@@ -414,6 +414,25 @@ export const postPromotions: {
   },
 ];
 
+/**
+ * The demo resident's own posts waiting for their payment: a pinned one in the first free
+ * category and one in the first charged category. Each has a picture of its own.
+ */
+export const ownPosts = [
+  {
+    title: '城关镇老街两室一厅出租，拎包入住',
+    content: '南北通透，家电齐全，步行五分钟到菜市场。月租1200元，押一付三，看房请留言。',
+    picture: 'own-post-1',
+    pinned: true,
+  },
+  {
+    title: '澄岭小厨开业，到店用餐八折',
+    content: '本周开业，招牌酸菜鱼、农家小炒肉，到店出示本帖享八折优惠。',
+    picture: 'own-post-2',
+    pinned: false,
+  },
+] as const;
+
 export const notices: { title: string; content: string; daysAgo: number }[] = [
   {
     title: '澄岭邻里通正式上线公告',
@@ -436,9 +455,9 @@ export const notices: { title: string; content: string; daysAgo: number }[] = [
       '<p>每日签到可获得积分，积分可在“积分兑换”中兑换代金券，下单时抵扣现金。</p><p>分享帖子到微信也能获得积分，每天有次数上限。</p>',
   },
   {
-    title: '端午节期间客服安排',
+    title: '节假日期间客服安排',
     daysAgo: 12,
-    content: '<p>端午节假期期间（三天），在线客服照常服务，时间为上午九点到下午六点，帖子审核可能稍有延迟，敬请谅解。</p>',
+    content: '<p>法定节假日期间，在线客服照常服务，时间为上午九点到下午六点，帖子审核可能稍有延迟，敬请谅解。</p>',
   },
   {
     title: '谨防冒充平台客服诈骗',

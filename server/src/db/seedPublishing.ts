@@ -8,24 +8,10 @@ import { openPaymentOrder } from '../domain/payments/orders';
 import { POST_PURPOSE } from '../domain/publishing/posts';
 import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
+import { ownPosts } from './seedPostsData';
 import { POST_APPROVED, POST_SHOWN, POST_UNDER_REVIEW, POST_UNPAID } from './schemaPosts';
 
 const DAY = 24 * 3600;
-
-const OWN_POSTS = [
-  {
-    title: '城关镇老街两室一厅出租，拎包入住',
-    content: '南北通透，家电齐全，步行五分钟到菜市场。月租1200元，押一付三，看房请留言。',
-    picture: 'post-1-logo',
-    pinned: true,
-  },
-  {
-    title: '澄岭小厨开业，到店用餐八折',
-    content: '本周开业，招牌酸菜鱼、农家小炒肉，到店出示本帖享八折优惠。',
-    picture: 'post-2-logo',
-    pinned: false,
-  },
-] as const;
 
 const OWN_COMMENTS = ['请问还有吗？我想周末去看看。', '信息很有用，谢谢分享！'];
 
@@ -57,7 +43,7 @@ export async function seedPublishing(db: Db, options: { now: number; people: Map
     .executeTakeFirst();
   if (!free || !charged || !position) return;
 
-  for (const [i, p] of OWN_POSTS.entries()) {
+  for (const [i, p] of ownPosts.entries()) {
     const created = now - (i + 1) * 3600;
     const stickPrice = p.pinned ? position.day_price * 3 : 0;
     const chargePrice = p.pinned ? 0 : charged.price;

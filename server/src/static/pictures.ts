@@ -241,7 +241,10 @@ function storeInside(name: string, tone: Tone, seed: number): string {
   );
 }
 
-/** The service itself, as a poster with the category's badge. */
+/**
+ * The service itself, as a poster with the category's badge. Lists and the cart show it cropped
+ * to a square from its middle (x 165 to 585), so the badge and every word stay inside that.
+ */
 function storeService(title: string, glyph: string, tone: Tone, seed: number): string {
   return svg(
     750,
@@ -250,13 +253,13 @@ function storeService(title: string, glyph: string, tone: Tone, seed: number): s
       `<rect width="750" height="420" fill="url(#g)"/>` +
       `<circle cx="620" cy="80" r="160" fill="#fff" fill-opacity=".10"/>` +
       `<circle cx="90" cy="380" r="120" fill="#fff" fill-opacity=".08"/>` +
-      `<circle cx="200" cy="210" r="110" fill="#fff" fill-opacity=".92"/>` +
-      `<circle cx="200" cy="210" r="124" fill="none" stroke="${BRAND_YELLOW}" stroke-width="10"/>` +
-      centred(200, 214, 110, tones[tone][1], glyph, 800) +
-      label(370, 196, 54, '#fff', title, 'font-weight="800"') +
-      label(372, 250, 28, '#fff', '专业服务 · 值得信赖', 'fill-opacity=".9"') +
-      `<rect x="372" y="280" width="160" height="44" rx="22" fill="${BRAND_YELLOW}"/>` +
-      centred(452, 302, 22, INK, '澄岭邻里通', 700) +
+      `<circle cx="375" cy="126" r="76" fill="#fff" fill-opacity=".92"/>` +
+      `<circle cx="375" cy="126" r="86" fill="none" stroke="${BRAND_YELLOW}" stroke-width="8"/>` +
+      centred(375, 130, 76, tones[tone][1], glyph, 800) +
+      centred(375, 266, 48, '#fff', title, 800) +
+      centred(375, 316, 24, '#fff', '专业服务 · 值得信赖', 400, 'fill-opacity=".9"') +
+      `<rect x="295" y="340" width="160" height="42" rx="21" fill="${BRAND_YELLOW}"/>` +
+      centred(375, 361, 20, INK, '澄岭邻里通', 700) +
       accent(seed, 640, 330, 16, BRAND_YELLOW) +
       accent(seed + 1, 560, 110, 10, '#fff'),
   );
@@ -314,13 +317,34 @@ function secondTypePicture(child: SecondTypeSeed, layout: SectionLayout): string
   return tile(child.glyph, child.tone, child.id);
 }
 
-/** Text cut into lines of at most `per` characters, at most `lines` lines. */
+/** Punctuation a Chinese line never starts with: it stays at the end of the line before. */
+const NO_LINE_START = new Set('，。、；：？！）》」』】〉”’…·,.;:?!)]');
+/** Punctuation a Chinese line never ends with: it goes on to the next line. */
+const NO_LINE_END = new Set('（《「『【〈“‘([');
+
+/**
+ * Text cut into lines of about `per` characters, at most `lines` lines, the last one ending in
+ * "…" when the text goes on. Lines follow the Chinese rules: a closing mark or a comma that
+ * would open a line hangs at the end of the line before (which then holds one more), and an
+ * opening mark that would end a line opens the next one.
+ */
 export function wrap(text: string, per: number, lines: number): string[] {
   const chars = [...text];
-  const out: string[] = [];
-  for (let i = 0; i < chars.length && out.length < lines; i += per) out.push(chars.slice(i, i + per).join(''));
-  if (chars.length > per * lines) out[lines - 1] = `${[...out[lines - 1]].slice(0, per - 1).join('')}…`;
-  return out;
+  const out: string[][] = [];
+  let i = 0;
+  while (i < chars.length && out.length < lines) {
+    let end = Math.min(i + per, chars.length);
+    while (end < chars.length && NO_LINE_START.has(chars[end])) end++;
+    while (end - 1 > i && end < chars.length && NO_LINE_END.has(chars[end - 1])) end--;
+    out.push(chars.slice(i, end));
+    i = end;
+  }
+  if (i < chars.length) {
+    const last = out[out.length - 1].slice(0, per - 1);
+    while (last.length > 1 && (NO_LINE_END.has(last[last.length - 1]) || NO_LINE_START.has(last[last.length - 1]))) last.pop();
+    out[out.length - 1] = [...last, '…'];
+  }
+  return out.map((line) => line.join(''));
 }
 
 /** A round play button laid over a video's poster. */

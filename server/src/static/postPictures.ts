@@ -3,12 +3,12 @@
  * post, a few photos, video posters, the feed banners, the promotions under posts and the
  * pictures inside the rich posts and announcements.
  */
-import { postBanners, postCategories, postPromotions, posts, type PostSeed } from '../db/seedPostsData';
+import { ownPosts, postBanners, postCategories, postPromotions, posts, type PostSeed } from '../db/seedPostsData';
 import { BRAND_YELLOW, INK, tones, toneAt, type Tone } from './palette';
 import { accent, banner, centred, label, linear, poster, svg, wrap } from './pictures';
 
 /** Square thumbnail: the category's glyph on its tone with the first words of the title. */
-function thumbnail(post: PostSeed, glyph: string, tone: Tone): string {
+function thumbnail(post: Pick<PostSeed, 'id' | 'title'>, glyph: string, tone: Tone): string {
   const [light] = tones[tone];
   const lines = wrap(post.title, 6, 2);
   return svg(
@@ -94,6 +94,12 @@ export function addPostDrawers(drawers: Map<string, () => string>): void {
     drawers.set(`post-${post.id}-logo`, logo);
     for (let n = 1; n <= post.pictures; n++) drawers.set(`post-${post.id}-${n}`, () => photo(post, n, tone));
     if (post.video) drawers.set(`post-${post.id}-poster`, () => poster(photo(post, 0, tone)));
+  }
+  // The resident's own posts go to the first category of their kind (charged or free).
+  for (const [i, own] of ownPosts.entries()) {
+    const category = postCategories.find((c) => (c.price !== undefined) === !own.pinned);
+    const draw = { id: posts.length + i + 1, title: own.title };
+    drawers.set(own.picture, () => thumbnail(draw, category?.glyph ?? '邻', category?.tone ?? toneAt(draw.id)));
   }
   for (const b of postBanners) drawers.set(`post-banner-${b.id}`, () => banner(b.title, b.subtitle, b.tone, b.id + 20));
   for (const [i, p] of postPromotions.entries()) drawers.set(p.key, () => banner(p.title, p.subtitle, p.tone, i + 30));
