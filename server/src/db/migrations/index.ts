@@ -31,6 +31,7 @@ import * as m0091 from './0091_store_listing_indexes';
 import * as m0105 from './0105_withdrawals_taken';
 import * as m0106 from './0106_audit_log_append_only';
 import * as m0107 from './0107_console_search_prefix_indexes';
+import * as m0110 from './0110_operator_login_addresses';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -59,6 +60,7 @@ export const migrations: Record<string, Migration> = {
   '0105_withdrawals_taken': m0105,
   '0106_audit_log_append_only': m0106,
   '0107_console_search_prefix_indexes': m0107,
+  '0110_operator_login_addresses': m0110,
 };
 
 /**
