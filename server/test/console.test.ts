@@ -464,3 +464,31 @@ describe('console login limits', () => {
     expect((await guess('spread', home)).json()).toEqual({ message: '账号或密码错误' });
   });
 });
+
+describe('CSRF on the console DELETE routes', () => {
+  // Each DELETE route with the table holding what it deletes; the route list must match it.
+  const TARGETS: Record<string, 'banners' | 'post_banners'> = {
+    '/console-api/banners/:id': 'banners',
+    '/console-api/post-banners/:id': 'post_banners',
+  };
+  const deleteRoutes = () =>
+    [...s.app.printRoutes({ method: 'DELETE', commonPrefix: false }).matchAll(/(\/\S+) \(DELETE\)/g)].map((m) => m[1]!).sort();
+
+  it('lists every DELETE route of the console', () => {
+    expect(deleteRoutes()).toEqual(Object.keys(TARGETS).sort());
+  });
+
+  it.each(Object.entries(TARGETS))('refuses DELETE %s without the session CSRF token, and deletes with it', async (route, table) => {
+    const { id } = await s.db.selectFrom(table).select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const url = route.replace(':id', String(id));
+    const remove = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'DELETE', url, headers: { cookie: admin.cookie, ...headers } });
+    for (const headers of [{}, { 'x-csrf-token': 'f'.repeat(64) }, { 'x-csrf-token': reviewer.csrf }]) {
+      const refused = await remove(headers);
+      expect([refused.statusCode, refused.json()]).toEqual([403, { message: '页面已过期，请刷新后重试' }]);
+    }
+    expect(await s.db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()).toEqual({ id });
+    expect((await remove({ 'x-csrf-token': admin.csrf })).json()).toEqual({ ok: true });
+    expect(await s.db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined();
+  });
+});
