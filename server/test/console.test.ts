@@ -483,7 +483,8 @@ describe('CSRF on the console DELETE routes', () => {
     const url = route.replace(':id', String(id));
     const remove = (headers: Record<string, string>) =>
       s.app.inject({ method: 'DELETE', url, headers: { cookie: admin.cookie, ...headers } });
-    for (const headers of [{}, { 'x-csrf-token': 'f'.repeat(64) }, { 'x-csrf-token': reviewer.csrf }]) {
+    const wrong: Record<string, string>[] = [{}, { 'x-csrf-token': 'f'.repeat(64) }, { 'x-csrf-token': reviewer.csrf }];
+    for (const headers of wrong) {
       const refused = await remove(headers);
       expect([refused.statusCode, refused.json()]).toEqual([403, { message: '页面已过期，请刷新后重试' }]);
     }
