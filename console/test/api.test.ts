@@ -9,18 +9,20 @@ function answer(status: number, body: unknown): Response {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('console API client', () => {
-  it('sends the CSRF token with changes only, as JSON under /console-api/', async () => {
+  it('sends the CSRF token with changes (POST and DELETE) only, as JSON under /console-api/', async () => {
     const fetch = vi.fn(() => Promise.resolve(answer(200, { ok: true })));
     vi.stubGlobal('fetch', fetch);
     setCsrf('csrf-1');
     await api.post('queues/posts/3', { action: 'approve' });
     await api.get('queues', sessionAnswer.partial());
-    const [[postUrl, postInit], [getUrl, getInit]] = fetch.mock.calls as unknown as [string, RequestInit][];
+    await api.delete('banners/4');
+    const [[postUrl, postInit], [getUrl, getInit], [deleteUrl, deleteInit]] = fetch.mock.calls as unknown as [string, RequestInit][];
     expect(postUrl).toBe('/console-api/queues/posts/3');
     expect(postInit.headers).toEqual({ 'content-type': 'application/json', 'x-csrf-token': 'csrf-1' });
     expect(postInit.body).toBe('{"action":"approve"}');
     expect(getUrl).toBe('/console-api/queues');
     expect(getInit.headers).toEqual({});
+    expect([deleteUrl, deleteInit.method, deleteInit.headers]).toEqual(['/console-api/banners/4', 'DELETE', { 'x-csrf-token': 'csrf-1' }]);
   });
 
   it.each([

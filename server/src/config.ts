@@ -129,6 +129,10 @@ export interface RateLimits {
 
 export interface Config {
   port: number;
+  /**
+   * Address to listen on (HOST). In the sandbox the loopback address: its console password and
+   * demo accounts are published, so only this machine may reach it unless HOST says otherwise.
+   */
   host: string;
   /** Address under which users reach this server, without a trailing slash. */
   publicUrl: string;
@@ -238,6 +242,17 @@ export class ConfigError extends Error {
     super(`The server cannot start with these settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
     this.name = 'ConfigError';
   }
+}
+
+/** Where the sandbox listens unless HOST names another address. */
+export const LOOPBACK_HOST = '127.0.0.1';
+
+/** The start-up line that says who can reach the server, and how to open the sandbox to the local network. */
+export function listenNote(config: Pick<Config, 'host' | 'port' | 'sandbox'>): string {
+  if (config.host === LOOPBACK_HOST && config.sandbox) {
+    return `listening on ${LOOPBACK_HOST}:${config.port}, this machine only; to open it to the local network (a phone on the same Wi-Fi): HOST=0.0.0.0 npm start`;
+  }
+  return `listening on ${config.host}:${config.port}`;
 }
 
 /** Problems found while loadConfig reads the settings, reported together at its end. */
@@ -481,7 +496,7 @@ function readSettings(env: Env, cwd: string): Config {
   const sandbox = flag(env, 'SANDBOX', true);
   return {
     port,
-    host: text(env, 'HOST', '0.0.0.0'),
+    host: text(env, 'HOST', sandbox ? LOOPBACK_HOST : '0.0.0.0'),
     publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     dataDir,
     database: databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : databaseOf(databaseUrl, cwd),

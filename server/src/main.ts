@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { startHousekeeping } from './housekeeping';
-import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, listenNote, loadConfig, type Config } from './config';
 import { describeDatabase, openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
 import { seed } from './db/seed';
@@ -101,6 +101,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`澄岭邻里通 server listening on ${config.publicUrl} (API under ${config.publicUrl}/api/)`);
+  app.log.info(listenNote(config));
   if (config.sandbox) {
     app.log.info(
       config.sandboxPublic

@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nowSeconds } from '../src/domain/time';
 import type { PayoutCheck } from '../src/domain/ports/payouts';
 import { build, loginAs, post, type TestServer } from './helpers';
-import { consoleLogin, operator, type ConsoleClient } from './consoleHelpers';
+import { consoleLogin, operator, OPERATOR_PASSWORD, type ConsoleClient } from './consoleHelpers';
+import { seedOperator } from '../src/domain/console/operators';
+import { advance, useFakeClock } from './userHelpers';
 import { admittedMerchant } from './merchantHelpers';
 import { newUser } from './orderHelpers';
 import { engineName } from './testDatabase';
@@ -36,14 +38,13 @@ describe('console sessions', () => {
     }
   });
 
-  it('throttles repeated failed logins of one account name, then even the right password; good logins do not count', async () => {
-    await operator(s.app, s.db, 'reviewer', 'target');
-    for (let i = 0; i < 10; i += 1) expect((await consoleLogin(s.app, 'target', undefined, '10.3.0.1')).statusCode).toBe(200);
-    for (let i = 0; i < 8; i += 1) await consoleLogin(s.app, 'target', 'guess', `10.1.0.${i}`);
-    const res = await consoleLogin(s.app, 'target', undefined, '10.2.0.1');
-    expect(res.json()).toEqual({ message: '登录尝试过于频繁，请稍后再试' });
+  it('issues one CSRF token per session: a change carries the login token after other tabs read /me', async () => {
+    const tab = await operator(s.app, s.db, 'admin', 'tabs');
+    const me = async () => (await tab.get('me')).body as { csrf: string };
+    expect([(await me()).csrf, (await me()).csrf]).toEqual([tab.csrf, tab.csrf]);
+    const made = await tab.post('operators', { username: 'tabbed', name: '新人乙', role: 'reviewer', password: 'password-123' });
+    expect(made.status).toBe(200);
   });
-
   it('opens no console endpoint for a resident or merchant token, and the phone API ignores the console cookie', async () => {
     const token = await loginAs(s.db, 'merchant');
     const withToken = await s.app.inject({
@@ -420,5 +421,75 @@ describe('withdrawal decisions', () => {
     expect((await first.post(`queues/withdrawals/${id}`, { action: 'refuse', reason: '账户信息有误' })).status).toBe(200);
     expect(await balance()).toBe(100000);
     expect((await second.post(`queues/withdrawals/${id}`, { action: 'pay' })).status).toBe(400);
+  });
+});
+
+describe('console login limits', () => {
+  // The clock is injected: each case sets the time it needs, a boundary of ten minutes included.
+  const start = new Date('2025-03-10T02:09:50Z');
+  beforeEach(() => useFakeClock(start));
+  afterEach(() => vi.useRealTimers());
+  const guess = (name: string, ip: string) => consoleLogin(s.app, name, 'wrong-guess', ip);
+  const THROTTLED = { message: '登录尝试过于频繁，请稍后再试' };
+
+  it('locks out only the guessing address: the operator logs in from another, good logins do not count', async () => {
+    await operator(s.app, s.db, 'reviewer', 'target');
+    for (let i = 0; i < 10; i += 1) expect((await consoleLogin(s.app, 'target', undefined, '10.3.0.1')).statusCode).toBe(200);
+    await Promise.all(Array.from({ length: 12 }, () => guess('target', '10.1.0.1')));
+    expect((await consoleLogin(s.app, 'target', undefined, '10.1.0.1')).json()).toEqual(THROTTLED);
+    expect((await consoleLogin(s.app, 'target', undefined, '10.2.0.1')).statusCode).toBe(200);
+    expect((await consoleLogin(s.app, 'target', undefined, '10.3.0.1')).statusCode).toBe(200);
+  });
+
+  it('counts guesses over a sliding window: 8 before a ten-minute boundary and 8 after do not both fit', async () => {
+    await seedOperator(s.db, { username: 'slider', name: '审核员丙', role: 'reviewer', password: OPERATOR_PASSWORD, now: nowSeconds() });
+    const first = await Promise.all(Array.from({ length: 8 }, () => guess('slider', '10.4.0.1')));
+    expect(first.map((r) => r.json())).toEqual(Array(8).fill({ message: '账号或密码错误' }));
+    advance(20);
+    expect((await guess('slider', '10.4.0.1')).json()).toEqual(THROTTLED);
+    expect((await consoleLogin(s.app, 'slider', undefined, '10.4.0.1')).json()).toEqual(THROTTLED);
+    advance(11 * 60);
+    expect((await consoleLogin(s.app, 'slider', undefined, '10.4.0.1')).statusCode).toBe(200);
+  });
+
+  it('stops a guesser spread over many addresses, but not the operator from an address they used before', async () => {
+    await operator(s.app, s.db, 'reviewer', 'spread');
+    const home = '10.5.0.1';
+    expect((await consoleLogin(s.app, 'spread', undefined, home)).statusCode).toBe(200);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => guess('spread', `10.6.${i}.1`)));
+    expect((await guess('spread', '10.7.0.1')).json()).toEqual(THROTTLED);
+    expect((await consoleLogin(s.app, 'spread', undefined, '10.7.0.2')).json()).toEqual(THROTTLED);
+    expect((await consoleLogin(s.app, 'spread', undefined, home)).statusCode).toBe(200);
+    // A wrong password from the known address is still refused as such.
+    expect((await guess('spread', home)).json()).toEqual({ message: '账号或密码错误' });
+  });
+});
+
+describe('CSRF on the console DELETE routes', () => {
+  // Each DELETE route with the table holding what it deletes; the route list must match it.
+  const TARGETS: Record<string, 'banners' | 'post_banners'> = {
+    '/console-api/banners/:id': 'banners',
+    '/console-api/post-banners/:id': 'post_banners',
+  };
+  const deleteRoutes = () =>
+    [...s.app.printRoutes({ method: 'DELETE', commonPrefix: false }).matchAll(/(\/\S+) \(DELETE\)/g)].map((m) => m[1]!).sort();
+
+  it('lists every DELETE route of the console', () => {
+    expect(deleteRoutes()).toEqual(Object.keys(TARGETS).sort());
+  });
+
+  it.each(Object.entries(TARGETS))('refuses DELETE %s without the session CSRF token, and deletes with it', async (route, table) => {
+    const { id } = await s.db.selectFrom(table).select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const url = route.replace(':id', String(id));
+    const remove = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'DELETE', url, headers: { cookie: admin.cookie, ...headers } });
+    const wrong: Record<string, string>[] = [{}, { 'x-csrf-token': 'f'.repeat(64) }, { 'x-csrf-token': reviewer.csrf }];
+    for (const headers of wrong) {
+      const refused = await remove(headers);
+      expect([refused.statusCode, refused.json()]).toEqual([403, { message: '页面已过期，请刷新后重试' }]);
+    }
+    expect(await s.db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()).toEqual({ id });
+    expect((await remove({ 'x-csrf-token': admin.csrf })).json()).toEqual({ ok: true });
+    expect(await s.db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined();
   });
 });

@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/connection';
 import { isLoopback } from '../src/sandbox/routes';
 import { loadConfig } from '../src/config';
 import { build, loginAs, type TestServer } from './helpers';
-import { useFakeClock } from './userHelpers';
+import { advance, useFakeClock } from './userHelpers';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -180,7 +180,7 @@ describe('database file', () => {
 });
 
 describe('per-client limits', () => {
-  // Counts are kept per fixed window: the clock stands still in the middle of one.
+  // The clock stands still unless a case moves it.
   beforeEach(() => useFakeClock(new Date('2025-03-10T02:05:00Z')));
   afterEach(() => vi.useRealTimers());
   const limited = (limits: Record<string, string>) => build({ config: { rateLimits: loadConfig({ ...limits }).rateLimits } });
@@ -211,6 +211,24 @@ describe('per-client limits', () => {
     }
     expect(msgs).toEqual(['下单成功', '下单成功', '操作太频繁,请稍后再试']);
     expect(await orders()).toBe(before + 2);
+  });
+
+  it('counts over a sliding window: a burst just before a ten-minute boundary and one just after do not both fit', async () => {
+    useFakeClock(new Date('2025-03-10T02:09:50Z'));
+    s = await limited({ RATE_LOGIN_IP: '3', RATE_LOGIN_WINDOW: '600' });
+    const login = async () =>
+      (
+        (await s!.app.inject({ method: 'POST', url: '/api/user/login', payload: { mobile: '13800000001', pwd: 'x' } })).json() as {
+          msg: string;
+        }
+      ).msg;
+    const WRONG = '密码错误,请重新输入';
+    const LIMITED = '登录尝试太频繁,请稍后再试';
+    expect([await login(), await login(), await login()]).toEqual([WRONG, WRONG, WRONG]);
+    advance(20);
+    expect(await login()).toBe(LIMITED);
+    advance(11 * 60);
+    expect(await login()).toBe(WRONG);
   });
 
   it('counts the client behind a trusted proxy, not the proxy', async () => {

@@ -9,8 +9,10 @@ import { AlipayTransfer } from '../src/adapters/alipayTransfer';
 import { ProviderUnavailable } from '../src/adapters/outbound';
 import { privateKeyOf, publicKeyOf, rsaSigner } from '../src/adapters/paymentSigners';
 import { WechatTransfer } from '../src/adapters/wechatTransfer';
-import type { Config } from '../src/config';
-import { realPayouts } from '../src/adapters/outside';
+import { BaiduSpeechTokens } from '../src/adapters/baiduSpeech';
+import { realPaymentGateways } from '../src/adapters/payments';
+import { loadConfig, type Config, type Env } from '../src/config';
+import { realPayouts, realPush, realSms, realWechat } from '../src/adapters/outside';
 import { creditBalance } from '../src/domain/wallet/balance';
 import { PayoutRefused } from '../src/domain/ports/payouts';
 import { reviewWithdrawal } from '../src/domain/wallet/withdrawals';
@@ -593,5 +595,54 @@ describe('a withdrawal paid out through Alipay, end to end', () => {
     expect(after.state).toBe('refused');
     expect(money).toBe(before);
     expectNoSecretLogged('payee@example.com');
+  });
+});
+
+describe('provider addresses', () => {
+  const keys = rsaKeys();
+  const payout = { withdrawalNo: 'W202612240002', amount: 100, account: 'payee@example.com', name: '张三' };
+  const charge = { outTradeNo: 'P202612240001', amount: 100, subject: '订单', expiresAt: Math.floor(Date.now() / 1000) + 900 };
+  const credentials: Env = {
+    SMS_ACCESS_KEY: SMS.accessKey,
+    SMS_SECRET_KEY: SMS.secretKey,
+    SMS_SIGN_NAME: SMS.signName,
+    SMS_TEMPLATE_CODE: SMS.templateCode,
+    JPUSH_APP_KEY: JPUSH.appKey,
+    JPUSH_MASTER_SECRET: JPUSH.masterSecret,
+    WECHAT_APP_ID: WECHAT.appId,
+    WECHAT_APP_SECRET: WECHAT.appSecret,
+    BAIDU_SPEECH_CLIENT_ID: 'speech-id',
+    BAIDU_SPEECH_CLIENT_SECRET: 'speech-secret',
+    ALIPAY_ENABLED: 'on',
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY: keys.privatePem,
+    ALIPAY_PUBLIC_KEY: keys.publicPem,
+    WXPAY_ENABLED: 'on',
+    WXPAY_APP_ID: 'wxapp',
+    WXPAY_MCH_ID: '1900000001',
+    WXPAY_MCH_SERIAL_NO: 'SERIAL1',
+    WXPAY_PRIVATE_KEY: keys.privatePem,
+    WXPAY_PLATFORM_PUBLIC_KEY: keys.publicPem,
+    WXPAY_API_V3_KEY: '0123456789abcdef0123456789abcdef',
+  };
+  // Each setting, and one call of the adapter it points; the fake refuses, only the address counts.
+  const cases: [string, string, (config: Config) => Promise<unknown> | undefined][] = [
+    ['SMS codes', 'SMS_ENDPOINT', (c) => realSms(c)?.sendCode('13800000001', 'register', '123456')],
+    ['push', 'JPUSH_BASE_URL', (c) => realPush(c)?.sendToAlias('13800000001', { title: 't', content: 'c', extras: { type: 1, id: 1 } })],
+    ['WeChat login', 'WECHAT_API_BASE_URL', (c) => realWechat(c)?.verify('openid-1', 'token-1')],
+    ['speech tokens', 'BAIDU_SPEECH_TOKEN_URL', (c) => new BaiduSpeechTokens(c.speech).token()],
+    ['Alipay payouts', 'ALIPAY_GATEWAY_URL', (c) => realPayouts(c).alipay?.payOut(payout)],
+    ['WeChat payouts', 'WXPAY_BASE_URL', (c) => realPayouts(c).wechat?.payOut(payout)],
+    ['WeChat app payments', 'WXPAY_BASE_URL', (c) => realPaymentGateways(c).wxpay?.prepare(charge)],
+  ];
+
+  it.each(cases)('%s go to the address %s names', async (_service, setting, use) => {
+    const f = await fake(() => ({ status: 400, body: { code: 'REFUSED', message: 'refused' } }));
+    const config = loadConfig({ ...credentials, [setting]: `${f.url}/provider` }, '/tmp');
+    const answer = use(config);
+    expect(answer, `${setting}: no adapter built`).toBeDefined();
+    await answer?.catch(() => undefined);
+    expect(f.requests.length, `${setting}: nothing reached the configured address`).toBeGreaterThan(0);
+    expect(f.requests[0]!.path.startsWith('/provider')).toBe(true);
   });
 });

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { sql, type Kysely } from 'kysely';
-import { ConfigError, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, loadConfig, NUMBER_SETTINGS, type Env } from '../src/config';
+import {
+  ConfigError,
+  DEFAULT_CONSOLE_PASSWORD,
+  DEFAULT_DEMO_PASSWORD,
+  listenNote,
+  loadConfig,
+  NUMBER_SETTINGS,
+  type Env,
+} from '../src/config';
 import { SETTING_MAXIMA } from '@cl/contract/console';
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
@@ -159,7 +167,7 @@ describe('config', () => {
   it('has a default for every setting and empty outside-service credentials', () => {
     const c = loadConfig({}, '/srv/cl');
     expect(c.port).toBe(8080);
-    expect(c.host).toBe('0.0.0.0');
+    expect(c.host).toBe('127.0.0.1');
     expect(c.publicUrl).toBe('http://localhost:8080');
     expect(c.dataDir).toBe('/srv/cl/data');
     expect(c.database).toBe('/srv/cl/data/chengling.sqlite');
@@ -176,6 +184,22 @@ describe('config', () => {
       expect(enabled).toBe(false);
       for (const value of Object.values(keys)) expect(value).toBe('');
     }
+  });
+
+  it.each([
+    [
+      'the sandbox, HOST unset',
+      {},
+      '127.0.0.1',
+      'this machine only; to open it to the local network (a phone on the same Wi-Fi): HOST=0.0.0.0 npm start',
+    ],
+    ['the sandbox, HOST=0.0.0.0', { HOST: '0.0.0.0' }, '0.0.0.0', 'listening on 0.0.0.0:8080'],
+    ['outside the sandbox, HOST unset', PRODUCTION_ENV, '0.0.0.0', 'listening on 0.0.0.0:8080'],
+    ['outside the sandbox, HOST=10.0.0.5', { ...PRODUCTION_ENV, HOST: '10.0.0.5' }, '10.0.0.5', 'listening on 10.0.0.5:8080'],
+  ])('listens in %s on the address chosen, and says so at start', (_case, env: Env, host, note) => {
+    const c = loadConfig(env, '/srv/cl');
+    expect(c.host).toBe(host);
+    expect(listenNote(c)).toContain(note);
   });
 
   it('reads the environment', () => {

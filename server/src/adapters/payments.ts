@@ -37,6 +37,7 @@ export function realPaymentGateways(settings: { publicUrl: string; alipay: Alipa
         mchSerialNo: wxpay.mchSerialNo,
         signer,
         notifyUrl: notifyUrl(settings.publicUrl, 'wxpay'),
+        baseUrl: wxpay.baseUrl,
       }),
     });
   }

@@ -149,7 +149,7 @@ export interface WechatPayApiOptions {
   /** Signs our requests with the merchant API key and checks WeChat Pay's answers. */
   signer: Signer;
   notifyUrl: string;
-  /** https://api.mch.weixin.qq.com unless given. */
+  /** https://api.mch.weixin.qq.com unless given (empty: that one too; a fake in tests). */
   baseUrl?: string;
   fetch?: typeof fetch;
 }
@@ -176,7 +176,7 @@ export function authorization(
  */
 export function wechatPayPrepay(options: WechatPayApiOptions): Prepay {
   const doFetch = options.fetch ?? fetch;
-  const base = (options.baseUrl ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
+  const base = (options.baseUrl || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
   const urlPath = '/v3/pay/transactions/app';
   return async (request) => {
     const body = JSON.stringify({

@@ -607,6 +607,13 @@ export interface OperatorsTable {
   updated_at: number;
 }
 
+/** An address an operator logged in from, and when last. */
+export interface OperatorLoginAddressesTable {
+  operator_id: number;
+  ip: string;
+  last_login_at: number;
+}
+
 export interface OperatorSessionsTable {
   id: Generated<number>;
   token_hash: string;
@@ -689,6 +696,7 @@ export interface Database extends PostTables, WalletTables {
   late_payments: LatePaymentsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_login_addresses: OperatorLoginAddressesTable;
   audit_log: AuditLogTable;
 }
 

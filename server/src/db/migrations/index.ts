@@ -33,6 +33,7 @@ import * as m0106 from './0106_audit_log_append_only';
 import * as m0107 from './0107_console_search_prefix_indexes';
 import * as m0110 from './0110_request_keys';
 import * as m0111 from './0111_serial_locks';
+import * as m0112 from './0112_operator_login_addresses';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -63,6 +64,7 @@ export const migrations: Record<string, Migration> = {
   '0107_console_search_prefix_indexes': m0107,
   '0110_request_keys': m0110,
   '0111_serial_locks': m0111,
+  '0112_operator_login_addresses': m0112,
 };
 
 /**

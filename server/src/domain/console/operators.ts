@@ -4,12 +4,12 @@
  * SHA-256 of each. Operators live apart from users: no phone session opens the console and no
  * console session is a user's.
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { OperatorRecord, OperatorRole } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import { isUniqueViolation } from '../../db/connection';
 import { hashPassword, needsRehash, verifyPassword } from '../accounts/passwords';
-import { takeRateSlot } from '../site/rateLimits';
+import { returnRateSlot, takeRateSlot } from '../site/rateLimits';
 import { Refusal } from '../refusal';
 import { hashToken } from '../accounts/sessions';
 import { audit, type Actor } from './audit';
@@ -21,10 +21,20 @@ export const CONSOLE_SESSION_HOURS = 12;
 export const MSG_BAD_LOGIN = '账号或密码错误';
 export const MSG_LOGIN_THROTTLED = '登录尝试过于频繁，请稍后再试';
 
-/** Login attempts allowed per address and per account name in ten minutes. */
-const LOGIN_WINDOW = 600;
-const LOGIN_PER_ADDRESS = 20;
-const LOGIN_PER_NAME = 8;
+/**
+ * Login limits over sliding windows. Attempts count per address, and per account name from one
+ * address, so guesses from one place lock only that place out. A slower limit per name stops
+ * guesses spread over many addresses; it does not stop a right password from an address the
+ * operator logged in from before, so nobody elsewhere can lock the operator out.
+ */
+export const LOGIN_LIMITS = {
+  perAddress: { limit: 20, windowSeconds: 600 },
+  perNameAndAddress: { limit: 8, windowSeconds: 600 },
+  perName: { limit: 30, windowSeconds: 3600 },
+} as const;
+
+/** How long an address an operator logged in from stays known. */
+const KNOWN_ADDRESS_SECONDS = 90 * 24 * 3600;
 
 const TOKEN_FORM = /^[0-9a-f]{64}$/;
 
@@ -43,37 +53,58 @@ function record(row: { id: number; username: string; name: string; role: string;
   return { id: row.id, username: row.username, name: row.name, role: row.role === 'admin' ? 'admin' : 'reviewer', status: row.status };
 }
 
-/** Takes back a counted attempt that turned out to be a good login: only failures are throttled. */
-async function uncount(db: Db, buckets: string[], now: number): Promise<void> {
+/** Whether the operator logged in from this address within the last 90 days. */
+async function knownAddress(db: Db, operatorId: number, ip: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('operator_login_addresses')
+    .select('operator_id')
+    .where('operator_id', '=', operatorId)
+    .where('ip', '=', ip)
+    .where('last_login_at', '>', now - KNOWN_ADDRESS_SECONDS)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function rememberAddress(db: Db, operatorId: number, ip: string, now: number): Promise<void> {
   await db
-    .updateTable('rate_hits')
-    .set((eb) => ({ hits: eb('hits', '-', 1) }))
-    .where('bucket', 'in', buckets)
-    .where('window_start', '=', now - (now % LOGIN_WINDOW))
-    .where('hits', '>', 0)
+    .insertInto('operator_login_addresses')
+    .values({ operator_id: operatorId, ip, last_login_at: now })
+    .onConflict((oc) => oc.columns(['operator_id', 'ip']).doUpdateSet({ last_login_at: now }))
+    .execute();
+  await db
+    .deleteFrom('operator_login_addresses')
+    .where('operator_id', '=', operatorId)
+    .where('last_login_at', '<=', now - KNOWN_ADDRESS_SECONDS)
     .execute();
 }
 
 /**
- * Checks the password and opens a session. Attempts are counted per address and per account
- * name before the password is looked at (one atomic count each, so parallel guesses cannot slip
- * past), whether or not the name exists; a good login takes its count back.
+ * Checks the password and opens a session. Attempts are counted before the password is looked
+ * at (one atomic count each, so parallel guesses cannot slip past), whether or not the name
+ * exists; a good login takes its counts back and remembers its address.
  */
 export async function loginOperator(
   db: Db,
   input: { username: string; password: string; ip: string; now: number },
 ): Promise<ConsoleSession> {
-  const { now } = input;
+  const { now, ip } = input;
   const name = input.username.trim().toLowerCase();
-  const buckets = [`console-login:ip:${input.ip}`, `console-login:name:${name}`];
-  const byAddress = await takeRateSlot(db, buckets[0], LOGIN_PER_ADDRESS, LOGIN_WINDOW, now);
-  const byName = await takeRateSlot(db, buckets[1], LOGIN_PER_NAME, LOGIN_WINDOW, now);
-  if (!byAddress || !byName) throw new Refusal(MSG_LOGIN_THROTTLED);
+  const perPlace = [
+    { bucket: `console-login:ip:${ip}`, ...LOGIN_LIMITS.perAddress },
+    { bucket: `console-login:name-ip:${name}:${ip}`, ...LOGIN_LIMITS.perNameAndAddress },
+  ];
+  const perName = { bucket: `console-login:name:${name}`, ...LOGIN_LIMITS.perName };
+  for (const c of perPlace) {
+    if (!(await takeRateSlot(db, c.bucket, c.limit, c.windowSeconds, now))) throw new Refusal(MSG_LOGIN_THROTTLED);
+  }
+  const byName = await takeRateSlot(db, perName.bucket, perName.limit, perName.windowSeconds, now);
   const row = await db.selectFrom('operators').selectAll().where('username', '=', name).executeTakeFirst();
+  if (!byName && !(row && (await knownAddress(db, row.id, ip, now)))) throw new Refusal(MSG_LOGIN_THROTTLED);
   // Unknown names still pay for one hash, so the answer's timing does not tell which names exist.
   const valid = await verifyPassword(input.password, row?.password_hash ?? null);
   if (!row || !valid || row.status !== OPERATOR_ACTIVE) throw new Refusal(MSG_BAD_LOGIN);
-  await uncount(db, buckets, now);
+  for (const c of [...perPlace, perName]) await returnRateSlot(db, c.bucket, c.windowSeconds, now);
+  await rememberAddress(db, row.id, ip, now);
   if (needsRehash(row.password_hash)) {
     await db
       .updateTable('operators')
@@ -82,7 +113,7 @@ export async function loginOperator(
       .execute();
   }
   const token = randomBytes(32).toString('hex');
-  const csrf = randomBytes(32).toString('hex');
+  const csrf = csrfOf(token);
   const expiresAt = now + CONSOLE_SESSION_HOURS * 3600;
   await db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
   await db
@@ -107,13 +138,25 @@ export async function sessionOperator(db: Db, token: string | undefined, now: nu
   return { ...record(row), sessionId: row.session_id, csrfHash: row.csrf_hash };
 }
 
-/** A fresh CSRF token for the session (the console asks for one after a page reload). */
-export async function renewCsrf(db: Db, sessionId: number): Promise<string> {
-  const csrf = randomBytes(32).toString('hex');
+/**
+ * The session's CSRF token, derived from its session token: a session has one CSRF token for
+ * its whole life, so every console tab that asks for it gets the same one.
+ */
+export function csrfOf(sessionToken: string): string {
+  return createHmac('sha256', sessionToken).update('console-csrf').digest('hex');
+}
+
+/**
+ * The CSRF token of the request's session, for a console page that lost it (a reload, another
+ * tab). A session opened while CSRF tokens were random gets the derived one stored once.
+ */
+export async function sessionCsrf(db: Db, sessionId: number, sessionToken: string): Promise<string> {
+  const csrf = csrfOf(sessionToken);
   await db
     .updateTable('operator_sessions')
     .set({ csrf_hash: hashToken(csrf) })
     .where('id', '=', sessionId)
+    .where('csrf_hash', '<>', hashToken(csrf))
     .execute();
   return csrf;
 }

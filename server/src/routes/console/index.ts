@@ -26,14 +26,14 @@ import {
   endConsoleSession,
   listOperators,
   loginOperator,
-  renewCsrf,
+  sessionCsrf,
 } from '../../domain/console/operators';
 import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '../../domain/console/queues';
 import { Refusal } from '../../domain/refusal';
 import { nowSeconds } from '../../domain/time';
 import type { Services } from '../../services';
 import { contentApi } from './content';
-import { ConsoleDenied, requireOperator, setSessionCookie } from './session';
+import { ConsoleDenied, cookieValue, requireOperator, SESSION_COOKIE, setSessionCookie } from './session';
 import { postBannersApi } from './postBanners';
 import { settingsApi } from './settings';
 import { syncPlugin } from '../../http/plugins';
@@ -87,11 +87,11 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         return { operator: session.operator, csrf: session.csrf };
       });
 
-      // Who is logged in, with a fresh CSRF token for the page that asks (after a reload).
+      // Who is logged in, with the session's CSRF token for a page that lost it (a reload, another tab).
       api.get('/me', async (req) => {
         const operator = await requireOperator(req, db);
         const { sessionId, ...record } = operator;
-        return { operator: record, csrf: await renewCsrf(db, sessionId) };
+        return { operator: record, csrf: await sessionCsrf(db, sessionId, cookieValue(req, SESSION_COOKIE) ?? '') };
       });
 
       api.post('/logout', async (req, reply) => {
