@@ -33,6 +33,11 @@ export interface SubmitOptions {
    * nothing new.
    */
   leaves?: boolean;
+  /**
+   * A success keeps the intent's key: sending the same intent again (the same form, after coming
+   * back from the screen it opened) answers the first result instead of making a second one.
+   */
+  keepsKey?: boolean;
 }
 
 export interface Submit {
@@ -87,7 +92,7 @@ export function useSubmit(options: SubmitOptions = {}): Submit {
         const res = await post(key, ...([sent] as CallFieldsArg<K>));
         if (res === null) return false;
         const done = succeeded(res);
-        if (done) keys.delete(intent);
+        if (done && !options.keepsKey) keys.delete(intent);
         resolve(res);
         return done;
       }, intent);

@@ -165,6 +165,25 @@ describe('a second tap while the request is out', () => {
     // Taps while the pay screen opens over the form make nothing either.
     expect(server.callsOf('getpostsSaver')).toHaveLength(1);
   });
+
+  it('back from the pay screen, "下一步" on the same form sends the same key; a changed form a new one', async () => {
+    const server = screenServer().on('getpostsSaver', ok({ out_trade_no: 'P1', total_price: '20.00', pay_status: 2, is_stick: 1 }));
+    app = await mountApp({ server, start: NEW_POST, token: 't' });
+    await ROWS['下一步 (a new pinned post)']!.fill(app);
+    await app.tap('下一步');
+    app.shell.router.back();
+    await app.settle();
+    await app.tap('下一步');
+    app.shell.router.back();
+    await app.settle();
+    await app.type('.release__title', '出租两居室');
+    await app.tap('下一步');
+    const keys = server.callsOf('getpostsSaver').map((c) => c.fields.idempotency_key);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[2]).toEqual(REQUEST_KEY);
+  });
 });
 
 describe('one key per intent', () => {
