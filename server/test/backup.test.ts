@@ -246,7 +246,8 @@ describe.skipIf(!postgresUrl)('backup and restore on PostgreSQL', () => {
     const restoredEnv = { DATABASE_URL: fresh.target, DATA_DIR: dataFolder() };
     const restored = await cli(['restore', path.join(folder, 'files')], restoredEnv);
     expect(restored, restored.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('pg_restore') });
-    expect(readFileSync(path.join(restoredEnv.DATA_DIR, 'sandbox-storage.key'))).toEqual(readFileSync(path.join(dataDir, 'sandbox-storage.key')));
+    // The data folder's copy of the upload (the sandbox on PostgreSQL keeps its keys and objects in the database too).
+    expect(readFileSync(path.join(restoredEnv.DATA_DIR, file.url.replace(/^\//, '')))).toEqual(file.bytes);
 
     const again = await started(restoredEnv);
     expect((await post(again.baseUrl, 'getuserInfo', {}, token)).code).toBe(1);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { sql, type Kysely } from 'kysely';
-import { ConfigError, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, loadConfig, type Env } from '../src/config';
+import { ConfigError, DEFAULT_CONSOLE_PASSWORD, DEFAULT_DEMO_PASSWORD, loadConfig, startupNotices, type Env } from '../src/config';
 import { openDatabase } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
@@ -197,6 +197,17 @@ describe('config', () => {
     expect(
       loadConfig({ ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'a-secret-of-ours', CONSOLE_PASSWORD: 'console-secret' }).seedDemo,
     ).toBe(true);
+  });
+
+  it.each([
+    ['outside the sandbox without SEED_DEMO', { ...PRODUCTION_ENV, CONSOLE_PASSWORD: 'console-secret' }, true],
+    ['in the sandbox with SEED_DEMO off', { SEED_DEMO: 'off', CONSOLE_PASSWORD: 'console-secret' }, true],
+    ['with SEED_DEMO on', { ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'demo-secret', CONSOLE_PASSWORD: 'console-secret' }, false],
+    ['in the sandbox on its defaults', { CONSOLE_PASSWORD: 'console-secret' }, false],
+    ['when it is not set', { ...PRODUCTION_ENV }, false],
+  ])('says at start-up whether CONSOLE_PASSWORD is ignored: %s', (_name, env, ignored) => {
+    const notices = startupNotices(env, loadConfig(env));
+    expect(notices.some((n) => n.startsWith('CONSOLE_PASSWORD is ignored'))).toBe(ignored);
   });
 
   it('refuses to run outside the sandbox on its defaults, naming every setting a real service lacks', () => {
