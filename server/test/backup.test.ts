@@ -111,7 +111,8 @@ describe.skipIf(postgresUrl)('backup and restore on SQLite', () => {
     };
     let failed: unknown = null;
     const writers = [writer(), writer(), writer()].map((w) => w.catch((error: unknown) => void (failed ??= error)));
-    while (!failed && (sessions.length < 3 || orders.length < 3 || files.length < 3)) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (!failed && (sessions.length < 3 || orders.length < 3 || files.length < 3))
+      await new Promise((resolve) => setTimeout(resolve, 20));
 
     const folder = path.join(dataFolder(), 'backup');
     const began = Date.now();
@@ -167,7 +168,10 @@ describe.skipIf(postgresUrl)('backup and restore on SQLite', () => {
     const folder = path.join(dataFolder(), 'backup');
     expect((await cli(['backup', folder], env)).code).toBe(0);
     expect(await cli(['backup', folder], env)).toMatchObject({ code: 1, stderr: expect.stringContaining('is not empty') });
-    expect(await cli(['backup', path.join(dataDir, 'backup')], env)).toMatchObject({ code: 1, stderr: expect.stringContaining('inside DATA_DIR') });
+    expect(await cli(['backup', path.join(dataDir, 'backup')], env)).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('inside DATA_DIR'),
+    });
     await stopped(server);
 
     const damaged = (change: (copy: string) => void) => {
@@ -178,9 +182,17 @@ describe.skipIf(postgresUrl)('backup and restore on SQLite', () => {
     };
     const picture = path.join('data', 'files', file.url.replace(/^\/files\//, ''));
     const cases: [string, string, string][] = [
-      ['a changed file', damaged((c) => writeFileSync(path.join(c, picture), 'not the picture')), `${picture.split(path.sep).join('/')}: changed since the backup`],
+      [
+        'a changed file',
+        damaged((c) => writeFileSync(path.join(c, picture), 'not the picture')),
+        `${picture.split(path.sep).join('/')}: changed since the backup`,
+      ],
       ['a missing database', damaged((c) => execFileSync('rm', [path.join(c, 'database.sqlite')])), 'database.sqlite: missing'],
-      ['no manifest (a backup that did not finish)', damaged((c) => execFileSync('rm', [path.join(c, 'manifest.json')])), 'no manifest.json'],
+      [
+        'no manifest (a backup that did not finish)',
+        damaged((c) => execFileSync('rm', [path.join(c, 'manifest.json')])),
+        'no manifest.json',
+      ],
       [
         'a schema this server does not know',
         damaged((c) => {
@@ -234,7 +246,10 @@ describe.skipIf(!postgresUrl)('backup and restore on PostgreSQL', () => {
     expect(saved.code).toBe(1);
 
     const folder = dataFolder();
-    expect(await cli(['backup', path.join(folder, 'files')], env)).toMatchObject({ code: 1, stderr: expect.stringContaining('pg_dump -Fc') });
+    expect(await cli(['backup', path.join(folder, 'files')], env)).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('pg_dump -Fc'),
+    });
     pgTool('pg_dump', ['-Fc', '-f', path.join(folder, 'chengling.dump'), live.target]);
     const files = await cli(['backup', '--files-only', path.join(folder, 'files')], env);
     expect(files, files.stderr).toMatchObject({ code: 0 });

@@ -50,7 +50,11 @@ describe('operator commands', () => {
     expect((await consoleLogin(running.baseUrl, 'admin', 'would-be-console-pass')).status).toBe(400);
     expect((await cli(['operator', 'list'], env)).stdout).toContain('no operator yet');
 
-    const created = await cli(['operator', 'create', 'chief', '--role', 'administrator', '--display-name', '值班主管'], env, 'chief-pass-one\n');
+    const created = await cli(
+      ['operator', 'create', 'chief', '--role', 'administrator', '--display-name', '值班主管'],
+      env,
+      'chief-pass-one\n',
+    );
     expect(created, created.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('operator created') });
     const first = await consoleLogin(running.baseUrl, 'chief', 'chief-pass-one');
     expect(first.status).toBe(200);
@@ -92,7 +96,9 @@ describe('operator commands', () => {
       const run = await cli(args, env, input);
       expect({ args, code: run.code, stderr: run.stderr }).toMatchObject({ args, code, stderr: expect.stringContaining(message) });
     }
-    expect((await cli(['operator', 'list'], env)).stdout.trim().split('\n')).toEqual([expect.stringMatching(/\tchief\tchief\tadministrator\tactive$/)]);
+    expect((await cli(['operator', 'list'], env)).stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(/\tchief\tchief\tadministrator\tactive$/),
+    ]);
   });
 });
 
@@ -104,14 +110,21 @@ describe('the review command', () => {
     const service = /^service (\d+)\t/m.exec(pending.stdout)?.[1];
     expect(service, pending.stdout + pending.stderr).toBeDefined();
 
-    expect(await cli(['review', 'service', service!, 'reject'], env)).toMatchObject({ code: 1, stderr: expect.stringContaining('请填写原因') });
+    expect(await cli(['review', 'service', service!, 'reject'], env)).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('请填写原因'),
+    });
     expect(await cli(['review', 'service', service!, 'approve'], env)).toMatchObject({ code: 0, stdout: `service ${service}: approve\n` });
     expect((await cli(['review', 'service', service!, 'approve'], env)).code).toBe(1);
     expect((await cli(['review', 'pending'], env)).stdout).not.toMatch(new RegExp(`^service ${service}\\t`, 'm'));
     expect((await cli(['review', 'service', service!, 'promote'], env)).code).toBe(2);
 
     const admin = await consoleLogin(running.baseUrl, 'admin', 'console123456');
-    const log = await consoleGet<{ items: AuditEntry[] }>(running.baseUrl, `/audit?page=1&size=10&target_type=services&target_id=${service}`, admin.cookie);
+    const log = await consoleGet<{ items: AuditEntry[] }>(
+      running.baseUrl,
+      `/audit?page=1&size=10&target_type=services&target_id=${service}`,
+      admin.cookie,
+    );
     expect(log.body.items).toEqual([
       expect.objectContaining({ action: 'services.approve', operator_name: expect.stringMatching(/^命令行 \(/), target_id: service }),
     ]);

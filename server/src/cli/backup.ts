@@ -69,11 +69,13 @@ async function copyCounted(from: string, to: string): Promise<{ size: number; sh
 }
 
 async function counted(file: string): Promise<{ size: number; sha256: string }> {
-  const tally = new Tally();
-  await pipeline(fs.createReadStream(file), tally, async function* (source) {
-    for await (const chunk of source) void chunk;
-  });
-  return { size: tally.size, sha256: tally.hash.digest('hex') };
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const chunk of fs.createReadStream(file)) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { size, sha256: hash.digest('hex') };
 }
 
 /** The files below `root`, relative to it with "/" between names, each folder sorted. */

@@ -14,6 +14,8 @@ async function firstLine(input: NodeJS.ReadStream): Promise<string> {
 
 /** One line typed in raw mode: nothing is echoed; backspace removes, Ctrl-C or Ctrl-D gives up. */
 function typedLine(input: NodeJS.ReadStream, output: NodeJS.WriteStream, prompt: string): Promise<string> {
+  // Echo goes off before the prompt shows, so nothing typed after it is ever shown.
+  input.setRawMode(true);
   output.write(prompt);
   return new Promise((resolve, reject) => {
     let line = '';
@@ -33,7 +35,6 @@ function typedLine(input: NodeJS.ReadStream, output: NodeJS.WriteStream, prompt:
         else if (char >= ' ') line += char;
       }
     };
-    input.setRawMode(true);
     input.resume();
     input.on('data', onData);
   });
