@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Bundles the server and the shared contract into dist/main.js, which `node` runs directly.
+// Bundles the server and the shared contract into dist/main.js, which `node` runs directly, and the
+// operator's commands (operators, reviews, backups) into dist/cli.js beside it.
 // Packages from node_modules stay outside the bundle (the native SQLite binding, pg, Fastify and
 // its plugins load as installed); only our own TypeScript, the contract included, is compiled in.
 // The demo videos are copied beside the bundle, where the static route looks for them.
@@ -28,7 +29,7 @@ export async function buildServer({ quiet = false, outdir = path.join(serverRoot
   rmSync(outdir, { recursive: true, force: true });
   await build({
     absWorkingDir: serverRoot,
-    entryPoints: { main: 'src/main.ts' },
+    entryPoints: { main: 'src/main.ts', cli: 'src/cli.ts' },
     outdir,
     bundle: true,
     platform: 'node',

@@ -162,7 +162,7 @@ export interface Config {
   appDist: string;
   /** Absolute folder of the built operator console; served at "/console/" when it exists. */
   consoleDist: string;
-  /** Password of the seeded demo console administrator (with SEED_DEMO). */
+  /** Password of the seeded demo console administrator (with SEED_DEMO; unused without it). */
   consolePassword: string;
   sessionDays: number;
   demoPassword: string;
@@ -282,7 +282,8 @@ const RATE_NAMES = ['SMS', 'LOGIN', 'ORDER', 'REVIEW', 'UPLOAD', 'API'] as const
 export const NUMBER_SETTINGS: Record<string, readonly [min: number, max: number]> = {
   PORT: [1, 65535],
   SESSION_DAYS: [1, 3650],
-  MAX_SESSIONS: [1, 100],
+  // Load tests log one account in many times.
+  MAX_SESSIONS: [1, 10_000],
   ...Object.fromEntries(
     RATE_NAMES.flatMap((name) => [
       [`RATE_${name}_IP`, [1, 1_000_000]],
@@ -460,6 +461,19 @@ function productionProblems(env: Env, config: Config): string[] {
     );
   }
   return problems;
+}
+
+/**
+ * Settings the server reads but these settings leave unused, said at start-up so that nobody
+ * waits for them to work: CONSOLE_PASSWORD is only the password the demo administrator "admin"
+ * is seeded with, and without SEED_DEMO nothing is seeded.
+ */
+export function startupNotices(env: Env, config: Config): string[] {
+  if (config.seedDemo || text(env, 'CONSOLE_PASSWORD') === '') return [];
+  return [
+    'CONSOLE_PASSWORD is ignored: it is the password of the demo administrator "admin", who is seeded only with SEED_DEMO on. ' +
+      'Console operators are made with `node dist/cli.js operator create <name> --role administrator` (README, "Operators, reviews and backups").',
+  ];
 }
 
 /** The sandbox storage's key file in the data folder (made on first use in the sandbox). */

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { startHousekeeping } from './housekeeping';
-import { ConfigError, DEFAULT_DEMO_PASSWORD, listenNote, loadConfig, type Config } from './config';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, listenNote, loadConfig, startupNotices, type Config } from './config';
 import { describeDatabase, openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
 import { seed } from './db/seed';
@@ -74,6 +74,12 @@ async function main(): Promise<void> {
   if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
   if (seeded) app.log.info(config.seedDemo ? 'demo county seeded' : 'catalogue and texts seeded (no demo data)');
   app.log.info({ database: describeDatabase(config.database), sandbox: config.sandbox }, 'database ready');
+  for (const notice of startupNotices(process.env, config)) app.log.warn(notice);
+  if (!(await db.selectFrom('operators').select('id').limit(1).executeTakeFirst())) {
+    app.log.warn(
+      'no console operator yet: make the first with `node dist/cli.js operator create <name> --role administrator` (npm run operator -- create …)',
+    );
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,41 +1,39 @@
 /**
  * The platform's review decisions from the command line, the operator's alternative to the
- * console: it opens the server's database (same settings as the server) and calls the domain's
- * review functions.
+ * console (`node dist/cli.js review …`): it opens the server's database (same settings as the
+ * server) and decides through the console's queues, so each decision is refused, applied and
+ * written to the audit log exactly as there; the log names the command line as the operator.
  *
- *   npm run review -w server -- pending
- *   npm run review -w server -- store <store id> show     (the application, documents as signed addresses)
- *   npm run review -w server -- store <store id> admit | reject <reason> | complete <reason> | block <reason>
- *   npm run review -w server -- service <service id> approve | reject <reason>
- *   npm run review -w server -- post <post id> approve | reject <reason> | take_down <reason>
- *   npm run review -w server -- report <report id> uphold <remark> | dismiss <remark>
+ *   review pending
+ *   review store <store id> show     (the application, documents as signed addresses)
+ *   review store <store id> admit | reject <reason> | complete <reason> | block <reason>
+ *   review service <service id> approve | reject <reason>
+ *   review post <post id> approve | reject <reason> | take_down <reason>
+ *   review report <report id> uphold <remark> | dismiss <remark>
  */
-import { loadConfig } from './config';
+import { decisionBodies, type QueueKind } from '@cl/contract/console';
+import type { Config } from './config';
 import { PostgresChangeFanOut } from './db/changeFanOut';
-import { isPostgresUrl, openDatabase, type Db } from './db/connection';
+import { isPostgresUrl, type Db } from './db/connection';
 import { watchWrites } from './db/writeWatch';
 import { touchesPublicReads } from './domain/reads/publicReads';
-import { migrate } from './db/migrations';
-import { reviewService, servicesUnderReview, type ServiceDecision } from './domain/merchant/services';
-import { handleReport, waitingReports } from './domain/posts/reports';
-import { decidePost, postsUnderReview } from './domain/publishing/review';
-import type { SettleInSettings } from './domain/merchant/settleIn';
-import {
-  applicationForReview,
-  applicationsUnderReview,
-  reviewStoreApplication,
-  type ApplicationDecision,
-} from './domain/merchant/settleInReview';
+import { servicesUnderReview } from './domain/merchant/services';
+import { waitingReports } from './domain/posts/reports';
+import { postsUnderReview } from './domain/publishing/review';
+import { applicationForReview, applicationsUnderReview } from './domain/merchant/settleInReview';
+import { decide, type QueueContext } from './domain/console/queues';
 import { createServices } from './services';
 import { nowSeconds } from './domain/time';
 import { Refusal } from './domain/refusal';
 import { runtimeSettings } from './domain/site/settings';
+import { checked, UsageError } from './cli/args';
+import { commandLineActor } from './cli/operators';
 
-const USAGE = `usage: review pending
-       review store <store id> show | admit | reject <reason> | complete <reason> | block <reason>
-       review service <service id> approve | reject <reason>
-       review post <post id> approve | reject <reason> | take_down <reason>
-       review report <report id> uphold <remark> | dismiss <remark>`;
+export const REVIEW_USAGE = `review pending
+review store <store id> show | admit | reject <reason> | complete <reason> | block <reason>
+review service <service id> approve | reject <reason>
+review post <post id> approve | reject <reason> | take_down <reason>
+review report <report id> uphold <remark> | dismiss <remark>`;
 
 async function pending(db: Db): Promise<string[]> {
   const shops = await applicationsUnderReview(db).select(['a.store_id', 'a.store_name', 'a.pay_status']).orderBy('a.updated_at').execute();
@@ -50,42 +48,36 @@ async function pending(db: Db): Promise<string[]> {
   ];
 }
 
-async function runReview(db: Db, settings: SettleInSettings, args: string[]): Promise<string> {
-  const [kind, idText, action, ...rest] = args;
-  if (kind === 'pending') return (await pending(db)).join('\n') || 'nothing waits for review';
+/** Each kind of the command, its console queue and the decisions it takes (named as the console's, but for reports). */
+const KINDS: Record<string, { queue: QueueKind; actions: Record<string, string> }> = {
+  store: { queue: 'stores', actions: { admit: 'admit', reject: 'reject', complete: 'complete', block: 'block' } },
+  service: { queue: 'services', actions: { approve: 'approve', reject: 'reject' } },
+  post: { queue: 'posts', actions: { approve: 'approve', reject: 'reject', take_down: 'take_down' } },
+  report: { queue: 'reports', actions: { uphold: 'take_down', dismiss: 'dismiss' } },
+};
+
+export async function runReview(ctx: QueueContext, args: string[]): Promise<string> {
+  const { db } = ctx;
+  const [kind = '', idText, action = '', ...rest] = args;
+  if (kind === 'pending' && args.length === 1) return (await pending(db)).join('\n') || 'nothing waits for review';
   const id = Number(idText);
-  const reason = rest.join(' ');
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(USAGE);
-  const now = nowSeconds();
+  if (!Number.isSafeInteger(id) || id <= 0) throw new UsageError(REVIEW_USAGE);
   if (kind === 'store' && action === 'show') {
-    const application = await applicationForReview(db, settings, id, now);
+    const application = await applicationForReview(db, ctx.settings, id, ctx.now);
     if (!application) throw new Refusal('该店铺没有入驻申请');
     return JSON.stringify(application, null, 2);
   }
-  if (kind === 'store' && (action === 'admit' || action === 'reject' || action === 'complete' || action === 'block')) {
-    const decision: ApplicationDecision = action === 'admit' ? { kind: 'admit' } : { kind: action, reason };
-    await reviewStoreApplication(db, id, decision, now);
-    return `store ${id}: ${action}`;
-  }
-  if (kind === 'service' && (action === 'approve' || action === 'reject')) {
-    const decision: ServiceDecision = action === 'approve' ? { kind: 'approve' } : { kind: 'reject', reason };
-    await reviewService(db, id, decision, now);
-    return `service ${id}: ${action}`;
-  }
-  if (kind === 'post' && (action === 'approve' || action === 'reject' || action === 'take_down')) {
-    await decidePost(db, id, action === 'approve' ? { action } : { action, remark: reason }, { now });
-    return `post ${id}: ${action}`;
-  }
-  if (kind === 'report' && (action === 'uphold' || action === 'dismiss')) {
-    await handleReport(db, id, { uphold: action === 'uphold', remark: reason, now });
-    return `report ${id}: ${action}`;
-  }
-  throw new Refusal(USAGE);
+  const of = Object.hasOwn(KINDS, kind) ? KINDS[kind] : undefined;
+  const decided = of && Object.hasOwn(of.actions, action) ? of.actions[action] : undefined;
+  if (!of || !decided) throw new UsageError(REVIEW_USAGE);
+  // The console's own rules for the decision (a reason where one is needed, its length).
+  const decision = checked(decisionBodies[of.queue], { action: decided, reason: rest.join(' ') });
+  const note = await decide(ctx, commandLineActor(), of.queue, id, decision as never);
+  return `${kind} ${id}: ${action}${note ? ` (${note})` : ''}`;
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const db = openDatabase(config.database);
+/** The review command on the server's database; servers on PostgreSQL hear what it changed. */
+export async function runReviewCommand(db: Db, config: Config, args: string[]): Promise<string> {
   // Running servers on PostgreSQL hear what the decision changed (on SQLite they notice the file).
   const fanOut = isPostgresUrl(config.database) ? new PostgresChangeFanOut(config.database, db, () => undefined, console) : null;
   const told: Promise<void>[] = [];
@@ -94,21 +86,20 @@ async function main(): Promise<void> {
     if (phase === 'commit' && fanOut && shown.length > 0) told.push(fanOut.publish(shown));
   });
   try {
-    await migrate(db);
-    const settings: SettleInSettings = {
-      storage: createServices(config).storage,
-      settleInFeeFen: (await runtimeSettings(db, config)).settleInFeeFen,
-      platformMobile: config.platformMobile,
+    const services = createServices(config);
+    const ctx: QueueContext = {
+      db,
+      settings: {
+        storage: services.storage,
+        settleInFeeFen: (await runtimeSettings(db, config)).settleInFeeFen,
+        platformMobile: config.platformMobile,
+      },
+      payouts: services.payouts,
+      now: nowSeconds(),
     };
-    console.log(await runReview(db, settings, process.argv.slice(2)));
-  } catch (error) {
-    console.error(error instanceof Refusal ? error.message : error);
-    process.exitCode = 1;
+    return await runReview(ctx, args);
   } finally {
     await Promise.all(told);
     unwatch();
-    await db.destroy();
   }
 }
-
-void main();

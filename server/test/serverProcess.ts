@@ -1,6 +1,7 @@
 /**
  * The built server in processes of its own (`node dist/main.js`), as a deployment runs it: built
- * once per test file, started with settings from the environment, reached over HTTP.
+ * once per test file, started with settings from the environment, reached over HTTP; the
+ * operator's commands (`node dist/cli.js`) from the same build.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs, { mkdtempSync, rmSync } from 'node:fs';
@@ -108,6 +109,30 @@ export async function refusal(env: Record<string, string>): Promise<{ code: numb
     if (output === undefined) throw error;
     return { code: code ?? null, output };
   }
+}
+
+export interface CliRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs the built operator commands (`node dist/cli.js …`) with the settings given, as an
+ * operator would beside a running server; `input` is piped to it (a password, say).
+ */
+export function cli(args: string[], env: Record<string, string>, input = ''): Promise<CliRun> {
+  const child = spawn(process.execPath, [path.join(path.dirname(entry), 'cli.js'), ...args], {
+    cwd: serverRoot,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  child.stdin.end(input);
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
 
 /** POSTs the key's fields URL-encoded to the running server, as the app does; the answer is held to the contract. */

@@ -11,6 +11,7 @@ import {
   listenNote,
   loadConfig,
   NUMBER_SETTINGS,
+  startupNotices,
   type Env,
 } from '../src/config';
 import { SETTING_MAXIMA } from '@cl/contract/console';
@@ -222,6 +223,17 @@ describe('config', () => {
     expect(
       loadConfig({ ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'a-secret-of-ours', CONSOLE_PASSWORD: 'console-secret' }).seedDemo,
     ).toBe(true);
+  });
+
+  it.each([
+    ['outside the sandbox without SEED_DEMO', { ...PRODUCTION_ENV, CONSOLE_PASSWORD: 'console-secret' }, true],
+    ['in the sandbox with SEED_DEMO off', { SEED_DEMO: 'off', CONSOLE_PASSWORD: 'console-secret' }, true],
+    ['with SEED_DEMO on', { ...PRODUCTION_ENV, SEED_DEMO: 'on', DEMO_PASSWORD: 'demo-secret', CONSOLE_PASSWORD: 'console-secret' }, false],
+    ['in the sandbox on its defaults', { CONSOLE_PASSWORD: 'console-secret' }, false],
+    ['when it is not set', { ...PRODUCTION_ENV }, false],
+  ])('says at start-up whether CONSOLE_PASSWORD is ignored: %s', (_name, env, ignored) => {
+    const notices = startupNotices(env, loadConfig(env));
+    expect(notices.some((n) => n.startsWith('CONSOLE_PASSWORD is ignored'))).toBe(ignored);
   });
 
   it('refuses to run outside the sandbox on its defaults, naming every setting a real service lacks', () => {
