@@ -456,7 +456,8 @@ function metricsSettings(env: Env, appPort: number): MetricsConfig {
   const host = text(env, 'METRICS_HOST', '127.0.0.1');
   const token = text(env, 'METRICS_TOKEN');
   if (port !== null && port > 65535) report(`METRICS_PORT must be a port number (1 to 65535), got "${port}"`);
-  if (port !== null && port === appPort) report(`METRICS_PORT must differ from PORT (${appPort}): set METRICS_TOKEN to serve metrics there`);
+  if (port !== null && port === appPort)
+    report(`METRICS_PORT must differ from PORT (${appPort}): set METRICS_TOKEN to serve metrics there`);
   if (port === null && text(env, 'METRICS_HOST') !== '') report('METRICS_HOST is set but METRICS_PORT is not');
   if (token !== '' && token.length < METRICS_TOKEN_MIN_LENGTH) {
     report(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters`);

@@ -88,7 +88,9 @@ describe('metrics on the app port behind METRICS_TOKEN', () => {
     // The key, never the address: an unknown path is counted as unmatched.
     expect(count(samples, 'unmatched')).toBe(1);
     expect(samples.some((x) => x.labels.key?.includes('/no/such'))).toBe(false);
-    expect(valueOf(samples, 'cl_http_request_duration_seconds_bucket', { key: 'getFirstType', le: '+Inf' })).toBe(count(samples, 'getFirstType'));
+    expect(valueOf(samples, 'cl_http_request_duration_seconds_bucket', { key: 'getFirstType', le: '+Inf' })).toBe(
+      count(samples, 'getFirstType'),
+    );
 
     expect(valueOf(samples, 'cl_http_errors_total', { code: 'refused' })).toBe(2);
     expect(valueOf(samples, 'cl_http_errors_total', { code: 'not_found' })).toBe(1);
@@ -193,7 +195,12 @@ describe('request ids', () => {
     const s = await build({ seed: 'minimal', logger: { level: 'info', stream: log.stream }, config: { logRequestSample: 0 } });
     try {
       const send = (id: string) =>
-        s.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'x-request-id': id }, payload: { mobile: '13800009999', pwd: 'x' } });
+        s.app.inject({
+          method: 'POST',
+          url: '/api/user/login',
+          headers: { 'x-request-id': id },
+          payload: { mobile: '13800009999', pwd: 'x' },
+        });
       for (const id of ['lb-7f3a.9', 'Root=1-67891233-abcdef012345678912345678', 'a'.repeat(128)]) {
         expect((await send(id)).headers['x-request-id']).toBe(id);
       }
@@ -218,7 +225,11 @@ describe('request ids', () => {
       await s.db.destroy();
       const failed = await post(s.app, 'getSecondType');
       expect(failed.body.msg).toBe('服务器繁忙,请稍后再试');
-      expect(log.lines.find((l) => l.msg === 'request completed')).toMatchObject({ level: 50, key: 'getSecondType', outcome: 'server_error' });
+      expect(log.lines.find((l) => l.msg === 'request completed')).toMatchObject({
+        level: 50,
+        key: 'getSecondType',
+        outcome: 'server_error',
+      });
       const metrics = parseMetrics(await s.app.metrics.scrape()).samples;
       expect(valueOf(metrics, 'cl_http_errors_total', { code: 'server_error' })).toBe(1);
     } finally {

@@ -86,12 +86,15 @@ export class AppMetrics {
   readonly errors = new Counter('cl_http_errors_total', 'Requests that did not end well, by outcome.', ['code']);
   readonly dbStatements = new Histogram('cl_db_statement_duration_seconds', 'Time of each database statement.');
   readonly rateLimited = new Counter('cl_rate_limit_refusals_total', 'Requests refused by a per-client limit, by limit.', ['kind']);
-  readonly notifications = new Counter(
-    'cl_payment_notifications_total',
-    "Payment providers' notifications, by channel and outcome.",
-    ['channel', 'outcome'],
+  readonly notifications = new Counter('cl_payment_notifications_total', "Payment providers' notifications, by channel and outcome.", [
+    'channel',
+    'outcome',
+  ]);
+  private readonly cacheReads = new Sampled(
+    'cl_read_cache_reads_total',
+    'Public reads answered from memory (hit) or read (miss).',
+    'counter',
   );
-  private readonly cacheReads = new Sampled('cl_read_cache_reads_total', 'Public reads answered from memory (hit) or read (miss).', 'counter');
   private readonly cacheEntries = new Sampled('cl_read_cache_entries', 'Entries kept by the public reads cache.');
   private readonly payouts = new Sampled('cl_payouts', 'Withdrawals whose payout has not ended, by state.');
   private readonly queues = new Sampled('cl_console_queue_items', "Items waiting in the console's review queues.");
