@@ -75,6 +75,7 @@ describe('metrics on the app port behind METRICS_TOKEN', () => {
     expect((await post(s.app, 'Login', { mobile: '13800009999', pwd: 'wrong-password' })).body.code).toBe(0);
     expect((await post(s.app, 'Login', { mobile: '13800009999', pwd: 'wrong-password' })).body.msg).toContain('太频繁');
     await s.app.inject({ method: 'POST', url: '/api/no/such/path' });
+    await s.app.inject({ method: 'GET', url: '/readyz?probe=1' });
     await s.app.inject({ method: 'POST', url: '/api/paynotify/alipay', payload: 'sign=forged', headers: { 'content-type': 'text/plain' } });
 
     const res = await scrape(s, `Bearer ${TOKEN}`);
@@ -87,6 +88,7 @@ describe('metrics on the app port behind METRICS_TOKEN', () => {
     expect(count(samples, 'Login') - count(before, 'Login')).toBe(2);
     // The key, never the address: an unknown path is counted as unmatched.
     expect(count(samples, 'unmatched')).toBe(1);
+    expect(count(samples, 'GET /readyz')).toBe(1);
     expect(samples.some((x) => x.labels.key?.includes('/no/such'))).toBe(false);
     expect(valueOf(samples, 'cl_http_request_duration_seconds_bucket', { key: 'getFirstType', le: '+Inf' })).toBe(
       count(samples, 'getFirstType'),
