@@ -16,6 +16,8 @@ import { installApiHeaders } from './http/cors';
 import { installEdge } from './http/edge';
 import { installErrorHandling } from './http/errors';
 import { mountHealth } from './http/health';
+import { installMetrics, outcomeOf, requestKeyOf } from './http/metrics';
+import { installRequestIds, requestIdOf } from './http/requestId';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
 import { mountPaymentNotify } from './routes/pay/notify';
@@ -76,13 +78,20 @@ export async function buildApp({ config: settings, db, logger = false, services 
     // X-Forwarded-For is believed only from the configured proxies; anyone else could name any address.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: 2 * 1024 * 1024,
+    // The caller's x-request-id when it is safe to log, else a random one (http/requestId.ts).
+    requestIdHeader: false,
+    genReqId: requestIdOf,
   });
+  installRequestIds(app);
 
+  // Every request that did not end well is logged (failures of ours at error, the rest at info);
+  // of the others, a sample (LOG_REQUEST_SAMPLE).
   const sample = settings.logRequestSample;
   app.addHook('onResponse', (req, reply, done) => {
-    const failed = reply.statusCode >= 500;
-    if (failed || (sample > 0 && Math.random() < sample)) {
-      req.log[failed ? 'error' : 'info']({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const outcome = outcomeOf(req, reply);
+    if (outcome !== 'ok' || (sample > 0 && Math.random() < sample)) {
+      const details = { req, res: reply, responseTime: reply.elapsedTime, key: requestKeyOf(req), outcome };
+      req.log[outcome === 'server_error' ? 'error' : 'info'](details, 'request completed');
     }
     done();
   });
@@ -102,6 +111,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
   // Public reads kept in memory, let go by every write to what they read: this process's own
   // (the database's write watch) and, on PostgreSQL, the other processes' (LISTEN/NOTIFY).
   const reads = new PublicReads(db, new ReadCache(config.readCache));
+  installMetrics(app, config, db, reads.cache);
   const fanOut =
     isPostgresUrl(config.database) && engineOf(db) === 'postgres' && !reads.cache.disabled
       ? new PostgresChangeFanOut(config.database, db, (changes) => reads.cache.invalidate(changes), app.log)

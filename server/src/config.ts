@@ -215,6 +215,13 @@ export interface Config {
   speech: SpeechSettings;
   /** Longest wait for requests in flight when the server is asked to stop, in milliseconds. */
   shutdownGraceMs: number;
+  /**
+   * After SIGTERM, how long /readyz answers 503 while requests are still taken, so that a load
+   * balancer moves traffic away before the listener closes (DRAIN_SECONDS), in milliseconds.
+   */
+  drainMs: number;
+  /** Where the Prometheus metrics are served; nowhere unless METRICS_PORT or METRICS_TOKEN is set. */
+  metrics: MetricsConfig;
   /** Lowest level the log writes (LOG_LEVEL): error, warn, info, debug or trace; errors are always written. */
   logLevel: LogLevel;
   /** Share of answered requests written to the log at info (LOG_REQUEST_SAMPLE, 0 to 1); failures always are. */
@@ -224,6 +231,18 @@ export interface Config {
   /** Seconds between writes of the shop views counted in memory (VIEW_FLUSH_SECONDS). */
   viewFlushSeconds: number;
 }
+
+export interface MetricsConfig {
+  /** A port of their own for /metrics (METRICS_PORT); null: none. */
+  port: number | null;
+  /** Address that port listens on (METRICS_HOST): loopback unless told otherwise. */
+  host: string;
+  /** Bearer token that opens /metrics on the app's own port (METRICS_TOKEN); empty: not there. */
+  token: string;
+}
+
+/** A metrics token shorter than this could be guessed. */
+export const METRICS_TOKEN_MIN_LENGTH = 16;
 
 export interface ReadCacheConfig {
   /** Entries at most (READ_CACHE_ENTRIES); 0 turns the cache off. */
@@ -281,6 +300,7 @@ const RATE_NAMES = ['SMS', 'LOGIN', 'ORDER', 'REVIEW', 'UPLOAD', 'API'] as const
  */
 export const NUMBER_SETTINGS: Record<string, readonly [min: number, max: number]> = {
   PORT: [1, 65535],
+  METRICS_PORT: [1, 65535],
   SESSION_DAYS: [1, 3650],
   // Load tests log one account in many times.
   MAX_SESSIONS: [1, 10_000],
@@ -305,6 +325,7 @@ export const NUMBER_SETTINGS: Record<string, readonly [min: number, max: number]
   INVITE_POINTS: [0, SETTING_MAXIMA.invitePoints],
   SETTLE_IN_FEE_FEN: [0, SETTING_MAXIMA.settleInFeeFen],
   SHUTDOWN_GRACE_SECONDS: [1, 3600],
+  DRAIN_SECONDS: [0, 3600],
   READ_CACHE_ENTRIES: [0, 1_000_000],
   READ_CACHE_MB: [1, 16_384],
   READ_CACHE_TTL_SECONDS: [1, 86400],
@@ -488,6 +509,19 @@ function readSandboxStorageKey(dataDir: string): string | null {
 /** File name of the sandbox storage's signing key inside DATA_DIR. */
 export const SANDBOX_STORAGE_KEY_FILE = 'sandbox-storage.key';
 
+function metricsSettings(env: Env, appPort: number): MetricsConfig {
+  const port = text(env, 'METRICS_PORT') === '' ? null : whole(env, 'METRICS_PORT', 0);
+  const host = text(env, 'METRICS_HOST', '127.0.0.1');
+  const token = text(env, 'METRICS_TOKEN');
+  if (port !== null && port === appPort)
+    report(`METRICS_PORT must differ from PORT (${appPort}): set METRICS_TOKEN to serve metrics there`);
+  if (port === null && text(env, 'METRICS_HOST') !== '') report('METRICS_HOST is set but METRICS_PORT is not');
+  if (token !== '' && token.length < METRICS_TOKEN_MIN_LENGTH) {
+    report(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters`);
+  }
+  return { port: port !== null && port > 0 ? port : null, host, token };
+}
+
 /** Reads and checks every setting; throws a ConfigError naming each problem found. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const problems: string[] = [];
@@ -607,6 +641,8 @@ function readSettings(env: Env, cwd: string): Config {
       tokenUrl: text(env, 'BAIDU_SPEECH_TOKEN_URL'),
     },
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
+    drainMs: whole(env, 'DRAIN_SECONDS', 5) * 1000,
+    metrics: metricsSettings(env, port),
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     logRequestSample: fraction(env, 'LOG_REQUEST_SAMPLE', 0.01),
     readCache: {

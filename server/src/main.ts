@@ -1,12 +1,15 @@
 /**
  * Starts the server: configuration (checked once, every problem named), database, migrations,
- * first-start seed, then listen. SIGTERM or SIGINT stops it gracefully: no new connections,
+ * first-start seed, then listen. SIGTERM or SIGINT stops it gracefully: first it drains for
+ * DRAIN_SECONDS (/readyz answers 503 while requests are still taken and served, so a load
+ * balancer moves traffic away; a second signal cuts this short), then no new connections,
  * requests in flight finish (up to SHUTDOWN_GRACE_SECONDS), the shop views counted in memory are
  * written (the app's close does it), then the database is closed.
  */
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { startHousekeeping } from './housekeeping';
+import { listenMetrics } from './http/metrics';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, listenNote, loadConfig, startupNotices, type Config } from './config';
 import { describeDatabase, openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
@@ -82,9 +85,26 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
+  let endDrain: (() => void) | null = null;
+  let closeMetrics: (() => Promise<void>) | null = null;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      endDrain?.();
+      return;
+    }
     stopping = true;
+    if (config.drainMs > 0) {
+      app.log.info({ signal, seconds: config.drainMs / 1000 }, 'draining: /readyz answers 503, requests are still served');
+      app.drain();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, config.drainMs);
+        endDrain = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      endDrain = null;
+    }
     app.log.info({ signal }, 'shutting down: finishing requests in flight');
     const deadline = setTimeout(() => {
       app.log.error(`requests still open after ${config.shutdownGraceMs / 1000} s; stopping anyway`);
@@ -93,6 +113,7 @@ async function main(): Promise<void> {
     deadline.unref();
     try {
       await app.close();
+      await closeMetrics?.();
       await db.destroy();
       app.log.info('stopped');
     } catch (error) {
@@ -106,6 +127,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  closeMetrics = await listenMetrics(app, config);
   app.log.info(`澄岭邻里通 server listening on ${config.publicUrl} (API under ${config.publicUrl}/api/)`);
   app.log.info(listenNote(config));
   if (config.sandbox) {

@@ -72,7 +72,15 @@ export async function start(env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, [entry], {
     cwd: serverRoot,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), APP_DIST: '/nonexistent/cl-dist', ...env },
+    // Stopped at once unless a test asks for the drain window (drain.test.ts does).
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      APP_DIST: '/nonexistent/cl-dist',
+      DRAIN_SECONDS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -95,6 +95,8 @@ export function mergeChanges(changes: readonly TableChange[]): TableChange[] {
 
 class Watchers {
   readonly listeners = new Set<WriteListener>();
+  /** Told how long each statement took, in seconds (the metrics' database time). */
+  readonly timers = new Set<(seconds: number) => void>();
   emit(changes: readonly TableChange[], phase: WritePhase): void {
     if (changes.length === 0) return;
     for (const listener of this.listeners) listener(changes, phase);
@@ -111,7 +113,17 @@ class WatchedConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.inner.executeQuery<R>(compiled);
+    const timed = this.watchers.timers.size > 0;
+    const started = timed ? performance.now() : 0;
+    let result: QueryResult<R>;
+    try {
+      result = await this.inner.executeQuery<R>(compiled);
+    } finally {
+      if (timed) {
+        const seconds = (performance.now() - started) / 1000;
+        for (const timer of this.watchers.timers) timer(seconds);
+      }
+    }
     if (this.watchers.listeners.size > 0) {
       const changes = changesOf(compiled.query);
       if (changes.length > 0) {
@@ -207,6 +219,17 @@ class WatchedDriver implements Driver {
 }
 
 const watchersOf = new WeakMap<object, Watchers>();
+
+/**
+ * Calls `timer` with the seconds each statement through `db` took (a failed one too); returns
+ * the function that stops it. A database opened otherwise reports nothing.
+ */
+export function timeStatements(db: object, timer: (seconds: number) => void): () => void {
+  const watchers = watchersOf.get(db);
+  if (!watchers) return () => undefined;
+  watchers.timers.add(timer);
+  return () => void watchers.timers.delete(timer);
+}
 
 /** The dialect with its driver watched; `register` binds the Kysely instance made with it. */
 export function watchedDialect(dialect: Dialect): { dialect: Dialect; register(db: object): void } {

@@ -20,8 +20,14 @@ export function isApiPath(url: string): boolean {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Error, req, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message));
-    if (error instanceof NoSession) return reply.code(200).send(noSession());
+    if (error instanceof Refusal) {
+      req.outcome = 'refused';
+      return reply.code(200).send(refuse(error.message));
+    }
+    if (error instanceof NoSession) {
+      req.outcome = 'no_session';
+      return reply.code(200).send(noSession());
+    }
     const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (!isApiPath(req.url)) {
       // Pages and files keep plain HTTP answers; only the API speaks in envelopes.
@@ -34,14 +40,20 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       req.log.info({ code: 'code' in error ? error.code : undefined, msg: error.message }, 'bad request');
       const known = 'code' in error && typeof error.code === 'string' ? REQUEST_FAULTS[error.code] : undefined;
+      req.outcome = 'bad_request';
       return reply.code(200).send(refuse(known ?? '请求数据格式不正确'));
     }
     req.log.error({ err: error }, 'unexpected error');
+    // Answered as a refusal over HTTP 200, as the app expects, but counted and logged as a failure.
+    req.outcome = 'server_error';
     return reply.code(200).send(refuse(BUSY_MESSAGE));
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(req.url)) return reply.code(200).send(refuse(NOT_FOUND_MESSAGE));
+    if (isApiPath(req.url)) {
+      req.outcome = 'not_found';
+      return reply.code(200).send(refuse(NOT_FOUND_MESSAGE));
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 }

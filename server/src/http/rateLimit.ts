@@ -40,6 +40,16 @@ const MESSAGES: Partial<Record<Kind, string>> = {
 };
 const MSG_TOO_MANY = '操作太频繁,请稍后再试';
 
+/** The refusal of a request over a limit; `kind` names the limit. */
+export class RateLimited extends Refusal {
+  constructor(
+    message: string,
+    readonly kind: Kind,
+  ) {
+    super(message);
+  }
+}
+
 export function rateKindOf(key: EndpointKey | OwnEndpointKey): Kind {
   return (key in KIND_OF ? KIND_OF[key as EndpointKey] : undefined) ?? 'api';
 }
@@ -57,11 +67,11 @@ export async function checkRateLimits(
   const limit = limits[kind];
   const now = nowSeconds();
   const message = MESSAGES[kind] ?? MSG_TOO_MANY;
-  if (!(await takeRateSlot(db, `${kind}:ip:${req.ip}`, limit.perIp, limit.windowSeconds, now))) throw new Refusal(message);
+  if (!(await takeRateSlot(db, `${kind}:ip:${req.ip}`, limit.perIp, limit.windowSeconds, now))) throw new RateLimited(message, kind);
   // Only a request that carries a token pays for the session lookup here; the handler reuses it.
   if (req.headers.token === undefined || req.headers.token === '') return;
   const account = await user();
   if (account && !(await takeRateSlot(db, `${kind}:user:${account.id}`, limit.perUser, limit.windowSeconds, now))) {
-    throw new Refusal(message);
+    throw new RateLimited(message, kind);
   }
 }

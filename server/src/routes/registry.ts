@@ -15,7 +15,8 @@ import { API_COMPRESSION } from '../http/edge';
 import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelope } from '../http/envelope';
 import { collectFields, parseFields } from '../http/fields';
 import { JsonAnswer } from '../http/jsonText';
-import { checkRateLimits } from '../http/rateLimit';
+import { envelopeOutcome } from '../http/metrics';
+import { RateLimited, checkRateLimits } from '../http/rateLimit';
 import type { PublicReads } from '../domain/reads/publicReads';
 import type { ViewCounter } from '../domain/stores/viewCounts';
 import type { Services } from '../services';
@@ -130,11 +131,17 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
     const handler = declared?.handler ?? comingSoon;
     const request = declared ? schemas[declared.key].request : null;
     const key = declared?.key ?? RouteTable.keyOf(path);
-    app.get(`/api/${path}`, () => refuse(MSG_POST_ONLY));
+    // Requests are counted under the key, never under the address as sent.
+    const config = { metricsKey: key };
+    app.get(`/api/${path}`, { config }, (req) => {
+      req.outcome = 'refused';
+      return refuse(MSG_POST_ONLY);
+    });
     app.route({
       method: 'POST',
       url: `/api/${path}`,
       compress: API_COMPRESSION,
+      config,
       handler: async (req, reply) => {
         const fields = collectFields(req.query, req.body);
         let user: Promise<User | null> | undefined;
@@ -159,12 +166,22 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
         try {
           if (services.config.rateLimits.enabled) await checkRateLimits(services.db, services.config.rateLimits, key, req, optionalUser);
           const answer = await handler(ctx);
-          if (!(answer instanceof JsonAnswer)) return answer;
+          if (!(answer instanceof JsonAnswer)) {
+            req.outcome = envelopeOutcome(answer.code);
+            return answer;
+          }
           void reply.type('application/json; charset=utf-8');
           return answer.text;
         } catch (error) {
-          if (error instanceof Refusal) return refuse(error.message);
-          if (error instanceof NoSession) return noSession();
+          if (error instanceof RateLimited) app.metrics.rateLimited.inc({ kind: error.kind });
+          if (error instanceof Refusal) {
+            req.outcome = 'refused';
+            return refuse(error.message);
+          }
+          if (error instanceof NoSession) {
+            req.outcome = 'no_session';
+            return noSession();
+          }
           throw error;
         }
       },

@@ -83,6 +83,8 @@ export class ReadCache {
   private readonly generations = new Map<string, number>();
   private everything = 0;
   private bytes = 0;
+  /** Reads answered from memory (or by a load already under way) and reads that went to the database. */
+  readonly counts = { hits: 0, misses: 0 };
 
   constructor(
     private readonly settings: ReadCacheSettings,
@@ -96,10 +98,14 @@ export class ReadCache {
 
   /** The kept answer under `key`, or what `load` answers (kept unless a table it read changed meanwhile). */
   read<T>(key: string, reads: readonly TableRead[], load: () => Promise<T>): Promise<T> {
-    if (this.disabled) return load();
+    if (this.disabled) {
+      this.counts.misses++;
+      return load();
+    }
     const hit = this.entries.get(key);
     if (hit) {
       if (hit.expires > this.now()) {
+        this.counts.hits++;
         // Most recently used last, so the first entry is the one to drop.
         this.entries.delete(key);
         this.entries.set(key, hit);
@@ -108,7 +114,11 @@ export class ReadCache {
       this.remove(hit);
     }
     const under = this.loading.get(key);
-    if (under) return under.promise as Promise<T>;
+    if (under) {
+      this.counts.hits++;
+      return under.promise as Promise<T>;
+    }
+    this.counts.misses++;
 
     const rules = rulesOf(reads);
     const before = this.stamp(rules);

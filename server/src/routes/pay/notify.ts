@@ -31,11 +31,14 @@ export async function mountPaymentNotify(app: FastifyInstance, db: Db, gateways:
 
           let answer = gateway.rejected('invalid signature');
           const verified = await gateway.verify({ headers, rawBody });
+          const count = (outcome: string) => app.metrics.notifications.inc({ channel, outcome });
           if (!verified) {
+            count('bad_signature');
             req.log.warn({ channel }, 'payment notification refused: signature or format');
           } else {
             try {
               const outcome = await applyNotification(db, channel, verified, nowSeconds());
+              count(outcome);
               if (outcome === 'late') {
                 req.log.warn(
                   { channel, outTradeNo: verified.outTradeNo },
@@ -45,6 +48,7 @@ export async function mountPaymentNotify(app: FastifyInstance, db: Db, gateways:
               answer = gateway.accepted();
             } catch (error) {
               // A failure of ours is refused too: the provider sends the notification again later.
+              count(error instanceof NotificationRefused ? 'mismatch' : 'failed');
               if (error instanceof NotificationRefused) req.log.warn({ channel, reason: error.message }, 'payment notification refused');
               else req.log.error(error, 'payment notification failed');
               answer = gateway.rejected(error instanceof NotificationRefused ? 'order or amount mismatch' : 'temporarily unavailable');
