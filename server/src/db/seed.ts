@@ -1,8 +1,9 @@
 /**
- * Fills an empty database. Always the platform's own records (configuration texts and the
- * catalogue of sections, categories and demands); with `demo` also the demo county: stores,
- * banners, shops' wares, orders and the two demo accounts. Runs inside one transaction and does
- * nothing when the catalogue or the configuration already holds rows, so it is safe on every start.
+ * Fills an empty database. Always the platform's own records (configuration texts, the
+ * catalogue of sections, categories and demands, the post categories and pin positions); with
+ * `demo` also the demo county: stores, banners, shops' wares, orders and the two demo accounts.
+ * Runs inside one transaction and does nothing when the catalogue or the configuration already
+ * holds rows, so it is safe on every start.
  */
 import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { hashPassword } from '../domain/accounts/passwords';
@@ -16,7 +17,7 @@ import { syncIdSequences } from './sequences';
 import { seedCommerce } from './seedCommerce';
 import { seedMerchant } from './seedMerchant';
 import { seedOrders } from './seedOrders';
-import { seedPosts } from './seedPosts';
+import { seedPostCatalogue, seedPosts } from './seedPosts';
 import { seedOpeningEntries } from './seedWallet';
 import { seedPublishing } from './seedPublishing';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
@@ -53,19 +54,19 @@ function demoPasswordHash(password: string): Promise<string> {
   return hash;
 }
 
-/** Seeds an empty database (the demo county only when asked); returns whether it did. */
+/** Seeds an empty database (the demo county only when asked); returns whether this call did. */
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? nowSeconds();
   const demo = options.demo !== false;
   const passwordHash = demo ? await demoPasswordHash(options.demoPassword ?? DEFAULT_DEMO_PASSWORD) : '';
 
-  await db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
     // Checked again inside the transaction: two starts racing on one database seed once. SQLite
     // lets one writer in at a time; PostgreSQL's transactions see each other's rows only after
     // commit, so there the starts queue on a lock held until the seeding transaction ends.
     if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
-    if (!(await isEmpty(trx))) return;
+    if (!(await isEmpty(trx))) return false;
 
     await trx
       .insertInto('config')
@@ -73,7 +74,8 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
       .execute();
 
     const demandIds = await seedCatalogue(trx);
-    if (!demo) return;
+    const board = await seedPostCatalogue(trx, now);
+    if (!demo) return true;
 
     const userIds = new Map<DemoAccountKey, number>();
     for (const account of demoAccounts) {
@@ -163,15 +165,16 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await syncIdSequences(trx);
     await seedMerchant(trx, { now });
     await syncIdSequences(trx);
-    await seedPosts(trx, { now, people: userIds });
+    await seedPosts(trx, { now, people: userIds, board });
     await syncIdSequences(trx);
     await seedPublishing(trx, { now, people: userIds });
     await syncIdSequences(trx);
     await seedCart(trx, { now });
     await syncIdSequences(trx);
+    return true;
   });
   await syncIdSequences(db);
-  return true;
+  return seeded;
 }
 
 /** Sections, categories and their demands; answers the demand ids by "<category>:<title>". */
