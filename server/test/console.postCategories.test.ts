@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const offered = async () => (await post(s.app, 'getpostsType', {})).body.data;
-const publish = (typeId: number) =>
+const publish = (typeId: number | string) =>
   postRaw(
     s.app,
     'getpostsSaver',
