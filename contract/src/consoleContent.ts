@@ -63,6 +63,31 @@ export const pinPositionBody = z.object({
   status: z.union([z.literal(1), z.literal(2)]).default(1),
 });
 
+/** A post category with its publishing price (fen; 0 for a free one). */
+export const postCategoryRow = z.object({
+  id: z.number(),
+  title: z.string(),
+  is_charge: z.number(),
+  price: z.number(),
+  sort: z.number(),
+  status: z.number(),
+});
+export type PostCategoryRow = z.infer<typeof postCategoryRow>;
+/** A charged category has a price; a free one none. Hiding (status 2) keeps it on the posts published in it. */
+export const postCategoryBody = z
+  .object({
+    title: z.string().trim().min(1, '请填写分类名称').max(20, '分类名称最多20字'),
+    is_charge: z.union([z.literal(0), z.literal(1)], { error: '请选择免费或收费' }),
+    price: count(100_000_000, '价格应在0至1000000元之间').default(0),
+    sort: z.number().int().min(0).max(9999).default(0),
+    status: z.union([z.literal(1), z.literal(2)]).default(1),
+  })
+  .superRefine((c, ctx) => {
+    if (c.is_charge === 1 && c.price === 0) ctx.addIssue({ code: 'custom', path: ['price'], message: '收费分类请填写价格' });
+    if (c.is_charge === 0 && c.price !== 0) ctx.addIssue({ code: 'custom', path: ['price'], message: '免费分类不收取费用，价格应为0' });
+  });
+export const postCategoriesAnswer = z.array(postCategoryRow);
+
 /** A points-exchange offer: a voucher of `money` off `money_off` (fen) for `use_score` points. */
 export const cashOffer = z.object({
   id: z.number(),

@@ -6,9 +6,14 @@ export const CONSOLE_ADMIN = { username: 'admin', password: process.env.CONSOLE_
 
 /**
  * Opens the operator console in a desktop-sized context of its own (its own cookies), logs in
- * and opens the review queues. `done` closes it and fails on any breach of the content security policy.
+ * (as the demo administrator unless told whom) and opens the review queues. `done` closes it
+ * and fails on any breach of the content security policy.
  */
-export async function openConsole(browser: Browser, baseUrl: string): Promise<{ page: Page; done: () => Promise<void> }> {
+export async function openConsole(
+  browser: Browser,
+  baseUrl: string,
+  login: { username: string; password: string } = CONSOLE_ADMIN,
+): Promise<{ page: Page; done: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 1366, height: 860 },
     locale: 'zh-CN',
@@ -19,8 +24,8 @@ export async function openConsole(browser: Browser, baseUrl: string): Promise<{ 
   const violations = watchContentPolicy(context);
   const page = await context.newPage();
   await page.goto('/console/');
-  await page.getByPlaceholder('请输入账号').fill(CONSOLE_ADMIN.username);
-  await page.getByPlaceholder('请输入密码').fill(CONSOLE_ADMIN.password);
+  await page.getByPlaceholder('请输入账号').fill(login.username);
+  await page.getByPlaceholder('请输入密码').fill(login.password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL(/\/console\/dashboard/);
   await page.getByRole('menuitem', { name: '审核队列' }).click();

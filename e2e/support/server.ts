@@ -56,13 +56,20 @@ export interface ServerOptions {
   /** Name of the log in e2e/artifacts/ ("server" by default). */
   name?: string;
   timeoutMs?: number;
+  /** Settings over the journeys' defaults, e.g. SANDBOX off with providers at local fakes. */
+  env?: Record<string, string>;
 }
 
 /**
  * Builds the server and starts it with node over a fresh data folder, serving the built app,
  * and resolves once the banner endpoint answers with an envelope.
  */
-export async function startServer({ app = appDist, name = 'server', timeoutMs = 90_000 }: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer({
+  app = appDist,
+  name = 'server',
+  timeoutMs = 90_000,
+  env = {},
+}: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(path.join(app, 'index.html'))) {
     throw new Error(`The built app is missing (${app}/index.html). Build it first: npm run build -w app`);
   }
@@ -90,6 +97,7 @@ export async function startServer({ app = appDist, name = 'server', timeoutMs = 
       // meant for one client, would stop the later journeys of a run.
       RATE_SMS_IP: '500',
       RATE_LOGIN_IP: '500',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

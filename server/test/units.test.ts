@@ -451,6 +451,27 @@ describe('migrations and seed', () => {
     await db.destroy();
   });
 
+  it('gives an empty production database its post categories and pin positions once, even when two starts seed together', async () => {
+    const { db, dispose } = await freshDatabase();
+    await migrate(db);
+    expect((await Promise.all([seed(db, { demo: false }), seed(db, { demo: false })])).sort()).toEqual([false, true]);
+    expect(await seed(db, { demo: false })).toBe(false);
+    const categories = await db.selectFrom('post_categories').select(['title', 'is_charge', 'price', 'status']).orderBy('sort').execute();
+    expect(categories).toHaveLength(8);
+    expect(categories[0]).toEqual({ title: '便民信息', is_charge: 0, price: 0, status: 1 });
+    expect(categories.filter((c) => c.is_charge === 1).map((c) => [c.title, c.price])).toEqual([
+      ['商家推广', 1000],
+      ['招商加盟', 2000],
+    ]);
+    const pins = await db.selectFrom('post_stick_positions').select(['position', 'day_price']).orderBy('sort').execute();
+    expect(pins).toEqual([
+      { position: '置顶第一位', day_price: 1000 },
+      { position: '置顶第二位', day_price: 800 },
+      { position: '置顶第三位', day_price: 500 },
+    ]);
+    await dispose();
+  });
+
   it('keeps foreign keys enforced', async () => {
     const db = openDatabase(':memory:');
     await migrate(db);

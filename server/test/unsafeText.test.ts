@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const rows = async (table: 'users' | 'addresses' | 'sections' | 'notices' | 'operators' | 'post_stick_positions') =>
+const rows = async (table: 'users' | 'addresses' | 'sections' | 'notices' | 'operators' | 'post_stick_positions' | 'post_categories') =>
   Number(
     (
       await t.db
@@ -96,6 +96,12 @@ describe.each(BAD)('a %s in request text', (_name, bad) => {
       path: 'settings/pins',
       body: { position: `置顶${bad}`, day_price: 100 },
       table: 'post_stick_positions' as const,
+    },
+    {
+      field: 'a post category name',
+      path: 'post-categories',
+      body: { title: `分类${bad}`, is_charge: 0 },
+      table: 'post_categories' as const,
     },
   ];
 

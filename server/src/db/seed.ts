@@ -1,8 +1,9 @@
 /**
- * Fills an empty database. Always the platform's own records (configuration texts and the
- * catalogue of sections, categories and demands); with `demo` also the demo county: stores,
- * banners, shops' wares, orders and the two demo accounts. Runs inside one transaction and does
- * nothing when the catalogue or the configuration already holds rows, so it is safe on every start.
+ * Fills an empty database. Always the platform's own records (configuration texts, the
+ * catalogue of sections, categories and demands, the post categories and pin positions); with
+ * `demo` also the demo county: stores, banners, shops' wares, orders and the two demo accounts.
+ * Runs inside one transaction and does nothing when the catalogue or the configuration already
+ * holds rows, so it is safe on every start.
  */
 import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { hashPassword } from '../domain/accounts/passwords';
@@ -16,7 +17,7 @@ import { syncIdSequences } from './sequences';
 import { seedCommerce } from './seedCommerce';
 import { seedMerchant } from './seedMerchant';
 import { seedOrders } from './seedOrders';
-import { seedPosts } from './seedPosts';
+import { seedPostCatalogue, seedPosts } from './seedPosts';
 import { seedOpeningEntries } from './seedWallet';
 import { seedPublishing } from './seedPublishing';
 import { demoAccounts, firstTypes, homeBanners, sections, stores, type DemoAccountKey } from './seedData';
@@ -73,6 +74,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
       .execute();
 
     const demandIds = await seedCatalogue(trx);
+    const board = await seedPostCatalogue(trx, now);
     if (!demo) return true;
 
     const userIds = new Map<DemoAccountKey, number>();
@@ -163,7 +165,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
     await syncIdSequences(trx);
     await seedMerchant(trx, { now, merchantId: userIds.get('merchant') });
     await syncIdSequences(trx);
-    await seedPosts(trx, { now, people: userIds });
+    await seedPosts(trx, { now, people: userIds, board });
     await syncIdSequences(trx);
     await seedPublishing(trx, { now, people: userIds });
     await syncIdSequences(trx);
@@ -174,7 +176,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
   // Only the start that wrote the rows says it seeded; one that found them written did not.
   if (!seeded) return false;
   await syncIdSequences(db);
-  return true;
+  return seeded;
 }
 
 /** Sections, categories and their demands; answers the demand ids by "<category>:<title>". */

@@ -1,4 +1,7 @@
-/** Writes the post board of seedPostsData.ts: authors, posts, likes, favourites, comments, banners, notices. */
+/**
+ * Writes the post board of seedPostsData.ts: its categories and pin positions (every database),
+ * and for the demo its authors, posts, likes, favourites, comments, banners and notices.
+ */
 import { formatDate } from '../domain/time';
 import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
@@ -17,7 +20,39 @@ import {
 const DAY = 24 * 3600;
 const HOUR = 3600;
 
-export async function seedPosts(db: Db, options: { now: number; people: Map<string, number> }): Promise<void> {
+/** Row ids of the post categories and pin positions by their ids in seedPostsData.ts. */
+export interface PostCatalogueIds {
+  categoryIds: Map<number, number>;
+  positionIds: Map<number, number>;
+}
+
+/**
+ * The post categories and pin positions every database starts with, demo or not: without them
+ * the publishing form offers nothing to publish in. The operator edits them in the console.
+ */
+export async function seedPostCatalogue(db: Db, now: number): Promise<PostCatalogueIds> {
+  const categoryIds = new Map<number, number>();
+  for (const [i, c] of postCategories.entries()) {
+    const row = await db
+      .insertInto('post_categories')
+      .values({ title: c.title, is_charge: c.price ? 1 : 0, price: (c.price ?? 0) * 100, sort: i + 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    categoryIds.set(c.id, row.id);
+  }
+  const positionIds = new Map<number, number>();
+  for (const [i, p] of stickPositions.entries()) {
+    const row = await db
+      .insertInto('post_stick_positions')
+      .values({ position: p.position, day_price: p.dayPrice * 100, sort: i + 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    positionIds.set(p.id, row.id);
+  }
+  return { categoryIds, positionIds };
+}
+
+export async function seedPosts(db: Db, options: { now: number; people: Map<string, number>; board: PostCatalogueIds }): Promise<void> {
   const { now } = options;
   const people = new Map(options.people);
 
@@ -44,28 +79,9 @@ export async function seedPosts(db: Db, options: { now: number; people: Map<stri
   // Likers and commenters: everyone but the resident, whose first taps in a demo start clean.
   const crowd = [...people.entries()].filter(([key]) => key !== 'resident').map(([, id]) => id);
 
-  const categoryIds = new Map<number, number>();
-  for (const [i, c] of postCategories.entries()) {
-    const row = await db
-      .insertInto('post_categories')
-      .values({ title: c.title, is_charge: c.price ? 1 : 0, price: (c.price ?? 0) * 100, sort: i + 1, created_at: now - 400 * DAY })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    categoryIds.set(c.id, row.id);
-  }
+  const { categoryIds, positionIds } = options.board;
   const chargeOf = new Map(postCategories.map((c) => [c.id, (c.price ?? 0) * 100]));
-
-  const positionIds = new Map<number, number>();
-  const dayPriceOf = new Map<number, number>();
-  for (const [i, p] of stickPositions.entries()) {
-    const row = await db
-      .insertInto('post_stick_positions')
-      .values({ position: p.position, day_price: p.dayPrice * 100, sort: i + 1, created_at: now - 400 * DAY })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    positionIds.set(p.id, row.id);
-    dayPriceOf.set(p.id, p.dayPrice * 100);
-  }
+  const dayPriceOf = new Map(stickPositions.map((p) => [p.id, p.dayPrice * 100]));
 
   const postIds = new Map<number, number>();
   for (const p of posts) {

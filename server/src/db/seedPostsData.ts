@@ -1,6 +1,6 @@
 /**
- * Demo data of the local post board: categories, pin positions, authors, about eighty posts,
- * comments with replies, post banners, the promotion slides under posts and the announcements.
+ * Data of the local post board: the categories and pin positions every database starts with
+ * (demo or not), and the demo's authors, about eighty posts, comments with replies, post banners, the promotion slides under posts and the announcements.
  * Plain arrays; the generated pictures (static/postPictures.ts) are drawn from the same rows.
  *
  * Post ids follow the order of `posts` (oldest first), so the newest post has the highest id.

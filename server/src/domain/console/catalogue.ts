@@ -1,5 +1,8 @@
-/** The service categories of both levels with their icons, the home tab's category blocks, and announcements. */
-import type { CategoryRecord, NoticeRecord, SectionRecord } from '@cl/contract/console';
+/**
+ * The service categories of both levels with their icons, the home tab's category blocks, the
+ * post board's categories with their publishing price, and announcements.
+ */
+import type { CategoryRecord, NoticeRecord, PostCategoryRow, SectionRecord } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import type { ObjectStorage } from '../ports/storage';
 import { isPublicPicture, type SeedPictures } from '../media/seedPictures';
@@ -91,6 +94,55 @@ export async function saveSection(
     await audit(trx, actor, {
       action: id === null ? 'section.create' : 'section.change',
       targetType: 'section',
+      targetId: rowId,
+      before,
+      after,
+      now,
+    });
+    return after;
+  });
+}
+
+const postCategoryColumns = ['id', 'title', 'is_charge', 'price', 'sort', 'status'] as const;
+
+/** Every post category, hidden ones too, in the order the publishing form lists them. */
+export async function listPostCategoryRows(db: Db): Promise<PostCategoryRow[]> {
+  return db.selectFrom('post_categories').select(postCategoryColumns).orderBy('sort').orderBy('id').execute();
+}
+
+/**
+ * Creates (id null) or changes a post category. There is no removal: hiding (status 2) takes it
+ * off the publishing form and the category list, while the posts published in it keep it and
+ * the price they were charged.
+ */
+export async function savePostCategory(
+  db: Db,
+  actor: Actor,
+  id: number | null,
+  input: Omit<PostCategoryRow, 'id'>,
+  now: number,
+): Promise<PostCategoryRow> {
+  return db.transaction().execute(async (trx) => {
+    let before: PostCategoryRow | null = null;
+    let rowId: number;
+    if (id === null) {
+      rowId = (
+        await trx
+          .insertInto('post_categories')
+          .values({ ...input, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    } else {
+      before = (await trx.selectFrom('post_categories').select(postCategoryColumns).where('id', '=', id).executeTakeFirst()) ?? null;
+      if (!before) throw new Refusal('帖子分类不存在');
+      await trx.updateTable('post_categories').set(input).where('id', '=', id).execute();
+      rowId = id;
+    }
+    const after = await trx.selectFrom('post_categories').select(postCategoryColumns).where('id', '=', rowId).executeTakeFirstOrThrow();
+    await audit(trx, actor, {
+      action: id === null ? 'post_category.create' : 'post_category.change',
+      targetType: 'post_category',
       targetId: rowId,
       before,
       after,

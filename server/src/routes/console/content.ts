@@ -1,8 +1,26 @@
 /** /console-api/ content, users and shops, the dashboard: banners and texts (administrators change them), blocking, figures. */
-import { bannerBody, bannerPlaces, blockBody, categoryBody, noticeBody, sectionBody, textBody } from '@cl/contract/console';
+import {
+  bannerBody,
+  bannerPlaces,
+  blockBody,
+  categoryBody,
+  noticeBody,
+  postCategoryBody,
+  sectionBody,
+  textBody,
+} from '@cl/contract/console';
 import { z } from 'zod';
 import { deleteBanner, listBanners, readTexts, saveBanner, saveText } from '../../domain/console/content';
-import { listCategories, listNotices, listSections, saveCategory, saveNotice, saveSection } from '../../domain/console/catalogue';
+import {
+  listCategories,
+  listNotices,
+  listPostCategoryRows,
+  listSections,
+  saveCategory,
+  saveNotice,
+  savePostCategory,
+  saveSection,
+} from '../../domain/console/catalogue';
 import { dashboard } from '../../domain/console/dashboard';
 import { searchUsers, setShopBlocked, setUserBlocked, userDetail } from '../../domain/console/people';
 import { issueUploadCredentials } from '../../domain/media/storage';
@@ -87,6 +105,16 @@ export const contentApi: ConsoleModule = (api, { db, config, outside }) => {
     api.post(path, async (req) => {
       const operator = await requireOperator(req, db, 'admin');
       return saveSection(db, operator, optionalId(req.params), sectionBody.parse(req.body), nowSeconds());
+    });
+  }
+  api.get('/post-categories', async (req) => {
+    await requireOperator(req, db);
+    return listPostCategoryRows(db);
+  });
+  for (const path of ['/post-categories', '/post-categories/:id']) {
+    api.post(path, async (req) => {
+      const operator = await requireOperator(req, db, 'admin');
+      return savePostCategory(db, operator, optionalId(req.params), postCategoryBody.parse(req.body), nowSeconds());
     });
   }
   api.get('/notices', async (req) => {

@@ -1,0 +1,98 @@
+/**
+ * A server as a real installation runs it: SANDBOX off, no demo data, a fresh database, and the
+ * outside providers it talks to (Aliyun SMS, JPush) at local fakes, the SMS fake keeping the
+ * codes it was asked to send. Started by the journey that needs it, beside the sandbox server
+ * the other journeys share.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFake, type ProviderFake } from '../../server/test/providerFakes';
+import { startServer, type RunningServer } from './server';
+
+export interface ProductionServer extends RunningServer {
+  /** The settings it runs with (the operator command reads the same). */
+  env: Record<string, string>;
+  /** The newest code the SMS provider was asked to send to a number; waits for it to arrive. */
+  smsCode(mobile: string, timeoutMs?: number): Promise<string>;
+}
+
+/** Codes the SMS fake was asked to send, newest last, from Aliyun's SendSms form body. */
+function sentCodes(sms: ProviderFake, mobile: string): string[] {
+  return sms.requests
+    .map((r) => new URLSearchParams(r.body))
+    .filter((form) => form.get('Action') === 'SendSms' && form.get('PhoneNumbers') === mobile)
+    .map((form) => String((JSON.parse(form.get('TemplateParam') ?? '{}') as { code?: unknown }).code ?? ''));
+}
+
+/** The settings of a real installation, with the providers at the fakes' addresses. */
+function productionEnv(smsUrl: string, pushUrl: string): Record<string, string> {
+  return {
+    SANDBOX: 'off',
+    SEED_DEMO: 'off',
+    DEMO_PASSWORD: '',
+    CONSOLE_PASSWORD: '',
+    SMS_ACCESS_KEY: 'sms-ak',
+    SMS_SECRET_KEY: 'sms-sk',
+    SMS_SIGN_NAME: '澄岭邻里通',
+    SMS_TEMPLATE_CODE: 'SMS_1',
+    SMS_ENDPOINT: smsUrl,
+    QINIU_ACCESS_KEY: 'qn-ak',
+    QINIU_SECRET_KEY: 'qn-sk',
+    QINIU_BUCKET: 'cl-media',
+    QINIU_DOMAIN: 'https://media.example.com',
+    JPUSH_APP_KEY: 'jp-key',
+    JPUSH_MASTER_SECRET: 'jp-secret',
+    JPUSH_BASE_URL: pushUrl,
+  };
+}
+
+export async function startProductionServer(): Promise<ProductionServer> {
+  const sms = await startFake(() => ({ body: { Code: 'OK', Message: 'OK', BizId: 'fake-biz', RequestId: 'fake-request' } }));
+  const push = await startFake(() => ({ body: { sendno: '0', msg_id: '1' } }));
+  const env = productionEnv(sms.url, push.url);
+  let server: RunningServer;
+  try {
+    server = await startServer({ name: 'production-server', env });
+  } catch (error) {
+    await Promise.all([sms.close(), push.close()]);
+    throw error;
+  }
+  return {
+    ...server,
+    env,
+    async smsCode(mobile, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const code = sentCodes(sms, mobile).at(-1);
+        if (code) return code;
+        if (Date.now() > deadline) throw new Error(`the SMS provider was asked for no code to ${mobile}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    },
+    async stop() {
+      await server.stop();
+      await Promise.all([sms.close(), push.close()]);
+    },
+  };
+}
+
+const cli = fileURLToPath(new URL('../../server/dist/cli.js', import.meta.url));
+
+/**
+ * The installation's first administrator, made as the README says: the built operator command
+ * on the server's settings, the password on standard input.
+ */
+export async function createAdministrator(server: ProductionServer, username: string, password: string): Promise<void> {
+  const child = spawn(process.execPath, [cli, 'operator', 'create', username, '--role', 'administrator'], {
+    cwd: path.dirname(path.dirname(cli)),
+    env: { ...process.env, ...server.env, DATA_DIR: server.dataDir },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdin.end(`${password}\n`);
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`operator create exited with ${String(code)}:\n${output}`);
+}
