@@ -1,6 +1,7 @@
 # syntax=docker/dockerfile:1
-# The server with the built app, in three stages: build everything, install the server's
-# runtime packages alone, then a slim image that runs as the unprivileged "node" user.
+# The server with the built app and operator console, in three stages: build everything, install
+# the server's runtime packages alone, then a slim image that runs as the unprivileged "node" user.
+# scripts/replay-image.mjs replays these stages without a container builder (npm test runs it).
 
 FROM node:20-bookworm-slim AS build
 # better-sqlite3 compiles from source when no prebuilt binary fits.
@@ -8,6 +9,7 @@ RUN apt-get update && apt-get install -y --no-install-recommends python3 make g+
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
+COPY console/package.json console/
 COPY contract/package.json contract/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
@@ -20,6 +22,7 @@ RUN apt-get update && apt-get install -y --no-install-recommends python3 make g+
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY app/package.json app/
+COPY console/package.json console/
 COPY contract/package.json contract/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
@@ -31,12 +34,15 @@ ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8080 \
     DATA_DIR=/data \
-    APP_DIST=/srv/chengling/app/dist
+    APP_DIST=/srv/chengling/app/dist \
+    CONSOLE_DIST=/srv/chengling/console/dist
 WORKDIR /srv/chengling
 COPY --from=runtime-packages /src/node_modules ./node_modules
 COPY --from=build /src/server/package.json ./server/
+# All of server/dist: the server and the commands beside it, with the demo media.
 COPY --from=build /src/server/dist ./server/dist
 COPY --from=build /src/app/dist ./app/dist
+COPY --from=build /src/console/dist ./console/dist
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]

@@ -140,6 +140,7 @@ const startedAll = Date.now();
 await gate('lint', ['run', 'lint']);
 await gate('format', ['run', 'format:check'], "files off the formatter's style, listed above: npm run format");
 await gate('typecheck', ['run', 'typecheck']);
+await gate('engines', ['run', 'check-engines'], 'a package refuses a Node.js version package.json allows: see above');
 await vitest('app screen tests', 'app');
 await vitest('console screen tests', 'console');
 await vitest('server tests', 'server');
@@ -169,6 +170,8 @@ if (postgresBin) {
   const note = 'not run: PostgreSQL is not installed (apt-get install postgresql)';
   for (const name of onPostgres) results.push({ name, passed: 0, failed: process.env.CI ? 1 : 0, skipped: 0, time: '-', note });
 }
+// The Dockerfile's stages replayed without a container builder: the image builds and serves.
+await gate('image replay (Dockerfile)', ['run', 'replay-image'], 'the image would not build or serve: see the replay above');
 if (await gate('build (app and server, for the journeys)', ['run', 'build'])) {
   // The home tab's first load (JS and CSS, gzip) must stay within its budget.
   await gate('first-load size budget', ['run', 'size-budget']);
