@@ -355,7 +355,7 @@ function andParts(line) {
   return parts.filter(Boolean);
 }
 
-function runCommand(stage, command, args, log, extraEnv = {}) {
+function runCommand(stage, command, args, log, extraEnv = {}, input = null) {
   return new Promise((resolve, reject) => {
     const out = fs.openSync(log, 'a');
     fs.writeSync(out, `\n$ ${[command, ...args].join(' ')}\n`);
@@ -363,9 +363,10 @@ function runCommand(stage, command, args, log, extraEnv = {}) {
       cwd: onDisk(stage, stage.workdir),
       // npm installs from its local cache where it can, so the replay runs fast and offline.
       env: commandEnv(stage, { npm_config_prefer_offline: 'true', npm_config_update_notifier: 'false', ...extraEnv }),
-      stdio: ['ignore', out, out],
+      stdio: [input === null ? 'ignore' : 'pipe', out, out],
       detached: true,
     });
+    if (input !== null) child.stdin.end(input);
     running.add(child);
     const timer = setTimeout(() => {
       try {
@@ -643,6 +644,23 @@ async function startFinal(stage) {
     if (code !== 0)
       throw fail(`the server did not stop cleanly on SIGTERM (${code === null ? 'still running after 20 s' : `exit ${code}`})`);
     say('  ✓ stopped cleanly on SIGTERM');
+    // The operator's commands run in the image as the README gives them (production packages
+    // only): the first administrator, the password on standard input, then the list.
+    await runCommand(
+      stage,
+      'node',
+      ['server/dist/cli.js', 'operator', 'create', 'replay_admin', '--role', 'administrator'],
+      log,
+      overrides,
+      'Replay-admin-2027\n',
+    ).catch((error) => {
+      throw fail(`the operator command failed: ${error.message}`);
+    });
+    await runCommand(stage, 'node', ['server/dist/cli.js', 'operator', 'list'], log, overrides).catch((error) => {
+      throw fail(`the operator list failed: ${error.message}`);
+    });
+    if (!fs.readFileSync(log, 'utf8').includes('replay_admin')) throw fail('the operator list does not show the administrator made');
+    say('  ✓ the operator command makes and lists an administrator');
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     fs.closeSync(out);
