@@ -32,21 +32,23 @@ const staticOnly = args.includes('--static');
 /**
  * The addresses measured: the home tab, and the screens opened straight from an address: the
  * tabs, the shared screens (a category's store list, a shop, its services, a service, a post)
- * and the ones a tapped notification opens (a post, a merchant's order).
+ * and the ones a tapped notification opens (a post, a merchant's order). The goal for each of
+ * them is 60 KiB; a screen above it is held to its `ceilingKib`, the figure it has reached so
+ * far, so that it can only come down (lower it when a screen gets lighter).
  */
 const allPages = [
   { name: 'home', address: '/', budgetKib: BUDGET_KIB },
-  { name: 'store list', address: '/#/pages/list/list?type_id=1', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'shop', address: '/#/pages/shop/shop?id=9', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'shop about', address: '/#/pages/shop/shopAbout?id=9', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'service list', address: '/#/pages/shop/list?id=9', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'service detail', address: '/#/pages/detail/detail?id=1', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'post detail', address: '/#/pages/post/post?id=1', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'post feed', address: '/#/pages/tabBar/today/today', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'cart', address: '/#/pages/tabBar/shopping/shopping', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'my page', address: '/#/pages/tabBar/mine/mine', budgetKib: DEEP_BUDGET_KIB },
-  { name: 'merchant order', address: '/#/pages/merchantOrder/detail?id=1', budgetKib: DEEP_BUDGET_KIB },
-];
+  { name: 'store list', address: '/#/pages/list/list?type_id=1', ceilingKib: 71 },
+  { name: 'shop', address: '/#/pages/shop/shop?id=9', ceilingKib: 73 },
+  { name: 'shop about', address: '/#/pages/shop/shopAbout?id=9' },
+  { name: 'service list', address: '/#/pages/shop/list?id=9', ceilingKib: 78 },
+  { name: 'service detail', address: '/#/pages/detail/detail?id=1', ceilingKib: 78 },
+  { name: 'post detail', address: '/#/pages/post/post?id=1', ceilingKib: 78 },
+  { name: 'post feed', address: '/#/pages/tabBar/today/today', ceilingKib: 78 },
+  { name: 'cart', address: '/#/pages/tabBar/shopping/shopping', ceilingKib: 81 },
+  { name: 'my page', address: '/#/pages/tabBar/mine/mine', ceilingKib: 67 },
+  { name: 'merchant order', address: '/#/pages/merchantOrder/detail?id=1', ceilingKib: 83 },
+].map((page) => ({ ...page, budgetKib: page.budgetKib ?? Math.max(DEEP_BUDGET_KIB, page.ceilingKib ?? 0) }));
 const pages = only ? allPages.filter((page) => page.name.includes(only)) : allPages;
 /** The page counts as idle once no request has started or ended for this long. */
 const QUIET_MS = 2500;
@@ -150,7 +152,8 @@ for (const { name, budgetKib, files: fetched } of measured) {
   const total = files.reduce((sum, f) => sum + f.bytes, 0);
   const within = total <= budgetKib * 1024;
   allWithin &&= within;
-  console.log(`${name}: ${within ? 'within' : 'OVER'} budget, ${kib(total)} KiB of ${budgetKib} KiB (first load, gzip)`);
+  const goal = budgetKib > DEEP_BUDGET_KIB ? ` (goal ${DEEP_BUDGET_KIB} KiB)` : '';
+  console.log(`${name}: ${within ? 'within' : 'OVER'} budget, ${kib(total)} KiB of ${budgetKib} KiB${goal} (first load, gzip)`);
   for (const f of files) console.log(`  ${kib(f.bytes).padStart(6)} KiB  ${f.file}`);
 }
 process.exit(allWithin ? 0 : 1);

@@ -2,7 +2,7 @@ import type { z } from 'zod';
 import type * as contract from '@cl/contract/schemas';
 import type { SchemaKey, schemas } from '@cl/contract/schemas';
 import { records, responses } from 'virtual:answer-shapes';
-import { readShape } from './shape';
+import { readShape, shapeReader } from './shape';
 
 /** An endpoint's `data` as a screen reads it: the response schema's shape, every member present. */
 export type AnswerOf<K extends SchemaKey> = z.output<(typeof schemas)[K]['response']>;
@@ -17,7 +17,9 @@ export type RecordOf<N extends RecordName> = z.output<(typeof contract)[N]>;
  * Reads the `data` of an answer of `key` through the shape of the key's response schema,
  * leniently (see `readShape`): a missing or mistyped member takes its default, nothing throws. A
  * refusal's `data` (null) reads as the schema's empty shape. The shapes are made from the
- * contract's schemas at build time, so zod does not load with the screens.
+ * contract's schemas at build time, so zod does not load with the screens; with the key written
+ * out, the build puts the key's shape in the calling module (app/build/answerShapes.ts) and
+ * these maps of every shape are not loaded at all.
  */
 export function readAnswer<K extends SchemaKey>(key: K, data: unknown): AnswerOf<K> {
   return readShape(responses[key] ?? '*', data) as AnswerOf<K>;
@@ -28,5 +30,5 @@ export function readEntry<N extends RecordName>(name: N): (record: unknown) => R
   const shape = records[name];
   // Only the records of answers have shapes: a request's schema is no way to read an answer.
   if (shape === undefined) throw new Error(`${name} is not a record of any answer`);
-  return (record) => readShape(shape, record) as RecordOf<N>;
+  return shapeReader(shape) as (record: unknown) => RecordOf<N>;
 }

@@ -261,3 +261,8 @@ export function readShape(shape: Shape, value: unknown): unknown {
       return value;
   }
 }
+
+/** A reader of one record by its shape: for `usePaging`'s `map`. */
+export function shapeReader<T>(shape: ShapeOf<T>): (value: unknown) => T {
+  return (value) => readShape(shape, value);
+}
