@@ -44,7 +44,7 @@ const allPages = [
   { name: 'service list', address: '/#/pages/shop/list?id=9', ceilingKib: 78 },
   { name: 'service detail', address: '/#/pages/detail/detail?id=1', ceilingKib: 78 },
   { name: 'post detail', address: '/#/pages/post/post?id=1', ceilingKib: 78 },
-  { name: 'post feed', address: '/#/pages/tabBar/today/today', ceilingKib: 78 },
+  { name: 'post feed', address: '/#/pages/tabBar/today/today', ceilingKib: 73 },
   { name: 'cart', address: '/#/pages/tabBar/shopping/shopping', ceilingKib: 81 },
   { name: 'my page', address: '/#/pages/tabBar/mine/mine', ceilingKib: 67 },
   { name: 'merchant order', address: '/#/pages/merchantOrder/detail?id=1', ceilingKib: 83 },
