@@ -20,3 +20,11 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare module 'virtual:answer-shapes' {
+  import type { Shape } from './src/api/shape';
+  /** The answer shape of every key that has schemas (app/build/answerShapes.ts). */
+  export const responses: Readonly<Record<string, Shape>>;
+  /** The shape of every schema the contract's schemas module exports by name. */
+  export const records: Readonly<Record<string, Shape>>;
+}

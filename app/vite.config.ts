@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { answerShapes } from './build/answerShapes';
 import { brandPictures } from './build/brandPictures';
 import { inlineEntryCss } from './build/inlineEntryCss';
 import { installable } from './build/installable';
@@ -12,7 +13,7 @@ const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), brandPictures(), vantTheme(), inlineEntryCss(), installable()],
+  plugins: [vue(), answerShapes(), brandPictures(), vantTheme(), inlineEntryCss(), installable()],
   // zod without its eval-compiled fast path: the page's content policy forbids eval.
   resolve: { alias: [{ find: /^zod$/, replacement: fileURLToPath(new URL('../contract/src/zodBrowser.ts', import.meta.url)) }] },
   server: {

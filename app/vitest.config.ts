@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { answerShapes } from './build/answerShapes';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), answerShapes()],
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Lighthouse (mobile, simulated throttling, its default) on the built app served by the built
-// server on a temporary demo database: the home tab, a store list, a shop and a post. Prints the
+// server on a temporary demo database: the home tab, a store list, a shop, a post, the post feed,
+// the cart and my page as a first-time visitor, and the console's login page. Prints the
 // scores of each page (the median of --runs runs, 1 by default) and the largest contentful paint.
 //
 //   npm run build && npm run lighthouse [-- --runs 3] [-- --details] [-- --page shop] [-- --out reports]
@@ -30,6 +31,10 @@ const allPages = [
   ['store list', '/#/pages/list/list?type_id=1'],
   ['shop', '/#/pages/shop/shop?id=9'],
   ['post detail', '/#/pages/post/post?id=1'],
+  ['post feed', '/#/pages/tabBar/today/today'],
+  ['cart', '/#/pages/tabBar/shopping/shopping'],
+  ['my page', '/#/pages/tabBar/mine/mine'],
+  ['console login', '/console/login'],
 ];
 const pages = only ? allPages.filter(([name]) => name.includes(only)) : allPages;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
@@ -53,7 +58,7 @@ const chrome = await chromeLauncher.launch({
 });
 try {
   console.log(`Lighthouse, mobile, ${runs} run(s) per page (median)`);
-  console.log(`${'page'.padEnd(12)} ${CATEGORIES.map((c) => c.padStart(15)).join('')} ${'LCP ms'.padStart(8)} ${'CLS'.padStart(6)}`);
+  console.log(`${'page'.padEnd(14)} ${CATEGORIES.map((c) => c.padStart(15)).join('')} ${'LCP ms'.padStart(8)} ${'CLS'.padStart(6)}`);
   for (const [name, address] of pages) {
     const scores = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
     const lcp = [];
@@ -95,7 +100,7 @@ try {
       }
     }
     console.log(
-      `${name.padEnd(12)} ${CATEGORIES.map((c) => String(median(scores[c])).padStart(15)).join('')} ${median(lcp).toFixed(0).padStart(8)} ${median(cls).toFixed(3).padStart(6)}`,
+      `${name.padEnd(14)} ${CATEGORIES.map((c) => String(median(scores[c])).padStart(15)).join('')} ${median(lcp).toFixed(0).padStart(8)} ${median(cls).toFixed(3).padStart(6)}`,
     );
   }
 } finally {

@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
  * it. The entry's sheet is small (the shell, the home tab and the shared styles); every other
  * screen's styles stay in their own files and load with their chunks. The page's CSP allows
  * inline styles (never inline scripts). `data-sheet` marks it for the size budget, which counts
- * it as the file it replaces.
+ * it as the file it replaces. The console's build uses it too.
  */
 export function inlineEntryCss(): Plugin {
   return {
@@ -17,16 +17,20 @@ export function inlineEntryCss(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g, (tag, fileName: string) => {
-          const asset = bundle[fileName];
-          if (asset?.type !== 'asset') return tag;
-          const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-          delete bundle[fileName];
-          // Chunks that import from the entry would list its sheet among the files to fetch before
-          // they run; it is in the page already.
-          for (const item of Object.values(bundle)) if (item.type === 'chunk') item.viteMetadata?.importedCss.delete(fileName);
-          return `<style data-sheet>${fromRoot(css)}</style>`;
-        });
+        // The address starts with the build's base: "./" here, "/console/" in the console.
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="(?:\.\/|\/[^"]*\/)?(assets\/[^"]+\.css)">/g,
+          (tag, fileName: string) => {
+            const asset = bundle[fileName];
+            if (asset?.type !== 'asset') return tag;
+            const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+            delete bundle[fileName];
+            // Chunks that import from the entry would list its sheet among the files to fetch before
+            // they run; it is in the page already.
+            for (const item of Object.values(bundle)) if (item.type === 'chunk') item.viteMetadata?.importedCss.delete(fileName);
+            return `<style data-sheet>${fromRoot(css)}</style>`;
+          },
+        );
       },
     },
   };

@@ -3,7 +3,7 @@
  * it) and the session's CSRF token, kept in memory only. Answers are read through the console
  * contract's schemas; any failure becomes an ApiError with a message to show.
  */
-import { CONSOLE_API, CSRF_HEADER } from '@cl/contract/console';
+import { CONSOLE_API, CSRF_HEADER } from '@cl/contract/console-address';
 import type { z } from 'zod';
 
 export class ApiError extends Error {

@@ -1,12 +1,17 @@
-/** The console's screens, each loaded when first opened; every screen but the login needs a session. */
+/**
+ * The console's screens, each loaded when first opened but the login page; every screen but
+ * the login needs a session. The session (and zod, which reads its answers) loads with the first such screen, so
+ * the login page opens without them.
+ */
 import { createRouter, createWebHistory } from 'vue-router';
 import { whenLoggedOut } from './api';
-import { current, forgetSession, restoreSession } from './session';
+// In the entry: the page an operator first meets paints without waiting for another chunk.
+import Login from './pages/Login.vue';
 
 export const router = createRouter({
   history: createWebHistory('/console/'),
   routes: [
-    { path: '/login', component: () => import('./pages/Login.vue'), meta: { public: true } },
+    { path: '/login', component: Login, meta: { public: true } },
     {
       path: '/',
       component: () => import('./pages/Layout.vue'),
@@ -30,6 +35,7 @@ export const router = createRouter({
 
 router.beforeEach(async (to) => {
   if (to.meta.public) return true;
+  const { restoreSession } = await import('./session');
   const operator = await restoreSession();
   if (!operator) return { path: '/login', query: { to: to.fullPath } };
   if (to.meta.admin && operator.role !== 'admin') return '/queues';
@@ -37,7 +43,9 @@ router.beforeEach(async (to) => {
 });
 
 whenLoggedOut(() => {
-  if (!current.value) return;
-  forgetSession();
-  void router.push({ path: '/login', query: { to: router.currentRoute.value.fullPath } });
+  void import('./session').then(({ current, forgetSession }) => {
+    if (!current.value) return;
+    forgetSession();
+    void router.push({ path: '/login', query: { to: router.currentRoute.value.fullPath } });
+  });
 });

@@ -4,9 +4,7 @@
  */
 import { z } from 'zod';
 
-export const CONSOLE_API = '/console-api';
-/** Header carrying the session's CSRF token on every request that changes something. */
-export const CSRF_HEADER = 'x-csrf-token';
+export { CONSOLE_API, CSRF_HEADER } from './consoleAddress';
 
 export const operatorRoles = ['admin', 'reviewer'] as const;
 export type OperatorRole = (typeof operatorRoles)[number];

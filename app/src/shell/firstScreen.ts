@@ -2,7 +2,7 @@ import { looseEquals } from '@cl/contract';
 import type { CallFields, CallKey } from '../api/call';
 import type { HttpResponse } from '../platform';
 import { firstPageQuery, listFields } from '../components/storeList/fields';
-import { asRecord } from '../utils/guard';
+import { asList, asRecord, asText } from '../utils/guard';
 import { pictureList } from '../utils/pictures';
 import type { Shell } from './context';
 import { readTarget } from './router';
@@ -27,7 +27,7 @@ const info = (data: unknown) => asRecord<Record<string, unknown>>(asRecord<{ inf
 
 /**
  * The first requests of the screens that links open most (a category's store list, a shop, a
- * post), made at start-up while the screen's code still loads: the screen's own requests, when
+ * post, the post feed), made at start-up while the screen's code still loads: the screen's own requests, when
  * they come, take these answers. Fields that differ from the screen's only cost a second request.
  */
 const FIRST_SCREENS: Readonly<Partial<Record<RoutePath, FirstScreen>>> = {
@@ -36,6 +36,15 @@ const FIRST_SCREENS: Readonly<Partial<Record<RoutePath, FirstScreen>>> = {
     // The coupon strip too: arriving after the store, it would push the services down.
     requests: [ask('getstoreDetail', (query) => ({ id: query.id ?? '' })), ask('getCouponlist', (query) => ({ id: query.id ?? '' }))],
     picture: (data) => pictureList(info(data).door_logo_url)[0],
+  },
+  'pages/tabBar/today/today': {
+    // The banners first (their first picture is the top of the screen), then the feed's own two.
+    requests: [
+      ask('getpostsBanner', () => ({})),
+      ask('getpostsType', () => ({})),
+      ask('getpostsList', () => ({ page: 1, key_words: '', sort: '', type_id: '' })),
+    ],
+    picture: (data) => asText(asRecord<{ logo_url?: unknown }>(asList(data)[0]).logo_url) || undefined,
   },
   'pages/post/post': {
     requests: [ask('getpostsDetail', (query) => ({ id: query.id ?? '' }))],

@@ -8,11 +8,12 @@ type Loader = () => Promise<{ default: Component }>;
 const ENTRY_FILE = '../pages/tabBar/home/home.vue';
 
 /**
- * The screens that shared links open most (a category's store list, a shop, a post) load
- * straight from the entry: opened from an address they skip waiting for the map of the others.
+ * The screens that shared links open most (a category's store list, a shop, a post, the post
+ * feed) load straight from the entry: opened from an address they skip waiting for the map of the others.
  * Each is a loader and a list of chunk names, a few hundred bytes of the first load.
  */
 const LINKED: Readonly<Record<string, Loader>> = {
+  '../pages/tabBar/today/today.vue': () => import('../pages/tabBar/today/today.vue'),
   '../pages/list/list.vue': () => import('../pages/list/list.vue'),
   '../pages/shop/shop.vue': () => import('../pages/shop/shop.vue'),
   '../pages/post/post.vue': () => import('../pages/post/post.vue'),

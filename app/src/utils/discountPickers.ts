@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue';
 import { looseEquals } from '@cl/contract';
-import { cashRow, userCouponRow, type CashRow, type UserCouponRow } from '@cl/contract/schemas';
+import type { CashRow, UserCouponRow } from '@cl/contract/schemas';
 import { readEntry } from '../api/answers';
 import { useApp } from '../shell/context';
 import { onHide, onLoad, onShow, useScreen } from '../shell/lifecycle';
@@ -115,7 +115,7 @@ export function useCouponPicker(): Picker<UserCouponRow> {
       /** The amount due from the query, sent with every page. */
       amount: '',
     },
-    map: readEntry(userCouponRow),
+    map: readEntry('userCouponRow'),
     load: (s) =>
       call('getuseCoupon', { page: s.page, store_id: s.store_id, price: s.amount }).then((res) => {
         // As received: `type` is kept only when the page carries one; a page that is not a list adds nothing.
@@ -178,7 +178,7 @@ export function useVoucherPicker(): Picker<CashRow> {
       /** Whether the list was emptied while the picker was covered. */
       emptied: false,
     },
-    map: readEntry(cashRow),
+    map: readEntry('cashRow'),
     load: (s) =>
       call('getCashlist', { page: s.page, total_price: s.total_price }).then((res) => asRecord<{ list: unknown }>(res.data).list),
     take(s, row) {

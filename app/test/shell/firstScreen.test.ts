@@ -20,8 +20,11 @@ describe('the first screen of an address', () => {
     ['a shop', 'pages/shop/shop?id=9', 'getstoreDetail', { info: shop }, '澄岭老街修鞋铺', '/files/door-1.png'],
     ['a plain post', 'pages/post/post?id=3', 'getpostsDetail', { info: post }, '豆浆油条', '/files/p-1.png'],
     ['a rich post', 'pages/post/post?id=3', 'getpostsDetail', { info: { ...post, push_type: 2 } }, '老街新开的早餐铺', undefined],
+    ['the post feed', 'pages/tabBar/today/today', 'getpostsList', [{ ...post, pageview: 5 }], '豆浆油条', '/files/banner-1.png'],
   ] as const)('%s: the screen takes the request sent at start instead of sending its own', async (_, start, key, data, shown, picture) => {
-    const server = createFakeServer().on(key, ok(data));
+    const server = createFakeServer()
+      .on(key, ok(data))
+      .on('getpostsBanner', ok([{ id: 1, logo_url: '/files/banner-1.png' }]));
     const preloaded: string[] = [];
     app = await mountApp({ server, start, preloadPicture: (url) => preloaded.push(url) });
     // One request each: had the screen sent other fields, the server would have seen two.

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { looseEquals } from '@cl/contract';
-import { postSummary, type PostCategoryRecord, type PostSummaryRecord } from '@cl/contract/schemas';
+import type { PostCategoryRecord, PostSummaryRecord } from '@cl/contract/schemas';
 import type { Router } from '../../shell/router';
 import { readAnswer, readEntry } from '../../api/answers';
 import type { CallFunction } from '../../api/call';
@@ -62,7 +62,7 @@ export function usePostFeed(app: { call: CallFunction; router: Router }) {
         return res.data;
       }),
     entries: (data) => data,
-    map: readEntry(postSummary),
+    map: readEntry('postSummary'),
   });
 
   /** Names the category tab after the category in force, once the categories are known. */

@@ -1,5 +1,5 @@
 import type { ResponseEnvelope } from '@cl/contract';
-import { storeSummary, type StoreSummary } from '@cl/contract/schemas';
+import type { StoreSummary } from '@cl/contract/schemas';
 import { readEntry } from '../../api/answers';
 import { useApp } from '../../shell/context';
 import { asRecord, asText } from '../../utils/guard';
@@ -24,7 +24,7 @@ export function directoryState() {
 
 export type DirectoryState = ReturnType<typeof directoryState>;
 
-const readStore = readEntry(storeSummary);
+const readStore = readEntry('storeSummary');
 
 export function toStoreCard(record: unknown): StoreCardView {
   const store = readStore(record);
