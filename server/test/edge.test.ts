@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/connection';
 import { isLoopback } from '../src/sandbox/routes';
 import { loadConfig } from '../src/config';
+import { LocalRateCounter } from '../src/domain/site/rateLimits';
 import { build, loginAs, type TestServer } from './helpers';
 import { advance, useFakeClock } from './userHelpers';
 
@@ -229,6 +230,35 @@ describe('per-client limits', () => {
     expect(await login()).toBe(LIMITED);
     advance(11 * 60);
     expect(await login()).toBe(WRONG);
+  });
+
+  it('counts the general API limit in memory over a sliding window, with no database write', async () => {
+    // 02:05:50: the window's slots are six seconds long; the burst ends four seconds before 02:06.
+    useFakeClock(new Date('2025-03-10T02:05:50Z'));
+    s = await limited({ RATE_API_IP: '3', RATE_API_WINDOW: '60' });
+    const banner = async (remoteAddress = '203.0.113.7') =>
+      ((await s!.app.inject({ method: 'POST', url: '/api/index/banner', remoteAddress })).json() as { code: number; msg: string }).msg;
+    const LIMITED = '操作太频繁,请稍后再试';
+    const served = await banner();
+    expect(served).not.toBe(LIMITED);
+    expect([await banner(), await banner(), await banner()]).toEqual([served, served, LIMITED]);
+    // Past the minute boundary the burst still counts; another address does not.
+    advance(15);
+    expect(await banner()).toBe(LIMITED);
+    expect(await banner('203.0.113.8')).toBe(served);
+    advance(70);
+    expect(await banner()).toBe(served);
+    expect(await s.db.selectFrom('rate_hits').selectAll().execute()).toEqual([]);
+  });
+
+  it('keeps the in-memory counts bounded, however many addresses call', () => {
+    const counter = new LocalRateCounter(1000);
+    for (let i = 0; i < 5000; i++) expect(counter.take(`api:ip:10.0.${i >> 8}.${i & 255}`, 2, 60, 1000)).toBe(true);
+    expect(counter.size).toBe(1000);
+    // An address still counted is refused at its limit; once the window has passed, all go.
+    expect([counter.take('api:ip:10.0.19.135', 2, 60, 1001), counter.take('api:ip:10.0.19.135', 2, 60, 1001)]).toEqual([true, false]);
+    counter.take('api:ip:203.0.113.1', 2, 60, 1067);
+    expect(counter.size).toBe(1);
   });
 
   it('counts the client behind a trusted proxy, not the proxy', async () => {

@@ -5,6 +5,10 @@
  * last window, so no burst fits twice around a boundary. A request is remembered for at most
  * one slot longer than the window. One upsert counts and answers the count, so parallel
  * requests cannot slip past the limit together.
+ *
+ * `LocalRateCounter` counts the same way in this process's memory, for a limit that need not be
+ * shared (the general API limit): no database write per request, so counting and refusing cost
+ * next to nothing.
  */
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection';
@@ -58,4 +62,60 @@ export async function returnRateSlot(db: Db, bucket: string, windowSeconds: numb
     .where('window_start', '=', slotsOf(windowSeconds, now).current)
     .where('hits', '>', 0)
     .execute();
+}
+
+/** Buckets a local counter keeps at most; past it, the one seen least recently is forgotten. */
+export const LOCAL_BUCKETS = 100_000;
+
+interface LocalBucket {
+  /** Slot starts and their counts, oldest first; only slots still inside the window. */
+  starts: number[];
+  hits: number[];
+  /** When every slot has left the window (seconds). */
+  expires: number;
+}
+
+/** Sliding-window counts kept in this process (see the top of this file), bounded in buckets. */
+export class LocalRateCounter {
+  /** Least recently counted first. */
+  private readonly buckets = new Map<string, LocalBucket>();
+
+  constructor(private readonly maxBuckets = LOCAL_BUCKETS) {}
+
+  /** Buckets kept. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  /** As `takeRateSlot`: counts the request, answers whether the window holds at most `limit`. */
+  take(bucket: string, limit: number, windowSeconds: number, now: number): boolean {
+    const { slot, current, oldest } = slotsOf(windowSeconds, now);
+    let kept = this.buckets.get(bucket);
+    if (kept) this.buckets.delete(bucket);
+    else kept = { starts: [], hits: [], expires: 0 };
+    while (kept.starts.length > 0 && kept.starts[0]! < oldest) {
+      kept.starts.shift();
+      kept.hits.shift();
+    }
+    let total = 0;
+    for (let i = 0; i < kept.starts.length; i++) if (kept.starts[i]! <= current) total += kept.hits[i]!;
+    const last = kept.starts.length - 1;
+    if (last >= 0 && kept.starts[last] === current) kept.hits[last]!++;
+    else {
+      kept.starts.push(current);
+      kept.hits.push(1);
+    }
+    kept.expires = current + (current - oldest) + slot;
+    this.buckets.set(bucket, kept);
+    this.sweep(now);
+    return total + 1 <= limit;
+  }
+
+  /** Drops buckets whose slots have all left their window, and the least recent past the bound. */
+  private sweep(now: number): void {
+    for (const [key, kept] of this.buckets) {
+      if (kept.expires > now && this.buckets.size <= this.maxBuckets) return;
+      this.buckets.delete(key);
+    }
+  }
 }
