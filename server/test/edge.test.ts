@@ -94,6 +94,37 @@ describe('client address', () => {
     }
     expect(seen).toEqual(['10.1.2.3', '203.0.113.7']);
   });
+
+  it('warns once, not per request, when requests come through a proxy TRUST_PROXY does not name', async () => {
+    useFakeClock(new Date('2025-03-10T02:00:00Z'));
+    const warnings: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        const line = JSON.parse(chunk.toString()) as { msg?: string; level?: number };
+        if (line.level === 40 && line.msg) warnings.push(line.msg);
+        done();
+      },
+    });
+    try {
+      for (const trustProxy of [[], ['10.0.0.0/8']]) {
+        warnings.length = 0;
+        s = await build({ config: { trustProxy }, logger: { level: 'info', stream } });
+        const banner = (headers: Record<string, string> = { 'x-forwarded-for': '203.0.113.7' }) =>
+          s!.app.inject({ method: 'POST', url: '/api/index/banner', remoteAddress: '10.1.2.3', headers });
+        await banner({});
+        for (let i = 0; i < 5; i++) await banner();
+        expect(warnings.filter((w) => w.startsWith('TRUST_PROXY is empty'))).toHaveLength(trustProxy.length === 0 ? 1 : 0);
+        // Some minutes on, once again.
+        advance(11 * 60);
+        await banner();
+        expect(warnings.filter((w) => w.startsWith('TRUST_PROXY is empty'))).toHaveLength(trustProxy.length === 0 ? 2 : 0);
+        await s.close();
+        s = undefined;
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('request log', () => {
