@@ -4,10 +4,10 @@
  * part. Each entry names the tables it reads, so any write to them lets it go.
  *
  * Only what is the same for everyone is kept. Distances are worked out from the caller's own
- * position on every request; nearest-first lists keep the stores nearest to a small cell of the
- * map and order them for the caller's position, falling back to the database when the kept
- * stores cannot prove the page (see `nearestPage`). Anything of one user (a claimed coupon, a
- * favourite) is read for that user alone.
+ * position on every request; nearest-first lists keep the positions of the visible stores (per
+ * filter, nearby.ts), find the page's stores there for any position, and read only their cards
+ * from the database (see `nearestPage`). Anything of one user (a claimed coupon, a favourite) is
+ * read for that user alone.
  */
 import type { Banner, Demand, FirstType, Section } from '@cl/contract';
 import type { StoreBanner, StoreCoupon, StoreRecord, StoreReview, StoreSummary, StoreTypeListAnswer } from '@cl/contract/schemas';
@@ -19,18 +19,22 @@ import type { TableChange } from '../../db/writeWatch';
 import { ReadCache, touchesReads, type TableRead } from './readCache';
 import { LATEST_REVIEWS, storeReviews } from '../stores/reviews';
 import { storeServices } from '../stores/services';
-import { findStoreType, listStores, storeBanners, visibleStoreRecord, type StoreListQuery } from '../stores/directory';
+import {
+  categoryIdsOf,
+  findStoreType,
+  keywordStoreIds,
+  listStores,
+  placedStores,
+  storeBanners,
+  storeCards,
+  visibleStoreRecord,
+  type StoreFilter,
+  type StoreListQuery,
+} from '../stores/directory';
+import { NearbyIndex } from './nearby';
 
 /** Services on the shop page; the rest are on the store's service list. */
 export const SHOP_PAGE_SERVICES = 4;
-
-/**
- * Stores kept per map cell for nearest-first lists: the pages they prove are served from
- * memory, later ones from the database.
- */
-export const NEAREST_KEPT = 60;
-/** Side of a map cell in degrees (about 110 m north to south). */
-const CELL_DEGREES = 0.001;
 
 // The tables each read uses. Store lists never show the view counter, reviews only the
 // reviewer's name, picture and level.
@@ -39,12 +43,14 @@ const REVIEWERS: TableRead = { table: 'users', only: ['nickname', 'avatar', 'lev
 const SHOP_PAGE: TableRead[] = ['stores', 'banners', 'services', 'store_comments', REVIEWERS];
 const COUPON_STRIP: TableRead[] = ['coupons'];
 const CATALOGUE: TableRead[] = ['banners', 'sections', 'categories', 'store_types'];
+/** What a nearest-first list's positions read: which stores are seen, where, under which filter. */
+const POSITIONS: TableRead[] = [{ table: 'stores', only: ['lat', 'lng', 'audit_status', 'status', 'category_id', 'store_type_id'] }];
 
 /** Whether a change may touch what any public read keeps (only those are told to other processes). */
 export function touchesPublicReads(change: TableChange): boolean {
   return ALL_READS.some((reads) => touchesReads(reads, change));
 }
-const ALL_READS = [STORE_CARDS, SHOP_PAGE, COUPON_STRIP, CATALOGUE];
+const ALL_READS = [STORE_CARDS, SHOP_PAGE, COUPON_STRIP, CATALOGUE, POSITIONS];
 
 export interface ShopPage {
   /** The record without its view counter, which is `views`. */
@@ -65,13 +71,6 @@ export interface StoreCard {
 interface KeptCoupon {
   coupon: StoreCoupon;
   endTime: number;
-}
-
-interface NearestStores {
-  /** The stores nearest to the cell's centre, nearest first. */
-  cards: StoreCard['card'][];
-  /** Every store not among them is at least this far from the centre (metres); Infinity: they are all. */
-  reach: number;
 }
 
 /** Cards without the distance from whoever asked first. */
@@ -128,34 +127,42 @@ export class PublicReads {
   }
 
   /**
-   * Nearest first: the stores kept for the caller's cell, ordered by the distance from the
-   * caller (then by id, as the database orders them). The page is proven when its farthest
-   * store is nearer to the caller than any store left out can be: a store left out lies at
-   * least `reach` from the cell's centre, so at least `reach - shift` from the caller, `shift`
-   * being the caller's distance from that centre. Otherwise the database answers.
+   * Nearest first: the page's stores found among the kept positions, their cards read by id
+   * (one statement). A store hidden since the positions were read, or a keyword the index cannot
+   * look up, and the database answers the whole list.
    */
   private async nearestPage(q: StoreListQuery): Promise<StoreCard[]> {
-    const offset = (q.page - 1) * q.rows;
-    const wanted = offset + q.rows;
-    if (wanted > NEAREST_KEPT || this.cache.disabled) return fromDatabase(await listStores(this.db, q));
-    const cellLat = Math.round(q.position.lat / CELL_DEGREES);
-    const cellLng = Math.round(q.position.lng / CELL_DEGREES);
-    const centre = { lat: cellLat * CELL_DEGREES, lng: cellLng * CELL_DEGREES };
-    const kept = await this.cache.read<NearestStores>(`nearest:${filterKey(q)}:${cellLat}:${cellLng}`, STORE_CARDS, async () => {
-      const cards = shared(await listStores(this.db, { ...q, position: centre, page: 1, rows: NEAREST_KEPT }));
-      const last = cards.at(-1);
-      return { cards, reach: cards.length < NEAREST_KEPT || !last ? Infinity : distanceMetres(centre, last) };
-    });
-    const { cards } = kept;
-    const metres = cards.map((card) => distanceMetres(q.position, card));
-    const order = cards.map((_, i) => i).sort((a, b) => metres[a]! - metres[b]! || cards[a]!.id - cards[b]!.id);
-    const page = order.slice(offset, wanted);
-    const farthest = page.length > 0 ? metres[page.at(-1)!]! : 0;
-    // A metre of slack for the rounding between the database's order and ours.
-    if (kept.reach !== Infinity && farthest + distanceMetres(q.position, centre) + 1 >= kept.reach) {
-      return fromDatabase(await listStores(this.db, q));
+    const index = this.cache.disabled ? null : await this.nearbyIndex(q.filter);
+    if (index) {
+      const ids = index.page(q.position, (q.page - 1) * q.rows, q.rows);
+      const cards = await storeCards(this.db, ids, q.position);
+      if (cards.length === ids.length) return fromDatabase(cards);
     }
-    return page.map((i) => ({ card: cards[i]!, distance: formatDistance(metres[i]!) }));
+    return fromDatabase(await listStores(this.db, q));
+  }
+
+  /** The positions of the visible stores that pass the filter; null when memory cannot tell which do. */
+  private async nearbyIndex(filter: StoreFilter): Promise<NearbyIndex | null> {
+    const all = () => this.cache.read('nearby:all', POSITIONS, async () => new NearbyIndex(await placedStores(this.db)));
+    const { categoryId, storeTypeId, keyword } = filter;
+    if (categoryId === null && storeTypeId === null && keyword === '') return all();
+    const categories =
+      categoryId === null
+        ? null
+        : new Set(await this.cache.read(`category-ids:${categoryId}`, ['categories'], () => categoryIdsOf(this.db, categoryId)));
+    const matches =
+      keyword === '' ? null : await this.cache.read(`keyword-ids:${keyword}`, STORE_CARDS, () => keywordStoreIds(this.db, keyword));
+    if (keyword !== '' && matches === null) return null;
+    const named = matches && new Set(matches);
+    // The positions are read inside the load, so that a change meanwhile keeps the subset from being kept.
+    return this.cache.read(`nearby:${JSON.stringify([categoryId, storeTypeId, keyword])}`, [...POSITIONS, ...STORE_CARDS], async () =>
+      (await all()).subset(
+        (s) =>
+          (categories === null || categories.has(s.category_id)) &&
+          (storeTypeId === null || s.store_type_id === storeTypeId) &&
+          (named === null || named.has(s.id)),
+      ),
+    );
   }
 
   /** The shop page's part that is the same for every caller; null for a store the public does not see. */

@@ -122,13 +122,41 @@ interface ResolvedFilter extends Omit<StoreFilter, 'categoryId'> {
 async function resolveFilter(db: Db, filter: StoreFilter): Promise<ResolvedFilter> {
   const { categoryId, ...rest } = filter;
   if (categoryId === null) return { ...rest, categoryIds: null };
+  return { ...rest, categoryIds: await categoryIdsOf(db, categoryId) };
+}
+
+/** The enabled categories a category id stands for: itself, or a first level's children. */
+export async function categoryIdsOf(db: Db, categoryId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('categories')
     .select('id')
     .where('status', '=', 1)
     .where((c) => c.or([c('id', '=', categoryId), c('parent_id', '=', categoryId)]))
     .execute();
-  return { ...rest, categoryIds: rows.map((r) => r.id) };
+  return rows.map((r) => r.id);
+}
+
+/** Every store the public sees, with its position and the columns the list filters test. */
+export function placedStores(db: Db) {
+  return visibleStores(db).select(['s.id', 's.lat', 's.lng', 's.category_id', 's.store_type_id']).execute();
+}
+
+/** Ids of the stores the public sees whose texts hold the keyword (from the keyword index); null when it cannot say. */
+export async function keywordStoreIds(db: Db, keyword: string): Promise<number[] | null> {
+  if (keywordMatches(db, keyword) === null) return null;
+  const rows = await filteredStores(db, { categoryIds: null, storeTypeId: null, keyword }, 'keyword').select('s.id').execute();
+  return rows.map((r) => r.id);
+}
+
+/** The cards of the stores `ids` the public sees, in that order, with distances from `from`. */
+export async function storeCards(db: Db, ids: readonly number[], from: Position): Promise<StoreSummary[]> {
+  if (ids.length === 0) return [];
+  const rows = await visibleStores(db).select(SUMMARY_COLUMNS).where('s.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [toSummary(row, from)] : [];
+  });
 }
 
 function filteredStores(db: Db, filter: ResolvedFilter, lead?: Lead) {
