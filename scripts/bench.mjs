@@ -48,8 +48,11 @@ function randomAddress() {
   return `10.${octet()}.${octet()}.${octet()}`;
 }
 const starList = { path: 'store/store_list', fields: { page: '1', list_rows: '10', star: '1', ...HERE } };
-const slowKeyword = { path: 'store/store_list', fields: { page: '1', list_rows: '10', key_words: '家政', ...HERE } };
-const slowCategory = { path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101', ...HERE } };
+// The slowest lists, each from a position of its own (so memory cannot answer them all).
+const slowKeyword = { path: 'store/store_list', fields: { page: '1', list_rows: '10', key_words: '家政' }, vary: randomPosition };
+const slowCategory = { path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101' }, vary: randomPosition };
+const randomNearest = { path: 'store/store_list', fields: { page: '1', list_rows: '10' }, vary: randomPosition };
+const randomCategory = { path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101' }, vary: randomPosition };
 
 const endpoints = [
   { name: 'banners (index/banner)', path: 'index/banner', fields: {} },
@@ -62,20 +65,18 @@ const endpoints = [
     fields: { page: '1', list_rows: '10', key_words: '没有这样的店铺名', ...HERE },
   },
   { name: 'shop page (store/store_detail)', path: 'store/store_detail', fields: { id: '9', ...HERE } },
-  {
-    name: 'nearest-first, random positions',
-    path: 'store/store_list',
-    fields: { page: '1', list_rows: '10' },
-    vary: randomPosition,
-  },
-  {
-    name: 'same with a category',
-    path: 'store/store_list',
-    fields: { page: '1', list_rows: '10', type_id: '101' },
-    vary: randomPosition,
-  },
+  { name: 'nearest-first, random positions', ...randomNearest },
+  { name: 'same with a category', ...randomCategory },
+  { name: 'same with the keyword 家政', ...slowKeyword },
   { name: 'stars beside 家政 stream', ...starList, beside: slowKeyword },
   { name: 'stars beside category stream', ...starList, beside: slowCategory },
+];
+
+/** The same without the read cache (READ_CACHE_ENTRIES=0), to tell what memory adds. */
+const uncached = [
+  { name: 'no cache: nearest-first, random', ...randomNearest },
+  { name: 'no cache: with a category, random', ...randomCategory },
+  { name: 'no cache: stars beside 家政 stream', ...starList, beside: slowKeyword },
 ];
 
 /** Limits on, as in production; each request from its own address through the trusted proxy. */
@@ -118,9 +119,9 @@ async function startHello() {
  * The API of the built server; one client address sends everything, so no per-client limits.
  * With `limits`, the production default: limits on, the bench's own address a trusted proxy.
  */
-async function startServer(dataDir, limits = false) {
+async function startServer(dataDir, { limits = false, extra = {} } = {}) {
   const env = limits ? { NODE_ENV: 'production', TRUST_PROXY: '127.0.0.1' } : { NODE_ENV: 'production', RATE_LIMITS: 'off' };
-  const server = await startBuiltServer({ dataDir, env });
+  const server = await startBuiltServer({ dataDir, env: { ...env, ...extra } });
   return { ...server, base: `${server.baseUrl}/api/` };
 }
 
@@ -191,7 +192,8 @@ function run(url, fields, { vary, address, token, conns = connections } = {}) {
 async function measure(base, endpoint, token) {
   const own = run(base + endpoint.path, endpoint.fields, { vary: endpoint.vary, address: endpoint.address, token });
   if (!endpoint.beside) return own;
-  const [result] = await Promise.all([own, run(base + endpoint.beside.path, endpoint.beside.fields, { conns: 10 })]);
+  const { path: besidePath, fields, vary } = endpoint.beside;
+  const [result] = await Promise.all([own, run(base + besidePath, fields, { vary, conns: 10 })]);
   return result;
 }
 
@@ -228,7 +230,10 @@ try {
     ]);
   for (const endpoint of endpoints) row(endpoint.name, await measure(server.base, endpoint));
   await server.stop();
-  server = await startServer(dataDir, true);
+  server = await startServer(dataDir, { extra: { READ_CACHE_ENTRIES: '0' } });
+  for (const endpoint of uncached) row(endpoint.name, await measure(server.base, endpoint));
+  await server.stop();
+  server = await startServer(dataDir, { limits: true });
   const token = await demoToken(server.base);
   for (const endpoint of limited) row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? token : undefined));
   console.log('');

@@ -207,7 +207,7 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
     expect(found.cards).toHaveLength(10);
   });
 
-  it("answers nearest-first lists from memory for positions never asked before: one statement each, the database's pages", async () => {
+  it("answers nearest-first lists from memory for positions never asked before: no statement, the database's pages", async () => {
     const reads = new PublicReads(db, new ReadCache({ maxEntries: 10_000, maxBytes: 256 * 1024 * 1024, ttlMs: 600_000 }));
     const locksmiths = stores.find((s) => holds(s, '开锁'))!.category_id;
     const filters = [
@@ -220,8 +220,13 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
     for (const f of filters) await reads.storeList({ filter: f, order: { by: 'distance' }, position: HERE, page: 1, rows: 10 });
     let seed = 7;
     const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-    for (let i = 0; i < 15; i++) {
-      const position = { lat: HERE.lat + (random() - 0.5) * 0.2, lng: HERE.lng + (random() - 0.5) * 0.2 };
+    // Around the county, at its edge and far away.
+    const positions = Array.from({ length: 15 }, () => ({
+      lat: HERE.lat + (random() - 0.5) * 0.2,
+      lng: HERE.lng + (random() - 0.5) * 0.2,
+    }));
+    positions.push({ lat: 36.9, lng: 117.4 }, { lat: 0, lng: 0 });
+    for (const position of positions) {
       for (const f of filters) {
         for (const page of [1, 3]) {
           const q = { filter: f, order: { by: 'distance' as const }, position, page, rows: 10 };
@@ -230,7 +235,7 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
           const cards = await reads.storeList(q);
           capturing = null;
           const where = `${JSON.stringify(position)} ${JSON.stringify(f)} page ${page}`;
-          expect(sent.length, where).toBeLessThanOrEqual(1);
+          expect(sent, where).toEqual([]);
           const expected = await listStores(db, q);
           expect(
             cards.map((c) => ({ ...c.card, distance: c.distance })),

@@ -1,27 +1,22 @@
 /**
- * The positions of the stores the public sees, kept in memory for nearest-first lists: a grid of
- * map cells, searched ring by ring outward from the caller until the stores of the page are
- * proven nearest (none outside the rings searched can be nearer). Only the page's cards are then
- * read from the database, by id: a list costs one statement whatever the caller's position.
+ * The stores the public sees, kept in memory for nearest-first lists: their card rows in a grid
+ * of map cells, searched ring by ring outward from the caller until the stores of the page are
+ * proven nearest (none outside the rings searched can be nearer). A list costs no statement,
+ * whatever the caller's position.
  *
  * The order is the database's: by the haversine term of db/spatial.ts's lists (the same
  * formula, so the same order), then by id.
  */
-import { distanceMetres, type Position } from '../stores/geo';
-
-/** A visible store's position and the columns a nearest-first filter tests. */
-export interface PlacedStore {
-  id: number;
-  lat: number;
-  lng: number;
-  category_id: number;
-  store_type_id: number | null;
-}
+import type { PlacedStore } from '../stores/directory';
+import type { Position } from '../stores/geo';
 
 /** Sets this small are ordered whole: cheaper than searching cells. */
 const FEW = 500;
 /** Stores per cell, on average, that the cell size aims at. */
-const PER_CELL = 8;
+const PER_CELL = 4;
+/** Bytes a kept store takes, roughly, beside its card row (shared by the indexes of every filter). */
+const BYTES_PER_STORE = 48;
+const BYTES_PER_ROW = 600;
 const EARTH_RADIUS_M = 6371008.8;
 /** Room for the rounding between two computations of one distance, in metres. */
 const SLACK_M = 1;
@@ -53,13 +48,19 @@ export class NearbyIndex {
       minLng = Math.min(minLng, s.lng);
       maxLng = Math.max(maxLng, s.lng);
     }
-    // Cells of about PER_CELL stores if they were spread evenly over their box.
-    const area = Math.max((maxLat - minLat) * (maxLng - minLng), 1e-8);
-    this.cellDegrees = Math.min(Math.max(Math.sqrt((area * PER_CELL) / Math.max(stores.length, 1)), 0.0005), 1);
     if (stores.length <= FEW) {
       this.cells = null;
+      this.cellDegrees = 1;
       return;
     }
+    // Cells of about PER_CELL stores were the middle 80 % (each way) spread evenly over their
+    // box: a few stores far off do not make every cell large.
+    const middle = (values: number[]) => {
+      values.sort((a, b) => a - b);
+      return values[Math.floor(values.length * 0.9)]! - values[Math.floor(values.length * 0.1)]!;
+    };
+    const area = Math.max(middle(stores.map((s) => s.lat)), 1e-4) * Math.max(middle(stores.map((s) => s.lng)), 1e-4);
+    this.cellDegrees = Math.min(Math.max(Math.sqrt((area * PER_CELL) / (0.64 * stores.length)), 0.0002), 1);
     this.cells = new Map();
     stores.forEach((s, i) => {
       const key = this.cellKey(this.cellOf(s.lat), this.cellOf(s.lng));
@@ -74,27 +75,35 @@ export class NearbyIndex {
     return this.stores.length;
   }
 
+  /** Estimated bytes, the card rows counted only with `rows` (the index that read them). */
+  bytes(rows: boolean): number {
+    return this.stores.length * (BYTES_PER_STORE + (rows ? BYTES_PER_ROW : 0)) + (this.cells?.size ?? 0) * 64;
+  }
+
   /** An index of the stores that pass `test`. */
   subset(test: (store: PlacedStore) => boolean): NearbyIndex {
     return new NearbyIndex(this.stores.filter(test));
   }
 
-  /** Ids of the stores `offset` to `offset + rows` nearest to `from`, nearest first (then by id). */
-  page(from: Position, offset: number, rows: number): number[] {
+  /** The stores `offset` to `offset + rows` nearest to `from`, nearest first (then by id). */
+  page(from: Position, offset: number, rows: number): PlacedStore[] {
     const wanted = offset + rows;
     const cosFrom = Math.cos(rad(from.lat));
-    const found: { term: number; id: number; metres: number }[] = [];
+    const found: { term: number; store: PlacedStore }[] = [];
     const add = (i: number) => {
-      const s = this.stores[i]!;
-      found.push({ term: orderTerm(from, s.lat, s.lng, cosFrom), id: s.id, metres: distanceMetres(from, s) });
+      const store = this.stores[i]!;
+      found.push({ term: orderTerm(from, store.lat, store.lng, cosFrom), store });
     };
-    const byOrder = (a: { term: number; id: number }, b: { term: number; id: number }) => a.term - b.term || a.id - b.id;
-    if (!this.cells) {
-      this.stores.forEach((_, i) => add(i));
-      return found
+    const byOrder = (a: { term: number; store: PlacedStore }, b: { term: number; store: PlacedStore }) =>
+      a.term - b.term || a.store.id - b.store.id;
+    const answer = () =>
+      found
         .sort(byOrder)
         .slice(offset, wanted)
-        .map((f) => f.id);
+        .map((f) => f.store);
+    if (!this.cells) {
+      this.stores.forEach((_, i) => add(i));
+      return answer();
     }
     const cLat = this.cellOf(from.lat);
     const cLng = this.cellOf(from.lng);
@@ -119,13 +128,12 @@ export class NearbyIndex {
       if (covered) break;
       if (found.length >= wanted) {
         found.sort(byOrder);
-        if (found[wanted - 1]!.metres + SLACK_M < this.reach(from, cLat, cLng, ring)) break;
+        // The haversine term is the distance's: 2R·asin(√term).
+        const metres = 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(found[wanted - 1]!.term)));
+        if (metres + SLACK_M < this.reach(from, cLat, cLng, ring)) break;
       }
     }
-    return found
-      .sort(byOrder)
-      .slice(offset, wanted)
-      .map((f) => f.id);
+    return answer();
   }
 
   /** Metres from `from` to the nearest point outside the cells within `ring` of its cell: no store unseen is nearer. */
@@ -136,9 +144,13 @@ export class NearbyIndex {
     const west = from.lng - (cLng - ring) * c;
     const east = (cLng + ring + 1) * c - from.lng;
     const alongMeridian = rad(Math.min(south, north)) * EARTH_RADIUS_M;
-    // The nearest point of a meridian Δλ away lies asin(cos φ · sin Δλ) of arc from the caller.
+    // The nearest point of a meridian Δλ away lies asin(cos φ · sin Δλ) of arc from the caller;
+    // from 90° on, it is the nearer pole.
     const across = Math.min(west, east);
-    const toMeridian = across >= 90 ? Infinity : Math.asin(Math.abs(Math.cos(rad(from.lat))) * Math.sin(rad(across))) * EARTH_RADIUS_M;
+    const toMeridian =
+      across >= 90
+        ? rad(90 - Math.abs(from.lat)) * EARTH_RADIUS_M
+        : Math.asin(Math.abs(Math.cos(rad(from.lat))) * Math.sin(rad(across))) * EARTH_RADIUS_M;
     return Math.min(alongMeridian, toMeridian);
   }
 

@@ -26,7 +26,7 @@ import {
   listStores,
   placedStores,
   storeBanners,
-  storeCards,
+  storeCard,
   visibleStoreRecord,
   type StoreFilter,
   type StoreListQuery,
@@ -43,14 +43,12 @@ const REVIEWERS: TableRead = { table: 'users', only: ['nickname', 'avatar', 'lev
 const SHOP_PAGE: TableRead[] = ['stores', 'banners', 'services', 'store_comments', REVIEWERS];
 const COUPON_STRIP: TableRead[] = ['coupons'];
 const CATALOGUE: TableRead[] = ['banners', 'sections', 'categories', 'store_types'];
-/** What a nearest-first list's positions read: which stores are seen, where, under which filter. */
-const POSITIONS: TableRead[] = [{ table: 'stores', only: ['lat', 'lng', 'audit_status', 'status', 'category_id', 'store_type_id'] }];
 
 /** Whether a change may touch what any public read keeps (only those are told to other processes). */
 export function touchesPublicReads(change: TableChange): boolean {
   return ALL_READS.some((reads) => touchesReads(reads, change));
 }
-const ALL_READS = [STORE_CARDS, SHOP_PAGE, COUPON_STRIP, CATALOGUE, POSITIONS];
+const ALL_READS = [STORE_CARDS, SHOP_PAGE, COUPON_STRIP, CATALOGUE];
 
 export interface ShopPage {
   /** The record without its view counter, which is `views`. */
@@ -127,23 +125,24 @@ export class PublicReads {
   }
 
   /**
-   * Nearest first: the page's stores found among the kept positions, their cards read by id
-   * (one statement). A store hidden since the positions were read, or a keyword the index cannot
-   * look up, and the database answers the whole list.
+   * Nearest first: the page's stores found among the kept ones, with no statement. A keyword the
+   * index cannot look up, and the database answers.
    */
   private async nearestPage(q: StoreListQuery): Promise<StoreCard[]> {
     const index = this.cache.disabled ? null : await this.nearbyIndex(q.filter);
-    if (index) {
-      const ids = index.page(q.position, (q.page - 1) * q.rows, q.rows);
-      const cards = await storeCards(this.db, ids, q.position);
-      if (cards.length === ids.length) return fromDatabase(cards);
-    }
-    return fromDatabase(await listStores(this.db, q));
+    if (!index) return fromDatabase(await listStores(this.db, q));
+    return fromDatabase(index.page(q.position, (q.page - 1) * q.rows, q.rows).map((store) => storeCard(store, q.position)));
   }
 
-  /** The positions of the visible stores that pass the filter; null when memory cannot tell which do. */
+  /** The visible stores that pass the filter; null when memory cannot tell which do. */
   private async nearbyIndex(filter: StoreFilter): Promise<NearbyIndex | null> {
-    const all = () => this.cache.read('nearby:all', POSITIONS, async () => new NearbyIndex(await placedStores(this.db)));
+    const all = () =>
+      this.cache.read(
+        'nearby:all',
+        STORE_CARDS,
+        async () => new NearbyIndex(await placedStores(this.db)),
+        (index) => index.bytes(true),
+      );
     const { categoryId, storeTypeId, keyword } = filter;
     if (categoryId === null && storeTypeId === null && keyword === '') return all();
     const categories =
@@ -154,14 +153,19 @@ export class PublicReads {
       keyword === '' ? null : await this.cache.read(`keyword-ids:${keyword}`, STORE_CARDS, () => keywordStoreIds(this.db, keyword));
     if (keyword !== '' && matches === null) return null;
     const named = matches && new Set(matches);
-    // The positions are read inside the load, so that a change meanwhile keeps the subset from being kept.
-    return this.cache.read(`nearby:${JSON.stringify([categoryId, storeTypeId, keyword])}`, [...POSITIONS, ...STORE_CARDS], async () =>
-      (await all()).subset(
-        (s) =>
-          (categories === null || categories.has(s.category_id)) &&
-          (storeTypeId === null || s.store_type_id === storeTypeId) &&
-          (named === null || named.has(s.id)),
-      ),
+    // The stores are read inside the load, so that a change meanwhile keeps the subset from being kept.
+    return this.cache.read(
+      `nearby:${JSON.stringify([categoryId, storeTypeId, keyword])}`,
+      STORE_CARDS,
+      async () =>
+        (await all()).subset(
+          (s) =>
+            (categories === null || categories.has(s.category_id)) &&
+            (storeTypeId === null || s.store_type_id === storeTypeId) &&
+            (named === null || named.has(s.id)),
+        ),
+      // Its stores are those of the whole index: only its own arrays count.
+      (index) => index.bytes(false),
     );
   }
 

@@ -136,9 +136,23 @@ export async function categoryIdsOf(db: Db, categoryId: number): Promise<number[
   return rows.map((r) => r.id);
 }
 
-/** Every store the public sees, with its position and the columns the list filters test. */
-export function placedStores(db: Db) {
-  return visibleStores(db).select(['s.id', 's.lat', 's.lng', 's.category_id', 's.store_type_id']).execute();
+/** A store the public sees: its card row and the columns the list filters test. */
+export interface PlacedStore extends SummaryRow {
+  category_id: number;
+  store_type_id: number | null;
+}
+
+/** Every store the public sees, as `PlacedStore`. */
+export function placedStores(db: Db): Promise<PlacedStore[]> {
+  return visibleStores(db)
+    .select([...SUMMARY_COLUMNS, 's.category_id', 's.store_type_id'])
+    .execute();
+}
+
+/** The card of a store, with its distance from `from`. */
+export function storeCard(store: PlacedStore, from: Position): StoreSummary {
+  const { category_id: _category, store_type_id: _type, ...row } = store;
+  return toSummary(row, from);
 }
 
 /** Ids of the stores the public sees whose texts hold the keyword (from the keyword index); null when it cannot say. */
@@ -146,17 +160,6 @@ export async function keywordStoreIds(db: Db, keyword: string): Promise<number[]
   if (keywordMatches(db, keyword) === null) return null;
   const rows = await filteredStores(db, { categoryIds: null, storeTypeId: null, keyword }, 'keyword').select('s.id').execute();
   return rows.map((r) => r.id);
-}
-
-/** The cards of the stores `ids` the public sees, in that order, with distances from `from`. */
-export async function storeCards(db: Db, ids: readonly number[], from: Position): Promise<StoreSummary[]> {
-  if (ids.length === 0) return [];
-  const rows = await visibleStores(db).select(SUMMARY_COLUMNS).where('s.id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const row = byId.get(id);
-    return row ? [toSummary(row, from)] : [];
-  });
 }
 
 function filteredStores(db: Db, filter: ResolvedFilter, lead?: Lead) {
