@@ -207,6 +207,17 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
     expect(found.cards).toHaveLength(10);
   });
 
+  it('leaves nearest-first lists to the database while the stores are too many for the memory kept', async () => {
+    const maxBytes = 4 * 1024 * 1024;
+    const reads = new PublicReads(db, new ReadCache({ maxEntries: 10_000, maxBytes, ttlMs: 600_000 }));
+    const q = { filter: filter({ categoryId: 101 }), order: { by: 'distance' as const }, position: HERE, page: 2, rows: 10 };
+    for (let i = 0; i < 2; i++) {
+      const cards = await reads.storeList(q);
+      expect(cards.map((c) => ({ ...c.card, distance: c.distance }))).toEqual(await listStores(db, q));
+    }
+    expect(reads.cache.size.bytes).toBeLessThan(maxBytes);
+  });
+
   it("answers nearest-first lists from memory for positions never asked before: no statement, the database's pages", async () => {
     const reads = new PublicReads(db, new ReadCache({ maxEntries: 10_000, maxBytes: 256 * 1024 * 1024, ttlMs: 600_000 }));
     const locksmiths = stores.find((s) => holds(s, '开锁'))!.category_id;

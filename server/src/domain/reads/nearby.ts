@@ -16,7 +16,7 @@ const FEW = 500;
 const PER_CELL = 4;
 /** Bytes a kept store takes, roughly, beside its card row (shared by the indexes of every filter). */
 const BYTES_PER_STORE = 48;
-const BYTES_PER_ROW = 600;
+const BYTES_PER_ROW = 400;
 const EARTH_RADIUS_M = 6371008.8;
 /** Room for the rounding between two computations of one distance, in metres. */
 const SLACK_M = 1;

@@ -28,6 +28,7 @@ import {
   storeBanners,
   storeCard,
   visibleStoreRecord,
+  type PlacedStore,
   type StoreFilter,
   type StoreListQuery,
 } from '../stores/directory';
@@ -71,6 +72,20 @@ interface KeptCoupon {
   endTime: number;
 }
 
+/** How long nearest-first lists leave memory alone after the stores were too many for it. */
+const NEARBY_RETRY_MS = 60_000;
+
+/**
+ * A kept store's card, made once and then the same object for every caller, so that its JSON
+ * text is made once too (http/jsonText.ts); kept as long as the store's row is.
+ */
+const cards = new WeakMap<PlacedStore, StoreCard['card']>();
+function sharedCard(store: PlacedStore): StoreCard['card'] {
+  let card = cards.get(store);
+  if (!card) cards.set(store, (card = Object.freeze(storeCard(store))));
+  return card;
+}
+
 /** Cards without the distance from whoever asked first. */
 function shared(cards: StoreSummary[]): StoreCard['card'][] {
   return cards.map(({ distance: _distance, ...card }) => card);
@@ -86,6 +101,9 @@ function filterKey(q: StoreListQuery): string {
 }
 
 export class PublicReads {
+  /** Until when nearest-first lists skip memory, the stores being too many for it. */
+  private nearbyTooLargeUntil = 0;
+
   constructor(
     private readonly db: Db,
     readonly cache: ReadCache,
@@ -131,20 +149,30 @@ export class PublicReads {
   private async nearestPage(q: StoreListQuery): Promise<StoreCard[]> {
     const index = this.cache.disabled ? null : await this.nearbyIndex(q.filter);
     if (!index) return fromDatabase(await listStores(this.db, q));
-    return fromDatabase(index.page(q.position, (q.page - 1) * q.rows, q.rows).map((store) => storeCard(store, q.position)));
+    return index.page(q.position, (q.page - 1) * q.rows, q.rows).map((store) => {
+      const card = sharedCard(store);
+      return { card, distance: formatDistance(distanceMetres(q.position, card)) };
+    });
   }
 
   /** The visible stores that pass the filter; null when memory cannot tell which do. */
   private async nearbyIndex(filter: StoreFilter): Promise<NearbyIndex | null> {
+    // Stores too many for half the cache's memory are not kept: for a while the database answers.
+    if (Date.now() < this.nearbyTooLargeUntil) return null;
     const all = () =>
       this.cache.read(
         'nearby:all',
         STORE_CARDS,
         async () => new NearbyIndex(await placedStores(this.db)),
-        (index) => index.bytes(true),
+        (index) => (this.cache.fits(index.bytes(true)) ? index.bytes(true) : Infinity),
       );
     const { categoryId, storeTypeId, keyword } = filter;
-    if (categoryId === null && storeTypeId === null && keyword === '') return all();
+    const whole = await all();
+    if (!this.cache.fits(whole.bytes(true))) {
+      this.nearbyTooLargeUntil = Date.now() + NEARBY_RETRY_MS;
+      return null;
+    }
+    if (categoryId === null && storeTypeId === null && keyword === '') return whole;
     const categories =
       categoryId === null
         ? null

@@ -91,6 +91,11 @@ export class ReadCache {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Whether an entry of `bytes` is small enough to keep: at most half the memory, so that others fit beside it. */
+  fits(bytes: number): boolean {
+    return bytes <= this.settings.maxBytes / 2;
+  }
+
   /** Whether nothing is kept (every read goes to the database). */
   get disabled(): boolean {
     return this.settings.maxEntries <= 0;

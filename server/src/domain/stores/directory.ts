@@ -149,10 +149,11 @@ export function placedStores(db: Db): Promise<PlacedStore[]> {
     .execute();
 }
 
-/** The card of a store, with its distance from `from`. */
-export function storeCard(store: PlacedStore, from: Position): StoreSummary {
+/** The card of a store, as every caller sees it (the distance is each caller's own). */
+export function storeCard(store: PlacedStore): Omit<StoreSummary, 'distance'> {
   const { category_id: _category, store_type_id: _type, ...row } = store;
-  return toSummary(row, from);
+  const { distance: _distance, ...card } = toSummary(row, row);
+  return card;
 }
 
 /** Ids of the stores the public sees whose texts hold the keyword (from the keyword index); null when it cannot say. */
