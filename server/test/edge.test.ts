@@ -285,10 +285,12 @@ describe('per-client limits', () => {
   it('keeps the in-memory counts bounded, however many addresses call', () => {
     const counter = new LocalRateCounter(1000);
     for (let i = 0; i < 5000; i++) expect(counter.take(`api:ip:10.0.${i >> 8}.${i & 255}`, 2, 60, 1000)).toBe(true);
-    expect(counter.size).toBe(1000);
-    // An address still counted is refused at its limit; once the window has passed, all go.
+    expect(counter.size).toBeLessThanOrEqual(2000);
+    // An address still counted is refused at its limit.
     expect([counter.take('api:ip:10.0.19.135', 2, 60, 1001), counter.take('api:ip:10.0.19.135', 2, 60, 1001)]).toEqual([true, false]);
+    // Past the window and a slot, twice: the addresses not seen since are let go.
     counter.take('api:ip:203.0.113.1', 2, 60, 1067);
+    counter.take('api:ip:203.0.113.1', 2, 60, 1134);
     expect(counter.size).toBe(1);
   });
 

@@ -64,58 +64,58 @@ export async function returnRateSlot(db: Db, bucket: string, windowSeconds: numb
     .execute();
 }
 
-/** Buckets a local counter keeps at most; past it, the one seen least recently is forgotten. */
-export const LOCAL_BUCKETS = 100_000;
+/** Buckets a local counter keeps per generation (two generations at most); past it, the older goes early. */
+export const LOCAL_BUCKETS = 50_000;
 
 interface LocalBucket {
   /** Slot starts and their counts, oldest first; only slots still inside the window. */
   starts: number[];
   hits: number[];
-  /** When every slot has left the window (seconds). */
-  expires: number;
 }
 
-/** Sliding-window counts kept in this process (see the top of this file), bounded in buckets. */
+/**
+ * Sliding-window counts kept in this process (see the top of this file). Buckets live in two
+ * generations: one counted in since the last turn, and the one before. Every window and slot
+ * the older is let go: a bucket no one counted in since holds only slots past the window.
+ */
 export class LocalRateCounter {
-  /** Least recently counted first. */
-  private readonly buckets = new Map<string, LocalBucket>();
+  private current = new Map<string, LocalBucket>();
+  private previous = new Map<string, LocalBucket>();
+  private turnsAt = -Infinity;
 
   constructor(private readonly maxBuckets = LOCAL_BUCKETS) {}
 
   /** Buckets kept. */
   get size(): number {
-    return this.buckets.size;
+    return this.current.size + this.previous.size;
   }
 
   /** As `takeRateSlot`: counts the request, answers whether the window holds at most `limit`. */
   take(bucket: string, limit: number, windowSeconds: number, now: number): boolean {
     const { slot, current, oldest } = slotsOf(windowSeconds, now);
-    let kept = this.buckets.get(bucket);
-    if (kept) this.buckets.delete(bucket);
-    else kept = { starts: [], hits: [], expires: 0 };
+    if (now >= this.turnsAt || this.current.size >= this.maxBuckets) {
+      this.previous = this.current;
+      this.current = new Map();
+      this.turnsAt = now + (current - oldest) + slot;
+    }
+    let kept = this.current.get(bucket);
+    if (!kept) {
+      kept = this.previous.get(bucket) ?? { starts: [], hits: [] };
+      this.previous.delete(bucket);
+      this.current.set(bucket, kept);
+    }
     while (kept.starts.length > 0 && kept.starts[0]! < oldest) {
       kept.starts.shift();
       kept.hits.shift();
     }
-    let total = 0;
-    for (let i = 0; i < kept.starts.length; i++) if (kept.starts[i]! <= current) total += kept.hits[i]!;
+    let total = 1;
+    for (const hits of kept.hits) total += hits;
     const last = kept.starts.length - 1;
     if (last >= 0 && kept.starts[last] === current) kept.hits[last]!++;
     else {
       kept.starts.push(current);
       kept.hits.push(1);
     }
-    kept.expires = current + (current - oldest) + slot;
-    this.buckets.set(bucket, kept);
-    this.sweep(now);
-    return total + 1 <= limit;
-  }
-
-  /** Drops buckets whose slots have all left their window, and the least recent past the bound. */
-  private sweep(now: number): void {
-    for (const [key, kept] of this.buckets) {
-      if (kept.expires > now && this.buckets.size <= this.maxBuckets) return;
-      this.buckets.delete(key);
-    }
+    return total <= limit;
   }
 }
