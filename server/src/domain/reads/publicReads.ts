@@ -173,27 +173,24 @@ export class PublicReads {
       return null;
     }
     if (categoryId === null && storeTypeId === null && keyword === '') return whole;
-    const categories =
-      categoryId === null
-        ? null
-        : new Set(await this.cache.read(`category-ids:${categoryId}`, ['categories'], () => categoryIdsOf(this.db, categoryId)));
-    const matches =
-      keyword === '' ? null : await this.cache.read(`keyword-ids:${keyword}`, STORE_CARDS, () => keywordStoreIds(this.db, keyword));
-    if (keyword !== '' && matches === null) return null;
-    const named = matches && new Set(matches);
-    // The stores are read inside the load, so that a change meanwhile keeps the subset from being kept.
+    // Read inside the load, with the stores, so that a change meanwhile keeps the subset from being kept.
     return this.cache.read(
       `nearby:${JSON.stringify([categoryId, storeTypeId, keyword])}`,
       STORE_CARDS,
-      async () =>
-        (await all()).subset(
+      async () => {
+        const categories = categoryId === null ? null : new Set(await categoryIdsOf(this.db, categoryId));
+        const matches = keyword === '' ? null : await keywordStoreIds(this.db, keyword);
+        if (keyword !== '' && matches === null) return null;
+        const named = matches && new Set(matches);
+        return (await all()).subset(
           (s) =>
             (categories === null || categories.has(s.category_id)) &&
             (storeTypeId === null || s.store_type_id === storeTypeId) &&
             (named === null || named.has(s.id)),
-        ),
+        );
+      },
       // Its stores are those of the whole index: only its own arrays count.
-      (index) => index.bytes(false),
+      (index) => index?.bytes(false) ?? 256,
     );
   }
 
