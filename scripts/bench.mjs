@@ -68,6 +68,9 @@ const endpoints = [
   { name: 'nearest-first, random positions', ...randomNearest },
   { name: 'same with a category', ...randomCategory },
   { name: 'same with the keyword 家政', ...slowKeyword },
+  { name: 'banners, many addresses', path: 'index/banner', fields: {}, address: randomAddress },
+  { name: 'stars, many addresses', ...starList, address: randomAddress },
+  { name: 'user_info, many addresses', path: 'user/user_info', fields: {}, address: randomAddress, login: true },
   { name: 'stars beside 家政 stream', ...starList, beside: slowKeyword },
   { name: 'stars beside category stream', ...starList, beside: slowCategory },
 ];
@@ -116,11 +119,12 @@ async function startHello() {
 }
 
 /**
- * The API of the built server; one client address sends everything, so no per-client limits.
- * With `limits`, the production default: limits on, the bench's own address a trusted proxy.
+ * The API of the built server with no per-client limits; with `limits`, the production default
+ * (limits on).
  */
 async function startServer(dataDir, { limits = false, extra = {} } = {}) {
-  const env = limits ? { NODE_ENV: 'production', TRUST_PROXY: '127.0.0.1' } : { NODE_ENV: 'production', RATE_LIMITS: 'off' };
+  // The bench's own address is a trusted proxy in every phase, so that rows with many addresses compare.
+  const env = { NODE_ENV: 'production', TRUST_PROXY: '127.0.0.1', ...(limits ? {} : { RATE_LIMITS: 'off' }) };
   const server = await startBuiltServer({ dataDir, env: { ...env, ...extra } });
   return { ...server, base: `${server.baseUrl}/api/` };
 }
@@ -228,7 +232,8 @@ try {
       result.latency.p99,
       result.non2xx + result.errors,
     ]);
-  for (const endpoint of endpoints) row(endpoint.name, await measure(server.base, endpoint));
+  const openToken = await demoToken(server.base);
+  for (const endpoint of endpoints) row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? openToken : undefined));
   await server.stop();
   server = await startServer(dataDir, { extra: { READ_CACHE_ENTRIES: '0' } });
   for (const endpoint of uncached) row(endpoint.name, await measure(server.base, endpoint));
