@@ -7,6 +7,10 @@
 //   npm run bench -- --scale 1000      the same with 1000 times the stores (copies spread around)
 //   npm run bench -- --duration 5      seconds per endpoint (default 10)
 //
+// Besides the fixed requests, real traffic: positions that differ per request (around the county
+// centre), the per-client limits on (the production default) with many addresses through a
+// trusted proxy, one address flooding, and a read beside a stream of slow list queries.
+//
 // Timings depend on the machine and what else runs on it; nothing here gates CI.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -33,6 +37,23 @@ const connections = option('connections', 50);
 /** A point in the demo county, where its stores are. */
 const HERE = { lat: '36.6590', lng: '117.0010' };
 
+/** A position up to 0.1° from the county centre, different for each request. */
+function randomPosition() {
+  const around = (c) => (c + (Math.random() - 0.5) * 0.2).toFixed(6);
+  return { lat: around(36.659), lng: around(117.001) };
+}
+/** A client address behind the trusted proxy, different for each request. */
+function randomAddress() {
+  const octet = () => Math.floor(Math.random() * 256);
+  return `10.${octet()}.${octet()}.${octet()}`;
+}
+const starList = { path: 'store/store_list', fields: { page: '1', list_rows: '10', star: '1', ...HERE } };
+// The slowest lists, each from a position of its own (so memory cannot answer them all).
+const slowKeyword = { path: 'store/store_list', fields: { page: '1', list_rows: '10', key_words: '家政' }, vary: randomPosition };
+const slowCategory = { path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101' }, vary: randomPosition };
+const randomNearest = { path: 'store/store_list', fields: { page: '1', list_rows: '10' }, vary: randomPosition };
+const randomCategory = { path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101' }, vary: randomPosition };
+
 const endpoints = [
   { name: 'banners (index/banner)', path: 'index/banner', fields: {} },
   { name: 'store list by stars', path: 'store/store_list', fields: { page: '1', list_rows: '10', star: '1', ...HERE } },
@@ -44,6 +65,29 @@ const endpoints = [
     fields: { page: '1', list_rows: '10', key_words: '没有这样的店铺名', ...HERE },
   },
   { name: 'shop page (store/store_detail)', path: 'store/store_detail', fields: { id: '9', ...HERE } },
+  { name: 'nearest-first, random positions', ...randomNearest },
+  { name: 'same with a category', ...randomCategory },
+  { name: 'same with the keyword 家政', ...slowKeyword },
+  { name: 'banners, many addresses', path: 'index/banner', fields: {}, address: randomAddress },
+  { name: 'stars, many addresses', ...starList, address: randomAddress },
+  { name: 'user_info, many addresses', path: 'user/user_info', fields: {}, address: randomAddress, login: true },
+  { name: 'stars beside 家政 stream', ...starList, beside: slowKeyword },
+  { name: 'stars beside category stream', ...starList, beside: slowCategory },
+];
+
+/** The same without the read cache (READ_CACHE_ENTRIES=0), to tell what memory adds. */
+const uncached = [
+  { name: 'no cache: nearest-first, random', ...randomNearest },
+  { name: 'no cache: with a category, random', ...randomCategory },
+  { name: 'no cache: stars beside 家政 stream', ...starList, beside: slowKeyword },
+];
+
+/** Limits on, as in production; each request from its own address through the trusted proxy. */
+const limited = [
+  { name: 'banners, limits on', path: 'index/banner', fields: {}, address: randomAddress },
+  { name: 'stars, limits on', ...starList, address: randomAddress },
+  { name: 'user_info, limits on', path: 'user/user_info', fields: {}, address: randomAddress, login: true },
+  { name: 'banners, one address flooding', path: 'index/banner', fields: {}, address: () => '10.9.9.9' },
 ];
 
 const children = [];
@@ -74,10 +118,28 @@ async function startHello() {
   return url;
 }
 
-/** The API of the built server; one client address sends everything, so no per-client limits. */
-async function startServer(dataDir) {
-  const server = await startBuiltServer({ dataDir, env: { NODE_ENV: 'production', RATE_LIMITS: 'off' } });
+/**
+ * The API of the built server with no per-client limits; with `limits`, the production default
+ * (limits on).
+ */
+async function startServer(dataDir, { limits = false, extra = {} } = {}) {
+  // The bench's own address is a trusted proxy in every phase, so that rows with many addresses compare.
+  const env = { NODE_ENV: 'production', TRUST_PROXY: '127.0.0.1', ...(limits ? {} : { RATE_LIMITS: 'off' }) };
+  const server = await startBuiltServer({ dataDir, env: { ...env, ...extra } });
   return { ...server, base: `${server.baseUrl}/api/` };
+}
+
+/** A session token of the seeded demo resident. */
+async function demoToken(base) {
+  const res = await fetch(base + 'user/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '10.255.0.1' },
+    body: new URLSearchParams({ mobile: '13800000001', pwd: process.env.DEMO_PASSWORD || 'linli123456' }).toString(),
+  });
+  const text = await res.text();
+  const token = /"token":"([^"]+)"/.exec(text)?.[1];
+  if (!token) throw new Error(`Logging in the demo resident failed: ${text}`);
+  return token;
 }
 
 /** Grows the seeded stores to `factor` times: copies spread over the county, each one admitted. */
@@ -103,20 +165,40 @@ function growStores(dataDir, factor) {
   return result.stdout.trim();
 }
 
-function run(url, body) {
+/**
+ * Autocannon on `url`; `vary` (fields) and `address` (X-Forwarded-For) give each request its
+ * own, `token` is sent as the session header.
+ */
+function run(url, fields, { vary, address, token, conns = connections } = {}) {
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) };
+  const body = new URLSearchParams(fields).toString();
+  const perRequest =
+    vary || address
+      ? [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              body: vary ? new URLSearchParams({ ...fields, ...vary() }).toString() : body,
+              headers: address ? { ...headers, 'x-forwarded-for': address() } : headers,
+            }),
+          },
+        ]
+      : undefined;
   return new Promise((resolve, reject) => {
     autocannon(
-      {
-        url,
-        method: 'POST',
-        connections,
-        duration,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body,
-      },
+      { url, method: 'POST', connections: conns, duration, headers, body, ...(perRequest ? { requests: perRequest } : {}) },
       (error, result) => (error ? reject(error) : resolve(result)),
     );
   });
+}
+
+/** The endpoint's run; with `beside`, while a stream of those requests runs on 10 more connections. */
+async function measure(base, endpoint, token) {
+  const own = run(base + endpoint.path, endpoint.fields, { vary: endpoint.vary, address: endpoint.address, token });
+  if (!endpoint.beside) return own;
+  const { path: besidePath, fields, vary } = endpoint.beside;
+  const [result] = await Promise.all([own, run(base + besidePath, fields, { vary, conns: 10 })]);
+  return result;
 }
 
 if (!existsSync(serverEntry)) {
@@ -139,23 +221,30 @@ try {
   const hello = await startHello();
 
   console.log(`autocannon -c ${connections}, ${duration} s per endpoint, ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
-  const helloResult = await run(hello, 'page=1');
+  const helloResult = await run(hello, { page: '1' });
   const helloRps = helloResult.requests.average;
   const rows = [['raw Fastify hello-world', helloRps, 100, helloResult.latency.p99, helloResult.non2xx + helloResult.errors]];
-  for (const endpoint of endpoints) {
-    const result = await run(server.base + endpoint.path, new URLSearchParams(endpoint.fields).toString());
+  const row = (name, result) =>
     rows.push([
-      endpoint.name,
+      name,
       result.requests.average,
       (100 * result.requests.average) / helloRps,
       result.latency.p99,
       result.non2xx + result.errors,
     ]);
-  }
+  const openToken = await demoToken(server.base);
+  for (const endpoint of endpoints) row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? openToken : undefined));
+  await server.stop();
+  server = await startServer(dataDir, { extra: { READ_CACHE_ENTRIES: '0' } });
+  for (const endpoint of uncached) row(endpoint.name, await measure(server.base, endpoint));
+  await server.stop();
+  server = await startServer(dataDir, { limits: true });
+  const token = await demoToken(server.base);
+  for (const endpoint of limited) row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? token : undefined));
   console.log('');
   console.log(`${'endpoint'.padEnd(36)} ${'req/s'.padStart(9)} ${'share'.padStart(7)} ${'p99 ms'.padStart(7)}`);
   for (const [name, rps, share, p99, failed] of rows) {
-    const note = failed > 0 ? `  (${failed} failed)` : '';
+    const note = failed > 0 ? `  (${failed} failed or refused)` : '';
     console.log(
       `${name.padEnd(36)} ${rps.toFixed(0).padStart(9)} ${`${share.toFixed(1)} %`.padStart(7)} ${String(p99).padStart(7)}${note}`,
     );

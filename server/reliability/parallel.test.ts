@@ -385,6 +385,16 @@ export const parallelCases: ParallelCase[] = [
     },
   },
   {
+    // The limits that protect accounts and money count in the database, shared by both processes.
+    name: 'logins from one address through two servers, at its login limit',
+    twoServers: { RATE_LIMITS: 'on', RATE_LOGIN_IP: '5' },
+    prepare: (w) => ({
+      call: { key: 'Login', fields: { mobile: w.residentA.mobile, pwd: 'not-the-password' } },
+      success: (answer) => answer.msg !== '登录尝试太频繁,请稍后再试',
+      successes: 5,
+    }),
+  },
+  {
     name: 'SMS codes for one number through two servers (one send a minute)',
     twoServers: { SMS_RESEND_SECONDS: '60', SMS_DAILY_LIMIT: '10' },
     prepare: (w) => {

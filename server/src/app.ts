@@ -18,6 +18,7 @@ import { installErrorHandling } from './http/errors';
 import { mountHealth } from './http/health';
 import { installMetrics, outcomeOf, requestKeyOf } from './http/metrics';
 import { installRequestIds, requestIdOf } from './http/requestId';
+import { installProxyWarning } from './http/proxyWarning';
 import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
 import { mountPaymentNotify } from './routes/pay/notify';
@@ -83,6 +84,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
     genReqId: requestIdOf,
   });
   installRequestIds(app);
+  installProxyWarning(app, config);
 
   // Every request that did not end well is logged (failures of ours at error, the rest at info);
   // of the others, a sample (LOG_REQUEST_SAMPLE).

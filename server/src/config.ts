@@ -490,12 +490,23 @@ function productionProblems(env: Env, config: Config): string[] {
  * is seeded with, and without SEED_DEMO nothing is seeded.
  */
 export function startupNotices(env: Env, config: Config): string[] {
-  if (config.seedDemo || text(env, 'CONSOLE_PASSWORD') === '') return [];
-  return [
-    'CONSOLE_PASSWORD is ignored: it is the password of the demo administrator "admin", who is seeded only with SEED_DEMO on. ' +
-      'Console operators are made with `node dist/cli.js operator create <name> --role administrator` (README, "Operators, reviews and backups").',
-  ];
+  const notices: string[] = [];
+  if (!config.seedDemo && text(env, 'CONSOLE_PASSWORD') !== '') {
+    notices.push(
+      'CONSOLE_PASSWORD is ignored: it is the password of the demo administrator "admin", who is seeded only with SEED_DEMO on. ' +
+        'Console operators are made with `node dist/cli.js operator create <name> --role administrator` (README, "Operators, reviews and backups").',
+    );
+  }
+  // The server speaks plain HTTP: an https address means a proxy in front ends TLS.
+  if (config.trustProxy.length === 0 && config.publicUrl.startsWith('https://')) notices.push(PROXY_NOTICE);
+  return notices;
 }
+
+/** Said at start when a proxy seems to be in front, and in the log when requests show one, with TRUST_PROXY empty. */
+export const PROXY_NOTICE =
+  'TRUST_PROXY is empty but a reverse proxy seems to be in front (an https PUBLIC_URL, or requests with X-Forwarded-For): ' +
+  "every client behind it counts as the proxy's one address, for the per-client limits and the log. " +
+  "Set TRUST_PROXY to the proxy's address or range.";
 
 /** The sandbox storage's key file in the data folder (made on first use in the sandbox). */
 function readSandboxStorageKey(dataDir: string): string | null {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/connection';
 import { isLoopback } from '../src/sandbox/routes';
 import { loadConfig } from '../src/config';
+import { LocalRateCounter } from '../src/domain/site/rateLimits';
 import { build, loginAs, type TestServer } from './helpers';
 import { advance, useFakeClock } from './userHelpers';
 
@@ -92,6 +93,37 @@ describe('client address', () => {
       s = undefined;
     }
     expect(seen).toEqual(['10.1.2.3', '203.0.113.7']);
+  });
+
+  it('warns once, not per request, when requests come through a proxy TRUST_PROXY does not name', async () => {
+    useFakeClock(new Date('2025-03-10T02:00:00Z'));
+    const warnings: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        const line = JSON.parse(chunk.toString()) as { msg?: string; level?: number };
+        if (line.level === 40 && line.msg) warnings.push(line.msg);
+        done();
+      },
+    });
+    try {
+      for (const trustProxy of [[], ['10.0.0.0/8']]) {
+        warnings.length = 0;
+        s = await build({ config: { trustProxy }, logger: { level: 'info', stream } });
+        const banner = (headers: Record<string, string> = { 'x-forwarded-for': '203.0.113.7' }) =>
+          s!.app.inject({ method: 'POST', url: '/api/index/banner', remoteAddress: '10.1.2.3', headers });
+        await banner({});
+        for (let i = 0; i < 5; i++) await banner();
+        expect(warnings.filter((w) => w.startsWith('TRUST_PROXY is empty'))).toHaveLength(trustProxy.length === 0 ? 1 : 0);
+        // Some minutes on, once again.
+        advance(11 * 60);
+        await banner();
+        expect(warnings.filter((w) => w.startsWith('TRUST_PROXY is empty'))).toHaveLength(trustProxy.length === 0 ? 2 : 0);
+        await s.close();
+        s = undefined;
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -229,6 +261,37 @@ describe('per-client limits', () => {
     expect(await login()).toBe(LIMITED);
     advance(11 * 60);
     expect(await login()).toBe(WRONG);
+  });
+
+  it('counts the general API limit in memory over a sliding window, with no database write', async () => {
+    // 02:05:50: the window's slots are six seconds long; the burst ends four seconds before 02:06.
+    useFakeClock(new Date('2025-03-10T02:05:50Z'));
+    s = await limited({ RATE_API_IP: '3', RATE_API_WINDOW: '60' });
+    const banner = async (remoteAddress = '203.0.113.7') =>
+      ((await s!.app.inject({ method: 'POST', url: '/api/index/banner', remoteAddress })).json() as { code: number; msg: string }).msg;
+    const LIMITED = '操作太频繁,请稍后再试';
+    const served = await banner();
+    expect(served).not.toBe(LIMITED);
+    expect([await banner(), await banner(), await banner()]).toEqual([served, served, LIMITED]);
+    // Past the minute boundary the burst still counts; another address does not.
+    advance(15);
+    expect(await banner()).toBe(LIMITED);
+    expect(await banner('203.0.113.8')).toBe(served);
+    advance(70);
+    expect(await banner()).toBe(served);
+    expect(await s.db.selectFrom('rate_hits').selectAll().execute()).toEqual([]);
+  });
+
+  it('keeps the in-memory counts bounded, however many addresses call', () => {
+    const counter = new LocalRateCounter(1000);
+    for (let i = 0; i < 5000; i++) expect(counter.take(`api:ip:10.0.${i >> 8}.${i & 255}`, 2, 60, 1000)).toBe(true);
+    expect(counter.size).toBeLessThanOrEqual(2000);
+    // An address still counted is refused at its limit.
+    expect([counter.take('api:ip:10.0.19.135', 2, 60, 1001), counter.take('api:ip:10.0.19.135', 2, 60, 1001)]).toEqual([true, false]);
+    // Past the window and a slot, twice: the addresses not seen since are let go.
+    counter.take('api:ip:203.0.113.1', 2, 60, 1067);
+    counter.take('api:ip:203.0.113.1', 2, 60, 1134);
+    expect(counter.size).toBe(1);
   });
 
   it('counts the client behind a trusted proxy, not the proxy', async () => {

@@ -15,6 +15,8 @@ import { seed } from '../src/db/seed';
 import { distanceMetres, type Position } from '../src/domain/stores/geo';
 import type { StoreSummary } from '@cl/contract/schemas';
 import { listStores, storeOrder, type StoreFilter } from '../src/domain/stores/directory';
+import { PublicReads } from '../src/domain/reads/publicReads';
+import { ReadCache } from '../src/domain/reads/readCache';
 import { TEST_PASSWORD } from './helpers';
 import { engineName, freshDatabase, postgresUrl } from './testDatabase';
 
@@ -203,5 +205,55 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
     const expected = nearest((s) => holds(s, '开锁') && s.category_id === locksmiths);
     distances(found.cards).forEach((d, i) => expect(d).toBeCloseTo(expected[i], 3));
     expect(found.cards).toHaveLength(10);
+  });
+
+  it('leaves nearest-first lists to the database while the stores are too many for the memory kept', async () => {
+    const maxBytes = 4 * 1024 * 1024;
+    const reads = new PublicReads(db, new ReadCache({ maxEntries: 10_000, maxBytes, ttlMs: 600_000 }));
+    const q = { filter: filter({ categoryId: 101 }), order: { by: 'distance' as const }, position: HERE, page: 2, rows: 10 };
+    for (let i = 0; i < 2; i++) {
+      const cards = await reads.storeList(q);
+      expect(cards.map((c) => ({ ...c.card, distance: c.distance }))).toEqual(await listStores(db, q));
+    }
+    expect(reads.cache.size.bytes).toBeLessThan(maxBytes);
+  });
+
+  it("answers nearest-first lists from memory for positions never asked before: no statement, the database's pages", async () => {
+    const reads = new PublicReads(db, new ReadCache({ maxEntries: 10_000, maxBytes: 256 * 1024 * 1024, ttlMs: 600_000 }));
+    const locksmiths = stores.find((s) => holds(s, '开锁'))!.category_id;
+    const filters = [
+      filter({}),
+      filter({ categoryId: 101 }),
+      filter({ keyword: '开锁', categoryId: locksmiths }),
+      filter({ keyword: '没有这样的店铺名' }),
+    ];
+    // The positions of the stores are read once per filter.
+    for (const f of filters) await reads.storeList({ filter: f, order: { by: 'distance' }, position: HERE, page: 1, rows: 10 });
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    // Around the county, at its edge and far away.
+    const positions = Array.from({ length: 15 }, () => ({
+      lat: HERE.lat + (random() - 0.5) * 0.2,
+      lng: HERE.lng + (random() - 0.5) * 0.2,
+    }));
+    positions.push({ lat: 36.9, lng: 117.4 }, { lat: 0, lng: 0 });
+    for (const position of positions) {
+      for (const f of filters) {
+        for (const page of [1, 3]) {
+          const q = { filter: f, order: { by: 'distance' as const }, position, page, rows: 10 };
+          const sent: CompiledQuery[] = [];
+          capturing = sent;
+          const cards = await reads.storeList(q);
+          capturing = null;
+          const where = `${JSON.stringify(position)} ${JSON.stringify(f)} page ${page}`;
+          expect(sent, where).toEqual([]);
+          const expected = await listStores(db, q);
+          expect(
+            cards.map((c) => ({ ...c.card, distance: c.distance })),
+            where,
+          ).toEqual(expected);
+        }
+      }
+    }
   });
 });

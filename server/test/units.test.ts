@@ -236,6 +236,15 @@ describe('config', () => {
     expect(notices.some((n) => n.startsWith('CONSOLE_PASSWORD is ignored'))).toBe(ignored);
   });
 
+  it.each([
+    ['an https PUBLIC_URL and TRUST_PROXY empty', { PUBLIC_URL: 'https://linli.example.cn' }, true],
+    ['an https PUBLIC_URL and TRUST_PROXY set', { PUBLIC_URL: 'https://linli.example.cn', TRUST_PROXY: '10.0.0.0/8' }, false],
+    ['an http PUBLIC_URL', { PUBLIC_URL: 'http://192.168.1.20:8080' }, false],
+  ])('says at start-up when a proxy seems to be in front without TRUST_PROXY: %s', (_name, env, said) => {
+    const notices = startupNotices(env, loadConfig(env));
+    expect(notices.some((n) => n.startsWith('TRUST_PROXY is empty'))).toBe(said);
+  });
+
   it('refuses to run outside the sandbox on its defaults, naming every setting a real service lacks', () => {
     const error = configError({ SANDBOX: 'off' });
     const required = [

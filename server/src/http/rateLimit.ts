@@ -2,13 +2,17 @@
  * Which per-client limit each endpoint falls under, and the check made before its handler runs:
  * one count for the caller's address and, with a live session, one for the account. A request
  * over a limit is answered with a refusal and never reaches the handler.
+ *
+ * The limits that protect money and accounts (SMS, logins, orders, reviews, uploads) are counted
+ * in the database, shared by every server process. The general API limit is counted in each
+ * process's memory: with several processes a client gets the limit from each of them.
  */
 import type { EndpointKey, OwnEndpointKey } from '@cl/contract';
 import type { FastifyRequest } from 'fastify';
 import type { RateLimits } from '../config';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
-import { takeRateSlot } from '../domain/site/rateLimits';
+import { takeRateSlot, type LocalRateCounter } from '../domain/site/rateLimits';
 import { nowSeconds } from '../domain/time';
 import { Refusal } from './envelope';
 
@@ -57,6 +61,7 @@ export function rateKindOf(key: EndpointKey | OwnEndpointKey): Kind {
 /** Refuses the request when its address or account is over the endpoint's limit. */
 export async function checkRateLimits(
   db: Db,
+  local: LocalRateCounter,
   limits: RateLimits,
   key: EndpointKey | OwnEndpointKey,
   req: FastifyRequest,
@@ -67,11 +72,13 @@ export async function checkRateLimits(
   const limit = limits[kind];
   const now = nowSeconds();
   const message = MESSAGES[kind] ?? MSG_TOO_MANY;
-  if (!(await takeRateSlot(db, `${kind}:ip:${req.ip}`, limit.perIp, limit.windowSeconds, now))) throw new RateLimited(message, kind);
+  const take = (bucket: string, max: number) =>
+    kind === 'api' ? local.take(bucket, max, limit.windowSeconds, now) : takeRateSlot(db, bucket, max, limit.windowSeconds, now);
+  if (!(await take(`${kind}:ip:${req.ip}`, limit.perIp))) throw new RateLimited(message, kind);
   // Only a request that carries a token pays for the session lookup here; the handler reuses it.
   if (req.headers.token === undefined || req.headers.token === '') return;
   const account = await user();
-  if (account && !(await takeRateSlot(db, `${kind}:user:${account.id}`, limit.perUser, limit.windowSeconds, now))) {
+  if (account && !(await take(`${kind}:user:${account.id}`, limit.perUser))) {
     throw new RateLimited(message, kind);
   }
 }

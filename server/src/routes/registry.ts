@@ -17,6 +17,7 @@ import { collectFields, parseFields } from '../http/fields';
 import { JsonAnswer } from '../http/jsonText';
 import { envelopeOutcome } from '../http/metrics';
 import { RateLimited, checkRateLimits } from '../http/rateLimit';
+import { LocalRateCounter } from '../domain/site/rateLimits';
 import type { PublicReads } from '../domain/reads/publicReads';
 import type { ViewCounter } from '../domain/stores/viewCounts';
 import type { Services } from '../services';
@@ -126,6 +127,7 @@ export interface RouteServices {
 }
 
 export function mountRoutes(app: FastifyInstance, table: RouteTable, services: RouteServices): void {
+  const localLimits = new LocalRateCounter();
   for (const path of RouteTable.paths()) {
     const declared = table.declared(path);
     const handler = declared?.handler ?? comingSoon;
@@ -164,7 +166,8 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
           optionalUser,
         };
         try {
-          if (services.config.rateLimits.enabled) await checkRateLimits(services.db, services.config.rateLimits, key, req, optionalUser);
+          if (services.config.rateLimits.enabled)
+            await checkRateLimits(services.db, localLimits, services.config.rateLimits, key, req, optionalUser);
           const answer = await handler(ctx);
           if (!(answer instanceof JsonAnswer)) {
             req.outcome = envelopeOutcome(answer.code);

@@ -4,10 +4,10 @@
  * part. Each entry names the tables it reads, so any write to them lets it go.
  *
  * Only what is the same for everyone is kept. Distances are worked out from the caller's own
- * position on every request; nearest-first lists keep the stores nearest to a small cell of the
- * map and order them for the caller's position, falling back to the database when the kept
- * stores cannot prove the page (see `nearestPage`). Anything of one user (a claimed coupon, a
- * favourite) is read for that user alone.
+ * position on every request; nearest-first lists keep the positions of the visible stores (per
+ * filter, nearby.ts), find the page's stores there for any position, and read only their cards
+ * from the database (see `nearestPage`). Anything of one user (a claimed coupon, a favourite) is
+ * read for that user alone.
  */
 import type { Banner, Demand, FirstType, Section } from '@cl/contract';
 import type { StoreBanner, StoreCoupon, StoreRecord, StoreReview, StoreSummary, StoreTypeListAnswer } from '@cl/contract/schemas';
@@ -19,18 +19,23 @@ import type { TableChange } from '../../db/writeWatch';
 import { ReadCache, touchesReads, type TableRead } from './readCache';
 import { LATEST_REVIEWS, storeReviews } from '../stores/reviews';
 import { storeServices } from '../stores/services';
-import { findStoreType, listStores, storeBanners, visibleStoreRecord, type StoreListQuery } from '../stores/directory';
+import {
+  categoryIdsOf,
+  findStoreType,
+  keywordStoreIds,
+  listStores,
+  placedStores,
+  storeBanners,
+  storeCard,
+  visibleStoreRecord,
+  type PlacedStore,
+  type StoreFilter,
+  type StoreListQuery,
+} from '../stores/directory';
+import { NearbyIndex } from './nearby';
 
 /** Services on the shop page; the rest are on the store's service list. */
 export const SHOP_PAGE_SERVICES = 4;
-
-/**
- * Stores kept per map cell for nearest-first lists: the pages they prove are served from
- * memory, later ones from the database.
- */
-export const NEAREST_KEPT = 60;
-/** Side of a map cell in degrees (about 110 m north to south). */
-const CELL_DEGREES = 0.001;
 
 // The tables each read uses. Store lists never show the view counter, reviews only the
 // reviewer's name, picture and level.
@@ -67,11 +72,18 @@ interface KeptCoupon {
   endTime: number;
 }
 
-interface NearestStores {
-  /** The stores nearest to the cell's centre, nearest first. */
-  cards: StoreCard['card'][];
-  /** Every store not among them is at least this far from the centre (metres); Infinity: they are all. */
-  reach: number;
+/** How long nearest-first lists leave memory alone after the stores were too many for it. */
+const NEARBY_RETRY_MS = 60_000;
+
+/**
+ * A kept store's card, made once and then the same object for every caller, so that its JSON
+ * text is made once too (http/jsonText.ts); kept as long as the store's row is.
+ */
+const cards = new WeakMap<PlacedStore, StoreCard['card']>();
+function sharedCard(store: PlacedStore): StoreCard['card'] {
+  let card = cards.get(store);
+  if (!card) cards.set(store, (card = Object.freeze(storeCard(store))));
+  return card;
 }
 
 /** Cards without the distance from whoever asked first. */
@@ -89,6 +101,9 @@ function filterKey(q: StoreListQuery): string {
 }
 
 export class PublicReads {
+  /** Until when nearest-first lists skip memory, the stores being too many for it. */
+  private nearbyTooLargeUntil = 0;
+
   constructor(
     private readonly db: Db,
     readonly cache: ReadCache,
@@ -128,34 +143,55 @@ export class PublicReads {
   }
 
   /**
-   * Nearest first: the stores kept for the caller's cell, ordered by the distance from the
-   * caller (then by id, as the database orders them). The page is proven when its farthest
-   * store is nearer to the caller than any store left out can be: a store left out lies at
-   * least `reach` from the cell's centre, so at least `reach - shift` from the caller, `shift`
-   * being the caller's distance from that centre. Otherwise the database answers.
+   * Nearest first: the page's stores found among the kept ones, with no statement. A keyword the
+   * index cannot look up, and the database answers.
    */
   private async nearestPage(q: StoreListQuery): Promise<StoreCard[]> {
-    const offset = (q.page - 1) * q.rows;
-    const wanted = offset + q.rows;
-    if (wanted > NEAREST_KEPT || this.cache.disabled) return fromDatabase(await listStores(this.db, q));
-    const cellLat = Math.round(q.position.lat / CELL_DEGREES);
-    const cellLng = Math.round(q.position.lng / CELL_DEGREES);
-    const centre = { lat: cellLat * CELL_DEGREES, lng: cellLng * CELL_DEGREES };
-    const kept = await this.cache.read<NearestStores>(`nearest:${filterKey(q)}:${cellLat}:${cellLng}`, STORE_CARDS, async () => {
-      const cards = shared(await listStores(this.db, { ...q, position: centre, page: 1, rows: NEAREST_KEPT }));
-      const last = cards.at(-1);
-      return { cards, reach: cards.length < NEAREST_KEPT || !last ? Infinity : distanceMetres(centre, last) };
+    const index = this.cache.disabled ? null : await this.nearbyIndex(q.filter);
+    if (!index) return fromDatabase(await listStores(this.db, q));
+    return index.page(q.position, (q.page - 1) * q.rows, q.rows).map((store) => {
+      const card = sharedCard(store);
+      return { card, distance: formatDistance(distanceMetres(q.position, card)) };
     });
-    const { cards } = kept;
-    const metres = cards.map((card) => distanceMetres(q.position, card));
-    const order = cards.map((_, i) => i).sort((a, b) => metres[a]! - metres[b]! || cards[a]!.id - cards[b]!.id);
-    const page = order.slice(offset, wanted);
-    const farthest = page.length > 0 ? metres[page.at(-1)!]! : 0;
-    // A metre of slack for the rounding between the database's order and ours.
-    if (kept.reach !== Infinity && farthest + distanceMetres(q.position, centre) + 1 >= kept.reach) {
-      return fromDatabase(await listStores(this.db, q));
+  }
+
+  /** The visible stores that pass the filter; null when memory cannot tell which do. */
+  private async nearbyIndex(filter: StoreFilter): Promise<NearbyIndex | null> {
+    // Stores too many for half the cache's memory are not kept: for a while the database answers.
+    if (Date.now() < this.nearbyTooLargeUntil) return null;
+    const all = () =>
+      this.cache.read(
+        'nearby:all',
+        STORE_CARDS,
+        async () => new NearbyIndex(await placedStores(this.db)),
+        (index) => (this.cache.fits(index.bytes(true)) ? index.bytes(true) : Infinity),
+      );
+    const { categoryId, storeTypeId, keyword } = filter;
+    const whole = await all();
+    if (!this.cache.fits(whole.bytes(true))) {
+      this.nearbyTooLargeUntil = Date.now() + NEARBY_RETRY_MS;
+      return null;
     }
-    return page.map((i) => ({ card: cards[i]!, distance: formatDistance(metres[i]!) }));
+    if (categoryId === null && storeTypeId === null && keyword === '') return whole;
+    // Read inside the load, with the stores, so that a change meanwhile keeps the subset from being kept.
+    return this.cache.read(
+      `nearby:${JSON.stringify([categoryId, storeTypeId, keyword])}`,
+      STORE_CARDS,
+      async () => {
+        const categories = categoryId === null ? null : new Set(await categoryIdsOf(this.db, categoryId));
+        const matches = keyword === '' ? null : await keywordStoreIds(this.db, keyword);
+        if (keyword !== '' && matches === null) return null;
+        const named = matches && new Set(matches);
+        return (await all()).subset(
+          (s) =>
+            (categories === null || categories.has(s.category_id)) &&
+            (storeTypeId === null || s.store_type_id === storeTypeId) &&
+            (named === null || named.has(s.id)),
+        );
+      },
+      // Its stores are those of the whole index: only its own arrays count.
+      (index) => index?.bytes(false) ?? 256,
+    );
   }
 
   /** The shop page's part that is the same for every caller; null for a store the public does not see. */

@@ -91,13 +91,22 @@ export class ReadCache {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Whether an entry of `bytes` is small enough to keep: at most half the memory, so that others fit beside it. */
+  fits(bytes: number): boolean {
+    return bytes <= this.settings.maxBytes / 2;
+  }
+
   /** Whether nothing is kept (every read goes to the database). */
   get disabled(): boolean {
     return this.settings.maxEntries <= 0;
   }
 
-  /** The kept answer under `key`, or what `load` answers (kept unless a table it read changed meanwhile). */
-  read<T>(key: string, reads: readonly TableRead[], load: () => Promise<T>): Promise<T> {
+  /**
+   * The kept answer under `key`, or what `load` answers (kept unless a table it read changed
+   * meanwhile). `bytes` estimates a large answer's size where its JSON text would be slow to make
+   * or would count objects it shares with other entries.
+   */
+  read<T>(key: string, reads: readonly TableRead[], load: () => Promise<T>, bytes?: (value: T) => number): Promise<T> {
     if (this.disabled) {
       this.counts.misses++;
       return load();
@@ -126,7 +135,7 @@ export class ReadCache {
       (value) => {
         if (this.loading.get(key)?.promise === promise) {
           this.loading.delete(key);
-          if (this.stamp(rules) === before) this.keep(key, value, rules);
+          if (this.stamp(rules) === before) this.keep(key, value, rules, bytes?.(value));
         }
         return value;
       },
@@ -176,8 +185,8 @@ export class ReadCache {
     return stamp;
   }
 
-  private keep(key: string, value: unknown, rules: ReadonlyMap<string, ColumnRule>): void {
-    const bytes = estimateBytes(key, value);
+  private keep(key: string, value: unknown, rules: ReadonlyMap<string, ColumnRule>, estimate?: number): void {
+    const bytes = estimate ?? estimateBytes(key, value);
     if (bytes > this.settings.maxBytes) return;
     const old = this.entries.get(key);
     if (old) this.remove(old);

@@ -5,6 +5,10 @@
  * last window, so no burst fits twice around a boundary. A request is remembered for at most
  * one slot longer than the window. One upsert counts and answers the count, so parallel
  * requests cannot slip past the limit together.
+ *
+ * `LocalRateCounter` counts the same way in this process's memory, for a limit that need not be
+ * shared (the general API limit): no database write per request, so counting and refusing cost
+ * next to nothing.
  */
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection';
@@ -58,4 +62,60 @@ export async function returnRateSlot(db: Db, bucket: string, windowSeconds: numb
     .where('window_start', '=', slotsOf(windowSeconds, now).current)
     .where('hits', '>', 0)
     .execute();
+}
+
+/** Buckets a local counter keeps per generation (two generations at most); past it, the older goes early. */
+export const LOCAL_BUCKETS = 50_000;
+
+interface LocalBucket {
+  /** Slot starts and their counts, oldest first; only slots still inside the window. */
+  starts: number[];
+  hits: number[];
+}
+
+/**
+ * Sliding-window counts kept in this process (see the top of this file). Buckets live in two
+ * generations: one counted in since the last turn, and the one before. Every window and slot
+ * the older is let go: a bucket no one counted in since holds only slots past the window.
+ */
+export class LocalRateCounter {
+  private current = new Map<string, LocalBucket>();
+  private previous = new Map<string, LocalBucket>();
+  private turnsAt = -Infinity;
+
+  constructor(private readonly maxBuckets = LOCAL_BUCKETS) {}
+
+  /** Buckets kept. */
+  get size(): number {
+    return this.current.size + this.previous.size;
+  }
+
+  /** As `takeRateSlot`: counts the request, answers whether the window holds at most `limit`. */
+  take(bucket: string, limit: number, windowSeconds: number, now: number): boolean {
+    const { slot, current, oldest } = slotsOf(windowSeconds, now);
+    if (now >= this.turnsAt || this.current.size >= this.maxBuckets) {
+      this.previous = this.current;
+      this.current = new Map();
+      this.turnsAt = now + (current - oldest) + slot;
+    }
+    let kept = this.current.get(bucket);
+    if (!kept) {
+      kept = this.previous.get(bucket) ?? { starts: [], hits: [] };
+      this.previous.delete(bucket);
+      this.current.set(bucket, kept);
+    }
+    while (kept.starts.length > 0 && kept.starts[0]! < oldest) {
+      kept.starts.shift();
+      kept.hits.shift();
+    }
+    let total = 1;
+    for (const hits of kept.hits) total += hits;
+    const last = kept.starts.length - 1;
+    if (last >= 0 && kept.starts[last] === current) kept.hits[last]!++;
+    else {
+      kept.starts.push(current);
+      kept.hits.push(1);
+    }
+    return total <= limit;
+  }
 }

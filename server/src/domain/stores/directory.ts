@@ -122,13 +122,45 @@ interface ResolvedFilter extends Omit<StoreFilter, 'categoryId'> {
 async function resolveFilter(db: Db, filter: StoreFilter): Promise<ResolvedFilter> {
   const { categoryId, ...rest } = filter;
   if (categoryId === null) return { ...rest, categoryIds: null };
+  return { ...rest, categoryIds: await categoryIdsOf(db, categoryId) };
+}
+
+/** The enabled categories a category id stands for: itself, or a first level's children. */
+export async function categoryIdsOf(db: Db, categoryId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('categories')
     .select('id')
     .where('status', '=', 1)
     .where((c) => c.or([c('id', '=', categoryId), c('parent_id', '=', categoryId)]))
     .execute();
-  return { ...rest, categoryIds: rows.map((r) => r.id) };
+  return rows.map((r) => r.id);
+}
+
+/** A store the public sees: its card row and the columns the list filters test. */
+export interface PlacedStore extends SummaryRow {
+  category_id: number;
+  store_type_id: number | null;
+}
+
+/** Every store the public sees, as `PlacedStore`. */
+export function placedStores(db: Db): Promise<PlacedStore[]> {
+  return visibleStores(db)
+    .select([...SUMMARY_COLUMNS, 's.category_id', 's.store_type_id'])
+    .execute();
+}
+
+/** The card of a store, as every caller sees it (the distance is each caller's own). */
+export function storeCard(store: PlacedStore): Omit<StoreSummary, 'distance'> {
+  const { category_id: _category, store_type_id: _type, ...row } = store;
+  const { distance: _distance, ...card } = toSummary(row, row);
+  return card;
+}
+
+/** Ids of the stores the public sees whose texts hold the keyword (from the keyword index); null when it cannot say. */
+export async function keywordStoreIds(db: Db, keyword: string): Promise<number[] | null> {
+  if (keywordMatches(db, keyword) === null) return null;
+  const rows = await filteredStores(db, { categoryIds: null, storeTypeId: null, keyword }, 'keyword').select('s.id').execute();
+  return rows.map((r) => r.id);
 }
 
 function filteredStores(db: Db, filter: ResolvedFilter, lead?: Lead) {
