@@ -6,6 +6,11 @@
 //   npm run bench                      the demo county as seeded
 //   npm run bench -- --scale 1000      the same with 1000 times the stores (copies spread around)
 //   npm run bench -- --duration 5      seconds per endpoint (default 10)
+//   npm run bench -- --no-hot-post     without the hot-post case (it needs PostgreSQL installed)
+//
+// The hot-post case comments on one post through 1, 2 and 4 server processes over one throwaway
+// PostgreSQL database (the connections split evenly between the processes): the post's counters
+// must not make the processes wait for each other.
 //
 // Timings depend on the machine and what else runs on it; nothing here gates CI.
 import { spawn, spawnSync } from 'node:child_process';
@@ -13,7 +18,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { freePort } from '../server/scripts/freePort.mjs';
+import { findPostgres, startPostgres } from '../server/scripts/throwaway-postgres.mjs';
 import { serverEntry, serverRoot, startBuiltServer, waitFor } from './lib/builtServer.mjs';
 
 function option(name, fallback) {
@@ -29,9 +36,15 @@ function option(name, fallback) {
 const scale = Math.floor(option('scale', 1));
 const duration = option('duration', 10);
 const connections = option('connections', 50);
+const hotPost = !process.argv.includes('--no-hot-post');
 
 /** A point in the demo county, where its stores are. */
 const HERE = { lat: '36.6590', lng: '117.0010' };
+/** A public post of the demo county, and what a resident writes under it. */
+const POST_ID = 1;
+const COMMENT = { posts_id: String(POST_ID), content: '说得好' };
+/** The demo resident and the demo accounts' password (the sandbox's default). */
+const RESIDENT = { mobile: '13800000001', pwd: 'linli123456' };
 
 const endpoints = [
   { name: 'banners (index/banner)', path: 'index/banner', fields: {} },
@@ -44,7 +57,13 @@ const endpoints = [
     fields: { page: '1', list_rows: '10', key_words: '没有这样的店铺名', ...HERE },
   },
   { name: 'shop page (store/store_detail)', path: 'store/store_detail', fields: { id: '9', ...HERE } },
+  { name: 'post feed (posts/posts_list)', path: 'posts/posts_list', fields: { page: '1' } },
+  { name: 'post detail (posts/detail)', path: 'posts/detail', fields: { id: String(POST_ID) } },
+  { name: 'a comment (posts/posts_comment)', path: 'posts/posts_comment', fields: COMMENT, login: true },
 ];
+
+/** Process counts of the hot-post case. */
+const PROCESSES = [1, 2, 4];
 
 const children = [];
 const cleanups = [];
@@ -103,20 +122,76 @@ function growStores(dataDir, factor) {
   return result.stdout.trim();
 }
 
-function run(url, body) {
+/** The demo resident's session token on the server at `base`. */
+async function login(base) {
+  const res = await fetch(`${base}user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(RESIDENT).toString(),
+  });
+  const answer = await res.json();
+  if (answer.code !== 1) throw new Error(`The demo resident could not log in: ${answer.msg}`);
+  return answer.data.token;
+}
+
+function run(url, body, { token = '', connections: open = connections } = {}) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
         url,
         method: 'POST',
-        connections,
+        connections: open,
         duration,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
         body,
       },
       (error, result) => (error ? reject(error) : resolve(result)),
     );
   });
+}
+
+/**
+ * Comments on one post through n processes over one PostgreSQL database, for each n in
+ * PROCESSES; the database is fresh for each n, so every round starts from the same post.
+ */
+async function hotPostRows(helloRps) {
+  const cluster = await startPostgres();
+  cleanups.push(() => cluster.stop());
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  const rows = [];
+  try {
+    for (const n of PROCESSES) {
+      const name = `cl_bench_${n}`;
+      await admin.query(`create database ${name}`);
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      const servers = [];
+      try {
+        // The first migrates and seeds; the others start on the database it made.
+        for (let i = 0; i < n; i++) {
+          const dir = mkdtempSync(path.join(os.tmpdir(), 'cl-bench-'));
+          cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+          servers.push(await startBuiltServer({ dataDir: dir, env: { NODE_ENV: 'production', RATE_LIMITS: 'off', DATABASE_URL: url.toString() } }));
+        }
+        const token = await login(`${servers[0].baseUrl}/api/`);
+        const body = new URLSearchParams(COMMENT).toString();
+        const open = Math.max(1, Math.floor(connections / n));
+        const results = await Promise.all(
+          servers.map((s) => run(`${s.baseUrl}/api/posts/posts_comment`, body, { token, connections: open })),
+        );
+        const rps = results.reduce((sum, r) => sum + r.requests.average, 0);
+        const p99 = Math.max(...results.map((r) => r.latency.p99));
+        const failed = results.reduce((sum, r) => sum + r.non2xx + r.errors, 0);
+        rows.push([`one post, ${n} process${n > 1 ? 'es' : ''} (PostgreSQL)`, rps, (100 * rps) / helloRps, p99, failed]);
+      } finally {
+        for (const s of servers) await s.stop();
+      }
+    }
+  } finally {
+    await admin.end();
+  }
+  return rows;
 }
 
 if (!existsSync(serverEntry)) {
@@ -142,8 +217,11 @@ try {
   const helloResult = await run(hello, 'page=1');
   const helloRps = helloResult.requests.average;
   const rows = [['raw Fastify hello-world', helloRps, 100, helloResult.latency.p99, helloResult.non2xx + helloResult.errors]];
+  const token = await login(server.base);
   for (const endpoint of endpoints) {
-    const result = await run(server.base + endpoint.path, new URLSearchParams(endpoint.fields).toString());
+    const result = await run(server.base + endpoint.path, new URLSearchParams(endpoint.fields).toString(), {
+      token: endpoint.login ? token : '',
+    });
     rows.push([
       endpoint.name,
       result.requests.average,
@@ -151,6 +229,12 @@ try {
       result.latency.p99,
       result.non2xx + result.errors,
     ]);
+  }
+  if (hotPost) {
+    await server.stop();
+    server = undefined;
+    if (findPostgres()) rows.push(...(await hotPostRows(helloRps)));
+    else console.log('No PostgreSQL installed (no initdb found): the hot-post case is left out.');
   }
   console.log('');
   console.log(`${'endpoint'.padEnd(36)} ${'req/s'.padStart(9)} ${'share'.padStart(7)} ${'p99 ms'.padStart(7)}`);
