@@ -172,7 +172,9 @@ async function hotPostRows(helloRps) {
         for (let i = 0; i < n; i++) {
           const dir = mkdtempSync(path.join(os.tmpdir(), 'cl-bench-'));
           cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-          servers.push(await startBuiltServer({ dataDir: dir, env: { NODE_ENV: 'production', RATE_LIMITS: 'off', DATABASE_URL: url.toString() } }));
+          servers.push(
+            await startBuiltServer({ dataDir: dir, env: { NODE_ENV: 'production', RATE_LIMITS: 'off', DATABASE_URL: url.toString() } }),
+          );
         }
         const token = await login(`${servers[0].baseUrl}/api/`);
         const body = new URLSearchParams(COMMENT).toString();

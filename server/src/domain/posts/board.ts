@@ -11,6 +11,7 @@ import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_DELETED, POST_SHOWN } from '../../db/schemaPosts';
 import { postsMatching } from '../../db/textSearch';
 import { userLevelName } from '../accounts/levels';
+import { addCounts, foldCounts } from './counters';
 import { formatYuan } from '@cl/contract/money';
 import { Refusal } from '../refusal';
 import { formatDateTime } from '../time';
@@ -238,7 +239,7 @@ export async function readablePost(db: Db, postId: number, userId: number | null
  * counted. One conditional upsert decides, so reloads racing each other count once.
  */
 export async function countView(db: Db, postId: number, viewerKey: string, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const counted = await db.transaction().execute(async (trx) => {
     const seen = await trx
       .insertInto('post_views')
       .values({ post_id: postId, viewer: viewerKey, viewed_at: now })
@@ -250,13 +251,11 @@ export async function countView(db: Db, postId: number, viewerKey: string, now: 
       )
       .executeTakeFirst();
     if (Number(seen.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    await trx
-      .updateTable('posts')
-      .set((eb) => ({ pageview: eb('pageview', '+', 1) }))
-      .where('id', '=', postId)
-      .execute();
+    await addCounts(trx, postId, { pageview: 1 });
     return true;
   });
+  if (counted) await foldCounts(db, postId);
+  return counted;
 }
 
 export async function listPostPromotions(db: Db): Promise<PromotionSlideRecord[]> {

@@ -1,6 +1,7 @@
 /** posts/ keys of the post board: feed, detail, likes, favourites, comments, share points. */
 import { createHash } from 'node:crypto';
 import { addComment, addReply, listComments, pickedComments } from '../../domain/posts/comments';
+import { foldCounts } from '../../domain/posts/counters';
 import { recordShare, setReaction, shareCount } from '../../domain/posts/reactions';
 import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts/board';
 import { oncePerKey } from '../../domain/requestKeys';
@@ -61,18 +62,23 @@ export function boardRoutes({ route }: RouteDeclarations): void {
     const { id } = await user();
     const { posts_id, content, idempotency_key } = input();
     const now = nowSeconds();
-    return oncePerKey(db, { userId: id, action: 'releaseComment', key: idempotency_key }, now, {
+    const answer = await oncePerKey(db, { userId: id, action: 'releaseComment', key: idempotency_key }, now, {
       create: async (trx) => ok({ id: await addComment(trx, { userId: id, postId: posts_id, content, now }) }, '评论成功'),
     });
+    // A repeat folds too: its answer may come before the first request's fold.
+    await foldCounts(db, posts_id);
+    return answer;
   });
 
   route('replyComment', async ({ db, input, user }) => {
     const { id } = await user();
     const { posts_id, c_id, content, idempotency_key } = input();
     const now = nowSeconds();
-    return oncePerKey(db, { userId: id, action: 'replyComment', key: idempotency_key }, now, {
+    const answer = await oncePerKey(db, { userId: id, action: 'replyComment', key: idempotency_key }, now, {
       create: async (trx) => ok({ id: await addReply(trx, { userId: id, postId: posts_id, commentId: c_id, content, now }) }, '回复成功'),
     });
+    await foldCounts(db, posts_id);
+    return answer;
   });
 
   route('grtCommentList', async ({ db, input, optionalUser }) => {
