@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 describe('post counters', () => {
-  it('adds a comment the process stopped before folding in the timed round, once', async () => {
+  it.skipIf(!postgresUrl)('adds a comment the process stopped before folding in the timed round, once', async () => {
     const before = await counts(postId);
     const now = before.last_comment_at + 100;
     // The comment commits, then the process stops before its fold.

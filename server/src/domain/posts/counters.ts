@@ -6,12 +6,12 @@
  * commit `foldCounts` adds the post's deltas to the row in one statement of its own, so the row
  * is locked only while that statement runs. The writer folds before it answers, so the counts it
  * shows include its own change. Deltas a fold never reached (the process stopped in between)
- * are added by the timed round (`foldAllCounts`).
+ * are added by the timed round (`foldAllCounts`). That is PostgreSQL's way; SQLite writes the row
+ * in the transaction, as it runs one transaction at a time anyway.
  */
-import { sql, type ExpressionBuilder } from 'kysely';
-import { inTransaction, type Db } from '../../db/connection';
+import { sql } from 'kysely';
+import type { Db } from '../../db/connection';
 import { engineOf } from '../../db/engine';
-import type { Database } from '../../db/schema';
 
 export interface CountChange {
   comment_num?: number;
@@ -29,65 +29,54 @@ const SUMMED = ['comment_num', 'like_num', 'collect_num', 'share_num', 'pageview
 /** Posts one timed round folds at the most. */
 const FOLD_BATCH = 100;
 
-/** Records a change of the post's counters in the caller's transaction. */
+/**
+ * Records a change of the post's counters in the caller's transaction. SQLite runs one
+ * transaction at a time, so there nothing can wait on the row and the row changes at once.
+ */
 export async function addCounts(trx: Db, postId: number, change: CountChange): Promise<void> {
-  await trx
-    .insertInto('post_count_deltas')
-    .values({ post_id: postId, ...change })
-    .execute();
-}
-
-/** Adds every waiting change of the post to its row; one statement on PostgreSQL. */
-export async function foldCounts(db: Db, postId: number): Promise<void> {
-  if (engineOf(db) === 'postgres') {
-    // The deleted deltas are summed into the row in the same statement: a delta another fold
-    // took at the same moment is skipped by this one, so each is added exactly once.
-    await db
-      .with('d', (qb) => qb.deleteFrom('post_count_deltas').where('post_id', '=', postId).returningAll())
-      .with('s', (qb) =>
-        qb
-          .selectFrom('d')
-          .select((eb) => [
-            ...SUMMED.map((c) => eb.fn.sum<number>(c).as(c)),
-            eb.fn.max('last_comment_at').as('last_comment_at'),
-            eb.fn.countAll<number>().as('n'),
-          ]),
-      )
-      .updateTable('posts')
-      .from('s')
-      .set((eb) => ({
-        ...Object.fromEntries(SUMMED.map((c) => [c, eb(eb.ref(`posts.${c}`), '+', eb.ref(`s.${c}`))])),
-        last_comment_at: sql<number>`greatest(posts.last_comment_at, s.last_comment_at)`,
-      }))
-      .where('posts.id', '=', postId)
-      .where('s.n', '>', 0)
+  if (engineOf(trx) === 'postgres') {
+    await trx
+      .insertInto('post_count_deltas')
+      .values({ post_id: postId, ...change })
       .execute();
     return;
   }
-  // SQLite runs one transaction at a time, so nothing waits on the row here. The transaction
-  // starts with its write: one that read first could not write after another process had.
-  await inTransaction(db, async (trx) => {
-    const waiting = (eb: ExpressionBuilder<Database, 'posts'>) => eb.selectFrom('post_count_deltas').where('post_id', '=', postId);
-    await trx
-      .updateTable('posts')
-      .set((eb) => ({
-        ...Object.fromEntries(
-          SUMMED.map((c) => [
-            c,
-            eb(
-              c,
-              '+',
-              waiting(eb).select((d) => d.fn.coalesce(d.fn.sum<number>(c), d.lit(0)).as(c)),
-            ),
-          ]),
-        ),
-        last_comment_at: sql<number>`max(last_comment_at, ${waiting(eb).select((d) => d.fn.coalesce(d.fn.max('last_comment_at'), d.lit(0)).as('at'))})`,
-      }))
-      .where('id', '=', postId)
-      .where((eb) => eb.exists(waiting(eb).select('id')))
-      .execute();
-    await trx.deleteFrom('post_count_deltas').where('post_id', '=', postId).execute();
-  });
+  const { last_comment_at: at, ...sums } = change;
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({
+      ...Object.fromEntries(Object.entries(sums).map(([c, by]) => [c, eb(eb.ref(c as (typeof SUMMED)[number]), '+', by)])),
+      ...(at === undefined ? {} : { last_comment_at: at }),
+    }))
+    .where('id', '=', postId)
+    .execute();
+}
+
+/** Adds every waiting change of the post to its row, in one statement (PostgreSQL only). */
+export async function foldCounts(db: Db, postId: number): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  // The deleted deltas are summed into the row in the same statement: a delta another fold
+  // took at the same moment is skipped by this one, so each is added exactly once.
+  await db
+    .with('d', (qb) => qb.deleteFrom('post_count_deltas').where('post_id', '=', postId).returningAll())
+    .with('s', (qb) =>
+      qb
+        .selectFrom('d')
+        .select((eb) => [
+          ...SUMMED.map((c) => eb.fn.sum<number>(c).as(c)),
+          eb.fn.max('last_comment_at').as('last_comment_at'),
+          eb.fn.countAll<number>().as('n'),
+        ]),
+    )
+    .updateTable('posts')
+    .from('s')
+    .set((eb) => ({
+      ...Object.fromEntries(SUMMED.map((c) => [c, eb(eb.ref(`posts.${c}`), '+', eb.ref(`s.${c}`))])),
+      last_comment_at: sql<number>`greatest(posts.last_comment_at, s.last_comment_at)`,
+    }))
+    .where('posts.id', '=', postId)
+    .where('s.n', '>', 0)
+    .execute();
 }
 
 /** Folds the changes a writer left behind, up to FOLD_BATCH posts; answers how many posts. */

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { addComment, addReply, listComments, pickedComments } from '../../domain/posts/comments';
 import { foldCounts } from '../../domain/posts/counters';
 import { recordShare, setReaction, shareCount } from '../../domain/posts/reactions';
-import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts/board';
+import { listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts/board';
 import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
@@ -30,9 +30,9 @@ export function boardRoutes({ route }: RouteDeclarations): void {
 
   route('getpostsBanner', async ({ db }) => ok(await listPostBanners(db)));
 
-  route('getpostsList', async ({ db, input }) => {
+  route('getpostsList', async ({ reads, input }) => {
     const q = input();
-    return ok(await listFeed(db, { page: q.page, keyWords: q.key_words, sort: q.sort, typeId: q.type_id, now: nowSeconds() }));
+    return ok(await reads.feed({ page: q.page, keyWords: q.key_words, sort: q.sort, typeId: q.type_id, now: nowSeconds() }));
   });
 
   route('getHotLlist', async ({ db, input }) => ok(await listHotPosts(db, input().id, nowSeconds())));
@@ -41,7 +41,9 @@ export function boardRoutes({ route }: RouteDeclarations): void {
     const { id } = ctx.input();
     const user = await ctx.optionalUser();
     const userId = user?.id ?? null;
-    return ok(await postDetail(ctx.db, id, { userId, viewerKey: viewerKey(ctx, userId) }, nowSeconds()));
+    const { reads } = ctx;
+    const shared = { publicPost: (postId: number) => reads.publicPost(postId), promotions: () => reads.postPromotions() };
+    return ok(await postDetail(ctx.db, id, { userId, viewerKey: viewerKey(ctx, userId) }, nowSeconds(), shared));
   });
 
   route('clickPosts', async ({ db, input, user }) => {
