@@ -6,6 +6,11 @@
 //   npm run bench                      the demo county as seeded
 //   npm run bench -- --scale 1000      the same with 1000 times the stores (copies spread around)
 //   npm run bench -- --duration 5      seconds per endpoint (default 10)
+//   npm run bench -- --no-hot-post     without the hot-post case (it needs PostgreSQL installed)
+//
+// The hot-post case comments on one post through 1, 2 and 4 server processes over one throwaway
+// PostgreSQL database (the connections split evenly between the processes): the post's counters
+// must not make the processes wait for each other.
 //
 // Besides the fixed requests, real traffic: positions that differ per request (around the county
 // centre), the per-client limits on (the production default) with many addresses through a
@@ -17,7 +22,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { freePort } from '../server/scripts/freePort.mjs';
+import { findPostgres, startPostgres } from '../server/scripts/throwaway-postgres.mjs';
 import { serverEntry, serverRoot, startBuiltServer, waitFor } from './lib/builtServer.mjs';
 
 function option(name, fallback) {
@@ -33,9 +40,13 @@ function option(name, fallback) {
 const scale = Math.floor(option('scale', 1));
 const duration = option('duration', 10);
 const connections = option('connections', 50);
+const hotPost = !process.argv.includes('--no-hot-post');
 
 /** A point in the demo county, where its stores are. */
 const HERE = { lat: '36.6590', lng: '117.0010' };
+/** A public post of the demo county, and what a resident writes under it. */
+const POST_ID = 1;
+const COMMENT = { posts_id: String(POST_ID), content: '说得好' };
 
 /** A position up to 0.1° from the county centre, different for each request. */
 function randomPosition() {
@@ -73,6 +84,9 @@ const endpoints = [
   { name: 'user_info, many addresses', path: 'user/user_info', fields: {}, address: randomAddress, login: true },
   { name: 'stars beside 家政 stream', ...starList, beside: slowKeyword },
   { name: 'stars beside category stream', ...starList, beside: slowCategory },
+  { name: 'post feed (posts/posts_list)', path: 'posts/posts_list', fields: { page: '1' } },
+  { name: 'post detail (posts/detail)', path: 'posts/detail', fields: { id: String(POST_ID) } },
+  { name: 'a comment (posts/posts_comment)', path: 'posts/posts_comment', fields: COMMENT, login: true },
 ];
 
 /** The same without the read cache (READ_CACHE_ENTRIES=0), to tell what memory adds. */
@@ -89,6 +103,9 @@ const limited = [
   { name: 'user_info, limits on', path: 'user/user_info', fields: {}, address: randomAddress, login: true },
   { name: 'banners, one address flooding', path: 'index/banner', fields: {}, address: () => '10.9.9.9' },
 ];
+
+/** Process counts of the hot-post case. */
+const PROCESSES = [1, 2, 4];
 
 const children = [];
 const cleanups = [];
@@ -201,6 +218,49 @@ async function measure(base, endpoint, token) {
   return result;
 }
 
+/**
+ * Comments on one post through n processes over one PostgreSQL database, for each n in
+ * PROCESSES; the database is fresh for each n, so every round starts from the same post.
+ */
+async function hotPostRows(helloRps) {
+  const cluster = await startPostgres();
+  cleanups.push(() => cluster.stop());
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  const rows = [];
+  try {
+    for (const n of PROCESSES) {
+      const name = `cl_bench_${n}`;
+      await admin.query(`create database ${name}`);
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      const servers = [];
+      try {
+        // The first migrates and seeds; the others start on the database it made.
+        for (let i = 0; i < n; i++) {
+          const dir = mkdtempSync(path.join(os.tmpdir(), 'cl-bench-'));
+          cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+          servers.push(
+            await startBuiltServer({ dataDir: dir, env: { NODE_ENV: 'production', RATE_LIMITS: 'off', DATABASE_URL: url.toString() } }),
+          );
+        }
+        const token = await demoToken(`${servers[0].baseUrl}/api/`);
+        const open = Math.max(1, Math.floor(connections / n));
+        const results = await Promise.all(servers.map((s) => run(`${s.baseUrl}/api/posts/posts_comment`, COMMENT, { token, conns: open })));
+        const rps = results.reduce((sum, r) => sum + r.requests.average, 0);
+        const p99 = Math.max(...results.map((r) => r.latency.p99));
+        const failed = results.reduce((sum, r) => sum + r.non2xx + r.errors, 0);
+        rows.push([`one post, ${n} process${n > 1 ? 'es' : ''} (PostgreSQL)`, rps, (100 * rps) / helloRps, p99, failed]);
+      } finally {
+        for (const s of servers) await s.stop();
+      }
+    }
+  } finally {
+    await admin.end();
+  }
+  return rows;
+}
+
 if (!existsSync(serverEntry)) {
   console.log('Building the server first …');
   const built = spawnSync(process.execPath, [path.join(serverRoot, 'scripts', 'build.mjs')], { cwd: serverRoot, stdio: 'inherit' });
@@ -241,6 +301,12 @@ try {
   server = await startServer(dataDir, { limits: true });
   const token = await demoToken(server.base);
   for (const endpoint of limited) row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? token : undefined));
+  if (hotPost) {
+    await server.stop();
+    server = undefined;
+    if (findPostgres()) rows.push(...(await hotPostRows(helloRps)));
+    else console.log('No PostgreSQL installed (no initdb found): the hot-post case is left out.');
+  }
   console.log('');
   console.log(`${'endpoint'.padEnd(36)} ${'req/s'.padStart(9)} ${'share'.padStart(7)} ${'p99 ms'.padStart(7)}`);
   for (const [name, rps, share, p99, failed] of rows) {

@@ -547,6 +547,47 @@ export const parallelCases: ParallelCase[] = [
     },
   },
   {
+    name: 'comments, replies, likes, favourites, shares and views of one post on two servers',
+    twoServers: {},
+    prepare: async (w) => {
+      const post = await postOf(w, { audit: 2 });
+      const before = await w.server.row<{ pageview: number; heat: number }>('select pageview, heat from posts where id = ?', post.id);
+      const commentId = await postCommentOf(w, post.id);
+      const people = await addPeople(w.server, AT_ONCE);
+      const kinds: ((token: string) => Call)[] = [
+        (token) => ({ key: 'releaseComment', fields: { posts_id: post.id, content: '同意' }, token }),
+        (token) => ({ key: 'replyComment', fields: { posts_id: post.id, c_id: commentId, content: '同意' }, token }),
+        (token) => ({ key: 'clickPosts', fields: { posts_id: post.id, type: 1 }, token }),
+        (token) => ({ key: 'collectPosts', fields: { posts_id: post.id, type: 1 }, token }),
+        (token) => ({ key: 'postsShareScore', fields: { id: post.id }, token }),
+        (token) => ({ key: 'getpostsDetail', fields: { id: post.id }, token }),
+      ];
+      return {
+        call: (i) => kinds[i % kinds.length](people[i].token),
+        successes: AT_ONCE,
+        kept: async () => {
+          const each = (k: number) => Math.ceil((AT_ONCE - k) / kinds.length);
+          const comments = 1 + each(0) + each(1);
+          const row = await w.server.row<Record<string, number>>(
+            'select comment_num, like_num, collect_num, share_num, pageview, heat from posts where id = ?',
+            post.id,
+          );
+          expect(row).toEqual({
+            comment_num: comments,
+            like_num: each(2),
+            collect_num: each(3),
+            share_num: each(4),
+            pageview: before.pageview + each(5),
+            heat: before.heat + 2 * comments + each(2) + each(3) + each(4),
+          });
+          expect(await count(w, 'select count(*) as n from post_comments where post_id = ?', post.id)).toBe(comments);
+          expect(await count(w, 'select reply_count as n from post_comments where id = ?', commentId)).toBe(each(1));
+          expect(await count(w, 'select count(*) as n from post_count_deltas where post_id = ?', post.id)).toBe(0);
+        },
+      };
+    },
+  },
+  {
     name: 'the share points of one post',
     prepare: async (w) => {
       const post = await postOf(w, { audit: 2 });

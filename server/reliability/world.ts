@@ -214,9 +214,9 @@ export async function postOf(w: World, options: { pinned?: boolean; audit?: 1 | 
 }
 
 /** A comment of resident A on an approved post; answers its id. */
-export async function postCommentOf(w: World): Promise<number> {
-  const post = await postOf(w, { audit: 2 });
-  const saved = await w.server.data<{ id: number }>('releaseComment', { posts_id: post.id, content: `${MARK}评论` }, w.residentA.token);
+export async function postCommentOf(w: World, postId?: number): Promise<number> {
+  const id = postId ?? (await postOf(w, { audit: 2 })).id;
+  const saved = await w.server.data<{ id: number }>('releaseComment', { posts_id: id, content: `${MARK}评论` }, w.residentA.token);
   return saved.id;
 }
 

@@ -5,6 +5,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/connection';
+import { foldAllCounts } from './domain/posts/counters';
 import { pruneViews } from './domain/posts/views';
 import { pruneRequestKeys } from './domain/requestKeys';
 import { nowSeconds } from './domain/time';
@@ -18,6 +19,8 @@ export function startHousekeeping(db: Db, log: FastifyBaseLogger, everySeconds =
   return repeatRounds(everySeconds, async () => {
     try {
       const now = nowSeconds();
+      const folded = await foldAllCounts(db);
+      if (folded > 0) log.info({ posts: folded }, 'post counters left unfolded by an earlier write added');
       const views = await pruneViews(db, now);
       if (views > 0) log.debug({ views }, 'expired post view records deleted');
       const keys = await pruneRequestKeys(db, now);

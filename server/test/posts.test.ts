@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Insertable, Kysely, KyselyPlugin } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { makeUser } from './builders';
@@ -15,15 +15,9 @@ import { TEST_PASSWORD, loginAs, numberOf, post, postRaw, testConfig } from './h
 import type { DataOf, FieldsOf } from './requests';
 import { freshDatabase, type FreshDatabase } from './testDatabase';
 
-// Every statement the app sends to the database, counted by a plugin that sees each query.
+// Every statement the app sends to the database, counted by Kysely's log hook (a plugin would
+// make another database object, whose writes the public reads kept in memory do not hear of).
 let statements = 0;
-const counter: KyselyPlugin = {
-  transformQuery: (args) => {
-    statements++;
-    return args.node;
-  },
-  transformResult: (args) => Promise.resolve(args.result),
-};
 let fresh: FreshDatabase;
 let db: Kysely<Database>;
 let app: FastifyInstance;
@@ -35,8 +29,12 @@ const HOSTILE = '<img src=x onerror=alert(1)>';
 const DAY = 24 * 3600;
 
 beforeAll(async () => {
-  fresh = await freshDatabase();
-  db = fresh.db.withPlugin(counter);
+  fresh = await freshDatabase({
+    log: () => {
+      statements++;
+    },
+  });
+  db = fresh.db;
   await migrate(fresh.db);
   await seed(fresh.db, { demoPassword: TEST_PASSWORD });
   app = checkAnswers(await buildApp({ config: testConfig({ sharePoints: 5, shareDailyLimit: 3 }), db }));
@@ -243,9 +241,51 @@ describe('search', () => {
     expect(new Set(counts).size).toBe(1);
     expect(counts[0]).toBeLessThanOrEqual(3);
   });
+
+  it('answers a page asked again within the second from memory, and shows a comment, a view or a new nickname at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now());
+    const first = await feed({ sort: '1' });
+    statements = 0;
+    expect(await feed({ sort: '1' })).toEqual(first);
+    expect(statements).toBe(0);
+
+    const last = first.at(-1)!;
+    const id = Number(last.id);
+    expect((await post(app, 'releaseComment', { posts_id: String(id), content: '顶一下' }, resident)).body.code).toBe(1);
+    // Newest comment first, after the running pins.
+    const commented = await feed({ sort: '1' });
+    const at = commented.findIndex((c) => c.id === last.id);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(at).toBeLessThan(first.length - 1);
+    const card = () => feed({ sort: '1' }).then((cards) => cards.find((c) => c.id === last.id)!);
+
+    expect((await post(app, 'getpostsDetail', { id: String(id) })).body.code).toBe(1);
+    expect(Number((await card()).pageview)).toBe(Number(commented[at]!.pageview) + 1);
+
+    const author = await db.selectFrom('posts').select('user_id').where('id', '=', id).executeTakeFirstOrThrow();
+    await db.updateTable('users').set({ nickname: '改了名字' }).where('id', '=', author.user_id).execute();
+    expect((await card()).nickname).toBe('改了名字');
+  });
 });
 
 describe('detail and views', () => {
+  it("answers a visitor's look again from memory but the view check, and shows a like and a view at once", async () => {
+    const id = (await feed())[0]!.id;
+    const look = async (token?: string) => (await post(app, 'getpostsDetail', { id: String(id) }, token)).body.data;
+    const first = await look();
+    statements = 0;
+    expect(await look()).toEqual(first);
+    // Only whether this reader was counted within the window.
+    expect(statements).toBe(1);
+
+    const reader = await makeUser(db);
+    expect((await post(app, 'clickPosts', { posts_id: String(id), type: '1' }, reader.token)).body.code).toBe(1);
+    expect(Number((await look()).info.like_num)).toBe(Number(first.info.like_num) + 1);
+    expect(Number((await look(reader.token)).info.pageview)).toBe(Number(first.info.pageview) + 1);
+    expect(Number((await look()).info.pageview)).toBe(Number(first.info.pageview) + 1);
+  });
+
   it("answers the post with its author, pictures and the reader's like and favourite", async () => {
     const rich = await db.selectFrom('posts').select('id').where('push_type', '=', 2).executeTakeFirstOrThrow();
     const answer = await post(app, 'getpostsDetail', { id: String(rich.id) }, resident);

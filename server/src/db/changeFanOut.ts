@@ -10,7 +10,7 @@ import { z } from 'zod';
 import { repeatRounds } from '../rounds';
 import { sqliteDataVersion, type Db } from './connection';
 import { PgChannel, type ChannelLog } from './pgChannel';
-import { EVERY_TABLE, type TableChange } from './writeWatch';
+import { EVERY_TABLE, mergeChanges, type TableChange } from './writeWatch';
 
 export const CHANGES_CHANNEL = 'cl_table_changes';
 
@@ -50,12 +50,29 @@ export class PostgresChangeFanOut {
     return this.channel.listen();
   }
 
-  /** Tells the other processes what this one changed (after its commit); never fails. */
+  /**
+   * Tells the other processes what this one changed (after its commit); never fails. While one
+   * notification is on its way, what commits meanwhile waits and goes in the next, merged: under
+   * many writes the others hear as soon as before, through far fewer notifications.
+   */
   publish(changes: readonly TableChange[]): Promise<void> {
-    // Too many to name: the others forget everything. On failure they keep their entries until
-    // their time to live runs out.
-    const listed = changes.map((c) => ({ table: c.table, columns: c.columns ? [...c.columns] : null }));
-    return this.channel.send({ changes: listed }, { changes: [{ table: EVERY_TABLE, columns: null }] });
+    this.waiting.push(...changes);
+    this.sending ??= this.sendWaiting();
+    return this.sending;
+  }
+
+  private waiting: TableChange[] = [];
+  private sending: Promise<void> | null = null;
+
+  private async sendWaiting(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const listed = mergeChanges(this.waiting).map((c) => ({ table: c.table, columns: c.columns ? [...c.columns] : null }));
+      this.waiting = [];
+      // Too many to name: the others forget everything. On failure they keep their entries until
+      // their time to live runs out.
+      await this.channel.send({ changes: listed }, { changes: [{ table: EVERY_TABLE, columns: null }] });
+    }
+    this.sending = null;
   }
 
   close(): Promise<void> {

@@ -133,6 +133,19 @@ export interface PostViewsTable {
   viewed_at: number;
 }
 
+/** Counter changes of a post waiting to be added to its row (domain/posts/counters.ts). */
+export interface PostCountDeltasTable {
+  id: Generated<number>;
+  post_id: number;
+  comment_num: Defaulted<number>;
+  like_num: Defaulted<number>;
+  collect_num: Defaulted<number>;
+  share_num: Defaulted<number>;
+  pageview: Defaulted<number>;
+  heat: Defaulted<number>;
+  last_comment_at: Defaulted<number>;
+}
+
 export interface PostShareAwardsTable {
   user_id: number;
   /** China day, "2024-05-01". */
@@ -196,6 +209,7 @@ export interface PostTables {
   post_collects: PostCollectsTable;
   post_comments: PostCommentsTable;
   post_views: PostViewsTable;
+  post_count_deltas: PostCountDeltasTable;
   post_share_awards: PostShareAwardsTable;
   post_share_days: PostShareDaysTable;
   post_reports: PostReportsTable;

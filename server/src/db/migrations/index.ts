@@ -34,6 +34,7 @@ import * as m0107 from './0107_console_search_prefix_indexes';
 import * as m0110 from './0110_request_keys';
 import * as m0111 from './0111_serial_locks';
 import * as m0112 from './0112_operator_login_addresses';
+import * as m0113 from './0113_post_count_deltas';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -65,6 +66,7 @@ export const migrations: Record<string, Migration> = {
   '0110_request_keys': m0110,
   '0111_serial_locks': m0111,
   '0112_operator_login_addresses': m0112,
+  '0113_post_count_deltas': m0113,
 };
 
 /**

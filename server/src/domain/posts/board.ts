@@ -11,6 +11,7 @@ import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_DELETED, POST_SHOWN } from '../../db/schemaPosts';
 import { postsMatching } from '../../db/textSearch';
 import { userLevelName } from '../accounts/levels';
+import { addCounts, foldCounts } from './counters';
 import { formatYuan } from '@cl/contract/money';
 import { Refusal } from '../refusal';
 import { formatDateTime } from '../time';
@@ -216,9 +217,8 @@ export interface Reader {
   viewerKey: string;
 }
 
-/** The post as its reader may see it, or a refusal. */
-export async function readablePost(db: Db, postId: number, userId: number | null) {
-  const row = await db
+function postRow(db: Db, postId: number) {
+  return db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .innerJoin('post_categories as c', 'c.id', 'p.type_id')
@@ -226,11 +226,26 @@ export async function readablePost(db: Db, postId: number, userId: number | null
     .select(['u.avatar', 'u.nickname', 'u.level', 'c.title as type_title'])
     .where('p.id', '=', postId)
     .executeTakeFirst();
+}
+
+export type ReadablePost = NonNullable<Awaited<ReturnType<typeof postRow>>> & { isPublic: boolean };
+
+const isPublicRow = (row: { audit_status: number; status: number }) => row.audit_status === POST_APPROVED && row.status === POST_SHOWN;
+
+/** The post as its reader may see it, or a refusal. */
+export async function readablePost(db: Db, postId: number, userId: number | null): Promise<ReadablePost> {
+  const row = await postRow(db, postId);
   if (!row) throw new Refusal(MSG_NO_POST);
-  const isPublicPost = row.audit_status === POST_APPROVED && row.status === POST_SHOWN;
+  const isPublicPost = isPublicRow(row);
   const isOwn = userId !== null && row.user_id === userId && row.status !== POST_DELETED;
   if (!isPublicPost && !isOwn) throw new Refusal(MSG_NO_POST);
   return { ...row, isPublic: isPublicPost };
+}
+
+/** The post as the public sees it; null when the public does not see it (or there is none). */
+export async function publicPost(db: Db, postId: number): Promise<ReadablePost | null> {
+  const row = await postRow(db, postId);
+  return row && isPublicRow(row) ? { ...row, isPublic: true } : null;
 }
 
 /**
@@ -238,7 +253,15 @@ export async function readablePost(db: Db, postId: number, userId: number | null
  * counted. One conditional upsert decides, so reloads racing each other count once.
  */
 export async function countView(db: Db, postId: number, viewerKey: string, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  // A reader counted within the window is not counted again: known without a transaction.
+  const seen = await db
+    .selectFrom('post_views')
+    .select('viewed_at')
+    .where('post_id', '=', postId)
+    .where('viewer', '=', viewerKey)
+    .executeTakeFirst();
+  if (seen && seen.viewed_at > now - VIEW_WINDOW_SECONDS) return false;
+  const counted = await db.transaction().execute(async (trx) => {
     const seen = await trx
       .insertInto('post_views')
       .values({ post_id: postId, viewer: viewerKey, viewed_at: now })
@@ -250,13 +273,11 @@ export async function countView(db: Db, postId: number, viewerKey: string, now: 
       )
       .executeTakeFirst();
     if (Number(seen.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    await trx
-      .updateTable('posts')
-      .set((eb) => ({ pageview: eb('pageview', '+', 1) }))
-      .where('id', '=', postId)
-      .execute();
+    await addCounts(trx, postId, { pageview: 1 });
     return true;
   });
+  if (counted) await foldCounts(db, postId);
+  return counted;
 }
 
 export async function listPostPromotions(db: Db): Promise<PromotionSlideRecord[]> {
@@ -271,9 +292,21 @@ export async function listPostPromotions(db: Db): Promise<PromotionSlideRecord[]
   return rows.map((r) => ({ id: r.id, logo_url: r.logo_url, link_type: r.link_type, store_id: r.store_id ?? 0 }));
 }
 
+/** Reads of the post detail that are the same for everyone, where they may be kept in memory. */
+export interface SharedDetailReads {
+  publicPost(postId: number): Promise<ReadablePost | null>;
+  promotions(): Promise<PromotionSlideRecord[]>;
+}
+
 /** The post detail: the post (its view counted), the promotions, and the reader's like and favourite. */
-export async function postDetail(db: Db, postId: number, reader: Reader, now: number): Promise<PostDetailAnswer> {
-  const first = await readablePost(db, postId, reader.userId);
+export async function postDetail(
+  db: Db,
+  postId: number,
+  reader: Reader,
+  now: number,
+  shared: SharedDetailReads = { publicPost: (id) => publicPost(db, id), promotions: () => listPostPromotions(db) },
+): Promise<PostDetailAnswer> {
+  const first = (await shared.publicPost(postId)) ?? (await readablePost(db, postId, reader.userId));
   const counted = first.isPublic ? await countView(db, postId, reader.viewerKey, now) : false;
   const post = counted ? { ...first, pageview: first.pageview + 1 } : first;
   const [liked, collected] =
@@ -316,7 +349,7 @@ export async function postDetail(db: Db, postId: number, reader: Reader, now: nu
       comment_num: post.comment_num,
       audit_status: post.audit_status,
     },
-    banner: await listPostPromotions(db),
+    banner: await shared.promotions(),
     like: liked ? 1 : 2,
     collect: collected ? 1 : 2,
   };

@@ -8,6 +8,7 @@ import type { PostCommentListed, PostCommentPicked, PostReplyRecord } from '@cl/
 import { inTransaction, type Db } from '../../db/connection';
 import { userLevelName } from '../accounts/levels';
 import { MSG_NO_POST, minuteTime, PAGE_SIZE, readablePost } from './board';
+import { addCounts } from './counters';
 import { Refusal } from '../refusal';
 
 /** Comments the post detail shows under the post. */
@@ -25,7 +26,10 @@ async function publicPostId(db: Db, postId: number, userId: number | null): Prom
   return post.id;
 }
 
-/** Writes a top-level comment; answers its id. */
+/**
+ * Writes a top-level comment; answers its id. The post's counters change once `foldCounts` runs
+ * after the commit.
+ */
 export async function addComment(db: Db, input: { userId: number; postId: number; content: string; now: number }): Promise<number> {
   const { userId, postId, content, now } = input;
   await publicPostId(db, postId, userId);
@@ -40,7 +44,7 @@ export async function addComment(db: Db, input: { userId: number; postId: number
   });
 }
 
-/** Writes a reply to a top-level comment of the post; answers its id. */
+/** Writes a reply to a top-level comment of the post; answers its id. Counters as `addComment`. */
 export async function addReply(
   db: Db,
   input: { userId: number; postId: number; commentId: number; content: string; now: number },
@@ -72,12 +76,9 @@ export async function addReply(
   });
 }
 
+/** The comment's share of the post's counters; the caller folds them in after the commit. */
 async function bumpPost(trx: Db, postId: number, now: number): Promise<void> {
-  await trx
-    .updateTable('posts')
-    .set((eb) => ({ comment_num: eb('comment_num', '+', 1), heat: eb('heat', '+', 2), last_comment_at: now }))
-    .where('id', '=', postId)
-    .execute();
+  await addCounts(trx, postId, { comment_num: 1, heat: 2, last_comment_at: now });
 }
 
 function topLevel(db: Db, postId: number) {

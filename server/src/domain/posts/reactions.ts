@@ -1,11 +1,13 @@
 /**
  * Likes, favourites and shares of posts. A like or favourite is one row per user and post; the
  * toggle changes the post's counter only when it changed the row, so two taps racing each other
- * leave the count equal to the rows. Share points are given once per post and day, and at most
+ * leave the count equal to the rows. Counters change through delta rows (counters.ts), so a popular
+ * post's row is never held for a whole transaction. Share points are given once per post and day, and at most
  * `dailyLimit` times a day, in the same transaction as the points ledger entry.
  */
 import type { Db } from '../../db/connection';
 import { MSG_NO_POST, plainSummary, readablePost } from './board';
+import { addCounts, foldCounts } from './counters';
 import { addPoints } from '../wallet/points';
 import { Refusal } from '../refusal';
 import { formatDate } from '../time';
@@ -34,7 +36,7 @@ export async function setReaction(
   await publicPost(db, postId, userId);
   const table = tables[kind];
   const counter = counters[kind];
-  return db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     let changed: number;
     if (on) {
       const inserted = await trx
@@ -47,16 +49,11 @@ export async function setReaction(
       const deleted = await trx.deleteFrom(table).where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst();
       changed = -Number(deleted.numDeletedRows ?? 0);
     }
-    if (changed !== 0) {
-      await trx
-        .updateTable('posts')
-        .set((eb) => ({ [counter]: eb(counter, '+', changed), heat: eb('heat', '+', changed) }))
-        .where('id', '=', postId)
-        .execute();
-    }
-    const row = await trx.selectFrom('posts').select(counter).where('id', '=', postId).executeTakeFirstOrThrow();
-    return Number(row[counter]);
+    if (changed !== 0) await addCounts(trx, postId, { [counter]: changed, heat: changed });
   });
+  await foldCounts(db, postId);
+  const row = await db.selectFrom('posts').select(counter).where('id', '=', postId).executeTakeFirstOrThrow();
+  return Number(row[counter]);
 }
 
 /** What preparing a share answers: the post's id, title and a plain summary. */
@@ -84,12 +81,8 @@ export async function recordShare(
   const { userId, postId, now, rules } = input;
   await publicPost(db, postId, userId);
   const day = formatDate(now);
-  return db.transaction().execute(async (trx): Promise<ShareResult> => {
-    await trx
-      .updateTable('posts')
-      .set((eb) => ({ share_num: eb('share_num', '+', 1), heat: eb('heat', '+', 1) }))
-      .where('id', '=', postId)
-      .execute();
+  const result = await db.transaction().execute(async (trx): Promise<ShareResult> => {
+    await addCounts(trx, postId, { share_num: 1, heat: 1 });
     if (rules.points === 0) return { points: 0, reason: 'no_reward' };
     if (userId === null) return { points: 0, reason: 'visitor' };
 
@@ -124,6 +117,8 @@ export async function recordShare(
     await addPoints(trx, { userId, amount: rules.points, memo: SHARE_MEMO, source: 'share', reference: `post:${postId}`, now });
     return { points: rules.points, reason: 'awarded' };
   });
+  await foldCounts(db, postId);
+  return result;
 }
 
 export async function shareCount(db: Db, postId: number, userId: number | null): Promise<number> {

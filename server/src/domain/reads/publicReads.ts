@@ -12,6 +12,8 @@
 import type { Banner, Demand, FirstType, Section } from '@cl/contract';
 import type { StoreBanner, StoreCoupon, StoreRecord, StoreReview, StoreSummary, StoreTypeListAnswer } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
+import type { PostSummaryRecord, PromotionSlideRecord } from '@cl/contract/schemas';
+import { listFeed, listPostPromotions, publicPost, type FeedQuery, type ReadablePost } from '../posts/board';
 import { findCategory, listDemands, listFirstTypes, listHomeBanners, listSections } from '../stores/catalogue';
 import { visitorCouponStrip } from '../stores/coupons';
 import { distanceMetres, formatDistance } from '../stores/geo';
@@ -44,12 +46,21 @@ const REVIEWERS: TableRead = { table: 'users', only: ['nickname', 'avatar', 'lev
 const SHOP_PAGE: TableRead[] = ['stores', 'banners', 'services', 'store_comments', REVIEWERS];
 const COUPON_STRIP: TableRead[] = ['coupons'];
 const CATALOGUE: TableRead[] = ['banners', 'sections', 'categories', 'store_types'];
+// Post cards never show the like, favourite, share and comment counters (heat and the last
+// comment's time order the feed).
+const POST_CARDS: TableRead[] = [
+  { table: 'posts', except: ['like_num', 'collect_num', 'share_num', 'comment_num'] },
+  { table: 'users', only: ['nickname', 'avatar'] },
+  'post_categories',
+];
+const POST_PAGE: TableRead[] = ['posts', { table: 'users', only: ['nickname', 'avatar', 'level'] }, 'post_categories'];
+const POST_PROMOTIONS: TableRead[] = ['banners'];
 
 /** Whether a change may touch what any public read keeps (only those are told to other processes). */
 export function touchesPublicReads(change: TableChange): boolean {
   return ALL_READS.some((reads) => touchesReads(reads, change));
 }
-const ALL_READS = [STORE_CARDS, SHOP_PAGE, COUPON_STRIP, CATALOGUE];
+const ALL_READS = [STORE_CARDS, SHOP_PAGE, COUPON_STRIP, CATALOGUE, POST_CARDS, POST_PAGE, POST_PROMOTIONS];
 
 export interface ShopPage {
   /** The record without its view counter, which is `views`. */
@@ -208,6 +219,25 @@ export class PublicReads {
         comment: await storeReviews(this.db, storeId, 1, LATEST_REVIEWS),
       };
     });
+  }
+
+  /**
+   * A page of the post feed as it is at `now`: kept for that second only, as which pins run and
+   * the cards' "3分钟前" depend on the time.
+   */
+  feed(q: FeedQuery): Promise<PostSummaryRecord[]> {
+    const key = `feed:${JSON.stringify([q.page, q.keyWords, q.sort, q.typeId, q.now])}`;
+    return this.cache.read(key, POST_CARDS, () => listFeed(this.db, q));
+  }
+
+  /** A post as the public sees it (null: the public does not), without what one reader sees. */
+  publicPost(postId: number): Promise<ReadablePost | null> {
+    return this.cache.read(`post:${postId}`, POST_PAGE, () => publicPost(this.db, postId));
+  }
+
+  /** The promotions under every post. */
+  postPromotions(): Promise<PromotionSlideRecord[]> {
+    return this.cache.read('banners:post', POST_PROMOTIONS, () => listPostPromotions(this.db));
   }
 
   /** A visitor's coupons of a store (none claimed), as shown at `now`. */

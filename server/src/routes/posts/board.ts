@@ -1,8 +1,9 @@
 /** posts/ keys of the post board: feed, detail, likes, favourites, comments, share points. */
 import { createHash } from 'node:crypto';
 import { addComment, addReply, listComments, pickedComments } from '../../domain/posts/comments';
+import { foldCounts } from '../../domain/posts/counters';
 import { recordShare, setReaction, shareCount } from '../../domain/posts/reactions';
-import { listFeed, listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts/board';
+import { listHotPosts, listPostBanners, listPostCategories, postDetail } from '../../domain/posts/board';
 import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
 import { ok } from '../../http/envelope';
@@ -29,9 +30,9 @@ export function boardRoutes({ route }: RouteDeclarations): void {
 
   route('getpostsBanner', async ({ db }) => ok(await listPostBanners(db)));
 
-  route('getpostsList', async ({ db, input }) => {
+  route('getpostsList', async ({ reads, input }) => {
     const q = input();
-    return ok(await listFeed(db, { page: q.page, keyWords: q.key_words, sort: q.sort, typeId: q.type_id, now: nowSeconds() }));
+    return ok(await reads.feed({ page: q.page, keyWords: q.key_words, sort: q.sort, typeId: q.type_id, now: nowSeconds() }));
   });
 
   route('getHotLlist', async ({ db, input }) => ok(await listHotPosts(db, input().id, nowSeconds())));
@@ -40,7 +41,9 @@ export function boardRoutes({ route }: RouteDeclarations): void {
     const { id } = ctx.input();
     const user = await ctx.optionalUser();
     const userId = user?.id ?? null;
-    return ok(await postDetail(ctx.db, id, { userId, viewerKey: viewerKey(ctx, userId) }, nowSeconds()));
+    const { reads } = ctx;
+    const shared = { publicPost: (postId: number) => reads.publicPost(postId), promotions: () => reads.postPromotions() };
+    return ok(await postDetail(ctx.db, id, { userId, viewerKey: viewerKey(ctx, userId) }, nowSeconds(), shared));
   });
 
   route('clickPosts', async ({ db, input, user }) => {
@@ -61,18 +64,23 @@ export function boardRoutes({ route }: RouteDeclarations): void {
     const { id } = await user();
     const { posts_id, content, idempotency_key } = input();
     const now = nowSeconds();
-    return oncePerKey(db, { userId: id, action: 'releaseComment', key: idempotency_key }, now, {
+    const answer = await oncePerKey(db, { userId: id, action: 'releaseComment', key: idempotency_key }, now, {
       create: async (trx) => ok({ id: await addComment(trx, { userId: id, postId: posts_id, content, now }) }, '评论成功'),
     });
+    // A repeat folds too: its answer may come before the first request's fold.
+    await foldCounts(db, posts_id);
+    return answer;
   });
 
   route('replyComment', async ({ db, input, user }) => {
     const { id } = await user();
     const { posts_id, c_id, content, idempotency_key } = input();
     const now = nowSeconds();
-    return oncePerKey(db, { userId: id, action: 'replyComment', key: idempotency_key }, now, {
+    const answer = await oncePerKey(db, { userId: id, action: 'replyComment', key: idempotency_key }, now, {
       create: async (trx) => ok({ id: await addReply(trx, { userId: id, postId: posts_id, commentId: c_id, content, now }) }, '回复成功'),
     });
+    await foldCounts(db, posts_id);
+    return answer;
   });
 
   route('grtCommentList', async ({ db, input, optionalUser }) => {

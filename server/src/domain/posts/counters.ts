@@ -1,0 +1,87 @@
+/**
+ * A post's counters (comments, likes, favourites, shares, views and its heat) without holding the
+ * post's row in a transaction. A popular post gets many writes at once: were each to update the
+ * row inside its transaction, all of them would wait for one another's commits. Instead the
+ * transaction adds a delta row (`addCounts`, nothing shared is locked), and right after its
+ * commit `foldCounts` adds the post's deltas to the row in one statement of its own, so the row
+ * is locked only while that statement runs. The writer folds before it answers, so the counts it
+ * shows include its own change. Deltas a fold never reached (the process stopped in between)
+ * are added by the timed round (`foldAllCounts`). That is PostgreSQL's way; SQLite writes the row
+ * in the transaction, as it runs one transaction at a time anyway.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../../db/connection';
+import { engineOf } from '../../db/engine';
+
+export interface CountChange {
+  comment_num?: number;
+  like_num?: number;
+  collect_num?: number;
+  share_num?: number;
+  pageview?: number;
+  heat?: number;
+  /** The time of the newest comment among the changes. */
+  last_comment_at?: number;
+}
+
+const SUMMED = ['comment_num', 'like_num', 'collect_num', 'share_num', 'pageview', 'heat'] as const;
+
+/** Posts one timed round folds at the most. */
+const FOLD_BATCH = 100;
+
+/**
+ * Records a change of the post's counters in the caller's transaction. SQLite runs one
+ * transaction at a time, so there nothing can wait on the row and the row changes at once.
+ */
+export async function addCounts(trx: Db, postId: number, change: CountChange): Promise<void> {
+  if (engineOf(trx) === 'postgres') {
+    await trx
+      .insertInto('post_count_deltas')
+      .values({ post_id: postId, ...change })
+      .execute();
+    return;
+  }
+  const { last_comment_at: at, ...sums } = change;
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({
+      ...Object.fromEntries(Object.entries(sums).map(([c, by]) => [c, eb(eb.ref(c as (typeof SUMMED)[number]), '+', by)])),
+      ...(at === undefined ? {} : { last_comment_at: at }),
+    }))
+    .where('id', '=', postId)
+    .execute();
+}
+
+/** Adds every waiting change of the post to its row, in one statement (PostgreSQL only). */
+export async function foldCounts(db: Db, postId: number): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  // The deleted deltas are summed into the row in the same statement: a delta another fold
+  // took at the same moment is skipped by this one, so each is added exactly once.
+  await db
+    .with('d', (qb) => qb.deleteFrom('post_count_deltas').where('post_id', '=', postId).returningAll())
+    .with('s', (qb) =>
+      qb
+        .selectFrom('d')
+        .select((eb) => [
+          ...SUMMED.map((c) => eb.fn.sum<number>(c).as(c)),
+          eb.fn.max('last_comment_at').as('last_comment_at'),
+          eb.fn.countAll<number>().as('n'),
+        ]),
+    )
+    .updateTable('posts')
+    .from('s')
+    .set((eb) => ({
+      ...Object.fromEntries(SUMMED.map((c) => [c, eb(eb.ref(`posts.${c}`), '+', eb.ref(`s.${c}`))])),
+      last_comment_at: sql<number>`greatest(posts.last_comment_at, s.last_comment_at)`,
+    }))
+    .where('posts.id', '=', postId)
+    .where('s.n', '>', 0)
+    .execute();
+}
+
+/** Folds the changes a writer left behind, up to FOLD_BATCH posts; answers how many posts. */
+export async function foldAllCounts(db: Db): Promise<number> {
+  const posts = await db.selectFrom('post_count_deltas').select('post_id').distinct().orderBy('post_id').limit(FOLD_BATCH).execute();
+  for (const { post_id } of posts) await foldCounts(db, post_id);
+  return posts.length;
+}

@@ -1,0 +1,77 @@
+/**
+ * A post's counters under parallel writes: a write's transaction leaves the post's row free (so
+ * writers on a popular post do not wait for each other's commits), and a change whose fold never
+ * ran is added by the timed round.
+ */
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inTransaction, type Db } from '../src/db/connection';
+import { migrate } from '../src/db/migrations';
+import { seed } from '../src/db/seed';
+import { addComment } from '../src/domain/posts/comments';
+import { foldAllCounts } from '../src/domain/posts/counters';
+import { setReaction } from '../src/domain/posts/reactions';
+import { TEST_PASSWORD } from './helpers';
+import { freshDatabase, postgresUrl, type FreshDatabase } from './testDatabase';
+
+let fresh: FreshDatabase;
+let db: Db;
+let userId: number;
+let postId: number;
+
+const counts = (id: number) =>
+  db.selectFrom('posts').select(['comment_num', 'like_num', 'heat', 'last_comment_at']).where('id', '=', id).executeTakeFirstOrThrow();
+
+beforeAll(async () => {
+  fresh = await freshDatabase();
+  db = fresh.db;
+  await migrate(db);
+  await seed(db, { demoPassword: TEST_PASSWORD });
+  userId = (await db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id;
+  postId = (
+    await db.selectFrom('posts').select('id').where('audit_status', '=', 2).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  ).id;
+});
+
+afterAll(async () => {
+  await fresh.dispose();
+});
+
+describe('post counters', () => {
+  it.skipIf(!postgresUrl)('adds a comment the process stopped before folding in the timed round, once', async () => {
+    const before = await counts(postId);
+    const now = before.last_comment_at + 100;
+    // The comment commits, then the process stops before its fold.
+    await inTransaction(db, (trx) => addComment(trx, { userId, postId, content: '停在提交之后', now }));
+    expect(await counts(postId)).toEqual(before);
+
+    expect(await foldAllCounts(db)).toBe(1);
+    expect(await counts(postId)).toEqual({ ...before, comment_num: before.comment_num + 1, heat: before.heat + 2, last_comment_at: now });
+    expect(await foldAllCounts(db)).toBe(0);
+    expect(await counts(postId)).toMatchObject({ comment_num: before.comment_num + 1 });
+  });
+
+  it('answers a like with the count that includes it, nothing left waiting', async () => {
+    const before = await counts(postId);
+    const on = await setReaction(db, 'like', { userId, postId, on: true, now: 1 });
+    const again = await setReaction(db, 'like', { userId, postId, on: true, now: 2 });
+    const liked = before.like_num + (on === before.like_num ? 0 : 1);
+    expect([on, again]).toEqual([liked, liked]);
+    expect(await db.selectFrom('post_count_deltas').selectAll().execute()).toEqual([]);
+  });
+
+  it.skipIf(!postgresUrl)("leaves the post's row free while a comment's transaction is open", async () => {
+    const other = new pg.Client({ connectionString: fresh.target });
+    await other.connect();
+    try {
+      await other.query("set lock_timeout = '500ms'");
+      await inTransaction(db, async (trx) => {
+        await addComment(trx, { userId, postId, content: '事务未提交', now: 1 });
+        // Another writer of the post gets its row at once, not after this commit.
+        await other.query('update posts set pageview = pageview where id = $1', [postId]);
+      });
+    } finally {
+      await other.end();
+    }
+  });
+});
