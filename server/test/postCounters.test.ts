@@ -11,6 +11,7 @@ import { seed } from '../src/db/seed';
 import { addComment } from '../src/domain/posts/comments';
 import { foldAllCounts } from '../src/domain/posts/counters';
 import { setReaction } from '../src/domain/posts/reactions';
+import { deleteOwnPostComment } from '../src/domain/publishing/myPosts';
 import { TEST_PASSWORD } from './helpers';
 import { freshDatabase, postgresUrl, type FreshDatabase } from './testDatabase';
 
@@ -49,6 +50,23 @@ describe('post counters', () => {
     expect(await counts(postId)).toEqual({ ...before, comment_num: before.comment_num + 1, heat: before.heat + 2, last_comment_at: now });
     expect(await foldAllCounts(db)).toBe(0);
     expect(await counts(postId)).toMatchObject({ comment_num: before.comment_num + 1 });
+  });
+
+  it.skipIf(!postgresUrl)('deletes a comment whose count is not yet folded without leaving it counted', async () => {
+    const other = (
+      await db
+        .selectFrom('posts')
+        .select('id')
+        .where('id', '!=', postId)
+        .where('audit_status', '=', 2)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    await db.updateTable('posts').set({ comment_num: 0, heat: 0 }).where('id', '=', other).execute();
+    const id = await inTransaction(db, (trx) => addComment(trx, { userId, postId: other, content: '马上删掉', now: 5 }));
+    await deleteOwnPostComment(db, userId, id, 6);
+    await foldAllCounts(db);
+    expect(await counts(other)).toMatchObject({ comment_num: 0, heat: 0 });
   });
 
   it('answers a like with the count that includes it, nothing left waiting', async () => {

@@ -27,6 +27,7 @@ import { countReview } from '../orders/reviews';
 import { closeUnpaidOrders } from '../payments/orders';
 import { MSG_NO_OWN_POST, POST_PURPOSE } from './posts';
 import { PAGE_SIZE, plainSummary, splitPictures } from '../posts/board';
+import { foldCounts } from '../posts/counters';
 import { Refusal } from '../refusal';
 import { REVIEW_SHOWN } from '../stores/reviews';
 import { formatDateTime } from '../time';
@@ -301,6 +302,9 @@ export async function deleteOwnPostComment(db: Db, userId: number, commentId: nu
       if (Number(parent.numUpdatedRows) === 0) hidden = 0;
     }
     if (hidden > 0) {
+      // Counts of comments still on their way to the row go in first, so lowering it never
+      // clamps what a later fold adds back.
+      await foldCounts(trx, comment.post_id);
       await trx
         .updateTable('posts')
         .set({ comment_num: lower('comment_num', hidden), heat: lower('heat', 2 * hidden), updated_at: now })
