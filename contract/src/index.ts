@@ -193,5 +193,17 @@ export type AsReceived<T> = T extends number | string
  */
 export const PAGE_ANSWERS_ID = 'cl-page-answers';
 
+/** The id of the JSON block with the app's run-time settings, written into the app's page by the server. */
+export const CLIENT_SETTINGS_ID = 'cl-client';
+
+/**
+ * The app's run-time settings as the server writes them into the page: whether the server runs
+ * the sandbox (the app then uses the sandbox's stand-ins for the outside services), and the
+ * public settings of the providers the browser talks to. Never a secret.
+ */
+export interface ClientSettings {
+  sandbox: boolean;
+}
+
 export * from './records';
 export * from './identity';

@@ -32,6 +32,7 @@ import { serveInviteQr } from './static/inviteQr';
 import { markUploadStored } from './domain/media/uploads';
 import { nowSeconds } from './domain/time';
 import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './static/serve';
+import { clientSettings } from './static/clientSettings';
 import { mountConsoleApi } from './routes/console/index';
 import { startPayoutChecks } from './payoutChecks';
 import { repeatRounds } from './rounds';
@@ -171,7 +172,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
   serveInviteQr(app, config);
   await serveSeedMedia(app);
   await serveConsole(app, config.consoleDist);
-  await serveApp(app, config.appDist, { banners: () => reads.homeBanners() });
+  await serveApp(app, config.appDist, { banners: () => reads.homeBanners(), client: () => clientSettings(config) });
 
   return app;
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ANSWERS_ID } from '@cl/contract';
+import { CLIENT_SETTINGS_ID, PAGE_ANSWERS_ID } from '@cl/contract';
 import { appPage } from '../src/static/appPage';
 import { build, post, type TestServer } from './helpers';
 
@@ -158,6 +158,14 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<div id="app">');
     expect(res.body).not.toContain(PAGE_ANSWERS_ID);
+    expect(res.body).toContain(CLIENT_SETTINGS_ID);
+  });
+
+  it.each([true, false])('tells the app whether the server runs the sandbox (%s)', async (sandbox) => {
+    s = await build({ config: { appDist: dist, sandbox } });
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    const block = new RegExp(`<script type="application/json" id="${CLIENT_SETTINGS_ID}">(.*?)</script>`).exec(res.body)?.[1];
+    expect(JSON.parse(block ?? 'null')).toEqual({ sandbox });
   });
 
   it('without a build, / says how to make one', async () => {

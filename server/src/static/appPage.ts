@@ -8,7 +8,7 @@
  * a deep link leaves the answer unused. Both are of the moment the page was sent: the service
  * worker keeps the page as built (shell.html), never this one.
  */
-import { PAGE_ANSWERS_ID, type Banner } from '@cl/contract';
+import { CLIENT_SETTINGS_ID, PAGE_ANSWERS_ID, type Banner, type ClientSettings } from '@cl/contract';
 import { ok } from '../http/envelope';
 
 /** Only addresses on this server or over http(s) are named for preloading. */
@@ -24,12 +24,16 @@ const scriptData = (value: unknown) =>
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 
-/** `html` with the first banner's preload and the banner answer placed before the entry script (or the end of the head). */
-export function appPage(html: string, banners: readonly Banner[]): string {
-  const first = banners[0]?.logo_url ?? '';
+/**
+ * `html` with the first banner's preload, the banner answer (when the banners could be read) and
+ * the app's run-time settings placed before the entry script (or the end of the head).
+ */
+export function appPage(html: string, banners: readonly Banner[] | null, client?: ClientSettings): string {
+  const first = banners?.[0]?.logo_url ?? '';
   const head = [
     PICTURE_ADDRESS.test(first) ? `<link rel="preload" as="image" fetchpriority="high" href="${attribute(first)}">` : '',
-    `<script type="application/json" id="${PAGE_ANSWERS_ID}">${scriptData({ getBanner: ok(banners) })}</script>`,
+    banners ? `<script type="application/json" id="${PAGE_ANSWERS_ID}">${scriptData({ getBanner: ok(banners) })}</script>` : '',
+    client ? `<script type="application/json" id="${CLIENT_SETTINGS_ID}">${scriptData(client)}</script>` : '',
   ].join('');
   const at = html.search(/<script\b|<\/head>/i);
   return at < 0 ? html : html.slice(0, at) + head + html.slice(at);

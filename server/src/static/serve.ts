@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { Banner } from '@cl/contract';
+import type { Banner, ClientSettings } from '@cl/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appPage } from './appPage';
 import { SEED_PICTURE_FILE } from '../domain/media/seedPictures';
@@ -52,6 +52,8 @@ export async function serveSeedMedia(app: FastifyInstance): Promise<void> {
 export interface AppPageOptions {
   /** The home tab's banners, read for each page sent; the page goes without them when this fails. */
   banners?: () => Promise<readonly Banner[]>;
+  /** The app's run-time settings written into each page sent. */
+  client?: () => ClientSettings;
 }
 
 /**
@@ -80,14 +82,15 @@ export async function serveApp(app: FastifyInstance, appDist: string, options: A
   const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const { mtimeMs } = await fs.promises.stat(indexFile);
     if (mtimeMs !== template.mtimeMs) template = { mtimeMs, html: await fs.promises.readFile(indexFile, 'utf8') };
-    let html = template.html;
+    let banners: readonly Banner[] | null = null;
     if (options.banners) {
       try {
-        html = appPage(html, await options.banners());
+        banners = await options.banners();
       } catch (error) {
         req.log.warn({ err: error }, 'app page sent without the home banners');
       }
     }
+    const html = banners || options.client ? appPage(template.html, banners, options.client?.()) : template.html;
     const etag = `"${createHash('sha1').update(html).digest('base64url')}"`;
     reply.header('cache-control', 'no-cache').header('etag', etag).type('text/html; charset=utf-8');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
