@@ -87,6 +87,23 @@ export interface WechatSettings {
   baseUrl?: string;
 }
 
+/** A WeChat application the web app logs in through: the official account, or the website application. */
+export interface WechatWebApp {
+  appId: string;
+  appSecret: string;
+}
+
+export interface WechatWebSettings {
+  /** The official account (服务号): web authorisation inside WeChat's browser, the JS-SDK. */
+  official: WechatWebApp;
+  /** The open platform's website application: QR-code login in other browsers. */
+  website: WechatWebApp;
+  /** The API address (sns/, cgi-bin/); empty: WeChat's public one. */
+  apiBase: string;
+  /** Where the authorisation pages live (connect/oauth2/authorize, connect/qrconnect); empty: WeChat's. */
+  openBase: string;
+}
+
 export interface JpushSettings {
   appKey: string;
   masterSecret: string;
@@ -211,6 +228,7 @@ export interface Config {
    */
   sandboxStorageKey: string;
   wechat: WechatSettings;
+  wechatWeb: WechatWebSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
   /** Longest wait for requests in flight when the server is asked to stop, in milliseconds. */
@@ -418,6 +436,13 @@ function required<T extends { enabled: boolean }>(prefix: string, settings: T): 
   const v3Key = (settings as { apiV3Key?: unknown }).apiV3Key;
   if (typeof v3Key === 'string' && v3Key !== '' && Buffer.byteLength(v3Key) !== 32) report(`${prefix}_API_V3_KEY must be 32 characters`);
   return settings;
+}
+
+/** An app id and its secret, both or neither: half of the pair is a mistake, whatever SANDBOX says. */
+function wechatWebApp(env: Env, prefix: string): WechatWebApp {
+  const app = { appId: text(env, `${prefix}_APP_ID`), appSecret: text(env, `${prefix}_APP_SECRET`) };
+  if ((app.appId === '') !== (app.appSecret === '')) report(`${prefix}_APP_ID and ${prefix}_APP_SECRET are set together or not at all`);
+  return app;
 }
 
 /** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
@@ -639,6 +664,12 @@ function readSettings(env: Env, cwd: string): Config {
       appId: text(env, 'WECHAT_APP_ID'),
       appSecret: text(env, 'WECHAT_APP_SECRET'),
       baseUrl: text(env, 'WECHAT_API_BASE_URL'),
+    },
+    wechatWeb: {
+      official: wechatWebApp(env, 'WECHAT_OFFICIAL'),
+      website: wechatWebApp(env, 'WECHAT_WEB'),
+      apiBase: text(env, 'WECHAT_OFFICIAL_API_BASE').replace(/\/+$/, ''),
+      openBase: text(env, 'WECHAT_OPEN_BASE').replace(/\/+$/, ''),
     },
     jpush: {
       appKey: text(env, 'JPUSH_APP_KEY'),
