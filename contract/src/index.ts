@@ -22,8 +22,6 @@ export const endpoints = {
   getuserInfo: 'user/user_info',
   wechatLogin: 'user/third',
   bindMobile: 'user/bindMobile',
-  wechatWebAuthorize: 'user/wechat_web_authorize',
-  wechatJsConfig: 'user/wechat_js_config',
   getStoreType: 'store/store_type',
   getStoreStoreType: 'store/store_type',
   getStoreTypeList: 'store/store_type_list',
@@ -138,6 +136,8 @@ export const endpoints = {
  */
 export const ownEndpoints = {
   logout: 'user/logout',
+  wechatWebAuthorize: 'user/wechat_web_authorize',
+  wechatJsConfig: 'user/wechat_js_config',
 } as const;
 
 export type OwnEndpointKey = keyof typeof ownEndpoints;
