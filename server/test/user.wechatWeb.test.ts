@@ -81,7 +81,11 @@ describe('WeChat login through the official account', () => {
     expect(url.hash).toBe('#wechat_redirect');
 
     const first = (await webLogin({ code, state })).body as unknown as { code: number; msg: string; data: Record<string, unknown> };
-    expect(first).toMatchObject({ code: -2, msg: '请先绑定手机号', data: { openid: wx.openidOf(LI, OFFICIAL.appId), unionid: LI.unionid, nickname: '李大姐' } });
+    expect(first).toMatchObject({
+      code: -2,
+      msg: '请先绑定手机号',
+      data: { openid: wx.openidOf(LI, OFFICIAL.appId), unionid: LI.unionid, nickname: '李大姐' },
+    });
     const exchange = wx.requests.find((r) => r.path === '/sns/oauth2/access_token');
     expect(exchange?.query.get('appid')).toBe(OFFICIAL.appId);
     expect(exchange?.query.get('secret')).toBe(OFFICIAL.appSecret);
@@ -93,7 +97,9 @@ describe('WeChat login through the official account', () => {
     expect(rows).toMatchObject([{ user_id: userId, appid: OFFICIAL.appId, openid: wx.openidOf(LI, OFFICIAL.appId), unionid: LI.unionid }]);
     expect(await officialOpenId(s.db, userId, s.config)).toBe(wx.openidOf(LI, OFFICIAL.appId));
     // The web openid is not the phone app's: the app's column stays free.
-    expect((await s.db.selectFrom('users').select('wechat_openid').where('id', '=', userId).executeTakeFirstOrThrow()).wechat_openid).toBeNull();
+    expect(
+      (await s.db.selectFrom('users').select('wechat_openid').where('id', '=', userId).executeTakeFirstOrThrow()).wechat_openid,
+    ).toBeNull();
 
     const again = (await webLogin(await authorise(LI))).body as unknown as { code: number; data: { userinfo: { id: number } } };
     expect(again).toMatchObject({ code: 1, data: { userinfo: { id: userId } } });
@@ -126,7 +132,10 @@ describe('WeChat login through the official account', () => {
   it('answers an authorisation address only for a page of ours and an application that is set up', async () => {
     await start({ wechatWeb: { ...wechatWeb(), website: { appId: '', appSecret: '' } } });
     for (const redirect_uri of ['https://evil.example.com/', 'javascript:alert(1)', 'not a url']) {
-      expect((await post(s.app, 'wechatWebAuthorize', { via: 'official', redirect_uri })).body).toMatchObject({ code: 0, msg: '页面地址无效' });
+      expect((await post(s.app, 'wechatWebAuthorize', { via: 'official', redirect_uri })).body).toMatchObject({
+        code: 0,
+        msg: '页面地址无效',
+      });
     }
     expect((await post(s.app, 'wechatWebAuthorize', { via: 'website', redirect_uri: PAGE })).body).toMatchObject({
       code: 0,
@@ -156,7 +165,10 @@ describe('one account per unionid', () => {
     expect(await officialOpenId(s.db, appUser, s.config)).toBe(wx.openidOf(CHEN, OFFICIAL.appId));
 
     // The website's QR code is the same person again.
-    const viaWebsite = (await webLogin(await authorise(CHEN, 'website'))).body as unknown as { code: number; data: { userinfo: { id: number } } };
+    const viaWebsite = (await webLogin(await authorise(CHEN, 'website'))).body as unknown as {
+      code: number;
+      data: { userinfo: { id: number } };
+    };
     expect(viaWebsite).toMatchObject({ code: 1, data: { userinfo: { id: appUser } } });
     expect(await s.db.selectFrom('official_account_users').select(['appid', 'user_id']).orderBy('appid').execute()).toEqual(
       [
@@ -172,7 +184,11 @@ describe('one account per unionid', () => {
     const userId = (await bind(first.data, '13900001003')).body.data.userinfo.id;
     const viaApp = await appLogin('2');
     expect(viaApp).toMatchObject({ code: 1, data: { userinfo: { id: userId } } });
-    const user = await s.db.selectFrom('users').select(['wechat_openid', 'wechat_unionid']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const user = await s.db
+      .selectFrom('users')
+      .select(['wechat_openid', 'wechat_unionid'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(user).toEqual({ wechat_openid: 'oCLsbx_newcomer_chen_0002', wechat_unionid: CHEN.unionid });
     // Somebody else's unionid finds nobody.
     expect((await appLogin('3')).code).toBe(-2);
@@ -239,7 +255,10 @@ describe("the official account's access token and jsapi_ticket", () => {
     const { timestamp, nonceStr, signature } = answer.body.data;
     const ticket = await officialJsapiTicket(s.db, s.config);
     expect(signature).toBe(jsSdkSignature({ ticket, nonceStr, timestamp, url: `${s.config.publicUrl}/?from=share` }));
-    expect((await post(s.app, 'wechatJsConfig', { url: 'https://evil.example.com/' })).body).toMatchObject({ code: 0, msg: '页面地址无效' });
+    expect((await post(s.app, 'wechatJsConfig', { url: 'https://evil.example.com/' })).body).toMatchObject({
+      code: 0,
+      msg: '页面地址无效',
+    });
   });
 });
 

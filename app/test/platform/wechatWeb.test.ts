@@ -48,7 +48,14 @@ describe('WeChat login on the web', () => {
     const assigned: string[] = [];
     const replaced: string[] = [];
     const win = {
-      location: { origin: 'https://cl.example.cn', pathname: '/app/', search, hash, href: `https://cl.example.cn/app/${search}${hash}`, assign: (to: string) => void assigned.push(to) },
+      location: {
+        origin: 'https://cl.example.cn',
+        pathname: '/app/',
+        search,
+        hash,
+        href: `https://cl.example.cn/app/${search}${hash}`,
+        assign: (to: string) => void assigned.push(to),
+      },
       history: { replaceState: (_s: unknown, _t: string, to: string) => void replaced.push(to) },
       sessionStorage,
     };
@@ -60,7 +67,9 @@ describe('WeChat login on the web', () => {
     ['browser', { sandbox: false, wechatWebAppId: 'wxwebsite1' }, 'website'],
   ] as const)('in %s goes to the page WeChat names, with our page to return to, and keeps the state', async (place, settings, via) => {
     settingsAre(settings);
-    const sent = serverAnswers({ wechat_web_authorize: { code: 1, msg: '', data: { url: 'https://open.weixin.qq.com/connect?x=1', state: 'o.1.n.m' } } });
+    const sent = serverAnswers({
+      wechat_web_authorize: { code: 1, msg: '', data: { url: 'https://open.weixin.qq.com/connect?x=1', state: 'o.1.n.m' } },
+    });
     const { win, assigned } = fakeWindow();
     void authorize(place, win as unknown as Window);
     await flush();
@@ -146,12 +155,24 @@ describe('sharing on the web', () => {
       updateAppMessageShareData: record('updateAppMessageShareData'),
       updateTimelineShareData: record('updateTimelineShareData'),
     });
-    const sent = serverAnswers({ wechat_js_config: { code: 1, msg: '', data: { appId: 'wxofficial1', timestamp: 1700000000, nonceStr: 'n1', signature: 'sig1' } } });
+    const sent = serverAnswers({
+      wechat_js_config: { code: 1, msg: '', data: { appId: 'wxofficial1', timestamp: 1700000000, nonceStr: 'n1', signature: 'sig1' } },
+    });
     const shared = share(request, helpers, 'wechat');
     await flush();
     expect(sent).toEqual([{ path: '/api/user/wechat_js_config', form: { url: location.href.split('#')[0] } }]);
     expect(calls).toEqual([
-      ['config', { debug: false, appId: 'wxofficial1', timestamp: 1700000000, nonceStr: 'n1', signature: 'sig1', jsApiList: ['updateAppMessageShareData', 'updateTimelineShareData'] }],
+      [
+        'config',
+        {
+          debug: false,
+          appId: 'wxofficial1',
+          timestamp: 1700000000,
+          nonceStr: 'n1',
+          signature: 'sig1',
+          jsApiList: ['updateAppMessageShareData', 'updateTimelineShareData'],
+        },
+      ],
       ['updateAppMessageShareData', { title: '周末集市', desc: '澄岭广场周六上午', link: request.href, imgUrl: request.imageUrl }],
       ['updateTimelineShareData', { title: '周末集市', link: request.href, imgUrl: request.imageUrl }],
     ]);

@@ -185,7 +185,12 @@ export function officialJsapiTicket(db: Db, config: Pick<Config, 'wechatWeb'>, o
   const app = official(config.wechatWeb);
   return shared(db, `jsapi_ticket:${app.appId}`, async () => {
     const accessToken = await officialAccessToken(db, config, options);
-    const answer = await ask(config.wechatWeb, '/cgi-bin/ticket/getticket', { query: { access_token: accessToken, type: 'jsapi' } }, options);
+    const answer = await ask(
+      config.wechatWeb,
+      '/cgi-bin/ticket/getticket',
+      { query: { access_token: accessToken, type: 'jsapi' } },
+      options,
+    );
     const value = textOf(answer.ticket);
     if (refused(answer, 'jsapi ticket', options) || !value) throw new Refusal(MSG_UNAVAILABLE);
     return { value, expiresIn: lifetime(answer) };

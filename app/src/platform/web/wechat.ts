@@ -86,4 +86,3 @@ export async function authorize(place: WebPlace = webPlace(), win: Window = glob
     return null;
   }
 }
-

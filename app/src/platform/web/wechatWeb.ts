@@ -97,4 +97,3 @@ export function webVia(place: WebPlace): 'official' | 'website' | null {
 export function canAuthorize(place: WebPlace = webPlace()): boolean {
   return place === 'sandbox' || webVia(place) !== null;
 }
-

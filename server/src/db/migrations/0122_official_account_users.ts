@@ -23,5 +23,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('official_account_users_unionid').on('official_account_users').column('unionid').execute();
   await db.schema.alterTable('users').addColumn('wechat_unionid', 'text').execute();
   await db.schema.createIndex('users_wechat_unionid').on('users').column('wechat_unionid').execute();
-  await db.schema.alterTable('wechat_tickets').addColumn('appid', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('wechat_tickets')
+    .addColumn('appid', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 }

@@ -213,11 +213,7 @@ const hashTicket = (ticket: string) => createHash('sha256').update(ticket).diges
  * Remembers a WeChat account the server has verified but cannot log in yet, and returns the
  * ticket by which the bind-phone step proves it comes from that verification.
  */
-export async function issueWechatTicket(
-  db: Db,
-  identity: WechatIdentity,
-  appid = '',
-): Promise<{ ticket: string; expiresIn: number }> {
+export async function issueWechatTicket(db: Db, identity: WechatIdentity, appid = ''): Promise<{ ticket: string; expiresIn: number }> {
   const now = nowSeconds();
   const ticket = randomBytes(32).toString('hex');
   await db.deleteFrom('wechat_tickets').where('expires_at', '<=', now).execute();

@@ -99,7 +99,9 @@ export async function keepUnionid(db: Db, user: User, unionid: string): Promise<
     .set({ wechat_unionid: unionid })
     .where('id', '=', user.id)
     .where('wechat_unionid', 'is', null)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('users as other').select('other.id').where('other.wechat_unionid', '=', unionid))))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('users as other').select('other.id').where('other.wechat_unionid', '=', unionid))),
+    )
     .execute();
 }
 
@@ -116,7 +118,12 @@ async function keepWebOpenid(db: Db, userId: number, appid: string, identity: We
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return;
-  const held = await db.selectFrom('official_account_users').selectAll().where('appid', '=', appid).where('openid', '=', identity.openid).executeTakeFirst();
+  const held = await db
+    .selectFrom('official_account_users')
+    .selectAll()
+    .where('appid', '=', appid)
+    .where('openid', '=', identity.openid)
+    .executeTakeFirst();
   if (held && held.user_id !== userId) throw new Refusal('该微信已绑定其他手机号');
   if (!held) throw new Refusal('该手机号已绑定其他微信账号');
   if (identity.unionid !== '' && held.unionid !== identity.unionid) {
@@ -172,10 +179,20 @@ export async function findAppUser(db: Db, identity: WechatIdentity): Promise<Use
 
 /** Refuses binding a web openid to the number's account when either is bound elsewhere (as the app's binding does). */
 export async function checkWebBind(db: Db, appid: string, userId: number | undefined, identity: WechatIdentity): Promise<void> {
-  const held = await db.selectFrom('official_account_users').selectAll().where('appid', '=', appid).where('openid', '=', identity.openid).executeTakeFirst();
+  const held = await db
+    .selectFrom('official_account_users')
+    .selectAll()
+    .where('appid', '=', appid)
+    .where('openid', '=', identity.openid)
+    .executeTakeFirst();
   if (held && held.user_id !== userId) throw new Refusal('该微信已绑定其他手机号');
   if (userId === undefined || held) return;
-  const other = await db.selectFrom('official_account_users').select('id').where('appid', '=', appid).where('user_id', '=', userId).executeTakeFirst();
+  const other = await db
+    .selectFrom('official_account_users')
+    .select('id')
+    .where('appid', '=', appid)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (other) throw new Refusal('该手机号已绑定其他微信账号');
 }
 

@@ -13,15 +13,7 @@ import {
 } from '../../domain/accounts/users';
 import { bindWechatWithCode, logInWithCode, register } from '../../domain/accounts/registration';
 import { wechatAuthorisation, type WechatIdentity } from '../../domain/ports/wechat';
-import {
-  findAppUser,
-  findWebUser,
-  isOwnPage,
-  makeWebState,
-  readWebState,
-  webApp,
-  webAuthorizeUrl,
-} from '../../domain/accounts/wechatWeb';
+import { findAppUser, findWebUser, isOwnPage, makeWebState, readWebState, webApp, webAuthorizeUrl } from '../../domain/accounts/wechatWeb';
 import { jsSdkConfig, webIdentity } from '../../adapters/wechatOfficial';
 import { endSession, hashToken, openSession } from '../../domain/accounts/sessions';
 import { consumeCode, sendCode } from '../../domain/accounts/smsCodes';
