@@ -438,11 +438,9 @@ function required<T extends { enabled: boolean }>(prefix: string, settings: T): 
   return settings;
 }
 
-/** An app id and its secret, both or neither: half of the pair is a mistake, whatever SANDBOX says. */
+/** An app id and its secret; only both set make the application usable (REAL_SERVICES refuses half a pair). */
 function wechatWebApp(env: Env, prefix: string): WechatWebApp {
-  const app = { appId: text(env, `${prefix}_APP_ID`), appSecret: text(env, `${prefix}_APP_SECRET`) };
-  if ((app.appId === '') !== (app.appSecret === '')) report(`${prefix}_APP_ID and ${prefix}_APP_SECRET are set together or not at all`);
-  return app;
+  return { appId: text(env, `${prefix}_APP_ID`), appSecret: text(env, `${prefix}_APP_SECRET`) };
 }
 
 /** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
@@ -470,6 +468,12 @@ export const REAL_SERVICES: ServiceSettings[] = [
   { service: 'object storage', required: true, settings: ['QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN'] },
   { service: 'push notifications', required: true, settings: ['JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'] },
   { service: 'WeChat login', required: false, settings: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'] },
+  {
+    service: "the WeChat official account's web login and JS-SDK",
+    required: false,
+    settings: ['WECHAT_OFFICIAL_APP_ID', 'WECHAT_OFFICIAL_APP_SECRET'],
+  },
+  { service: "WeChat's website QR-code login", required: false, settings: ['WECHAT_WEB_APP_ID', 'WECHAT_WEB_APP_SECRET'] },
   { service: 'speech', required: false, settings: ['BAIDU_SPEECH_CLIENT_ID', 'BAIDU_SPEECH_CLIENT_SECRET'] },
 ];
 
