@@ -44,7 +44,23 @@ async function authorizeAccount(id: string): Promise<WechatAuth | null> {
  * this page's address (wechatReturn.ts takes it from there). Resolves null only when the server
  * gives no address; otherwise the page is gone before it could resolve.
  */
+let leaving = false;
+
 async function leaveForWechat(via: 'official' | 'website', win: Window): Promise<WechatAuth | null> {
+  // A second tap while the first is on its way would keep another state than the page WeChat opens.
+  if (leaving) return new Promise<never>(() => undefined);
+  leaving = true;
+  let left: boolean;
+  try {
+    left = await askAndLeave(via, win);
+  } finally {
+    leaving = false;
+  }
+  return left ? new Promise<never>(() => undefined) : null;
+}
+
+/** Asks our server for WeChat's page and goes there; false when no address came. */
+async function askAndLeave(via: 'official' | 'website', win: Window): Promise<boolean> {
   const response = await fetch(new URL(ownEndpoints.wechatWebAuthorize, settings.apiBaseUrl).href, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -52,10 +68,10 @@ async function leaveForWechat(via: 'official' | 'website', win: Window): Promise
   });
   const body = asObject(response.ok ? await response.json() : null);
   const data = asObject(body.data);
-  if (String(body.code) !== '1' || typeof data.url !== 'string' || typeof data.state !== 'string') return null;
+  if (String(body.code) !== '1' || typeof data.url !== 'string' || typeof data.state !== 'string') return false;
   keepForReturn(data.state, win);
   win.location.assign(data.url);
-  return new Promise<never>(() => undefined);
+  return true;
 }
 
 /**
