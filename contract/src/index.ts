@@ -136,6 +136,8 @@ export const endpoints = {
  */
 export const ownEndpoints = {
   logout: 'user/logout',
+  wechatWebAuthorize: 'user/wechat_web_authorize',
+  wechatJsConfig: 'user/wechat_js_config',
 } as const;
 
 export type OwnEndpointKey = keyof typeof ownEndpoints;
@@ -201,8 +203,15 @@ export const CLIENT_SETTINGS_ID = 'cl-client';
  * the sandbox (the app then uses the sandbox's stand-ins for the outside services), and the
  * public settings of the providers the browser talks to. Never a secret.
  */
+/** WeChat's JS-SDK, loaded inside WeChat's browser from WeChat's own address (the page's CSP names its host). */
+export const WECHAT_JS_SDK_URL = 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js';
+
 export interface ClientSettings {
   sandbox: boolean;
+  /** The official account's app id: WeChat login and the JS-SDK inside WeChat's browser; absent when not set up. */
+  wechatOfficialAppId?: string;
+  /** The website application's app id: QR-code WeChat login in other browsers; absent when not set up. */
+  wechatWebAppId?: string;
 }
 
 export * from './records';

@@ -87,6 +87,23 @@ export interface WechatSettings {
   baseUrl?: string;
 }
 
+/** A WeChat application the web app logs in through: the official account, or the website application. */
+export interface WechatWebApp {
+  appId: string;
+  appSecret: string;
+}
+
+export interface WechatWebSettings {
+  /** The official account (服务号): web authorisation inside WeChat's browser, the JS-SDK. */
+  official: WechatWebApp;
+  /** The open platform's website application: QR-code login in other browsers. */
+  website: WechatWebApp;
+  /** The API address (sns/, cgi-bin/); empty: WeChat's public one. */
+  apiBase: string;
+  /** Where the authorisation pages live (connect/oauth2/authorize, connect/qrconnect); empty: WeChat's. */
+  openBase: string;
+}
+
 export interface JpushSettings {
   appKey: string;
   masterSecret: string;
@@ -211,6 +228,7 @@ export interface Config {
    */
   sandboxStorageKey: string;
   wechat: WechatSettings;
+  wechatWeb: WechatWebSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
   /** Longest wait for requests in flight when the server is asked to stop, in milliseconds. */
@@ -420,6 +438,11 @@ function required<T extends { enabled: boolean }>(prefix: string, settings: T): 
   return settings;
 }
 
+/** An app id and its secret; only both set make the application usable (REAL_SERVICES refuses half a pair). */
+function wechatWebApp(env: Env, prefix: string): WechatWebApp {
+  return { appId: text(env, `${prefix}_APP_ID`), appSecret: text(env, `${prefix}_APP_SECRET`) };
+}
+
 /** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
 function rateLimit(env: Env, name: (typeof RATE_NAMES)[number], fallback: RateLimit): RateLimit {
   return {
@@ -445,6 +468,12 @@ export const REAL_SERVICES: ServiceSettings[] = [
   { service: 'object storage', required: true, settings: ['QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN'] },
   { service: 'push notifications', required: true, settings: ['JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'] },
   { service: 'WeChat login', required: false, settings: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'] },
+  {
+    service: "the WeChat official account's web login and JS-SDK",
+    required: false,
+    settings: ['WECHAT_OFFICIAL_APP_ID', 'WECHAT_OFFICIAL_APP_SECRET'],
+  },
+  { service: "WeChat's website QR-code login", required: false, settings: ['WECHAT_WEB_APP_ID', 'WECHAT_WEB_APP_SECRET'] },
   { service: 'speech', required: false, settings: ['BAIDU_SPEECH_CLIENT_ID', 'BAIDU_SPEECH_CLIENT_SECRET'] },
 ];
 
@@ -639,6 +668,12 @@ function readSettings(env: Env, cwd: string): Config {
       appId: text(env, 'WECHAT_APP_ID'),
       appSecret: text(env, 'WECHAT_APP_SECRET'),
       baseUrl: text(env, 'WECHAT_API_BASE_URL'),
+    },
+    wechatWeb: {
+      official: wechatWebApp(env, 'WECHAT_OFFICIAL'),
+      website: wechatWebApp(env, 'WECHAT_WEB'),
+      apiBase: text(env, 'WECHAT_OFFICIAL_API_BASE').replace(/\/+$/, ''),
+      openBase: text(env, 'WECHAT_OPEN_BASE').replace(/\/+$/, ''),
     },
     jpush: {
       appKey: text(env, 'JPUSH_APP_KEY'),

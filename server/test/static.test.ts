@@ -168,6 +168,20 @@ describe('the built app', () => {
     expect(JSON.parse(block ?? 'null')).toEqual({ sandbox });
   });
 
+  it('names the WeChat applications that are set up, by app id only, never a secret', async () => {
+    const wechatWeb = {
+      official: { appId: 'wx0fficia1', appSecret: 'official-secret-1' },
+      website: { appId: 'wxhalf', appSecret: '' },
+      apiBase: '',
+      openBase: '',
+    };
+    s = await build({ config: { appDist: dist, sandbox: false, wechatWeb } });
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    const block = new RegExp(`<script type="application/json" id="${CLIENT_SETTINGS_ID}">(.*?)</script>`).exec(res.body)?.[1];
+    expect(JSON.parse(block ?? 'null')).toEqual({ sandbox: false, wechatOfficialAppId: 'wx0fficia1' });
+    expect(res.body).not.toContain('official-secret-1');
+  });
+
   it('without a build, / says how to make one', async () => {
     s = await build();
     const res = await s.app.inject({ method: 'GET', url: '/' });

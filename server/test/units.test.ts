@@ -266,6 +266,8 @@ describe('config', () => {
 
   it.each([
     ['only half of an optional service', { WECHAT_APP_ID: 'wx1' }, /missing WECHAT_APP_SECRET/],
+    ["only half of the official account's pair", { WECHAT_OFFICIAL_APP_SECRET: 's1' }, /missing WECHAT_OFFICIAL_APP_ID/],
+    ["only half of the website application's pair", { WECHAT_WEB_APP_ID: 'wx2' }, /missing WECHAT_WEB_APP_SECRET/],
     ['the built-in demo password', { DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD }, /DEMO_PASSWORD is the built-in/],
     ['demo data without a password of its own', { SEED_DEMO: 'on' }, /DEMO_PASSWORD is missing/],
     ['the built-in console password', { SEED_DEMO: 'on', CONSOLE_PASSWORD: DEFAULT_CONSOLE_PASSWORD }, /CONSOLE_PASSWORD is the built-in/],

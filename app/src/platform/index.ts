@@ -165,8 +165,15 @@ export interface Platform {
   wechat: {
     /** Resolves with the authorisation result, or null when the user cancels. */
     authorize(): Promise<WechatAuth | null>;
-    /** Resolves true when shared, false when cancelled. */
+    /**
+     * Resolves true when the share is known to have happened (the points rule counts it), false
+     * when cancelled or when nobody can tell (a copied link, data set for WeChat's own menu).
+     */
     share(request: ShareRequest): Promise<boolean>;
+    /** Whether WeChat login is offered at all here; absent: everywhere. */
+    canAuthorize?(): boolean;
+    /** The authorisation WeChat's page returned this page with, handed out once; absent or null: none. */
+    returned?(): WechatAuth | null;
   };
   push: {
     onReceived(listener: (message: PushMessage) => void): void;

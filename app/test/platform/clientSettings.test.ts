@@ -23,6 +23,15 @@ describe('the run-time settings of the page', () => {
     expect(clientSettings(pageWith(null))).toEqual({ sandbox: false });
   });
 
+  it("reads the WeChat applications' ids, dropping one that is not an app id", () => {
+    expect(clientSettings(pageWith('{"sandbox":false,"wechatOfficialAppId":"wx0fficia1","wechatWebAppId":42}'))).toEqual({
+      sandbox: false,
+      wechatOfficialAppId: 'wx0fficia1',
+    });
+    resetClientSettings();
+    expect(clientSettings(pageWith('{"sandbox":false,"wechatWebAppId":"<script>"}'))).toEqual({ sandbox: false });
+  });
+
   it.each([
     ['no block and nothing kept', null],
     ['a block that is not JSON', '{sandbox'],

@@ -84,6 +84,8 @@ export const wechatFields = z
     openid: z.string({ error: WECHAT_INCOMPLETE }).trim().max(128, { error: WECHAT_INCOMPLETE }).optional(),
     access_token: z.string({ error: WECHAT_INCOMPLETE }).trim().max(512, { error: WECHAT_INCOMPLETE }).optional(),
     code: z.string({ error: WECHAT_INCOMPLETE }).trim().max(512, { error: WECHAT_INCOMPLETE }).optional(),
+    /** With a code from WeChat's web authorisation: the value our server made for it, sent back as WeChat returned it. */
+    state: z.string({ error: WECHAT_INCOMPLETE }).trim().max(256, { error: WECHAT_INCOMPLETE }).optional(),
   })
   .refine((f) => (f.code ?? '') !== '' || ((f.openid ?? '') !== '' && (f.access_token ?? '') !== ''), {
     error: WECHAT_INCOMPLETE,
@@ -144,6 +146,19 @@ export const wechatThirdInfo = z.object({
 });
 export type WechatThirdInfo = z.infer<typeof wechatThirdInfo>;
 
+/** Which WeChat web authorisation: the official account's inside WeChat, the website's QR code elsewhere. */
+const wechatWebAuthorizeFields = z.object({
+  via: z.enum(['official', 'website'], { error: '微信登录暂未开通,请使用手机号登录' }),
+  /** The page WeChat returns to (ours; without query and hash). */
+  redirect_uri: z.string({ error: '页面地址无效' }).trim().min(1, { error: '页面地址无效' }).max(1024, { error: '页面地址无效' }),
+});
+const wechatWebAuthorizeAnswer = z.object({ url: z.string(), state: z.string() });
+/** The page's address (its hash is dropped) for a `wx.config` signature. */
+const wechatJsConfigFields = z.object({
+  url: z.string({ error: '页面地址无效' }).trim().min(1, { error: '页面地址无效' }).max(2048, { error: '页面地址无效' }),
+});
+const wechatJsConfigAnswer = z.object({ appId: z.string(), timestamp: z.number(), nonceStr: z.string(), signature: z.string() });
+
 export const accountEndpoints = {
   getCode: endpoint(codeRequestFields, noData),
   Register: endpoint(registerFields, sessionToken),
@@ -154,6 +169,10 @@ export const accountEndpoints = {
   getuserInfo: endpoint(noFields, userRecord),
   wechatLogin: endpoint(wechatFields, loginInfo, wechatThirdInfo),
   bindMobile: endpoint(bindFields, loginInfo),
+  /** Ours: the address of WeChat's web authorisation page, with a `state` of the server's making. */
+  wechatWebAuthorize: endpoint(wechatWebAuthorizeFields, wechatWebAuthorizeAnswer),
+  /** Ours: the JS-SDK's `wx.config` values for a page of ours inside WeChat. */
+  wechatJsConfig: endpoint(wechatJsConfigFields, wechatJsConfigAnswer),
   /** Ours, beside the catalogue: ends the session of the `token` header. */
   logout: endpoint(noFields, noData),
 };

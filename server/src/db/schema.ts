@@ -31,6 +31,8 @@ export interface UsersTable {
   /** 1: blocked by the platform, 2: normal. */
   is_block: ColumnType<number, number | undefined, number>;
   wechat_openid: string | null;
+  /** WeChat's unionid of the person, once a WeChat login told it: ties the openids of every WeChat application together. */
+  wechat_unionid: ColumnType<string | null, string | null | undefined, string | null>;
   alipay_account: ColumnType<string, string | undefined, string>;
   alipay_name: ColumnType<string, string | undefined, string>;
   /** The openid WeChat payouts go to, once authorised for payouts. */
@@ -74,6 +76,8 @@ export interface WechatTicketsTable {
   unionid: ColumnType<string, string | undefined, string>;
   nickname: ColumnType<string, string | undefined, string>;
   avatar: ColumnType<string, string | undefined, string>;
+  /** The web application (official account, website) the openid belongs to; empty: the phone app's. */
+  appid: ColumnType<string, string | undefined, string>;
   created_at: number;
   expires_at: number;
   used_at: number | null;
@@ -458,6 +462,28 @@ export interface RequestKeysTable {
 }
 
 /** A key that transactions take in turn (db/serialLocks.ts); `taken_at` when it was last taken. */
+/** A user's openid with one WeChat web application (official account, website); one openid per application. */
+export interface OfficialAccountUsersTable {
+  id: Generated<number>;
+  user_id: number;
+  appid: string;
+  openid: string;
+  unionid: ColumnType<string, string | undefined, string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The official account's access token and jsapi_ticket, shared by every process. */
+export interface WechatOfficialTokensTable {
+  /** "access_token:<appid>" or "jsapi_ticket:<appid>". */
+  name: string;
+  value: ColumnType<string, string | undefined, string>;
+  expires_at: ColumnType<number, number | undefined, number>;
+  /** Until when one process refreshes it; 0 when nobody does. */
+  lease_until: ColumnType<number, number | undefined, number>;
+  updated_at: number;
+}
+
 export interface SerialLocksTable {
   name: string;
   taken_at: number;
@@ -686,6 +712,8 @@ export interface Database extends PostTables, WalletTables {
   rate_hits: RateHitsTable;
   request_keys: RequestKeysTable;
   serial_locks: SerialLocksTable;
+  official_account_users: OfficialAccountUsersTable;
+  wechat_official_tokens: WechatOfficialTokensTable;
   uploads: UploadsTable;
   store_applications: StoreApplicationsTable;
   service_drafts: ServiceDraftsTable;

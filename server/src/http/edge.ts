@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { Config } from '../config';
 import type { ObjectStorage } from '../domain/ports/storage';
+import { WECHAT_JS_SDK_URL } from '@cl/contract';
 
 /** Origin of an absolute address, or null for a path on this server. */
 function originOf(address: string): string | null {
@@ -29,7 +30,8 @@ export function contentSecurityDirectives(storage: ObjectStorage | null): Record
   const uploadOrigin = storage ? originOf(storage.uploadUrl) : null;
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // WeChat's JS-SDK, which the app loads inside WeChat's browser, and nothing else from elsewhere.
+    'script-src': ["'self'", new URL(WECHAT_JS_SDK_URL).origin],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'media-src': ["'self'", 'data:', 'blob:', 'https:'],

@@ -6,6 +6,11 @@
 import type { ClientSettings } from '@cl/contract';
 import type { Config } from '../config';
 
-export function clientSettings(config: Config): ClientSettings {
-  return { sandbox: config.sandbox };
+export function clientSettings(config: Pick<Config, 'sandbox' | 'wechatWeb'>): ClientSettings {
+  const settings: ClientSettings = { sandbox: config.sandbox };
+  // The app ids only: the secrets stay on the server.
+  const { official, website } = config.wechatWeb;
+  if (official.appId && official.appSecret) settings.wechatOfficialAppId = official.appId;
+  if (website.appId && website.appSecret) settings.wechatWebAppId = website.appId;
+  return settings;
 }

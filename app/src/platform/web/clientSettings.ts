@@ -34,6 +34,11 @@ function keep(text: string): void {
 
 let current: ClientSettings | undefined;
 
+/** A WeChat app id as the server writes it, or undefined for anything else. */
+function appId(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : undefined;
+}
+
 /**
  * The app's run-time settings: from the block the server wrote into this page, else those of the
  * last page it sent (a page the service worker served as built has none), else the defaults.
@@ -46,6 +51,10 @@ export function clientSettings(doc: Pick<Document, 'getElementById'> | undefined
   if (fromPage && own) keep(own);
   const read = fromPage ?? parse(readKept()) ?? {};
   current = { sandbox: typeof read.sandbox === 'boolean' ? read.sandbox : DEFAULTS.sandbox };
+  const official = appId(read.wechatOfficialAppId);
+  const website = appId(read.wechatWebAppId);
+  if (official) current.wechatOfficialAppId = official;
+  if (website) current.wechatWebAppId = website;
   return current;
 }
 

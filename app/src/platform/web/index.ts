@@ -6,6 +6,7 @@ import { http } from './http';
 import { createMedia } from './media';
 import { createPush } from './push';
 import { createStorage } from './storage';
+import { canAuthorize, takeReturnedAuth, takeWechatReturn } from './wechatWeb';
 
 function unavailable(name: string): Promise<never> {
   return Promise.reject(new Error(`${name} is not available on this device`));
@@ -16,6 +17,8 @@ function unavailable(name: string): Promise<never> {
 
 /** The browser implementation of the phone facilities. */
 export function createWebPlatform(): Platform {
+  // Before the screens read the address: a return from WeChat's authorisation page is taken off it.
+  takeWechatReturn();
   const feedback = createFeedback();
   return {
     ...feedback,
@@ -39,7 +42,9 @@ export function createWebPlatform(): Platform {
     payment: (provider, orderInfo) => import('./payment').then(({ payment }) => payment(provider, orderInfo)),
     wechat: {
       authorize: () => import('./wechat').then(({ authorize }) => authorize()),
-      share: (request) => import('./share').then(({ share }) => share(request)),
+      share: (request) => import('./share').then(({ share }) => share(request, { toast: (options) => feedback.toast.show(options) })),
+      canAuthorize: () => canAuthorize(),
+      returned: takeReturnedAuth,
     },
     push: createPush(),
     audio: createAudio(),

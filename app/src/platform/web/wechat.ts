@@ -1,6 +1,10 @@
+import { ownEndpoints } from '@cl/contract';
+import { settings } from '../../api/settings';
 import type { WechatAuth } from '../index';
 import type { SandboxWechatAccount } from '../sandbox/wechatAccount';
+import { webPlace, type WebPlace } from './clientSettings';
 import { sandboxUrl } from './sandboxAddress';
+import { keepForReturn, takeReturnedAuth, webVia } from './wechatWeb';
 
 function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -36,10 +40,59 @@ async function authorizeAccount(id: string): Promise<WechatAuth | null> {
 }
 
 /**
- * WeChat authorisation in a browser: a sandbox sheet lists the test accounts and stands in for
- * WeChat's consent screen. Resolves null when the user cancels or anything fails.
+ * Leaves for WeChat's authorisation page, with the state our server made for it; WeChat returns to
+ * this page's address (wechatReturn.ts takes it from there). Resolves null only when the server
+ * gives no address; otherwise the page is gone before it could resolve.
  */
-export async function authorize(): Promise<WechatAuth | null> {
+let leaving = false;
+
+async function leaveForWechat(via: 'official' | 'website', win: Window): Promise<WechatAuth | null> {
+  // A second tap while the first is on its way would keep another state than the page WeChat opens.
+  if (leaving) return new Promise<never>(() => undefined);
+  leaving = true;
+  let left: boolean;
+  try {
+    left = await askAndLeave(via, win);
+  } finally {
+    leaving = false;
+  }
+  return left ? new Promise<never>(() => undefined) : null;
+}
+
+/** Asks our server for WeChat's page and goes there; false when no address came. */
+async function askAndLeave(via: 'official' | 'website', win: Window): Promise<boolean> {
+  const response = await fetch(new URL(ownEndpoints.wechatWebAuthorize, settings.apiBaseUrl).href, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ via, redirect_uri: `${win.location.origin}${win.location.pathname}` }).toString(),
+  });
+  const body = asObject(response.ok ? await response.json() : null);
+  const data = asObject(body.data);
+  if (String(body.code) !== '1' || typeof data.url !== 'string' || typeof data.state !== 'string') return false;
+  keepForReturn(data.state, win);
+  win.location.assign(data.url);
+  return true;
+}
+
+/**
+ * WeChat authorisation. Beside the sandbox a sheet lists the test accounts and stands in for
+ * WeChat's consent screen. Inside WeChat's browser, and in another browser when the website
+ * application is set up, the page goes to WeChat's own authorisation page and comes back with a
+ * code the server trades; a code the page came back with is answered first. Resolves null when
+ * the user cancels, WeChat login is not offered here, or anything fails.
+ */
+export async function authorize(place: WebPlace = webPlace(), win: Window = globalThis.window): Promise<WechatAuth | null> {
+  if (place !== 'sandbox') {
+    const returned = takeReturnedAuth();
+    if (returned) return returned;
+    const via = webVia(place);
+    try {
+      return via ? await leaveForWechat(via, win) : null;
+    } catch (error) {
+      console.warn('WeChat authorisation failed', error);
+      return null;
+    }
+  }
   try {
     const { wechatAuthSheet } = await import('../sandbox');
     const id = await wechatAuthSheet(loadAccounts);

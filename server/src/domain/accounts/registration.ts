@@ -28,6 +28,7 @@ import {
   resolveParentCode,
   takeWechatTicket,
 } from './users';
+import { bindWebOpenid, checkWebBind, keepUnionid } from './wechatWeb';
 
 /** What opening an account reads of the configuration: the session rules, the settings' defaults. */
 export type OpeningRules = SessionRules & SettingDefaults;
@@ -112,13 +113,30 @@ export async function bindWechatWithCode(
   bind: { mobile: string; code: string; thirdinfo: string },
 ): Promise<{ user: User; token: string }> {
   const { mobile } = bind;
-  const { ticketId, ...identity } = await readWechatTicket(db, bind.thirdinfo);
-  await checkWechatBind(db, mobile, identity);
+  const { ticketId, appid, ...identity } = await readWechatTicket(db, bind.thirdinfo);
+  // A web login's openid belongs to its web application, kept beside the account; the app's on the account.
+  if (appid !== '') {
+    const existing = await findUserByMobile(db, mobile);
+    if (existing) assertNotBlocked(existing);
+    await checkWebBind(db, appid, existing?.id, identity);
+  } else {
+    await checkWechatBind(db, mobile, identity);
+  }
   const code = await checkCode(db, { mobile, event: 'bindmobile', code: bind.code });
   return db.transaction().execute(async (trx) => {
     await takeCode(trx, code);
     if (!(await takeWechatTicket(trx, ticketId))) throw new Refusal(MSG_WECHAT_TICKET_GONE);
-    const user = await bindWechat(trx, mobile, identity);
+    let user: User;
+    if (appid !== '') {
+      user =
+        (await findUserByMobile(trx, mobile)) ??
+        (await createAccount(trx, { mobile, nickname: identity.nickname, avatar: identity.avatar }));
+      assertNotBlocked(user);
+      await bindWebOpenid(trx, user, appid, identity);
+    } else {
+      user = await bindWechat(trx, mobile, identity);
+      await keepUnionid(trx, user, identity.unionid);
+    }
     return { user, token: await openSession(trx, rules, user.id) };
   });
 }

@@ -213,7 +213,7 @@ const hashTicket = (ticket: string) => createHash('sha256').update(ticket).diges
  * Remembers a WeChat account the server has verified but cannot log in yet, and returns the
  * ticket by which the bind-phone step proves it comes from that verification.
  */
-export async function issueWechatTicket(db: Db, identity: WechatIdentity): Promise<{ ticket: string; expiresIn: number }> {
+export async function issueWechatTicket(db: Db, identity: WechatIdentity, appid = ''): Promise<{ ticket: string; expiresIn: number }> {
   const now = nowSeconds();
   const ticket = randomBytes(32).toString('hex');
   await db.deleteFrom('wechat_tickets').where('expires_at', '<=', now).execute();
@@ -225,6 +225,7 @@ export async function issueWechatTicket(db: Db, identity: WechatIdentity): Promi
       unionid: identity.unionid,
       nickname: identity.nickname,
       avatar: identity.avatar,
+      appid,
       created_at: now,
       expires_at: now + WECHAT_TICKET_SECONDS,
       used_at: null,
@@ -234,7 +235,8 @@ export async function issueWechatTicket(db: Db, identity: WechatIdentity): Promi
 }
 
 /** The WeChat account behind the `thirdinfo` the bind-phone screen sends back; refuses otherwise. */
-export async function readWechatTicket(db: Db, thirdinfo: string): Promise<WechatIdentity & { ticketId: number }> {
+/** `appid`: the web application of a web login's ticket, empty for the phone app's. */
+export async function readWechatTicket(db: Db, thirdinfo: string): Promise<WechatIdentity & { ticketId: number; appid: string }> {
   let ticket: unknown;
   try {
     ticket = (JSON.parse(thirdinfo) as { ticket?: unknown } | null)?.ticket;
@@ -248,7 +250,7 @@ export async function readWechatTicket(db: Db, thirdinfo: string): Promise<Wecha
   if (!row || row.used_at !== null || row.expires_at <= nowSeconds()) {
     throw new Refusal(MSG_WECHAT_TICKET_GONE);
   }
-  return { ticketId: row.id, openid: row.openid, unionid: row.unionid, nickname: row.nickname, avatar: row.avatar };
+  return { ticketId: row.id, appid: row.appid, openid: row.openid, unionid: row.unionid, nickname: row.nickname, avatar: row.avatar };
 }
 
 /** Marks the ticket used; false when another request took it first. */

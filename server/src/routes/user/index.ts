@@ -5,7 +5,6 @@ import {
   assertNotBlocked,
   checkCodeRequest,
   findUserByMobile,
-  findUserByWechat,
   issueWechatTicket,
   checkLoginPassword,
   MSG_UNREGISTERED,
@@ -13,7 +12,9 @@ import {
   userRecord,
 } from '../../domain/accounts/users';
 import { bindWechatWithCode, logInWithCode, register } from '../../domain/accounts/registration';
-import { wechatAuthorisation } from '../../domain/ports/wechat';
+import { wechatAuthorisation, type WechatIdentity } from '../../domain/ports/wechat';
+import { findAppUser, findWebUser, isOwnPage, makeWebState, readWebState, webApp, webAuthorizeUrl } from '../../domain/accounts/wechatWeb';
+import { jsSdkConfig, webIdentity } from '../../adapters/wechatOfficial';
 import { endSession, hashToken, openSession } from '../../domain/accounts/sessions';
 import { consumeCode, sendCode } from '../../domain/accounts/smsCodes';
 import { nowSeconds } from '../../domain/time';
@@ -82,17 +83,28 @@ export const userRoutes: RouteModule = ({ route }) => {
     return ok(null, '密码重置成功,请使用新密码登录');
   });
 
-  route('wechatLogin', async ({ db, input, services, config }) => {
-    const authorisation = await wechatAuthorisation(services.wechat, input());
-    const identity = authorisation && (await services.wechat.verify(authorisation.openid, authorisation.accessToken));
+  route('wechatLogin', async ({ db, input, services, config, req }) => {
+    const fields = input();
+    let identity: WechatIdentity | null;
+    // A web authorisation's code comes back with the state we made for it; the app's has none.
+    let appid = '';
+    const state = fields.state ?? '';
+    if (state !== '') {
+      const app = webApp(config, readWebState(config, state));
+      appid = app.appId;
+      identity = fields.code ? await webIdentity(config.wechatWeb, app, fields.code, { log: (m) => req.log.warn(m) }) : null;
+    } else {
+      const authorisation = await wechatAuthorisation(services.wechat, fields);
+      identity = authorisation && (await services.wechat.verify(authorisation.openid, authorisation.accessToken));
+    }
     if (!identity) return refuse('微信授权无效或已过期,请重新授权');
-    const user = await findUserByWechat(db, identity.openid);
+    const user = appid !== '' ? await findWebUser(db, appid, identity) : await findAppUser(db, identity);
     if (user) {
       assertNotBlocked(user);
       return ok(loginInfo(user, await openSession(db, config, user.id)), '登录成功');
     }
     // Not bound yet: the app hands this record to the bind-phone screen, which sends it back.
-    const { ticket, expiresIn } = await issueWechatTicket(db, identity);
+    const { ticket, expiresIn } = await issueWechatTicket(db, identity, appid);
     const record = {
       platform: 'wechat' as const,
       openid: identity.openid,
@@ -109,6 +121,22 @@ export const userRoutes: RouteModule = ({ route }) => {
     const { mobile, code, thirdinfo } = input();
     const { user, token } = await bindWechatWithCode(db, config, { mobile, code, thirdinfo });
     return ok(loginInfo(user, token), '绑定成功');
+  });
+
+  // WeChat returns to `redirect_uri` (a page of ours) with a code and this state, which wechatLogin checks.
+  route('wechatWebAuthorize', ({ input, config }) => {
+    const { via, redirect_uri } = input();
+    if (!isOwnPage(config, redirect_uri)) return Promise.resolve(refuse('页面地址无效'));
+    const state = makeWebState(config, via);
+    return Promise.resolve(ok({ url: webAuthorizeUrl(config, via, redirect_uri, state), state }));
+  });
+
+  // Signs only pages of ours: a signature is what lets a page use the JS-SDK as our official account.
+  route('wechatJsConfig', async ({ db, input, config, req }) => {
+    const { url } = input();
+    if (!isOwnPage(config, url)) return refuse('页面地址无效');
+    webApp(config, 'official');
+    return ok(await jsSdkConfig(db, config, url, { log: (m) => req.log.warn(m) }));
   });
 
   // Ends the session of the token sent; the app forgets it whatever this answers.
