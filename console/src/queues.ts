@@ -77,10 +77,3 @@ export function decisionBody(action: QueueAction, reason: string): { body: { act
   if (text.length > 200) return { error: '原因最多200字' };
   return { body: action.reason || text !== '' ? { action: action.action, reason: text } : { action: action.action } };
 }
-
-export function formatTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds <= 0) return '';
-  const d = new Date(seconds * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
