@@ -31,7 +31,18 @@ export const sessionAnswer = z.object({ operator: operatorRecord, csrf: z.string
 export type SessionAnswer = z.infer<typeof sessionAnswer>;
 
 /** Passwords tried first by anyone guessing. */
-const COMMON_PASSWORDS = new Set(['password1', 'password123', 'qwerty123', 'abc12345', 'abcd1234', 'admin123', 'admin1234', '1qaz2wsx', 'a1234567', 'aa123456']);
+const COMMON_PASSWORDS = new Set([
+  'password1',
+  'password123',
+  'qwerty123',
+  'abc12345',
+  'abcd1234',
+  'admin123',
+  'admin1234',
+  '1qaz2wsx',
+  'a1234567',
+  'aa123456',
+]);
 
 /**
  * An operator's password, wherever one is set (creation, a reset, changing one's own, the
@@ -159,8 +170,16 @@ export const auditFilter = z.object({
   action: z.string().trim().max(64).catch(''),
   target_type: z.string().trim().max(32).catch(''),
   target_id: z.string().trim().max(64).catch(''),
-  from: z.string().regex(/^\d{4}-\d{2}-\d{2}$/).optional().catch(undefined),
-  to: z.string().regex(/^\d{4}-\d{2}-\d{2}$/).optional().catch(undefined),
+  from: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/)
+    .optional()
+    .catch(undefined),
+  to: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/)
+    .optional()
+    .catch(undefined),
 });
 export type AuditFilter = z.infer<typeof auditFilter>;
 

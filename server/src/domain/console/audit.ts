@@ -45,7 +45,12 @@ type AuditRow = Omit<AuditEntry, 'action_name' | 'target_name' | 'changes'>;
 
 /** An entry as the operator reads it: names in Chinese, the fields that changed. */
 export function readableEntry(row: AuditRow): AuditEntry {
-  return { ...row, action_name: actionName(row.action), target_name: targetName(row.target_type), changes: auditChanges(row.before, row.after) };
+  return {
+    ...row,
+    action_name: actionName(row.action),
+    target_name: targetName(row.target_type),
+    changes: auditChanges(row.before, row.after),
+  };
 }
 
 /** The entries a filter picks: by operator (name), action code, object, and China days. */

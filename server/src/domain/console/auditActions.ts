@@ -86,7 +86,7 @@ export const targetName = (type: string): string => AUDIT_TARGET_NAMES[type] ?? 
 /** The shown length of one value; a longer text ends in an ellipsis. */
 const SHOWN = 300;
 
-const isTime = (field: string, value: unknown) => typeof value === 'number' && /(_at|_time)$/.test(field) && value > 0;
+const isTime = (field: string, value: unknown) => typeof value === 'number' && /(_at|_time|_start|_end)$/.test(field) && value > 0;
 
 /** One recorded value as text: rich text as its words, times in China time. */
 function shown(field: string, value: unknown): string {

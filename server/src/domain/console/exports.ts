@@ -42,7 +42,13 @@ function within<Q extends { where: (...args: never[]) => Q }>(query: Q, column: 
 }
 
 const ORDER_STATES: Record<number, string> = { 1: '待核销', 2: '待评价', 3: '已完成' };
-const WITHDRAWAL_STATES: Record<string, string> = { review: '审核中', paying: '打款结果待确认', taken: '打款中', paid: '已打款', refused: '已拒绝' };
+const WITHDRAWAL_STATES: Record<string, string> = {
+  review: '审核中',
+  paying: '打款结果待确认',
+  taken: '打款中',
+  paid: '已打款',
+  refused: '已拒绝',
+};
 const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
 const DIRECTION: Record<number, string> = { 1: '收入', 2: '支出' };
 
@@ -56,7 +62,18 @@ export const EXPORTS: Record<ExportKind, Export> = {
           .selectFrom('orders as o')
           .innerJoin('users as u', 'u.id', 'o.user_id')
           .innerJoin('stores as s', 's.id', 'o.store_id')
-          .select(['o.id', 'o.order_num', 'o.user_id', 'u.mobile', 's.store_name', 'o.due_pay', 'o.store_pay', 'o.order_status', 'o.created_at', 'o.write_off_at'])
+          .select([
+            'o.id',
+            'o.order_num',
+            'o.user_id',
+            'u.mobile',
+            's.store_name',
+            'o.due_pay',
+            'o.store_pay',
+            'o.order_status',
+            'o.created_at',
+            'o.write_off_at',
+          ])
           .where('o.id', '>', after),
         'o.created_at',
         range,
@@ -66,19 +83,54 @@ export const EXPORTS: Record<ExportKind, Export> = {
         .execute();
       return rows.map((r) => ({
         id: r.id,
-        cells: [r.order_num, r.user_id, r.mobile, r.store_name, yuan(r.due_pay), yuan(r.store_pay), ORDER_STATES[r.order_status] ?? '', time(r.created_at), time(r.write_off_at)],
+        cells: [
+          r.order_num,
+          r.user_id,
+          r.mobile,
+          r.store_name,
+          yuan(r.due_pay),
+          yuan(r.store_pay),
+          ORDER_STATES[r.order_status] ?? '',
+          time(r.created_at),
+          time(r.write_off_at),
+        ],
       }));
     },
   },
   withdrawals: {
     filename: '提现',
-    headers: ['提现单号', '用户编号', '用户手机号', '提现金额（元）', '手续费（元）', '实际打款（元）', '收款方式', '收款人', '状态', '申请时间', '打款时间'],
+    headers: [
+      '提现单号',
+      '用户编号',
+      '用户手机号',
+      '提现金额（元）',
+      '手续费（元）',
+      '实际打款（元）',
+      '收款方式',
+      '收款人',
+      '状态',
+      '申请时间',
+      '打款时间',
+    ],
     async page(db, range, after, limit) {
       const rows = await within(
         db
           .selectFrom('withdrawals as w')
           .innerJoin('users as u', 'u.id', 'w.user_id')
-          .select(['w.id', 'w.withdrawal_no', 'w.user_id', 'u.mobile', 'w.amount', 'w.fee', 'w.payout', 'w.channel', 'w.name', 'w.state', 'w.created_at', 'w.paid_at'])
+          .select([
+            'w.id',
+            'w.withdrawal_no',
+            'w.user_id',
+            'u.mobile',
+            'w.amount',
+            'w.fee',
+            'w.payout',
+            'w.channel',
+            'w.name',
+            'w.state',
+            'w.created_at',
+            'w.paid_at',
+          ])
           .where('w.id', '>', after),
         'w.created_at',
         range,
@@ -178,7 +230,14 @@ export const EXPORTS: Record<ExportKind, Export> = {
         const e = readableEntry(row);
         return {
           id: e.id,
-          cells: [time(e.created_at), e.operator_name, e.action_name, e.target_name, e.target_id, e.changes.map((c) => `${c.field}: ${c.before} → ${c.after}`).join('；')],
+          cells: [
+            time(e.created_at),
+            e.operator_name,
+            e.action_name,
+            e.target_name,
+            e.target_id,
+            e.changes.map((c) => `${c.field}: ${c.before} → ${c.after}`).join('；'),
+          ],
         };
       });
     },

@@ -36,7 +36,17 @@ export const LOOKUPS: Lookup[] = [
         .selectFrom('orders as o')
         .innerJoin('stores as s', 's.id', 'o.store_id')
         .innerJoin('users as u', 'u.id', 'o.user_id')
-        .select(['o.id', 'o.order_num', 'o.user_id', 'o.store_pay', 'o.order_status', 'o.created_at', 's.store_name', 'u.nickname', 'u.mobile'])
+        .select([
+          'o.id',
+          'o.order_num',
+          'o.user_id',
+          'o.store_pay',
+          'o.order_status',
+          'o.created_at',
+          's.store_name',
+          'u.nickname',
+          'u.mobile',
+        ])
         .where('o.order_num', '=', number)
         .executeTakeFirst();
       if (!o) return null;
@@ -63,7 +73,19 @@ export const LOOKUPS: Lookup[] = [
       const p = await db
         .selectFrom('payment_orders as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select(['p.id', 'p.out_trade_no', 'p.user_id', 'p.subject', 'p.amount', 'p.state', 'p.provider_trade_no', 'p.created_at', 'p.paid_at', 'u.nickname', 'u.mobile'])
+        .select([
+          'p.id',
+          'p.out_trade_no',
+          'p.user_id',
+          'p.subject',
+          'p.amount',
+          'p.state',
+          'p.provider_trade_no',
+          'p.created_at',
+          'p.paid_at',
+          'u.nickname',
+          'u.mobile',
+        ])
         .where('p.out_trade_no', '=', number)
         .executeTakeFirst();
       if (!p) return null;
@@ -92,7 +114,19 @@ export const LOOKUPS: Lookup[] = [
       const w = await db
         .selectFrom('withdrawals as w')
         .innerJoin('users as u', 'u.id', 'w.user_id')
-        .select(['w.id', 'w.withdrawal_no', 'w.user_id', 'w.amount', 'w.payout', 'w.channel', 'w.account', 'w.state', 'w.created_at', 'u.nickname', 'u.mobile'])
+        .select([
+          'w.id',
+          'w.withdrawal_no',
+          'w.user_id',
+          'w.amount',
+          'w.payout',
+          'w.channel',
+          'w.account',
+          'w.state',
+          'w.created_at',
+          'u.nickname',
+          'u.mobile',
+        ])
         .where('w.withdrawal_no', '=', number)
         .executeTakeFirst();
       if (!w) return null;

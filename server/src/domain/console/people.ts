@@ -64,7 +64,10 @@ export async function searchUsers(db: Db, text: string): Promise<UserRow[]> {
 /** Every user, newest first, one page at a time. */
 export async function listUsers(db: Db, range: { page: number; size: number }): Promise<{ items: UserRow[]; total: number }> {
   const [count, items] = await Promise.all([
-    db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
     usersQuery(db)
       .orderBy('u.id', 'desc')
       .offset((range.page - 1) * range.size)
@@ -104,7 +107,13 @@ const TABS = {
   },
   orders: async (db: Db, userId: number, r: Range): Paged<UserOrder> => {
     const [total, items] = await Promise.all([
-      countOf(db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()),
+      countOf(
+        db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+      ),
       db
         .selectFrom('orders as o')
         .innerJoin('stores as s', 's.id', 'o.store_id')

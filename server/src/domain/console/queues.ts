@@ -103,10 +103,12 @@ function containing<DB, TB extends keyof DB>(
   const text = keyword.trim().replace(/[%_\\]/g, '');
   if (text === '' || columns.length === 0) return query;
   const pattern = `%${text}%`;
-  return query.where(sql<boolean>`(${sql.join(
-    columns.map((c) => sql`${sql.ref(c)} like ${pattern}`),
-    sql` or `,
-  )})`);
+  return query.where(
+    sql<boolean>`(${sql.join(
+      columns.map((c) => sql`${sql.ref(c)} like ${pattern}`),
+      sql` or `,
+    )})`,
+  );
 }
 
 /** Earlier entries shown of a user's history. */
@@ -129,10 +131,19 @@ async function userHistory(db: Db, userId: number | null | undefined): Promise<{
     .where((eb) =>
       eb.or([
         eb.and([eb('target_type', '=', 'user'), eb('target_id', '=', String(userId))]),
-        ...(postIds.length ? [eb.and([eb('target_type', '=', 'posts'), eb('target_id', 'in', postIds.map((p) => String(p.id)))])] : []),
-        ...(store
-          ? [eb.and([eb('target_type', 'in', ['stores', 'store']), eb('target_id', '=', String(store.id))])]
+        ...(postIds.length
+          ? [
+              eb.and([
+                eb('target_type', '=', 'posts'),
+                eb(
+                  'target_id',
+                  'in',
+                  postIds.map((p) => String(p.id)),
+                ),
+              ]),
+            ]
           : []),
+        ...(store ? [eb.and([eb('target_type', 'in', ['stores', 'store']), eb('target_id', '=', String(store.id))])] : []),
       ]),
     )
     .orderBy('id', 'desc')
@@ -148,7 +159,10 @@ async function userHistory(db: Db, userId: number | null | undefined): Promise<{
   };
   return [
     ...(reported > 0 ? [{ at: 0, text: `其帖子共被举报 ${reported} 次` }] : []),
-    ...entries.map((e) => ({ at: e.created_at, text: `${actionName(e.action)}（${targetName(e.target_type)} #${e.target_id}）${reasonOf(e.after)}` })),
+    ...entries.map((e) => ({
+      at: e.created_at,
+      text: `${actionName(e.action)}（${targetName(e.target_type)} #${e.target_id}）${reasonOf(e.after)}`,
+    })),
   ];
 }
 
@@ -578,7 +592,9 @@ const withdrawals: Queue<'withdrawals'> = {
       pictures: [],
       actions: WITHDRAWAL_ACTIONS[w.state] ?? [],
       history: await userHistory(ctx.db, w.user_id),
-      confirms: { pay: `将打款 ¥${formatYuan(w.payout)} 至 ${CHANNEL_NAMES[w.channel] ?? w.channel} ${maskAccount(w.account)}（${w.name}）` },
+      confirms: {
+        pay: `将打款 ¥${formatYuan(w.payout)} 至 ${CHANNEL_NAMES[w.channel] ?? w.channel} ${maskAccount(w.account)}（${w.name}）`,
+      },
     };
   },
   state: async (db, id) => (await withdrawalAuditState(db, id)) ?? null,
@@ -611,7 +627,11 @@ export async function queuePage(
   kind: QueueKind,
   options: { page: number; size: number; view: QueueView; keyword?: string },
 ): Promise<QueuePage> {
-  return QUEUES[kind].page(db, options.view, { offset: (options.page - 1) * options.size, limit: options.size, keyword: options.keyword ?? '' });
+  return QUEUES[kind].page(db, options.view, {
+    offset: (options.page - 1) * options.size,
+    limit: options.size,
+    keyword: options.keyword ?? '',
+  });
 }
 
 export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number): Promise<QueueDetail> {

@@ -133,7 +133,10 @@ export const contentApi: ConsoleModule = (api, { db, config, outside }) => {
   // Every user a page at a time; a search answers its newest matches.
   api.get('/users', async (req) => {
     await requireOperator(req, db);
-    const q = z.object({ q: z.string().max(32).catch('') }).parse(req.query ?? {}).q.trim();
+    const q = z
+      .object({ q: z.string().max(32).catch('') })
+      .parse(req.query ?? {})
+      .q.trim();
     if (q === '') return listUsers(db, pageQuery.parse(req.query ?? {}));
     const items = await searchUsers(db, q);
     return { items, total: items.length };

@@ -7,7 +7,10 @@ import { lookupNumber } from '../../domain/console/lookup';
 import type { ConsoleModule } from './module';
 import { requireOperator } from './session';
 
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式不正确').optional();
+const day = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式不正确')
+  .optional();
 const exportQuery = z.object({ from: day, to: day });
 
 export const toolsApi: ConsoleModule = (api, { db }) => {
