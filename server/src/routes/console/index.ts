@@ -22,6 +22,7 @@ import { z } from 'zod';
 import type { Config } from '../../config';
 import type { Db } from '../../db/connection';
 import { auditPage } from '../../domain/console/audit';
+import { AUDIT_ACTION_NAMES, AUDIT_TARGET_NAMES } from '../../domain/console/auditActions';
 import {
   changeOperator,
   changeOwnPassword,
@@ -141,6 +142,12 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         await requireOperator(req, db);
         const { page, size } = pageQuery.parse(req.query);
         return auditAnswer.parse(await auditPage(db, { page, size, ...auditFilter.parse(req.query ?? {}) }));
+      });
+
+      // The action codes with their names, for the audit log's filter.
+      api.get('/audit/actions', async (req) => {
+        await requireOperator(req, db);
+        return { actions: AUDIT_ACTION_NAMES, targets: AUDIT_TARGET_NAMES };
       });
 
       api.get('/operators', async (req) => {
