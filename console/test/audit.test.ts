@@ -42,7 +42,10 @@ describe('the audit log screen', () => {
     expect(text).not.toContain('is_block');
 
     await page.find('input[placeholder="操作员姓名"]').setValue('管理员甲');
-    await page.findAll('button').find((b) => b.text() === '查询')!.trigger('click');
+    await page
+      .findAll('button')
+      .find((b) => b.text() === '查询')!
+      .trigger('click');
     await flushPromises();
     expect(asked.at(-1)).toBe(`/console-api/audit?page=1&size=30&operator=${encodeURIComponent('管理员甲')}`);
     page.unmount();

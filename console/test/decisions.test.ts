@@ -81,7 +81,9 @@ describe('confirming a decision', () => {
   });
 
   it('asks on every decision that moves money, blocks, takes down or hides, and on no other', async () => {
-    const asked = queues.flatMap((q) => [...q.actions, ...(q.shown?.actions ?? [])].filter((a) => a.confirm).map((a) => `${q.kind}.${a.action}`));
+    const asked = queues.flatMap((q) =>
+      [...q.actions, ...(q.shown?.actions ?? [])].filter((a) => a.confirm).map((a) => `${q.kind}.${a.action}`),
+    );
     expect(asked).toEqual(['stores.admit', 'stores.block', 'posts.take_down', 'reports.take_down', 'withdrawals.pay', 'reviews.hide']);
     const approve = queues.find((q) => q.kind === 'posts')!.actions[0]!;
     expect(await confirmed(approve, '某帖', {}, ask)).toBe(true);
