@@ -159,6 +159,64 @@ describe('searching and paging', () => {
   });
 });
 
+describe('the panels show what decides', () => {
+  it('a report: its reason, reporter and count; the post: category, charge and pin; the author’s history', async () => {
+    const author = await makeUser(s.db, { nickname: '被举报的人' });
+    const reporter = await makeUser(s.db, { nickname: '举报的人' });
+    const another = await makeUser(s.db);
+    const now = Math.floor(Date.now() / 1000);
+    const category = await s.db.selectFrom('post_categories').select(['id', 'title']).orderBy('id').executeTakeFirstOrThrow();
+    const position = await s.db
+      .insertInto('post_stick_positions')
+      .values({ position: '置顶第一位', day_price: 200, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const postRow = await s.db
+      .insertInto('posts')
+      .values({
+        user_id: author.id,
+        type_id: category.id,
+        title: '低价转让',
+        content: '正文',
+        is_charge: 1,
+        charge_price: 500,
+        is_stick: 1,
+        stick_position_id: position.id,
+        stick_days: 3,
+        stick_price: 600,
+        stick_end: china('2026-05-04 08:00'),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [report] = await s.db
+      .insertInto('post_reports')
+      .values([
+        { post_id: postRow.id, user_id: reporter.id, content: '虚假信息', created_at: now },
+        { post_id: postRow.id, user_id: another.id, content: '也是虚假的', created_at: now },
+      ])
+      .returning('id')
+      .execute();
+    await admin.post(`users/${author.id}/block`, { blocked: true, reason: '发布虚假信息' });
+
+    const detail = (await reviewer.get(`queues/reports/${report!.id}`)).body as {
+      fields: { label: string; value: string }[];
+      history: { text: string }[];
+      confirms: Record<string, string>;
+    };
+    const field = (label: string) => detail.fields.find((f) => f.label === label)?.value;
+    expect([field('举报原因'), field('举报人'), field('该帖被举报')]).toEqual(['虚假信息', `举报的人 ${reporter.mobile}`, '2次']);
+    expect([field('分类'), field('收费'), field('置顶')]).toEqual([
+      category.title,
+      '¥5.00',
+      '置顶第一位 · 3天 · ¥6.00 · 至 2026-05-04 08:00:00',
+    ]);
+    expect(detail.history.map((h) => h.text)).toEqual(['其帖子共被举报 2 次', `冻结用户（用户 #${author.id}）：发布虚假信息`]);
+    expect(detail.confirms).toEqual({ take_down: '将下架 被举报的人 的帖子「低价转让」，用户可见下架原因' });
+  });
+});
+
 describe('CSV downloads', () => {
   it('writes users with the mark, Chinese headers, China time, a formula cell defused, over a day range', async () => {
     const inRange = await makeUser(s.db, { nickname: '=HYPERLINK("http://x")', created_at: china('2026-03-02 07:30') });
