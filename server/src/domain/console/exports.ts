@@ -5,12 +5,12 @@
  * id and written as they come, so a long range never sits in memory. Each list is one entry
  * of `EXPORTS`.
  */
-import type { ExportKind } from '@cl/contract/console';
+import type { AuditFilter, ExportKind } from '@cl/contract/console';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { formatYuan } from '@cl/contract/money';
 import type { Db } from '../../db/connection';
 import { chinaDayRange, formatDateTime } from '../time';
 import { AUDIT_COLUMNS, auditQuery, readableEntry } from './audit';
-import type { AuditFilter } from '@cl/contract/console';
 
 /** Rows read per statement. */
 export const EXPORT_PAGE = 500;
@@ -33,12 +33,16 @@ interface Export {
 const time = (seconds: number | null) => (seconds ? formatDateTime(seconds) : '');
 const yuan = (fen: number) => formatYuan(fen);
 
-/** Restricts a statement on `column` to the range. */
-function within<Q extends { where: (...args: never[]) => Q }>(query: Q, column: string, range: ExportRange): Q {
-  let q = query as unknown as { where(c: string, op: string, v: number): unknown };
-  if (range.from !== null) q = q.where(column, '>=', range.from) as typeof q;
-  if (range.to !== null) q = q.where(column, '<', range.to) as typeof q;
-  return q as unknown as Q;
+/** Restricts a statement to rows whose `column` (a time in seconds) lies in the range. */
+function within<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  column: string,
+  range: ExportRange,
+): SelectQueryBuilder<DB, TB, O> {
+  let q = query;
+  if (range.from !== null) q = q.where(sql<boolean>`${sql.ref(column)} >= ${range.from}`);
+  if (range.to !== null) q = q.where(sql<boolean>`${sql.ref(column)} < ${range.to}`);
+  return q;
 }
 
 const ORDER_STATES: Record<number, string> = { 1: '待核销', 2: '待评价', 3: '已完成' };
