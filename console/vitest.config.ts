@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     css: false,
+    // The first test of a file that mounts a page loads Element Plus through the transform.
+    testTimeout: 20_000,
     server: { deps: { inline: ['element-plus'] } },
   },
 });

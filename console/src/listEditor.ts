@@ -3,7 +3,8 @@
  * dialog with its blank record, saving and deleting. A save or a deletion says so ("已保存",
  * "已删除") and reloads the list; a refusal shows its message and keeps the dialog open.
  */
-import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus';
+import { ElMessage } from 'element-plus';
+import { confirmDecision } from './confirm';
 import { reactive, ref } from 'vue';
 import { api, messageOf } from './api';
 
@@ -58,13 +59,9 @@ export function useListEditor<Form extends object>(options: ListEditorOptions<Fo
     }
   }
 
-  /** Asks first; deletes the record at `path` and reloads the list. */
-  async function remove(path: string, question: string, confirm: ElMessageBoxOptions = { type: 'warning' }): Promise<void> {
-    try {
-      await ElMessageBox.confirm(question, '删除', confirm);
-    } catch {
-      return;
-    }
+  /** Asks first, naming what goes; deletes the record at `path` and reloads the list. */
+  async function remove(path: string, question: string): Promise<void> {
+    if (!(await confirmDecision('删除', question, '删除'))) return;
     try {
       await api.delete(path);
       ElMessage.success('已删除');

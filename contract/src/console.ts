@@ -30,6 +30,32 @@ export type OperatorRecord = z.infer<typeof operatorRecord>;
 export const sessionAnswer = z.object({ operator: operatorRecord, csrf: z.string() });
 export type SessionAnswer = z.infer<typeof sessionAnswer>;
 
+/** Passwords tried first by anyone guessing. */
+const COMMON_PASSWORDS = new Set([
+  'password1',
+  'password123',
+  'qwerty123',
+  'abc12345',
+  'abcd1234',
+  'admin123',
+  'admin1234',
+  '1qaz2wsx',
+  'a1234567',
+  'aa123456',
+]);
+
+/**
+ * An operator's password, wherever one is set (creation, a reset, changing one's own, the
+ * command line): 8 to 128 characters of at least two kinds (letters, digits, symbols), at
+ * least four different characters, and none of the commonest.
+ */
+export const operatorPassword = z
+  .string({ error: '请输入密码' })
+  .min(8, '密码至少8位')
+  .max(128, '密码最多128位')
+  .refine((p) => [/[A-Za-z]/, /\d/, /[^A-Za-z\d]/].filter((kind) => kind.test(p)).length >= 2, '密码须包含字母、数字、符号中的至少两种')
+  .refine((p) => new Set(p).size >= 4 && !COMMON_PASSWORDS.has(p.toLowerCase()), '密码过于简单，请换一个');
+
 export const newOperatorBody = z.object({
   username: z
     .string()
@@ -37,15 +63,23 @@ export const newOperatorBody = z.object({
     .regex(/^[a-z0-9_]{3,32}$/, '账号为3-32位小写字母、数字或下划线'),
   name: trimmed(32).min(1, '请填写姓名'),
   role: z.enum(operatorRoles),
-  password: z.string().min(8, '密码至少8位').max(128),
+  password: operatorPassword,
 });
 
 export const operatorChangeBody = z.object({
   name: trimmed(32).min(1).optional(),
   role: z.enum(operatorRoles).optional(),
   status: z.union([z.literal(1), z.literal(2)]).optional(),
-  password: z.string().min(8, '密码至少8位').max(128).optional(),
+  password: operatorPassword.optional(),
 });
+
+/** An operator changing their own password: the present one first. */
+export const ownPasswordBody = z.object({
+  old_password: z.string({ error: '请输入原密码' }).min(1, '请输入原密码').max(128),
+  password: operatorPassword,
+});
+/** An administrator setting another operator's password. */
+export const resetPasswordBody = z.object({ password: operatorPassword });
 
 /** The review queues the console decides, and what each decision may be. */
 export const queueKinds = ['stores', 'services', 'posts', 'reports', 'reviews', 'withdrawals'] as const;
@@ -100,13 +134,27 @@ export const queueDetail = z.object({
   pictures: z.array(z.object({ label: z.string(), url: z.string() })),
   /** The decisions the item allows in its present state; absent: every decision of its queue. */
   actions: z.array(z.string()).optional(),
+  /** What a decision will do, named with its amounts and names, for the question before it. */
+  confirms: z.record(z.string(), z.string()).optional(),
+  /** Addresses to open beside the details (the application's place on a map). */
+  links: z.array(z.object({ label: z.string(), url: z.string() })).optional(),
+  /** The user's history: earlier decisions on their content, reports against them, blocks. */
+  history: z.array(z.object({ at: z.number(), text: z.string() })).optional(),
 });
 export type QueueDetail = z.infer<typeof queueDetail>;
+
+/** One field an audit entry changed, as the operator reads it. */
+export const auditChange = z.object({ field: z.string(), before: z.string(), after: z.string() });
+export type AuditChange = z.infer<typeof auditChange>;
 
 export const auditEntry = z.object({
   id: z.number(),
   operator_name: z.string(),
   action: z.string(),
+  /** The action's and the object's names in Chinese. */
+  action_name: z.string(),
+  target_name: z.string(),
+  changes: z.array(auditChange),
   target_type: z.string(),
   target_id: z.string(),
   before: z.string(),
@@ -115,6 +163,43 @@ export const auditEntry = z.object({
 });
 export type AuditEntry = z.infer<typeof auditEntry>;
 export const auditAnswer = z.object({ items: z.array(auditEntry), total: z.number() });
+
+/** The audit log's filters; dates are China days (`2027-01-03`), both ends included. */
+export const auditFilter = z.object({
+  operator: z.string().trim().max(32).catch(''),
+  action: z.string().trim().max(64).catch(''),
+  target_type: z.string().trim().max(32).catch(''),
+  target_id: z.string().trim().max(64).catch(''),
+  from: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/)
+    .optional()
+    .catch(undefined),
+  to: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/)
+    .optional()
+    .catch(undefined),
+});
+export type AuditFilter = z.infer<typeof auditFilter>;
+
+/** The lists the console downloads as CSV, each over a range of China days. */
+export const exportKinds = ['orders', 'withdrawals', 'money_logs', 'score_logs', 'users', 'audit'] as const;
+export type ExportKind = (typeof exportKinds)[number];
+
+/** What a number found: its kind, the record, and where it leads. */
+export const lookupAnswer = z.object({
+  items: z.array(
+    z.object({
+      kind: z.string(),
+      label: z.string(),
+      id: z.number(),
+      user_id: z.number().nullable(),
+      fields: z.array(z.object({ label: z.string(), value: z.string() })),
+    }),
+  ),
+});
+export type LookupAnswer = z.infer<typeof lookupAnswer>;
 
 export const pageQuery = z.object({
   page: z.coerce.number().int().min(1).max(100000).catch(1),
@@ -190,21 +275,29 @@ const ledgerEntry = z.object({
 });
 export type LedgerEntry = z.infer<typeof ledgerEntry>;
 
+const userOrder = z.object({
+  id: z.number(),
+  order_num: z.string(),
+  store_name: z.string(),
+  store_pay: z.number(),
+  order_status: z.number(),
+  created_at: z.number(),
+});
+export type UserOrder = z.infer<typeof userOrder>;
+
 export const userDetail = z.object({
   user: userRow,
   money_logs: z.array(ledgerEntry),
   score_logs: z.array(ledgerEntry),
-  orders: z.array(
-    z.object({
-      id: z.number(),
-      order_num: z.string(),
-      store_name: z.string(),
-      store_pay: z.number(),
-      order_status: z.number(),
-      created_at: z.number(),
-    }),
-  ),
+  orders: z.array(userOrder),
 });
+
+export const userPage = z.object({ items: z.array(userRow), total: z.number() });
+/** The tabs of a user's details, each paged on its own. */
+export const userTabs = ['money_logs', 'score_logs', 'orders'] as const;
+export type UserTab = (typeof userTabs)[number];
+export const ledgerPage = z.object({ items: z.array(ledgerEntry), total: z.number() });
+export const userOrderPage = z.object({ items: z.array(userOrder), total: z.number() });
 export type UserDetail = z.infer<typeof userDetail>;
 
 export const blockBody = z.object({ blocked: z.boolean(), reason: trimmed(200).default('') });

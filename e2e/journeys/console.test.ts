@@ -1,6 +1,6 @@
 import { apiData } from '../support/api';
 import { openApp, visible } from '../support/app';
-import { decideInQueue, openConsole } from '../support/console';
+import { confirmIfAsked, decideInQueue, openConsole } from '../support/console';
 import { describe, expect, test } from '../support/fixtures';
 import { newResident, signIn, top } from '../support/people';
 import { sandboxCredit } from '../support/sandbox';
@@ -58,10 +58,11 @@ describe('the operator console decides what the phone waits for', () => {
     await visible(drawer.getByText('身份证人像面'));
     await visible(drawer.getByText(IDCARD));
     await drawer.getByRole('button', { name: '通过', exact: true }).click();
+    expect(await confirmIfAsked(desk)).toBe(`将通过「${storeName}」的入驻申请，店铺随即上线`);
     await visible(desk.locator('.el-message', { hasText: '已通过' }));
     await expect.poll(() => desk.locator('.el-table__row', { hasText: storeName }).count()).toBe(0);
     await desk.goto('/console/audit');
-    await visible(desk.locator('.el-table__row', { hasText: 'stores.admit' }).first());
+    await visible(desk.locator('.el-table__row', { hasText: '通过入驻申请' }).first());
     await operator.done();
 
     // The merchant's phone reads the decision; residents find the shop in its category.

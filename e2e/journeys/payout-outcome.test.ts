@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { apiData } from '../support/api';
 import { openApp, visible } from '../support/app';
-import { openConsole } from '../support/console';
+import { confirmIfAsked, openConsole } from '../support/console';
 import { describe, test } from '../support/fixtures';
 import { newResident, signIn, top } from '../support/people';
 import { sandboxCredit } from '../support/sandbox';
@@ -24,6 +24,7 @@ async function decide(desk: Page, mobile: string, action: string, message: strin
   const drawer = desk.getByRole('dialog');
   await drawer.locator('.el-descriptions').waitFor();
   await drawer.getByRole('button', { name: action, exact: true }).click();
+  await confirmIfAsked(desk);
   await visible(desk.locator('.el-message', { hasText: message }));
 }
 

@@ -48,5 +48,23 @@ export async function decideInQueue(page: Page, queue: string, text: string, act
   await drawer.locator('.el-descriptions').waitFor();
   if (reason) await drawer.locator('textarea').fill(reason);
   await drawer.getByRole('button', { name: action, exact: true }).click();
+  await confirmIfAsked(page);
   await page.locator('.el-message', { hasText: `已${action}` }).waitFor();
+}
+
+/**
+ * Confirms the question a decision that moves money, blocks, takes down or cannot be undone
+ * asks first; answers its text, or null when the decision asked nothing.
+ */
+export async function confirmIfAsked(page: Page, wait = 1500): Promise<string | null> {
+  const box = page.locator('.el-message-box');
+  try {
+    await box.waitFor({ timeout: wait });
+  } catch {
+    return null;
+  }
+  const text = (await box.locator('.el-message-box__message').innerText()).trim();
+  await box.locator('.el-message-box__btns .el-button--primary').click();
+  await box.waitFor({ state: 'hidden' });
+  return text;
 }

@@ -229,8 +229,8 @@ describe('users, shops and the dashboard', () => {
   it('finds a user by mobile prefix, blocks them out of the phone and lets them back', async () => {
     const user = await newUser(s.db, '被冻结的人');
     const mobile = (await s.db.selectFrom('users').select('mobile').where('id', '=', user.id).executeTakeFirstOrThrow()).mobile;
-    const found = (await reviewer.get(`users?q=${mobile.slice(0, 9)}`)).body as { id: number }[];
-    expect(found.map((u) => u.id)).toContain(user.id);
+    const found = (await reviewer.get(`users?q=${mobile.slice(0, 9)}`)).body as { items: { id: number }[] };
+    expect(found.items.map((u) => u.id)).toContain(user.id);
     expect((await reviewer.get('users?q=%25')).status).toBe(200);
     const detail = (await reviewer.get(`users/${user.id}`)).body as {
       user: { nickname: string };

@@ -45,3 +45,17 @@ export function formatDateTime(seconds: number): string {
 export function formatDate(seconds: number): string {
   return formatDateTime(seconds).slice(0, 10);
 }
+
+/**
+ * Unix seconds bounding China days given as "2024-05-01": from the first day's 00:00 up to
+ * (not including) the day after the last; null where a day is missing or not a date.
+ */
+export function chinaDayRange(fromDay?: string, toDay?: string): { from: number | null; to: number | null } {
+  const start = (day: string | undefined): number | null => {
+    if (!day || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
+    const ms = Date.parse(`${day}T00:00:00Z`);
+    return Number.isFinite(ms) ? ms / 1000 - CHINA_OFFSET_SECONDS : null;
+  };
+  const to = start(toDay);
+  return { from: start(fromDay), to: to === null ? null : to + DAY };
+}

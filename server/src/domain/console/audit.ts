@@ -1,6 +1,8 @@
 /** The append-only audit log: who did what to which record, when, with the state before and after. */
-import type { AuditEntry } from '@cl/contract/console';
+import type { AuditEntry, AuditFilter } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
+import { chinaDayRange } from '../time';
+import { actionName, auditChanges, targetName, type AuditAction } from './auditActions';
 
 export interface Actor {
   id: number;
@@ -8,7 +10,7 @@ export interface Actor {
 }
 
 export interface AuditInput {
-  action: string;
+  action: AuditAction;
   targetType: string;
   targetId: number | string;
   before: unknown;
@@ -39,20 +41,45 @@ export async function audit(db: Db, actor: Actor, entry: AuditInput): Promise<vo
     .execute();
 }
 
-/** Newest first, optionally one target's history. One count and one page statement. */
+type AuditRow = Omit<AuditEntry, 'action_name' | 'target_name' | 'changes'>;
+
+/** An entry as the operator reads it: names in Chinese, the fields that changed. */
+export function readableEntry(row: AuditRow): AuditEntry {
+  return {
+    ...row,
+    action_name: actionName(row.action),
+    target_name: targetName(row.target_type),
+    changes: auditChanges(row.before, row.after),
+  };
+}
+
+/** The entries a filter picks: by operator (name), action code, object, and China days. */
+export function auditQuery(db: Db, filter: Partial<AuditFilter>) {
+  let query = db.selectFrom('audit_log');
+  if (filter.operator) query = query.where('operator_name', '=', filter.operator);
+  if (filter.action) query = query.where('action', '=', filter.action);
+  if (filter.target_type) query = query.where('target_type', '=', filter.target_type);
+  if (filter.target_id) query = query.where('target_id', '=', filter.target_id);
+  const range = chinaDayRange(filter.from, filter.to);
+  if (range.from !== null) query = query.where('created_at', '>=', range.from);
+  if (range.to !== null) query = query.where('created_at', '<', range.to);
+  return query;
+}
+
+export const AUDIT_COLUMNS = ['id', 'operator_name', 'action', 'target_type', 'target_id', 'before', 'after', 'created_at'] as const;
+
+/** Newest first, filtered. One count and one page statement. */
 export async function auditPage(
   db: Db,
-  options: { page: number; size: number; targetType?: string; targetId?: string },
+  options: { page: number; size: number } & Partial<AuditFilter>,
 ): Promise<{ items: AuditEntry[]; total: number }> {
-  let query = db.selectFrom('audit_log');
-  if (options.targetType) query = query.where('target_type', '=', options.targetType);
-  if (options.targetId) query = query.where('target_id', '=', options.targetId);
+  const query = auditQuery(db, options);
   const total = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   const items = await query
-    .select(['id', 'operator_name', 'action', 'target_type', 'target_id', 'before', 'after', 'created_at'])
+    .select(AUDIT_COLUMNS)
     .orderBy('id', 'desc')
     .offset((options.page - 1) * options.size)
     .limit(options.size)
     .execute();
-  return { items, total: Number(total.n) };
+  return { items: items.map(readableEntry), total: Number(total.n) };
 }

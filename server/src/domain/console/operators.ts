@@ -265,6 +265,56 @@ export async function changeOperator(
   });
 }
 
+/**
+ * An operator changes their own password: the present one must be right (a wrong one counts
+ * against the same limits as a login). The operator's other sessions end; this one stays.
+ */
+export async function changeOwnPassword(
+  db: Db,
+  actor: Operator,
+  input: { oldPassword: string; password: string; now: number },
+): Promise<void> {
+  const { now } = input;
+  const bucket = { bucket: `console-password:${actor.id}`, ...LOGIN_LIMITS.perNameAndAddress };
+  if (!(await takeRateSlot(db, bucket.bucket, bucket.limit, bucket.windowSeconds, now))) throw new Refusal(MSG_LOGIN_THROTTLED);
+  const row = await db.selectFrom('operators').select('password_hash').where('id', '=', actor.id).executeTakeFirst();
+  if (!row || !(await verifyPassword(input.oldPassword, row.password_hash))) throw new Refusal('原密码不正确');
+  await returnRateSlot(db, bucket.bucket, bucket.windowSeconds, now);
+  if (input.oldPassword === input.password) throw new Refusal('新密码不能与原密码相同');
+  const password_hash = await hashPassword(input.password);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash, updated_at: now }).where('id', '=', actor.id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', actor.id).where('id', '<>', actor.sessionId).execute();
+    await audit(trx, actor, {
+      action: 'operator.password',
+      targetType: 'operator',
+      targetId: actor.id,
+      before: null,
+      after: { password: '(changed)' },
+      now,
+    });
+  });
+}
+
+/** An administrator sets another operator's password; that operator's sessions end. */
+export async function resetOperatorPassword(db: Db, actor: Actor, id: number, password: string, now: number): Promise<void> {
+  if (id === actor.id) throw new Refusal('修改自己的密码请使用“修改密码”，需填写原密码');
+  const password_hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    const changed = await trx.updateTable('operators').set({ password_hash, updated_at: now }).where('id', '=', id).executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('操作员不存在');
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+    await audit(trx, actor, {
+      action: 'operator.reset_password',
+      targetType: 'operator',
+      targetId: id,
+      before: null,
+      after: { password: '(reset)' },
+      now,
+    });
+  });
+}
+
 /** The demo administrator, seeded with the configured console password. */
 export async function seedOperator(
   db: Db,

@@ -1,5 +1,5 @@
 /** Users and shops for the operator: search, a user's ledgers and orders, blocking. */
-import type { UserDetail, UserRow } from '@cl/contract/console';
+import type { LedgerEntry, UserDetail, UserOrder, UserRow, UserTab } from '@cl/contract/console';
 import type { Db } from '../../db/connection';
 import { Refusal } from '../refusal';
 import { endUserSessions } from '../accounts/sessions';
@@ -61,34 +61,88 @@ export async function searchUsers(db: Db, text: string): Promise<UserRow[]> {
   return query.orderBy('u.id', 'desc').limit(FOUND).execute();
 }
 
+/** Every user, newest first, one page at a time. */
+export async function listUsers(db: Db, range: { page: number; size: number }): Promise<{ items: UserRow[]; total: number }> {
+  const [count, items] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+    usersQuery(db)
+      .orderBy('u.id', 'desc')
+      .offset((range.page - 1) * range.size)
+      .limit(range.size)
+      .execute(),
+  ]);
+  return { items, total: Number(count.n) };
+}
+
+type Paged<T> = Promise<{ items: T[]; total: number }>;
+type Range = { page: number; size: number };
+const skip = (r: Range) => (r.page - 1) * r.size;
+const countOf = async (q: Promise<{ n: unknown }>) => Number((await q).n);
+
+/** Each tab of a user's details: one page of its rows, newest first, and how many it has. */
+const TABS = {
+  money_logs: async (db: Db, userId: number, r: Range): Paged<LedgerEntry> => {
+    const base = db.selectFrom('money_logs').where('user_id', '=', userId);
+    const [total, items] = await Promise.all([
+      countOf(base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()),
+      base.select(['id', 'type', 'amount', 'balance', 'memo', 'created_at']).orderBy('id', 'desc').offset(skip(r)).limit(r.size).execute(),
+    ]);
+    return { items, total };
+  },
+  score_logs: async (db: Db, userId: number, r: Range): Paged<LedgerEntry> => {
+    const base = db.selectFrom('score_logs').where('user_id', '=', userId);
+    const [total, items] = await Promise.all([
+      countOf(base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()),
+      base
+        .select(['id', 'type', 'score as amount', 'balance', 'memo', 'created_at'])
+        .orderBy('id', 'desc')
+        .offset(skip(r))
+        .limit(r.size)
+        .execute(),
+    ]);
+    return { items, total };
+  },
+  orders: async (db: Db, userId: number, r: Range): Paged<UserOrder> => {
+    const [total, items] = await Promise.all([
+      countOf(
+        db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+      ),
+      db
+        .selectFrom('orders as o')
+        .innerJoin('stores as s', 's.id', 'o.store_id')
+        .select(['o.id', 'o.order_num', 's.store_name', 'o.store_pay', 'o.order_status', 'o.created_at'])
+        .where('o.user_id', '=', userId)
+        .orderBy('o.id', 'desc')
+        .offset(skip(r))
+        .limit(r.size)
+        .execute(),
+    ]);
+    return { items, total };
+  },
+} satisfies Record<UserTab, (db: Db, userId: number, r: Range) => Paged<unknown>>;
+
+/** One page of one tab of a user's details. */
+export function userTabPage<T extends UserTab>(db: Db, userId: number, tab: T, range: Range): ReturnType<(typeof TABS)[T]> {
+  return TABS[tab](db, userId, range) as ReturnType<(typeof TABS)[T]>;
+}
+
 export async function userDetail(db: Db, id: number): Promise<UserDetail> {
   const user = await usersQuery(db).where('u.id', '=', id).executeTakeFirst();
   if (!user) throw new Refusal('用户不存在');
+  const first = { page: 1, size: ROWS };
   const [money_logs, score_logs, orders] = await Promise.all([
-    db
-      .selectFrom('money_logs')
-      .select(['id', 'type', 'amount', 'balance', 'memo', 'created_at'])
-      .where('user_id', '=', id)
-      .orderBy('id', 'desc')
-      .limit(ROWS)
-      .execute(),
-    db
-      .selectFrom('score_logs')
-      .select(['id', 'type', 'score as amount', 'balance', 'memo', 'created_at'])
-      .where('user_id', '=', id)
-      .orderBy('id', 'desc')
-      .limit(ROWS)
-      .execute(),
-    db
-      .selectFrom('orders as o')
-      .innerJoin('stores as s', 's.id', 'o.store_id')
-      .select(['o.id', 'o.order_num', 's.store_name', 'o.store_pay', 'o.order_status', 'o.created_at'])
-      .where('o.user_id', '=', id)
-      .orderBy('o.id', 'desc')
-      .limit(ROWS)
-      .execute(),
+    userTabPage(db, id, 'money_logs', first),
+    userTabPage(db, id, 'score_logs', first),
+    userTabPage(db, id, 'orders', first),
   ]);
-  return { user, money_logs, score_logs, orders };
+  return { user, money_logs: money_logs.items, score_logs: score_logs.items, orders: orders.items };
 }
 
 /** Blocks (sessions end, logins refused) or unblocks a user, once per change. */

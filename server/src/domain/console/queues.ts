@@ -6,7 +6,7 @@
  * transaction that records the decision.
  */
 import { queueKinds, type DecisionOf, type QueueCounts, type QueueDetail, type QueueItem, type QueueKind } from '@cl/contract/console';
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_SHOWN } from '../../db/schemaPosts';
 import { formatYuan } from '@cl/contract/money';
@@ -23,6 +23,7 @@ import { formatDateTime } from '../time';
 import type { SettleInSettings } from '../merchant/settleIn';
 import { applicationForReview, applicationsUnderReview, reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor, type AuditStep } from './audit';
+import { actionName, targetName, type AuditAction } from './auditActions';
 import { hideStoreReview } from './storeReviews';
 
 export interface QueueContext {
@@ -42,6 +43,8 @@ type RecordState = Record<string, unknown> | null;
 interface Range {
   offset: number;
   limit: number;
+  /** Text the listed rows must contain in one of their queue's searched columns; '' for all. */
+  keyword: string;
 }
 
 interface QueuePage {
@@ -80,14 +83,91 @@ async function countOf<DB, TB extends keyof DB>(base: SelectQueryBuilder<DB, TB,
  * and orders, each made an item by `item`.
  */
 async function pageOf<DB, TB extends keyof DB, Row>(
-  base: SelectQueryBuilder<DB, TB, object>,
+  all: SelectQueryBuilder<DB, TB, object>,
   rows: (base: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, Row>,
   item: (row: Row) => QueueItem,
   range: Range,
+  searched: string[],
 ): Promise<QueuePage> {
+  const base = containing(all, searched, range.keyword);
   const [total, found] = await Promise.all([countOf(base), rows(base).offset(range.offset).limit(range.limit).execute()]);
   return { total, items: (found as Row[]).map(item) };
 }
+
+/** Rows with the keyword in one of the columns (LIKE's own characters dropped from it). */
+function containing<DB, TB extends keyof DB>(
+  query: SelectQueryBuilder<DB, TB, object>,
+  columns: string[],
+  keyword: string,
+): SelectQueryBuilder<DB, TB, object> {
+  const text = keyword.trim().replace(/[%_\\]/g, '');
+  if (text === '' || columns.length === 0) return query;
+  const pattern = `%${text}%`;
+  return query.where(
+    sql<boolean>`(${sql.join(
+      columns.map((c) => sql`${sql.ref(c)} like ${pattern}`),
+      sql` or `,
+    )})`,
+  );
+}
+
+/** Earlier entries shown of a user's history. */
+const HISTORY = 20;
+
+/**
+ * What the platform decided before about a user: the audit entries on their posts, their shop
+ * and their account (blocks), newest first, and how often their posts were reported.
+ */
+async function userHistory(db: Db, userId: number | null | undefined): Promise<{ at: number; text: string }[]> {
+  if (!userId) return [];
+  const [postIds, store, reported] = await Promise.all([
+    db.selectFrom('posts').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(500).execute(),
+    db.selectFrom('stores').select('id').where('user_id', '=', userId).executeTakeFirst(),
+    countOf(db.selectFrom('post_reports as r').innerJoin('posts as p', 'p.id', 'r.post_id').where('p.user_id', '=', userId)),
+  ]);
+  const entries = await db
+    .selectFrom('audit_log')
+    .select(['action', 'target_type', 'target_id', 'after', 'created_at'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('target_type', '=', 'user'), eb('target_id', '=', String(userId))]),
+        ...(postIds.length
+          ? [
+              eb.and([
+                eb('target_type', '=', 'posts'),
+                eb(
+                  'target_id',
+                  'in',
+                  postIds.map((p) => String(p.id)),
+                ),
+              ]),
+            ]
+          : []),
+        ...(store ? [eb.and([eb('target_type', 'in', ['stores', 'store']), eb('target_id', '=', String(store.id))])] : []),
+      ]),
+    )
+    .orderBy('id', 'desc')
+    .limit(HISTORY)
+    .execute();
+  const reasonOf = (after: string) => {
+    try {
+      const r = (JSON.parse(after) as { reason?: unknown } | null)?.reason;
+      return typeof r === 'string' && r !== '' ? `：${r}` : '';
+    } catch {
+      return '';
+    }
+  };
+  return [
+    ...(reported > 0 ? [{ at: 0, text: `其帖子共被举报 ${reported} 次` }] : []),
+    ...entries.map((e) => ({
+      at: e.created_at,
+      text: `${actionName(e.action)}（${targetName(e.target_type)} #${e.target_id}）${reasonOf(e.after)}`,
+    })),
+  ];
+}
+
+/** A map at the coordinates, opened in the browser (no key needed). */
+const mapLink = (lat: number, lng: number) => `https://uri.amap.com/marker?position=${lng},${lat}`;
 
 const splitPictures = (text: string) =>
   text
@@ -109,13 +189,26 @@ const stores: Queue<'stores'> = {
         created_at: r.updated_at,
       }),
       range,
+      ['a.store_name', 'a.mobile'],
     ),
   // The identity documents are shown in this queue only.
   async detail(ctx, id) {
     const a = await applicationForReview(ctx.db, ctx.settings, id, ctx.now);
     if (!a) throw new Refusal('该店铺没有入驻申请');
+    const place = await ctx.db
+      .selectFrom('store_applications as a')
+      .leftJoin('categories as c', 'c.id', 'a.category_id')
+      .leftJoin('categories as parent', 'parent.id', 'c.parent_id')
+      .select(['a.user_id', 'a.lat', 'a.lng', 'c.title as category', 'parent.title as parent_category'])
+      .where('a.store_id', '=', id)
+      .executeTakeFirst();
+    const category = [place?.parent_category, place?.category].filter(Boolean).join(' / ');
     return {
+      links: place ? [{ label: `在地图上查看（${place.lat}, ${place.lng}）`, url: mapLink(place.lat, place.lng) }] : [],
+      history: await userHistory(ctx.db, place?.user_id),
       fields: [
+        { label: '经营类目', value: category },
+        { label: '位置', value: place ? `纬度 ${place.lat}，经度 ${place.lng}` : '' },
         { label: '店铺名称', value: a.store_name },
         { label: '联系电话', value: a.mobile },
         { label: '地址', value: a.address },
@@ -134,6 +227,10 @@ const stores: Queue<'stores'> = {
         { label: '营业执照', url: a.business_license },
         ...a.other_image.map((url) => ({ label: '其他资料', url })),
       ].filter((p) => p.url !== ''),
+      confirms: {
+        admit: `将通过「${a.store_name}」的入驻申请，店铺随即上线`,
+        block: `将禁用「${a.store_name}」（${a.mobile}）的入驻申请，店铺不能再入驻`,
+      },
     };
   },
   async state(db, id) {
@@ -173,6 +270,7 @@ const services: Queue<'services'> = {
         created_at: r.created_at,
       }),
       range,
+      ['v.name', 's.store_name'],
     ),
   async detail(ctx, id) {
     const v = await servicesWithPendingDraft(ctx.db)
@@ -227,19 +325,48 @@ async function postDetail(db: Db, postId: number | undefined): Promise<QueueDeta
     ? await db
         .selectFrom('posts as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select(['p.title', 'p.content', 'p.push_type', 'p.logo_url', 'p.image_url', 'p.pay_status', 'u.nickname', 'u.mobile'])
+        .leftJoin('post_categories as c', 'c.id', 'p.type_id')
+        .leftJoin('post_stick_positions as sp', 'sp.id', 'p.stick_position_id')
+        .select([
+          'p.title',
+          'p.content',
+          'p.push_type',
+          'p.logo_url',
+          'p.image_url',
+          'p.pay_status',
+          'p.user_id',
+          'p.is_charge',
+          'p.charge_price',
+          'p.is_stick',
+          'p.stick_days',
+          'p.stick_price',
+          'p.stick_end',
+          'c.title as category',
+          'sp.position',
+          'u.nickname',
+          'u.mobile',
+        ])
         .where('p.id', '=', postId)
         .executeTakeFirst()
     : undefined;
   if (!p) throw new Refusal('帖子不存在');
+  const pin =
+    p.is_stick === 1
+      ? `${p.position ?? '置顶'} · ${p.stick_days}天 · ¥${formatYuan(p.stick_price)}${p.stick_end ? ` · 至 ${formatDateTime(p.stick_end)}` : ''}`
+      : '不置顶';
   return {
+    history: await userHistory(db, p.user_id),
     fields: [
       { label: '标题', value: p.title },
       { label: '发布人', value: `${p.nickname} ${p.mobile}` },
+      { label: '分类', value: p.category ?? '' },
+      { label: '收费', value: p.is_charge === 1 ? `¥${formatYuan(p.charge_price)}` : '免费' },
+      { label: '置顶', value: pin },
       { label: '内容', value: p.push_type === 2 ? p.content.replace(/<[^>]*>/g, ' ') : p.content },
       { label: '支付', value: PAY_TEXT[p.pay_status] ?? '' },
     ],
     pictures: [p.logo_url, ...splitPictures(p.image_url)].filter((u) => u !== '').map((url) => ({ label: '图片', url })),
+    confirms: { take_down: `将下架 ${p.nickname} 的帖子「${p.title}」，用户可见下架原因` },
   };
 }
 
@@ -265,6 +392,7 @@ const posts: Queue<'posts'> = {
         created_at: r.created_at,
       }),
       range,
+      ['p.title', 'u.nickname', 'u.mobile'],
     ),
   detail: (ctx, id) => postDetail(ctx.db, id),
   async state(db, id) {
@@ -296,10 +424,26 @@ const reports: Queue<'reports'> = {
         created_at: r.created_at,
       }),
       range,
+      ['r.content', 'p.title', 'u.nickname'],
     ),
   async detail(ctx, id) {
-    const report = await ctx.db.selectFrom('post_reports').select('post_id').where('id', '=', id).executeTakeFirst();
-    return postDetail(ctx.db, report?.post_id);
+    const report = await ctx.db
+      .selectFrom('post_reports as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.post_id', 'r.content', 'u.nickname', 'u.mobile'])
+      .where('r.id', '=', id)
+      .executeTakeFirst();
+    const post = await postDetail(ctx.db, report?.post_id);
+    const reports = await countOf(ctx.db.selectFrom('post_reports').where('post_id', '=', report?.post_id ?? 0));
+    return {
+      ...post,
+      fields: [
+        { label: '举报原因', value: report?.content ?? '' },
+        { label: '举报人', value: report ? `${report.nickname} ${report.mobile}` : '' },
+        { label: '该帖被举报', value: `${reports}次` },
+        ...post.fields,
+      ],
+    };
   },
   async state(db, id) {
     return (
@@ -329,13 +473,14 @@ const reviews: Queue<'reviews'> = {
         created_at: r.created_at,
       }),
       range,
+      ['c.content', 's.store_name', 'u.nickname'],
     ),
   async detail(ctx, id) {
     const c = await ctx.db
       .selectFrom('store_comments as c')
       .innerJoin('stores as s', 's.id', 'c.store_id')
       .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['c.content', 'c.image_url', 'c.type', 's.store_name', 'u.nickname', 'u.mobile'])
+      .select(['c.content', 'c.image_url', 'c.type', 'c.user_id', 's.store_name', 'u.nickname', 'u.mobile'])
       .where('c.id', '=', id)
       .executeTakeFirst();
     if (!c) throw new Refusal('评价不存在');
@@ -347,6 +492,8 @@ const reviews: Queue<'reviews'> = {
         { label: '内容', value: c.content },
       ],
       pictures: splitPictures(c.image_url).map((url) => ({ label: '图片', url })),
+      history: await userHistory(ctx.db, c.user_id),
+      confirms: { hide: `将隐藏 ${c.nickname} 对「${c.store_name}」的${c.type === 2 ? '差评' : '好评'}，店铺页不再展示` },
     };
   },
   async state(db, id) {
@@ -398,6 +545,7 @@ const withdrawals: Queue<'withdrawals'> = {
         created_at: r.created_at,
       }),
       range,
+      ['w.withdrawal_no', 'u.nickname', 'u.mobile'],
     ),
   async detail(ctx, id) {
     const w = await ctx.db
@@ -415,6 +563,7 @@ const withdrawals: Queue<'withdrawals'> = {
         'w.provider_trade_no',
         'w.checks',
         'w.next_check_at',
+        'w.user_id',
         'u.nickname',
         'u.mobile',
         'u.money',
@@ -442,6 +591,10 @@ const withdrawals: Queue<'withdrawals'> = {
       ],
       pictures: [],
       actions: WITHDRAWAL_ACTIONS[w.state] ?? [],
+      history: await userHistory(ctx.db, w.user_id),
+      confirms: {
+        pay: `将打款 ¥${formatYuan(w.payout)} 至 ${CHANNEL_NAMES[w.channel] ?? w.channel} ${maskAccount(w.account)}（${w.name}）`,
+      },
     };
   },
   state: async (db, id) => (await withdrawalAuditState(db, id)) ?? null,
@@ -469,8 +622,16 @@ export async function queueCounts(db: Db): Promise<QueueCounts> {
   return Object.fromEntries(queueKinds.map((kind, i) => [kind, counts[i] ?? 0])) as QueueCounts;
 }
 
-export async function queuePage(db: Db, kind: QueueKind, options: { page: number; size: number; view: QueueView }): Promise<QueuePage> {
-  return QUEUES[kind].page(db, options.view, { offset: (options.page - 1) * options.size, limit: options.size });
+export async function queuePage(
+  db: Db,
+  kind: QueueKind,
+  options: { page: number; size: number; view: QueueView; keyword?: string },
+): Promise<QueuePage> {
+  return QUEUES[kind].page(db, options.view, {
+    offset: (options.page - 1) * options.size,
+    limit: options.size,
+    keyword: options.keyword ?? '',
+  });
 }
 
 export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number): Promise<QueueDetail> {
@@ -499,7 +660,8 @@ export async function decide<K extends QueueKind>(
     decision,
     async (trx) =>
       audit(trx, actor, {
-        action: `${kind}.${decision.action}`,
+        // Each queue's decisions have their names (a test walks them all).
+        action: `${kind}.${decision.action}` as AuditAction,
         targetType: kind,
         targetId: id,
         before,

@@ -5,9 +5,11 @@ import {
   blockBody,
   categoryBody,
   noticeBody,
+  pageQuery,
   postCategoryBody,
   sectionBody,
   textBody,
+  userTabs,
 } from '@cl/contract/console';
 import { z } from 'zod';
 import { deleteBanner, listBanners, readTexts, saveBanner, saveText } from '../../domain/console/content';
@@ -22,7 +24,7 @@ import {
   saveSection,
 } from '../../domain/console/catalogue';
 import { dashboard } from '../../domain/console/dashboard';
-import { searchUsers, setShopBlocked, setUserBlocked, userDetail } from '../../domain/console/people';
+import { listUsers, searchUsers, setShopBlocked, setUserBlocked, userDetail, userTabPage } from '../../domain/console/people';
 import { issueUploadCredentials } from '../../domain/media/storage';
 import { nowSeconds } from '../../domain/time';
 import type { ConsoleModule } from './module';
@@ -128,13 +130,25 @@ export const contentApi: ConsoleModule = (api, { db, config, outside }) => {
     });
   }
 
+  // Every user a page at a time; a search answers its newest matches.
   api.get('/users', async (req) => {
     await requireOperator(req, db);
-    return searchUsers(db, z.object({ q: z.string().max(32).catch('') }).parse(req.query).q);
+    const q = z
+      .object({ q: z.string().max(32).catch('') })
+      .parse(req.query ?? {})
+      .q.trim();
+    if (q === '') return listUsers(db, pageQuery.parse(req.query ?? {}));
+    const items = await searchUsers(db, q);
+    return { items, total: items.length };
   });
   api.get('/users/:id', async (req) => {
     await requireOperator(req, db);
     return userDetail(db, idParam.parse(req.params).id);
+  });
+  api.get('/users/:id/:tab', async (req) => {
+    await requireOperator(req, db);
+    const { tab } = z.object({ tab: z.enum(userTabs) }).parse(req.params);
+    return userTabPage(db, idParam.parse(req.params).id, tab, pageQuery.parse(req.query ?? {}));
   });
   api.post('/users/:id/block', async (req) => {
     const operator = await requireOperator(req, db);

@@ -5,11 +5,14 @@
  */
 import {
   auditAnswer,
+  auditFilter,
   decisionBodies,
   loginBody,
   newOperatorBody,
   operatorChangeBody,
+  ownPasswordBody,
   pageQuery,
+  resetPasswordBody,
   queueKinds,
   type QueueKind,
 } from '@cl/contract/console';
@@ -19,13 +22,16 @@ import { z } from 'zod';
 import type { Config } from '../../config';
 import type { Db } from '../../db/connection';
 import { auditPage } from '../../domain/console/audit';
+import { AUDIT_ACTION_NAMES, AUDIT_TARGET_NAMES } from '../../domain/console/auditActions';
 import {
   changeOperator,
+  changeOwnPassword,
   CONSOLE_SESSION_HOURS,
   createOperator,
   endConsoleSession,
   listOperators,
   loginOperator,
+  resetOperatorPassword,
   sessionCsrf,
 } from '../../domain/console/operators';
 import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '../../domain/console/queues';
@@ -36,6 +42,7 @@ import { contentApi } from './content';
 import { ConsoleDenied, cookieValue, requireOperator, SESSION_COOKIE, setSessionCookie } from './session';
 import { postBannersApi } from './postBanners';
 import { settingsApi } from './settings';
+import { toolsApi } from './tools';
 import { syncPlugin } from '../../http/plugins';
 
 export interface ConsoleDeps {
@@ -46,6 +53,7 @@ export interface ConsoleDeps {
 
 const idParam = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
 const kindParam = z.object({ kind: z.enum(queueKinds) });
+const queueQuery = z.object({ view: z.enum(['open', 'shown']).catch('open'), q: z.string().max(50).catch('') });
 
 export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await app.register(
@@ -110,8 +118,8 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         await requireOperator(req, db);
         const { kind } = kindParam.parse(req.params);
         const { page, size } = pageQuery.parse(req.query);
-        const view = (req.query as { view?: string }).view === 'shown' ? 'shown' : 'open';
-        return queuePage(db, kind, { page, size, view });
+        const { view, q } = queueQuery.parse(req.query ?? {});
+        return queuePage(db, kind, { page, size, view, keyword: q });
       });
 
       api.get('/queues/:kind/:id', async (req) => {
@@ -133,15 +141,13 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
       api.get('/audit', async (req) => {
         await requireOperator(req, db);
         const { page, size } = pageQuery.parse(req.query);
-        const q = req.query as { target_type?: unknown; target_id?: unknown };
-        return auditAnswer.parse(
-          await auditPage(db, {
-            page,
-            size,
-            targetType: typeof q.target_type === 'string' ? q.target_type.slice(0, 32) : undefined,
-            targetId: typeof q.target_id === 'string' ? q.target_id.slice(0, 64) : undefined,
-          }),
-        );
+        return auditAnswer.parse(await auditPage(db, { page, size, ...auditFilter.parse(req.query ?? {}) }));
+      });
+
+      // The action codes with their names, for the audit log's filter.
+      api.get('/audit/actions', async (req) => {
+        await requireOperator(req, db);
+        return { actions: AUDIT_ACTION_NAMES, targets: AUDIT_TARGET_NAMES };
       });
 
       api.get('/operators', async (req) => {
@@ -160,8 +166,22 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         return changeOperator(db, operator, id, operatorChangeBody.parse(req.body), nowSeconds());
       });
 
+      api.post('/password', async (req) => {
+        const operator = await requireOperator(req, db);
+        const body = ownPasswordBody.parse(req.body);
+        await changeOwnPassword(db, operator, { oldPassword: body.old_password, password: body.password, now: nowSeconds() });
+        return { ok: true };
+      });
+
+      api.post('/operators/:id/password', async (req) => {
+        const operator = await requireOperator(req, db, 'admin');
+        const { id } = idParam.parse(req.params);
+        await resetOperatorPassword(db, operator, id, resetPasswordBody.parse(req.body).password, nowSeconds());
+        return { ok: true };
+      });
+
       // The other areas, each in a file of its own.
-      for (const area of [settingsApi, contentApi, postBannersApi]) area(api, deps);
+      for (const area of [settingsApi, contentApi, postBannersApi, toolsApi]) area(api, deps);
     }),
     { prefix: '/console-api' },
   );
