@@ -203,6 +203,12 @@ export const CLIENT_SETTINGS_ID = 'cl-client';
  */
 export interface ClientSettings {
   sandbox: boolean;
+  /** AMap's JS API web key; absent: maps open as AMap's URI links. */
+  amapKey?: string;
+  /** The JS API's script address when it is not AMap's own (a local stand-in). */
+  amapScriptUrl?: string;
+  /** The VAPID public key browsers subscribe to Web Push with; absent: no Web Push. */
+  vapidPublicKey?: string;
 }
 
 export * from './records';

@@ -7,5 +7,11 @@ import type { ClientSettings } from '@cl/contract';
 import type { Config } from '../config';
 
 export function clientSettings(config: Config): ClientSettings {
-  return { sandbox: config.sandbox };
+  const settings: ClientSettings = { sandbox: config.sandbox };
+  // The security code stays here: the map's service calls go through our proxy, which adds it.
+  if (config.amap.key && config.amap.securityCode) settings.amapKey = config.amap.key;
+  if (settings.amapKey && config.amap.scriptUrl) settings.amapScriptUrl = config.amap.scriptUrl;
+  const { publicKey, privateKey, subject } = config.webPush;
+  if (publicKey && privateKey && subject) settings.vapidPublicKey = publicKey;
+  return settings;
 }
