@@ -10,9 +10,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('web_push_subscriptions')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('endpoint', 'varchar(1000)', (c) => c.notNull().unique())
-    .addColumn('p256dh', 'varchar(200)', (c) => c.notNull())
-    .addColumn('auth', 'varchar(100)', (c) => c.notNull())
+    .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+    .addColumn('p256dh', 'text', (c) => c.notNull())
+    .addColumn('auth', 'text', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('web_push_subscriptions_user').on('web_push_subscriptions').column('user_id').execute();
