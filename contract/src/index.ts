@@ -209,6 +209,8 @@ export interface ClientSettings {
   amapScriptUrl?: string;
   /** The VAPID public key browsers subscribe to Web Push with; absent: no Web Push. */
   vapidPublicKey?: string;
+  /** True when the server's speech token proxy serves a speech service; absent: the device speaks. */
+  speech?: boolean;
 }
 
 export * from './records';

@@ -13,5 +13,6 @@ export function clientSettings(config: Config): ClientSettings {
   if (settings.amapKey && config.amap.scriptUrl) settings.amapScriptUrl = config.amap.scriptUrl;
   const { publicKey, privateKey, subject } = config.webPush;
   if (publicKey && privateKey && subject) settings.vapidPublicKey = publicKey;
+  if (config.speech.clientId && config.speech.clientSecret) settings.speech = true;
   return settings;
 }

@@ -46,6 +46,11 @@ export function clientSettings(doc: Pick<Document, 'getElementById'> | undefined
   if (fromPage && own) keep(own);
   const read = fromPage ?? parse(readKept()) ?? {};
   current = { sandbox: typeof read.sandbox === 'boolean' ? read.sandbox : DEFAULTS.sandbox };
+  for (const name of ['amapKey', 'amapScriptUrl', 'vapidPublicKey'] as const) {
+    const value = read[name];
+    if (typeof value === 'string' && value !== '') current[name] = value;
+  }
+  if (read.speech === true) current.speech = true;
   return current;
 }
 

@@ -17,10 +17,11 @@ function unavailable(name: string): Promise<never> {
 /** The browser implementation of the phone facilities. */
 export function createWebPlatform(): Platform {
   const feedback = createFeedback();
+  const storage = createStorage();
   return {
     ...feedback,
     modal: (options) => import('./dialog').then(({ modal }) => modal(options)),
-    storage: createStorage(),
+    storage,
     http,
     app: createAppInfo(),
     media: createMedia(),
@@ -41,7 +42,7 @@ export function createWebPlatform(): Platform {
       authorize: () => import('./wechat').then(({ authorize }) => authorize()),
       share: (request) => import('./share').then(({ share }) => share(request)),
     },
-    push: createPush(),
+    push: createPush(() => storage.get('token')),
     audio: createAudio(),
   };
 }
