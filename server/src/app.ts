@@ -150,7 +150,12 @@ export async function buildApp({ config: settings, db, logger = false, services 
   // The operator console's own API and page; phone sessions open neither.
   await mountConsoleApi(app, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
-  mountAlerts(app, { db, config, streams: outside.streams });
+  mountAlerts(app, {
+    db,
+    config,
+    streams: outside.streams,
+    templates: !config.sandbox && config.wechatTemplate.orderTemplateId !== '' && outside.officialAccount !== null,
+  });
   mountAmapProxy(app, config.amap);
   await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic, db });

@@ -137,7 +137,7 @@ describe('WeChat template messages of new orders', () => {
     const turnOn = await server.app.inject({ method: 'POST', url: '/alerts/wechat', headers: { token: allowed.merchant.token }, payload: { on: '1' } });
     expect(turnOn.json()).toMatchObject({ code: 1 });
     const settings = await server.app.inject({ method: 'POST', url: '/alerts/settings', headers: { token: allowed.merchant.token } });
-    expect(settings.json()).toMatchObject({ code: 1, data: { wechat: 1 } });
+    expect(settings.json()).toMatchObject({ code: 1, data: { available: 1, wechat: 1 } });
 
     const id = await order(server, customer, allowed);
     await order(server, customer, silent);

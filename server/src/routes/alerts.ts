@@ -52,7 +52,15 @@ function noSession(reply: FastifyReply) {
   return reply.code(401).header('cache-control', 'no-store').send({ code: -1, msg: '请先登录', data: null });
 }
 
-export function mountAlerts(app: FastifyInstance, { db, config, streams }: { db: Db; config: Config; streams: NotificationHub | null }): void {
+export interface AlertRoutes {
+  db: Db;
+  config: Config;
+  streams: NotificationHub | null;
+  /** Whether template messages can be sent (a template id and the official account's client). */
+  templates: boolean;
+}
+
+export function mountAlerts(app: FastifyInstance, { db, config, streams, templates }: AlertRoutes): void {
   app.post('/alerts/stream', async (req, reply) => {
     if (!streams) return reply.code(404).send({ code: 0, msg: '接口不存在', data: null });
     const user = await sessionUser(req, db);
@@ -65,7 +73,8 @@ export function mountAlerts(app: FastifyInstance, { db, config, streams }: { db:
     reply.header('cache-control', 'no-store');
     const user = await sessionUser(req, db);
     if (!user) return { code: -1, msg: '请先登录', data: null };
-    return { code: 1, msg: '', data: { wechat: (await wantsWechatAlerts(db, user.id)) ? 1 : 0 } };
+    // `available` 0: the switch is not offered (no template messages with these settings).
+    return { code: 1, msg: '', data: { available: templates ? 1 : 0, wechat: (await wantsWechatAlerts(db, user.id)) ? 1 : 0 } };
   });
 
   app.post('/alerts/wechat', async (req) => {
