@@ -47,10 +47,11 @@ function productionEnv(smsUrl: string, pushUrl: string): Record<string, string> 
   };
 }
 
-export async function startProductionServer(): Promise<ProductionServer> {
+/** `env` adds settings (other providers at their fakes) or replaces these. */
+export async function startProductionServer(options: { env?: Record<string, string> } = {}): Promise<ProductionServer> {
   const sms = await startFake(() => ({ body: { Code: 'OK', Message: 'OK', BizId: 'fake-biz', RequestId: 'fake-request' } }));
   const push = await startFake(() => ({ body: { sendno: '0', msg_id: '1' } }));
-  const env = productionEnv(sms.url, push.url);
+  const env = { ...productionEnv(sms.url, push.url), ...options.env };
   let server: RunningServer;
   try {
     server = await startServer({ name: 'production-server', env });

@@ -35,6 +35,7 @@ import type { Db } from './db/connection';
 import { AllPush } from './adapters/allPush';
 import { WebPushGateway } from './adapters/webPush';
 import { WechatTemplateAlerts, type OfficialAccount } from './adapters/wechatTemplate';
+import { officialAccountStopgap } from './adapters/officialAccountStopgap';
 
 export interface Services {
   sms: SmsGateway;
@@ -92,7 +93,12 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
       }
     : null;
   const streams = sandbox ? null : (overrides.streams ?? new SandboxPushHub());
-  const officialAccount = overrides.officialAccount ?? null;
+  const officialAccount =
+    overrides.officialAccount !== undefined
+      ? overrides.officialAccount
+      : streams && db && config.wechat.appId && config.wechat.appSecret
+        ? officialAccountStopgap(db, config.wechat)
+        : null;
   const service = realPush(config, log) ?? unconfiguredPush;
   return {
     sms: sandbox?.sms ?? realSms(config, log) ?? unconfiguredSms,
