@@ -1,7 +1,7 @@
 import { endpoints, type EndpointKey } from '@cl/contract';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { openApp, visible, waitForHash } from '../support/app';
+import { hidden, openApp, visible, waitForHash } from '../support/app';
 import { assertNoContentPolicyViolations, describe, expect, phone, test, watchContentPolicy } from '../support/fixtures';
 import { FOUND_PLACE, ORDER_TEMPLATE_ID, startProviderFakes, type ProviderFakes } from '../support/fakes/providers';
 import { button, logIn, MERCHANT, top } from '../support/people';
@@ -10,8 +10,9 @@ import { startProductionServer, type ProductionServer } from '../support/product
 import { freshMobile } from '../support/sandbox';
 
 const DEMO_PASSWORD = 'alerts-demo-7';
-const PASSWORD = 'alerts-resident-7';
-const MERCHANT_OPENID = 'o-journey-merchant';
+const PASSWORD = 'alerts-res-7';
+/** The openid WeChat login stored for the demo merchant (the seed's). */
+const MERCHANT_OPENID = 'oCLsbx_merchant_wang_0001';
 
 let live: ProductionServer | null = null;
 let fakes: ProviderFakes | null = null;
@@ -49,17 +50,6 @@ async function newResident(): Promise<{ mobile: string; token: string }> {
   return { mobile, token: answer.data.token };
 }
 
-/** The merchant's WeChat, bound to the account as the bind-phone screen does after a WeChat login. */
-async function bindMerchantWechat(): Promise<void> {
-  fakes!.wechatUsers.set(MERCHANT_OPENID, '澄岭小店店主');
-  const login = await call<Record<string, unknown>>('wechatLogin', { platform: 'android', openid: MERCHANT_OPENID, access_token: 'sdk-token' });
-  expect(login.code, login.msg).toBe(-2);
-  await call('getCode', { mobile: MERCHANT.mobile, event: 'bindmobile' });
-  const code = await live!.smsCode(MERCHANT.mobile);
-  const bound = await call('bindMobile', { platform: 'android', mobile: MERCHANT.mobile, code, thirdinfo: JSON.stringify(login.data) });
-  expect(bound.code, bound.msg).toBe(1);
-}
-
 const isSpeech = (request: Request) => request.url().startsWith('https://tsn.baidu.com/text2audio');
 
 async function uploadInto(page: Page, widget: number, colour: [number, number, number]) {
@@ -74,7 +64,6 @@ describe('alerts and maps in a browser, with the sandbox off', () => {
   test("a merchant's open web app speaks a new order once tapped, and the merchant's WeChat gets the template message", async ({
     browser,
   }) => {
-    await bindMerchantWechat();
     const context = await browser!.newContext({ ...phone, baseURL: live!.baseUrl });
     context.setDefaultTimeout(15_000);
     const violations = watchContentPolicy(context);
@@ -121,7 +110,7 @@ describe('alerts and maps in a browser, with the sandbox off', () => {
     const spoken = new URL(speech[0]!.url());
     expect(spoken.searchParams.get('tok')).toBe('journey-speech-token');
     expect(decodeURIComponent(spoken.searchParams.get('tex') ?? '')).toBe('你有新的订单,请及时回复');
-    await expect(prompt).toHaveCount(0);
+    await hidden(prompt);
 
     // The merchant's WeChat got the template message, opening the order's detail.
     await expect.poll(() => fakes!.templateMessages().length).toBe(1);

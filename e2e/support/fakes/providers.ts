@@ -103,6 +103,9 @@ export async function startProviderFakes(): Promise<ProviderFakes> {
       BAIDU_SPEECH_CLIENT_SECRET: 'journeyspeechclientsecret0000000',
       BAIDU_SPEECH_TOKEN_URL: `${fake.url}/baidu/oauth/2.0/token`,
       QINIU_UPLOAD_URL: `${fake.url}/qiniu`,
+      // The identity documents of an application go to a bucket of their own.
+      QINIU_PRIVATE_BUCKET: 'cl-private',
+      QINIU_PRIVATE_DOMAIN: 'https://private.example.com',
     },
     templateMessages: () => accepted().map((r) => JSON.parse(r.body) as TemplateMessage),
     placeSearches: () => fake.requests.filter((r) => r.path === '/amap-service/v3/place/text'),
