@@ -70,7 +70,9 @@ describe('alerts and maps in a browser, with the sandbox off', () => {
     const page = await context.newPage();
     const speech: Request[] = [];
     // The speech service's synthesis is Baidu's own address; the journey answers it here.
-    await page.route('https://tsn.baidu.com/**', (route) => route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.alloc(0) }));
+    await page.route('https://tsn.baidu.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.alloc(0) }),
+    );
     page.on('request', (request) => void (isSpeech(request) && speech.push(request)));
 
     await logIn(page, MERCHANT.mobile, DEMO_PASSWORD);
@@ -87,17 +89,21 @@ describe('alerts and maps in a browser, with the sandbox off', () => {
     await page.waitForTimeout(500);
 
     const customer = await newResident();
-    const saved = await call('orderSave', {
-      store_id: String(MERCHANT.storeId),
-      s_id: '1',
-      num: '1',
-      reciver: '李四',
-      reciver_mobile: '13912345678',
-      reciver_address: '澄岭县城关街道政府路1号',
-      order_remark: '',
-      user_coupon_id: '',
-      user_cash_id: '',
-    }, customer.token);
+    const saved = await call(
+      'orderSave',
+      {
+        store_id: String(MERCHANT.storeId),
+        s_id: '1',
+        num: '1',
+        reciver: '李四',
+        reciver_mobile: '13912345678',
+        reciver_address: '澄岭县城关街道政府路1号',
+        order_remark: '',
+        user_coupon_id: '',
+        user_cash_id: '',
+      },
+      customer.token,
+    );
     expect(saved.code, saved.msg).toBe(1);
 
     // The banner comes; the sound waits for a tap, and the page says so once.
@@ -158,7 +164,13 @@ describe('alerts and maps in a browser, with the sandbox off', () => {
     await form.locator('[name="label"]').fill('地图选点');
     await form.locator('[name="service_range"]').fill('城关街道');
     await form.locator('textarea[name="brief"]').fill('在高德地图上选的店址');
-    for (const [index, colour] of [[240, 200, 60], [200, 120, 60], [90, 140, 220], [90, 160, 200], [120, 120, 120]].entries()) {
+    for (const [index, colour] of [
+      [240, 200, 60],
+      [200, 120, 60],
+      [90, 140, 220],
+      [90, 160, 200],
+      [120, 120, 120],
+    ].entries()) {
       await uploadInto(page, index, colour as [number, number, number]);
     }
     await form.getByRole('checkbox', { name: '同意商家入驻协议' }).tap();

@@ -169,9 +169,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
     // The web app's streams: a device connected to one process hears what any of them sends.
     const streams = outside.streams;
     const fanOut =
-      isPostgresUrl(config.database) && engineOf(db) === 'postgres'
-        ? new PostgresPushFanOut(config.database, db, streams, app.log)
-        : null;
+      isPostgresUrl(config.database) && engineOf(db) === 'postgres' ? new PostgresPushFanOut(config.database, db, streams, app.log) : null;
     await fanOut?.start();
     // Open event streams would keep the server from closing.
     app.addHook('preClose', (done) => {

@@ -103,9 +103,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
   return {
     sms: sandbox?.sms ?? realSms(config, log) ?? unconfiguredSms,
     wechat: sandbox?.wechat ?? realWechat(config, log) ?? unconfiguredWechat,
-    push:
-      sandbox?.push ??
-      (streams && db ? productionPush(config, db, { service, streams, officialAccount }, log) : service),
+    push: sandbox?.push ?? (streams && db ? productionPush(config, db, { service, streams, officialAccount }, log) : service),
     speech: new BaiduSpeechTokens(config.speech),
     payments: sandbox?.payments.gateways ?? realPaymentGateways(config),
     payouts: sandbox?.payouts.gateways ?? realPayouts(config, log),

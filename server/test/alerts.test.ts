@@ -47,9 +47,19 @@ async function shopWithCustomer(server: TestServer) {
 }
 
 async function order(server: TestServer, customer: MadeUser, shop: { store: { id: number }; service: { id: number } }): Promise<number> {
-  const res = await post(server.app, 'orderSave', orderOf(1, { store_id: String(shop.store.id), s_id: String(shop.service.id) }), customer.token);
+  const res = await post(
+    server.app,
+    'orderSave',
+    orderOf(1, { store_id: String(shop.store.id), s_id: String(shop.service.id) }),
+    customer.token,
+  );
   expect(res.body.code, String(res.body.msg)).toBe(1);
-  const row = await server.db.selectFrom('orders').select('id').where('user_id', '=', customer.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const row = await server.db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', customer.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -134,7 +144,12 @@ describe('WeChat template messages of new orders', () => {
     openIds.set(allowed.merchant.id, 'o-allowed').set(silent.merchant.id, 'o-silent');
     const customer = await makeUser(server.db);
 
-    const turnOn = await server.app.inject({ method: 'POST', url: '/alerts/wechat', headers: { token: allowed.merchant.token }, payload: { on: '1' } });
+    const turnOn = await server.app.inject({
+      method: 'POST',
+      url: '/alerts/wechat',
+      headers: { token: allowed.merchant.token },
+      payload: { on: '1' },
+    });
     expect(turnOn.json()).toMatchObject({ code: 1 });
     const settings = await server.app.inject({ method: 'POST', url: '/alerts/settings', headers: { token: allowed.merchant.token } });
     expect(settings.json()).toMatchObject({ code: 1, data: { available: 1, wechat: 1 } });
@@ -214,7 +229,12 @@ function verifiedVapid(authorization: string, publicKey: string): Record<string,
     key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
     format: 'jwk',
   });
-  const signed = verify('sha256', Buffer.from(`${header}.${payload}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'));
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${payload}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature!, 'base64url'),
+  );
   expect(signed).toBe(true);
   expect(JSON.parse(Buffer.from(header!, 'base64url').toString())).toMatchObject({ alg: 'ES256' });
   return JSON.parse(Buffer.from(payload!, 'base64url').toString()) as Record<string, unknown>;

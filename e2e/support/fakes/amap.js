@@ -22,7 +22,6 @@
   };
 
   function Map(container, options) {
-    var self = this;
     this.container = container;
     this.center = (options && options.center) || [116.9974, 36.6587];
     this.handlers = [];
@@ -32,12 +31,12 @@
       'linear-gradient(90deg, rgba(0,0,0,.06) 1px, transparent 1px), linear-gradient(rgba(0,0,0,.06) 1px, transparent 1px)';
     container.style.backgroundSize = '20px 20px';
     container.setAttribute('data-center', this.center.join(','));
-    container.addEventListener('click', function (event) {
+    container.addEventListener('click', (event) => {
       var box = container.getBoundingClientRect();
       var dx = event.clientX - (box.left + box.width / 2);
       var dy = event.clientY - (box.top + box.height / 2);
-      var at = new LngLat(self.center[0] + dx * DEGREES_PER_PIXEL, self.center[1] - dy * DEGREES_PER_PIXEL);
-      self.handlers.forEach(function (handler) {
+      var at = new LngLat(this.center[0] + dx * DEGREES_PER_PIXEL, this.center[1] - dy * DEGREES_PER_PIXEL);
+      this.handlers.forEach(function (handler) {
         handler({ lnglat: at });
       });
     });

@@ -40,17 +40,25 @@ export interface ProviderFakes {
 function route(req: FakeRequest, wechatUsers: Map<string, string>): FakeAnswer {
   const { path, query } = req;
   if (path === '/amap/maps') {
-    if (query.get('key') !== AMAP_KEY) return { status: 403, headers: { 'content-type': 'text/javascript' }, body: '/* INVALID_USER_KEY */' };
+    if (query.get('key') !== AMAP_KEY)
+      return { status: 403, headers: { 'content-type': 'text/javascript' }, body: '/* INVALID_USER_KEY */' };
     return { headers: { 'content-type': 'text/javascript; charset=utf-8' }, body: AMAP_SCRIPT };
   }
   if (path === '/amap-service/v3/place/text') {
     if (query.get('key') !== AMAP_KEY) return { body: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } };
     if (query.get('jscode') !== AMAP_SECURITY_CODE) return { body: { status: '0', info: 'INVALID_USER_SCODE', infocode: '10008' } };
-    const poi = { id: 'B0FFJ0001', name: FOUND_PLACE.name, address: FOUND_PLACE.address, location: `${FOUND_PLACE.lng},${FOUND_PLACE.lat}` };
+    const poi = {
+      id: 'B0FFJ0001',
+      name: FOUND_PLACE.name,
+      address: FOUND_PLACE.address,
+      location: `${FOUND_PLACE.lng},${FOUND_PLACE.lat}`,
+    };
     return { body: { status: '1', count: '1', info: 'OK', infocode: '10000', pois: [poi] } };
   }
   if (path === '/wechat/sns/auth') {
-    return { body: wechatUsers.has(query.get('openid') ?? '') ? { errcode: 0, errmsg: 'ok' } : { errcode: 40003, errmsg: 'invalid openid' } };
+    return {
+      body: wechatUsers.has(query.get('openid') ?? '') ? { errcode: 0, errmsg: 'ok' } : { errcode: 40003, errmsg: 'invalid openid' },
+    };
   }
   if (path === '/wechat/sns/userinfo') {
     const openid = query.get('openid') ?? '';

@@ -19,7 +19,9 @@ export function officialAccountStopgap(db: Db, wechat: { appId: string; appSecre
     async getAccessToken() {
       if (kept && kept.until > Date.now()) return kept.token;
       const query = new URLSearchParams({ grant_type: 'client_credential', appid: wechat.appId, secret: wechat.appSecret });
-      const answer = objectOf(await jsonOf(await call('wechat token', `${base}/cgi-bin/token?${query.toString()}`, { method: 'GET' }, DEFAULT_CALL)));
+      const answer = objectOf(
+        await jsonOf(await call('wechat token', `${base}/cgi-bin/token?${query.toString()}`, { method: 'GET' }, DEFAULT_CALL)),
+      );
       const token = textOf(answer.access_token);
       if (!token) throw new Error(`wechat token: refused with errcode ${textOf(answer.errcode) || 'none'}`);
       const seconds = Number(answer.expires_in);

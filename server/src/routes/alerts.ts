@@ -9,12 +9,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
-import {
-  removeWebPushSubscription,
-  saveWebPushSubscription,
-  setWechatAlerts,
-  wantsWechatAlerts,
-} from '../domain/accounts/orderAlerts';
+import { removeWebPushSubscription, saveWebPushSubscription, setWechatAlerts, wantsWechatAlerts } from '../domain/accounts/orderAlerts';
 import { nowSeconds } from '../domain/time';
 import { sessionUser } from '../http/auth';
 import { streamNotifications, type NotificationHub } from '../http/eventStream';
