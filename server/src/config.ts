@@ -531,6 +531,11 @@ export function startupNotices(env: Env, config: Config): string[] {
         'Console operators are made with `node dist/cli.js operator create <name> --role administrator` (README, "Operators, reviews and backups").',
     );
   }
+  if (!config.sandbox && config.wechatTemplate.orderTemplateId !== '' && (!config.wechat.appId || !config.wechat.appSecret)) {
+    notices.push(
+      'WECHAT_ORDER_TEMPLATE_ID is set but WECHAT_APP_ID and WECHAT_APP_SECRET are not: no template messages are sent without the account.',
+    );
+  }
   // The server speaks plain HTTP: an https address means a proxy in front ends TLS.
   if (config.trustProxy.length === 0 && config.publicUrl.startsWith('https://')) notices.push(PROXY_NOTICE);
   return notices;

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { generateVAPIDKeys } from 'web-push';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config';
-import { loadConfig } from '../src/config';
+import { loadConfig, startupNotices } from '../src/config';
 import { contentSecurityDirectives } from '../src/http/edge';
 import { clientSettings } from '../src/static/clientSettings';
 import { amapTarget } from '../src/routes/amap';
@@ -331,6 +331,15 @@ describe('settings of the alert providers', () => {
     [{ AMAP_KEY: 'k' }, 'AMAP_SECURITY_CODE'],
   ])('refuse to start with half of a group set: %o', (env, missing) => {
     expect(() => loadConfig({ DATA_DIR: '/nonexistent', SANDBOX: 'off', ...env })).toThrow(missing);
+  });
+
+  it('say at start that a template id without the WeChat account sends nothing', () => {
+    const env = { DATA_DIR: '/nonexistent', WECHAT_ORDER_TEMPLATE_ID: 'TPL' };
+    const config = { ...loadConfig(env), sandbox: false };
+    expect(startupNotices(env, config).join('\n')).toContain('WECHAT_ORDER_TEMPLATE_ID');
+    expect(
+      startupNotices({ ...env, WECHAT_APP_ID: 'wx', WECHAT_APP_SECRET: 's' }, { ...config, wechat: { appId: 'wx', appSecret: 's' } }),
+    ).toEqual([]);
   });
 
   it('are empty by default', () => {
