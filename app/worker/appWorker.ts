@@ -70,3 +70,54 @@ self.addEventListener('fetch', (event) => {
   }
   if (url.search === '' && files.has(url.href)) event.respondWith(stored(url.href, request));
 });
+
+/**
+ * Web Push (the server sends with our VAPID key when the browser subscribed): the notice is shown
+ * as a notification, carrying `{title, content, extras: {type, id}}`. A tap on it opens the order
+ * (type 1) or the post in the app: an open page of the app is told (it opens the screen as a
+ * banner's tap does), else a new one opens at that screen.
+ */
+interface Notice {
+  title?: unknown;
+  content?: unknown;
+  extras?: { type?: unknown; id?: unknown };
+}
+
+function noticeOf(data: PushMessageData | null): Notice {
+  try {
+    const value: unknown = data?.json();
+    return typeof value === 'object' && value !== null ? (value as Notice) : {};
+  } catch {
+    return {};
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const notice = noticeOf(event.data);
+  const title = typeof notice.title === 'string' && notice.title ? notice.title : '澄岭邻里通';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof notice.content === 'string' ? notice.content : '',
+      data: notice,
+      tag: `cl-${String(notice.extras?.type ?? '')}-${String(notice.extras?.id ?? '')}`,
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const notice = (event.notification.data ?? {}) as Notice;
+  const id = encodeURIComponent(String(notice.extras?.id ?? ''));
+  const route = notice.extras?.type === 1 ? `pages/merchantOrder/detail?id=${id}` : `pages/post/post?id=${id}`;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((client) => client.url.startsWith(scope.href));
+      if (open) {
+        open.postMessage({ kind: 'cl-push-opened', notification: notice });
+        await open.focus();
+        return;
+      }
+      await self.clients.openWindow(new URL(`#/${route}`, scope).href);
+    }),
+  );
+});

@@ -212,6 +212,14 @@ export interface ClientSettings {
   wechatOfficialAppId?: string;
   /** The website application's app id: QR-code WeChat login in other browsers; absent when not set up. */
   wechatWebAppId?: string;
+  /** AMap's JS API web key; absent: maps open as AMap's URI links. */
+  amapKey?: string;
+  /** The JS API's script address when it is not AMap's own (a local stand-in). */
+  amapScriptUrl?: string;
+  /** The VAPID public key browsers subscribe to Web Push with; absent: no Web Push. */
+  vapidPublicKey?: string;
+  /** True when the server's speech token proxy serves a speech service; absent: the device speaks. */
+  speech?: boolean;
 }
 
 export * from './records';

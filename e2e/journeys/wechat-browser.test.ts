@@ -29,10 +29,12 @@ beforeAll(async () => {
   if (!inject('chromiumPath')) return;
   wechat = await startWechatFake([OFFICIAL]);
   live = await startProductionServer({
-    WECHAT_OFFICIAL_APP_ID: OFFICIAL.appId,
-    WECHAT_OFFICIAL_APP_SECRET: OFFICIAL.appSecret,
-    WECHAT_OFFICIAL_API_BASE: wechat.url,
-    WECHAT_OPEN_BASE: wechat.url,
+    env: {
+      WECHAT_OFFICIAL_APP_ID: OFFICIAL.appId,
+      WECHAT_OFFICIAL_APP_SECRET: OFFICIAL.appSecret,
+      WECHAT_OFFICIAL_API_BASE: wechat.url,
+      WECHAT_OPEN_BASE: wechat.url,
+    },
   });
 }, 120_000);
 afterAll(async () => {

@@ -47,11 +47,11 @@ function productionEnv(smsUrl: string, pushUrl: string): Record<string, string> 
   };
 }
 
-/** `extra`: further settings, e.g. more providers at the journey's own fakes (support/fakes/). */
-export async function startProductionServer(extra: Record<string, string> = {}): Promise<ProductionServer> {
+/** `env` adds settings (other providers at their fakes) or replaces these. */
+export async function startProductionServer(options: { env?: Record<string, string> } = {}): Promise<ProductionServer> {
   const sms = await startFake(() => ({ body: { Code: 'OK', Message: 'OK', BizId: 'fake-biz', RequestId: 'fake-request' } }));
   const push = await startFake(() => ({ body: { sendno: '0', msg_id: '1' } }));
-  const env = { ...productionEnv(sms.url, push.url), ...extra };
+  const env = { ...productionEnv(sms.url, push.url), ...options.env };
   let server: RunningServer;
   try {
     server = await startServer({ name: 'production-server', env });

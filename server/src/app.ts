@@ -23,6 +23,8 @@ import { routeModules } from './routes/all';
 import { RouteTable, mountRoutes } from './routes/registry';
 import { mountPaymentNotify } from './routes/pay/notify';
 import { mountSpeechToken } from './routes/speech';
+import { mountAlerts } from './routes/alerts';
+import { mountAmapProxy } from './routes/amap';
 import { createServices, type Services } from './services';
 import { PostgresPushFanOut } from './sandbox/pushFanOut';
 import { mountSandbox } from './sandbox/routes';
@@ -99,7 +101,7 @@ export async function buildApp({ config: settings, db, logger = false, services 
     done();
   });
 
-  const outside = createServices(config, services, (message) => app.log.warn(message));
+  const outside = createServices(config, services, (message) => app.log.warn(message), db);
   installErrorHandling(app);
   await installEdge(app, config, outside.storage);
   installApiHeaders(app);
@@ -148,6 +150,13 @@ export async function buildApp({ config: settings, db, logger = false, services 
   // The operator console's own API and page; phone sessions open neither.
   await mountConsoleApi(app, { db, config, outside });
   mountSpeechToken(app, outside.speech, db);
+  mountAlerts(app, {
+    db,
+    config,
+    streams: outside.streams,
+    templates: !config.sandbox && config.wechatTemplate.orderTemplateId !== '' && outside.officialAccount !== null,
+  });
+  mountAmapProxy(app, config.amap);
   await mountPaymentNotify(app, db, outside.payments);
   if (outside.sandbox) mountSandbox(app, outside.sandbox, { public: config.sandboxPublic, db });
   if (outside.sandbox && sharedSandbox) {
@@ -155,6 +164,19 @@ export async function buildApp({ config: settings, db, logger = false, services 
     const fanOut = new PostgresPushFanOut(config.database, db, outside.sandbox.push, app.log);
     await fanOut.start();
     app.addHook('onClose', () => fanOut.close());
+  }
+  if (outside.streams) {
+    // The web app's streams: a device connected to one process hears what any of them sends.
+    const streams = outside.streams;
+    const fanOut =
+      isPostgresUrl(config.database) && engineOf(db) === 'postgres' ? new PostgresPushFanOut(config.database, db, streams, app.log) : null;
+    await fanOut?.start();
+    // Open event streams would keep the server from closing.
+    app.addHook('preClose', (done) => {
+      streams.closeAll();
+      done();
+    });
+    app.addHook('onClose', async () => await fanOut?.close());
   }
 
   // The object storage's stand-in: uploads at /sandbox/qiniu/upload, files at /files/<key>.

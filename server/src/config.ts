@@ -113,6 +113,33 @@ export interface JpushSettings {
   apnsProduction?: boolean;
 }
 
+/** New-order alerts as WeChat official-account template messages. */
+export interface WechatTemplateSettings {
+  /** The template's id in the official account; empty: no template messages. */
+  orderTemplateId: string;
+}
+
+/** Web Push with VAPID (RFC 8292): the application server's key pair and contact. */
+export interface WebPushSettings {
+  /** P-256 public key, base64url (what browsers subscribe with). */
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address the push services may contact. */
+  subject: string;
+  /** Origins of push services beyond the browsers' own that subscriptions may name (a private relay, a local fake). */
+  extraOrigins: string[];
+}
+
+/** AMap's JS API: the web key, its security code (kept on the server) and the addresses used. */
+export interface AmapSettings {
+  key: string;
+  securityCode: string;
+  /** The JS API's script; empty: AMap's own (a local stand-in in tests). */
+  scriptUrl: string;
+  /** Where the proxy sends AMap's service calls; empty: AMap's own. */
+  serviceUrl: string;
+}
+
 export interface SpeechSettings {
   clientId: string;
   clientSecret: string;
@@ -231,6 +258,9 @@ export interface Config {
   wechatWeb: WechatWebSettings;
   jpush: JpushSettings;
   speech: SpeechSettings;
+  wechatTemplate: WechatTemplateSettings;
+  webPush: WebPushSettings;
+  amap: AmapSettings;
   /** Longest wait for requests in flight when the server is asked to stop, in milliseconds. */
   shutdownGraceMs: number;
   /**
@@ -475,6 +505,8 @@ export const REAL_SERVICES: ServiceSettings[] = [
   },
   { service: "WeChat's website QR-code login", required: false, settings: ['WECHAT_WEB_APP_ID', 'WECHAT_WEB_APP_SECRET'] },
   { service: 'speech', required: false, settings: ['BAIDU_SPEECH_CLIENT_ID', 'BAIDU_SPEECH_CLIENT_SECRET'] },
+  { service: 'Web Push', required: false, settings: ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] },
+  { service: 'AMap', required: false, settings: ['AMAP_KEY', 'AMAP_SECURITY_CODE'] },
 ];
 
 /**
@@ -524,6 +556,12 @@ export function startupNotices(env: Env, config: Config): string[] {
     notices.push(
       'CONSOLE_PASSWORD is ignored: it is the password of the demo administrator "admin", who is seeded only with SEED_DEMO on. ' +
         'Console operators are made with `node dist/cli.js operator create <name> --role administrator` (README, "Operators, reviews and backups").',
+    );
+  }
+  const official = config.wechatWeb.official;
+  if (!config.sandbox && config.wechatTemplate.orderTemplateId !== '' && (!official.appId || !official.appSecret)) {
+    notices.push(
+      'WECHAT_ORDER_TEMPLATE_ID is set but WECHAT_OFFICIAL_APP_ID and WECHAT_OFFICIAL_APP_SECRET are not: no template messages are sent without the official account.',
     );
   }
   // The server speaks plain HTTP: an https address means a proxy in front ends TLS.
@@ -685,6 +723,24 @@ function readSettings(env: Env, cwd: string): Config {
       clientId: text(env, 'BAIDU_SPEECH_CLIENT_ID'),
       clientSecret: text(env, 'BAIDU_SPEECH_CLIENT_SECRET'),
       tokenUrl: text(env, 'BAIDU_SPEECH_TOKEN_URL'),
+    },
+    wechatTemplate: {
+      orderTemplateId: text(env, 'WECHAT_ORDER_TEMPLATE_ID'),
+    },
+    webPush: {
+      publicKey: text(env, 'VAPID_PUBLIC_KEY'),
+      privateKey: text(env, 'VAPID_PRIVATE_KEY'),
+      subject: text(env, 'VAPID_SUBJECT'),
+      extraOrigins: text(env, 'VAPID_EXTRA_PUSH_ORIGINS')
+        .split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter((o) => o !== ''),
+    },
+    amap: {
+      key: text(env, 'AMAP_KEY'),
+      securityCode: text(env, 'AMAP_SECURITY_CODE'),
+      scriptUrl: text(env, 'AMAP_SCRIPT_URL'),
+      serviceUrl: text(env, 'AMAP_SERVICE_URL').replace(/\/+$/, ''),
     },
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
     drainMs: whole(env, 'DRAIN_SECONDS', 5) * 1000,

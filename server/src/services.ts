@@ -31,6 +31,12 @@ import { SandboxSmsOutbox, unconfiguredSms } from './sandbox/sms';
 import { BaiduSpeechTokens } from './adapters/baiduSpeech';
 import { SandboxWechat, unconfiguredWechat } from './sandbox/wechat';
 import { seedPictures } from './static/pictures';
+import type { Db } from './db/connection';
+import { AllPush } from './adapters/allPush';
+import { WebPushGateway } from './adapters/webPush';
+import { WechatTemplateAlerts, type OfficialAccount } from './adapters/wechatTemplate';
+import { officialAccessToken } from './adapters/wechatOfficial';
+import { officialOpenId } from './domain/accounts/wechatWeb';
 
 export interface Services {
   sms: SmsGateway;
@@ -47,9 +53,42 @@ export interface Services {
   seedPictures: SeedPictures;
   /** The stand-ins themselves, for the sandbox pages; null with SANDBOX off. */
   sandbox: SandboxServices | null;
+  /** With SANDBOX off, the web app's event streams of logged-in devices, addressed like the push service. */
+  streams: SandboxPushHub | null;
+  /** The WeChat official account's client (access token, a user's openid); null: no template messages. */
+  officialAccount: OfficialAccount | null;
 }
 
-export function createServices(config: Config, overrides: Partial<Services> = {}, log?: AdapterLog): Services {
+/**
+ * With SANDBOX off a notice goes every way to the user's devices: the push service (the native
+ * app), the web app's event stream, Web Push (browsers that allow it) and, for a new order,
+ * WeChat template messages to a merchant who asked for them.
+ */
+function productionPush(
+  config: Config,
+  db: Db,
+  parts: { service: PushGateway; streams: SandboxPushHub; officialAccount: OfficialAccount | null },
+  log?: AdapterLog,
+): PushGateway {
+  const ways: PushGateway[] = [parts.service, parts.streams];
+  const { publicKey, privateKey, subject } = config.webPush;
+  if (publicKey && privateKey && subject) ways.push(new WebPushGateway(db, { publicKey, privateKey, subject, log }));
+  const { orderTemplateId } = config.wechatTemplate;
+  if (orderTemplateId && parts.officialAccount) {
+    ways.push(
+      new WechatTemplateAlerts(db, parts.officialAccount, {
+        templateId: orderTemplateId,
+        publicUrl: config.publicUrl,
+        baseUrl: config.wechatWeb.apiBase,
+        log,
+      }),
+    );
+  }
+  return new AllPush(ways);
+}
+
+/** `db` is needed for the ways of push that find a user's browsers and choices (SANDBOX off). */
+export function createServices(config: Config, overrides: Partial<Services> = {}, log?: AdapterLog, db?: Db): Services {
   const sandbox: SandboxServices | null = config.sandbox
     ? {
         sms: new SandboxSmsOutbox(),
@@ -59,16 +98,30 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
         payouts: new SandboxPayouts(),
       }
     : null;
+  const streams = sandbox ? null : (overrides.streams ?? new SandboxPushHub());
+  const officialAccount =
+    overrides.officialAccount !== undefined
+      ? overrides.officialAccount
+      : streams && db && config.wechatWeb.official.appId && config.wechatWeb.official.appSecret
+        ? {
+            // The token every process shares, and the openid a user has on the official account.
+            getAccessToken: () => officialAccessToken(db, config),
+            openIdOf: (userId: number) => officialOpenId(db, userId, config),
+          }
+        : null;
+  const service = realPush(config, log) ?? unconfiguredPush;
   return {
     sms: sandbox?.sms ?? realSms(config, log) ?? unconfiguredSms,
     wechat: sandbox?.wechat ?? realWechat(config, log) ?? unconfiguredWechat,
-    push: sandbox?.push ?? realPush(config, log) ?? unconfiguredPush,
+    push: sandbox?.push ?? (streams && db ? productionPush(config, db, { service, streams, officialAccount }, log) : service),
     speech: new BaiduSpeechTokens(config.speech),
     payments: sandbox?.payments.gateways ?? realPaymentGateways(config),
     payouts: sandbox?.payouts.gateways ?? realPayouts(config, log),
     storage: config.sandbox ? sandboxStorageAccount(config) : qiniuStorage(config.qiniu),
     seedPictures,
     sandbox,
+    streams,
+    officialAccount,
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { orderOf } from './orderHelpers';
+import { startFake } from './providerFakes';
 import type { DataOf } from './requests';
 import { dataFolder, post, start, useBuiltServer, type Running } from './serverProcess';
 import { freshDatabase, postgresUrl } from './testDatabase';
@@ -117,6 +118,50 @@ describe.skipIf(!postgresUrl)('two server processes on one PostgreSQL database',
         server?.child.kill('SIGTERM');
         await server?.exited;
       }
+      await fresh.dispose();
+    }
+  });
+  it("with the sandbox off, a merchant's web app stream on the first hears of an order saved through the second", async () => {
+    const fresh = await freshDatabase();
+    const jpush = await startFake(() => ({ body: { sendno: '0', msg_id: '1' } }));
+    const env = {
+      DATABASE_URL: fresh.target,
+      SANDBOX: 'off',
+      SEED_DEMO: 'on',
+      DEMO_PASSWORD: PASSWORD,
+      CONSOLE_PASSWORD: 'two-process-console',
+      SMS_ACCESS_KEY: 'ak',
+      SMS_SECRET_KEY: 'sk',
+      SMS_SIGN_NAME: '澄岭邻里通',
+      SMS_TEMPLATE_CODE: 'SMS_1',
+      QINIU_ACCESS_KEY: 'qn-ak',
+      QINIU_SECRET_KEY: 'qn-sk',
+      QINIU_BUCKET: 'cl-media',
+      QINIU_DOMAIN: 'https://media.example.com',
+      JPUSH_APP_KEY: 'jp-key',
+      JPUSH_MASTER_SECRET: 'jp-secret',
+      JPUSH_BASE_URL: jpush.url,
+    };
+    let first: Running | undefined;
+    let second: Running | undefined;
+    try {
+      [first, second] = await Promise.all([start({ ...env, DATA_DIR: dataFolder() }), start({ ...env, DATA_DIR: dataFolder() })]);
+      const merchant = await post(first.baseUrl, 'Login', { mobile: MERCHANT, pwd: PASSWORD });
+      const stream = await fetch(`${first.baseUrl}/alerts/stream`, { method: 'POST', headers: { token: merchant.data.token } });
+      expect(stream.status).toBe(200);
+      const heard = nextNotification(stream.body!, 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      const resident = await post(second.baseUrl, 'Login', { mobile: RESIDENT, pwd: PASSWORD });
+      const saved = await post(second.baseUrl, 'orderSave', orderOf(1), resident.data.token);
+      expect(saved.code, String(saved.msg)).toBe(1);
+      expect(await heard).toMatchObject({ extras: { type: 1, id: saved.data.id } });
+    } finally {
+      for (const server of [first, second]) {
+        server?.child.kill('SIGTERM');
+        await server?.exited;
+      }
+      await jpush.close();
       await fresh.dispose();
     }
   });

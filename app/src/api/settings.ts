@@ -30,7 +30,7 @@ export const settings = {
   /** The speech service's synthesis address, used with a token from the proxy above. */
   speechSynthesisUrl: import.meta.env.VITE_SPEECH_SYNTHESIS_URL || 'https://tsn.baidu.com/text2audio',
   /** Web map that shows a place; {lat}, {lng} and {name} are filled in. */
-  mapWebUrl: import.meta.env.VITE_MAP_WEB_URL || 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=wgs84',
+  mapWebUrl: import.meta.env.VITE_MAP_WEB_URL || 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode',
   /** Time-out of every request, upload and download. */
   requestTimeoutMs: 60000,
 } as const;

@@ -188,5 +188,7 @@ export interface Platform {
     speak(text: string): void;
     /** Stops what is playing or being spoken and releases the player. */
     stop(): void;
+    /** Our server's speech token proxy when it serves a speech service; absent: the device speaks. */
+    readonly serviceTokenUrl?: string;
   };
 }

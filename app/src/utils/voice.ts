@@ -37,7 +37,7 @@ export class Voice {
     private readonly platform: Platform,
     options: VoiceOptions = {},
   ) {
-    this.tokenUrl = options.tokenUrl ?? settings.speechTokenUrl;
+    this.tokenUrl = options.tokenUrl ?? (settings.speechTokenUrl || platform.audio.serviceTokenUrl || '');
     this.synthesisUrl = options.synthesisUrl ?? settings.speechSynthesisUrl;
     this.now = options.now ?? Date.now;
   }

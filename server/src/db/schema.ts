@@ -682,6 +682,26 @@ export interface SandboxObjectsTable {
   created_at: number;
 }
 
+/** A browser's Web Push subscription (RFC 8030 endpoint and RFC 8291 keys) of a user. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  p256dh: string;
+  /** The browser's authentication secret, base64url. */
+  auth: string;
+  created_at: number;
+}
+
+/** A merchant's choices of new-order alerts beyond the app's push. */
+export interface OrderAlertSettingsTable {
+  user_id: number;
+  /** WeChat official-account template messages: 1 on, 0 off. */
+  wechat: ColumnType<number, number | undefined, number>;
+  updated_at: number;
+}
+
 export interface Database extends PostTables, WalletTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -726,6 +746,8 @@ export interface Database extends PostTables, WalletTables {
   operator_sessions: OperatorSessionsTable;
   operator_login_addresses: OperatorLoginAddressesTable;
   audit_log: AuditLogTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  order_alert_settings: OrderAlertSettingsTable;
 }
 
 export type User = Selectable<UsersTable>;

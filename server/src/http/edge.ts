@@ -4,14 +4,14 @@
  * scripts and fonts from this server only, style attributes allowed (the widgets and the rich
  * text position things with them), pictures and media also from any https address (stored
  * files, avatars, synthesised speech), requests to this server and to the object storage's
- * upload host only, no plug-ins, no framing by other sites.
+ * upload host only (and AMap's hosts with a map key), no plug-ins, no framing by other sites.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
-import type { Config } from '../config';
+import type { AmapSettings, Config } from '../config';
 import type { ObjectStorage } from '../domain/ports/storage';
 import { WECHAT_JS_SDK_URL } from '@cl/contract';
 
@@ -25,18 +25,36 @@ function originOf(address: string): string | null {
   }
 }
 
+/**
+ * AMap's JS API, with a key set: its script and the code it loads come from AMap's hosts (or,
+ * with AMAP_SCRIPT_URL, from that address only); its vector data and tiles from amap.com and
+ * autonavi.com. Its service calls go through our own proxy, within 'self'.
+ */
+function amapSources(amap: Pick<AmapSettings, 'key' | 'scriptUrl'> | undefined): { script: string[]; connect: string[] } {
+  if (!amap?.key) return { script: [], connect: [] };
+  if (amap.scriptUrl) {
+    const origin = originOf(amap.scriptUrl);
+    return origin ? { script: [origin], connect: [origin] } : { script: [], connect: [] };
+  }
+  return { script: ['https://webapi.amap.com', 'https://*.amap.com'], connect: ['https://*.amap.com', 'https://*.is.autonavi.com'] };
+}
+
 /** The content security policy's directives for this configuration. */
-export function contentSecurityDirectives(storage: ObjectStorage | null): Record<string, string[]> {
+export function contentSecurityDirectives(
+  storage: ObjectStorage | null,
+  amap?: Pick<AmapSettings, 'key' | 'scriptUrl'>,
+): Record<string, string[]> {
   const uploadOrigin = storage ? originOf(storage.uploadUrl) : null;
+  const map = amapSources(amap);
   return {
     'default-src': ["'self'"],
-    // WeChat's JS-SDK, which the app loads inside WeChat's browser, and nothing else from elsewhere.
-    'script-src': ["'self'", new URL(WECHAT_JS_SDK_URL).origin],
+    // WeChat's JS-SDK, which the app loads inside WeChat's browser, and AMap's JS API when a key is set.
+    'script-src': ["'self'", new URL(WECHAT_JS_SDK_URL).origin, ...map.script],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'media-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...(uploadOrigin ? [uploadOrigin] : [])],
+    'connect-src': ["'self'", ...(uploadOrigin ? [uploadOrigin] : []), ...map.connect],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
@@ -77,7 +95,7 @@ export function securityHeaders(config: Config, storage: ObjectStorage | null): 
     },
   };
   const apply = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(storage) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(storage, config.amap) },
     // Pictures and files are also shown by the app when it runs on another origin (a packaged app).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },

@@ -13,6 +13,7 @@ import { addPoints } from '../domain/wallet/points';
 import { formatYuan, parseYuan } from '@cl/contract/money';
 import type { PayChannel } from '../domain/ports/payments';
 import { formatDateTime, nowSeconds } from '../domain/time';
+import { streamNotifications } from '../http/eventStream';
 import { collectFields } from '../http/fields';
 import type { SandboxPayments } from './payments';
 import type { SandboxPayouts } from './payouts';
@@ -20,7 +21,6 @@ import type { PushNotification, SandboxPushHub } from './push';
 import type { SandboxSmsOutbox } from './sms';
 import type { SandboxWechat } from './wechat';
 
-const KEEP_ALIVE_MS = 25000;
 const ALIAS_FORM = /^[\w.@+-]{1,64}$/;
 
 const escapeHtml = (text: string) =>
@@ -236,27 +236,8 @@ export function mountSandbox(
     if (!ALIAS_FORM.test(alias)) {
       return reply.code(400).type('text/plain; charset=utf-8').send('alias required');
     }
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-      'access-control-allow-origin': '*',
-    });
-    res.write('retry: 3000\n\n');
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
-    const unsubscribe = sandbox.push.subscribe(alias, {
-      deliver: (notification) => res.write(`event: notification\ndata: ${JSON.stringify(notification)}\n\n`),
-      close: () => res.end(),
-    });
-    const stop = () => {
-      clearInterval(keepAlive);
-      unsubscribe();
-    };
-    req.raw.on('close', stop);
-    res.on('close', stop);
+    // The sandbox's pages may run on another origin (a packaged app), so the stream is open to any.
+    streamNotifications(req, reply, sandbox.push, alias, { 'access-control-allow-origin': '*' });
   });
 
   app.post('/sandbox/push/send', async (req) => {

@@ -55,6 +55,11 @@ export function clientSettings(doc: Pick<Document, 'getElementById'> | undefined
   const website = appId(read.wechatWebAppId);
   if (official) current.wechatOfficialAppId = official;
   if (website) current.wechatWebAppId = website;
+  for (const name of ['amapKey', 'amapScriptUrl', 'vapidPublicKey'] as const) {
+    const value = read[name];
+    if (typeof value === 'string' && value !== '') current[name] = value;
+  }
+  if (read.speech === true) current.speech = true;
   return current;
 }
 

@@ -20,10 +20,11 @@ export function createWebPlatform(): Platform {
   // Before the screens read the address: a return from WeChat's authorisation page is taken off it.
   takeWechatReturn();
   const feedback = createFeedback();
+  const storage = createStorage();
   return {
     ...feedback,
     modal: (options) => import('./dialog').then(({ modal }) => modal(options)),
-    storage: createStorage(),
+    storage,
     http,
     app: createAppInfo(),
     media: createMedia(),
@@ -46,7 +47,7 @@ export function createWebPlatform(): Platform {
       canAuthorize: () => canAuthorize(),
       returned: takeReturnedAuth,
     },
-    push: createPush(),
+    push: createPush(() => storage.get('token')),
     audio: createAudio(),
   };
 }

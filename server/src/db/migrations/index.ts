@@ -37,6 +37,8 @@ import * as m0112 from './0112_operator_login_addresses';
 import * as m0113 from './0113_post_count_deltas';
 import * as m0122 from './0122_official_account_users';
 import * as m0123 from './0123_wechat_official_tokens';
+import * as m0124 from './0124_web_push_subscriptions';
+import * as m0125 from './0125_order_alert_settings';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -71,6 +73,8 @@ export const migrations: Record<string, Migration> = {
   '0113_post_count_deltas': m0113,
   '0122_official_account_users': m0122,
   '0123_wechat_official_tokens': m0123,
+  '0124_web_push_subscriptions': m0124,
+  '0125_order_alert_settings': m0125,
 };
 
 /**
