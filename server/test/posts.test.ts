@@ -231,7 +231,7 @@ describe('search', () => {
 
     /** The reading over every post the feed shows: how each matches every word (null: it does not). */
     async function reference(words: string): Promise<Map<number, string>> {
-      const shown = (await allPages()).map((c) => c.id);
+      const shown = (await allPages()).map((c) => Number(c.id));
       const rows = await db.selectFrom('posts').select(['id', 'title', 'content']).where('id', 'in', shown).execute();
       const kinds = new Map<number, string>();
       for (const r of rows) {
@@ -268,13 +268,13 @@ describe('search', () => {
       const kinds = await reference(words);
       for (const [key, kind] of Object.entries(expected)) expect(kinds.get(ids[key]!) ?? null, key).toBe(kind);
       for (const sort of ['', '1', '2']) {
-        const found = (await allPages({ key_words: words, sort })).map((c) => c.id);
+        const found = (await allPages({ key_words: words, sort })).map((c) => Number(c.id));
         expect([...found].sort(), sort).toEqual([...kinds.keys()].sort());
       }
     });
 
     it('lists posts that hold the letters before the newer pinyin-only ones', async () => {
-      const found = (await allPages({ key_words: 'kt' })).map((c) => c.id);
+      const found = (await allPages({ key_words: 'kt' })).map((c) => Number(c.id));
       const kinds = await reference('kt');
       expect(kinds.get(ids.ktv!)).toBe('text');
       expect(kinds.get(ids.kaitong!)).toBe('pinyin');

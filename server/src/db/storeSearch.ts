@@ -5,20 +5,23 @@
  * A keyword matches a store when one of the three texts contains it, both folded (full-width
  * digits and letters as ASCII, A-Z as a-z; every other character exactly, spaces and % _ "
  * included), or, for a keyword of Latin letters only, when the name's full pinyin or initials
- * contain it. Most keywords are one or two Chinese characters ("家政", "火锅") or a few letters
- * ("jz"), which trigram indexes cannot look up, so every character is indexed as a word of its
- * own, written as its folded code point in hex ("x706b" for 火), and a keyword is looked up as the
- * phrase of its characters' words: the phrase occurs in a text exactly when the keyword does.
- * Every matching store is found, whatever the keyword's length.
+ * contain it. Most keywords are one or two Chinese characters ("家政", "火锅"), which trigram
+ * indexes cannot look up, so every character of a text is indexed as a word of its own, written
+ * as its folded code point in hex ("x706b" for 火), and a keyword is looked up as the phrase of its
+ * characters' words: the phrase occurs in a text exactly when the keyword does. The pinyin forms
+ * hold a few letters each, every one in most names, so a phrase of letters would read most of the
+ * index: each form is indexed as its suffixes instead, each a word marked "p" ("pjz", "pz" for
+ * "jz"), and a Latin keyword is also looked up as a prefix of them (`pjz*`), a range of words in
+ * the index: a form contains the keyword exactly when one of its suffixes starts with it. Every
+ * matching store is found, whatever the keyword's length.
  *
  * SQLite: the FTS5 table `store_search` (contentless, one column per text and form), kept in step
- * with `stores` by triggers; a keyword that is no pinyin is looked up in the text columns only. A
- * trigger cannot split a text with a recursive query, so the characters are taken by position
- * from `store_search_positions` (1 to SEARCH_TEXT_MAX).
+ * with `stores` by triggers. A trigger cannot split a text with a recursive query, so the
+ * characters are taken by position from `store_search_positions` (1 to SEARCH_TEXT_MAX).
  * PostgreSQL: the table `store_search` of the same words as a tsvector per store (the functions
- * `store_search_text` and `store_search_document`; the texts' words weighted A, the forms' B)
- * with a GIN index, kept in step by a trigger; a keyword is a phrase query (`<->`) answered from
- * it, of A words only when it is no pinyin.
+ * `store_search_text`, `search_suffixes` and `store_search_document`; the texts' words weighted
+ * A, the forms' B) with a GIN index, kept in step by a trigger; a keyword is a phrase query
+ * (`<->`) of A words answered from it, or'd with a prefix query (`pjz:*B`) for a Latin one.
  */
 import { sql, type AliasedRawBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { engineOf } from './engine';
@@ -61,9 +64,21 @@ export function sqliteWords(text: RawBuilder<string> | Expression<string>): RawB
     from (select n, unicode(substr(${text}, n, 1)) as c from store_search_positions where n <= length(${text}))), '')`;
 }
 
+/** SQLite: the indexed words of a pinyin form, its suffixes marked "p", space-separated. */
+export function sqliteSuffixes(form: RawBuilder<string> | Expression<string>): RawBuilder<string> {
+  return sql<string>`coalesce((select group_concat('p' || substr(${form}, n), ' ') from store_search_positions where n <= length(${form})), '')`;
+}
+
+/** The FTS5 query of a prefix of the pinyin forms' words (the keyword is a-z only). */
+export const suffixPrefixQuery = (folded: string) => `p${folded}*`;
+/** The tsquery of the same, of B words. */
+export const suffixPrefixTsquery = (folded: string) => `p${folded}:*B`;
+
 function sqliteInsert(row: string): RawBuilder<unknown> {
+  const texts = TEXTS.map(([, column]) => sqliteWords(sql.ref(`${row}.${column}`)));
+  const forms = FORMS.map(([, column]) => sqliteSuffixes(sql.ref(`${row}.${column}`)));
   return sql`insert into store_search (rowid, name, label, address, pinyin, initials)
-    select ${sql.ref(`${row}.id`)}, ${sql.join([...TEXTS, ...FORMS].map(([, column]) => sqliteWords(sql.ref(`${row}.${column}`))))}`;
+    select ${sql.ref(`${row}.id`)}, ${sql.join([...texts, ...forms])}`;
 }
 
 /** SQLite: a text folded as foldSearchText folds it (whole texts, for tests on rows in hand). */
@@ -80,12 +95,19 @@ export function foldedText(db: Kysely<any>, text: Expression<string>): RawBuilde
   return engineOf(db) === 'postgres' ? sql<string>`translate(${text}, ${sql.lit(FOLD_FROM)}, ${sql.lit(FOLD_TO)})` : sqliteFolded(text);
 }
 
-/** PostgreSQL: `store_search_text(t)`, the words of a text (folded, one per character); used by the post pinyin index too. */
+/**
+ * PostgreSQL: `store_search_text(t)`, the words of a text (folded, one per character), and
+ * `search_suffixes(t)`, those of a pinyin form (its suffixes marked "p"), used by the post pinyin
+ * index too.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- run from a migration, untyped
-export async function createSearchTextFunction(db: Kysely<any>): Promise<void> {
+export async function createSearchWordFunctions(db: Kysely<any>): Promise<void> {
   await sql`create or replace function store_search_text(t text) returns text language sql immutable strict parallel safe as $$
     select coalesce(string_agg('x' || to_hex(ascii(c)), ' ' order by i), '')
     from unnest(string_to_array(translate(t, ${sql.lit(FOLD_FROM)}, ${sql.lit(FOLD_TO)}), null)) with ordinality as u(c, i)
+  $$`.execute(db);
+  await sql`create or replace function search_suffixes(t text) returns text[] language sql immutable strict parallel safe as $$
+    select coalesce(array_agg('p' || substr(t, i) order by i), '{}') from generate_series(1, length(t)) as i
   $$`.execute(db);
 }
 
@@ -109,13 +131,13 @@ export async function dropStoreSearchIndex(db: Kysely<any>): Promise<void> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- run from a migration, untyped
 export async function createStoreSearchIndex(db: Kysely<any>): Promise<void> {
   if (engineOf(db) === 'postgres') {
-    await createSearchTextFunction(db);
+    await createSearchWordFunctions(db);
     // A word "y" between the texts keeps a phrase from running on from one text into the next.
     await sql`create function store_search_document(name text, label text, address text, pinyin text, initials text) returns tsvector
       language sql immutable parallel safe as $$
       select setweight(to_tsvector('simple', coalesce(store_search_text(name), '') || ' y '
           || coalesce(store_search_text(label), '') || ' y ' || coalesce(store_search_text(address), '')), 'A')
-        || setweight(to_tsvector('simple', 'y ' || coalesce(store_search_text(pinyin), '') || ' y ' || coalesce(store_search_text(initials), '')), 'B')
+        || setweight(array_to_tsvector(coalesce(search_suffixes(pinyin), '{}') || coalesce(search_suffixes(initials), '{}')), 'B')
     $$`.execute(db);
     // The documents are kept, not computed from the index's expression, so that checking a
     // phrase's word order (GIN keeps no positions) reads them instead of computing them again.
@@ -168,13 +190,17 @@ export async function createStoreSearchIndex(db: Kysely<any>): Promise<void> {
 export function keywordMatches(db: Kysely<any>, keyword: string): AliasedRawBuilder<{ id: number }, 'k'> | null {
   const words = keywordWords(keyword);
   if (words.length === 0) return null;
-  const pinyin = isPinyinKeyword(foldSearchText(keyword));
+  const folded = foldSearchText(keyword);
+  const pinyin = isPinyinKeyword(folded);
   if (engineOf(db) === 'postgres') {
-    const query = words.map((w) => (pinyin ? w : `${w}:A`)).join(' <-> ');
-    return sql<{ id: number }>`(select id from store_search where document @@ to_tsquery('simple', ${query}))`.as('k');
+    const phrase = words.map((w) => `${w}:A`).join(' <-> ');
+    const query = pinyin
+      ? sql`to_tsquery('simple', ${phrase}) || to_tsquery('simple', ${suffixPrefixTsquery(folded)})`
+      : sql`to_tsquery('simple', ${phrase})`;
+    return sql<{ id: number }>`(select id from store_search where document @@ (${query}))`.as('k');
   }
-  const phrase = `"${words.join(' ')}"`;
-  const query = pinyin ? phrase : `{${TEXTS.map(([c]) => c).join(' ')}} : ${phrase}`;
+  const phrase = `{${TEXTS.map(([c]) => c).join(' ')}} : "${words.join(' ')}"`;
+  const query = pinyin ? `${phrase} OR {${FORMS.map(([c]) => c).join(' ')}} : ${suffixPrefixQuery(folded)}` : phrase;
   return sql<{ id: number }>`(select rowid as id from store_search where store_search match ${query})`.as('k');
 }
 

@@ -12,13 +12,13 @@
  * are matched by scanning only the newest SHORT_WORD_WINDOW posts, so a search stays bounded.
  *
  * A word of Latin letters also matches a post whose title's full pinyin or initials contain it,
- * looked up in an index of their characters as words (the words of db/storeSearch.ts): the FTS5
- * table `post_pinyin_search` on SQLite, a GIN index over their tsvector on PostgreSQL.
+ * looked up as a prefix of their suffixes (the words of db/storeSearch.ts): in the FTS5 table
+ * `post_pinyin_search` on SQLite, a GIN index over their tsvector on PostgreSQL.
  */
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { engineOf } from './engine';
 import { foldSearchText, isPinyinKeyword } from './searchForms';
-import { createSearchTextFunction, foldedText, keywordWords, sqliteWords } from './storeSearch';
+import { createSearchWordFunctions, foldedText, sqliteSuffixes, suffixPrefixQuery } from './storeSearch';
 
 /** Posts scanned, newest first, for words the trigram index cannot look up. */
 export const SHORT_WORD_WINDOW = 5000;
@@ -52,9 +52,9 @@ export async function createPostSearchIndex(db: Kysely<any>): Promise<void> {
 const pgFoldedText = (db: Kysely<unknown>, alias: string) =>
   foldedText(db, sql<string>`(${sql.ref(`${alias}.title`)} || ' ' || ${sql.ref(`${alias}.content`)})`);
 
-/** PostgreSQL: the words of a title's pinyin forms, as the pinyin index holds them. */
+/** PostgreSQL: the words of a title's pinyin forms (their suffixes), as the pinyin index holds them. */
 const pgPinyinDocument = (alias: string) =>
-  sql`to_tsvector('simple', store_search_text(${sql.ref(`${alias}.title_pinyin`)}) || ' y ' || store_search_text(${sql.ref(`${alias}.title_initials`)}))`;
+  sql`array_to_tsvector(search_suffixes(${sql.ref(`${alias}.title_pinyin`)}) || search_suffixes(${sql.ref(`${alias}.title_initials`)}))`;
 
 /**
  * The index over folded texts and the pinyin index, in place of the first one (migration 0119;
@@ -63,7 +63,7 @@ const pgPinyinDocument = (alias: string) =>
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- run from a migration, untyped
 export async function foldPostSearchIndex(db: Kysely<any>): Promise<void> {
   if (engineOf(db) === 'postgres') {
-    await createSearchTextFunction(db);
+    await createSearchWordFunctions(db);
     await sql`create index posts_pinyin_search on posts using gin ((${pgPinyinDocument('posts')}))`.execute(db);
     const trgm = await sql<{ n: number }>`select count(*) as n from pg_extension where extname = 'pg_trgm'`.execute(db);
     if (Number(trgm.rows[0]?.n ?? 0) === 0) return;
@@ -82,7 +82,7 @@ export async function foldPostSearchIndex(db: Kysely<any>): Promise<void> {
   );
   const pinyinInsert = (row: string) =>
     sql`insert into post_pinyin_search (rowid, pinyin, initials)
-      select ${sql.ref(`${row}.id`)}, ${sqliteWords(sql.ref(`${row}.title_pinyin`))}, ${sqliteWords(sql.ref(`${row}.title_initials`))}`;
+      select ${sql.ref(`${row}.id`)}, ${sqliteSuffixes(sql.ref(`${row}.title_pinyin`))}, ${sqliteSuffixes(sql.ref(`${row}.title_initials`))}`;
   await sql`${pinyinInsert('p')} from posts p`.execute(db);
   await sql`create trigger posts_fts_insert after insert on posts begin
     insert into posts_fts (rowid, title, content) values (new.id, ${folded('new.title')}, ${folded('new.content')});
@@ -138,9 +138,8 @@ function holdsWord<DB>(db: Kysely<DB>, alias: string, word: string): Expression<
 
 /** Whether the title of the post under `alias` holds the Latin word in its full pinyin or initials. */
 function pinyinHolds<DB>(db: Kysely<DB>, alias: string, word: string): Expression<SqlBool> {
-  const words = keywordWords(word);
-  if (engineOf(db) === 'postgres') return sql<SqlBool>`${pgPinyinDocument(alias)} @@ to_tsquery('simple', ${words.join(' <-> ')})`;
-  return sql<SqlBool>`${sql.ref(`${alias}.id`)} in (select rowid from post_pinyin_search where post_pinyin_search match ${`"${words.join(' ')}"`})`;
+  if (engineOf(db) === 'postgres') return sql<SqlBool>`${pgPinyinDocument(alias)} @@ to_tsquery('simple', ${`p${word}:*`})`;
+  return sql<SqlBool>`${sql.ref(`${alias}.id`)} in (select rowid from post_pinyin_search where post_pinyin_search match ${suffixPrefixQuery(word)})`;
 }
 
 /**
