@@ -41,7 +41,14 @@ beforeAll(async () => {
   db = fresh.db;
   await migrate(fresh.db);
   await seed(fresh.db, { demoPassword: TEST_PASSWORD });
-  seededPosts = Number((await db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')).executeTakeFirstOrThrow()).n);
+  seededPosts = Number(
+    (
+      await db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.max('id').as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   app = checkAnswers(await buildApp({ config: testConfig({ sharePoints: 5, shareDailyLimit: 3 }), db }));
   await app.ready();
   resident = await loginAs(db, 'resident');
@@ -225,7 +232,14 @@ describe('search', () => {
       const now = nowSeconds();
       for (const [i, [key, title]] of Object.entries(TITLES).entries()) {
         const at = now - 600 + i;
-        ids[key] = await newPost({ user_id: residentId, title, ...postTitleForms(title), content: '东岭路１２３号', created_at: at, updated_at: at });
+        ids[key] = await newPost({
+          user_id: residentId,
+          title,
+          ...postTitleForms(title),
+          content: '东岭路１２３号',
+          created_at: at,
+          updated_at: at,
+        });
       }
     });
 
@@ -242,7 +256,11 @@ describe('search', () => {
     }
 
     it('keeps the pinyin forms of every seeded and published title', async () => {
-      const rows = await db.selectFrom('posts').select(['title', 'title_pinyin', 'title_initials']).where('id', '<=', seededPosts).execute();
+      const rows = await db
+        .selectFrom('posts')
+        .select(['title', 'title_pinyin', 'title_initials'])
+        .where('id', '<=', seededPosts)
+        .execute();
       for (const r of rows) expect({ pinyin: r.title_pinyin, initials: r.title_initials }, r.title).toEqual(pinyinForms(r.title));
     });
 

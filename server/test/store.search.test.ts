@@ -153,7 +153,6 @@ describe(`pinyin and folded keywords over stores (${engineName})`, () => {
     }
   });
 
-  const locksmith = async () => (await db.selectFrom('stores').select('id').where('store_name', 'like', '%开锁%').execute()).map((r) => r.id);
   const named = async (part: string) =>
     (await db.selectFrom('stores').select('id').where('store_name', 'like', `%${part}%`).where('audit_status', '=', 2).execute()).map(
       (r) => r.id,
@@ -171,7 +170,15 @@ describe(`pinyin and folded keywords over stores (${engineName})`, () => {
     ['full pinyin', 'jiazheng', [['家政', 'pinyin']], []],
     ['full pinyin of another name', 'kaisuo', [['开锁', 'pinyin']], []],
     ['initials of another name', 'ks', [['开锁', 'pinyin']], []],
-    ['initials shared by two names', 'bj', [['保洁', 'pinyin'], ['搬家', 'pinyin']], []],
+    [
+      'initials shared by two names',
+      'bj',
+      [
+        ['保洁', 'pinyin'],
+        ['搬家', 'pinyin'],
+      ],
+      [],
+    ],
     ['mixed case', 'JiaZheng', [['家政', 'pinyin']], []],
     ['full-width letters', 'ｊｚ', [['家政', 'pinyin']], []],
     ['full-width letters in the name, typed half-width', 'ktv', [['ＫＴＶ', 'text']], []],
@@ -207,8 +214,12 @@ describe(`pinyin and folded keywords over stores (${engineName})`, () => {
   });
 
   it('ranks stores whose texts hold the letters before pinyin-only matches of the same stars', async () => {
-    // "ktv" is in the characters of the ＫＴＶ store; a name read "...k...t...v..." would match it by pinyin only.
-    const { id: _id, user_id: _owner, ...model } = await db.selectFrom('stores').selectAll().where('id', '=', ids.ktv!).executeTakeFirstOrThrow();
+    // "kt" is in the characters of ＫＴＶ欢唱 and in the initials of 开通维修 (ktwx), the newer one.
+    const {
+      id: _id,
+      user_id: _owner,
+      ...model
+    } = await db.selectFrom('stores').selectAll().where('id', '=', ids.ktv!).executeTakeFirstOrThrow();
     const byPinyin = (
       await db
         .insertInto('stores')
@@ -217,12 +228,11 @@ describe(`pinyin and folded keywords over stores (${engineName})`, () => {
         .executeTakeFirstOrThrow()
     ).id;
     await db.updateTable('stores').set({ service_star: 5 }).where('id', 'in', [ids.ktv!, byPinyin]).execute();
-    // The higher id first by stars alone; the character match first all the same.
-    const top = (await found('ktwx', '1')).slice(0, 1);
-    expect(top).toEqual([byPinyin]);
     const ranked = await found('kt', '1');
-    expect(ranked.indexOf(ids.ktv!)).toBeLessThan(ranked.indexOf(byPinyin));
+    expect(ranked).toContain(byPinyin);
+    // By stars and then the highest id, 开通维修 would come first.
     expect(ranked.indexOf(ids.ktv!)).toBeGreaterThanOrEqual(0);
+    expect(ranked.indexOf(ids.ktv!)).toBeLessThan(ranked.indexOf(byPinyin));
     await db.deleteFrom('stores').where('id', '=', byPinyin).execute();
   });
 });

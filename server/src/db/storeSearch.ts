@@ -191,17 +191,23 @@ export function keywordMatches(db: Kysely<any>, keyword: string): AliasedRawBuil
   const words = keywordWords(keyword);
   if (words.length === 0) return null;
   const folded = foldSearchText(keyword);
-  const pinyin = isPinyinKeyword(folded);
+  return sql<{ id: number }>`(${indexLookup(db, words, isPinyinKeyword(folded) ? folded : null)})`.as('k');
+}
+
+/** The ids (`id`) of the stores whose texts hold the phrase of `words`, or (with `pinyin`) whose forms hold that keyword. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database that holds stores
+function indexLookup(db: Kysely<any>, words: string[], pinyin: string | null): RawBuilder<{ id: number }> {
   if (engineOf(db) === 'postgres') {
     const phrase = words.map((w) => `${w}:A`).join(' <-> ');
-    const query = pinyin
-      ? sql`to_tsquery('simple', ${phrase}) || to_tsquery('simple', ${suffixPrefixTsquery(folded)})`
-      : sql`to_tsquery('simple', ${phrase})`;
-    return sql<{ id: number }>`(select id from store_search where document @@ (${query}))`.as('k');
+    const query =
+      pinyin === null
+        ? sql`to_tsquery('simple', ${phrase})`
+        : sql`to_tsquery('simple', ${phrase}) || to_tsquery('simple', ${suffixPrefixTsquery(pinyin)})`;
+    return sql<{ id: number }>`select id from store_search where document @@ (${query})`;
   }
   const phrase = `{${TEXTS.map(([c]) => c).join(' ')}} : "${words.join(' ')}"`;
-  const query = pinyin ? `${phrase} OR {${FORMS.map(([c]) => c).join(' ')}} : ${suffixPrefixQuery(folded)}` : phrase;
-  return sql<{ id: number }>`(select rowid as id from store_search where store_search match ${query})`.as('k');
+  const query = pinyin === null ? phrase : `${phrase} OR {${FORMS.map(([c]) => c).join(' ')}} : ${suffixPrefixQuery(pinyin)}`;
+  return sql<{ id: number }>`select rowid as id from store_search where store_search match ${query}`;
 }
 
 /** Whether a store `s`'s own texts hold the folded keyword (a match by its characters). */
@@ -231,11 +237,11 @@ export function holdsKeyword(db: Kysely<any>, keyword: string): Expression<SqlBo
 
 /**
  * 0 for a store `s` whose texts hold the keyword, 1 for one that matches by pinyin only: orders
- * character matches first. Null when every match is by characters (no Latin keyword).
+ * character matches first. Null when every match is by characters (no Latin keyword). The
+ * character matches are looked up in the index once, not tested on every row.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database that holds stores
 export function pinyinOnlyRank(db: Kysely<any>, keyword: string): RawBuilder<number> | null {
-  const folded = foldSearchText(keyword);
-  if (!isPinyinKeyword(folded)) return null;
-  return sql<number>`case when ${textsHold(db, folded)} then 0 else 1 end`;
+  if (!isPinyinKeyword(foldSearchText(keyword))) return null;
+  return sql<number>`case when s.id in (${indexLookup(db, keywordWords(keyword), null)}) then 0 else 1 end`;
 }

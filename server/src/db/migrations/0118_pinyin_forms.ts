@@ -23,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       .alterTable(table)
       .addColumn(`${prefix}_initials`, 'text', (c) => c.notNull().defaultTo(''))
       .execute();
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows: { id: number; text: string }[] = await db
         .selectFrom(table)
         .select(['id', `${text} as text`])

@@ -172,7 +172,9 @@ async function checkApplication(
 }
 
 /** The public part of an application, as the store record carries it (with the name's pinyin forms). */
-export function publicFields(f: Pick<ApplicationFields, PublicColumn>): Pick<ApplicationFields, PublicColumn> & ReturnType<typeof storeNameForms> {
+export function publicFields(
+  f: Pick<ApplicationFields, PublicColumn>,
+): Pick<ApplicationFields, PublicColumn> & ReturnType<typeof storeNameForms> {
   return {
     store_name: f.store_name,
     ...storeNameForms(f.store_name),

@@ -216,11 +216,7 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
       .select(SUMMARY_COLUMNS)
       .orderBy(`s.${q.order.by}`, q.order.direction);
     if (rank) query = query.orderBy(rank);
-    const rows = await query
-      .orderBy('s.id', q.order.direction)
-      .limit(q.rows)
-      .offset(offset)
-      .execute();
+    const rows = await query.orderBy('s.id', q.order.direction).limit(q.rows).offset(offset).execute();
     return rows.map((r) => toSummary(r, q.position));
   }
 
