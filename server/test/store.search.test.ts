@@ -1,9 +1,11 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection';
 import { migrate, migrations } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
 import { keywordMatchKind, pinyinForms, storeNameForms } from '../src/db/searchForms';
 import { holdsKeyword, keywordMatches } from '../src/db/storeSearch';
+import { postsMatching } from '../src/db/textSearch';
 import { COUNTY_CENTRE } from '../src/domain/stores/geo';
 import { listStores, storeOrder } from '../src/domain/stores/directory';
 import { TEST_PASSWORD } from './helpers';
@@ -234,5 +236,71 @@ describe(`pinyin and folded keywords over stores (${engineName})`, () => {
     expect(ranked.indexOf(ids.ktv!)).toBeGreaterThanOrEqual(0);
     expect(ranked.indexOf(ids.ktv!)).toBeLessThan(ranked.indexOf(byPinyin));
     await db.deleteFrom('stores').where('id', '=', byPinyin).execute();
+  });
+});
+
+describe(`the pinyin forms of the rows there were before them (${engineName})`, () => {
+  it('are computed by their migration, and the rebuilt indexes find the rows by them', async () => {
+    const old = await freshDatabase();
+    try {
+      const { '0118_pinyin_forms': _forms, '0119_pinyin_search': _search, ...before } = migrations;
+      await migrate(old.db, before);
+      // Written as the server wrote them before the forms (untyped: the columns are not there yet).
+      const raw = old.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const now = 1_700_000_000;
+      const category = await raw.insertInto('categories').values({ title: '家政' }).returning('id').executeTakeFirstOrThrow();
+      const store = await raw
+        .insertInto('stores')
+        .values({
+          store_name: '重庆家政',
+          main_logo_url: '',
+          door_logo_url: '',
+          mobile: '13800000000',
+          address: '',
+          lat: 36.6,
+          lng: 117,
+          category_id: category.id,
+          audit_status: 2,
+          status: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const user = await raw
+        .insertInto('users')
+        .values({ mobile: '13800000000', nickname: '老住户', invite_code: 'OLD001', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const type = await raw
+        .insertInto('post_categories')
+        .values({ title: '便民', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await raw
+        .insertInto('posts')
+        .values({ user_id: user.id, type_id: type.id, title: '成长记录', content: '', audit_status: 2, created_at: now, updated_at: now })
+        .execute();
+
+      await migrate(old.db);
+      expect(await old.db.selectFrom('stores').select(['name_pinyin', 'name_initials']).executeTakeFirstOrThrow()).toEqual({
+        name_pinyin: 'chongqingjiazheng',
+        name_initials: 'cqjz',
+      });
+      expect(await old.db.selectFrom('posts').select(['title_pinyin', 'title_initials']).executeTakeFirstOrThrow()).toEqual({
+        title_pinyin: 'chengzhangjilu',
+        title_initials: 'czjl',
+      });
+      const lookup = keywordMatches(old.db, 'cqjz')!;
+      expect(await old.db.selectFrom(lookup).select('k.id').execute()).toEqual([{ id: store.id }]);
+      const posts = await old.db
+        .selectFrom('posts as p')
+        .select('p.title')
+        .where(postsMatching(old.db, 'p', 'chengzhang')!)
+        .execute();
+      expect(posts).toEqual([{ title: '成长记录' }]);
+    } finally {
+      await old.dispose();
+    }
   });
 });

@@ -12,15 +12,21 @@
  */
 import { pinyin } from 'pinyin-pro';
 
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String.fromCharCode(from + i)).join('');
-const ASCII_FOLDED = range(0x30, 0x39) + range(0x61, 0x7a) + range(0x61, 0x7a) + range(0x61, 0x7a);
+/** The code points that fold: each range to the range starting at `to`. */
+export const FOLD_RANGES: readonly { first: number; last: number; to: number }[] = [
+  { first: 0xff10, last: 0xff19, to: 0x30 }, // ０-９
+  { first: 0xff21, last: 0xff3a, to: 0x61 }, // Ａ-Ｚ
+  { first: 0xff41, last: 0xff5a, to: 0x61 }, // ａ-ｚ
+  { first: 0x41, last: 0x5a, to: 0x61 }, // A-Z
+];
 
-/** Characters that fold (full-width digits and letters, then A-Z), and what each folds to, in order. */
-export const FOLD_FROM = range(0xff10, 0xff19) + range(0xff21, 0xff3a) + range(0xff41, 0xff5a) + range(0x41, 0x5a);
-export const FOLD_TO = ASCII_FOLDED;
+const chars = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => String.fromCharCode(first + i)).join('');
+/** The characters that fold, and what each folds to, in the same order (for SQL's `translate`). */
+export const FOLD_FROM = FOLD_RANGES.map((r) => chars(r.first, r.last)).join('');
+export const FOLD_TO = FOLD_RANGES.map((r) => chars(r.to, r.to + r.last - r.first)).join('');
 
 const FOLDS = new Map([...FOLD_FROM].map((c, i) => [c, FOLD_TO[i]!]));
-const FOLDING = /[\uff10-\uff19\uff21-\uff3a\uff41-\uff5aA-Z]/g;
+const FOLDING = new RegExp(`[${FOLD_RANGES.map((r) => `\\u{${r.first.toString(16)}}-\\u{${r.last.toString(16)}}`).join('')}]`, 'gu');
 
 /** The text as search compares it: full-width digits and letters as ASCII, A-Z as a-z. */
 export function foldSearchText(text: string): string {

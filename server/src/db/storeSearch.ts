@@ -25,7 +25,7 @@
  */
 import { sql, type AliasedRawBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { engineOf } from './engine';
-import { FOLD_FROM, FOLD_TO, foldSearchText, isPinyinKeyword } from './searchForms';
+import { FOLD_FROM, FOLD_RANGES, FOLD_TO, foldSearchText, isPinyinKeyword } from './searchForms';
 
 /** Characters of each text that are indexed; the forms allow at most 200. */
 export const SEARCH_TEXT_MAX = 4000;
@@ -52,10 +52,10 @@ export function keywordWords(keyword: string): string[] {
  * full-width digits and letters to ASCII, A-Z to a-z.
  */
 function foldedCode(code: RawBuilder<number>): RawBuilder<number> {
-  return sql<number>`case when ${code} between 65296 and 65305 then ${code} - 65248
-    when ${code} between 65313 and 65338 then ${code} - 65216
-    when ${code} between 65345 and 65370 then ${code} - 65248
-    when ${code} between 65 and 90 then ${code} + 32 else ${code} end`;
+  const cases = FOLD_RANGES.map(
+    (r) => sql`when ${code} between ${sql.lit(r.first)} and ${sql.lit(r.last)} then ${code} + ${sql.lit(r.to - r.first)}`,
+  );
+  return sql<number>`case ${sql.join(cases, sql` `)} else ${code} end`;
 }
 
 /** SQLite: the indexed words of a text (a column or expression), space-separated; '' for null. */
@@ -85,7 +85,7 @@ function sqliteInsert(row: string): RawBuilder<unknown> {
 function sqliteFolded(text: Expression<string>): RawBuilder<string> {
   let out: RawBuilder<string> = sql<string>`${text}`;
   // A-Z are the last of FOLD_FROM, and `lower` folds them.
-  for (let i = 0; i < FOLD_FROM.length - 26; i++) out = sql<string>`replace(${out}, ${sql.lit(FOLD_FROM[i])}, ${sql.lit(FOLD_TO[i])})`;
+  for (let i = 0; i < FOLD_FROM.length - 26; i++) out = sql<string>`replace(${out}, ${sql.lit(FOLD_FROM[i]!)}, ${sql.lit(FOLD_TO[i]!)})`;
   return sql<string>`lower(${out})`;
 }
 

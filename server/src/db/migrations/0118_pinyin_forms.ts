@@ -32,7 +32,8 @@ export async function up(db: Kysely<any>): Promise<void> {
         .limit(BATCH)
         .execute();
       if (rows.length === 0) break;
-      await db.transaction().execute(async (trx) => {
+      // PostgreSQL runs the migrations in a transaction already; SQLite writes each round in one.
+      const write = async (trx: typeof db) => {
         for (const row of rows) {
           const forms = pinyinForms(row.text);
           await trx
@@ -41,7 +42,9 @@ export async function up(db: Kysely<any>): Promise<void> {
             .where('id', '=', row.id)
             .execute();
         }
-      });
+      };
+      if (db.isTransaction) await write(db);
+      else await db.transaction().execute(write);
       after = rows[rows.length - 1]!.id;
     }
   }
