@@ -61,6 +61,8 @@ function randomAddress() {
 const starList = { path: 'store/store_list', fields: { page: '1', list_rows: '10', star: '1', ...HERE } };
 // The slowest lists, each from a position of its own (so memory cannot answer them all).
 const slowKeyword = { path: 'store/store_list', fields: { page: '1', list_rows: '10', key_words: '家政' }, vary: randomPosition };
+// A Latin keyword, matched against the pinyin forms of the names ("jz" reads 家政).
+const pinyinKeyword = { path: 'store/store_list', fields: { page: '1', list_rows: '10', key_words: 'jz' }, vary: randomPosition };
 const slowCategory = { path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101' }, vary: randomPosition };
 const randomNearest = { path: 'store/store_list', fields: { page: '1', list_rows: '10' }, vary: randomPosition };
 const randomCategory = { path: 'store/store_list', fields: { page: '1', list_rows: '10', type_id: '101' }, vary: randomPosition };
@@ -79,6 +81,8 @@ const endpoints = [
   { name: 'nearest-first, random positions', ...randomNearest },
   { name: 'same with a category', ...randomCategory },
   { name: 'same with the keyword 家政', ...slowKeyword },
+  { name: 'same with the pinyin keyword jz', ...pinyinKeyword },
+  { name: 'stars with the pinyin keyword jz', path: 'store/store_list', fields: { ...starList.fields, key_words: 'jz' } },
   { name: 'banners, many addresses', path: 'index/banner', fields: {}, address: randomAddress },
   { name: 'stars, many addresses', ...starList, address: randomAddress },
   { name: 'user_info, many addresses', path: 'user/user_info', fields: {}, address: randomAddress, login: true },
@@ -94,6 +98,8 @@ const uncached = [
   { name: 'no cache: nearest-first, random', ...randomNearest },
   { name: 'no cache: with a category, random', ...randomCategory },
   { name: 'no cache: stars beside 家政 stream', ...starList, beside: slowKeyword },
+  { name: 'no cache: pinyin keyword jz, random', ...pinyinKeyword },
+  { name: 'no cache: stars with the pinyin keyword jz', path: 'store/store_list', fields: { ...starList.fields, key_words: 'jz' } },
 ];
 
 /** Limits on, as in production; each request from its own address through the trusted proxy. */

@@ -11,6 +11,9 @@ import { data, dataRaw, newUser } from './orderHelpers';
 
 const storeOf = (userId: number) => storeIn(s.db, userId);
 const admittedMerchant = (admit = true) => merchantOf(s, admit);
+/** The pinyin forms the store row keeps of its name. */
+const nameForms = (storeId: number) =>
+  s.db.selectFrom('stores').select(['name_pinyin', 'name_initials']).where('id', '=', storeId).executeTakeFirstOrThrow();
 
 let dataDir: string;
 let s: TestServer;
@@ -136,14 +139,18 @@ describe('the review of an application', () => {
       audit_remark: '',
       store_name: '改名后的小店',
     });
+    expect(await nameForms(m.storeId)).toEqual({ name_pinyin: 'gaiminghoudexiaodian', name_initials: 'gmhdxd' });
   });
 
   it('an admitted shop that re-applies stays public as admitted until the new details are admitted', async () => {
     const m = await admittedMerchant();
     await data(s, 'storeUpdate', form(m, { store_name: '新名字' }), m.token);
     expect(await data(s, 'getstoreDetail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '澄岭新开小店' } });
+    expect(await nameForms(m.storeId)).toEqual({ name_pinyin: 'chenglingxinkaixiaodian', name_initials: 'clxkxd' });
     await reviewStoreApplication(s.db, m.storeId, { kind: 'admit' }, nowSeconds());
     expect(await data(s, 'getstoreDetail', { id: String(m.storeId) }, '')).toMatchObject({ info: { store_name: '新名字' } });
+    // The pinyin forms follow the name the platform admitted.
+    expect(await nameForms(m.storeId)).toEqual({ name_pinyin: 'xinmingzi', name_initials: 'xmz' });
   });
 
   it('blocking hides the shop and shuts its merchant out, with the reason and the platform number on the form', async () => {

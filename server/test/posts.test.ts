@@ -7,6 +7,8 @@ import { checkAnswers } from './contractCheck';
 import { migrate } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { seed } from '../src/db/seed';
+import { keywordMatchKind, pinyinForms, postTitleForms } from '../src/db/searchForms';
+import { searchWords } from '../src/db/textSearch';
 import { handleReport, reportQueue } from '../src/domain/posts/reports';
 import { decidePost } from '../src/domain/publishing/review';
 import { pruneViewBatch, pruneViews } from '../src/domain/posts/views';
@@ -24,6 +26,8 @@ let app: FastifyInstance;
 let resident: string;
 let merchant: string;
 let residentId: number;
+/** The last post the seed wrote. */
+let seededPosts: number;
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const DAY = 24 * 3600;
@@ -37,6 +41,14 @@ beforeAll(async () => {
   db = fresh.db;
   await migrate(fresh.db);
   await seed(fresh.db, { demoPassword: TEST_PASSWORD });
+  seededPosts = Number(
+    (
+      await db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.max('id').as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   app = checkAnswers(await buildApp({ config: testConfig({ sharePoints: 5, shareDailyLimit: 3 }), db }));
   await app.ready();
   resident = await loginAs(db, 'resident');
@@ -201,6 +213,94 @@ describe('search', () => {
   ])('finds posts by %s', async (_what, words, titles) => {
     const found = await allPages({ key_words: words });
     expect(found.map((c) => c.title).sort()).toEqual([...titles].sort());
+  });
+
+  describe('by pinyin and folded', () => {
+    const TITLES = {
+      jiazheng: '家政阿姨找工作',
+      changan: '长安小区房屋出租',
+      chengzhang: '成长记录分享',
+      chongqing: '重庆小面店转让',
+      zhongliang: '重量级优惠来了',
+      ktv: 'ＫＴＶ包厢低价转',
+      kaitong: '开通微信支付教程',
+    } as const;
+    const ids: Record<string, number> = {};
+
+    beforeAll(async () => {
+      // Written oldest first: 开通微信 (a pinyin-only match of "kt") is the newest.
+      const now = nowSeconds();
+      for (const [i, [key, title]] of Object.entries(TITLES).entries()) {
+        const at = now - 600 + i;
+        ids[key] = await newPost({
+          user_id: residentId,
+          title,
+          ...postTitleForms(title),
+          content: '东岭路１２３号',
+          created_at: at,
+          updated_at: at,
+        });
+      }
+    });
+
+    /** The reading over every post the feed shows: how each matches every word (null: it does not). */
+    async function reference(words: string): Promise<Map<number, string>> {
+      const shown = (await allPages()).map((c) => Number(c.id));
+      const rows = await db.selectFrom('posts').select(['id', 'title', 'content']).where('id', 'in', shown).execute();
+      const kinds = new Map<number, string>();
+      for (const r of rows) {
+        const each = searchWords(words).map((w) => keywordMatchKind(w, [r.title, r.content], pinyinForms(r.title)));
+        if (each.length > 0 && each.every((k) => k !== null)) kinds.set(r.id, each.every((k) => k === 'text') ? 'text' : 'pinyin');
+      }
+      return kinds;
+    }
+
+    it('keeps the pinyin forms of every seeded and published title', async () => {
+      const rows = await db
+        .selectFrom('posts')
+        .select(['title', 'title_pinyin', 'title_initials'])
+        .where('id', '<=', seededPosts)
+        .execute();
+      for (const r of rows) expect({ pinyin: r.title_pinyin, initials: r.title_initials }, r.title).toEqual(pinyinForms(r.title));
+    });
+
+    it.each([
+      ['initials', 'jz', { jiazheng: 'pinyin' }],
+      ['full pinyin', 'jiazheng', { jiazheng: 'pinyin' }],
+      ['mixed case', 'JiaZheng', { jiazheng: 'pinyin' }],
+      ['full-width letters', 'ｊｚ', { jiazheng: 'pinyin' }],
+      ['full-width letters in the title, typed half-width', 'ktv', { ktv: 'text', kaitong: null }],
+      ['the same in another case and width', 'Ｋtv', { ktv: 'text' }],
+      ['full-width digits in the text, typed half-width', '123', { chongqing: 'text' }],
+      ['a short word of them', '12', { chongqing: 'text' }],
+      ['the same typed full-width', '１２３', { chongqing: 'text' }],
+      ['长 read chang in 长安', 'changan', { changan: 'pinyin', chengzhang: null }],
+      ['长 read zhang in 成长', 'chengzhang', { chengzhang: 'pinyin', changan: null }],
+      ['重 read chong in 重庆', 'cq', { chongqing: 'pinyin', zhongliang: null }],
+      ['重 read zhong in 重量', 'zhongliang', { zhongliang: 'pinyin', chongqing: null }],
+      ['a reading the context rules out', 'zhangan', { changan: null }],
+      ['pinyin and characters, every word', 'ca 出租', { changan: 'pinyin', chengzhang: null }],
+      ['one letter', 'j', { jiazheng: 'pinyin' }],
+      ['a keyword matching nothing', 'xqxqxq', { jiazheng: null }],
+    ] as const)('%s: %s', async (_, words, expected) => {
+      const kinds = await reference(words);
+      for (const [key, kind] of Object.entries(expected)) expect(kinds.get(ids[key]!) ?? null, key).toBe(kind);
+      for (const sort of ['', '1', '2']) {
+        const found = (await allPages({ key_words: words, sort })).map((c) => Number(c.id));
+        expect([...found].sort(), sort).toEqual([...kinds.keys()].sort());
+      }
+    });
+
+    it('lists posts that hold the letters before the newer pinyin-only ones', async () => {
+      const found = (await allPages({ key_words: 'kt' })).map((c) => Number(c.id));
+      const kinds = await reference('kt');
+      expect(kinds.get(ids.ktv!)).toBe('text');
+      expect(kinds.get(ids.kaitong!)).toBe('pinyin');
+      expect(found.indexOf(ids.ktv!)).toBeLessThan(found.indexOf(ids.kaitong!));
+      // Every character match before every pinyin-only one.
+      const order = found.map((id) => (kinds.get(id) === 'text' ? 0 : 1));
+      expect(order).toEqual([...order].sort());
+    });
   });
 
   it('treats quotes, wildcards and query syntax as plain text', async () => {

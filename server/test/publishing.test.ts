@@ -266,6 +266,7 @@ describe('review states', () => {
     expect(again.body.code).toBe(1);
     const after = await postRow(id);
     expect(after).toMatchObject({ title: '改过的标题', audit_status: 1, audit_remark: '', stick_days: 5 });
+    expect(after).toMatchObject({ title_pinyin: 'gaiguodebiaoti', title_initials: 'ggdbt' });
     // Unpaid: priced again with a new order; the old one can no longer be paid.
     expect(after.order_number).not.toBe(data.out_trade_no);
     expect((await orderRow(data.out_trade_no)).state).toBe('closed');

@@ -12,6 +12,7 @@ import { openDatabase, type Db } from '../src/db/connection';
 import { engineOf } from '../src/db/engine';
 import { migrate } from '../src/db/migrations';
 import { seed } from '../src/db/seed';
+import { keywordMatchKind, pinyinForms, storeNameForms, type PinyinForms } from '../src/db/searchForms';
 import { distanceMetres, type Position } from '../src/domain/stores/geo';
 import type { StoreSummary } from '@cl/contract/schemas';
 import { listStores, storeOrder, type StoreFilter } from '../src/domain/stores/directory';
@@ -83,7 +84,11 @@ beforeAll(async () => {
     .where('id', '>', 30 * COPIES)
     .orderBy('id')
     .executeTakeFirstOrThrow();
-  await db.updateTable('stores').set({ store_name: UNIQUE_NAME }).where('id', '=', one.id).execute();
+  await db
+    .updateTable('stores')
+    .set({ store_name: UNIQUE_NAME, ...storeNameForms(UNIQUE_NAME) })
+    .where('id', '=', one.id)
+    .execute();
   // Statistics as a long-running database gathers them (PostgreSQL's autovacuum, SQLite's ANALYZE).
   await sql`analyze`.execute(db);
 
@@ -113,7 +118,12 @@ async function listWithPlans(filter: StoreFilter, star = ''): Promise<{ cards: S
 }
 
 const filter = (f: Partial<StoreFilter>): StoreFilter => ({ categoryId: null, storeTypeId: null, keyword: '', ...f });
-const holds = (s: Row, keyword: string) => [s.store_name, s.label, s.address].some((t) => t.toLowerCase().includes(keyword.toLowerCase()));
+/** The names' pinyin forms, computed here (the copies share their originals' names). */
+const formsOf = new Map<string, PinyinForms>();
+const forms = (name: string) => formsOf.get(name) ?? formsOf.set(name, pinyinForms(name)).get(name)!;
+/** How a store matches a keyword, read from its texts and its name's pinyin (null: it does not). */
+const matchOf = (s: Row, keyword: string) => keywordMatchKind(keyword, [s.store_name, s.label, s.address], forms(s.store_name));
+const holds = (s: Row, keyword: string) => matchOf(s, keyword) !== null;
 
 /** The ten nearest stores that pass the test, from every store. */
 function nearest(test: (s: Row) => boolean): number[] {
@@ -176,6 +186,10 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
     ['one store holds', UNIQUE_NAME.slice(2, 6), true],
     ['thousands of stores hold', '开锁', false],
     ['one character many stores hold', UNIQUE_NAME.slice(3, 4), false],
+    ['whose full pinyin one store holds', 'laozihao', true],
+    ['whose initials one store holds', 'LZHTG', true],
+    ['whose initials thousands of stores hold', 'jz', false],
+    ['whose full pinyin thousands of stores hold', 'banjia', false],
   ])('finds a keyword %s from the keyword index, nearest first and by stars', async (_, keyword, few) => {
     const fromIndex = !postgres || few;
     const near = await listWithPlans(filter({ keyword }));
@@ -189,9 +203,11 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
     expect(byStars.plans).toHaveLength(1);
     if (fromIndex) expect(byStars.plans[0]).toMatch(keywordIndex());
     expect(readsEveryStore(byStars.plans[0]), byStars.plans[0]).toBe(false);
+    // Of the same stars, stores whose texts hold the keyword first.
+    const rank = (s: Row) => (matchOf(s, keyword) === 'text' ? 0 : 1);
     const best = stores
       .filter((s) => holds(s, keyword))
-      .sort((a, b) => b.service_star - a.service_star || b.id - a.id)
+      .sort((a, b) => b.service_star - a.service_star || rank(a) - rank(b) || b.id - a.id)
       .slice(0, 10);
     expect(byStars.cards.map((c) => c.id)).toEqual(best.map((s) => s.id));
   });

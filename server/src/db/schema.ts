@@ -158,6 +158,9 @@ export interface StoresTable {
   /** Merchant account that runs the shop; null for shops the platform keeps itself. */
   user_id: number | null;
   store_name: string;
+  /** The name's full pinyin and initials (db/searchForms.ts), written with every name. */
+  name_pinyin: ColumnType<string, string | undefined, string>;
+  name_initials: ColumnType<string, string | undefined, string>;
   main_logo_url: string;
   /** Storefront photos, addresses joined with ",". */
   door_logo_url: string;

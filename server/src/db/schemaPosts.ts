@@ -53,6 +53,9 @@ export interface PostsTable {
   /** 1 plain text with pictures, 2 rich content (HTML in `content`, written by the platform). */
   push_type: Defaulted<number>;
   title: string;
+  /** The title's full pinyin and initials (db/searchForms.ts), written with every title. */
+  title_pinyin: Defaulted<string>;
+  title_initials: Defaulted<string>;
   /** Plain text as typed (push_type 1), or HTML (push_type 2). */
   content: string;
   /** Main picture address; "" for none. */

@@ -12,6 +12,7 @@ import { seedPictureUrl } from '../domain/media/seedPictures';
 import { sql } from 'kysely';
 import type { Db } from './connection';
 import { engineOf } from './engine';
+import { storeNameForms } from './searchForms';
 import { seedCart } from './seedCart';
 import { syncIdSequences } from './sequences';
 import { seedCommerce } from './seedCommerce';
@@ -114,6 +115,7 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
           id: s.id,
           user_id: s.owner ? (userIds.get(s.owner) ?? null) : null,
           store_name: s.name,
+          ...storeNameForms(s.name),
           main_logo_url: seedPictureUrl(`store-${s.id}-logo`),
           door_logo_url: [1, 2, 3].map((n) => seedPictureUrl(`store-${s.id}-door-${n}`)).join(','),
           mobile: s.mobile,

@@ -5,6 +5,7 @@
 import { formatDate } from '../domain/time';
 import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
+import { postTitleForms } from './searchForms';
 import {
   COMMENT_WORDS,
   notices,
@@ -101,6 +102,7 @@ export async function seedPosts(db: Db, options: { now: number; people: Map<stri
         type_id: typeId,
         push_type: p.rich ? 2 : 1,
         title: p.title,
+        ...postTitleForms(p.title),
         content: p.content,
         logo_url: seedPictureUrl(`post-${p.id}-logo`),
         image_url: Array.from({ length: p.pictures }, (_, n) => seedPictureUrl(`post-${p.id}-${n + 1}`)).join(','),

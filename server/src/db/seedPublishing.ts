@@ -8,6 +8,7 @@ import { openPaymentOrder } from '../domain/payments/orders';
 import { POST_PURPOSE } from '../domain/publishing/posts';
 import { seedPictureUrl } from '../domain/media/seedPictures';
 import type { Db } from './connection';
+import { postTitleForms } from './searchForms';
 import { ownPosts } from './seedPostsData';
 import { POST_APPROVED, POST_SHOWN, POST_UNDER_REVIEW, POST_UNPAID } from './schemaPosts';
 
@@ -53,6 +54,7 @@ export async function seedPublishing(db: Db, options: { now: number; people: Map
         user_id: resident,
         type_id: p.pinned ? free.id : charged.id,
         title: p.title,
+        ...postTitleForms(p.title),
         content: p.content,
         logo_url: seedPictureUrl(p.picture),
         image_url: seedPictureUrl(p.picture),

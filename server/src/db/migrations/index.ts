@@ -35,6 +35,8 @@ import * as m0110 from './0110_request_keys';
 import * as m0111 from './0111_serial_locks';
 import * as m0112 from './0112_operator_login_addresses';
 import * as m0113 from './0113_post_count_deltas';
+import * as m0118 from './0118_pinyin_forms';
+import * as m0119 from './0119_pinyin_search';
 import * as m0122 from './0122_official_account_users';
 import * as m0123 from './0123_wechat_official_tokens';
 import * as m0124 from './0124_web_push_subscriptions';
@@ -71,6 +73,8 @@ export const migrations: Record<string, Migration> = {
   '0111_serial_locks': m0111,
   '0112_operator_login_addresses': m0112,
   '0113_post_count_deltas': m0113,
+  '0118_pinyin_forms': m0118,
+  '0119_pinyin_search': m0119,
   '0122_official_account_users': m0122,
   '0123_wechat_official_tokens': m0123,
   '0124_web_push_subscriptions': m0124,

@@ -12,6 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { inTransaction, isUniqueViolation, type Db } from '../../db/connection';
+import { storeNameForms } from '../../db/searchForms';
 import type { ApplicationRecord, SettleInRequest } from '@cl/contract/schemas';
 import type { Selectable } from 'kysely';
 import type { StoreApplicationsTable } from '../../db/schema';
@@ -170,10 +171,13 @@ async function checkApplication(
   };
 }
 
-/** The public part of an application, as the store record carries it. */
-export function publicFields(f: Pick<ApplicationFields, PublicColumn>): Pick<ApplicationFields, PublicColumn> {
+/** The public part of an application, as the store record carries it (with the name's pinyin forms). */
+export function publicFields(
+  f: Pick<ApplicationFields, PublicColumn>,
+): Pick<ApplicationFields, PublicColumn> & ReturnType<typeof storeNameForms> {
   return {
     store_name: f.store_name,
+    ...storeNameForms(f.store_name),
     category_id: f.category_id,
     address: f.address,
     lat: f.lat,

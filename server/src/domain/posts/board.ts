@@ -9,7 +9,7 @@
 import type { PostBannerRecord, PostCategoryRecord, PostDetailAnswer, PostSummaryRecord, PromotionSlideRecord } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_DELETED, POST_SHOWN } from '../../db/schemaPosts';
-import { postsMatching } from '../../db/textSearch';
+import { pinyinOnlyPostRank, postsMatching } from '../../db/textSearch';
 import { userLevelName } from '../accounts/levels';
 import { addCounts, foldCounts } from './counters';
 import { formatYuan } from '@cl/contract/money';
@@ -166,10 +166,14 @@ export async function listFeed(db: Db, q: FeedQuery): Promise<PostSummaryRecord[
   const room = PAGE_SIZE - pinnedHere.length;
   let rest: CardRow[] = [];
   if (room > 0) {
+    // Posts that hold the words themselves come before those that match by pinyin only: first of
+    // all in the newest-first order, within equal values in the others.
+    const rank = pinyinOnlyPostRank(db, 'p', q.keyWords);
     let query = pinNotRunning(filtered(), q.now);
     if (q.sort === 1) query = query.orderBy('p.last_comment_at', 'desc');
     else if (q.sort === 2) query = query.orderBy('p.heat', 'desc');
-    else query = query.orderBy('p.created_at', 'desc');
+    if (rank) query = query.orderBy(rank);
+    if (q.sort !== 1 && q.sort !== 2) query = query.orderBy('p.created_at', 'desc');
     rest = await query
       .orderBy('p.id', 'desc')
       .offset(Math.max(0, start - pinned.length))

@@ -8,6 +8,7 @@
 import type { OwnPost, PinPositionRecord, PostPayOrder, PostSaveInput } from '@cl/contract/schemas';
 import { inTransaction, type Db } from '../../db/connection';
 import type { PaymentOrder } from '../../db/schema';
+import { postTitleForms } from '../../db/searchForms';
 import {
   POST_DELETED,
   POST_NOTHING_TO_PAY,
@@ -168,6 +169,7 @@ function contentFields(input: PostSaveInput) {
   const pictures = input.image_url;
   return {
     title: input.title,
+    ...postTitleForms(input.title),
     content: input.content,
     // A post without a main picture shows its first picture on cards.
     logo_url: input.logo_url[0] ?? pictures[0] ?? '',

@@ -7,7 +7,7 @@ import type { StoreBanner, StoreProfile, StoreRecord, StoreSummary, StoreTypeLis
 import { sql, type Expression } from 'kysely';
 import type { Db } from '../../db/connection';
 import { float, storeInBox } from '../../db/spatial';
-import { holdsKeyword, keywordMatches } from '../../db/storeSearch';
+import { holdsKeyword, keywordMatches, pinyinOnlyRank } from '../../db/storeSearch';
 import { boxAround, COUNTY_CENTRE, distanceMetres, formatDistance, type Position } from './geo';
 import { storeLevelName } from '../accounts/levels';
 import { chinaDayNumber, formatDate } from '../time';
@@ -42,7 +42,7 @@ export interface StoreFilter {
   categoryId: number | null;
   /** A demand ("store type") of a second-level category. */
   storeTypeId: number | null;
-  /** Matched against the name, the card line and the address. */
+  /** Matched against the name, the card line and the address, and a Latin one against the name's pinyin forms. */
   keyword: string;
 }
 
@@ -209,14 +209,14 @@ export async function listStores(db: Db, q: StoreListQuery): Promise<StoreSummar
   if (filter.categoryIds?.length === 0) return [];
 
   if (q.order.by !== 'distance') {
-    // A keyword's matches are few next to the stores: its index starts the query.
-    const rows = await filteredStores(db, filter, filter.keyword === '' ? undefined : 'keyword')
+    // A keyword's matches are few next to the stores: its index starts the query. Among stores
+    // of the same stars or score, those whose texts hold the keyword come before pinyin-only ones.
+    const rank = pinyinOnlyRank(db, filter.keyword);
+    let query = filteredStores(db, filter, filter.keyword === '' ? undefined : 'keyword')
       .select(SUMMARY_COLUMNS)
-      .orderBy(`s.${q.order.by}`, q.order.direction)
-      .orderBy('s.id', q.order.direction)
-      .limit(q.rows)
-      .offset(offset)
-      .execute();
+      .orderBy(`s.${q.order.by}`, q.order.direction);
+    if (rank) query = query.orderBy(rank);
+    const rows = await query.orderBy('s.id', q.order.direction).limit(q.rows).offset(offset).execute();
     return rows.map((r) => toSummary(r, q.position));
   }
 
