@@ -54,9 +54,10 @@ export type QueueKind = (typeof queueKinds)[number];
 export const decisionBodies = {
   stores: z.discriminatedUnion('action', [
     z.object({ action: z.literal('admit') }),
-    z.object({ action: z.literal('reject'), reason }),
+    // `refund`: the operator gives the paid settle-in fee back with the decision.
+    z.object({ action: z.literal('reject'), reason, refund: z.boolean().default(false) }),
     z.object({ action: z.literal('complete'), reason }),
-    z.object({ action: z.literal('block'), reason }),
+    z.object({ action: z.literal('block'), reason, refund: z.boolean().default(false) }),
   ]),
   services: z.discriminatedUnion('action', [z.object({ action: z.literal('approve') }), z.object({ action: z.literal('reject'), reason })]),
   posts: z.discriminatedUnion('action', [
@@ -75,8 +76,19 @@ export const decisionBodies = {
 } satisfies Record<QueueKind, z.ZodType>;
 export type DecisionOf<K extends QueueKind> = z.infer<(typeof decisionBodies)[K]>;
 
-/** A decision's answer; `note` says when the outcome differs from the decision (a failed payout). */
-export const decisionAnswer = z.object({ ok: z.literal(true), note: z.string().catch('') });
+/** What a decision gave back: fen, the way back ("账户余额", "支付宝", "微信支付") and the refund's state. */
+export const refundOutcome = z.object({ amount: z.number(), way: z.string(), state: z.enum(['pending', 'succeeded', 'failed']) });
+export type RefundOutcome = z.infer<typeof refundOutcome>;
+
+/**
+ * A decision's answer; `note` says when the outcome differs from the decision (a failed payout);
+ * `refund` what the decision gave back, when it did.
+ */
+export const decisionAnswer = z.object({
+  ok: z.literal(true),
+  note: z.string().catch(''),
+  refund: refundOutcome.nullable().optional().catch(null),
+});
 
 /** One row of a queue: what the table shows, the rest in `detail`. */
 export const queueItem = z.object({
@@ -100,6 +112,11 @@ export const queueDetail = z.object({
   pictures: z.array(z.object({ label: z.string(), url: z.string() })),
   /** The decisions the item allows in its present state; absent: every decision of its queue. */
   actions: z.array(z.string()).optional(),
+  /**
+   * What a decision would give back, by action: fen and the way back. For a shop application the
+   * operator chooses whether it does (`refund` in the decision).
+   */
+  refunds: z.record(z.string(), z.object({ amount: z.number(), way: z.string() })).optional().catch(undefined),
 });
 export type QueueDetail = z.infer<typeof queueDetail>;
 
@@ -166,6 +183,65 @@ export const uploadTicket = z.object({
   upload_url: z.string(),
 });
 
+/** One refund as the console lists it. */
+export const refundRecord = z.object({
+  id: z.number(),
+  refund_no: z.string(),
+  out_trade_no: z.string(),
+  user_id: z.number(),
+  nickname: z.string(),
+  mobile: z.string(),
+  subject: z.string(),
+  /** Fen. */
+  amount: z.number(),
+  title: z.string(),
+  reason: z.string(),
+  /** The decision it belongs to, e.g. "posts.reject". */
+  decision: z.string(),
+  way: z.string(),
+  state: z.enum(['pending', 'succeeded', 'failed']),
+  provider_refund_no: z.string(),
+  failure: z.string(),
+  created_at: z.number(),
+  finished_at: z.number().nullable(),
+});
+export type RefundRecord = z.infer<typeof refundRecord>;
+export const refundsAnswer = z.object({ items: z.array(refundRecord), total: z.number() });
+
+/** The refunds list's filters: state, a refund or payment number (or its start), a day range. */
+export const refundsQuery = z.object({
+  state: z.enum(['pending', 'succeeded', 'failed']).optional().catch(undefined),
+  q: z.string().trim().max(40).optional().catch(undefined),
+  /** Unix seconds, inclusive. */
+  from: z.coerce.number().int().min(0).optional().catch(undefined),
+  to: z.coerce.number().int().min(0).optional().catch(undefined),
+});
+
+/** One payment order of a user, with what of it was given back. */
+export const paymentRecord = z.object({
+  id: z.number(),
+  out_trade_no: z.string(),
+  subject: z.string(),
+  /** Fen. */
+  amount: z.number(),
+  /** Fen promised back by refunds (pending or succeeded). */
+  refunded: z.number(),
+  way: z.string(),
+  state: z.string(),
+  paid_at: z.number().nullable(),
+  created_at: z.number(),
+  refunds: z.array(refundRecord),
+});
+export type PaymentRecord = z.infer<typeof paymentRecord>;
+
+/** The operator's refund of a paid order: fen up to what is left, a reason the user reads. */
+export const paymentRefundBody = z.object({
+  amount: z.number({ error: '请填写退款金额' }).int('金额须为整分').positive('退款金额须大于0'),
+  reason,
+  /** The same key asked again (a double click, a retry) refunds once. */
+  request_key: z.string().trim().min(8).max(64).optional(),
+});
+
 export const userRow = z.object({
   id: z.number(),
   mobile: z.string(),
@@ -204,6 +280,8 @@ export const userDetail = z.object({
       created_at: z.number(),
     }),
   ),
+  /** The user's paid payment orders with their refunds, newest first. */
+  payments: z.array(paymentRecord).optional().catch(undefined),
 });
 export type UserDetail = z.infer<typeof userDetail>;
 

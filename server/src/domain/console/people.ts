@@ -5,6 +5,7 @@ import { Refusal } from '../refusal';
 import { endUserSessions } from '../accounts/sessions';
 import { reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor } from './audit';
+import { paymentsOfUser } from './refunds';
 
 const BLOCKED = 1;
 const NORMAL = 2;
@@ -64,7 +65,7 @@ export async function searchUsers(db: Db, text: string): Promise<UserRow[]> {
 export async function userDetail(db: Db, id: number): Promise<UserDetail> {
   const user = await usersQuery(db).where('u.id', '=', id).executeTakeFirst();
   if (!user) throw new Refusal('用户不存在');
-  const [money_logs, score_logs, orders] = await Promise.all([
+  const [money_logs, score_logs, orders, payments] = await Promise.all([
     db
       .selectFrom('money_logs')
       .select(['id', 'type', 'amount', 'balance', 'memo', 'created_at'])
@@ -87,8 +88,9 @@ export async function userDetail(db: Db, id: number): Promise<UserDetail> {
       .orderBy('o.id', 'desc')
       .limit(ROWS)
       .execute(),
+    paymentsOfUser(db, id, ROWS),
   ]);
-  return { user, money_logs, score_logs, orders };
+  return { user, money_logs, score_logs, orders, payments };
 }
 
 /** Blocks (sessions end, logins refused) or unblocks a user, once per change. */

@@ -5,12 +5,22 @@
  * that function writes its audit entry, with the record's state before and after, in the
  * transaction that records the decision.
  */
-import { queueKinds, type DecisionOf, type QueueCounts, type QueueDetail, type QueueItem, type QueueKind } from '@cl/contract/console';
+import {
+  queueKinds,
+  type DecisionOf,
+  type QueueCounts,
+  type QueueDetail,
+  type QueueItem,
+  type QueueKind,
+  type RefundOutcome,
+} from '@cl/contract/console';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_SHOWN } from '../../db/schemaPosts';
 import { formatYuan } from '@cl/contract/money';
 import { reviewService, servicesUnderReview, servicesWithPendingDraft } from '../merchant/services';
+import type { Refund } from '../../db/schema';
+import type { PaymentGateways } from '../ports/payments';
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';
 import { maskAccount } from '../wallet/payoutAccounts';
@@ -23,6 +33,9 @@ import { formatDateTime } from '../time';
 import type { SettleInSettings } from '../merchant/settleIn';
 import { applicationForReview, applicationsUnderReview, reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor, type AuditStep } from './audit';
+import { payOutDecided, postRefundPreview, wayOf } from './refunds';
+import { unusedPinShare } from '../publishing/postRefunds';
+import { FEE_PAID } from '../merchant/settleIn';
 import { hideStoreReview } from './storeReviews';
 
 export interface QueueContext {
@@ -30,7 +43,15 @@ export interface QueueContext {
   settings: SettleInSettings;
   push?: PushGateway;
   payouts: PayoutGateways;
+  /** Pays out what a decision gives back. */
+  payments: PaymentGateways;
   now: number;
+}
+
+/** A decision's outcome: a note when it differs from the decision, and what it gave back. */
+interface Decided {
+  note: string;
+  refund: Refund | null;
 }
 
 /** Which rows a queue lists: what waits ("open"), or for posts also those on show ("shown"). */
@@ -61,9 +82,16 @@ interface Queue<K extends QueueKind> {
   /**
    * Applies one decision through its domain function, which writes `audit` in the transaction
    * that records the decision. Answers a note for the operator when the outcome differs from the
-   * decision (a payout that failed or is unknown).
+   * decision (a payout that failed or is unknown), with the refund the decision recorded.
    */
-  decide(ctx: QueueContext, id: number, decision: DecisionOf<K>, audit: AuditStep, before: Record<string, unknown>): Promise<string>;
+  decide(
+    ctx: QueueContext,
+    id: number,
+    decision: DecisionOf<K>,
+    audit: AuditStep,
+    before: Record<string, unknown>,
+    actor: Actor,
+  ): Promise<string | Decided>;
 }
 
 const PAY_TEXT: Record<number, string> = { 0: '无需支付', 1: '已支付', 2: '待支付' };
@@ -134,6 +162,7 @@ const stores: Queue<'stores'> = {
         { label: '营业执照', url: a.business_license },
         ...a.other_image.map((url) => ({ label: '其他资料', url })),
       ].filter((p) => p.url !== ''),
+      refunds: await feeRefundPreview(ctx.db, id),
     };
   },
   async state(db, id) {
@@ -142,15 +171,16 @@ const stores: Queue<'stores'> = {
       null
     );
   },
-  async decide(ctx, id, d, audit) {
-    await reviewStoreApplication(
+  async decide(ctx, id, d, audit, _before, actor) {
+    const { refund } = await reviewStoreApplication(
       ctx.db,
       id,
-      d.action === 'admit' ? { kind: 'admit' } : { kind: d.action, reason: d.reason },
+      d.action === 'admit' ? { kind: 'admit' } : d.action === 'complete' ? { kind: 'complete', reason: d.reason } : { ...d, kind: d.action },
       ctx.now,
       audit,
+      actor,
     );
-    return '';
+    return { note: '', refund };
   },
 };
 
@@ -222,12 +252,27 @@ const services: Queue<'services'> = {
 };
 
 /** A post's details, for its own queue and for a report of it. */
-async function postDetail(db: Db, postId: number | undefined): Promise<QueueDetail> {
+async function postDetail(db: Db, postId: number | undefined, now: number): Promise<QueueDetail> {
   const p = postId
     ? await db
         .selectFrom('posts as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select(['p.title', 'p.content', 'p.push_type', 'p.logo_url', 'p.image_url', 'p.pay_status', 'u.nickname', 'u.mobile'])
+        .select([
+          'p.id',
+          'p.title',
+          'p.content',
+          'p.push_type',
+          'p.logo_url',
+          'p.image_url',
+          'p.pay_status',
+          'p.order_number',
+          'p.is_stick',
+          'p.stick_days',
+          'p.stick_price',
+          'p.stick_end',
+          'u.nickname',
+          'u.mobile',
+        ])
         .where('p.id', '=', postId)
         .executeTakeFirst()
     : undefined;
@@ -240,7 +285,23 @@ async function postDetail(db: Db, postId: number | undefined): Promise<QueueDeta
       { label: '支付', value: PAY_TEXT[p.pay_status] ?? '' },
     ],
     pictures: [p.logo_url, ...splitPictures(p.image_url)].filter((u) => u !== '').map((url) => ({ label: '图片', url })),
+    refunds: await postRefundPreview(db, p, { reject: Number.MAX_SAFE_INTEGER, take_down: unusedPinShare(p, now) }),
   };
+}
+
+/** What rejecting or blocking a shop application would give back, should the operator choose to. */
+async function feeRefundPreview(db: Db, storeId: number): Promise<Record<string, { amount: number; way: string }>> {
+  const order = await db
+    .selectFrom('store_applications as a')
+    .innerJoin('payment_orders as o', 'o.out_trade_no', 'a.fee_order_num')
+    .select(['o.amount', 'o.refunded', 'o.pay_type', 'o.state'])
+    .where('a.store_id', '=', storeId)
+    .where('a.pay_status', '=', FEE_PAID)
+    .where('o.state', '=', 'paid')
+    .executeTakeFirst();
+  if (!order || order.amount - order.refunded <= 0) return {};
+  const given = { amount: order.amount - order.refunded, way: wayOf(order.pay_type) };
+  return { reject: given, block: given };
 }
 
 const postsIn = (db: Db, view: QueueView) =>
@@ -266,19 +327,20 @@ const posts: Queue<'posts'> = {
       }),
       range,
     ),
-  detail: (ctx, id) => postDetail(ctx.db, id),
+  detail: (ctx, id) => postDetail(ctx.db, id, ctx.now),
   async state(db, id) {
     return (
       (await db.selectFrom('posts').select(['audit_status', 'audit_remark', 'status']).where('id', '=', id).executeTakeFirst()) ?? null
     );
   },
-  async decide(ctx, id, d, audit) {
-    await decidePost(ctx.db, id, d.action === 'approve' ? { action: 'approve' } : { action: d.action, remark: d.reason }, {
+  async decide(ctx, id, d, audit, _before, actor) {
+    const { refund } = await decidePost(ctx.db, id, d.action === 'approve' ? { action: 'approve' } : { action: d.action, remark: d.reason }, {
       now: ctx.now,
       push: ctx.push,
       audit,
+      actor,
     });
-    return '';
+    return { note: '', refund };
   },
 };
 
@@ -299,16 +361,16 @@ const reports: Queue<'reports'> = {
     ),
   async detail(ctx, id) {
     const report = await ctx.db.selectFrom('post_reports').select('post_id').where('id', '=', id).executeTakeFirst();
-    return postDetail(ctx.db, report?.post_id);
+    return postDetail(ctx.db, report?.post_id, ctx.now);
   },
   async state(db, id) {
     return (
       (await db.selectFrom('post_reports').select(['status', 'handle_remark', 'post_id']).where('id', '=', id).executeTakeFirst()) ?? null
     );
   },
-  async decide(ctx, id, d, audit) {
-    await handleReport(ctx.db, id, { uphold: d.action === 'take_down', remark: d.reason, now: ctx.now }, audit);
-    return '';
+  async decide(ctx, id, d, audit, _before, actor) {
+    const { refund } = await handleReport(ctx.db, id, { uphold: d.action === 'take_down', remark: d.reason, now: ctx.now, actor }, audit);
+    return { note: '', refund };
   },
 };
 
@@ -479,7 +541,9 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
 
 /**
  * Applies one decision of a queue. Its audit entry, with the item's state before and after, is
- * written in the transaction that records the decision: kept with it, or neither is.
+ * written in the transaction that records the decision: kept with it, or neither is. A refund
+ * the decision recorded is paid out once the decision is kept (the timer pays it should this
+ * process stop first); the answer says what it gave back.
  */
 export async function decide<K extends QueueKind>(
   ctx: QueueContext,
@@ -487,13 +551,13 @@ export async function decide<K extends QueueKind>(
   kind: K,
   id: number,
   decision: DecisionOf<K>,
-): Promise<string> {
+): Promise<{ note: string; refund: RefundOutcome | null }> {
   const { db, now } = ctx;
   const queue: Queue<K> = QUEUES[kind];
   const before = await queue.state(db, id);
   if (!before) throw new Refusal('记录不存在');
   const reason = (decision as { reason?: string }).reason ?? '';
-  return queue.decide(
+  const decided = await queue.decide(
     ctx,
     id,
     decision,
@@ -507,5 +571,8 @@ export async function decide<K extends QueueKind>(
         now,
       }),
     before,
+    actor,
   );
+  if (typeof decided === 'string') return { note: decided, refund: null };
+  return { note: decided.note, refund: await payOutDecided(db, ctx.payments, decided.refund, now) };
 }
