@@ -131,7 +131,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         const { id } = idParam.parse(req.params);
         const decision = decisionBodies[kind as QueueKind].parse(req.body);
         const { note, refund } = await decide(queueContext(), operator, kind, id, decision as never);
-        return { ok: true, note, refund };
+        return refund ? { ok: true, note, refund } : { ok: true, note };
       });
 
       api.get('/refunds', async (req) => {

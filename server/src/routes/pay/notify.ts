@@ -7,9 +7,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connection';
 import { applyNotification, NotificationRefused } from '../../domain/payments/orders';
+import { applyRefundNotification } from '../../domain/payments/refunds';
 import type { PayChannel, PaymentGateways } from '../../domain/ports/payments';
 import { nowSeconds } from '../../domain/time';
-import { NOTIFY_PATH } from '../../adapters/payments';
+import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../../adapters/payments';
 import { syncPlugin } from '../../http/plugins';
 
 const CHANNELS: PayChannel[] = ['alipay', 'wxpay'];
@@ -57,6 +58,34 @@ export async function mountPaymentNotify(app: FastifyInstance, db: Db, gateways:
           return reply.code(answer.status).type(answer.contentType).header('cache-control', 'no-store').send(answer.body);
         });
       }
+
+      // WeChat Pay's refund notifications: verified like a payment's, applied once by the refunds.
+      scope.post(REFUND_NOTIFY_PATH, async (req, reply) => {
+        const gateway = gateways.wxpay;
+        if (!gateway) return reply.code(404).type('text/plain; charset=utf-8').send('not configured');
+        const headers: Record<string, string | undefined> = {};
+        for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value[0] : value;
+        const rawBody = typeof req.body === 'string' ? req.body : '';
+        const count = (outcome: string) => app.metrics.notifications.inc({ channel: 'wxpay_refund', outcome });
+        let answer = gateway.rejected('invalid signature');
+        const verified = await gateway.verifyRefundNotification({ headers, rawBody });
+        if (!verified) {
+          count('bad_signature');
+          req.log.warn('refund notification refused: signature or format');
+        } else {
+          try {
+            count(await applyRefundNotification(db, verified, nowSeconds()));
+            answer = gateway.accepted();
+          } catch (error) {
+            const refused = error instanceof NotificationRefused;
+            count(refused ? 'mismatch' : 'failed');
+            if (refused) req.log.warn({ reason: error.message }, 'refund notification refused');
+            else req.log.error(error, 'refund notification failed');
+            answer = gateway.rejected(refused ? 'refund or amount mismatch' : 'temporarily unavailable');
+          }
+        }
+        return reply.code(answer.status).type(answer.contentType).header('cache-control', 'no-store').send(answer.body);
+      });
     }),
   );
 }
