@@ -6,6 +6,7 @@
  * over the pin's days, rounded down to the fen, so never more than was paid for the pin; the day
  * under way counts as used, and the category's fee is not given back (it was shown).
  */
+import { formatYuan } from '@cl/contract/money';
 import type { Db } from '../../db/connection';
 import type { Actor } from '../console/audit';
 import type { Refund } from '../../db/schema';
@@ -92,4 +93,32 @@ export async function refundTakenDownPost(trx: Db, post: PostPaid, reason: strin
     actor,
   });
   return refund;
+}
+
+/**
+ * What came back of each post's payments, by post id: the refunds paid, or, when none is paid
+ * yet, those on their way. Posts with neither are absent. One statement for the lot.
+ */
+export async function refundsOfPosts(
+  db: Db,
+  postIds: number[],
+): Promise<Map<number, { money: string; state: 'pending' | 'succeeded' }>> {
+  const found = new Map<number, { money: string; state: 'pending' | 'succeeded' }>();
+  if (postIds.length === 0) return found;
+  const rows = await db
+    .selectFrom('refunds as r')
+    .innerJoin('payment_orders as o', 'o.id', 'r.payment_order_id')
+    .select(['o.ref_id', 'r.state', (eb) => eb.fn.sum<number>('r.amount').as('amount')])
+    .where('o.purpose', '=', POST_PURPOSE)
+    .where('o.ref_id', 'in', postIds)
+    .where('r.state', 'in', ['pending', 'succeeded'])
+    .groupBy(['o.ref_id', 'r.state'])
+    .execute();
+  for (const row of rows) {
+    const state = row.state === 'succeeded' ? 'succeeded' : 'pending';
+    if (found.get(row.ref_id)?.state === 'succeeded') continue;
+    if (state === 'pending' && found.has(row.ref_id)) continue;
+    found.set(row.ref_id, { money: formatYuan(Number(row.amount)), state });
+  }
+  return found;
 }
