@@ -27,10 +27,10 @@ export const MSG_REFUND_TOO_MUCH = '退款金额超过可退金额';
 export const MSG_NOT_PAID = '该订单未支付，不能退款';
 
 /** Seconds after which a pending refund is tried again when nothing settled it (a crash, a lost answer). */
-export const REFUND_FIRST_CHECK_SECONDS = 15;
+export const REFUND_FIRST_CHECK_SECONDS = 10;
 const LONGEST_REFUND_GAP_SECONDS = 3600;
 
-/** The wait after `checks` attempts that left a refund open: 15 s, doubling, at most an hour. */
+/** The wait after `checks` attempts that left a refund open: 10 s, doubling, at most an hour. */
 function refundGap(checks: number): number {
   return Math.min(LONGEST_REFUND_GAP_SECONDS, REFUND_FIRST_CHECK_SECONDS * 2 ** Math.min(checks, 10));
 }
@@ -114,7 +114,13 @@ export async function recordRefund(trx: Db, refund: NewRefund): Promise<{ refund
       targetType: 'refund',
       targetId: made.refund_no,
       before: null,
-      after: { refund_no: made.refund_no, out_trade_no: order.out_trade_no, amount, reason: made.reason, decision: `${made.decision_kind}#${decisionId}` },
+      after: {
+        refund_no: made.refund_no,
+        out_trade_no: order.out_trade_no,
+        amount,
+        reason: made.reason,
+        decision: `${made.decision_kind}#${decisionId}`,
+      },
       now,
     });
     return { refund: made, created: true };
@@ -142,7 +148,14 @@ async function settleSucceeded(db: Db, refund: Refund, providerRefundNo: string 
       .executeTakeFirst();
     if (!done) return false;
     if (done.pay_type === PAY_TYPE_BALANCE) {
-      await creditBalance(trx, { userId: done.user_id, amount: done.amount, kind: 'refund', memo: done.title, reference: done.refund_no, now });
+      await creditBalance(trx, {
+        userId: done.user_id,
+        amount: done.amount,
+        kind: 'refund',
+        memo: done.title,
+        reference: done.refund_no,
+        now,
+      });
     }
     return true;
   });
@@ -184,7 +197,11 @@ export async function payOutRefund(db: Db, gateways: PaymentGateways, refundId: 
     await settleSucceeded(db, refund, null, now);
     return 'succeeded';
   }
-  const order = await db.selectFrom('payment_orders').select(['out_trade_no', 'amount']).where('id', '=', refund.payment_order_id).executeTakeFirstOrThrow();
+  const order = await db
+    .selectFrom('payment_orders')
+    .select(['out_trade_no', 'amount'])
+    .where('id', '=', refund.payment_order_id)
+    .executeTakeFirstOrThrow();
   const channel = CHANNEL_OF_PAY_TYPE[refund.pay_type];
   const gateway = channel ? gateways[channel] : undefined;
   let answer: RefundAnswer | null = null;
@@ -224,7 +241,12 @@ export async function payOutRefund(db: Db, gateways: PaymentGateways, refundId: 
  * `limit`, each claimed first by moving its next check on (a conditional update), so processes
  * sharing the work do not ask about one refund at once.
  */
-export async function payOutDueRefunds(db: Db, gateways: PaymentGateways, now: number, limit = 20): Promise<{ checked: number; succeeded: number; failed: number }> {
+export async function payOutDueRefunds(
+  db: Db,
+  gateways: PaymentGateways,
+  now: number,
+  limit = 20,
+): Promise<{ checked: number; succeeded: number; failed: number }> {
   const due = await db
     .selectFrom('refunds')
     .select(['id', 'next_check_at'])
@@ -261,7 +283,8 @@ export type RefundNotificationOutcome = 'applied' | 'repeated' | 'ignored';
 export async function applyRefundNotification(db: Db, verified: VerifiedRefund, now: number): Promise<RefundNotificationOutcome> {
   const refund = await db.selectFrom('refunds').selectAll().where('refund_no', '=', verified.refundNo).executeTakeFirst();
   if (!refund || refund.pay_type === PAY_TYPE_BALANCE) throw new NotificationRefused(`unknown refund ${verified.refundNo}`);
-  if (refund.amount !== verified.amount) throw new NotificationRefused(`refund amount ${verified.amount} does not match ${refund.refund_no}`);
+  if (refund.amount !== verified.amount)
+    throw new NotificationRefused(`refund amount ${verified.amount} does not match ${refund.refund_no}`);
   if (verified.state === 'processing') return 'ignored';
   const changed =
     verified.state === 'succeeded'
