@@ -116,7 +116,10 @@ export const queueDetail = z.object({
    * What a decision would give back, by action: fen and the way back. For a shop application the
    * operator chooses whether it does (`refund` in the decision).
    */
-  refunds: z.record(z.string(), z.object({ amount: z.number(), way: z.string() })).optional().catch(undefined),
+  refunds: z
+    .record(z.string(), z.object({ amount: z.number(), way: z.string() }))
+    .optional()
+    .catch(undefined),
 });
 export type QueueDetail = z.infer<typeof queueDetail>;
 

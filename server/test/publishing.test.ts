@@ -307,8 +307,19 @@ describe('review states', () => {
     await setBalance(100000);
     expect((await post(s.app, 'postsPay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.code).toBe(1);
     await decidePost(s.db, id, { action: 'reject', remark: '类型不对' }, { now: now() });
-    const refund = await s.db.selectFrom('refunds').selectAll().where('user_id', '=', residentId).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(refund).toMatchObject({ amount: cheaper.price, pay_type: 3, state: 'pending', title: '信息费退款', decision_kind: 'posts.reject' });
+    const refund = await s.db
+      .selectFrom('refunds')
+      .selectAll()
+      .where('user_id', '=', residentId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(refund).toMatchObject({
+      amount: cheaper.price,
+      pay_type: 3,
+      state: 'pending',
+      title: '信息费退款',
+      decision_kind: 'posts.reject',
+    });
 
     // Nothing paid stands any more: a dearer category is priced at its own price.
     const moved = await postRaw(s.app, 'postsSave', { ...fields({ type_id: String(dearer.id) }), id: String(id) }, resident);

@@ -59,7 +59,13 @@ export class AlipayTransfer implements PayoutGateway {
   /** One signed call of the open API, believed only under Alipay's signature. */
   private invoke(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
     return invokeAlipay(
-      { provider: 'alipay-transfer', appId: this.options.appId, signer: this.options.signer, gatewayUrl: this.gateway, callOptions: this.callOptions },
+      {
+        provider: 'alipay-transfer',
+        appId: this.options.appId,
+        signer: this.options.signer,
+        gatewayUrl: this.gateway,
+        callOptions: this.callOptions,
+      },
       method,
       biz,
     );

@@ -280,7 +280,10 @@ export class SandboxPayments {
   }
 
   /** WeChat Pay's REFUND.SUCCESS notification of a refund, signed and encrypted as WeChat Pay does. */
-  refundNotificationFor(refundNo: string, refund: { outTradeNo: string; amount: number; total: number; refundId: string }): NotificationRequest {
+  refundNotificationFor(
+    refundNo: string,
+    refund: { outTradeNo: string; amount: number; total: number; refundId: string },
+  ): NotificationRequest {
     const now = nowSeconds();
     const resource = {
       mchid: SANDBOX_WXPAY_MCH_ID,

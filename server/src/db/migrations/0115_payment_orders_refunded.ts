@@ -8,6 +8,11 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .alterTable('payment_orders')
-    .addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0).check(sql`refunded >= 0 and refunded <= amount`))
+    .addColumn('refunded', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`refunded >= 0 and refunded <= amount`),
+    )
     .execute();
 }

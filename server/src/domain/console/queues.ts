@@ -175,7 +175,11 @@ const stores: Queue<'stores'> = {
     const { refund } = await reviewStoreApplication(
       ctx.db,
       id,
-      d.action === 'admit' ? { kind: 'admit' } : d.action === 'complete' ? { kind: 'complete', reason: d.reason } : { ...d, kind: d.action },
+      d.action === 'admit'
+        ? { kind: 'admit' }
+        : d.action === 'complete'
+          ? { kind: 'complete', reason: d.reason }
+          : { ...d, kind: d.action },
       ctx.now,
       audit,
       actor,
@@ -334,12 +338,17 @@ const posts: Queue<'posts'> = {
     );
   },
   async decide(ctx, id, d, audit, _before, actor) {
-    const { refund } = await decidePost(ctx.db, id, d.action === 'approve' ? { action: 'approve' } : { action: d.action, remark: d.reason }, {
-      now: ctx.now,
-      push: ctx.push,
-      audit,
-      actor,
-    });
+    const { refund } = await decidePost(
+      ctx.db,
+      id,
+      d.action === 'approve' ? { action: 'approve' } : { action: d.action, remark: d.reason },
+      {
+        now: ctx.now,
+        push: ctx.push,
+        audit,
+        actor,
+      },
+    );
     return { note: '', refund };
   },
 };

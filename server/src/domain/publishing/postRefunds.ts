@@ -99,10 +99,7 @@ export async function refundTakenDownPost(trx: Db, post: PostPaid, reason: strin
  * What came back of each post's payments, by post id: the refunds paid, or, when none is paid
  * yet, those on their way. Posts with neither are absent. One statement for the lot.
  */
-export async function refundsOfPosts(
-  db: Db,
-  postIds: number[],
-): Promise<Map<number, { money: string; state: 'pending' | 'succeeded' }>> {
+export async function refundsOfPosts(db: Db, postIds: number[]): Promise<Map<number, { money: string; state: 'pending' | 'succeeded' }>> {
   const found = new Map<number, { money: string; state: 'pending' | 'succeeded' }>();
   if (postIds.length === 0) return found;
   const rows = await db
