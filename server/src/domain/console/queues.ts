@@ -34,6 +34,7 @@ import type { SettleInSettings } from '../merchant/settleIn';
 import { applicationForReview, applicationsUnderReview, reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor, type AuditStep } from './audit';
 import { payOutDecided, postRefundPreview, wayOf } from './refunds';
+import { refundableOf } from '../payments/refunds';
 import { unusedPinShare } from '../publishing/postRefunds';
 import { FEE_PAID } from '../merchant/settleIn';
 import { hideStoreReview } from './storeReviews';
@@ -162,7 +163,7 @@ const stores: Queue<'stores'> = {
         { label: '营业执照', url: a.business_license },
         ...a.other_image.map((url) => ({ label: '其他资料', url })),
       ].filter((p) => p.url !== ''),
-      refunds: await feeRefundPreview(ctx.db, id),
+      ...withRefunds(await feeRefundPreview(ctx.db, id)),
     };
   },
   async state(db, id) {
@@ -289,8 +290,13 @@ async function postDetail(db: Db, postId: number | undefined, now: number): Prom
       { label: '支付', value: PAY_TEXT[p.pay_status] ?? '' },
     ],
     pictures: [p.logo_url, ...splitPictures(p.image_url)].filter((u) => u !== '').map((url) => ({ label: '图片', url })),
-    refunds: await postRefundPreview(db, p, { reject: Number.MAX_SAFE_INTEGER, take_down: unusedPinShare(p, now) }),
+    ...withRefunds(await postRefundPreview(db, p, { reject: Number.MAX_SAFE_INTEGER, take_down: unusedPinShare(p, now) })),
   };
+}
+
+/** The details' `refunds`, only when a decision would give something back. */
+function withRefunds(refunds: Record<string, { amount: number; way: string }>): Pick<QueueDetail, 'refunds'> {
+  return Object.keys(refunds).length > 0 ? { refunds } : {};
 }
 
 /** What rejecting or blocking a shop application would give back, should the operator choose to. */
@@ -303,8 +309,8 @@ async function feeRefundPreview(db: Db, storeId: number): Promise<Record<string,
     .where('a.pay_status', '=', FEE_PAID)
     .where('o.state', '=', 'paid')
     .executeTakeFirst();
-  if (!order || order.amount - order.refunded <= 0) return {};
-  const given = { amount: order.amount - order.refunded, way: wayOf(order.pay_type) };
+  if (!order || refundableOf(order) <= 0) return {};
+  const given = { amount: refundableOf(order), way: wayOf(order.pay_type) };
   return { reject: given, block: given };
 }
 
