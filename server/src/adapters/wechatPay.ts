@@ -227,7 +227,7 @@ const WECHAT_REFUND_REFUSED = new Set(['INVALID_REQUEST', 'PARAM_ERROR', 'NO_AUT
  * only under WeChat Pay's signature (anything else is "no answer": ProviderUnavailable).
  */
 export async function sendWechatPay(
-  api: WechatPayApiOptions & { call?: Partial<CallOptions> },
+  api: Pick<WechatPayApiOptions, 'mchId' | 'mchSerialNo' | 'signer' | 'baseUrl' | 'fetch'> & { call?: Partial<CallOptions> },
   provider: string,
   method: 'GET' | 'POST',
   path: string,
