@@ -26,6 +26,7 @@ export const router = createRouter({
         { path: 'catalogue', component: () => import('./pages/Catalogue.vue') },
         { path: 'settings', component: () => import('./pages/Settings.vue') },
         { path: 'audit', component: () => import('./pages/Audit.vue') },
+        { path: 'refunds', component: () => import('./pages/Refunds.vue') },
         { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { admin: true } },
       ],
     },

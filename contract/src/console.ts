@@ -88,9 +88,10 @@ export type QueueKind = (typeof queueKinds)[number];
 export const decisionBodies = {
   stores: z.discriminatedUnion('action', [
     z.object({ action: z.literal('admit') }),
-    z.object({ action: z.literal('reject'), reason }),
+    // `refund`: the operator gives the paid settle-in fee back with the decision.
+    z.object({ action: z.literal('reject'), reason, refund: z.boolean().default(false) }),
     z.object({ action: z.literal('complete'), reason }),
-    z.object({ action: z.literal('block'), reason }),
+    z.object({ action: z.literal('block'), reason, refund: z.boolean().default(false) }),
   ]),
   services: z.discriminatedUnion('action', [z.object({ action: z.literal('approve') }), z.object({ action: z.literal('reject'), reason })]),
   posts: z.discriminatedUnion('action', [
@@ -109,8 +110,19 @@ export const decisionBodies = {
 } satisfies Record<QueueKind, z.ZodType>;
 export type DecisionOf<K extends QueueKind> = z.infer<(typeof decisionBodies)[K]>;
 
-/** A decision's answer; `note` says when the outcome differs from the decision (a failed payout). */
-export const decisionAnswer = z.object({ ok: z.literal(true), note: z.string().catch('') });
+/** What a decision gave back: fen, the way back ("账户余额", "支付宝", "微信支付") and the refund's state. */
+export const refundOutcome = z.object({ amount: z.number(), way: z.string(), state: z.enum(['pending', 'succeeded', 'failed']) });
+export type RefundOutcome = z.infer<typeof refundOutcome>;
+
+/**
+ * A decision's answer; `note` says when the outcome differs from the decision (a failed payout);
+ * `refund` what the decision gave back, when it did.
+ */
+export const decisionAnswer = z.object({
+  ok: z.literal(true),
+  note: z.string().catch(''),
+  refund: refundOutcome.nullable().optional().catch(null),
+});
 
 /** One row of a queue: what the table shows, the rest in `detail`. */
 export const queueItem = z.object({
@@ -140,6 +152,14 @@ export const queueDetail = z.object({
   links: z.array(z.object({ label: z.string(), url: z.string() })).optional(),
   /** The user's history: earlier decisions on their content, reports against them, blocks. */
   history: z.array(z.object({ at: z.number(), text: z.string() })).optional(),
+  /**
+   * What a decision would give back, by action: fen and the way back. For a shop application the
+   * operator chooses whether it does (`refund` in the decision).
+   */
+  refunds: z
+    .record(z.string(), z.object({ amount: z.number(), way: z.string() }))
+    .optional()
+    .catch(undefined),
 });
 export type QueueDetail = z.infer<typeof queueDetail>;
 
@@ -184,7 +204,7 @@ export const auditFilter = z.object({
 export type AuditFilter = z.infer<typeof auditFilter>;
 
 /** The lists the console downloads as CSV, each over a range of China days. */
-export const exportKinds = ['orders', 'withdrawals', 'money_logs', 'score_logs', 'users', 'audit'] as const;
+export const exportKinds = ['orders', 'withdrawals', 'refunds', 'money_logs', 'score_logs', 'users', 'audit'] as const;
 export type ExportKind = (typeof exportKinds)[number];
 
 /** What a number found: its kind, the record, and where it leads. */
@@ -251,6 +271,65 @@ export const uploadTicket = z.object({
   upload_url: z.string(),
 });
 
+/** One refund as the console lists it. */
+export const refundRecord = z.object({
+  id: z.number(),
+  refund_no: z.string(),
+  out_trade_no: z.string(),
+  user_id: z.number(),
+  nickname: z.string(),
+  mobile: z.string(),
+  subject: z.string(),
+  /** Fen. */
+  amount: z.number(),
+  title: z.string(),
+  reason: z.string(),
+  /** The decision it belongs to, e.g. "posts.reject". */
+  decision: z.string(),
+  way: z.string(),
+  state: z.enum(['pending', 'succeeded', 'failed']),
+  provider_refund_no: z.string(),
+  failure: z.string(),
+  created_at: z.number(),
+  finished_at: z.number().nullable(),
+});
+export type RefundRecord = z.infer<typeof refundRecord>;
+export const refundsAnswer = z.object({ items: z.array(refundRecord), total: z.number() });
+
+/** The refunds list's filters: state, a refund or payment number (or its start), a day range. */
+export const refundsQuery = z.object({
+  state: z.enum(['pending', 'succeeded', 'failed']).optional().catch(undefined),
+  q: z.string().trim().max(40).optional().catch(undefined),
+  /** Unix seconds, inclusive. */
+  from: z.coerce.number().int().min(0).optional().catch(undefined),
+  to: z.coerce.number().int().min(0).optional().catch(undefined),
+});
+
+/** One payment order of a user, with what of it was given back. */
+export const paymentRecord = z.object({
+  id: z.number(),
+  out_trade_no: z.string(),
+  subject: z.string(),
+  /** Fen. */
+  amount: z.number(),
+  /** Fen promised back by refunds (pending or succeeded). */
+  refunded: z.number(),
+  way: z.string(),
+  state: z.string(),
+  paid_at: z.number().nullable(),
+  created_at: z.number(),
+  refunds: z.array(refundRecord),
+});
+export type PaymentRecord = z.infer<typeof paymentRecord>;
+
+/** The operator's refund of a paid order: fen up to what is left, a reason the user reads. */
+export const paymentRefundBody = z.object({
+  amount: z.number({ error: '请填写退款金额' }).int('金额须为整分').positive('退款金额须大于0'),
+  reason,
+  /** The same key asked again (a double click, a retry) refunds once. */
+  request_key: z.string().trim().min(8).max(64).optional(),
+});
+
 export const userRow = z.object({
   id: z.number(),
   mobile: z.string(),
@@ -290,6 +369,8 @@ export const userDetail = z.object({
   money_logs: z.array(ledgerEntry),
   score_logs: z.array(ledgerEntry),
   orders: z.array(userOrder),
+  /** The user's paid payment orders with their refunds, newest first. */
+  payments: z.array(paymentRecord).optional().catch(undefined),
 });
 
 export const userPage = z.object({ items: z.array(userRow), total: z.number() });

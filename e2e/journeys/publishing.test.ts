@@ -3,27 +3,13 @@ import { api } from '../support/api';
 import { reopen, visible, waitForHash } from '../support/app';
 import { describe, expect, test } from '../support/fixtures';
 import { squarePng } from '../support/pictures';
+import { fillPinnedPost } from '../support/posts';
 import { button, logIn, newResident, storedToken, top } from '../support/people';
 import { sandboxCredit } from '../support/sandbox';
 
 const PASSWORD = 'publish-4';
 
 const sheet = (page: Page) => page.locator('.cl-sheet-host');
-
-/** Fills the new-post form with a pin of `days` days; answers the total the server priced. */
-async function fillPinnedPost(page: Page, title: string, days: string): Promise<string> {
-  await reopen(page, 'pages/post/release?status=');
-  await visible(button(page, '提交审核'));
-  await top(page).getByPlaceholder('请输入').first().fill(title);
-  await top(page).locator('textarea').fill(`${title}：城关镇老街附近，拎包入住，联系电话见详情。`);
-  await top(page).getByRole('switch').tap();
-  await visible(button(page, '下一步'));
-  await visible(top(page).getByText('0元'));
-  await top(page).locator('.release__days').fill(days);
-  const price = top(page).locator('.release__price');
-  await expect.poll(() => price.textContent()).not.toBe('0元');
-  return ((await price.textContent()) ?? '').replace('元', '');
-}
 
 async function uploadInto(page: Page, widget: string, files: { name: string; rgb: [number, number, number] }[]) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).locator(`${widget} .upload__add`).tap()]);

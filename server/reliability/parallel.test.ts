@@ -8,13 +8,13 @@
 import type { EndpointKey } from '@cl/contract';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_PASSWORD, freshMobile, ServerProcess, succeeded, type Envelope, type Fields } from './harness';
-import { DEFAULT_CONSOLE_PASSWORD } from '../src/config';
 import { chinaDayStart } from '../src/domain/time';
 import { SandboxPayments } from '../src/sandbox/payments';
 import { PENDING_FAIL } from '../src/sandbox/payouts';
 import {
   addCoupon,
   addPeople,
+  consoleSession,
   CONTACT,
   heldCoupon,
   heldVoucher,
@@ -99,6 +99,67 @@ export const parallelCases: ParallelCase[] = [
           expect(await count(w, 'select count(*) as n from withdrawals where user_id = ?', person.id)).toBe(1);
           expect(await count(w, 'select money as n from users where id = ?', person.id)).toBe(0);
           expect(await count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'withdraw'", person.id)).toBe(1);
+        },
+      };
+    },
+  },
+  {
+    name: 'rejecting one post paid from the balance: one refund',
+    prepare: async (w) => {
+      const { person, order, postId } = await paidPost(w);
+      const operator = await consoleSession(w);
+      return {
+        send: () => operator(`queues/posts/${postId}`, { action: 'reject', reason: '图片不清楚' }),
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from refunds where user_id = ?', person.id)).toBe(1);
+          expect(await count(w, "select count(*) as n from money_logs where user_id = ? and kind = 'refund'", person.id)).toBe(1);
+          expect(await count(w, 'select money as n from users where id = ?', person.id)).toBe(100000);
+          expect(await count(w, 'select refunded as n from payment_orders where out_trade_no = ?', order)).toBe(
+            await count(w, 'select amount as n from payment_orders where out_trade_no = ?', order),
+          );
+        },
+      };
+    },
+  },
+  {
+    name: "the administrator's refund of one order under one request key: one refund",
+    prepare: async (w) => {
+      const { person, order } = await paidPost(w);
+      const id = await count(w, 'select id as n from payment_orders where out_trade_no = ?', order);
+      const operator = await consoleSession(w);
+      return {
+        send: () => operator(`payments/${id}/refund`, { amount: 1, reason: '补偿', request_key: `key-${order}` }),
+        // The same request asked again is answered as the first, never refunded twice.
+        successes: AT_ONCE,
+        kept: async () => {
+          expect(await count(w, 'select count(*) as n from refunds where user_id = ?', person.id)).toBe(1);
+          expect(await count(w, 'select money as n from users where id = ?', person.id)).toBe(
+            100000 - (await count(w, 'select amount as n from payment_orders where out_trade_no = ?', order)) + 1,
+          );
+        },
+      };
+    },
+  },
+  {
+    name: 'a WeChat Pay refund notification delivered again and again: applied once',
+    prepare: async (w) => {
+      const [person] = await addPeople(w.server, 1);
+      const order = await pinnedPost(w, person.token);
+      const amount = await count(w, 'select amount as n from payment_orders where out_trade_no = ?', order);
+      const paid = await notify(w, provider.notificationFor({ channel: 'wxpay', outTradeNo: order, amount, subject: '发布帖子' }), 'wxpay');
+      expect(paid.code).toBe(1);
+      const postId = await count(w, 'select id as n from posts where order_number = ?', order);
+      const operator = await consoleSession(w);
+      expect((await operator(`queues/posts/${postId}`, { action: 'reject', reason: '违规' })).code).toBe(1);
+      const refund = await w.server.row<{ refund_no: string }>('select refund_no from refunds where user_id = ?', person.id);
+      const notification = provider.refundNotificationFor(refund.refund_no, { outTradeNo: order, amount, total: amount, refundId: 'W-1' });
+      return {
+        send: () => notify(w, notification, 'wxpay/refund'),
+        successes: AT_ONCE,
+        kept: async () => {
+          expect(await count(w, "select count(*) as n from refunds where user_id = ? and state = 'succeeded'", person.id)).toBe(1);
+          expect(await count(w, 'select count(*) as n from refunds where user_id = ?', person.id)).toBe(1);
+          expect(await count(w, 'select count(*) as n from money_logs where user_id = ?', person.id)).toBe(0);
         },
       };
     },
@@ -674,37 +735,32 @@ async function pinnedPost(w: World, token: string): Promise<string> {
   return saved.out_trade_no;
 }
 
+/** A pinned post of a new person with a balance of ¥1000, paid from it and under review. */
+async function paidPost(w: World): Promise<{ person: Person; order: string; postId: number }> {
+  const [person] = await addPeople(w.server, 1);
+  await w.server.withDatabase(async (db) => {
+    await db.run('update users set money = 100000 where id = ?', person.id);
+    await db.run(
+      "insert into money_logs (user_id, type, kind, amount, balance, reference, memo, created_at) values (?, 1, 'opening', 100000, 100000, '', '期初余额', 0)",
+      person.id,
+    );
+  });
+  const order = await pinnedPost(w, person.token);
+  await w.server.data('postsPay', { out_trade_no: order, pay_type: 3, total_price: '0.01' }, person.token);
+  return { person, order, postId: await count(w, 'select id as n from posts where order_number = ?', order) };
+}
+
 /** Delivers a provider's notification to the notify route; code 1 when it was acknowledged. */
 async function notify(
   w: World,
   n: { headers: Record<string, string | undefined>; rawBody: string },
-  channel: 'alipay' | 'wxpay' = 'alipay',
+  channel: 'alipay' | 'wxpay' | 'wxpay/refund' = 'alipay',
 ): Promise<Envelope> {
   const headers = Object.fromEntries(Object.entries(n.headers).filter((e): e is [string, string] => e[1] !== undefined));
   const res = await fetch(`${w.server.baseUrl}/api/paynotify/${channel}`, { method: 'POST', headers, body: n.rawBody });
   const body = await res.text();
   const accepted = res.status === 200 && (body === 'success' || body.includes('"SUCCESS"'));
   return { code: accepted ? 1 : 0, msg: body, data: null };
-}
-
-/** The demo administrator's console session: posts a decision, code 1 when it was taken. */
-async function consoleSession(w: World): Promise<(path: string, body: object) => Promise<Envelope>> {
-  const login = await fetch(`${w.server.baseUrl}/console-api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: DEFAULT_CONSOLE_PASSWORD }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const { csrf } = (await login.json()) as { csrf: string };
-  return async (path, body) => {
-    const res = await fetch(`${w.server.baseUrl}/console-api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
-      body: JSON.stringify(body),
-    });
-    const answer = (await res.json()) as { message?: string; note?: string };
-    return { code: res.status === 200 ? 1 : 0, msg: answer.message ?? answer.note ?? '', data: null };
-  };
 }
 
 let server: ServerProcess;

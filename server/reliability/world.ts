@@ -4,7 +4,8 @@
  * merchant's shop in every state.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { freshMobile, type ServerProcess } from './harness';
+import { DEFAULT_CONSOLE_PASSWORD } from '../src/config';
+import { freshMobile, type Envelope, type ServerProcess } from './harness';
 
 export interface Person {
   id: number;
@@ -285,4 +286,24 @@ export function applicationOf(w: World): Promise<{ storeId: number; orderNo: str
     applications.set(w, filed);
   }
   return filed;
+}
+
+/** The demo administrator's console session: posts a decision, code 1 when it was taken. */
+export async function consoleSession(w: World): Promise<(path: string, body: object) => Promise<Envelope>> {
+  const login = await fetch(`${w.server.baseUrl}/console-api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: DEFAULT_CONSOLE_PASSWORD }),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const { csrf } = (await login.json()) as { csrf: string };
+  return async (path, body) => {
+    const res = await fetch(`${w.server.baseUrl}/console-api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as { message?: string; note?: string };
+    return { code: res.status === 200 ? 1 : 0, msg: answer.message ?? answer.note ?? '', data: null };
+  };
 }

@@ -37,6 +37,7 @@ import { serveApp, serveConsole, serveSeedMedia, serveSeedPictures } from './sta
 import { clientSettings } from './static/clientSettings';
 import { mountConsoleApi } from './routes/console/index';
 import { startPayoutChecks } from './payoutChecks';
+import { startRefundChecks } from './refundChecks';
 import { repeatRounds } from './rounds';
 
 declare module 'fastify' {
@@ -189,6 +190,9 @@ export async function buildApp({ config: settings, db, logger = false, services 
   // Payouts the provider took are asked how they ended, on a timer.
   const stopPayoutChecks = startPayoutChecks(db, outside.payouts, config.payoutCheckSeconds, app.log);
   app.addHook('onClose', () => stopPayoutChecks());
+  // Refunds recorded but not paid out, or left open by the provider, on the same beat.
+  const stopRefundChecks = startRefundChecks(db, outside.payments, config.payoutCheckSeconds, app.log);
+  app.addHook('onClose', () => stopRefundChecks());
 
   serveSeedPictures(app);
   serveInviteQr(app, config);

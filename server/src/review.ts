@@ -11,6 +11,7 @@
  *   review post <post id> approve | reject <reason> | take_down <reason>
  *   review report <report id> uphold <remark> | dismiss <remark>
  */
+import { formatYuan } from '@cl/contract/money';
 import { decisionBodies, type QueueKind } from '@cl/contract/console';
 import type { Config } from './config';
 import { PostgresChangeFanOut } from './db/changeFanOut';
@@ -72,8 +73,10 @@ export async function runReview(ctx: QueueContext, args: string[]): Promise<stri
   if (!of || !decided) throw new UsageError(REVIEW_USAGE);
   // The console's own rules for the decision (a reason where one is needed, its length).
   const decision = checked(decisionBodies[of.queue], { action: decided, reason: rest.join(' ') });
-  const note = await decide(ctx, commandLineActor(), of.queue, id, decision as never);
-  return `${kind} ${id}: ${action}${note ? ` (${note})` : ''}`;
+  const { note, refund } = await decide(ctx, commandLineActor(), of.queue, id, decision as never);
+  const refunded = refund ? `refund ${formatYuan(refund.amount)} to ${refund.way}: ${refund.state}` : '';
+  const notes = [note, refunded].filter((n) => n !== '').join('; ');
+  return `${kind} ${id}: ${action}${notes ? ` (${notes})` : ''}`;
 }
 
 /** The review command on the server's database; servers on PostgreSQL hear what it changed. */
@@ -95,6 +98,7 @@ export async function runReviewCommand(db: Db, config: Config, args: string[]): 
         platformMobile: config.platformMobile,
       },
       payouts: services.payouts,
+      payments: services.payments,
       now: nowSeconds(),
     };
     return await runReview(ctx, args);

@@ -711,7 +711,7 @@ describe('review decision', () => {
         decidePost(db, id, { action: 'take_down', remark: '违规' }, { now }),
         decidePost(db, id, { action: 'take_down', remark: '违规' }, { now }),
       ].map((p) => p.catch((e: Error) => e.message)),
-    ).then((results) => expect(results.filter((r) => r === undefined)).toHaveLength(1));
+    ).then((results) => expect(results.filter((r) => typeof r !== 'string')).toHaveLength(1));
     expect((await feed())[0].id).not.toBe(id);
   });
 

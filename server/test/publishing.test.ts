@@ -276,28 +276,25 @@ describe('review states', () => {
     await setBalance(100000);
     expect((await post(s.app, 'postsPay', { out_trade_no: after.order_number, pay_type: '3' }, resident)).body.code).toBe(1);
     await decidePost(s.db, id, { action: 'reject', remark: '再改改' }, { now: now() });
-    // Paid: another pin (days, position, none, or one added) is refused and nothing is saved;
-    // the pin as paid goes through with nothing more to pay.
-    const changes: Record<string, string>[] = [
-      { stick_days: '30' },
-      { stick_position: String(positions[1]!.id) },
-      { is_stick: 'false', stick_days: '' },
-    ];
-    for (const changed of changes) {
-      const refused = await postRaw(s.app, 'postsSave', { ...edited, title: '又改了', ...changed }, resident);
-      expect(refused.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更改置顶，置顶位置和天数须与已支付的一致' });
-      expect(await postRow(id)).toMatchObject({ title: '改过的标题', stick_days: 5, audit_status: 3 });
-    }
-    const third = await postRaw(s.app, 'postsSave', edited, resident);
-    expect(third.body.data).toMatchObject({ pay_status: 1, out_trade_no: after.order_number });
-    expect(await postRow(id)).toMatchObject({ stick_days: 5, pay_status: 1, audit_status: 1 });
+    // Rejected after payment: the payment is refunded and the pin is owed again under a new order.
+    const owed = await postRow(id);
+    expect(owed).toMatchObject({ pay_status: 2, audit_status: 3 });
+    expect(owed.order_number).not.toBe(after.order_number);
+    expect(await orderRow(owed.order_number)).toMatchObject({ state: 'unpaid', amount: positions[0]!.day_price * 5 });
+    expect(await orderRow(after.order_number)).toMatchObject({ state: 'paid', refunded: positions[0]!.day_price * 5 });
+    // Corrected, it is priced again: another pin is allowed and paid for anew.
+    const third = await postRaw(s.app, 'postsSave', { ...edited, stick_days: '30' }, resident);
+    expect(third.body.data).toMatchObject({ pay_status: 2 });
+    const repriced = await postRow(id);
+    expect(repriced).toMatchObject({ stick_days: 30, pay_status: 2, audit_status: 1 });
+    expect((await post(s.app, 'postsPay', { out_trade_no: repriced.order_number, pay_type: '3' }, resident)).body.code).toBe(1);
 
     await decidePost(s.db, id, { action: 'approve' }, { now: now() });
     expect((await postRaw(s.app, 'postsSave', edited, resident)).body.code).toBe(0);
     expect((await post(s.app, 'cancelPosts', { id: String(id) }, resident)).body.code).toBe(0);
   });
 
-  it('let a paid post of a charged category move to another charged category only where it costs no more than was paid', async () => {
+  it('give a rejected paid post its payment back, so that corrected it is priced again like an unpaid one', async () => {
     const kinds = await s.db
       .selectFrom('post_categories')
       .select(['id', 'price'])
@@ -311,29 +308,26 @@ describe('review states', () => {
     await setBalance(100000);
     expect((await post(s.app, 'postsPay', { out_trade_no: data.out_trade_no, pay_type: '3' }, resident)).body.code).toBe(1);
     await decidePost(s.db, id, { action: 'reject', remark: '类型不对' }, { now: now() });
+    const refund = await s.db
+      .selectFrom('refunds')
+      .selectAll()
+      .where('user_id', '=', residentId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(refund).toMatchObject({
+      amount: cheaper.price,
+      pay_type: 3,
+      state: 'pending',
+      title: '信息费退款',
+      decision_kind: 'posts.reject',
+    });
 
+    // Nothing paid stands any more: a dearer category is priced at its own price.
     const moved = await postRaw(s.app, 'postsSave', { ...fields({ type_id: String(dearer.id) }), id: String(id) }, resident);
-    expect(moved.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更换为价格更高的收费类型' });
-    expect(await postRow(id)).toMatchObject({ type_id: cheaper.id, charge_price: cheaper.price, audit_status: 3 });
-
-    // Unpinned and paid: a pin cannot be added to it now.
-    const pinned = await postRaw(
-      s.app,
-      'postsSave',
-      { ...fields({ type_id: String(cheaper.id), is_stick: 'true', stick_days: '3' }), id: String(id) },
-      resident,
-    );
-    expect(pinned.body).toMatchObject({ code: 0, msg: '已支付的帖子不能更改置顶，置顶位置和天数须与已支付的一致' });
-    expect(await postRow(id)).toMatchObject({ is_stick: 0, audit_status: 3 });
-
-    const kept = await postRaw(
-      s.app,
-      'postsSave',
-      { ...fields({ type_id: String(cheaper.id), title: '改好了' }), id: String(id) },
-      resident,
-    );
-    expect(kept.body.code).toBe(1);
-    expect(await postRow(id)).toMatchObject({ type_id: cheaper.id, title: '改好了', pay_status: 1, audit_status: 1 });
+    expect(moved.body.code).toBe(1);
+    const row = await postRow(id);
+    expect(row).toMatchObject({ type_id: dearer.id, charge_price: dearer.price, pay_status: 2, audit_status: 1 });
+    expect((await orderRow(row.order_number)).amount).toBe(dearer.price);
   });
 
   it('list the own posts by tab; a charged unpinned unpaid post waits with the rejected ones', async () => {

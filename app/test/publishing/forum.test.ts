@@ -53,6 +53,23 @@ describe('my posts', () => {
     expect(actionsOf(app, 2)).toEqual(['撤回提交', '重新编辑']);
   });
 
+  it('shows what came back of a post: refunded, on its way, or nothing for a post without one or with a mistyped one', async () => {
+    const server = createFakeServer().on('getuserPosts', () =>
+      ok([
+        postOf(41, { refund: { money: '10.00', state: 'succeeded' } }),
+        postOf(42, { refund: { money: '3.50', state: 'pending' } }),
+        postOf(43, { refund: 'yes' }),
+        postOf(44),
+      ]),
+    );
+    app = await mountApp({ server, start: FORUM });
+    await app.tap('审核驳回');
+    const lines = Array.from(app.screen().querySelectorAll('.forum__card')).map(
+      (c) => c.querySelector('.forum__refund')?.textContent?.trim() ?? '',
+    );
+    expect(lines).toEqual(['已退款 ¥10.00', '退款中 ¥3.50', '', '']);
+  });
+
   it('deletes after confirmation only and reloads page 1; withdraws with its own question', async () => {
     const server = forumServer().on('deletePosts', ok(null, '删除成功')).on('cancelPosts', ok(null, '撤回成功'));
     app = await mountApp({ server, start: FORUM });

@@ -84,6 +84,15 @@ export const postPayOrder = z.object({
 });
 export type PostPayOrder = z.infer<typeof postPayOrder>;
 
+/**
+ * What of the post's payments came back: yuan with two decimals, refunded ("succeeded") or on its
+ * way ("pending"). Absent when nothing did; read leniently.
+ */
+const postRefund = z
+  .object({ money: z.string(), state: z.enum(['pending', 'succeeded']) })
+  .optional()
+  .catch(undefined);
+
 /** The user's own post loaded for editing (`getpostsDetails`). */
 export const ownPost = z.object({
   id: num,
@@ -102,6 +111,7 @@ export const ownPost = z.object({
   order_number: z.string(),
   is_charge: num,
   stick: z.object({ position_id: num, stick_days: num, total_price: z.string(), pay_type: z.string() }).optional(),
+  refund: postRefund,
 });
 export type OwnPost = z.infer<typeof ownPost>;
 
@@ -114,6 +124,7 @@ export const myPost = z.object({
   audit_remark: z.string(),
   is_charge: num,
   pay_status: num,
+  refund: postRefund,
 });
 export type MyPostRecord = z.infer<typeof myPost>;
 

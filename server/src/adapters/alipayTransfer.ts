@@ -11,9 +11,8 @@
  */
 import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateway, type PayoutRequest } from '../domain/ports/payouts';
 import { formatYuan } from '@cl/contract/money';
-import { formatDateTime } from '../domain/time';
-import { alipaySignContent } from './alipay';
-import { DEFAULT_CALL, ProviderUnavailable, call, maskAccount, objectOf, textOf, type CallOptions } from './outbound';
+import { invokeAlipay } from './alipay';
+import { DEFAULT_CALL, ProviderUnavailable, maskAccount, textOf, type CallOptions } from './outbound';
 import type { Signer } from './paymentSigners';
 
 export interface AlipayTransferOptions {
@@ -47,30 +46,6 @@ const REFUSED: Record<string, string> = {
   INVALID_PARAMETER: '提现信息不正确,请核对绑定信息',
 };
 
-/**
- * The JSON text of one member's object inside the answer, exactly as Alipay wrote it: the
- * signature covers those bytes, so it must not be re-serialised.
- */
-export function memberText(body: string, member: string): string | null {
-  const key = `"${member}"`;
-  const at = body.indexOf(key);
-  if (at < 0) return null;
-  const start = body.indexOf('{', at + key.length);
-  if (start < 0) return null;
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < body.length; i++) {
-    const c = body[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-    } else if (c === '"') inString = true;
-    else if (c === '{') depth++;
-    else if (c === '}' && --depth === 0) return body.slice(start, i + 1);
-  }
-  return null;
-}
-
 export class AlipayTransfer implements PayoutGateway {
   readonly channel = 'alipay' as const;
   private readonly gateway: string;
@@ -81,46 +56,19 @@ export class AlipayTransfer implements PayoutGateway {
     this.callOptions = { ...DEFAULT_CALL, timeoutMs: 10_000, ...options.call };
   }
 
-  /**
-   * One signed call of the open API; answers its response node, believed only under Alipay's
-   * signature (anything else is "no answer": ProviderUnavailable).
-   */
-  private async invoke(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const params: Record<string, string> = {
-      app_id: this.options.appId,
-      method,
-      format: 'JSON',
-      charset: 'utf-8',
-      sign_type: this.options.signer.type,
-      timestamp: formatDateTime(Math.floor(Date.now() / 1000)),
-      version: '1.0',
-      biz_content: JSON.stringify(biz),
-    };
-    params.sign = this.options.signer.sign(alipaySignContent(params));
-    const res = await call(
-      'alipay-transfer',
-      this.gateway,
+  /** One signed call of the open API, believed only under Alipay's signature. */
+  private invoke(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return invokeAlipay(
       {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-        body: new URLSearchParams(params).toString(),
+        provider: 'alipay-transfer',
+        appId: this.options.appId,
+        signer: this.options.signer,
+        gatewayUrl: this.gateway,
+        callOptions: this.callOptions,
       },
-      this.callOptions,
+      method,
+      biz,
     );
-    const text = await res.text();
-    const node = memberText(text, `${method.replaceAll('.', '_')}_response`);
-    let parsed: Record<string, unknown> = {};
-    try {
-      parsed = objectOf(JSON.parse(text));
-    } catch {
-      // Checked below: an answer without a signed node is not believed.
-    }
-    const sign = textOf(parsed.sign);
-    if (node === null || sign === '' || !this.options.signer.verify(node, sign)) {
-      // Nothing trustworthy came back: the outcome is unknown, the amount stays held.
-      throw new ProviderUnavailable('alipay-transfer', `answer ${res.status} without a valid signature`);
-    }
-    return objectOf(JSON.parse(node));
   }
 
   async payOut(request: PayoutRequest): Promise<PayoutAnswer> {

@@ -6,13 +6,16 @@ import type { AlipaySettings, WechatPaySettings } from '../config';
 import type { PaymentGateways } from '../domain/ports/payments';
 import { AlipayGateway } from './alipay';
 import { privateKeyOf, publicKeyOf, rsaSigner } from './paymentSigners';
-import { WechatPayGateway, wechatPayPrepay } from './wechatPay';
+import { WechatPayGateway, wechatPayPrepay, wechatPayRefunds } from './wechatPay';
 
 export const NOTIFY_PATH = '/api/paynotify';
 
 export function notifyUrl(publicUrl: string, channel: 'alipay' | 'wxpay'): string {
   return `${publicUrl}${NOTIFY_PATH}/${channel}`;
 }
+
+/** Where WeChat Pay sends its refund notifications. */
+export const REFUND_NOTIFY_PATH = `${NOTIFY_PATH}/wxpay/refund`;
 
 export function realPaymentGateways(settings: { publicUrl: string; alipay: AlipaySettings; wxpay: WechatPaySettings }): PaymentGateways {
   const gateways: PaymentGateways = {};
@@ -22,6 +25,7 @@ export function realPaymentGateways(settings: { publicUrl: string; alipay: Alipa
       appId: alipay.appId,
       notifyUrl: notifyUrl(settings.publicUrl, 'alipay'),
       signer: rsaSigner('RSA2', privateKeyOf(alipay.privateKey), publicKeyOf(alipay.alipayPublicKey)),
+      gatewayUrl: alipay.gatewayUrl,
     });
   }
   if (wxpay.enabled) {
@@ -37,6 +41,15 @@ export function realPaymentGateways(settings: { publicUrl: string; alipay: Alipa
         mchSerialNo: wxpay.mchSerialNo,
         signer,
         notifyUrl: notifyUrl(settings.publicUrl, 'wxpay'),
+        baseUrl: wxpay.baseUrl,
+      }),
+      refunds: wechatPayRefunds({
+        appId: wxpay.appId,
+        mchId: wxpay.mchId,
+        mchSerialNo: wxpay.mchSerialNo,
+        signer,
+        notifyUrl: notifyUrl(settings.publicUrl, 'wxpay'),
+        refundNotifyUrl: `${settings.publicUrl}${REFUND_NOTIFY_PATH}`,
         baseUrl: wxpay.baseUrl,
       }),
     });

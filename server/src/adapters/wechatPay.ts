@@ -5,8 +5,18 @@
  * with the API v3 key (AES-256-GCM). The sandbox uses the same formats with its own signer.
  */
 import { createDecipheriv, createCipheriv, randomBytes } from 'node:crypto';
-import type { ChargeRequest, NotificationRequest, NotifyAnswer, PaymentGateway, VerifiedPayment } from '../domain/ports/payments';
+import type {
+  ChargeRequest,
+  NotificationRequest,
+  NotifyAnswer,
+  PaymentGateway,
+  RefundAnswer,
+  RefundRequest,
+  VerifiedPayment,
+  VerifiedRefund,
+} from '../domain/ports/payments';
 import { CHINA_OFFSET_SECONDS } from '../domain/time';
+import { DEFAULT_CALL, ProviderUnavailable, call, objectOf, textOf, type CallOptions } from './outbound';
 import type { Signer } from './paymentSigners';
 
 /** Makes the prepay order of one payment and yields its prepay_id. */
@@ -22,6 +32,8 @@ export interface WechatPayOptions {
   prepay: Prepay;
   /** Seconds a notification's timestamp may be away from our clock. */
   clockSkewSeconds?: number;
+  /** The refund API (absent: refunds are not possible through this gateway). */
+  refunds?: WechatRefunds;
 }
 
 const NOTIFY_SKEW_SECONDS = 5 * 60;
@@ -139,6 +151,153 @@ export class WechatPayGateway implements PaymentGateway {
   rejected(reason: string): NotifyAnswer {
     return { status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'FAIL', message: reason }) };
   }
+
+  refund(request: RefundRequest): Promise<RefundAnswer> {
+    if (!this.options.refunds) return Promise.reject(new ProviderUnavailable('wechat-refund', 'refunds not configured'));
+    return this.options.refunds.refund(request);
+  }
+
+  queryRefund(request: RefundRequest): Promise<RefundAnswer> {
+    if (!this.options.refunds) return Promise.reject(new ProviderUnavailable('wechat-refund', 'refunds not configured'));
+    return this.options.refunds.query(request);
+  }
+
+  verifyRefundNotification(notification: NotificationRequest): Promise<VerifiedRefund | null> {
+    return new Promise((resolve) => resolve(readRefundNotification(this.options, notification)));
+  }
+}
+
+/**
+ * The decrypted resource of a notification under WeChat Pay's signature (Wechatpay-Timestamp,
+ * -Nonce and -Signature over the raw body, the timestamp near our clock), or null.
+ */
+export function signedResource(
+  options: Pick<WechatPayOptions, 'signer' | 'apiV3Key' | 'clockSkewSeconds'>,
+  notification: NotificationRequest,
+): Record<string, unknown> | null {
+  const h = notification.headers;
+  const timestamp = h['wechatpay-timestamp'] ?? '';
+  const nonceText = h['wechatpay-nonce'] ?? '';
+  const signature = h['wechatpay-signature'] ?? '';
+  if (!/^\d{1,12}$/.test(timestamp) || nonceText === '' || signature === '') return null;
+  const skew = options.clockSkewSeconds ?? NOTIFY_SKEW_SECONDS;
+  if (Math.abs(Math.floor(Date.now() / 1000) - Number(timestamp)) > skew) return null;
+  if (!options.signer.verify(signatureMessage(timestamp, nonceText, notification.rawBody), signature)) return null;
+  try {
+    const body = asObject(JSON.parse(notification.rawBody));
+    return asObject(JSON.parse(decryptResource(asObject(body.resource) as unknown as EncryptedResource, options.apiV3Key)));
+  } catch {
+    return null;
+  }
+}
+
+/** WeChat Pay's refund states as ours: SUCCESS done, PROCESSING on its way, CLOSED or ABNORMAL failed. */
+function refundStateOf(status: string): VerifiedRefund['state'] | null {
+  if (status === 'SUCCESS') return 'succeeded';
+  if (status === 'PROCESSING') return 'processing';
+  if (status === 'CLOSED' || status === 'ABNORMAL') return 'failed';
+  return null;
+}
+
+/** A refund notification (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED): its decrypted facts. */
+function readRefundNotification(
+  options: Pick<WechatPayOptions, 'signer' | 'apiV3Key' | 'clockSkewSeconds' | 'mchId'>,
+  notification: NotificationRequest,
+): VerifiedRefund | null {
+  const refund = signedResource(options, notification);
+  if (!refund || refund.mchid !== options.mchId) return null;
+  const amount = asObject(refund.amount).refund;
+  const state = refundStateOf(textOf(refund.refund_status));
+  const refundNo = refund.out_refund_no;
+  if (typeof refundNo !== 'string' || !Number.isSafeInteger(amount) || state === null) return null;
+  return { refundNo, providerRefundNo: textOf(refund.refund_id), amount: amount as number, state };
+}
+
+/** Refunds of WeChat Pay API v3: make one, ask how one stands. */
+export interface WechatRefunds {
+  refund(request: RefundRequest): Promise<RefundAnswer>;
+  query(request: RefundRequest): Promise<RefundAnswer>;
+}
+
+/** Error codes after which WeChat Pay has certainly not refunded and will not. */
+const WECHAT_REFUND_REFUSED = new Set(['INVALID_REQUEST', 'PARAM_ERROR', 'NO_AUTH', 'SIGN_ERROR', 'RESOURCE_NOT_EXISTS']);
+
+/**
+ * One signed request of API v3 (Authorization WECHATPAY2-SHA256-RSA2048) and its answer, believed
+ * only under WeChat Pay's signature (anything else is "no answer": ProviderUnavailable).
+ */
+export async function sendWechatPay(
+  api: Pick<WechatPayApiOptions, 'mchId' | 'mchSerialNo' | 'signer' | 'baseUrl' | 'fetch'> & { call?: Partial<CallOptions> },
+  provider: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body: string,
+): Promise<{ status: number; answer: Record<string, unknown> }> {
+  const base = (api.baseUrl || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
+  const timestamp = Math.floor(Date.now() / 1000);
+  const res = await call(
+    provider,
+    `${base}${path}`,
+    {
+      method,
+      headers: {
+        accept: 'application/json',
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+        authorization: authorization(api, method, path, body, timestamp, nonce()),
+      },
+      ...(method === 'POST' ? { body } : {}),
+    },
+    { ...DEFAULT_CALL, timeoutMs: 10_000, fetch: api.fetch, ...api.call },
+  );
+  const text = await res.text();
+  const signed = signatureMessage(res.headers.get('wechatpay-timestamp') ?? '', res.headers.get('wechatpay-nonce') ?? '', text);
+  if (!api.signer.verify(signed, res.headers.get('wechatpay-signature') ?? '')) {
+    throw new ProviderUnavailable(provider, `answer ${res.status} without a valid signature`);
+  }
+  try {
+    return { status: res.status, answer: objectOf(JSON.parse(text)) };
+  } catch {
+    throw new ProviderUnavailable(provider, `answer ${res.status} is not JSON`);
+  }
+}
+
+/** A refund's answer or query answer: its state, or a refusal for good, or unknown (thrown). */
+function wechatRefundAnswer(status: number, answer: Record<string, unknown>, request: RefundRequest, query: boolean): RefundAnswer {
+  const code = textOf(answer.code);
+  if (status === 404 && query) return { state: 'absent' };
+  if (status < 300 && textOf(answer.out_refund_no) === request.refundNo) {
+    const state = refundStateOf(textOf(answer.status));
+    const providerRefundNo = textOf(answer.refund_id);
+    if (state === 'succeeded' || state === 'processing') return { state, providerRefundNo };
+    if (state === 'failed') return { state: 'failed', reason: `微信支付退款${textOf(answer.status)}` };
+  }
+  if (status >= 400 && status < 500 && WECHAT_REFUND_REFUSED.has(code)) {
+    return { state: 'failed', reason: `${textOf(answer.message) || '微信支付拒绝退款'}（${code}）` };
+  }
+  // NOT_ENOUGH (the merchant's funds), FREQUENCY_LIMITED, SYSTEM_ERROR and the like: ask again later.
+  throw new ProviderUnavailable('wechat-refund', `HTTP ${status} ${code}`);
+}
+
+/** POST /v3/refund/domestic/refunds and GET /v3/refund/domestic/refunds/{out_refund_no}. */
+export function wechatPayRefunds(api: WechatPayApiOptions & { refundNotifyUrl: string; call?: Partial<CallOptions> }): WechatRefunds {
+  const path = '/v3/refund/domestic/refunds';
+  return {
+    async refund(request) {
+      const body = JSON.stringify({
+        out_trade_no: request.outTradeNo,
+        out_refund_no: request.refundNo,
+        reason: request.reason.slice(0, 80),
+        notify_url: api.refundNotifyUrl,
+        amount: { refund: request.amount, total: request.total, currency: 'CNY' },
+      });
+      const { status, answer } = await sendWechatPay(api, 'wechat-refund', 'POST', path, body);
+      return wechatRefundAnswer(status, answer, request, false);
+    },
+    async query(request) {
+      const { status, answer } = await sendWechatPay(api, 'wechat-refund', 'GET', `${path}/${encodeURIComponent(request.refundNo)}`, '');
+      return wechatRefundAnswer(status, answer, request, true);
+    },
+  };
 }
 
 export interface WechatPayApiOptions {

@@ -592,6 +592,39 @@ export interface PaymentOrdersTable {
   closed_at: number | null;
   created_at: number;
   updated_at: number;
+  /** Fen promised back by refunds so far, never above `amount`. */
+  refunded: Generated<number>;
+}
+
+export type RefundState = 'pending' | 'succeeded' | 'failed';
+
+/** Money of a paid order given back the way it came, once per decision that gives it back. */
+export interface RefundsTable {
+  id: Generated<number>;
+  /** Our refund number, sent to the provider (Alipay's out_request_no, WeChat Pay's out_refund_no). */
+  refund_no: string;
+  payment_order_id: number;
+  user_id: number;
+  /** The way back, as the order was paid: 1 Alipay, 2 WeChat Pay, 3 account balance. */
+  pay_type: number;
+  /** Fen, positive. */
+  amount: number;
+  /** What the user reads: "信息费退款", "置顶费退款", ... */
+  title: string;
+  reason: string;
+  /** The decision the refund belongs to, unique: e.g. "post.reject" and the post's id. */
+  decision_kind: string;
+  decision_id: string;
+  state: RefundState;
+  provider_refund_no: string | null;
+  /** The provider's code and words when it refused. */
+  failure: Generated<string>;
+  checks: Generated<number>;
+  /** When the next attempt or check of a pending refund is due. */
+  next_check_at: number | null;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
 }
 
 /** A provider's payment of an order that was closed or paid otherwise: refunded to the balance once. */
@@ -745,6 +778,7 @@ export interface Database extends PostTables, WalletTables {
   sandbox_secrets: SandboxSecretsTable;
   sandbox_objects: SandboxObjectsTable;
   late_payments: LatePaymentsTable;
+  refunds: RefundsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_login_addresses: OperatorLoginAddressesTable;
@@ -764,3 +798,4 @@ export type NewStore = Insertable<StoresTable>;
 export type Service = Selectable<ServicesTable>;
 export type Coupon = Selectable<CouponsTable>;
 export type PaymentOrder = Selectable<PaymentOrdersTable>;
+export type Refund = Selectable<RefundsTable>;

@@ -6,7 +6,7 @@
  */
 import { openApiDocument } from '@cl/contract/openapi';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { NOTIFY_PATH } from '../adapters/payments';
+import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../adapters/payments';
 import type { Db } from '../db/connection';
 import { creditBalance } from '../domain/wallet/balance';
 import { addPoints } from '../domain/wallet/points';
@@ -125,6 +125,15 @@ export function mountSandbox(
     const res = await app.inject({
       method: 'POST',
       url: `${NOTIFY_PATH}/${channel}`,
+      headers: Object.fromEntries(Object.entries(notification.headers).filter((e): e is [string, string] => e[1] !== undefined)),
+      payload: notification.rawBody,
+    });
+    return { status: res.statusCode, body: res.body };
+  });
+  sandbox.payments.connectRefunds(async (notification) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: REFUND_NOTIFY_PATH,
       headers: Object.fromEntries(Object.entries(notification.headers).filter((e): e is [string, string] => e[1] !== undefined)),
       payload: notification.rawBody,
     });

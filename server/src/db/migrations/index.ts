@@ -35,6 +35,8 @@ import * as m0110 from './0110_request_keys';
 import * as m0111 from './0111_serial_locks';
 import * as m0112 from './0112_operator_login_addresses';
 import * as m0113 from './0113_post_count_deltas';
+import * as m0114 from './0114_refunds';
+import * as m0115 from './0115_payment_orders_refunded';
 import * as m0118 from './0118_pinyin_forms';
 import * as m0119 from './0119_pinyin_search';
 import * as m0122 from './0122_official_account_users';
@@ -73,6 +75,8 @@ export const migrations: Record<string, Migration> = {
   '0111_serial_locks': m0111,
   '0112_operator_login_addresses': m0112,
   '0113_post_count_deltas': m0113,
+  '0114_refunds': m0114,
+  '0115_payment_orders_refunded': m0115,
   '0118_pinyin_forms': m0118,
   '0119_pinyin_search': m0119,
   '0122_official_account_users': m0122,

@@ -51,6 +51,7 @@ export const AUDIT_ACTION_NAMES = {
   'post_banner.change': '修改帖子轮播',
   'post_banner.delete': '删除帖子轮播',
   'text.change': '修改平台文本',
+  'refund.create': '发起退款',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTION_NAMES;
 
@@ -74,6 +75,7 @@ export const AUDIT_TARGET_NAMES: Record<string, string> = {
   banner: '轮播图',
   post_banner: '帖子轮播',
   text: '平台文本',
+  refund: '退款',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

@@ -11,6 +11,8 @@ import { formatYuan } from '@cl/contract/money';
 import type { Db } from '../../db/connection';
 import { chinaDayRange, formatDateTime } from '../time';
 import { AUDIT_COLUMNS, auditQuery, readableEntry } from './audit';
+import { REFUND_STATES } from './lookup';
+import { wayOf } from './refunds';
 
 /** Rows read per statement. */
 export const EXPORT_PAGE = 500;
@@ -201,6 +203,54 @@ export const EXPORTS: Record<ExportKind, Export> = {
       return rows.map((r) => ({
         id: r.id,
         cells: [r.id, r.user_id, r.mobile, DIRECTION[r.type] ?? '', r.score, r.balance, r.memo, time(r.created_at)],
+      }));
+    },
+  },
+  refunds: {
+    filename: '退款',
+    headers: ['退款单号', '支付单号', '用户编号', '用户手机号', '内容', '金额（元）', '退回', '状态', '原因', '发起时间', '完成时间'],
+    async page(db, range, after, limit) {
+      const rows = await within(
+        db
+          .selectFrom('refunds as r')
+          .innerJoin('payment_orders as p', 'p.id', 'r.payment_order_id')
+          .innerJoin('users as u', 'u.id', 'r.user_id')
+          .select([
+            'r.id',
+            'r.refund_no',
+            'p.out_trade_no',
+            'r.user_id',
+            'u.mobile',
+            'r.title',
+            'r.amount',
+            'r.pay_type',
+            'r.state',
+            'r.reason',
+            'r.created_at',
+            'r.finished_at',
+          ])
+          .where('r.id', '>', after),
+        'r.created_at',
+        range,
+      )
+        .orderBy('r.id')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        cells: [
+          r.refund_no,
+          r.out_trade_no,
+          r.user_id,
+          r.mobile,
+          r.title,
+          yuan(r.amount),
+          wayOf(r.pay_type),
+          REFUND_STATES[r.state] ?? r.state,
+          r.reason,
+          time(r.created_at),
+          time(r.finished_at),
+        ],
       }));
     },
   },

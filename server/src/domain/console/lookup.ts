@@ -7,6 +7,7 @@ import { formatYuan } from '@cl/contract/money';
 import type { Db } from '../../db/connection';
 import { maskAccount } from '../wallet/payoutAccounts';
 import { formatDateTime } from '../time';
+import { wayOf } from './refunds';
 
 export type LookupItem = LookupAnswer['items'][number];
 
@@ -26,6 +27,7 @@ const WITHDRAWAL_STATES: Record<string, string> = {
   refused: '已拒绝',
 };
 const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
+export const REFUND_STATES: Record<string, string> = { pending: '退款中', succeeded: '已退款', failed: '退款失败' };
 
 export const LOOKUPS: Lookup[] = [
   {
@@ -143,6 +145,52 @@ export const LOOKUPS: Lookup[] = [
           { label: '收款方式', value: `${CHANNEL_NAMES[w.channel] ?? w.channel} ${maskAccount(w.account)}` },
           { label: '状态', value: WITHDRAWAL_STATES[w.state] ?? w.state },
           { label: '申请时间', value: formatDateTime(w.created_at) },
+        ],
+      };
+    },
+  },
+  {
+    kind: 'refund',
+    label: '退款',
+    async find(db, number) {
+      const r = await db
+        .selectFrom('refunds as r')
+        .innerJoin('payment_orders as p', 'p.id', 'r.payment_order_id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select([
+          'r.id',
+          'r.refund_no',
+          'r.user_id',
+          'r.pay_type',
+          'r.amount',
+          'r.title',
+          'r.reason',
+          'r.state',
+          'r.created_at',
+          'r.finished_at',
+          'p.out_trade_no',
+          'u.nickname',
+          'u.mobile',
+        ])
+        .where('r.refund_no', '=', number)
+        .executeTakeFirst();
+      if (!r) return null;
+      return {
+        kind: 'refund',
+        label: '退款',
+        id: r.id,
+        user_id: r.user_id,
+        fields: [
+          { label: '退款单号', value: r.refund_no },
+          { label: '支付单号', value: r.out_trade_no },
+          { label: '用户', value: `${r.nickname} ${r.mobile}` },
+          { label: '内容', value: r.title },
+          { label: '金额', value: `¥${formatYuan(r.amount)}` },
+          { label: '退回', value: wayOf(r.pay_type) },
+          { label: '状态', value: REFUND_STATES[r.state] ?? r.state },
+          { label: '原因', value: r.reason },
+          { label: '发起时间', value: formatDateTime(r.created_at) },
+          { label: '完成时间', value: r.finished_at ? formatDateTime(r.finished_at) : '' },
         ],
       };
     },

@@ -5,6 +5,7 @@ import { Refusal } from '../refusal';
 import { endUserSessions } from '../accounts/sessions';
 import { reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor } from './audit';
+import { paymentsOfUser } from './refunds';
 
 const BLOCKED = 1;
 const NORMAL = 2;
@@ -137,12 +138,13 @@ export async function userDetail(db: Db, id: number): Promise<UserDetail> {
   const user = await usersQuery(db).where('u.id', '=', id).executeTakeFirst();
   if (!user) throw new Refusal('用户不存在');
   const first = { page: 1, size: ROWS };
-  const [money_logs, score_logs, orders] = await Promise.all([
+  const [money_logs, score_logs, orders, payments] = await Promise.all([
     userTabPage(db, id, 'money_logs', first),
     userTabPage(db, id, 'score_logs', first),
     userTabPage(db, id, 'orders', first),
+    paymentsOfUser(db, id, ROWS),
   ]);
-  return { user, money_logs: money_logs.items, score_logs: score_logs.items, orders: orders.items };
+  return { user, money_logs: money_logs.items, score_logs: score_logs.items, orders: orders.items, payments };
 }
 
 /** Blocks (sessions end, logins refused) or unblocks a user, once per change. */

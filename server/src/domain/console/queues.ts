@@ -5,12 +5,22 @@
  * that function writes its audit entry, with the record's state before and after, in the
  * transaction that records the decision.
  */
-import { queueKinds, type DecisionOf, type QueueCounts, type QueueDetail, type QueueItem, type QueueKind } from '@cl/contract/console';
+import {
+  queueKinds,
+  type DecisionOf,
+  type QueueCounts,
+  type QueueDetail,
+  type QueueItem,
+  type QueueKind,
+  type RefundOutcome,
+} from '@cl/contract/console';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_SHOWN } from '../../db/schemaPosts';
 import { formatYuan } from '@cl/contract/money';
 import { reviewService, servicesUnderReview, servicesWithPendingDraft } from '../merchant/services';
+import type { Refund } from '../../db/schema';
+import type { PaymentGateways } from '../ports/payments';
 import type { PayoutGateways } from '../ports/payouts';
 import type { PushGateway } from '../ports/push';
 import { maskAccount } from '../wallet/payoutAccounts';
@@ -24,6 +34,10 @@ import type { SettleInSettings } from '../merchant/settleIn';
 import { applicationForReview, applicationsUnderReview, reviewStoreApplication } from '../merchant/settleInReview';
 import { audit, type Actor, type AuditStep } from './audit';
 import { actionName, targetName, type AuditAction } from './auditActions';
+import { payOutDecided, postRefundPreview, wayOf } from './refunds';
+import { refundableOf } from '../payments/refunds';
+import { unusedPinShare } from '../publishing/postRefunds';
+import { FEE_PAID } from '../merchant/settleIn';
 import { hideStoreReview } from './storeReviews';
 
 export interface QueueContext {
@@ -31,7 +45,15 @@ export interface QueueContext {
   settings: SettleInSettings;
   push?: PushGateway;
   payouts: PayoutGateways;
+  /** Pays out what a decision gives back. */
+  payments: PaymentGateways;
   now: number;
+}
+
+/** A decision's outcome: a note when it differs from the decision, and what it gave back. */
+interface Decided {
+  note: string;
+  refund: Refund | null;
 }
 
 /** Which rows a queue lists: what waits ("open"), or for posts also those on show ("shown"). */
@@ -64,9 +86,16 @@ interface Queue<K extends QueueKind> {
   /**
    * Applies one decision through its domain function, which writes `audit` in the transaction
    * that records the decision. Answers a note for the operator when the outcome differs from the
-   * decision (a payout that failed or is unknown).
+   * decision (a payout that failed or is unknown), with the refund the decision recorded.
    */
-  decide(ctx: QueueContext, id: number, decision: DecisionOf<K>, audit: AuditStep, before: Record<string, unknown>): Promise<string>;
+  decide(
+    ctx: QueueContext,
+    id: number,
+    decision: DecisionOf<K>,
+    audit: AuditStep,
+    before: Record<string, unknown>,
+    actor: Actor,
+  ): Promise<string | Decided>;
 }
 
 const PAY_TEXT: Record<number, string> = { 0: '无需支付', 1: '已支付', 2: '待支付' };
@@ -231,6 +260,7 @@ const stores: Queue<'stores'> = {
         admit: `将通过「${a.store_name}」的入驻申请，店铺随即上线`,
         block: `将禁用「${a.store_name}」（${a.mobile}）的入驻申请，店铺不能再入驻`,
       },
+      ...withRefunds(await feeRefundPreview(ctx.db, id)),
     };
   },
   async state(db, id) {
@@ -239,15 +269,20 @@ const stores: Queue<'stores'> = {
       null
     );
   },
-  async decide(ctx, id, d, audit) {
-    await reviewStoreApplication(
+  async decide(ctx, id, d, audit, _before, actor) {
+    const { refund } = await reviewStoreApplication(
       ctx.db,
       id,
-      d.action === 'admit' ? { kind: 'admit' } : { kind: d.action, reason: d.reason },
+      d.action === 'admit'
+        ? { kind: 'admit' }
+        : d.action === 'complete'
+          ? { kind: 'complete', reason: d.reason }
+          : { ...d, kind: d.action },
       ctx.now,
       audit,
+      actor,
     );
-    return '';
+    return { note: '', refund };
   },
 };
 
@@ -320,7 +355,7 @@ const services: Queue<'services'> = {
 };
 
 /** A post's details, for its own queue and for a report of it. */
-async function postDetail(db: Db, postId: number | undefined): Promise<QueueDetail> {
+async function postDetail(db: Db, postId: number | undefined, now: number): Promise<QueueDetail> {
   const p = postId
     ? await db
         .selectFrom('posts as p')
@@ -328,6 +363,7 @@ async function postDetail(db: Db, postId: number | undefined): Promise<QueueDeta
         .leftJoin('post_categories as c', 'c.id', 'p.type_id')
         .leftJoin('post_stick_positions as sp', 'sp.id', 'p.stick_position_id')
         .select([
+          'p.id',
           'p.title',
           'p.content',
           'p.push_type',
@@ -337,6 +373,7 @@ async function postDetail(db: Db, postId: number | undefined): Promise<QueueDeta
           'p.user_id',
           'p.is_charge',
           'p.charge_price',
+          'p.order_number',
           'p.is_stick',
           'p.stick_days',
           'p.stick_price',
@@ -367,7 +404,28 @@ async function postDetail(db: Db, postId: number | undefined): Promise<QueueDeta
     ],
     pictures: [p.logo_url, ...splitPictures(p.image_url)].filter((u) => u !== '').map((url) => ({ label: '图片', url })),
     confirms: { take_down: `将下架 ${p.nickname} 的帖子「${p.title}」，用户可见下架原因` },
+    ...withRefunds(await postRefundPreview(db, p, { reject: Number.MAX_SAFE_INTEGER, take_down: unusedPinShare(p, now) })),
   };
+}
+
+/** The details' `refunds`, only when a decision would give something back. */
+function withRefunds(refunds: Record<string, { amount: number; way: string }>): Pick<QueueDetail, 'refunds'> {
+  return Object.keys(refunds).length > 0 ? { refunds } : {};
+}
+
+/** What rejecting or blocking a shop application would give back, should the operator choose to. */
+async function feeRefundPreview(db: Db, storeId: number): Promise<Record<string, { amount: number; way: string }>> {
+  const order = await db
+    .selectFrom('store_applications as a')
+    .innerJoin('payment_orders as o', 'o.out_trade_no', 'a.fee_order_num')
+    .select(['o.amount', 'o.refunded', 'o.pay_type', 'o.state'])
+    .where('a.store_id', '=', storeId)
+    .where('a.pay_status', '=', FEE_PAID)
+    .where('o.state', '=', 'paid')
+    .executeTakeFirst();
+  if (!order || refundableOf(order) <= 0) return {};
+  const given = { amount: refundableOf(order), way: wayOf(order.pay_type) };
+  return { reject: given, block: given };
 }
 
 const postsIn = (db: Db, view: QueueView) =>
@@ -394,19 +452,25 @@ const posts: Queue<'posts'> = {
       range,
       ['p.title', 'u.nickname', 'u.mobile'],
     ),
-  detail: (ctx, id) => postDetail(ctx.db, id),
+  detail: (ctx, id) => postDetail(ctx.db, id, ctx.now),
   async state(db, id) {
     return (
       (await db.selectFrom('posts').select(['audit_status', 'audit_remark', 'status']).where('id', '=', id).executeTakeFirst()) ?? null
     );
   },
-  async decide(ctx, id, d, audit) {
-    await decidePost(ctx.db, id, d.action === 'approve' ? { action: 'approve' } : { action: d.action, remark: d.reason }, {
-      now: ctx.now,
-      push: ctx.push,
-      audit,
-    });
-    return '';
+  async decide(ctx, id, d, audit, _before, actor) {
+    const { refund } = await decidePost(
+      ctx.db,
+      id,
+      d.action === 'approve' ? { action: 'approve' } : { action: d.action, remark: d.reason },
+      {
+        now: ctx.now,
+        push: ctx.push,
+        audit,
+        actor,
+      },
+    );
+    return { note: '', refund };
   },
 };
 
@@ -433,7 +497,7 @@ const reports: Queue<'reports'> = {
       .select(['r.post_id', 'r.content', 'u.nickname', 'u.mobile'])
       .where('r.id', '=', id)
       .executeTakeFirst();
-    const post = await postDetail(ctx.db, report?.post_id);
+    const post = await postDetail(ctx.db, report?.post_id, ctx.now);
     const reports = await countOf(ctx.db.selectFrom('post_reports').where('post_id', '=', report?.post_id ?? 0));
     return {
       ...post,
@@ -450,9 +514,9 @@ const reports: Queue<'reports'> = {
       (await db.selectFrom('post_reports').select(['status', 'handle_remark', 'post_id']).where('id', '=', id).executeTakeFirst()) ?? null
     );
   },
-  async decide(ctx, id, d, audit) {
-    await handleReport(ctx.db, id, { uphold: d.action === 'take_down', remark: d.reason, now: ctx.now }, audit);
-    return '';
+  async decide(ctx, id, d, audit, _before, actor) {
+    const { refund } = await handleReport(ctx.db, id, { uphold: d.action === 'take_down', remark: d.reason, now: ctx.now, actor }, audit);
+    return { note: '', refund };
   },
 };
 
@@ -640,7 +704,9 @@ export async function queueDetail(ctx: QueueContext, kind: QueueKind, id: number
 
 /**
  * Applies one decision of a queue. Its audit entry, with the item's state before and after, is
- * written in the transaction that records the decision: kept with it, or neither is.
+ * written in the transaction that records the decision: kept with it, or neither is. A refund
+ * the decision recorded is paid out once the decision is kept (the timer pays it should this
+ * process stop first); the answer says what it gave back.
  */
 export async function decide<K extends QueueKind>(
   ctx: QueueContext,
@@ -648,13 +714,13 @@ export async function decide<K extends QueueKind>(
   kind: K,
   id: number,
   decision: DecisionOf<K>,
-): Promise<string> {
+): Promise<{ note: string; refund: RefundOutcome | null }> {
   const { db, now } = ctx;
   const queue: Queue<K> = QUEUES[kind];
   const before = await queue.state(db, id);
   if (!before) throw new Refusal('记录不存在');
   const reason = (decision as { reason?: string }).reason ?? '';
-  return queue.decide(
+  const decided = await queue.decide(
     ctx,
     id,
     decision,
@@ -669,5 +735,8 @@ export async function decide<K extends QueueKind>(
         now,
       }),
     before,
+    actor,
   );
+  if (typeof decided === 'string') return { note: decided, refund: null };
+  return { note: decided.note, refund: await payOutDecided(db, ctx.payments, decided.refund, now) };
 }

@@ -5,7 +5,10 @@
 import type { ApplicationRecord } from '@cl/contract/schemas';
 import type { Db } from '../../db/connection';
 import { rewardMerchantInviter } from '../accounts/invitations';
-import type { AuditStep } from '../console/audit';
+import type { Actor, AuditStep } from '../console/audit';
+import type { Refund } from '../../db/schema';
+import { openPaymentOrder } from '../payments/orders';
+import { recordRefund, refundableOf } from '../payments/refunds';
 import { Refusal } from '../refusal';
 import { STORE_ADMITTED } from '../stores/directory';
 import {
@@ -18,8 +21,10 @@ import {
   FEE_PAID,
   followApplication,
   MSG_NO_APPLICATION,
+  FEE_UNPAID,
   publicFields,
   PUBLIC_COLUMNS,
+  SETTLE_IN_PURPOSE,
   type SettleInSettings,
 } from './settleIn';
 
@@ -40,7 +45,12 @@ export async function applicationForReview(
 
 /** The platform's decision on a shop application. */
 export type ApplicationDecision =
-  { kind: 'admit' } | { kind: 'reject'; reason: string } | { kind: 'complete'; reason: string } | { kind: 'block'; reason: string };
+  | { kind: 'admit' }
+  | { kind: 'reject'; reason: string; refund?: boolean }
+  | { kind: 'complete'; reason: string }
+  | { kind: 'block'; reason: string; refund?: boolean };
+
+export const MSG_NO_FEE_TO_REFUND = '该申请没有可退还的入驻费';
 
 /**
  * The platform rules on a shop application. Admitting (a paid application under review, or a
@@ -48,7 +58,10 @@ export type ApplicationDecision =
  * the public; rejecting or asking for details needs an application under review and a reason;
  * blocking hides the shop from any state. Each decision applies once: a second call on the same
  * state is refused. Admission pays the merchant's inviter their share of the fee (once per
- * merchant). `audit` is written in the decision's transaction.
+ * merchant). `audit` is written in the decision's transaction. A rejection or a block may give
+ * the paid fee back (the operator's choice, `refund`): the refund is recorded, pending, in the
+ * decision's transaction and answered for the caller to pay out; the fee is owed again under a
+ * new payment order.
  */
 export async function reviewStoreApplication(
   db: Db,
@@ -56,13 +69,15 @@ export async function reviewStoreApplication(
   decision: ApplicationDecision,
   now: number,
   audit?: AuditStep,
-): Promise<void> {
+  actor?: Actor,
+): Promise<{ refund: Refund | null }> {
   const reason = decision.kind === 'admit' ? '' : decision.reason.trim();
   if (decision.kind !== 'admit' && reason === '') throw new Refusal('请填写原因');
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    let refund: Refund | null = null;
     const a = await trx
       .selectFrom('store_applications')
-      .select(['id', 'user_id', 'fee', 'audit_status', 'pay_status', ...PUBLIC_COLUMNS])
+      .select(['id', 'user_id', 'fee', 'fee_order_num', 'audit_status', 'pay_status', ...PUBLIC_COLUMNS])
       .where('store_id', '=', storeId)
       .executeTakeFirst();
     if (!a) throw new Refusal(MSG_NO_APPLICATION);
@@ -104,6 +119,48 @@ export async function reviewStoreApplication(
     } else {
       await followApplication(trx, storeId, now);
     }
+    if ((decision.kind === 'reject' || decision.kind === 'block') && decision.refund) {
+      refund = await refundFee(trx, { ...a, store_id: storeId }, decision.kind, reason, now, actor);
+    }
     await audit?.(trx);
+    return { refund };
   });
+}
+
+/** The paid fee back, in the decision's transaction; the fee owed again under a new order. */
+async function refundFee(
+  trx: Db,
+  a: { id: number; store_id: number; user_id: number; fee: number; fee_order_num: string; pay_status: number },
+  kind: 'reject' | 'block',
+  reason: string,
+  now: number,
+  actor?: Actor,
+): Promise<Refund> {
+  const order =
+    a.pay_status === FEE_PAID
+      ? await trx
+          .selectFrom('payment_orders')
+          .selectAll()
+          .where('out_trade_no', '=', a.fee_order_num)
+          .where('purpose', '=', SETTLE_IN_PURPOSE)
+          .where('state', '=', 'paid')
+          .executeTakeFirst()
+      : undefined;
+  if (!order || refundableOf(order) <= 0) throw new Refusal(MSG_NO_FEE_TO_REFUND);
+  const { refund } = await recordRefund(trx, {
+    order,
+    amount: refundableOf(order),
+    title: '入驻费退款',
+    reason,
+    decision: { kind: `stores.${kind}`, id: `${a.store_id}:${order.id}` },
+    now,
+    actor,
+  });
+  const owed = await openPaymentOrder(trx, { userId: a.user_id, purpose: SETTLE_IN_PURPOSE, refId: a.store_id, amount: order.amount, now });
+  await trx
+    .updateTable('store_applications')
+    .set({ pay_status: FEE_UNPAID, paid_at: null, fee_order_num: owed.out_trade_no, updated_at: now })
+    .where('id', '=', a.id)
+    .execute();
+  return refund;
 }

@@ -38,7 +38,7 @@ export class NotificationRefused extends Error {
 }
 
 /** "20240501083000" followed by ten random digits: unique by chance far beyond our volume. */
-function newTradeNo(now: number): string {
+export function newTradeNo(now: number): string {
   const stamp = formatDateTime(now).replace(/\D/g, '');
   const tail = `${randomInt(0, 100000).toString().padStart(5, '0')}${randomInt(0, 100000).toString().padStart(5, '0')}`;
   return `${stamp}${tail}`;

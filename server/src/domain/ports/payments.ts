@@ -67,6 +67,44 @@ export interface PaymentGateway {
   accepted(): NotifyAnswer;
   /** The answer that tells the provider it was not (it will resend later). */
   rejected(reason: string): NotifyAnswer;
+  /** Asks the provider to give back (part of) a payment; the same refund number is refunded once. */
+  refund(request: RefundRequest): Promise<RefundAnswer>;
+  /** How a refund asked for before stands at the provider. */
+  queryRefund(request: RefundRequest): Promise<RefundAnswer>;
+  /** A refund notification's facts, or null when it is not genuinely the provider's (or the channel sends none). */
+  verifyRefundNotification(notification: NotificationRequest): Promise<VerifiedRefund | null>;
+}
+
+/** One refund as the provider is asked for it. */
+export interface RefundRequest {
+  /** Our refund number: the provider refunds one number once. */
+  refundNo: string;
+  outTradeNo: string;
+  /** Fen to give back. */
+  amount: number;
+  /** Fen the payment took. */
+  total: number;
+  reason: string;
+}
+
+/**
+ * What the provider said of a refund: done, accepted and still on its way, refused for good, or
+ * (queries only) never received, so it may be asked again. A call without a usable answer throws:
+ * its outcome is unknown.
+ */
+export type RefundAnswer =
+  | { state: 'succeeded'; providerRefundNo: string }
+  | { state: 'processing'; providerRefundNo: string }
+  | { state: 'failed'; reason: string }
+  | { state: 'absent' };
+
+/** The facts of a refund notification whose signature checked out. */
+export interface VerifiedRefund {
+  refundNo: string;
+  providerRefundNo: string;
+  /** Fen given back, as the provider reports it. */
+  amount: number;
+  state: 'succeeded' | 'failed' | 'processing';
 }
 
 /** The gateways in force; a channel that is not configured is absent. */

@@ -4,7 +4,8 @@
  * (which takes the post down through the review decision) or dismisses it.
  */
 import { inTransaction, isUniqueViolation, type Db } from '../../db/connection';
-import type { AuditStep } from '../console/audit';
+import type { Actor, AuditStep } from '../console/audit';
+import type { Refund } from '../../db/schema';
 import { REPORT_DISMISSED, REPORT_UPHELD, REPORT_WAITING } from '../../db/schemaPosts';
 import { decidePost } from '../publishing/review';
 import { readablePost } from './board';
@@ -84,13 +85,14 @@ export async function reportQueue(db: Db, options: { status?: number; page?: num
 export async function handleReport(
   db: Db,
   reportId: number,
-  decision: { uphold: boolean; remark: string; now: number },
+  decision: { uphold: boolean; remark: string; now: number; actor?: Actor },
   audit?: AuditStep,
-): Promise<void> {
+): Promise<{ refund: Refund | null }> {
   const report = await db.selectFrom('post_reports').select(['id', 'post_id', 'status']).where('id', '=', reportId).executeTakeFirst();
   if (!report) throw new Refusal('举报记录不存在');
   if (report.status !== REPORT_WAITING) throw new Refusal('该举报已处理');
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    let refund: Refund | null = null;
     if (decision.uphold) {
       const post = await trx
         .selectFrom('posts')
@@ -98,7 +100,12 @@ export async function handleReport(
         .where('id', '=', report.post_id)
         .executeTakeFirstOrThrow();
       if (post.status === 1 && post.audit_status === 2) {
-        await decidePost(trx, report.post_id, { action: 'take_down', remark: decision.remark }, { now: decision.now });
+        ({ refund } = await decidePost(
+          trx,
+          report.post_id,
+          { action: 'take_down', remark: decision.remark },
+          { now: decision.now, actor: decision.actor },
+        ));
       }
     }
     let closing = trx
@@ -109,5 +116,6 @@ export async function handleReport(
     const closed = await closing.executeTakeFirst();
     if (Number(closed.numUpdatedRows) === 0) throw new Refusal('该举报已处理');
     await audit?.(trx);
+    return { refund };
   });
 }

@@ -26,6 +26,7 @@ import { formatYuan } from '@cl/contract/money';
 import { countReview } from '../orders/reviews';
 import { closeUnpaidOrders } from '../payments/orders';
 import { MSG_NO_OWN_POST, POST_PURPOSE } from './posts';
+import { refundsOfPosts } from './postRefunds';
 import { PAGE_SIZE, plainSummary, splitPictures } from '../posts/board';
 import { foldCounts } from '../posts/counters';
 import { Refusal } from '../refusal';
@@ -80,6 +81,10 @@ export async function listOwnPosts(db: Db, userId: number, tab: number, page: nu
     .limit(PAGE_SIZE)
     .offset(offset(page))
     .execute();
+  const refunds = await refundsOfPosts(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({
     id: r.id,
     logo_url: r.logo_url,
@@ -89,6 +94,7 @@ export async function listOwnPosts(db: Db, userId: number, tab: number, page: nu
     audit_remark: r.audit_status === POST_UNDER_REVIEW && r.status === POST_SHOWN ? UNPAID_REMARK : r.audit_remark,
     is_charge: r.is_charge,
     pay_status: r.pay_status,
+    ...(refunds.has(r.id) ? { refund: refunds.get(r.id) } : {}),
   }));
 }
 

@@ -26,6 +26,7 @@ import { splitPictures } from '../posts/board';
 import { isSeedPicture, type SeedPictures } from '../media/seedPictures';
 import { Refusal } from '../refusal';
 import { areOwnStoredMedia } from '../media/uploads';
+import { refundsOfPosts } from './postRefunds';
 
 export const POST_PURPOSE = 'post';
 export const MSG_NO_OWN_POST = '帖子不存在';
@@ -342,6 +343,7 @@ export async function ownPostForEdit(db: Db, userId: number, postId: number): Pr
     .where('p.status', '!=', POST_DELETED)
     .executeTakeFirst();
   if (!post) throw new Refusal(MSG_NO_OWN_POST);
+  const refund = (await refundsOfPosts(db, [post.id])).get(post.id);
   return {
     id: post.id,
     audit_status: post.audit_status,
@@ -369,6 +371,7 @@ export async function ownPostForEdit(db: Db, userId: number, postId: number): Pr
           },
         }
       : {}),
+    ...(refund ? { refund } : {}),
   };
 }
 

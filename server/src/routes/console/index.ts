@@ -13,7 +13,9 @@ import {
   ownPasswordBody,
   pageQuery,
   resetPasswordBody,
+  paymentRefundBody,
   queueKinds,
+  refundsQuery,
   type QueueKind,
 } from '@cl/contract/console';
 import type { FastifyInstance } from 'fastify';
@@ -35,6 +37,7 @@ import {
   sessionCsrf,
 } from '../../domain/console/operators';
 import { decide, queueCounts, queueDetail, queuePage, type QueueContext } from '../../domain/console/queues';
+import { listRefunds, refundPayment } from '../../domain/console/refunds';
 import { Refusal } from '../../domain/refusal';
 import { nowSeconds } from '../../domain/time';
 import type { Services } from '../../services';
@@ -85,6 +88,7 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         settings: { storage: outside.storage, settleInFeeFen: config.settleInFeeFen, platformMobile: config.platformMobile },
         push: outside.push,
         payouts: outside.payouts,
+        payments: outside.payments,
         now: nowSeconds(),
       });
 
@@ -134,8 +138,29 @@ export async function mountConsoleApi(app: FastifyInstance, deps: ConsoleDeps): 
         const { kind } = kindParam.parse(req.params);
         const { id } = idParam.parse(req.params);
         const decision = decisionBodies[kind as QueueKind].parse(req.body);
-        const note = await decide(queueContext(), operator, kind, id, decision as never);
-        return { ok: true, note };
+        const { note, refund } = await decide(queueContext(), operator, kind, id, decision as never);
+        return refund ? { ok: true, note, refund } : { ok: true, note };
+      });
+
+      api.get('/refunds', async (req) => {
+        await requireOperator(req, db);
+        const { page, size } = pageQuery.parse(req.query);
+        return listRefunds(db, { ...refundsQuery.parse(req.query), page, size });
+      });
+
+      // Giving money back outside a decision: administrators only.
+      api.post('/payments/:id/refund', async (req) => {
+        const operator = await requireOperator(req, db, 'admin');
+        const { id } = idParam.parse(req.params);
+        const body = paymentRefundBody.parse(req.body);
+        const refund = await refundPayment(
+          db,
+          outside.payments,
+          operator,
+          { orderId: id, amount: body.amount, reason: body.reason, requestKey: body.request_key },
+          nowSeconds(),
+        );
+        return { ok: true, note: '', refund };
       });
 
       api.get('/audit', async (req) => {
