@@ -136,6 +136,7 @@ export const endpoints = {
  */
 export const ownEndpoints = {
   logout: 'user/logout',
+  payStatus: 'payposts/pay_status',
 } as const;
 
 export type OwnEndpointKey = keyof typeof ownEndpoints;

@@ -7,6 +7,7 @@
 import { createDecipheriv, createCipheriv, randomBytes } from 'node:crypto';
 import type { ChargeRequest, NotificationRequest, NotifyAnswer, PaymentGateway, VerifiedPayment } from '../domain/ports/payments';
 import { CHINA_OFFSET_SECONDS } from '../domain/time';
+import { DEFAULT_CALL, ProviderUnavailable, call, objectOf, type CallOptions } from './outbound';
 import type { Signer } from './paymentSigners';
 
 /** Makes the prepay order of one payment and yields its prepay_id. */
@@ -22,6 +23,8 @@ export interface WechatPayOptions {
   prepay: Prepay;
   /** Seconds a notification's timestamp may be away from our clock. */
   clockSkewSeconds?: number;
+  /** Further app ids payments may be made under (the official account's, for JSAPI). */
+  otherAppIds?: string[];
 }
 
 const NOTIFY_SKEW_SECONDS = 5 * 60;
@@ -118,7 +121,8 @@ export class WechatPayGateway implements PaymentGateway {
     } catch {
       return null;
     }
-    if (transaction.mchid !== this.options.mchId || transaction.appid !== this.options.appId) return null;
+    if (transaction.mchid !== this.options.mchId) return null;
+    if (transaction.appid !== this.options.appId && !(this.options.otherAppIds ?? []).includes(String(transaction.appid))) return null;
     const total = asObject(transaction.amount).total;
     const outTradeNo = transaction.out_trade_no;
     const transactionId = transaction.transaction_id;
@@ -207,4 +211,53 @@ export function wechatPayPrepay(options: WechatPayApiOptions): Prepay {
     if (!res.ok || typeof prepayId !== 'string') throw new Error(`WeChat Pay refused the prepay order: ${res.status}`);
     return prepayId;
   };
+}
+
+export interface WechatPayCallOptions {
+  mchId: string;
+  mchSerialNo: string;
+  /** Signs our requests with the merchant API key and checks WeChat Pay's answers. */
+  signer: Signer;
+  /** https://api.mch.weixin.qq.com unless given (a fake in tests). */
+  baseUrl?: string;
+  call?: Partial<CallOptions>;
+}
+
+/**
+ * One signed request of API v3 and its answer, believed only under WeChat Pay's signature
+ * (anything else is "no answer": ProviderUnavailable). `path` carries its query, as signed.
+ */
+export async function wechatPayCall(
+  provider: string,
+  options: WechatPayCallOptions,
+  method: 'GET' | 'POST',
+  path: string,
+  body = '',
+): Promise<{ status: number; answer: Record<string, unknown> }> {
+  const base = (options.baseUrl || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
+  const timestamp = Math.floor(Date.now() / 1000);
+  const res = await call(
+    provider,
+    `${base}${path}`,
+    {
+      method,
+      headers: {
+        accept: 'application/json',
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+        authorization: authorization(options, method, path, body, timestamp, nonce()),
+      },
+      ...(method === 'POST' ? { body } : {}),
+    },
+    { ...DEFAULT_CALL, timeoutMs: 10_000, ...options.call },
+  );
+  const text = await res.text();
+  const signed = signatureMessage(res.headers.get('wechatpay-timestamp') ?? '', res.headers.get('wechatpay-nonce') ?? '', text);
+  if (!options.signer.verify(signed, res.headers.get('wechatpay-signature') ?? '')) {
+    throw new ProviderUnavailable(provider, `answer ${res.status} without a valid signature`);
+  }
+  try {
+    return { status: res.status, answer: objectOf(JSON.parse(text)) };
+  } catch {
+    throw new ProviderUnavailable(provider, `answer ${res.status} is not JSON`);
+  }
 }

@@ -10,9 +10,9 @@
  * FAIL is failed with WeChat Pay's reason, anything else (and "not found yet") is still open.
  */
 import { PayoutRefused, type PayoutAnswer, type PayoutCheck, type PayoutGateway, type PayoutRequest } from '../domain/ports/payouts';
-import { DEFAULT_CALL, ProviderUnavailable, call, maskAccount, objectOf, textOf, type CallOptions } from './outbound';
+import { DEFAULT_CALL, ProviderUnavailable, maskAccount, textOf, type CallOptions } from './outbound';
 import type { Signer } from './paymentSigners';
-import { authorization, nonce, signatureMessage } from './wechatPay';
+import { wechatPayCall } from './wechatPay';
 
 export interface WechatTransferOptions {
   appId: string;
@@ -75,32 +75,8 @@ export class WechatTransfer implements PayoutGateway {
    * One signed request and its answer, believed only under WeChat Pay's signature (anything else
    * is "no answer": ProviderUnavailable).
    */
-  private async send(method: 'GET' | 'POST', path: string, body: string): Promise<{ status: number; answer: Record<string, unknown> }> {
-    const timestamp = Math.floor(Date.now() / 1000);
-    const res = await call(
-      'wechat-transfer',
-      `${this.base}${path}`,
-      {
-        method,
-        headers: {
-          accept: 'application/json',
-          ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
-          authorization: authorization(this.options, method, path, body, timestamp, nonce()),
-        },
-        ...(method === 'POST' ? { body } : {}),
-      },
-      this.callOptions,
-    );
-    const text = await res.text();
-    const signed = signatureMessage(res.headers.get('wechatpay-timestamp') ?? '', res.headers.get('wechatpay-nonce') ?? '', text);
-    if (!this.options.signer.verify(signed, res.headers.get('wechatpay-signature') ?? '')) {
-      throw new ProviderUnavailable('wechat-transfer', `answer ${res.status} without a valid signature`);
-    }
-    try {
-      return { status: res.status, answer: objectOf(JSON.parse(text)) };
-    } catch {
-      throw new ProviderUnavailable('wechat-transfer', `answer ${res.status} is not JSON`);
-    }
+  private send(method: 'GET' | 'POST', path: string, body: string): Promise<{ status: number; answer: Record<string, unknown> }> {
+    return wechatPayCall('wechat-transfer', { ...this.options, baseUrl: this.base, call: this.callOptions }, method, path, body);
   }
 
   async payOut(request: PayoutRequest): Promise<PayoutAnswer> {
