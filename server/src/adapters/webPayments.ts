@@ -190,5 +190,12 @@ export function jsapiParameters(signer: Signer, appId: string, prepayId: string)
   const timeStamp = String(Math.floor(Date.now() / 1000));
   const nonceStr = nonce();
   const pkg = `prepay_id=${prepayId}`;
-  return { appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: signer.sign(signatureMessage(appId, timeStamp, nonceStr, pkg)) };
+  return {
+    appId,
+    timeStamp,
+    nonceStr,
+    package: pkg,
+    signType: 'RSA',
+    paySign: signer.sign(signatureMessage(appId, timeStamp, nonceStr, pkg)),
+  };
 }

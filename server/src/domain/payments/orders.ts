@@ -158,7 +158,12 @@ export async function startPayment(db: Db, gateways: PaymentGateways, start: Pay
 
   const channel = CHANNEL_OF_PAY_TYPE[start.payType];
   if (!channel) throw new Refusal(MSG_PAY_TYPE);
-  const charge = { outTradeNo: order.out_trade_no, amount: order.amount, subject: order.subject, expiresAt: start.now + PROVIDER_WINDOW_SECONDS };
+  const charge = {
+    outTradeNo: order.out_trade_no,
+    amount: order.amount,
+    subject: order.subject,
+    expiresAt: start.now + PROVIDER_WINDOW_SECONDS,
+  };
   if (start.web) return { method: channel, orderInfo: await startWebCharge(start.web.gateways[channel], start.web.scene, charge) };
   const gateway = gateways[channel];
   if (!gateway) throw new Refusal(MSG_CHANNEL_OFF);
