@@ -115,7 +115,8 @@ export interface AlipayFakeOptions {
 /** Alipay's gateway (gateway.do): alipay.trade.wap.pay by GET, alipay.trade.query by POST. */
 export async function startAlipayFake(options: AlipayFakeOptions): Promise<PayFake> {
   const orders = new Map<string, FakeOrder>();
-  let fake: PayFake;
+  // The fake itself, for the handlers that run once it is listening.
+  const self = {} as { fake: PayFake };
   const signed = (params: Record<string, string>, omit: string[]) => {
     const content = Object.keys(params)
       .filter((k) => !omit.includes(k) && params[k] !== '')
@@ -147,7 +148,7 @@ export async function startAlipayFake(options: AlipayFakeOptions): Promise<PayFa
       { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       new URLSearchParams(params).toString(),
     );
-    fake.notified.push({ outTradeNo: order.outTradeNo, ...answer });
+    self.fake.notified.push({ outTradeNo: order.outTradeNo, ...answer });
   };
   const refuse = (code: string, msg: string): FakeAnswer => ({ body: { error_response: { code, msg } } });
 
@@ -155,7 +156,7 @@ export async function startAlipayFake(options: AlipayFakeOptions): Promise<PayFa
     if (req.method === 'POST' && req.path === '/cashier/pay') {
       const order = orders.get(new URLSearchParams(req.body).get('out_trade_no') ?? '');
       if (!order) return html('支付宝', '<p>订单不存在</p>');
-      void pay(fake, order, notify);
+      void pay(self.fake, order, notify);
       // The synchronous return: signed like a notification, read by the page only as a hint.
       const back: Record<string, string> = {
         charset: 'utf-8',
@@ -235,8 +236,8 @@ export async function startAlipayFake(options: AlipayFakeOptions): Promise<PayFa
     }
     return refuse('40004', `unsupported method ${method ?? ''}`);
   };
-  fake = withRelease(await startFake((req) => handler(req)), orders, notify);
-  return fake;
+  self.fake = withRelease(await startFake((req) => handler(req)), orders, notify);
+  return self.fake;
 }
 
 export interface WechatPayFakeOptions {
@@ -270,7 +271,7 @@ function authorisedBy(req: FakeRequest, mchId: string, key: KeyObject): boolean 
 export async function startWechatPayFake(options: WechatPayFakeOptions): Promise<WechatPayFake> {
   const orders = new Map<string, FakeOrder>();
   const byPrepay = new Map<string, FakeOrder>();
-  let fake: WechatPayFake;
+  const self = {} as { fake: WechatPayFake };
   const signedAnswer = (status: number, body: Record<string, unknown>): FakeAnswer => {
     const text = JSON.stringify(body);
     return { status, headers: wechatPayHeaders(text, options.platformPrivateKey), body: text };
@@ -305,7 +306,7 @@ export async function startWechatPayFake(options: WechatPayFakeOptions): Promise
       { 'content-type': 'application/json', ...wechatPayHeaders(body, options.platformPrivateKey) },
       body,
     );
-    fake.notified.push({ outTradeNo: order.outTradeNo, ...answer });
+    self.fake.notified.push({ outTradeNo: order.outTradeNo, ...answer });
   };
   const place = (req: FakeRequest, kind: 'h5' | 'jsapi'): FakeAnswer => {
     let b: Record<string, unknown>;
@@ -344,7 +345,7 @@ export async function startWechatPayFake(options: WechatPayFakeOptions): Promise
     const prepayId = `wx${randomBytes(12).toString('hex')}`;
     byPrepay.set(prepayId, order);
     if (kind === 'jsapi') return signedAnswer(200, { prepay_id: prepayId });
-    return signedAnswer(200, { h5_url: `${fake.url}/pay/h5?prepay_id=${prepayId}&package=${randomBytes(4).toString('hex')}` });
+    return signedAnswer(200, { h5_url: `${self.fake.url}/pay/h5?prepay_id=${prepayId}&package=${randomBytes(4).toString('hex')}` });
   };
   const handler = (req: FakeRequest): FakeAnswer => {
     if (req.path === '/pay/h5' && req.method === 'GET') {
@@ -357,7 +358,7 @@ export async function startWechatPayFake(options: WechatPayFakeOptions): Promise
     if (req.path === '/pay/h5/confirm' && req.method === 'POST') {
       const order = orders.get(new URLSearchParams(req.body).get('out_trade_no') ?? '');
       if (!order) return html('微信支付', '<p>订单不存在</p>');
-      void pay(fake, order, notify);
+      void pay(self.fake, order, notify);
       return redirect(order.returnUrl);
     }
     if (!authorisedBy(req, options.mchId, options.merchantPublicKey)) {
@@ -375,7 +376,7 @@ export async function startWechatPayFake(options: WechatPayFakeOptions): Promise
     return signedAnswer(404, { code: 'NOT_FOUND', message: 'no such API' });
   };
   const base = withRelease(await startFake((req) => handler(req)), orders, notify);
-  fake = Object.assign(base, {
+  self.fake = Object.assign(base, {
     async payJsapi(params: Record<string, unknown>): Promise<string> {
       const text = (k: string) => (typeof params[k] === 'string' ? (params[k] as string) : '');
       const message = `${text('appId')}\n${text('timeStamp')}\n${text('nonceStr')}\n${text('package')}\n`;
@@ -384,9 +385,9 @@ export async function startWechatPayFake(options: WechatPayFakeOptions): Promise
       }
       const order = byPrepay.get(text('package').replace(/^prepay_id=/, ''));
       if (!order || order.appId !== text('appId')) return 'get_brand_wcpay_request:fail';
-      await pay(fake, order, notify);
+      await pay(self.fake, order, notify);
       return 'get_brand_wcpay_request:ok';
     },
   });
-  return fake;
+  return self.fake;
 }

@@ -4,6 +4,7 @@ import { createAudio } from './audio';
 import { createFeedback } from './feedback';
 import { http } from './http';
 import { createMedia } from './media';
+import { paymentKind, pendingPayment, restorePaymentScreen } from './paymentReturn';
 import { createPush } from './push';
 import { createStorage } from './storage';
 
@@ -16,6 +17,8 @@ function unavailable(name: string): Promise<never> {
 
 /** The browser implementation of the phone facilities. */
 export function createWebPlatform(): Platform {
+  // Back from a provider's cashier: the screen that paid comes back before the router starts.
+  restorePaymentScreen();
   const feedback = createFeedback();
   return {
     ...feedback,
@@ -37,6 +40,11 @@ export function createWebPlatform(): Platform {
       setText: (text) => navigator.clipboard?.writeText(text) ?? unavailable('clipboard'),
     },
     payment: (provider, orderInfo) => import('./payment').then(({ payment }) => payment(provider, orderInfo)),
+    paymentKind: (provider) => paymentKind(provider),
+    resumePayment: (outTradeNo) =>
+      pendingPayment()?.outTradeNo === outTradeNo
+        ? import('./payment').then(({ resumePayment }) => resumePayment(outTradeNo))
+        : Promise.resolve(false),
     wechat: {
       authorize: () => import('./wechat').then(({ authorize }) => authorize()),
       share: (request) => import('./share').then(({ share }) => share(request)),
