@@ -49,7 +49,7 @@ describe('how the web app pays, by place', () => {
     expect(paymentKind(provider, place)).toBe(kind);
   });
 
-  it("beside the sandbox opens the sandbox cashier with the order information, as before", async () => {
+  it('beside the sandbox opens the sandbox cashier with the order information, as before', async () => {
     answers.push({ code: 1, data: { out_trade_no: 'T1', total_amount: '5.00', subject: '帖子置顶' } });
     const result = payment('alipay', 'app_id=1&sign=x', 'sandbox');
     await vi.waitFor(() => expect(document.querySelector('.cl-sheet-host')?.textContent).toContain('￥5.00'));
@@ -58,7 +58,13 @@ describe('how the web app pays, by place', () => {
       .click();
     await expect(result).resolves.toBe(false);
     document.querySelectorAll('.cl-sheet-host').forEach((el) => el.remove());
-    expect(sent()).toEqual([{ url: expect.stringMatching(/\/sandbox\/pay\/describe$/), token: undefined, fields: { channel: 'alipay', order_info: 'app_id=1&sign=x' } }]);
+    expect(sent()).toEqual([
+      {
+        url: expect.stringMatching(/\/sandbox\/pay\/describe$/),
+        token: undefined,
+        fields: { channel: 'alipay', order_info: 'app_id=1&sign=x' },
+      },
+    ]);
     expect(assign).not.toHaveBeenCalled();
   });
 });
@@ -71,7 +77,11 @@ describe('in a mobile browser', () => {
     const result = payment(provider, { kind, out_trade_no: 'T1', pay_url: url }, 'browser');
     await settle();
     expect(assign).toHaveBeenCalledWith(url);
-    expect(pendingPayment()).toMatchObject({ outTradeNo: 'T1', payType, hash: '#/pages/post/pay?out_trade_no=T1&total_price=5.00&is_stick=1' });
+    expect(pendingPayment()).toMatchObject({
+      outTradeNo: 'T1',
+      payType,
+      hash: '#/pages/post/pay?out_trade_no=T1&total_price=5.00&is_stick=1',
+    });
     // The page is going away: the pay screen's guard stays on until it does.
     expect(await Promise.race([result, settle().then(() => 'pending')])).toBe('pending');
   });
@@ -99,13 +109,20 @@ describe('in a mobile browser', () => {
     answers.push({ code: 1, data: { state: 'unpaid' } }, { code: 1, data: { state: 'unpaid' } }, { code: 1, data: { state: 'paid' } });
     await expect(resumePayment('T1')).resolves.toBe(true);
     expect(sent()).toEqual(
-      Array(3).fill({ url: expect.stringMatching(/\/api\/payposts\/pay_status$/), token: 'tok-1', fields: { out_trade_no: 'T1', pay_type: '1' } }),
+      Array(3).fill({
+        url: expect.stringMatching(/\/api\/payposts\/pay_status$/),
+        token: 'tok-1',
+        fields: { out_trade_no: 'T1', pay_type: '1' },
+      }),
     );
     expect(pendingPayment()).toBeNull();
   });
 
   it('does not resume a payment the server never has paid, nor a closed order', async () => {
-    for (const final of [{ code: 1, data: { state: 'closed' } }, { code: 0, msg: '订单不存在', data: null }]) {
+    for (const final of [
+      { code: 1, data: { state: 'closed' } },
+      { code: 0, msg: '订单不存在', data: null },
+    ]) {
       void payment('wxpay', { kind: 'h5', out_trade_no: 'T1', pay_url: 'https://wx.tenpay.com/pay' }, 'browser');
       await settle();
       answers = Array(5).fill(final);
@@ -116,10 +133,21 @@ describe('in a mobile browser', () => {
 });
 
 describe("in WeChat's browser", () => {
-  const jsapi = { kind: 'jsapi', out_trade_no: 'T1', appId: 'wxmp', timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'sig' };
+  const jsapi = {
+    kind: 'jsapi',
+    out_trade_no: 'T1',
+    appId: 'wxmp',
+    timeStamp: '1700000000',
+    nonceStr: 'n1',
+    package: 'prepay_id=wx1',
+    signType: 'RSA',
+    paySign: 'sig',
+  };
 
   function bridgeAnswering(errMsg: string) {
-    const invoke = vi.fn((_name: string, _params: Record<string, string>, done: (answer: { err_msg: string }) => void) => done({ err_msg: errMsg }));
+    const invoke = vi.fn((_name: string, _params: Record<string, string>, done: (answer: { err_msg: string }) => void) =>
+      done({ err_msg: errMsg }),
+    );
     (globalThis as { WeixinJSBridge?: unknown }).WeixinJSBridge = { invoke };
     return invoke;
   }

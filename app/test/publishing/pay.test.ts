@@ -82,7 +82,13 @@ describe('paying a post', () => {
     app = await mountApp({ server, start: PAY, before: (fake) => (fake.answers.paymentKind[provider] = kind) });
     await choose(app, label);
     await app.tap('提交审核');
-    expect(server.lastFields('postsPay')).toEqual({ out_trade_no: 'P100', is_stick: '1', total_price: '30', pay_type: provider === 'alipay' ? '1' : '2', pay_kind: kind });
+    expect(server.lastFields('postsPay')).toEqual({
+      out_trade_no: 'P100',
+      is_stick: '1',
+      total_price: '30',
+      pay_type: provider === 'alipay' ? '1' : '2',
+      pay_kind: kind,
+    });
     expect(app.fake.record.payments).toEqual([{ provider, orderInfo: { kind, out_trade_no: 'P100' } }]);
   });
 

@@ -27,7 +27,15 @@ export function showOpenInBrowser(): Promise<void> {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = '我知道了';
-    Object.assign(button.style, { marginTop: '24px', padding: '8px 24px', border: '1px solid #fff', borderRadius: '20px', background: 'transparent', color: '#fff', fontSize: '15px' });
+    Object.assign(button.style, {
+      marginTop: '24px',
+      padding: '8px 24px',
+      border: '1px solid #fff',
+      borderRadius: '20px',
+      background: 'transparent',
+      color: '#fff',
+      fontSize: '15px',
+    });
     button.addEventListener('click', () => {
       overlay.remove();
       resolve();

@@ -157,7 +157,8 @@ async function payOnTheWeb(place: Exclude<WebPlace, 'sandbox'>, provider: Paymen
     return false;
   }
   if (info.kind === 'jsapi') return payInWechat(info, outTradeNo);
-  if ((info.kind === 'wap' || info.kind === 'h5') && typeof info.pay_url === 'string') return leaveForCashier(provider, outTradeNo, info.pay_url);
+  if ((info.kind === 'wap' || info.kind === 'h5') && typeof info.pay_url === 'string')
+    return leaveForCashier(provider, outTradeNo, info.pay_url);
   return false;
 }
 
