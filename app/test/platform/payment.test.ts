@@ -5,11 +5,11 @@ import { paymentKind, pendingPayment, restorePaymentScreen } from '../../src/pla
 type Answer = { code: number; msg?: string; data: unknown };
 
 let answers: Answer[];
-let fetchMock: ReturnType<typeof vi.fn>;
+let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>;
 let assign: ReturnType<typeof vi.spyOn>;
 
 const sent = () =>
-  fetchMock.mock.calls.map(([url, init]: [string, RequestInit]) => ({
+  fetchMock.mock.calls.map(([url, init]) => ({
     url: String(url),
     token: (init.headers as Record<string, string>).token,
     fields: Object.fromEntries(new URLSearchParams(String(init.body))),
