@@ -166,7 +166,7 @@ export interface Platform {
   /** Resolves true when the payment succeeded, false when it failed or was cancelled. */
   payment(provider: PaymentProvider, orderInfo: unknown): Promise<boolean>;
   /** How `payment` pays with the provider here; the server makes the order information for it. */
-  paymentKind(provider: PaymentProvider): PaymentKind;
+  paymentKind(provider: PaymentProvider): Promise<PaymentKind>;
   /**
    * After the app came back from a provider's page that `payment` left for: resolves true once
    * the server has that order paid, false when no payment of the order was under way or it did

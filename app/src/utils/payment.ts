@@ -34,7 +34,7 @@ export function payPostOrder(
   paid: (res: ResponseEnvelope) => void,
 ): Promise<void> {
   return paying.run(async () => {
-    const res = await paying.post('postsPay', { ...order, pay_type: payType, ...payKindOf(platform, payType) });
+    const res = await paying.post('postsPay', { ...order, pay_type: payType, ...(await payKindOf(platform, payType)) });
     if (!res) return false;
     if (!succeeded(res)) {
       showText(platform, asText(res.msg), 2000);
@@ -50,10 +50,10 @@ export function payPostOrder(
  * The `pay_kind` of a payment by provider, sent only where the platform does not pay through the
  * provider's app (the default the server assumes without it).
  */
-export function payKindOf(platform: Platform, payType: unknown): { pay_kind?: Exclude<PaymentKind, 'app'> } {
+export async function payKindOf(platform: Platform, payType: unknown): Promise<{ pay_kind?: Exclude<PaymentKind, 'app'> }> {
   const text = String(payType).trim();
   if (text !== '1' && text !== '2') return {};
-  const kind = platform.paymentKind(providerOf(text));
+  const kind = await platform.paymentKind(providerOf(text));
   return kind === 'app' ? {} : { pay_kind: kind };
 }
 

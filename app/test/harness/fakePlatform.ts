@@ -153,7 +153,7 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
       record.payments.push({ provider, orderInfo });
       return answer(answers.payment, true);
     },
-    paymentKind: (provider) => answers.paymentKind[provider] ?? 'app',
+    paymentKind: (provider) => Promise.resolve(answers.paymentKind[provider] ?? 'app'),
     resumePayment(outTradeNo) {
       record.resumed.push(outTradeNo);
       return answer(answers.resumePayment, false);

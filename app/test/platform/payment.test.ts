@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { payment, resumePayment, STATUS_WAIT } from '../../src/platform/web/payment';
-import { paymentKind, pendingPayment, restorePaymentScreen } from '../../src/platform/web/paymentReturn';
+import { payment, paymentKind, resumePayment, STATUS_WAIT } from '../../src/platform/web/payment';
+import { pendingPayment, restorePaymentScreen } from '../../src/platform/web/paymentReturn';
 
 type Answer = { code: number; msg?: string; data: unknown };
 

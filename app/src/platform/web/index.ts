@@ -4,7 +4,7 @@ import { createAudio } from './audio';
 import { createFeedback } from './feedback';
 import { http } from './http';
 import { createMedia } from './media';
-import { paymentKind, pendingPayment, restorePaymentScreen } from './paymentReturn';
+import { restorePaymentScreen } from './paymentReturn';
 import { createPush } from './push';
 import { createStorage } from './storage';
 
@@ -40,11 +40,8 @@ export function createWebPlatform(): Platform {
       setText: (text) => navigator.clipboard?.writeText(text) ?? unavailable('clipboard'),
     },
     payment: (provider, orderInfo) => import('./payment').then(({ payment }) => payment(provider, orderInfo)),
-    paymentKind: (provider) => paymentKind(provider),
-    resumePayment: (outTradeNo) =>
-      pendingPayment()?.outTradeNo === outTradeNo
-        ? import('./payment').then(({ resumePayment }) => resumePayment(outTradeNo))
-        : Promise.resolve(false),
+    paymentKind: (provider) => import('./payment').then(({ paymentKind }) => paymentKind(provider)),
+    resumePayment: (outTradeNo) => import('./payment').then(({ resumePayment }) => resumePayment(outTradeNo)),
     wechat: {
       authorize: () => import('./wechat').then(({ authorize }) => authorize()),
       share: (request) => import('./share').then(({ share }) => share(request)),

@@ -1,6 +1,6 @@
 import { ownEndpoints } from '@cl/contract';
 import { settings } from '../../api/settings';
-import type { PaymentProvider } from '../index';
+import type { PaymentKind, PaymentProvider } from '../index';
 import type { CashierOrder, CashierResult } from '../sandbox/cashier';
 import { webPlace, type WebPlace } from './clientSettings';
 import { forgetPendingPayment, keepPendingPayment, pendingPayment } from './paymentReturn';
@@ -56,6 +56,13 @@ async function sandboxPayment(provider: PaymentProvider, orderInfo: unknown): Pr
     console.warn('payment sheet failed', error);
     return false;
   }
+}
+
+/** How the web app pays: the sandbox's cashier stands for the app SDK; browsers use the providers' web payments. */
+export function paymentKind(provider: PaymentProvider, place: WebPlace = webPlace()): PaymentKind {
+  if (place === 'sandbox') return 'app';
+  if (provider === 'alipay') return 'wap';
+  return place === 'wechat' ? 'jsapi' : 'h5';
 }
 
 const PAY_TYPE: Record<PaymentProvider, 1 | 2> = { alipay: 1, wxpay: 2 };

@@ -1,14 +1,4 @@
-import type { PaymentKind, PaymentProvider } from '../index';
-import { webPlace, type WebPlace } from './clientSettings';
-
-/** How the web app pays: the sandbox's cashier stands for the app SDK; browsers use the providers' web payments. */
-export function paymentKind(provider: PaymentProvider, place: WebPlace = webPlace()): PaymentKind {
-  if (place === 'sandbox') return 'app';
-  if (provider === 'alipay') return 'wap';
-  return place === 'wechat' ? 'jsapi' : 'h5';
-}
-
-/*
+/**
  * A payment that left the page for a provider's web cashier: kept in session storage (this tab
  * only) with the screen address it left from, so the page the provider sends the payer back to
  * opens that screen again before the router starts.
