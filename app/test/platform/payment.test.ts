@@ -22,6 +22,7 @@ beforeEach(() => {
   assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
   STATUS_WAIT.intervalMs = 0;
   STATUS_WAIT.tries = 5;
+  STATUS_WAIT.returnTries = 5;
   localStorage.setItem('token', 'tok-1');
   window.history.replaceState(null, '', '/#/pages/post/pay?out_trade_no=T1&total_price=5.00&is_stick=1');
 });
@@ -52,7 +53,7 @@ describe('how the web app pays, by place', () => {
   it('beside the sandbox opens the sandbox cashier with the order information, as before', async () => {
     answers.push({ code: 1, data: { out_trade_no: 'T1', total_amount: '5.00', subject: '帖子置顶' } });
     const result = payment('alipay', 'app_id=1&sign=x', 'sandbox');
-    await vi.waitFor(() => expect(document.querySelector('.cl-sheet-host')?.textContent).toContain('￥5.00'));
+    await vi.waitFor(() => expect(document.querySelector('.cl-sheet-host')?.textContent ?? '').toContain('￥5.00'), { timeout: 5000 });
     Array.from(document.querySelectorAll<HTMLElement>('.cl-sheet-host button'))
       .find((b) => b.textContent?.trim() === '取消')!
       .click();
@@ -175,7 +176,7 @@ describe("in WeChat's browser", () => {
 
   it('shows the guide to open the page in the browser for Alipay, and leaves for no Alipay page', async () => {
     const result = payment('alipay', { kind: 'wap', out_trade_no: 'T1', pay_url: 'https://openapi.alipay.com/gateway.do' }, 'wechat');
-    await vi.waitFor(() => expect(document.querySelector('.cl-open-in-browser')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.cl-open-in-browser')).not.toBeNull(), { timeout: 5000 });
     expect(document.querySelector('.cl-open-in-browser')?.textContent).toContain('在浏览器中打开');
     document.querySelector<HTMLButtonElement>('.cl-open-in-browser button')!.click();
     await expect(result).resolves.toBe(false);

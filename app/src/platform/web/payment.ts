@@ -67,8 +67,12 @@ export function paymentKind(provider: PaymentProvider, place: WebPlace = webPlac
 
 const PAY_TYPE: Record<PaymentProvider, 1 | 2> = { alipay: 1, wxpay: 2 };
 
-/** How long the page waits for the server to have a payment, and how often it asks. */
-export const STATUS_WAIT = { tries: 60, intervalMs: 1000 };
+/**
+ * How often the page asks the server about a payment, and how many times: after WeChat said the
+ * payment went through; after coming back from a cashier, which may also be a payer who left
+ * without paying (WeChat Pay H5 sends everyone back, the browser's back button too).
+ */
+export const STATUS_WAIT = { tries: 60, returnTries: 15, intervalMs: 1000 };
 
 type OrderState = 'unpaid' | 'paid' | 'closed';
 
@@ -90,8 +94,8 @@ async function orderState(outTradeNo: string, payType: 1 | 2): Promise<OrderStat
 }
 
 /** True once the server has the order paid (its notification, or its query to the provider). */
-async function confirmedPaid(outTradeNo: string, payType: 1 | 2): Promise<boolean> {
-  for (let i = 0; i < STATUS_WAIT.tries; i++) {
+async function confirmedPaid(outTradeNo: string, payType: 1 | 2, tries: number): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
     const state = await orderState(outTradeNo, payType);
     if (state === 'paid') return true;
     if (state === 'closed') return false;
@@ -135,7 +139,7 @@ async function payInWechat(info: Record<string, unknown>, outTradeNo: string): P
   const answer = await new Promise<BridgeAnswer>((resolve) => wx.invoke('getBrandWCPayRequest', params, resolve));
   // "ok" is only the page's hint: the result waits for the server's record of the payment.
   if (answer.err_msg !== 'get_brand_wcpay_request:ok') return false;
-  return confirmedPaid(outTradeNo, 2);
+  return confirmedPaid(outTradeNo, 2, STATUS_WAIT.tries);
 }
 
 /** Leaves for the provider's cashier; the page the provider sends the payer back to resumes. */
@@ -190,7 +194,7 @@ export async function payment(provider: PaymentProvider, orderInfo: unknown, pla
 export async function resumePayment(outTradeNo: string): Promise<boolean> {
   const pending = pendingPayment();
   if (!pending || pending.outTradeNo !== outTradeNo) return false;
-  const paid = await confirmedPaid(pending.outTradeNo, pending.payType);
+  const paid = await confirmedPaid(pending.outTradeNo, pending.payType, STATUS_WAIT.returnTries);
   forgetPendingPayment();
   return paid;
 }
