@@ -177,9 +177,11 @@ export class WechatPayWebGateway implements WebPaymentGateway {
     if (status >= 300) return null;
     const total = objectOf(answer.amount).total;
     const transactionId = textOf(answer.transaction_id);
+    const ours = [this.options.appId, this.options.jsapiAppId].filter((id) => id !== '');
     if (textOf(answer.out_trade_no) !== outTradeNo || textOf(answer.mchid) !== this.options.mchId || !Number.isSafeInteger(total)) {
       return null;
     }
+    if (!ours.includes(textOf(answer.appid))) return null;
     const succeeded = answer.trade_state === 'SUCCESS' && transactionId !== '';
     return { outTradeNo, providerTradeNo: transactionId, amount: total as number, succeeded };
   }
