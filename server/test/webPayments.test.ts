@@ -230,9 +230,11 @@ describe('the status check', () => {
     // Paid at the provider; its notification cannot reach this test server, so the query does.
     fake.hold = false;
     for (const o of fake.orders.values()) if (o.state === 'processing') o.state = 'paid';
+    // Two checks at once (two taps, two tabs): both see it paid, the purpose moves on once.
     const queries = fake.requests.length;
-    expect((await check(order.out_trade_no, String(payType))).body.data).toEqual({ state: 'paid' });
-    expect(fake.requests.length).toBe(queries + 1);
+    const both = await Promise.all([check(order.out_trade_no, String(payType)), check(order.out_trade_no, String(payType))]);
+    expect(both.map((r) => r.body.data)).toEqual([{ state: 'paid' }, { state: 'paid' }]);
+    expect(fake.requests.length).toBe(queries + 2);
     const row = await s.db
       .selectFrom('payment_orders')
       .selectAll()
@@ -242,7 +244,7 @@ describe('the status check', () => {
     expect(paidRefs.filter((r) => r === order.ref_id)).toHaveLength(1);
     // Paid: answered from our own record, the provider is not asked again.
     expect((await check(order.out_trade_no, String(payType))).body.data).toEqual({ state: 'paid' });
-    expect(fake.requests.length).toBe(queries + 1);
+    expect(fake.requests.length).toBe(queries + 2);
   });
 
   it("answers only the caller's own order, and refuses bad fields without asking anyone", async () => {
