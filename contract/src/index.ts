@@ -138,6 +138,7 @@ export const ownEndpoints = {
   logout: 'user/logout',
   wechatWebAuthorize: 'user/wechat_web_authorize',
   wechatJsConfig: 'user/wechat_js_config',
+  payStatus: 'payposts/pay_status',
 } as const;
 
 export type OwnEndpointKey = keyof typeof ownEndpoints;

@@ -1,13 +1,14 @@
 /**
  * A server as a real installation runs it: SANDBOX off, no demo data, a fresh database, and the
- * outside providers it talks to (Aliyun SMS, JPush) at local fakes, the SMS fake keeping the
- * codes it was asked to send. Started by the journey that needs it, beside the sandbox server
+ * outside providers it talks to (Aliyun SMS, JPush, Alipay, WeChat Pay) at local fakes, the SMS
+ * fake keeping the codes it was asked to send. Started by the journey that needs it, beside the sandbox server
  * the other journeys share.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startFake, type ProviderFake } from '../../server/test/providerFakes';
+import { startAlipayFake, startWechatPayFake, type PayFake, type WechatPayFake } from '../../server/test/fakes/payProviders';
+import { rsaKeys, startFake, type ProviderFake } from '../../server/test/providerFakes';
 import { startServer, type RunningServer } from './server';
 
 export interface ProductionServer extends RunningServer {
@@ -15,6 +16,53 @@ export interface ProductionServer extends RunningServer {
   env: Record<string, string>;
   /** The newest code the SMS provider was asked to send to a number; waits for it to arrive. */
   smsCode(mobile: string, timeoutMs?: number): Promise<string>;
+  /** The payment providers' fakes the server pays through. */
+  alipay: PayFake;
+  wxpay: WechatPayFake;
+}
+
+export const PAY = {
+  alipayAppId: '2021000000000001',
+  wxAppId: 'wxapp00000000001',
+  wxMpAppId: 'wxmp000000000001',
+  mchId: '1900000001',
+} as const;
+const WXPAY_V3_KEY = 'e2e0v3key0123456789abcdef0123456';
+
+/** Alipay and WeChat Pay at their fakes, with keys made for this run. */
+async function startPayFakes(): Promise<{ alipay: PayFake; wxpay: WechatPayFake; env: Record<string, string> }> {
+  const ours = rsaKeys();
+  const alipayKeys = rsaKeys();
+  const merchant = rsaKeys();
+  const platform = rsaKeys();
+  const alipay = await startAlipayFake({ appId: PAY.alipayAppId, appPublicKey: ours.publicKey, alipayPrivateKey: alipayKeys.privateKey });
+  const wxpay = await startWechatPayFake({
+    mchId: PAY.mchId,
+    appIds: [PAY.wxAppId, PAY.wxMpAppId],
+    merchantPublicKey: merchant.publicKey,
+    platformPrivateKey: platform.privateKey,
+    apiV3Key: WXPAY_V3_KEY,
+  });
+  return {
+    alipay,
+    wxpay,
+    env: {
+      ALIPAY_ENABLED: 'on',
+      ALIPAY_APP_ID: PAY.alipayAppId,
+      ALIPAY_PRIVATE_KEY: ours.privatePem,
+      ALIPAY_PUBLIC_KEY: alipayKeys.publicPem,
+      ALIPAY_GATEWAY_URL: `${alipay.url}/gateway.do`,
+      WXPAY_ENABLED: 'on',
+      WXPAY_APP_ID: PAY.wxAppId,
+      WXPAY_MCH_ID: PAY.mchId,
+      WXPAY_MCH_SERIAL_NO: 'E2E-MCH-SERIAL',
+      WXPAY_PRIVATE_KEY: merchant.privatePem,
+      WXPAY_PLATFORM_PUBLIC_KEY: platform.publicPem,
+      WXPAY_API_V3_KEY: WXPAY_V3_KEY,
+      WXPAY_BASE_URL: wxpay.url,
+      WXPAY_JSAPI_APP_ID: PAY.wxMpAppId,
+    },
+  };
 }
 
 /** Codes the SMS fake was asked to send, newest last, from Aliyun's SendSms form body. */
@@ -51,17 +99,21 @@ function productionEnv(smsUrl: string, pushUrl: string): Record<string, string> 
 export async function startProductionServer(options: { env?: Record<string, string> } = {}): Promise<ProductionServer> {
   const sms = await startFake(() => ({ body: { Code: 'OK', Message: 'OK', BizId: 'fake-biz', RequestId: 'fake-request' } }));
   const push = await startFake(() => ({ body: { sendno: '0', msg_id: '1' } }));
-  const env = { ...productionEnv(sms.url, push.url), ...options.env };
+  const pay = await startPayFakes();
+  const env = { ...productionEnv(sms.url, push.url), ...pay.env, ...options.env };
+  const closeFakes = () => Promise.all([sms.close(), push.close(), pay.alipay.close(), pay.wxpay.close()]);
   let server: RunningServer;
   try {
     server = await startServer({ name: 'production-server', env });
   } catch (error) {
-    await Promise.all([sms.close(), push.close()]);
+    await closeFakes();
     throw error;
   }
   return {
     ...server,
     env,
+    alipay: pay.alipay,
+    wxpay: pay.wxpay,
     async smsCode(mobile, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
@@ -73,7 +125,7 @@ export async function startProductionServer(options: { env?: Record<string, stri
     },
     async stop() {
       await server.stop();
-      await Promise.all([sms.close(), push.close()]);
+      await closeFakes();
     },
   };
 }

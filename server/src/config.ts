@@ -80,6 +80,14 @@ export interface WechatPaySettings {
   baseUrl?: string;
 }
 
+/** Payments from web pages (a mobile browser, WeChat's browser) through the channels above. */
+export interface WebPaySettings {
+  /** Our page the providers' web cashiers send the payer back to. */
+  returnUrl: string;
+  /** The official account's app id WeChat Pay JSAPI pays under; empty: JSAPI is off. */
+  wxpayJsapiAppId: string;
+}
+
 export interface WechatSettings {
   appId: string;
   appSecret: string;
@@ -244,6 +252,7 @@ export interface Config {
   platformMobile: string;
   alipay: AlipaySettings;
   wxpay: WechatPaySettings;
+  webPay: WebPaySettings;
   /**
    * Key the sandbox payment providers sign with; empty: a fresh random one per start, or on
    * PostgreSQL one shared by every process through the database.
@@ -473,6 +482,18 @@ function wechatWebApp(env: Env, prefix: string): WechatWebApp {
   return { appId: text(env, `${prefix}_APP_ID`), appSecret: text(env, `${prefix}_APP_SECRET`) };
 }
 
+/**
+ * PAY_RETURN_URL (empty: the app's page at PUBLIC_URL) and WXPAY_JSAPI_APP_ID, which needs
+ * WeChat Pay itself switched on.
+ */
+function webPaySettings(env: Env, publicUrl: string, wxpayEnabled: boolean): WebPaySettings {
+  const returnUrl = text(env, 'PAY_RETURN_URL');
+  if (returnUrl !== '' && !/^https?:\/\/[^/]+/i.test(returnUrl)) report('PAY_RETURN_URL must be an http(s) address');
+  const wxpayJsapiAppId = text(env, 'WXPAY_JSAPI_APP_ID');
+  if (wxpayJsapiAppId !== '' && !wxpayEnabled) report('WXPAY_JSAPI_APP_ID is set but WXPAY_ENABLED is off: JSAPI payments need WeChat Pay');
+  return { returnUrl: returnUrl || `${publicUrl}/`, wxpayJsapiAppId };
+}
+
 /** RATE_<NAME>_IP, RATE_<NAME>_USER and RATE_<NAME>_WINDOW (seconds, at most a day). */
 function rateLimit(env: Env, name: (typeof RATE_NAMES)[number], fallback: RateLimit): RateLimit {
   return {
@@ -620,10 +641,11 @@ function readSettings(env: Env, cwd: string): Config {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
   const databaseUrl = text(env, 'DATABASE_URL');
   const sandbox = flag(env, 'SANDBOX', true);
+  const publicUrl = text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host: text(env, 'HOST', sandbox ? LOOPBACK_HOST : '0.0.0.0'),
-    publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     dataDir,
     database: databaseUrl === '' ? path.join(dataDir, 'chengling.sqlite') : databaseOf(databaseUrl, cwd),
     sandbox,
@@ -700,6 +722,7 @@ function readSettings(env: Env, cwd: string): Config {
       apiV3Key: text(env, 'WXPAY_API_V3_KEY'),
       baseUrl: text(env, 'WXPAY_BASE_URL'),
     }),
+    webPay: webPaySettings(env, publicUrl, flag(env, 'WXPAY_ENABLED', false)),
     sandboxPayKey: text(env, 'SANDBOX_PAY_KEY'),
     sandboxStorageKey: '',
     wechat: {

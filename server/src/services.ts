@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { qiniuStorage } from './adapters/qiniuStorage';
 import type { Config } from './config';
-import { realPaymentGateways } from './adapters/payments';
+import { realPaymentGateways, realWebPaymentGateways } from './adapters/payments';
 import { realPayouts, realPush, realSms, realWechat, type AdapterLog } from './adapters/outside';
 import { SandboxPayouts } from './sandbox/payouts';
 import type {
@@ -21,6 +21,7 @@ import type {
   SeedPictures,
   SmsGateway,
   SpeechTokenSource,
+  WebPaymentGateways,
   WechatAuth,
 } from './domain/ports';
 import { sandboxStorageAccount } from './sandbox/objectStorage';
@@ -45,6 +46,8 @@ export interface Services {
   speech: SpeechTokenSource;
   /** Alipay and WeChat Pay: the sandbox's stand-ins, or the real ones that are configured. */
   payments: PaymentGateways;
+  /** Alipay and WeChat Pay from web pages: the real ones configured (none in the sandbox). */
+  webPayments: WebPaymentGateways;
   /** Payouts of approved withdrawals by channel: the sandbox's, or the real ones configured. */
   payouts: PayoutGateways;
   /** The object storage uploads go to; null while the real one lacks credentials. */
@@ -116,6 +119,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
     push: sandbox?.push ?? (streams && db ? productionPush(config, db, { service, streams, officialAccount }, log) : service),
     speech: new BaiduSpeechTokens(config.speech),
     payments: sandbox?.payments.gateways ?? realPaymentGateways(config),
+    webPayments: sandbox ? {} : realWebPaymentGateways(config),
     payouts: sandbox?.payouts.gateways ?? realPayouts(config, log),
     storage: config.sandbox ? sandboxStorageAccount(config) : qiniuStorage(config.qiniu),
     seedPictures,

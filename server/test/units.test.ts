@@ -292,6 +292,14 @@ describe('config', () => {
     }
   });
 
+  it("sends web payers back to the app's page unless PAY_RETURN_URL says otherwise", () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://cl.example.com/' }).webPay).toEqual({
+      returnUrl: 'https://cl.example.com/',
+      wxpayJsapiAppId: '',
+    });
+    expect(loadConfig({ PAY_RETURN_URL: 'https://m.cl.example.com/' }).webPay.returnUrl).toBe('https://m.cl.example.com/');
+  });
+
   it('reports every bad setting at once', () => {
     const error = configError({ PORT: 'eighty', SESSION_DAYS: '0', SANDBOX: 'on' });
     expect(error.problems).toHaveLength(2);
@@ -315,6 +323,8 @@ describe('config', () => {
       },
       /32 characters/,
     ],
+    [{ WXPAY_JSAPI_APP_ID: 'wxmp' }, /WXPAY_JSAPI_APP_ID is set but WXPAY_ENABLED is off/],
+    [{ PAY_RETURN_URL: 'cl.example.com/pay' }, /PAY_RETURN_URL must be an http\(s\) address/],
   ])('refuses %o at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

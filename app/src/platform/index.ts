@@ -113,6 +113,9 @@ export interface ShareRequest {
 
 export type PaymentProvider = 'alipay' | 'wxpay';
 
+/** How a platform pays with a provider: its app SDK, Alipay's mobile website, WeChat Pay H5 or JSAPI. */
+export type PaymentKind = 'app' | 'wap' | 'h5' | 'jsapi';
+
 /** A push notification as the plugin delivers it (Android puts extras in `notificationExtras`). */
 export interface PushMessage {
   [field: string]: unknown;
@@ -162,6 +165,14 @@ export interface Platform {
   clipboard: { setText(text: string): Promise<void> };
   /** Resolves true when the payment succeeded, false when it failed or was cancelled. */
   payment(provider: PaymentProvider, orderInfo: unknown): Promise<boolean>;
+  /** How `payment` pays with the provider here; the server makes the order information for it. */
+  paymentKind(provider: PaymentProvider): Promise<PaymentKind>;
+  /**
+   * After the app came back from a provider's page that `payment` left for: resolves true once
+   * the server has that order paid, false when no payment of the order was under way or it did
+   * not go through.
+   */
+  resumePayment(outTradeNo: string): Promise<boolean>;
   wechat: {
     /** Resolves with the authorisation result, or null when the user cancels. */
     authorize(): Promise<WechatAuth | null>;

@@ -1,5 +1,5 @@
 import type { ResponseEnvelope } from '@cl/contract';
-import type { PaymentProvider, Platform } from '../platform';
+import type { PaymentKind, PaymentProvider, Platform } from '../platform';
 import { showText, succeeded } from './answer';
 import { asText } from './guard';
 import type { Submit } from './submit';
@@ -34,7 +34,7 @@ export function payPostOrder(
   paid: (res: ResponseEnvelope) => void,
 ): Promise<void> {
   return paying.run(async () => {
-    const res = await paying.post('postsPay', { ...order, pay_type: payType });
+    const res = await paying.post('postsPay', { ...order, pay_type: payType, ...(await payKindOf(platform, payType)) });
     if (!res) return false;
     if (!succeeded(res)) {
       showText(platform, asText(res.msg), 2000);
@@ -42,6 +42,30 @@ export function payPostOrder(
     }
     if (payType !== 3 && !(await platform.payment(providerOf(payType), res.data))) return false;
     paid(res);
+    return true;
+  });
+}
+
+/**
+ * The `pay_kind` of a payment by provider, sent only where the platform does not pay through the
+ * provider's app (the default the server assumes without it).
+ */
+export async function payKindOf(platform: Platform, payType: unknown): Promise<{ pay_kind?: Exclude<PaymentKind, 'app'> }> {
+  const text = String(payType).trim();
+  if (text !== '1' && text !== '2') return {};
+  const kind = await platform.paymentKind(providerOf(text));
+  return kind === 'app' ? {} : { pay_kind: kind };
+}
+
+/**
+ * Back on a pay screen from a provider's page that its payment left for: `paid` runs as after a
+ * payment that went through, once the server has the order paid.
+ */
+export function resumePayment(paying: Submit, platform: Platform, outTradeNo: string, paid: () => void): Promise<void> {
+  if (outTradeNo === '') return Promise.resolve();
+  return paying.run(async () => {
+    if (!(await platform.resumePayment(outTradeNo))) return false;
+    paid();
     return true;
   });
 }

@@ -3,6 +3,7 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  PaymentKind,
   PaymentProvider,
   PickedFile,
   PickedVideo,
@@ -49,6 +50,8 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     maps: [] as Place[],
     clipboard: [] as string[],
     payments: [] as Array<{ provider: PaymentProvider; orderInfo: unknown }>,
+    /** The order numbers each screen asked about after coming back from a provider's page. */
+    resumed: [] as string[],
     shares: [] as ShareRequest[],
     uploads: [] as UploadRequest[],
     aliases: [] as Array<string | null>,
@@ -67,6 +70,10 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     position: [] as Array<Answer<Position>>,
     chooseLocation: [] as Array<Answer<Place | null>>,
     payment: [] as Array<Answer<boolean>>,
+    /** How the platform pays with each provider (default "app", the phone's SDK). */
+    paymentKind: {} as Partial<Record<PaymentProvider, PaymentKind>>,
+    /** Whether a payment that left for the provider's page came back paid (default false). */
+    resumePayment: [] as Array<Answer<boolean>>,
     authorize: [] as Array<Answer<WechatAuth | null>>,
     share: [] as Array<Answer<boolean>>,
     /** The installed version name, one answer per read (default "1.0.1"). */
@@ -145,6 +152,11 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     payment(provider, orderInfo) {
       record.payments.push({ provider, orderInfo });
       return answer(answers.payment, true);
+    },
+    paymentKind: (provider) => Promise.resolve(answers.paymentKind[provider] ?? 'app'),
+    resumePayment(outTradeNo) {
+      record.resumed.push(outTradeNo);
+      return answer(answers.resumePayment, false);
     },
     wechat: {
       authorize: () => answer(answers.authorize, null),

@@ -21,6 +21,8 @@ export interface MountOptions {
   pageAnswers?: PageAnswers;
   /** Records the pictures start-up has the browser fetch early. */
   preloadPicture?: (url: string) => void;
+  /** Sets the fake platform up before the first screen loads (answers it gives on load). */
+  before?: (fake: FakePlatform) => void;
 }
 
 export interface Mounted {
@@ -60,6 +62,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   const server = options.server ?? createFakeServer();
   const fake = createFakePlatform(server.http);
   if (options.token) fake.storage.set('token', options.token);
+  options.before?.(fake);
   const shell = createShell({ platform: fake.platform, interfaces: buildInterfaces(TEST_API_BASE) });
   // As main.ts starts the app: the first screen's data on its way before anything mounts.
   if (options.start === undefined) primePageAnswers(shell, options.pageAnswers ?? {});

@@ -336,4 +336,35 @@ describe('paying the fee', () => {
     await app.wait(2000);
     expect(app.stack().at(-1)).toBe('pages/result/orderResult');
   });
+
+  it('in a browser says how it pays, and back from the cashier goes on once the server has the fee paid', async () => {
+    const s = createFakeServer().on(
+      'storePay',
+      ok({ kind: 'h5', out_trade_no: 'FEE001', pay_url: 'https://wx.example/pay' }, '订单已提交'),
+    );
+    app = await mountApp({
+      server: s,
+      start: `${PAY}?settle_in_money=299.00&out_trade_no=FEE001`,
+      before: (fake) => {
+        fake.answers.paymentKind.wxpay = 'h5';
+        fake.answers.payment.push(false);
+        fake.answers.resumePayment.push(false);
+      },
+    });
+    expect(app.fake.record.resumed).toEqual(['FEE001']);
+    await app.tap('微信支付');
+    await app.tap('.fee-pay__submit');
+    expect(s.lastFields('storePay')).toEqual({ out_trade_no: 'FEE001', pay_type: '2', pay_kind: 'h5' });
+    app.unmount();
+
+    app = await mountApp({
+      server: s,
+      start: `${PAY}?settle_in_money=299.00&out_trade_no=FEE001`,
+      before: (fake) => fake.answers.resumePayment.push(true),
+    });
+    expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'success' });
+    await app.wait(2000);
+    expect(app.stack().at(-1)).toBe('pages/result/orderResult');
+    expect(s.callsOf('storePay')).toHaveLength(1);
+  });
 });

@@ -74,6 +74,46 @@ describe('paying a post', () => {
     expect(app.top().route).toBe(RESULT);
   });
 
+  it.each([
+    ['支付宝支付', 'alipay', 'wap'],
+    ['微信支付', 'wxpay', 'jsapi'],
+  ] as const)('says how the platform pays with %s beside the pay fields', async (label, provider, kind) => {
+    const server = createFakeServer().on('postsPay', ok({ kind, out_trade_no: 'P100' }, '订单已提交'));
+    app = await mountApp({ server, start: PAY, before: (fake) => (fake.answers.paymentKind[provider] = kind) });
+    await choose(app, label);
+    await app.tap('提交审核');
+    expect(server.lastFields('postsPay')).toEqual({
+      out_trade_no: 'P100',
+      is_stick: '1',
+      total_price: '30',
+      pay_type: provider === 'alipay' ? '1' : '2',
+      pay_kind: kind,
+    });
+    expect(app.fake.record.payments).toEqual([{ provider, orderInfo: { kind, out_trade_no: 'P100' } }]);
+  });
+
+  it('back from the provider: opens the result 2 s after the server has the order paid, over the pay screen', async () => {
+    const server = createFakeServer();
+    app = await mountApp({ server, start: PAY, before: (fake) => fake.answers.resumePayment.push(true) });
+    expect(app.fake.record.resumed).toEqual(['P100']);
+    expect(server.callsOf('postsPay')).toHaveLength(0);
+    await app.wait(1999);
+    expect(app.top().route).toBe('pages/post/pay');
+    await app.wait(1);
+    expect(app.top().route).toBe(RESULT);
+    app.shell.router.back();
+    await app.settle();
+    expect(app.top().route).toBe('pages/post/pay');
+  });
+
+  it('back from the provider without a payment the server has: the pay screen as it was', async () => {
+    app = await mountApp({ start: PAY });
+    expect(app.fake.record.resumed).toEqual(['P100']);
+    await app.wait(3000);
+    expect(app.top().route).toBe('pages/post/pay');
+    expect(app.toasts()).toEqual([]);
+  });
+
   it('shows a refusal for 2 s and stays', async () => {
     const server = createFakeServer().on('postsPay', { code: 2, msg: '余额不足', data: null });
     app = await mountApp({ server, start: PAY });

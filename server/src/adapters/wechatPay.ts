@@ -34,6 +34,8 @@ export interface WechatPayOptions {
   clockSkewSeconds?: number;
   /** The refund API (absent: refunds are not possible through this gateway). */
   refunds?: WechatRefunds;
+  /** Further app ids payments may be made under (the official account's, for JSAPI). */
+  otherAppIds?: string[];
 }
 
 const NOTIFY_SKEW_SECONDS = 5 * 60;
@@ -130,7 +132,8 @@ export class WechatPayGateway implements PaymentGateway {
     } catch {
       return null;
     }
-    if (transaction.mchid !== this.options.mchId || transaction.appid !== this.options.appId) return null;
+    if (transaction.mchid !== this.options.mchId) return null;
+    if (transaction.appid !== this.options.appId && !(this.options.otherAppIds ?? []).includes(String(transaction.appid))) return null;
     const total = asObject(transaction.amount).total;
     const outTradeNo = transaction.out_trade_no;
     const transactionId = transaction.transaction_id;
@@ -366,4 +369,14 @@ export function wechatPayPrepay(options: WechatPayApiOptions): Prepay {
     if (!res.ok || typeof prepayId !== 'string') throw new Error(`WeChat Pay refused the prepay order: ${res.status}`);
     return prepayId;
   };
+}
+
+export interface WechatPayCallOptions {
+  mchId: string;
+  mchSerialNo: string;
+  /** Signs our requests with the merchant API key and checks WeChat Pay's answers. */
+  signer: Signer;
+  /** https://api.mch.weixin.qq.com unless given (a fake in tests). */
+  baseUrl?: string;
+  call?: Partial<CallOptions>;
 }

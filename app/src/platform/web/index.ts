@@ -4,6 +4,7 @@ import { createAudio } from './audio';
 import { createFeedback } from './feedback';
 import { http } from './http';
 import { createMedia } from './media';
+import { restorePaymentScreen } from './paymentReturn';
 import { createPush } from './push';
 import { createStorage } from './storage';
 import { canAuthorize, takeReturnedAuth, takeWechatReturn } from './wechatWeb';
@@ -17,8 +18,10 @@ function unavailable(name: string): Promise<never> {
 
 /** The browser implementation of the phone facilities. */
 export function createWebPlatform(): Platform {
-  // Before the screens read the address: a return from WeChat's authorisation page is taken off it.
+  // Before the screens read the address: a return from WeChat's authorisation page is taken off
+  // it, and back from a provider's cashier the screen that paid comes back before the router starts.
   takeWechatReturn();
+  restorePaymentScreen();
   const feedback = createFeedback();
   const storage = createStorage();
   return {
@@ -41,6 +44,8 @@ export function createWebPlatform(): Platform {
       setText: (text) => navigator.clipboard?.writeText(text) ?? unavailable('clipboard'),
     },
     payment: (provider, orderInfo) => import('./payment').then(({ payment }) => payment(provider, orderInfo)),
+    paymentKind: (provider) => import('./payment').then(({ paymentKind }) => paymentKind(provider)),
+    resumePayment: (outTradeNo) => import('./payment').then(({ resumePayment }) => resumePayment(outTradeNo)),
     wechat: {
       authorize: () => import('./wechat').then(({ authorize }) => authorize()),
       share: (request) => import('./share').then(({ share }) => share(request, { toast: (options) => feedback.toast.show(options) })),

@@ -202,12 +202,8 @@ export async function bindWebOpenid(db: Db, user: User, appid: string, identity:
   await keepUnionid(db, user, identity.unionid);
 }
 
-/**
- * The user's openid with the official account (JSAPI payments, template messages), or null when
- * the user never logged in through it.
- */
-export async function officialOpenId(db: Db, userId: number, config: Pick<Config, 'wechatWeb'>): Promise<string | null> {
-  const appid = config.wechatWeb.official.appId;
+/** The user's openid with one of our WeChat applications (by its app id), or null when there is none. */
+export async function webOpenId(db: Db, userId: number, appid: string): Promise<string | null> {
   if (!appid) return null;
   const row = await db
     .selectFrom('official_account_users')
@@ -216,4 +212,12 @@ export async function officialOpenId(db: Db, userId: number, config: Pick<Config
     .where('appid', '=', appid)
     .executeTakeFirst();
   return row?.openid ?? null;
+}
+
+/**
+ * The user's openid with the official account (template messages), or null when the user never
+ * logged in through it.
+ */
+export function officialOpenId(db: Db, userId: number, config: Pick<Config, 'wechatWeb'>): Promise<string | null> {
+  return webOpenId(db, userId, config.wechatWeb.official.appId);
 }

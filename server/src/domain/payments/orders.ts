@@ -14,8 +14,12 @@ import {
   PAY_TYPE_BALANCE,
   PAY_TYPE_OF_CHANNEL,
   type PayChannel,
+  type ChargeRequest,
   type PaymentGateways,
   type VerifiedPayment,
+  type WebPaymentGateway,
+  type WebPaymentGateways,
+  type WebScene,
 } from '../ports/payments';
 import { formatDateTime } from '../time';
 import { paymentPurpose } from './purposes';
@@ -124,6 +128,8 @@ export interface PaymentStart {
   /** The purpose the calling endpoint pays for; orders of other purposes are not found. */
   purpose: string;
   now: number;
+  /** A payment from a web page: its scene and the channels' web gateways; absent: the app's SDK. */
+  web?: { scene: WebScene; gateways: WebPaymentGateways };
 }
 
 export type PaymentStarted =
@@ -152,15 +158,26 @@ export async function startPayment(db: Db, gateways: PaymentGateways, start: Pay
 
   const channel = CHANNEL_OF_PAY_TYPE[start.payType];
   if (!channel) throw new Refusal(MSG_PAY_TYPE);
-  const gateway = gateways[channel];
-  if (!gateway) throw new Refusal(MSG_CHANNEL_OFF);
-  const orderInfo = await gateway.prepare({
+  const charge = {
     outTradeNo: order.out_trade_no,
     amount: order.amount,
     subject: order.subject,
     expiresAt: start.now + PROVIDER_WINDOW_SECONDS,
-  });
+  };
+  if (start.web) return { method: channel, orderInfo: await startWebCharge(start.web.gateways[channel], start.web.scene, charge) };
+  const gateway = gateways[channel];
+  if (!gateway) throw new Refusal(MSG_CHANNEL_OFF);
+  const orderInfo = await gateway.prepare(charge);
   return { method: channel, orderInfo };
+}
+
+export const MSG_OPEN_IN_WECHAT = '请先在微信中登录后再使用微信支付';
+
+/** A channel's web payment of this scene, refused when the channel does not offer it here. */
+async function startWebCharge(gateway: WebPaymentGateway | undefined, scene: WebScene, charge: ChargeRequest) {
+  if (!gateway || !gateway.kinds.includes(scene.kind)) throw new Refusal(MSG_CHANNEL_OFF);
+  if (scene.kind === 'jsapi' && !scene.openid) throw new Refusal(MSG_OPEN_IN_WECHAT);
+  return gateway.prepareWeb(charge, scene);
 }
 
 async function payFromBalance(db: Db, order: PaymentOrder, now: number): Promise<PaymentOrder> {

@@ -10,6 +10,9 @@ export type {
   PaymentGateway,
   PaymentGateways,
   VerifiedPayment,
+  WebPaymentGateway,
+  WebPaymentGateways,
+  WebScene,
 } from './payments';
 export type { PayoutChannel, PayoutGateway, PayoutGateways, PayoutRequest } from './payouts';
 export { PayoutRefused } from './payouts';

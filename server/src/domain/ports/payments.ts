@@ -5,7 +5,7 @@
  * notification changes is the payment service's, never the gateway's.
  */
 
-import type { PayOrderInfo } from '@cl/contract/schemas';
+import type { PayKind, PayOrderInfo } from '@cl/contract/schemas';
 
 /** The provider names of the app's payment sheet. */
 export type PayChannel = 'alipay' | 'wxpay';
@@ -109,3 +109,30 @@ export interface VerifiedRefund {
 
 /** The gateways in force; a channel that is not configured is absent. */
 export type PaymentGateways = Partial<Record<PayChannel, PaymentGateway>>;
+
+/** How the client pays (its app SDK, Alipay's mobile website, WeChat Pay H5 or JSAPI). */
+export type { PayKind };
+
+/** What a payment in a web page needs beyond the order, as the server sees the payer. */
+export interface WebScene {
+  kind: Exclude<PayKind, 'app'>;
+  /** The payer's address as our server sees it (WeChat Pay H5 wants it). */
+  clientIp: string;
+  /** The payer's openid of the official account (WeChat Pay JSAPI), or null when unknown. */
+  openid: string | null;
+}
+
+/**
+ * A provider's payments from web pages: the order information the web page takes to the
+ * provider (a cashier address, or the JSAPI parameters), and the provider's own answer about an
+ * order, for a page that came back before the notification did.
+ */
+export interface WebPaymentGateway {
+  readonly channel: PayChannel;
+  readonly kinds: readonly WebScene['kind'][];
+  prepareWeb(request: ChargeRequest, scene: WebScene): Promise<Record<string, string>>;
+  /** The provider's record of the order, its answer's signature checked; null when it has none. */
+  query(outTradeNo: string): Promise<VerifiedPayment | null>;
+}
+
+export type WebPaymentGateways = Partial<Record<PayChannel, WebPaymentGateway>>;
