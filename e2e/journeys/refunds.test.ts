@@ -79,7 +79,7 @@ describe('refunds of rejected posts', () => {
     await desk.waitForURL(/\/console\/audit/);
     for (const title of [byBalance, byAlipay]) {
       const id = posts.find((p) => p.title === title)?.id;
-      await visible(desk.locator('.el-table__row', { hasText: `posts #${id}` }).filter({ hasText: 'posts.reject' }));
+      await visible(desk.locator('.el-table__row', { hasText: `帖子 #${id}` }).filter({ hasText: '驳回帖子' }));
     }
     await operator.done();
   });
