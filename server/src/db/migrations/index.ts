@@ -35,6 +35,7 @@ import * as m0110 from './0110_request_keys';
 import * as m0111 from './0111_serial_locks';
 import * as m0112 from './0112_operator_login_addresses';
 import * as m0113 from './0113_post_count_deltas';
+import * as m0126 from './0126_reply_count_deltas';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -67,6 +68,7 @@ export const migrations: Record<string, Migration> = {
   '0111_serial_locks': m0111,
   '0112_operator_login_addresses': m0112,
   '0113_post_count_deltas': m0113,
+  '0126_reply_count_deltas': m0126,
 };
 
 /**

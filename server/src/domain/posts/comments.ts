@@ -44,7 +44,7 @@ export async function addComment(db: Db, input: { userId: number; postId: number
   });
 }
 
-/** Writes a reply to a top-level comment of the post; answers its id. Counters as `addComment`. */
+/** Writes a reply to a top-level comment of the post; answers its id. Counters, the comment's reply count too, as `addComment`. */
 export async function addReply(
   db: Db,
   input: { userId: number; postId: number; commentId: number; content: string; now: number },
@@ -66,19 +66,16 @@ export async function addReply(
       .values({ post_id: postId, user_id: userId, parent_id: commentId, content, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('post_comments')
-      .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
-      .where('id', '=', commentId)
-      .execute();
-    await bumpPost(trx, postId, now);
+    // The comment's reply count waits with the post's counts: a reply holds no lock on the
+    // comment's row, however many answer it at once.
+    await bumpPost(trx, postId, now, commentId);
     return row.id;
   });
 }
 
-/** The comment's share of the post's counters; the caller folds them in after the commit. */
-async function bumpPost(trx: Db, postId: number, now: number): Promise<void> {
-  await addCounts(trx, postId, { comment_num: 1, heat: 2, last_comment_at: now });
+/** The comment's share of the post's counters (and its comment's, for a reply); the caller folds them in after the commit. */
+async function bumpPost(trx: Db, postId: number, now: number, replyTo?: number): Promise<void> {
+  await addCounts(trx, postId, { comment_num: 1, heat: 2, last_comment_at: now, ...(replyTo === undefined ? {} : { replyTo }) });
 }
 
 function topLevel(db: Db, postId: number) {

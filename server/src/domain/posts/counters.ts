@@ -5,7 +5,8 @@
  * transaction adds a delta row (`addCounts`, nothing shared is locked), and right after its
  * commit `foldCounts` adds the post's deltas to the row in one statement of its own, so the row
  * is locked only while that statement runs. The writer folds before it answers, so the counts it
- * shows include its own change. Deltas a fold never reached (the process stopped in between)
+ * shows include its own change. A reply's count on its comment travels the same way, in the
+ * reply's delta row. Deltas a fold never reached (the process stopped in between)
  * are added by the timed round (`foldAllCounts`). That is PostgreSQL's way; SQLite writes the row
  * in the transaction, as it runs one transaction at a time anyway.
  */
@@ -22,6 +23,8 @@ export interface CountChange {
   heat?: number;
   /** The time of the newest comment among the changes. */
   last_comment_at?: number;
+  /** A reply's top-level comment, whose reply count goes up by one (folded with the post's counts). */
+  replyTo?: number;
 }
 
 const SUMMED = ['comment_num', 'like_num', 'collect_num', 'share_num', 'pageview', 'heat'] as const;
@@ -34,14 +37,22 @@ const FOLD_BATCH = 100;
  * transaction at a time, so there nothing can wait on the row and the row changes at once.
  */
 export async function addCounts(trx: Db, postId: number, change: CountChange): Promise<void> {
+  const { replyTo, ...counts } = change;
   if (engineOf(trx) === 'postgres') {
     await trx
       .insertInto('post_count_deltas')
-      .values({ post_id: postId, ...change })
+      .values({ post_id: postId, ...counts, ...(replyTo === undefined ? {} : { comment_id: replyTo, reply_count: 1 }) })
       .execute();
     return;
   }
-  const { last_comment_at: at, ...sums } = change;
+  if (replyTo !== undefined) {
+    await trx
+      .updateTable('post_comments')
+      .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+      .where('id', '=', replyTo)
+      .execute();
+  }
+  const { last_comment_at: at, ...sums } = counts;
   await trx
     .updateTable('posts')
     .set((eb) => ({
@@ -52,13 +63,31 @@ export async function addCounts(trx: Db, postId: number, change: CountChange): P
     .execute();
 }
 
-/** Adds every waiting change of the post to its row, in one statement (PostgreSQL only). */
+/**
+ * Adds every waiting change of the post to its row, and its replies to their comments' rows, in
+ * one statement (PostgreSQL only).
+ */
 export async function foldCounts(db: Db, postId: number): Promise<void> {
   if (engineOf(db) !== 'postgres') return;
-  // The deleted deltas are summed into the row in the same statement: a delta another fold
+  // The deleted deltas are summed into the rows in the same statement: a delta another fold
   // took at the same moment is skipped by this one, so each is added exactly once.
   await db
     .with('d', (qb) => qb.deleteFrom('post_count_deltas').where('post_id', '=', postId).returningAll())
+    .with('replies', (qb) =>
+      qb
+        .selectFrom('d')
+        .select((eb) => ['comment_id', eb.fn.sum<number>('reply_count').as('n')])
+        .where('comment_id', 'is not', null)
+        .groupBy('comment_id'),
+    )
+    .with('comments', (qb) =>
+      qb
+        .updateTable('post_comments')
+        .from('replies')
+        .set((eb) => ({ reply_count: eb(eb.ref('post_comments.reply_count'), '+', eb.ref('replies.n')) }))
+        .whereRef('post_comments.id', '=', 'replies.comment_id')
+        .returning('post_comments.id'),
+    )
     .with('s', (qb) =>
       qb
         .selectFrom('d')

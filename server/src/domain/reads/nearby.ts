@@ -31,15 +31,7 @@ function orderTerm(from: Position, lat: number, lng: number, cosFrom: number): n
   return Math.sin((lat - from.lat) * halfRad) ** 2 + cosFrom * Math.cos(lat * 2 * halfRad) * Math.sin((lng - from.lng) * halfRad) ** 2;
 }
 
-/** Pages of stores nearest first, from any position. */
-export interface NearbyPages {
-  readonly size: number;
-  /** Estimated bytes, the card rows counted only with `rows`. */
-  bytes(rows: boolean): number;
-  page(from: Position, offset: number, rows: number): PlacedStore[];
-}
-
-export class NearbyIndex implements NearbyPages {
+export class NearbyIndex {
   private readonly cellDegrees: number;
   /** Indexes into `stores` per cell; null when the stores are few enough to order whole. */
   private readonly cells: Map<number, number[]> | null;
@@ -93,34 +85,12 @@ export class NearbyIndex implements NearbyPages {
     return new NearbyIndex(this.stores.filter(test));
   }
 
-  /**
-   * The stores that pass `test`, without a grid of their own: a few are ordered whole, more are
-   * searched for over this index's cells, skipping the others. Cheap to make (one pass, no
-   * sorting), for filters asked with many different values, such as keywords.
-   */
-  among(test: (store: PlacedStore) => boolean): NearbyPages {
-    const members = this.stores.map(test);
-    const count = members.reduce((n, member) => n + (member ? 1 : 0), 0);
-    if (count <= FEW || !this.cells) return new NearbyIndex(this.stores.filter((_, i) => members[i]));
-    return {
-      size: count,
-      bytes: () => members.length * 8 + 64,
-      page: (from, offset, rows) => this.search(from, offset, rows, (i) => members[i]!),
-    };
-  }
-
   /** The stores `offset` to `offset + rows` nearest to `from`, nearest first (then by id). */
   page(from: Position, offset: number, rows: number): PlacedStore[] {
-    return this.search(from, offset, rows, null);
-  }
-
-  /** As `page`, among the stores whose place in `stores` passes `member` (all of them for null). */
-  private search(from: Position, offset: number, rows: number, member: ((i: number) => boolean) | null): PlacedStore[] {
     const wanted = offset + rows;
     const cosFrom = Math.cos(rad(from.lat));
     const found: { term: number; store: PlacedStore }[] = [];
     const add = (i: number) => {
-      if (member && !member(i)) return;
       const store = this.stores[i]!;
       found.push({ term: orderTerm(from, store.lat, store.lng, cosFrom), store });
     };

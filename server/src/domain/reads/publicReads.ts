@@ -34,7 +34,7 @@ import {
   type StoreFilter,
   type StoreListQuery,
 } from '../stores/directory';
-import { NearbyIndex, type NearbyPages } from './nearby';
+import { NearbyIndex } from './nearby';
 
 /** Services on the shop page; the rest are on the store's service list. */
 export const SHOP_PAGE_SERVICES = 4;
@@ -167,7 +167,7 @@ export class PublicReads {
   }
 
   /** The visible stores that pass the filter; null when memory cannot tell which do. */
-  private async nearbyIndex(filter: StoreFilter): Promise<NearbyPages | null> {
+  private async nearbyIndex(filter: StoreFilter): Promise<NearbyIndex | null> {
     // Stores too many for half the cache's memory are not kept: for a while the database answers.
     if (Date.now() < this.nearbyTooLargeUntil) return null;
     const all = () =>
@@ -193,13 +193,12 @@ export class PublicReads {
         const matches = keyword === '' ? null : await keywordStoreIds(this.db, keyword);
         if (keyword !== '' && matches === null) return null;
         const named = matches && new Set(matches);
-        const test = (s: PlacedStore) =>
-          (categories === null || categories.has(s.category_id)) &&
-          (storeTypeId === null || s.store_type_id === storeTypeId) &&
-          (named === null || named.has(s.id));
-        // Keywords are many, each asked from its first request on: searched over the whole
-        // index's cells, with no grid of their own to build. A category or type keeps its own.
-        return named ? (await all()).among(test) : (await all()).subset(test);
+        return (await all()).subset(
+          (s) =>
+            (categories === null || categories.has(s.category_id)) &&
+            (storeTypeId === null || s.store_type_id === storeTypeId) &&
+            (named === null || named.has(s.id)),
+        );
       },
       // Its stores are those of the whole index: only its own arrays count.
       (index) => index?.bytes(false) ?? 256,
