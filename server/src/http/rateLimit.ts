@@ -9,7 +9,7 @@
  * process's memory: with several processes a client gets the limit from each of them.
  */
 import type { EndpointKey, OwnEndpointKey } from '@cl/contract';
-import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { RateLimits } from '../config';
 import type { Db } from '../db/connection';
 import type { User } from '../db/schema';
@@ -71,7 +71,7 @@ export function limitGuard(
   key: EndpointKey | OwnEndpointKey,
   sessionOf: (req: FastifyRequest) => Promise<User | null>,
   refused: (kind: Kind) => void,
-): onRequestAsyncHookHandler {
+): onRequestHookHandler {
   const kind = rateKindOf(key);
   const limit = limits[kind];
   const text = JSON.stringify(refuse(MESSAGES[kind] ?? MSG_TOO_MANY));
@@ -81,14 +81,23 @@ export function limitGuard(
     req.outcome = 'refused';
     req.rateLimited = true;
     refused(kind);
-    return reply.type(JSON_TYPE).send(text);
+    void reply.type(JSON_TYPE).send(text);
   };
-  return async (req, reply) => {
-    const now = nowSeconds();
-    if (!(await take(`${kind}:ip:${req.ip}`, limit.perIp, now))) return refuseNow(req, reply);
-    // Only a request that carries a token pays for the session lookup here.
-    if (req.headers.token === undefined || req.headers.token === '') return;
+  const perUser = async (req: FastifyRequest, now: number) => {
     const account = await sessionOf(req);
-    if (account && !(await take(`${kind}:user:${account.id}`, limit.perUser, now))) return refuseNow(req, reply);
+    return account === null || (await take(`${kind}:user:${account.id}`, limit.perUser, now));
+  };
+  // The general limit is counted in memory: its refusal is made without waiting for anything.
+  return (req, reply, done) => {
+    const now = nowSeconds();
+    const byAddress = take(`${kind}:ip:${req.ip}`, limit.perIp, now);
+    // Only a request that carries a token pays for the session lookup here.
+    const signedIn = req.headers.token !== undefined && req.headers.token !== '';
+    if (byAddress === false) return refuseNow(req, reply);
+    if (byAddress === true && !signedIn) return done();
+    void (async () => (await byAddress) && (!signedIn || (await perUser(req, now))))().then(
+      (allowed) => (allowed ? done() : refuseNow(req, reply)),
+      (error: Error) => done(error),
+    );
   };
 }
