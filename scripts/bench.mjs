@@ -7,6 +7,7 @@
 //   npm run bench -- --scale 1000      the same with 1000 times the stores (copies spread around)
 //   npm run bench -- --duration 5      seconds per endpoint (default 10)
 //   npm run bench -- --no-hot-post     without the hot-post case (it needs PostgreSQL installed)
+//   npm run bench -- --only 家政        only the cases whose name holds that text ('hot post' for that case)
 //
 // The hot-post case comments on one post through 1, 2 and 4 server processes over one throwaway
 // PostgreSQL database (the connections split evenly between the processes): the post's counters
@@ -40,7 +41,11 @@ function option(name, fallback) {
 const scale = Math.floor(option('scale', 1));
 const duration = option('duration', 10);
 const connections = option('connections', 50);
-const hotPost = !process.argv.includes('--no-hot-post');
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt < 0 ? null : (process.argv[onlyAt + 1] ?? '');
+/** Whether the case of this name runs (all, unless `--only` names some). */
+const runs = (name) => only === null || name.includes(only);
+const hotPost = !process.argv.includes('--no-hot-post') && runs('hot post');
 
 /** A point in the demo county, where its stores are. */
 const HERE = { lat: '36.6590', lng: '117.0010' };
@@ -97,6 +102,7 @@ const endpoints = [
 const uncached = [
   { name: 'no cache: nearest-first, random', ...randomNearest },
   { name: 'no cache: with a category, random', ...randomCategory },
+  { name: 'no cache: with the keyword 家政, random', ...slowKeyword },
   { name: 'no cache: stars beside 家政 stream', ...starList, beside: slowKeyword },
   { name: 'no cache: pinyin keyword jz, random', ...pinyinKeyword },
   { name: 'no cache: stars with the pinyin keyword jz', path: 'store/store_list', fields: { ...starList.fields, key_words: 'jz' } },
@@ -299,14 +305,16 @@ try {
       result.non2xx + result.errors,
     ]);
   const openToken = await demoToken(server.base);
-  for (const endpoint of endpoints) row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? openToken : undefined));
+  for (const endpoint of endpoints.filter((e) => runs(e.name)))
+    row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? openToken : undefined));
   await server.stop();
   server = await startServer(dataDir, { extra: { READ_CACHE_ENTRIES: '0' } });
-  for (const endpoint of uncached) row(endpoint.name, await measure(server.base, endpoint));
+  for (const endpoint of uncached.filter((e) => runs(e.name))) row(endpoint.name, await measure(server.base, endpoint));
   await server.stop();
   server = await startServer(dataDir, { limits: true });
   const token = await demoToken(server.base);
-  for (const endpoint of limited) row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? token : undefined));
+  for (const endpoint of limited.filter((e) => runs(e.name)))
+    row(endpoint.name, await measure(server.base, endpoint, endpoint.login ? token : undefined));
   if (hotPost) {
     await server.stop();
     server = undefined;

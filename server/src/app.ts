@@ -95,7 +95,8 @@ export async function buildApp({ config: settings, db, logger = false, services 
   const sample = settings.logRequestSample;
   app.addHook('onResponse', (req, reply, done) => {
     const outcome = outcomeOf(req, reply);
-    if (outcome !== 'ok' || (sample > 0 && Math.random() < sample)) {
+    // Refusals by the per-client limits are counted (metrics) and sampled: a flood writes no flood of lines.
+    if ((outcome !== 'ok' && !req.rateLimited) || (sample > 0 && Math.random() < sample)) {
       const details = { req, res: reply, responseTime: reply.elapsedTime, key: requestKeyOf(req), outcome };
       req.log[outcome === 'server_error' ? 'error' : 'info'](details, 'request completed');
     }

@@ -282,6 +282,41 @@ describe('per-client limits', () => {
     expect(await s.db.selectFrom('rate_hits').selectAll().execute()).toEqual([]);
   });
 
+  it('refuses a flood as it comes in: the same envelope and headers, no body read, logged by the sample only', async () => {
+    const lines: { msg?: string; outcome?: string }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(JSON.parse(chunk.toString()) as { msg?: string; outcome?: string });
+        done();
+      },
+    });
+    const config = { logRequestSample: 0, rateLimits: loadConfig({ RATE_API_IP: '2', RATE_LOGIN_IP: '1' }).rateLimits };
+    s = await build({ config, logger: { level: 'info', stream } });
+    const send = (url: string, payload: string, type = 'application/x-www-form-urlencoded') =>
+      s!.app.inject({ method: 'POST', url, remoteAddress: '203.0.113.9', headers: { 'content-type': type }, payload });
+    expect((await send('/api/index/banner', '')).json()).toMatchObject({ code: 1 });
+    await send('/api/index/banner', '');
+    // A body that cannot be read (else HTTP 400) is refused all the same: the limit comes first.
+    for (const [url, payload, type, msg] of [
+      ['/api/index/banner', '', undefined, '操作太频繁,请稍后再试'],
+      ['/api/index/banner', '{not json', 'application/json', '操作太频繁,请稍后再试'],
+      ['/api/user/login', 'mobile=13800000001&pwd=x', undefined, '密码错误,请重新输入'],
+      ['/api/user/login', '{not json', 'application/json', '登录尝试太频繁,请稍后再试'],
+    ] as const) {
+      const res = await send(url, payload, type);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body, url).toBe(JSON.stringify({ code: 0, msg, data: null }));
+      expect(res.headers['content-type'], url).toBe('application/json; charset=utf-8');
+      expect(res.headers['cache-control'], url).toBe('no-store');
+      expect(res.headers['access-control-allow-origin'], url).toBe('*');
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['x-request-id'], url).toBeTruthy();
+    }
+    // The password refusal is logged; the limits' refusals are left to the sample (and the metrics).
+    expect(lines.filter((l) => l.msg === 'request completed').map((l) => l.outcome)).toEqual(['refused']);
+    expect(await s.app.metrics.scrape()).toMatch(/cl_rate_limit_refusals_total\{kind="api"\} 2/);
+  });
+
   it('keeps the in-memory counts bounded, however many addresses call', () => {
     const counter = new LocalRateCounter(1000);
     for (let i = 0; i < 5000; i++) expect(counter.take(`api:ip:10.0.${i >> 8}.${i & 255}`, 2, 60, 1000)).toBe(true);

@@ -241,6 +241,9 @@ describe(`store lists over 60,000 stores (${engineName})`, () => {
       filter({}),
       filter({ categoryId: 101 }),
       filter({ keyword: '开锁', categoryId: locksmiths }),
+      // Thousands of stores, one, none: searched over the whole set's cells, ordered whole.
+      filter({ keyword: '开锁' }),
+      filter({ keyword: UNIQUE_NAME.slice(2, 6) }),
       filter({ keyword: '没有这样的店铺名' }),
     ];
     // The positions of the stores are read once per filter.

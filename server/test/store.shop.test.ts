@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { viewerKey } from '../src/domain/stores/directory';
+import { recordViews, viewPeriod, viewerKey, type ShopView } from '../src/domain/stores/directory';
 import { build, loginAs, post, postRaw, type TestServer } from './helpers';
 import { data as dataOf, dataRaw, newUser } from './orderHelpers';
 import type { EnvelopeOf, FieldsAndToken, SchemaKey } from './requests';
@@ -85,6 +85,21 @@ describe('getstoreDetail and getstoreInfo', () => {
       await detail(3, { 'user-agent': 'phone-d' });
       await s.app.shopViews.flush();
       expect(await stored(3)).toBe(start + 1);
+    });
+
+    it('count each viewer of a shop once when writes from several processes overlap, in any number of statements', async () => {
+      const shops = [5, 6, 7];
+      const before = await Promise.all(shops.map(stored));
+      const period = viewPeriod(Math.floor(Date.now() / 1000));
+      // Each write holds 400 views (two statements), the viewers overlapping from write to write.
+      const writes: ShopView[][] = Array.from({ length: 6 }, (_, w) =>
+        Array.from({ length: 400 }, (_, i) => ({ storeId: shops[i % 3]!, viewer: `parallel-${w * 100 + i}`, period })),
+      );
+      const answers = await Promise.all(writes.map((views) => recordViews(s.db, views)));
+      const distinct = new Set(writes.flat().map((v) => `${v.storeId} ${v.viewer}`));
+      const perShop = shops.map((id) => [...distinct].filter((k) => k.startsWith(`${id} `)).length);
+      expect(await Promise.all(shops.map(stored))).toEqual(before.map((n, i) => n + perShop[i]!));
+      expect(shops.map((id) => answers.reduce((sum, a) => sum + (a.get(id) ?? 0), 0))).toEqual(perShop);
     });
 
     it('are written when the server stops', async () => {

@@ -76,6 +76,11 @@ function openSqlite(file: string, log?: LogConfig): Db {
   // WAL lets readers go on while one request writes; an in-memory database has no journal file.
   if (file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL');
+    // A commit is written to the WAL without waiting for the disk; the WAL is synced at each
+    // checkpoint. A crash of the process loses nothing committed; only an OS crash or a power
+    // loss can lose the last commits (the database stays consistent). The disk wait was most of a
+    // comment's time.
+    sqlite.pragma('synchronous = NORMAL');
     keepPrivate(file);
   }
   sqlite.pragma('foreign_keys = ON');

@@ -147,6 +147,9 @@ export interface PostCountDeltasTable {
   pageview: Defaulted<number>;
   heat: Defaulted<number>;
   last_comment_at: Defaulted<number>;
+  /** The comment a reply answers, whose reply count changes by `reply_count`; null for none. */
+  comment_id: ColumnType<number | null, number | null | undefined, number | null>;
+  reply_count: Defaulted<number>;
 }
 
 export interface PostShareAwardsTable {

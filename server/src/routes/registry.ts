@@ -16,7 +16,7 @@ import { COMING_SOON_MESSAGE, NoSession, Refusal, noSession, refuse, type Envelo
 import { collectFields, parseFields } from '../http/fields';
 import { JsonAnswer } from '../http/jsonText';
 import { envelopeOutcome } from '../http/metrics';
-import { RateLimited, checkRateLimits } from '../http/rateLimit';
+import { limitGuard } from '../http/rateLimit';
 import { LocalRateCounter } from '../domain/site/rateLimits';
 import type { PublicReads } from '../domain/reads/publicReads';
 import type { ViewCounter } from '../domain/stores/viewCounts';
@@ -115,8 +115,8 @@ export class RouteTable implements RouteDeclarations {
 const comingSoon: Declared['handler'] = () => refuse(COMING_SOON_MESSAGE);
 
 /**
- * Serves every path under /api/ for POST with its declared handler, after the per-client
- * limits. The app posts every call; a GET is refused without running anything.
+ * Serves every path under /api/ for POST with its declared handler, once the per-client
+ * limits (checked as the request comes in) let it through. The app posts every call; a GET is refused without running anything.
  */
 export interface RouteServices {
   db: Db;
@@ -128,6 +128,16 @@ export interface RouteServices {
 
 export function mountRoutes(app: FastifyInstance, table: RouteTable, services: RouteServices): void {
   const localLimits = new LocalRateCounter();
+  const limits = services.config.rateLimits;
+  app.decorateRequest('rateLimited', false);
+  // Each request's session is looked up once, by the limits' check or by the handler.
+  const sessions = new WeakMap<FastifyRequest, Promise<User | null>>();
+  const sessionOf = (req: FastifyRequest) => {
+    let session = sessions.get(req);
+    if (!session) sessions.set(req, (session = sessionUser(req, services.db)));
+    return session;
+  };
+  const counted = (kind: string) => app.metrics.rateLimited.inc({ kind });
   for (const path of RouteTable.paths()) {
     const declared = table.declared(path);
     const handler = declared?.handler ?? comingSoon;
@@ -144,10 +154,10 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
       url: `/api/${path}`,
       compress: API_COMPRESSION,
       config,
+      ...(limits.enabled ? { onRequest: limitGuard(services.db, localLimits, limits, key, sessionOf, counted) } : {}),
       handler: async (req, reply) => {
         const fields = collectFields(req.query, req.body);
-        let user: Promise<User | null> | undefined;
-        const optionalUser = () => (user ??= sessionUser(req, services.db));
+        const optionalUser = () => sessionOf(req);
         const ctx: RouteContext = {
           req,
           reply,
@@ -166,8 +176,6 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
           optionalUser,
         };
         try {
-          if (services.config.rateLimits.enabled)
-            await checkRateLimits(services.db, localLimits, services.config.rateLimits, key, req, optionalUser);
           const answer = await handler(ctx);
           if (!(answer instanceof JsonAnswer)) {
             req.outcome = envelopeOutcome(answer.code);
@@ -176,7 +184,6 @@ export function mountRoutes(app: FastifyInstance, table: RouteTable, services: R
           void reply.type('application/json; charset=utf-8');
           return answer.text;
         } catch (error) {
-          if (error instanceof RateLimited) app.metrics.rateLimited.inc({ kind: error.kind });
           if (error instanceof Refusal) {
             req.outcome = 'refused';
             return refuse(error.message);

@@ -43,6 +43,7 @@ import * as m0122 from './0122_official_account_users';
 import * as m0123 from './0123_wechat_official_tokens';
 import * as m0124 from './0124_web_push_subscriptions';
 import * as m0125 from './0125_order_alert_settings';
+import * as m0126 from './0126_reply_count_deltas';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -83,6 +84,7 @@ export const migrations: Record<string, Migration> = {
   '0123_wechat_official_tokens': m0123,
   '0124_web_push_subscriptions': m0124,
   '0125_order_alert_settings': m0125,
+  '0126_reply_count_deltas': m0126,
 };
 
 /**

@@ -3,6 +3,7 @@
  * so a copy of the database opens no account.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { compiledOnce } from '../../db/compiledOnce';
 import type { Db } from '../../db/connection';
 import type { User } from '../../db/schema';
 import { nowSeconds } from '../time';
@@ -66,15 +67,19 @@ export async function openSession(db: Db, rules: SessionRules, userId: number): 
 export async function findSessionUser(db: Db, token: string | undefined, now = nowSeconds()): Promise<User | null> {
   const text = (token ?? '').trim();
   if (!TOKEN_FORM.test(text)) return null;
-  const row = await db
+  const [row] = await sessionOwner(db, hashToken(text), now);
+  return row ?? null;
+}
+
+/** The user of a live session, by the token's hash: asked by nearly every request, so compiled once. */
+const sessionOwner = compiledOnce(2, (db: Db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(text))
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
-  return row ?? null;
-}
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+);
 
 /** Ends the session of the token (logout); unknown tokens are ignored. */
 export async function endSession(db: Db, token: string): Promise<void> {

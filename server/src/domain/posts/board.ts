@@ -7,6 +7,7 @@
  * period runs. Every list answers a page with a fixed number of statements.
  */
 import type { PostBannerRecord, PostCategoryRecord, PostDetailAnswer, PostSummaryRecord, PromotionSlideRecord } from '@cl/contract/schemas';
+import { compiledOnce } from '../../db/compiledOnce';
 import type { Db } from '../../db/connection';
 import { POST_APPROVED, POST_DELETED, POST_SHOWN } from '../../db/schemaPosts';
 import { pinyinOnlyPostRank, postsMatching } from '../../db/textSearch';
@@ -221,15 +222,20 @@ export interface Reader {
   viewerKey: string;
 }
 
-function postRow(db: Db, postId: number) {
-  return db
+/** A post with its author and category, read by every comment, like and view: compiled once. */
+const postRows = compiledOnce(1, (db: Db, postId: number) =>
+  db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .innerJoin('post_categories as c', 'c.id', 'p.type_id')
     .selectAll('p')
     .select(['u.avatar', 'u.nickname', 'u.level', 'c.title as type_title'])
-    .where('p.id', '=', postId)
-    .executeTakeFirst();
+    .where('p.id', '=', postId),
+);
+
+async function postRow(db: Db, postId: number) {
+  const [row] = await postRows(db, postId);
+  return row;
 }
 
 export type ReadablePost = NonNullable<Awaited<ReturnType<typeof postRow>>> & { isPublic: boolean };

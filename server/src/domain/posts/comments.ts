@@ -5,6 +5,7 @@
  * comments, then the newest replies of all of them at once.
  */
 import type { PostCommentListed, PostCommentPicked, PostReplyRecord } from '@cl/contract/schemas';
+import { compiledOnce } from '../../db/compiledOnce';
 import { inTransaction, type Db } from '../../db/connection';
 import { userLevelName } from '../accounts/levels';
 import { MSG_NO_POST, minuteTime, PAGE_SIZE, readablePost } from './board';
@@ -34,17 +35,13 @@ export async function addComment(db: Db, input: { userId: number; postId: number
   const { userId, postId, content, now } = input;
   await publicPostId(db, postId, userId);
   return inTransaction(db, async (trx) => {
-    const row = await trx
-      .insertInto('post_comments')
-      .values({ post_id: postId, user_id: userId, parent_id: null, content, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertComment(trx, postId, userId, null, content, now);
     await bumpPost(trx, postId, now);
-    return row.id;
+    return id;
   });
 }
 
-/** Writes a reply to a top-level comment of the post; answers its id. Counters as `addComment`. */
+/** Writes a reply to a top-level comment of the post; answers its id. Counters, the comment's reply count too, as `addComment`. */
 export async function addReply(
   db: Db,
   input: { userId: number; postId: number; commentId: number; content: string; now: number },
@@ -61,24 +58,31 @@ export async function addReply(
   if (!target) throw new Refusal(MSG_NO_COMMENT);
   if (target.parent_id !== null) throw new Refusal('回复不能再被回复');
   return inTransaction(db, async (trx) => {
-    const row = await trx
-      .insertInto('post_comments')
-      .values({ post_id: postId, user_id: userId, parent_id: commentId, content, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('post_comments')
-      .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
-      .where('id', '=', commentId)
-      .execute();
-    await bumpPost(trx, postId, now);
-    return row.id;
+    const id = await insertComment(trx, postId, userId, commentId, content, now);
+    // The comment's reply count waits with the post's counts: a reply holds no lock on the
+    // comment's row, however many answer it at once.
+    await bumpPost(trx, postId, now, commentId);
+    return id;
   });
 }
 
-/** The comment's share of the post's counters; the caller folds them in after the commit. */
-async function bumpPost(trx: Db, postId: number, now: number): Promise<void> {
-  await addCounts(trx, postId, { comment_num: 1, heat: 2, last_comment_at: now });
+/** Writes a comment (a reply with `parentId`); answers its id. The busiest write of the board: compiled once. */
+const insertedComment = compiledOnce(5, (db: Db, postId: number, userId: number, parentId: number | null, content: string, now: number) =>
+  db
+    .insertInto('post_comments')
+    .values({ post_id: postId, user_id: userId, parent_id: parentId, content, created_at: now })
+    .returning('id'),
+);
+
+async function insertComment(trx: Db, postId: number, userId: number, parentId: number | null, content: string, now: number) {
+  const [row] = await insertedComment(trx, postId, userId, parentId, content, now);
+  if (!row) throw new Error('the comment was not written');
+  return row.id;
+}
+
+/** The comment's share of the post's counters (and its comment's, for a reply); the caller folds them in after the commit. */
+async function bumpPost(trx: Db, postId: number, now: number, replyTo?: number): Promise<void> {
+  await addCounts(trx, postId, { comment_num: 1, heat: 2, last_comment_at: now, ...(replyTo === undefined ? {} : { replyTo }) });
 }
 
 function topLevel(db: Db, postId: number) {

@@ -280,12 +280,15 @@ export async function deleteOwnPostComment(db: Db, userId: number, commentId: nu
   await db.transaction().execute(async (trx) => {
     const comment = await trx
       .selectFrom('post_comments')
-      .select(['id', 'post_id', 'parent_id', 'reply_count'])
+      .select(['id', 'post_id', 'parent_id'])
       .where('id', '=', commentId)
       .where('user_id', '=', userId)
       .where('status', '=', COMMENT_SHOWN)
       .executeTakeFirst();
     if (!comment) throw new Refusal(MSG_NO_OWN_COMMENT);
+    // Counts still on their way to the rows go in first (replies to this comment, the post's
+    // counts), so lowering one never clamps what a later fold adds back.
+    await foldCounts(trx, comment.post_id);
     const done = await trx
       .updateTable('post_comments')
       .set({ status: COMMENT_DELETED })
@@ -296,7 +299,8 @@ export async function deleteOwnPostComment(db: Db, userId: number, commentId: nu
 
     let hidden = 1;
     if (comment.parent_id === null) {
-      hidden += comment.reply_count;
+      const folded = await trx.selectFrom('post_comments').select('reply_count').where('id', '=', comment.id).executeTakeFirstOrThrow();
+      hidden += folded.reply_count;
     } else {
       const parent = await trx
         .updateTable('post_comments')
@@ -308,9 +312,6 @@ export async function deleteOwnPostComment(db: Db, userId: number, commentId: nu
       if (Number(parent.numUpdatedRows) === 0) hidden = 0;
     }
     if (hidden > 0) {
-      // Counts of comments still on their way to the row go in first, so lowering it never
-      // clamps what a later fold adds back.
-      await foldCounts(trx, comment.post_id);
       await trx
         .updateTable('posts')
         .set({ comment_num: lower('comment_num', hidden), heat: lower('heat', 2 * hidden), updated_at: now })

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { StoreBanner, StoreProfile, StoreRecord, StoreSummary, StoreTypeListAnswer } from '@cl/contract/schemas';
 import { sql, type Expression } from 'kysely';
 import type { Db } from '../../db/connection';
+import { engineOf } from '../../db/engine';
 import { float, storeInBox } from '../../db/spatial';
 import { holdsKeyword, keywordMatches, pinyinOnlyRank } from '../../db/storeSearch';
 import { boxAround, COUNTY_CENTRE, distanceMetres, formatDistance, type Position } from './geo';
@@ -349,9 +350,14 @@ export interface ShopView {
 const VIEWS_PER_STATEMENT = 300;
 
 /**
- * Writes views of shops in one transaction: a view counts unless its viewer was counted for
- * that shop in the same period already (by this process or any other), and each shop's
- * counter grows by the views that counted. Answers how many counted per shop.
+ * Writes views of shops: a view counts unless its viewer was counted for that shop in the same
+ * period already (by this process or any other), and each shop's counter grows by the views that
+ * counted. Answers how many counted per shop.
+ *
+ * On PostgreSQL each statement records its views and adds them to the shops' counters at once
+ * (one statement, committed by itself), so a shop's row is locked only while it runs, never for
+ * a transaction. A failed write is sent again whole: the views already counted are not again.
+ * SQLite runs one transaction at a time, so there they go in one.
  */
 export async function recordViews(db: Db, views: readonly ShopView[]): Promise<Map<number, number>> {
   const counted = new Map<number, number>();
@@ -368,19 +374,45 @@ export async function recordViews(db: Db, views: readonly ShopView[]): Promise<M
     placed.set(key, index);
     (statements[index] ??= []).push(view);
   }
+  const upsert = (q: Db, batch: readonly ShopView[]) =>
+    q
+      .insertInto('store_views')
+      .values(batch.map((v) => ({ store_id: v.storeId, viewer: v.viewer, period: v.period })))
+      .onConflict((oc) =>
+        oc
+          .columns(['store_id', 'viewer'])
+          .doUpdateSet({ period: (eb) => eb.ref('excluded.period') })
+          .where((eb) => eb('store_views.period', '<', eb.ref('excluded.period'))),
+      )
+      .returning('store_id');
+  if (engineOf(db) === 'postgres') {
+    for (const batch of statements) {
+      const rows = await db
+        .with('counted', () => upsert(db, batch))
+        .with('per_store', (qb) =>
+          qb
+            .selectFrom('counted')
+            .select((eb) => ['store_id', eb.fn.countAll<number>().as('n')])
+            .groupBy('store_id'),
+        )
+        .with('bumped', (qb) =>
+          qb
+            .updateTable('stores')
+            .from('per_store')
+            .set((eb) => ({ views: eb(eb.ref('stores.views'), '+', eb.ref('per_store.n')) }))
+            .whereRef('stores.id', '=', 'per_store.store_id')
+            .returning('stores.id'),
+        )
+        .selectFrom('per_store')
+        .select(['store_id', 'n'])
+        .execute();
+      for (const { store_id, n } of rows) counted.set(store_id, (counted.get(store_id) ?? 0) + Number(n));
+    }
+    return counted;
+  }
   await db.transaction().execute(async (trx) => {
     for (const batch of statements) {
-      const rows = await trx
-        .insertInto('store_views')
-        .values(batch.map((v) => ({ store_id: v.storeId, viewer: v.viewer, period: v.period })))
-        .onConflict((oc) =>
-          oc
-            .columns(['store_id', 'viewer'])
-            .doUpdateSet({ period: (eb) => eb.ref('excluded.period') })
-            .where((eb) => eb('store_views.period', '<', eb.ref('excluded.period'))),
-        )
-        .returning('store_id')
-        .execute();
+      const rows = await upsert(trx, batch).execute();
       for (const { store_id } of rows) counted.set(store_id, (counted.get(store_id) ?? 0) + 1);
     }
     const byCount = new Map<number, number[]>();
