@@ -4,12 +4,16 @@ type ManualChunks = (id: string, meta: Rollup.ManualChunkMeta) => string | undef
 
 /** The groups of modules shared by the screens' chunks, by the module's path. */
 const GROUPS: ReadonlyArray<[name: string, test: RegExp]> = [
-  // Vant's helpers and the widgets most screens use (pop-ups, swipes, the spinner); the larger
-  // ones only some screens need (pickers, region data, steppers, dialogs) keep chunks of their own.
-  [
-    'vant',
-    /\/node_modules\/(@vant\/(use|popperjs)|vant\/es\/(utils|composables|popup|overlay|loading|swipe|swipe-item|icon|badge|locale|config-provider))\//,
-  ],
+  // Vant's variables and our theme of them (vantTheme.css) with our copy of its spinner, which
+  // paged lists and buttons show: those screens need none of Vant's code.
+  ['vant', /\/(src\/styles\/vantTheme\.css|src\/components\/spinner\/|node_modules\/vant\/es\/(style|loading\/index\.css))/],
+  // Vant's helpers and the small widgets its others use (icons, badges, the spinner); the pop-up
+  // and the swipe a chunk each, so a screen takes only the widgets it shows, and pop-ups come on
+  // first use. The larger widgets only some screens need (pickers, region data, steppers,
+  // dialogs) keep chunks of their own.
+  ['vant-kit', /\/node_modules\/(@vant\/use|vant\/es\/(utils|locale|loading|config-provider|composables|icon|badge))\//],
+  ['vant-popup', /\/node_modules\/(@vant\/popperjs|vant\/es\/(popup|overlay))\//],
+  ['vant-swipe', /\/node_modules\/vant\/es\/(swipe|swipe-item)\//],
 ];
 
 /** Every module an entry of the build reaches through static imports. */
