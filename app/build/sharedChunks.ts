@@ -12,8 +12,8 @@ const GROUPS: ReadonlyArray<[name: string, test: RegExp]> = [
   // first use. The larger widgets only some screens need (pickers, region data, steppers,
   // dialogs) keep chunks of their own.
   ['vant-kit', /\/node_modules\/(@vant\/use|vant\/es\/(utils|locale|loading|config-provider|composables|icon|badge))\//],
-  ['vant-popup', /\/node_modules\/(@vant\/popperjs|vant\/es\/(popup|overlay))\//],
-  ['vant-swipe', /\/node_modules\/vant\/es\/(swipe|swipe-item)\//],
+  ['vant-popup', /\/(src\/components\/vantOnDemand\/popup\.ts|node_modules\/(@vant\/popperjs|vant\/es\/(popup|overlay))\/)/],
+  ['vant-swipe', /\/(src\/components\/vantOnDemand\/swipe\.ts|node_modules\/vant\/es\/(swipe|swipe-item)\/)/],
 ];
 
 /** Every module an entry of the build reaches through static imports. */
