@@ -4,10 +4,12 @@ type ManualChunks = (id: string, meta: Rollup.ManualChunkMeta) => string | undef
 
 /** The groups of modules shared by the screens' chunks, by the module's path. */
 const GROUPS: ReadonlyArray<[name: string, test: RegExp]> = [
-  // Vant's variables and our theme of them (vantTheme.css) with our copy of its spinner, which
-  // paged lists and buttons show: those screens need none of Vant's code.
-  ['vant', /\/(src\/styles\/vantTheme\.css|src\/components\/spinner\/|node_modules\/vant\/es\/(style|loading\/index\.css))/],
-  // Vant's helpers and the small widgets its others use (icons, badges, the spinner); the pop-up
+  // Vant's variables and our theme of them (vantTheme.css), a style sheet alone; our copy of
+  // Vant's spinner with the footer of paged lists, which show it: those screens need none of
+  // Vant's code.
+  ['vant', /\/(src\/styles\/vantTheme\.css|node_modules\/vant\/es\/(style|loading\/index\.css))/],
+  ['paged', /\/src\/(components\/(spinner|loadMore)\/|utils\/paging\.ts)/],
+  // Vant's helpers and the small widgets its others use (icons, badges, its spinner); the pop-up
   // and the swipe a chunk each, so a screen takes only the widgets it shows, and pop-ups come on
   // first use. The larger widgets only some screens need (pickers, region data, steppers,
   // dialogs) keep chunks of their own.
