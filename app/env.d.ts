@@ -28,3 +28,9 @@ declare module 'virtual:answer-shapes' {
   /** The shape of every schema the contract's schemas module exports by name. */
   export const records: Readonly<Record<string, Shape>>;
 }
+
+declare module 'virtual:page-groups' {
+  import type { Component } from 'vue';
+  /** Each part of the map of the screens outside the entry (app/build/pageGroups.ts), by `pageGroup`. */
+  export const pageGroups: ReadonlyArray<() => Promise<{ pages: Readonly<Record<string, () => Promise<{ default: Component }>>> }>>;
+}

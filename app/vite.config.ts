@@ -5,6 +5,7 @@ import { answerShapes } from './build/answerShapes';
 import { brandPictures } from './build/brandPictures';
 import { inlineEntryCss } from './build/inlineEntryCss';
 import { installable } from './build/installable';
+import { pageGroups } from './build/pageGroups';
 import { sharedChunks } from './build/sharedChunks';
 import { vantTheme } from './build/vantTheme';
 
@@ -13,7 +14,7 @@ const apiTarget = process.env.API_PROXY_TARGET ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), answerShapes(), brandPictures(), vantTheme(), inlineEntryCss(), installable()],
+  plugins: [vue(), answerShapes(), brandPictures(), vantTheme(), inlineEntryCss(), installable(), pageGroups()],
   // zod without its eval-compiled fast path: the page's content policy forbids eval.
   resolve: { alias: [{ find: /^zod$/, replacement: fileURLToPath(new URL('../contract/src/zodBrowser.ts', import.meta.url)) }] },
   server: {

@@ -38,16 +38,16 @@ const staticOnly = args.includes('--static');
  */
 const allPages = [
   { name: 'home', address: '/', budgetKib: BUDGET_KIB },
-  { name: 'store list', address: '/#/pages/list/list?type_id=1', ceilingKib: 71 },
-  { name: 'shop', address: '/#/pages/shop/shop?id=9', ceilingKib: 73 },
+  { name: 'store list', address: '/#/pages/list/list?type_id=1', ceilingKib: 62 },
+  { name: 'shop', address: '/#/pages/shop/shop?id=9', ceilingKib: 72 },
   { name: 'shop about', address: '/#/pages/shop/shopAbout?id=9' },
-  { name: 'service list', address: '/#/pages/shop/list?id=9', ceilingKib: 78 },
-  { name: 'service detail', address: '/#/pages/detail/detail?id=1', ceilingKib: 78 },
-  { name: 'post detail', address: '/#/pages/post/post?id=1', ceilingKib: 78 },
-  { name: 'post feed', address: '/#/pages/tabBar/today/today', ceilingKib: 73 },
-  { name: 'cart', address: '/#/pages/tabBar/shopping/shopping', ceilingKib: 81 },
-  { name: 'my page', address: '/#/pages/tabBar/mine/mine', ceilingKib: 67 },
-  { name: 'merchant order', address: '/#/pages/merchantOrder/detail?id=1', ceilingKib: 83 },
+  { name: 'service list', address: '/#/pages/shop/list?id=9', ceilingKib: 67 },
+  { name: 'service detail', address: '/#/pages/detail/detail?id=1', ceilingKib: 65 },
+  { name: 'post detail', address: '/#/pages/post/post?id=1', ceilingKib: 76 },
+  { name: 'post feed', address: '/#/pages/tabBar/today/today', ceilingKib: 71 },
+  { name: 'cart', address: '/#/pages/tabBar/shopping/shopping', ceilingKib: 69 },
+  { name: 'my page', address: '/#/pages/tabBar/mine/mine', ceilingKib: 65 },
+  { name: 'merchant order', address: '/#/pages/merchantOrder/detail?id=1', ceilingKib: 67 },
 ].map((page) => ({ ...page, budgetKib: page.budgetKib ?? Math.max(DEEP_BUDGET_KIB, page.ceilingKib ?? 0) }));
 const pages = only ? allPages.filter((page) => page.name.includes(only)) : allPages;
 /** The page counts as idle once no request has started or ended for this long. */

@@ -4,12 +4,18 @@ type ManualChunks = (id: string, meta: Rollup.ManualChunkMeta) => string | undef
 
 /** The groups of modules shared by the screens' chunks, by the module's path. */
 const GROUPS: ReadonlyArray<[name: string, test: RegExp]> = [
-  // Vant's helpers and the widgets most screens use (pop-ups, swipes, the spinner); the larger
-  // ones only some screens need (pickers, region data, steppers, dialogs) keep chunks of their own.
-  [
-    'vant',
-    /\/node_modules\/(@vant\/(use|popperjs)|vant\/es\/(utils|composables|popup|overlay|loading|swipe|swipe-item|icon|badge|locale|config-provider))\//,
-  ],
+  // Vant's variables and our theme of them (vantTheme.css), a style sheet alone; our copy of
+  // Vant's spinner with the footer of paged lists, which show it: those screens need none of
+  // Vant's code.
+  ['vant', /\/(src\/styles\/vantTheme\.css|node_modules\/vant\/es\/(style|loading\/index\.css))/],
+  ['paged', /\/src\/(components\/(spinner|loadMore)\/|utils\/paging\.ts)/],
+  // Vant's helpers and the small widgets its others use (icons, badges, its spinner); the pop-up
+  // and the swipe a chunk each, so a screen takes only the widgets it shows, and pop-ups come on
+  // first use. The larger widgets only some screens need (pickers, region data, steppers,
+  // dialogs) keep chunks of their own.
+  ['vant-kit', /\/node_modules\/(@vant\/use|vant\/es\/(utils|locale|loading|config-provider|composables|icon|badge))\//],
+  ['vant-popup', /\/(src\/components\/vantOnDemand\/popup\.ts|node_modules\/(@vant\/popperjs|vant\/es\/(popup|overlay))\/)/],
+  ['vant-swipe', /\/(src\/components\/vantOnDemand\/swipe\.ts|node_modules\/vant\/es\/(swipe|swipe-item)\/)/],
 ];
 
 /** Every module an entry of the build reaches through static imports. */

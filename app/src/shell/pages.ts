@@ -1,6 +1,8 @@
 import type { Component } from 'vue';
 import HomeScreen from '../pages/tabBar/home/home.vue';
+import { pageGroups } from 'virtual:page-groups';
 import BlankScreen from './BlankScreen.vue';
+import { pageGroup } from './pageGroup';
 import type { RoutePath } from './routes';
 
 type Loader = () => Promise<{ default: Component }>;
@@ -25,9 +27,10 @@ export function pageLoader(route: RoutePath): Loader {
   if (file === ENTRY_FILE) return () => Promise.resolve({ default: HomeScreen });
   const linked = LINKED[file];
   if (linked) return linked;
+  // The other screens through their part of the map (app/build/pageGroups.ts).
   return () =>
-    import('./lazyPages').then(({ lazyPages }) => {
-      const load = lazyPages[file];
+    pageGroups[pageGroup(file)]!().then(({ pages }) => {
+      const load = pages[file];
       return load ? load() : { default: BlankScreen };
     });
 }

@@ -11,6 +11,33 @@ function postServer(answer = detailAnswer()): FakeServer {
     .on('getHotLlist', ok(postCards(2, 40)));
 }
 
+/** An IntersectionObserver whose targets come into view when the test says so. */
+function stubInView(): { show: () => void } {
+  const observers: Array<{ callback: IntersectionObserverCallback; targets: Element[] }> = [];
+  class Observer {
+    private readonly entry: { callback: IntersectionObserverCallback; targets: Element[] };
+    constructor(callback: IntersectionObserverCallback) {
+      this.entry = { callback, targets: [] };
+      observers.push(this.entry);
+    }
+    observe(target: Element) {
+      this.entry.targets.push(target);
+    }
+    disconnect() {
+      this.entry.targets = [];
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', Observer);
+  return {
+    show: () => {
+      for (const { callback, targets } of observers) {
+        const entries = targets.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry);
+        if (entries.length) callback(entries, {} as IntersectionObserver);
+      }
+    },
+  };
+}
+
 const pressed = (app: Mounted, name: 'like' | 'collect') =>
   app.screen().querySelector(`[data-test="${name}"]`)?.getAttribute('aria-pressed') === 'true';
 const count = (app: Mounted, name: 'like' | 'collect' | 'share') =>
@@ -22,6 +49,7 @@ describe('post detail', () => {
     app?.unmount();
     app = undefined;
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   it('shows a plain post with its author, level, text and every picture, comments and related posts', async () => {
@@ -187,10 +215,16 @@ describe('post detail', () => {
         },
       ),
     );
+    const view = stubInView();
     app = await mountApp({ server, start: POST });
     expect(app.text()).toContain('商家推广');
     expect(app.text()).toContain('点击进入');
     const slides = () => app!.screen().querySelectorAll<HTMLElement>('.post__slide');
+    // The carousel below the post is made once it comes into view.
+    expect(slides()).toHaveLength(0);
+    view.show();
+    await app.settle();
+    expect(slides()).toHaveLength(2);
     slides()[1]?.click();
     await app.settle();
     expect([app.top().route, app.top().query]).toEqual(['pages/shop/shop', { id: '4' }]);
