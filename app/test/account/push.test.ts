@@ -212,6 +212,7 @@ describe('web push through the hub', () => {
   it('subscribes with the alias, hands each notification on in both shapes, and a banner tap opens it', async () => {
     const { push, received, opened } = subscribed();
     push.setAlias('13800000002');
+    await settle();
     expect(FakeEventSource.opened).toHaveLength(1);
     const stream = FakeEventSource.opened[0];
     expect(new URL(stream.url).pathname).toBe('/sandbox/push/subscribe');
@@ -234,21 +235,25 @@ describe('web push through the hub', () => {
     expect(document.querySelector('.push-banner')).toBeNull();
   });
 
-  it('a new alias replaces the stream, deleting it closes the stream, and a kept alias subscribes again at start', () => {
+  it('a new alias replaces the stream, deleting it closes the stream, and a kept alias subscribes again at start', async () => {
     const { push } = subscribed();
     push.setAlias('13800000001');
     push.setAlias('13800000002');
+    await settle();
     const [first, second] = FakeEventSource.opened;
     expect(first.closed).toBe(true);
     expect(second.closed).toBe(false);
 
     createPush();
+    await settle();
     expect(FakeEventSource.opened.at(-1)?.url).toContain('alias=13800000002');
 
     push.deleteAlias();
+    await settle();
     expect(second.closed).toBe(true);
     const count = FakeEventSource.opened.length;
     createPush();
+    await settle();
     expect(FakeEventSource.opened).toHaveLength(count);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../src/platform';
 import { soundGate, UNLOCK_TEXT } from '../../src/platform/web/audio';
-import { createStreamPush } from '../../src/platform/web/push';
+import { createStreamPush } from '../../src/platform/web/pushChannels';
 
 /** A fetch of the alert stream whose answers the test writes into, one per request. */
 function streamingFetch(status = 200) {
