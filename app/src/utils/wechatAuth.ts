@@ -6,9 +6,13 @@ export const WECHAT_AUTH_FIELDS = ['access_token', 'expires_in', 'refresh_token'
 
 type WechatAuthValues = Record<(typeof WECHAT_AUTH_FIELDS)[number], string>;
 
-/** The fields sent to the server for an authorisation: `platform` and the six values as text. */
-export function wechatAuthFields(auth: WechatAuth): { platform: 'wechat' } & WechatAuthValues {
+/**
+ * The fields sent to the server for an authorisation: `platform` and the six values as text, and
+ * the code WeChat's app SDK answers with (the server exchanges it) when the authorisation has one.
+ */
+export function wechatAuthFields(auth: WechatAuth): { platform: 'wechat'; code?: string } & WechatAuthValues {
   const values = {} as WechatAuthValues;
   for (const name of WECHAT_AUTH_FIELDS) values[name] = asText(auth[name]);
-  return { platform: 'wechat', ...values };
+  const code = asText(auth.code);
+  return { platform: 'wechat', ...values, ...(code ? { code } : {}) };
 }
