@@ -58,7 +58,9 @@ for (const copy of ['android/app/src/main/assets/public', 'ios/App/App/public'])
   const folder = path.join(app, copy);
   const copied = new Set(files(folder));
   const missing = built.filter((file) => !copied.has(file));
-  const changed = built.filter((file) => copied.has(file) && !readFileSync(path.join(dist, file)).equals(readFileSync(path.join(folder, file))));
+  const changed = built.filter(
+    (file) => copied.has(file) && !readFileSync(path.join(dist, file)).equals(readFileSync(path.join(folder, file))),
+  );
   if (missing.length) fail(`${copy} lacks ${missing.length} built files (${missing.slice(0, 3).join(', ')}…)`);
   if (changed.length) fail(`${copy} holds ${changed.length} files that differ from the build (${changed.slice(0, 3).join(', ')})`);
   // The native bridge's script is added beside the app's own files.
@@ -80,7 +82,8 @@ const iosConfig = readJson(path.join(app, 'ios/App/App/capacitor.config.json'));
 const androidConfig = readJson(path.join(app, 'android/app/src/main/assets/capacitor.config.json'));
 for (const { name, pkg } of plugins) {
   const registered = androidList.find((entry) => entry.pkg === name);
-  if (!registered || !/^[a-z][\w.]*\.[A-Z]\w*$/.test(registered.classpath ?? '')) fail(`Android's capacitor.plugins.json does not register ${name}`);
+  if (!registered || !/^[a-z][\w.]*\.[A-Z]\w*$/.test(registered.classpath ?? ''))
+    fail(`Android's capacitor.plugins.json does not register ${name}`);
   const gradleName = name.replace(/^@/, '').replace('/', '-');
   if (!settingsGradle.includes(`include ':${gradleName}'`)) fail(`android/capacitor.settings.gradle does not include ${name}`);
   const podspec = readdirSync(path.join(root, 'node_modules', name)).find((file) => file.endsWith('.podspec'));
@@ -100,7 +103,8 @@ for (const [where, config] of [
   if (!/^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/.test(config.appId ?? '')) fail(`${where}: appId "${config.appId}" is not a valid application id`);
   if (config.appName !== '澄岭邻里通') fail(`${where}: appName is "${config.appName}"`);
   if (config.webDir !== 'dist') fail(`${where}: webDir is "${config.webDir}"`);
-  for (const plugin of ['Wechat', 'JPush', 'Alipay']) if (typeof config.plugins?.[plugin] !== 'object') fail(`${where}: no ${plugin} settings`);
+  for (const plugin of ['Wechat', 'JPush', 'Alipay'])
+    if (typeof config.plugins?.[plugin] !== 'object') fail(`${where}: no ${plugin} settings`);
 }
 if (androidConfig && iosConfig && androidConfig.appId !== iosConfig.appId) fail('the two projects carry different app ids');
 const gradle = readFileSync(path.join(app, 'android/app/build.gradle'), 'utf8');

@@ -14,8 +14,16 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
 
-const bundled = await build({ entryPoints: [path.join(app, 'build/icons.ts')], bundle: true, platform: 'node', format: 'esm', write: false });
-const { drawIcon, encodePng, parseHex } = await import(`data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`);
+const bundled = await build({
+  entryPoints: [path.join(app, 'build/icons.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  write: false,
+});
+const { drawIcon, encodePng, parseHex } = await import(
+  `data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`
+);
 
 const tokens = readFileSync(path.join(app, 'src/styles/tokens.css'), 'utf8');
 const token = (name) => {
@@ -86,9 +94,11 @@ function drawingFor(file, width, height) {
   if (name === 'ic_launcher_round.png') return { image: round(width) };
   // Adaptive icons show the middle 72 of 108 units: the drawing sits well inside them, over
   // the brand colour the background layer carries.
-  if (name === 'ic_launcher_foreground.png') return { image: centre(canvas(width, height, null), drawIcon(Math.round(width * 0.72), colours, true)) };
+  if (name === 'ic_launcher_foreground.png')
+    return { image: centre(canvas(width, height, null), drawIcon(Math.round(width * 0.72), colours, true)) };
   if (name.startsWith('AppIcon')) return { image: drawIcon(width, colours, true), opaque: true };
-  if (name.startsWith('splash')) return { image: centre(canvas(width, height, pageBg), drawIcon(Math.round(Math.min(width, height) * 0.28), colours)), opaque: true };
+  if (name.startsWith('splash'))
+    return { image: centre(canvas(width, height, pageBg), drawIcon(Math.round(Math.min(width, height) * 0.28), colours)), opaque: true };
   return null;
 }
 

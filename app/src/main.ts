@@ -50,9 +50,7 @@ function start(platform: Platform, started?: (stack: ScreenStack) => void) {
 // The native platform and its plugins load only inside the shell; a browser never fetches them.
 // The app's files are inside the shell there, so no service worker keeps them.
 if (insideNativeShell()) {
-  void import('./platform/native')
-    .then(({ nativeShell }) => nativeShell())
-    .then(({ platform, started }) => start(platform, started));
+  void import('./platform/native').then(({ nativeShell }) => nativeShell()).then(({ platform, started }) => start(platform, started));
 } else {
   start(createWebPlatform());
   registerAppWorker();

@@ -62,8 +62,10 @@ export function createFakePlugins(platformName: 'android' | 'ios' = 'android') {
       pickImages: (options: unknown) => (note('camera.pickImages', options), answerOf(answers.pickImages, { photos: [] })),
     },
     geolocation: {
-      getCurrentPosition: (options: unknown) =>
-        (note('geolocation.getCurrentPosition', options), answerOf(answers.position, { coords: { latitude: 36.6587, longitude: 116.9974 } })),
+      getCurrentPosition: (options: unknown) => (
+        note('geolocation.getCurrentPosition', options),
+        answerOf(answers.position, { coords: { latitude: 36.6587, longitude: 116.9974 } })
+      ),
     },
     clipboard: { write: (options: unknown) => (note('clipboard.write', options), answerOf(answers.clipboard, undefined)) },
     preferences: {
@@ -75,7 +77,10 @@ export function createFakePlugins(platformName: 'android' | 'ios' = 'android') {
     splashScreen: { hide: () => (note('splashScreen.hide'), Promise.resolve()) },
     localNotifications: {
       checkPermissions: () => answerOf(answers.notificationPermission, { display: 'granted' }),
-      requestPermissions: () => (note('localNotifications.requestPermissions'), answerOf(answers.notificationPermission, { display: 'granted' })),
+      requestPermissions: () => (
+        note('localNotifications.requestPermissions'),
+        answerOf(answers.notificationPermission, { display: 'granted' })
+      ),
     },
     share: { share: (options: unknown) => (note('share.share', options), answerOf(answers.share, {})) },
     browser: { open: (options: unknown) => (note('browser.open', options), Promise.resolve()) },

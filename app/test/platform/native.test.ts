@@ -146,11 +146,9 @@ describe('native pickers', () => {
 describe('native location, dialer and clipboard', () => {
   it('gives the position, and rejects a refusal or a position that is no number', async () => {
     const platform = await platformOn();
-    native.answers.position.push(
-      { coords: { latitude: 36.5, longitude: 117.1 } },
-      rejection('Location permission was denied'),
-      { coords: { latitude: Number.NaN, longitude: 117.1 } },
-    );
+    native.answers.position.push({ coords: { latitude: 36.5, longitude: 117.1 } }, rejection('Location permission was denied'), {
+      coords: { latitude: Number.NaN, longitude: 117.1 },
+    });
     await expect(platform.location.getPosition()).resolves.toEqual({ latitude: 36.5, longitude: 117.1 });
     await expect(platform.location.getPosition()).rejects.toThrow('denied');
     await expect(platform.location.getPosition()).rejects.toThrow('not a number');
@@ -160,7 +158,9 @@ describe('native location, dialer and clipboard', () => {
     const platform = await platformOn();
     platform.location.openMap({ latitude: 36.5, longitude: 117.1, name: '澄岭 店', address: '' });
     platform.location.openMap({ latitude: 136.5, longitude: 117.1, name: '错', address: '' });
-    expect(native.callsOf('browser.open')).toEqual([{ url: expect.stringContaining('position=117.1,36.5&name=%E6%BE%84%E5%B2%AD%20%E5%BA%97') }]);
+    expect(native.callsOf('browser.open')).toEqual([
+      { url: expect.stringContaining('position=117.1,36.5&name=%E6%BE%84%E5%B2%AD%20%E5%BA%97') },
+    ]);
   });
 
   it('dials only the characters a number may hold, and nothing for none', async () => {
@@ -185,7 +185,15 @@ describe('native location, dialer and clipboard', () => {
 });
 
 describe('native payment', () => {
-  const WX_ORDER = { appid: 'wx1', partnerid: '1900', prepayid: 'wx2027', package: 'Sign=WXPay', noncestr: 'n1', timestamp: '1798000000', sign: 'c2lnbg==' };
+  const WX_ORDER = {
+    appid: 'wx1',
+    partnerid: '1900',
+    prepayid: 'wx2027',
+    package: 'Sign=WXPay',
+    noncestr: 'n1',
+    timestamp: '1798000000',
+    sign: 'c2lnbg==',
+  };
   const { appid: _appid, ...WX_REQUEST } = WX_ORDER;
 
   it.each([
@@ -267,7 +275,13 @@ describe('native WeChat', () => {
     const platform = await platformOn();
     await expect(platform.wechat.share(request(scene))).resolves.toBe(true);
     expect(native.callsOf('wechat.shareWebpage')).toEqual([
-      { scene: code, url: 'https://cl.example/post-share?id=9', title: '二手自行车', description: '九成新', thumbUrl: 'https://cl.example/share.png' },
+      {
+        scene: code,
+        url: 'https://cl.example/post-share?id=9',
+        title: '二手自行车',
+        description: '九成新',
+        thumbUrl: 'https://cl.example/share.png',
+      },
     ]);
     expect(native.callsOf('share.share')).toEqual([]);
   });
@@ -283,7 +297,9 @@ describe('native WeChat', () => {
     native.answers.share.push(...shareAnswers);
     await expect(platform.wechat.share(request('WXSceneSession'))).resolves.toBe(shared);
     expect(native.callsOf('share.share')).toEqual(
-      wechatAnswers[0] === NO_APP ? [{ title: '二手自行车', text: '九成新', url: 'https://cl.example/post-share?id=9', dialogTitle: '分享到' }] : [],
+      wechatAnswers[0] === NO_APP
+        ? [{ title: '二手自行车', text: '九成新', url: 'https://cl.example/post-share?id=9', dialogTitle: '分享到' }]
+        : [],
     );
   });
 });
@@ -306,6 +322,9 @@ describe('native push', () => {
 
     platform.push.setAlias('13800000009');
     platform.push.deleteAlias();
-    expect(native.calls.filter(([name]) => name.startsWith('jpush.'))).toEqual([['jpush.setAlias', { alias: '13800000009' }], ['jpush.deleteAlias']]);
+    expect(native.calls.filter(([name]) => name.startsWith('jpush.'))).toEqual([
+      ['jpush.setAlias', { alias: '13800000009' }],
+      ['jpush.deleteAlias'],
+    ]);
   });
 });

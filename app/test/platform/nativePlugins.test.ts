@@ -19,7 +19,11 @@ function sourcesUnder(folder: string, extension: string): string {
 
 const matches = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[1]).sort();
 
-describe.each(readdirSync(PLUGINS))('the %s plugin', (name) => {
+const names = readdirSync(PLUGINS, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+describe.each(names)('the %s plugin', (name) => {
   const folder = path.join(PLUGINS, name);
   const definitions = readFileSync(path.join(folder, 'src/definitions.ts'), 'utf8');
   const index = readFileSync(path.join(folder, 'src/index.ts'), 'utf8');

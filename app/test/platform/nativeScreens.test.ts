@@ -23,18 +23,21 @@ describe('screens on the native platform', () => {
     ['ios', { aps: { alert: { title: '新订单提醒' } }, _j_msgid: 1, type: 1, id: 57 }, 'pages/merchantOrder/detail', '57'],
     ['android', { title: '审核通过', content: '帖子', notificationExtras: '{"type":2,"id":9}' }, 'pages/post/post', '9'],
     ['ios', { aps: { alert: { title: '审核通过' } }, type: 2, id: 9 }, 'pages/post/post', '9'],
-  ])("on %s JPush's notification as it comes is spoken when an order, and its tap clears the badge and opens it", async (platform, message, route, id) => {
-    native = createFakePlugins(platform as 'android' | 'ios');
-    app = await mountApp({ native });
-    native.fire('jpush.notificationReceived', message);
-    await app.settle();
-    expect(app.fake.record.spoken).toEqual(route === 'pages/merchantOrder/detail' ? [NEW_ORDER_TEXT] : []);
-    native.fire('jpush.notificationOpened', message);
-    await app.settle();
-    expect(native.callsOf('jpush.setBadge')).toEqual([{ count: 0 }]);
-    expect(app.stack()).toEqual([HOME, route]);
-    expect(app.top().query).toEqual({ id });
-  });
+  ])(
+    "on %s JPush's notification as it comes is spoken when an order, and its tap clears the badge and opens it",
+    async (platform, message, route, id) => {
+      native = createFakePlugins(platform as 'android' | 'ios');
+      app = await mountApp({ native });
+      native.fire('jpush.notificationReceived', message);
+      await app.settle();
+      expect(app.fake.record.spoken).toEqual(route === 'pages/merchantOrder/detail' ? [NEW_ORDER_TEXT] : []);
+      native.fire('jpush.notificationOpened', message);
+      await app.settle();
+      expect(native.callsOf('jpush.setBadge')).toEqual([{ count: 0 }]);
+      expect(app.stack()).toEqual([HOME, route]);
+      expect(app.top().query).toEqual({ id });
+    },
+  );
 
   it("logs in with WeChat's code, keeps the token in the preferences and sets the number as JPush alias", async () => {
     native = createFakePlugins();

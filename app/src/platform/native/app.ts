@@ -14,16 +14,19 @@ export function createNativeApp({ platformName, app, jpush, localNotifications }
   const mayShowBadge = () =>
     (allowed ??= localNotifications
       .checkPermissions()
-      .then(({ display }) => (display === 'prompt' || display === 'prompt-with-rationale' ? localNotifications.requestPermissions() : { display }))
+      .then(({ display }) =>
+        display === 'prompt' || display === 'prompt-with-rationale' ? localNotifications.requestPermissions() : { display },
+      )
       .then(({ display }) => display === 'granted')
       .catch(() => false));
   return {
     versionName: VERSION_NAME,
     versionCode: VERSION_CODE,
-    getVersionName: () => app.getInfo().then(
-      ({ version }) => version || VERSION_NAME,
-      () => VERSION_NAME,
-    ),
+    getVersionName: () =>
+      app.getInfo().then(
+        ({ version }) => version || VERSION_NAME,
+        () => VERSION_NAME,
+      ),
     platformName,
     quit() {
       if (platformName === 'android') app.exitApp().catch(() => web.quit());
@@ -35,7 +38,9 @@ export function createNativeApp({ platformName, app, jpush, localNotifications }
       else void mayShowBadge().then((yes) => (yes ? set() : undefined));
     },
     onVisibilityChange(listener) {
-      app.addListener('appStateChange', ({ isActive }) => listener(isActive)).catch((error: unknown) => console.warn('app state not followed', error));
+      app
+        .addListener('appStateChange', ({ isActive }) => listener(isActive))
+        .catch((error: unknown) => console.warn('app state not followed', error));
     },
   };
 }

@@ -59,7 +59,11 @@ export async function createNativePlatform(plugins: NativePlugins, shared: Share
     upload,
     location: {
       async getPosition() {
-        const { coords } = await plugins.geolocation.getCurrentPosition({ timeout: POSITION_TIMEOUT_MS, maximumAge: 60000, enableHighAccuracy: false });
+        const { coords } = await plugins.geolocation.getCurrentPosition({
+          timeout: POSITION_TIMEOUT_MS,
+          maximumAge: 60000,
+          enableHighAccuracy: false,
+        });
         if (!Number.isFinite(coords.latitude) || !Number.isFinite(coords.longitude)) throw new Error('the position is not a number');
         return { latitude: coords.latitude, longitude: coords.longitude };
       },

@@ -61,6 +61,11 @@ export function errorCode(error: unknown): string {
 /** Camera and picker plugins say "User cancelled …" when the user backs out. */
 export function isCancel(error: unknown): boolean {
   if (errorCode(error) === 'CANCELLED') return true;
-  const message = error instanceof Error ? error.message : typeof error === 'object' && error !== null ? String((error as { message?: unknown }).message ?? '') : '';
+  const message =
+    error instanceof Error
+      ? error.message
+      : typeof error === 'object' && error !== null
+        ? String((error as { message?: unknown }).message ?? '')
+        : '';
   return /cancel/i.test(message);
 }
