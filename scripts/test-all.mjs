@@ -175,6 +175,8 @@ await gate('image replay (Dockerfile)', ['run', 'replay-image'], 'the image woul
 if (await gate('build (app and server, for the journeys)', ['run', 'build'])) {
   // The home tab's first load (JS and CSS, gzip) must stay within its budget.
   await gate('first-load size budget', ['run', 'size-budget']);
+  // `npx cap sync` over the build, and what it wrote into the Android and iOS projects.
+  await gate('native shell sync', ['run', 'native:check'], 'the native projects did not take the build or its plugins: see above');
   await vitest('end-to-end journeys', 'e2e');
 } else {
   results.push({ name: 'end-to-end journeys', passed: 0, failed: 0, skipped: 0, time: '-', note: 'not run: the build failed' });

@@ -55,7 +55,9 @@ function insideRoundedSquare(x: number, y: number, size: number, radius: number)
 }
 
 export interface Icon {
+  /** The width, and the height unless `height` says otherwise. */
   size: number;
+  height?: number;
   /** Straight (not premultiplied) RGBA, row by row. */
   pixels: Uint8Array;
 }
@@ -131,17 +133,25 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A PNG file of 8-bit RGBA pixels (every row unfiltered, the whole deflated at level 9). */
-export function encodePng({ size, pixels }: Icon): Buffer {
+/**
+ * A PNG file of 8-bit RGBA pixels (every row unfiltered, the whole deflated at level 9); `opaque`
+ * writes RGB without the alpha channel (App Store icons must have none).
+ */
+export function encodePng({ size, height = size, pixels }: Icon, opaque = false): Buffer {
+  const channels = opaque ? 3 : 4;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    rows[y * (size * 4 + 1)] = 0; // filter: none
-    rows.set(pixels.subarray(y * size * 4, (y + 1) * size * 4), y * (size * 4 + 1) + 1);
+  header[9] = opaque ? 2 : 6; // RGB or RGBA
+  const stride = size * channels + 1;
+  const rows = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    rows[y * stride] = 0; // filter: none
+    for (let x = 0; x < size; x++) {
+      const from = (y * size + x) * 4;
+      rows.set(pixels.subarray(from, from + channels), y * stride + 1 + x * channels);
+    }
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -17,6 +17,22 @@ function addressOf(entry: ScreenEntry | undefined): string {
   return `#/${buildTarget(entry.route, entry.query)}`;
 }
 
+/**
+ * The system's back (the browser's back button, a phone's back key): one screen back, or on a
+ * quit screen with nothing above it, out of the app; elsewhere it stays.
+ */
+export function stepBack(stack: Pick<ScreenStack, 'pages' | 'top' | 'back' | 'quit'>): 'back' | 'quit' | 'stay' {
+  if (stack.pages.length > 0) {
+    stack.back();
+    return 'back';
+  }
+  if (stack.top.value?.def.quit) {
+    stack.quit();
+    return 'quit';
+  }
+  return 'stay';
+}
+
 /** The screen named by the address at start ("#/pages/x/y?a=1"), if any. */
 export function initialTarget(): string | undefined {
   return targetOf(globalThis.location?.hash ?? '');
@@ -74,18 +90,13 @@ export function followBrowserHistory(win: HistoryWindow = globalThis as unknown 
           return;
         }
         // Landing on one of our entries means the user went back one step.
-        const top = stack.top.value;
         if (state.cl === 'top') {
           // An entry an address change added: step back in the app and stay on this entry.
           if (stack.pages.length > 0) stack.back();
           showTop();
           return;
         }
-        if (stack.pages.length > 0) stack.back();
-        else if (top?.def.quit) {
-          stack.quit();
-          return;
-        }
+        if (stepBack(stack) === 'quit') return;
         history.pushState(TOP, '', addressOf(stack.top.value));
       }
     },

@@ -8,12 +8,13 @@ type WechatAuthValues = Record<(typeof WECHAT_AUTH_FIELDS)[number], string>;
 
 /**
  * The fields sent to the server for an authorisation: `platform` and the six values as text, and
- * the code and state of a web authorisation when it is one.
+ * the code an authorisation answers with (the server exchanges it): WeChat's app SDK's alone, a
+ * web authorisation's with its state.
  */
 export function wechatAuthFields(auth: WechatAuth): { platform: 'wechat'; code?: string; state?: string } & WechatAuthValues {
   const values = {} as WechatAuthValues;
   for (const name of WECHAT_AUTH_FIELDS) values[name] = asText(auth[name]);
   const code = asText(auth.code);
   const state = asText(auth.state);
-  return { platform: 'wechat', ...values, ...(code && state ? { code, state } : {}) };
+  return { platform: 'wechat', ...values, ...(code ? { code } : {}), ...(code && state ? { state } : {}) };
 }

@@ -1,5 +1,6 @@
 export { createFakeServer, ok, refuse, TEST_API_BASE, type FakeServer, type RecordedCall } from './fakeServer';
 export { createFakePlatform, type FakePlatform } from './fakePlatform';
+export { createFakePlugins, rejection, type FakePlugins } from './fakePlugins';
 export { mountApp, type Mounted, type MountOptions } from './mountApp';
 
 import { expect } from 'vitest';

@@ -7,8 +7,11 @@ import { createShell, installShell, type Shell } from '../../src/shell/context';
 import { primeFirstScreen } from '../../src/shell/firstScreen';
 import { primePageAnswers, type PageAnswers } from '../../src/shell/pageAnswers';
 import type { ScreenEntry } from '../../src/shell/router';
+import type { Platform } from '../../src/platform';
+import { createNativePlatform, startNativeShell } from '../../src/platform/native';
 import { registerPushListeners } from '../../src/utils/push';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import type { FakePlugins } from './fakePlugins';
 import { createFakeServer, TEST_API_BASE, type FakeServer } from './fakeServer';
 
 export interface MountOptions {
@@ -23,6 +26,12 @@ export interface MountOptions {
   preloadPicture?: (url: string) => void;
   /** Sets the fake platform up before the first screen loads (answers it gives on load). */
   before?: (fake: FakePlatform) => void;
+  /**
+   * Runs the app on the native platform over these plugin fakes, as inside the Capacitor shell;
+   * what it shares with the web platform (toasts, dialogs, HTTP, upload, audio, the video and
+   * map choosers) stays the fake platform's.
+   */
+  native?: FakePlugins;
 }
 
 export interface Mounted {
@@ -51,6 +60,20 @@ export interface Mounted {
   unmount(): void;
 }
 
+function nativeOverFake(fake: Platform, native: FakePlugins): Promise<Platform> {
+  const { toast, loading, modal, http, upload, audio } = fake;
+  return createNativePlatform(native.plugins, {
+    toast,
+    loading,
+    modal,
+    http,
+    upload,
+    audio,
+    chooseVideo: fake.media.chooseVideo,
+    chooseLocation: fake.location.chooseLocation,
+  });
+}
+
 async function settleOnce() {
   for (let i = 0; i < 5; i++) {
     await Promise.resolve();
@@ -63,7 +86,9 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   const fake = createFakePlatform(server.http);
   if (options.token) fake.storage.set('token', options.token);
   options.before?.(fake);
-  const shell = createShell({ platform: fake.platform, interfaces: buildInterfaces(TEST_API_BASE) });
+  if (options.token) options.native?.preferences.set('token', options.token);
+  const platform = options.native ? await nativeOverFake(fake.platform, options.native) : fake.platform;
+  const shell = createShell({ platform, interfaces: buildInterfaces(TEST_API_BASE) });
   // As main.ts starts the app: the first screen's data on its way before anything mounts.
   if (options.start === undefined) primePageAnswers(shell, options.pageAnswers ?? {});
   else primeFirstScreen(shell, options.start, options.preloadPicture);
@@ -76,6 +101,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
     global: { plugins: [{ install: (app) => installShell(app, shell) }] },
   });
   shell.stack.start(options.start);
+  if (options.native) startNativeShell(options.native.plugins, shell.stack);
 
   const settle = async () => {
     for (let round = 0; round < 4; round++) {

@@ -1,0 +1,5 @@
+package cn.chengling.linli;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
