@@ -403,7 +403,15 @@ describe('payouts', () => {
       state: 'taken',
       tradeNo: '1030000071100999991182020050700019480001',
     });
-    expect(JSON.parse(f.requests[0]!.body)).toMatchObject({ out_batch_no: request.withdrawalNo, total_amount: 12345, total_num: 1 });
+    expect(JSON.parse(f.requests[0]!.body)).toMatchObject({
+      appid: 'wx-app-id-1',
+      out_batch_no: request.withdrawalNo,
+      total_amount: 12345,
+      total_num: 1,
+    });
+    // An openid of the official account is paid under the official account's app id.
+    await wechat.payOut({ ...request, withdrawalNo: 'W5', account: 'o_official_openid_1', appId: 'wx-official-1' });
+    expect(JSON.parse(f.requests[1]!.body)).toMatchObject({ appid: 'wx-official-1', transfer_detail_list: [{ openid: 'o_official_openid_1' }] });
     await expect(wechat.payOut({ ...request, withdrawalNo: 'W4', account: 'o_not_enough' })).rejects.toMatchObject({
       name: 'PayoutRefused',
       providerCode: 'NOT_ENOUGH',

@@ -41,6 +41,7 @@ import * as m0122 from './0122_official_account_users';
 import * as m0123 from './0123_wechat_official_tokens';
 import * as m0124 from './0124_web_push_subscriptions';
 import * as m0125 from './0125_order_alert_settings';
+import * as m0130 from './0130_wechat_payout_appid';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -79,6 +80,7 @@ export const migrations: Record<string, Migration> = {
   '0123_wechat_official_tokens': m0123,
   '0124_web_push_subscriptions': m0124,
   '0125_order_alert_settings': m0125,
+  '0130_wechat_payout_appid': m0130,
 };
 
 /**
