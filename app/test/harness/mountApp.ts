@@ -6,6 +6,7 @@ import { buildInterfaces } from '../../src/api/interfaces';
 import { createShell, installShell, type Shell } from '../../src/shell/context';
 import { primeFirstScreen } from '../../src/shell/firstScreen';
 import { primePageAnswers, type PageAnswers } from '../../src/shell/pageAnswers';
+import type { WechatAuth } from '../../src/platform';
 import type { ScreenEntry } from '../../src/shell/router';
 import { registerPushListeners } from '../../src/utils/push';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
@@ -21,6 +22,8 @@ export interface MountOptions {
   pageAnswers?: PageAnswers;
   /** Records the pictures start-up has the browser fetch early. */
   preloadPicture?: (url: string) => void;
+  /** The page came back from WeChat's authorisation page with this, for the screen that left for it. */
+  wechatReturned?: { screen: string; auth: WechatAuth };
 }
 
 export interface Mounted {
@@ -60,6 +63,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   const server = options.server ?? createFakeServer();
   const fake = createFakePlatform(server.http);
   if (options.token) fake.storage.set('token', options.token);
+  if (options.wechatReturned) fake.answers.returned.push(options.wechatReturned);
   const shell = createShell({ platform: fake.platform, interfaces: buildInterfaces(TEST_API_BASE) });
   // As main.ts starts the app: the first screen's data on its way before anything mounts.
   if (options.start === undefined) primePageAnswers(shell, options.pageAnswers ?? {});
