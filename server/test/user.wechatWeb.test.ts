@@ -43,7 +43,7 @@ function wechatWeb(): Config['wechatWeb'] {
   return { official: OFFICIAL, website: WEBSITE, apiBase: wx.url, openBase: wx.url };
 }
 
-async function start(config: Partial<Config> = {}, services: Parameters<typeof build>[0]['services'] = undefined) {
+async function start(config: Partial<Config> = {}, services?: NonNullable<Parameters<typeof build>[0]>['services']) {
   useFakeClock(new Date());
   s = await build({ config: { wechatWeb: wechatWeb(), ...config }, services });
   return s;
@@ -219,7 +219,12 @@ describe('WeChat payouts authorised on the web', () => {
     /** Asks for a withdrawal to WeChat and approves it: the payout's request. */
     async function withdrawAndPay(): Promise<PayoutRequest> {
       expect((await postRaw(s.app, 'withDraw', { type: '2', money: '1' }, token)).body).toMatchObject({ code: 1 });
-      const w = await s.db.selectFrom('withdrawals').select('id').where('user_id', '=', residentId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const w = await s.db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('user_id', '=', residentId)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
       expect(await reviewWithdrawal(s.db, payouts, w.id, { approve: true }, 1)).toBe('taken');
       return asked.at(-1)!;
     }
