@@ -5,13 +5,17 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { hidden, openApp, visible, waitForHash } from '../support/app';
 import { assertNoContentPolicyViolations, describe, expect, phone, test, watchContentPolicy } from '../support/fixtures';
-import { FOUND_PLACE, ORDER_TEMPLATE_ID, startProviderFakes, type ProviderFakes } from '../support/fakes/providers';
+import { FOUND_PLACE, startProviderFakes, type ProviderFakes } from '../support/fakes/providers';
+import { startWechatFake, type WechatFake } from '../support/fakes/wechat';
 import { button, logIn, MERCHANT, top } from '../support/people';
 import { squarePng } from '../support/pictures';
 import { startProductionServer, type ProductionServer } from '../support/production';
 import { freshMobile } from '../support/sandbox';
 
 const DEMO_PASSWORD = 'alerts-demo-7';
+const APP = { appId: 'wx-journey', appSecret: 'wx-journey-secret' };
+const OFFICIAL = { appId: 'wx-journey-official', appSecret: 'wx-journey-official-secret' };
+const ORDER_TEMPLATE_ID = 'journey-order-template';
 const PASSWORD = 'alerts-res-7';
 /** The openid the demo merchant has on the official account, from an earlier login inside WeChat. */
 const MERCHANT_OPENID = 'oOfficial_merchant_wang_0001';
@@ -24,7 +28,7 @@ function bindOfficialAccount(mobile: string): void {
     db.prepare(
       `insert into official_account_users (user_id, appid, openid, unionid, created_at, updated_at)
        select id, ?, ?, '', ?, ? from users where mobile = ?`,
-    ).run(fakes!.env.WECHAT_OFFICIAL_APP_ID, MERCHANT_OPENID, now, now, mobile);
+    ).run(OFFICIAL.appId, MERCHANT_OPENID, now, now, mobile);
   } finally {
     db.close();
   }
@@ -32,18 +36,27 @@ function bindOfficialAccount(mobile: string): void {
 
 let live: ProductionServer | null = null;
 let fakes: ProviderFakes | null = null;
+let wechat: WechatFake | null = null;
 
 beforeAll(async () => {
   if (!inject('chromiumPath')) return;
   fakes = await startProviderFakes();
+  wechat = await startWechatFake([APP, OFFICIAL], { templates: [ORDER_TEMPLATE_ID] });
   // The demo county gives the merchant a shop with services; the providers are the fakes.
   live = await startProductionServer({
-    env: { ...fakes.env, SEED_DEMO: 'on', DEMO_PASSWORD, CONSOLE_PASSWORD: 'alerts-console-7' },
+    env: {
+      ...fakes.env,
+      ...wechat.env({ app: APP, official: OFFICIAL, orderTemplateId: ORDER_TEMPLATE_ID }),
+      SEED_DEMO: 'on',
+      DEMO_PASSWORD,
+      CONSOLE_PASSWORD: 'alerts-console-7',
+    },
   });
 }, 120_000);
 afterAll(async () => {
   await live?.stop();
   await fakes?.close();
+  await wechat?.close();
 });
 
 /** An endpoint of the production server, as the app calls it; answers the envelope. */
@@ -136,8 +149,8 @@ describe('alerts and maps in a browser, with the sandbox off', () => {
     await hidden(prompt);
 
     // The merchant's WeChat got the template message, opening the order's detail.
-    await expect.poll(() => fakes!.templateMessages().length).toBe(1);
-    const [message] = fakes!.templateMessages();
+    await expect.poll(() => wechat!.templateMessages().length).toBe(1);
+    const [message] = wechat!.templateMessages();
     expect(message).toMatchObject({ touser: MERCHANT_OPENID, template_id: ORDER_TEMPLATE_ID });
     const orderId = /detail\?id=(\d+)$/.exec(message!.url)?.[1];
     expect(message!.url).toBe(`${live!.baseUrl}/#/pages/merchantOrder/detail?id=${orderId}`);

@@ -1,11 +1,13 @@
 /**
  * The web app inside WeChat's own browser, on a real installation (SANDBOX off) whose official
  * account is WeChat's fake (support/fakes/): WeChat login by the official account's web
- * authorisation and the bind-phone step, and a post shared through the JS-SDK (the `wx` stand-in).
+ * authorisation and the bind-phone step, a post shared through the JS-SDK (the `wx` stand-in),
+ * and WeChat payouts authorised from the withdrawal form by the same web authorisation.
  */
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { openApp, reopen, visible, waitForHash } from '../support/app';
 import { startWechatFake, type WechatFake } from '../support/fakes/wechat';
@@ -28,14 +30,7 @@ let live: ProductionServer | null = null;
 beforeAll(async () => {
   if (!inject('chromiumPath')) return;
   wechat = await startWechatFake([OFFICIAL]);
-  live = await startProductionServer({
-    env: {
-      WECHAT_OFFICIAL_APP_ID: OFFICIAL.appId,
-      WECHAT_OFFICIAL_APP_SECRET: OFFICIAL.appSecret,
-      WECHAT_OFFICIAL_API_BASE: wechat.url,
-      WECHAT_OPEN_BASE: wechat.url,
-    },
-  });
+  live = await startProductionServer({ env: wechat.env({ official: OFFICIAL }) });
 }, 120_000);
 afterAll(async () => {
   await live?.stop();
@@ -53,7 +48,9 @@ async function review(server: ProductionServer, ...args: string[]): Promise<stri
 }
 
 describe("inside WeChat's browser", () => {
-  test('a WeChat user logs in through the official account, binds a mobile, and shares a post with the JS-SDK', async ({ browser }) => {
+  test('a WeChat user logs in through the official account, binds a mobile, shares a post with the JS-SDK and authorises payouts', async ({
+    browser,
+  }) => {
     const server = live!;
     const fake = wechat!;
     fake.signIn(LIN);
@@ -118,6 +115,26 @@ describe("inside WeChat's browser", () => {
     await guide.waitFor({ state: 'detached' });
     // WeChat does not say whether the user went on to share: no share is claimed.
     expect(await page.getByText('分享成功').count()).toBe(0);
+
+    // Payouts authorised from the withdrawal form: off to WeChat's page and back to the form, which binds.
+    await reopen(page, 'pages/balance/withdraw');
+    const authorise = top(page).getByRole('button', { name: '授权', exact: true });
+    await authorise.tap();
+    await page.waitForURL((url) => url.href.startsWith(fake.url));
+    await page.getByRole('link', { name: '允许' }).tap();
+    await visible(page.getByText('授权成功!'));
+    await waitForHash(page, /^#\/pages\/balance\/withdraw/);
+    expect(new URL(page.url()).search).toBe('');
+    await authorise.waitFor({ state: 'detached' });
+    expect(fake.count('/sns/oauth2/access_token')).toBe(2);
+    // The payee is LIN's openid with the official account, whose app id the transfer then names.
+    const db = new Database(path.join(server.dataDir, 'chengling.sqlite'), { readonly: true });
+    try {
+      const payee = db.prepare('select wechat_payout_openid, wechat_payout_appid from users where mobile = ?').get(mobile);
+      expect(payee).toEqual({ wechat_payout_openid: fake.openidOf(LIN, OFFICIAL.appId), wechat_payout_appid: OFFICIAL.appId });
+    } finally {
+      db.close();
+    }
 
     await context.close();
     assertNoContentPolicyViolations(violations);

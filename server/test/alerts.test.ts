@@ -13,6 +13,8 @@ import { contentSecurityDirectives } from '../src/http/edge';
 import { clientSettings } from '../src/static/clientSettings';
 import { amapTarget } from '../src/routes/amap';
 import type { OfficialAccount } from '../src/adapters/wechatTemplate';
+import { officialAccessToken } from '../src/adapters/wechatOfficial';
+import { startWechatFake } from '../../e2e/support/fakes/wechat';
 import { build, post, type TestServer } from './helpers';
 import { makeService, makeStore, makeUser, type MadeUser } from './builders';
 import { orderOf } from './orderHelpers';
@@ -122,26 +124,25 @@ describe('the event stream of a logged-in device', () => {
 });
 
 describe('WeChat template messages of new orders', () => {
-  const ACCESS_TOKEN = 'official-access-token';
+  const OFFICIAL = { appId: 'wx0fficia1acc0003', appSecret: 'official-secret-0003' };
 
   async function wechatFake() {
-    return fake((req) => {
-      if (req.method !== 'POST' || req.path !== '/cgi-bin/message/template/send') return { status: 404, body: 'no such path' };
-      if (req.query.get('access_token') !== ACCESS_TOKEN) return { body: { errcode: 40001, errmsg: 'invalid credential' } };
-      return { body: { errcode: 0, errmsg: 'ok', msgid: 200228332 } };
-    });
+    const wx = await startWechatFake([OFFICIAL], { templates: ['TPL-NEW-ORDER'] });
+    fakes.push(wx);
+    return wx;
   }
 
   it('go, as WeChat documents the body, only to a merchant who switched them on', async () => {
     const wechat = await wechatFake();
     const openIds = new Map<number, string>();
+    const wechatWeb = { ...loadConfig({ DATA_DIR: '/nonexistent' }).wechatWeb, official: OFFICIAL, apiBase: wechat.url };
     const server = await production(
+      { wechatTemplate: { orderTemplateId: 'TPL-NEW-ORDER' }, wechatWeb, publicUrl: 'https://cl.example.com' },
       {
-        wechatTemplate: { orderTemplateId: 'TPL-NEW-ORDER' },
-        wechatWeb: { ...loadConfig({ DATA_DIR: '/nonexistent' }).wechatWeb, apiBase: wechat.url },
-        publicUrl: 'https://cl.example.com',
+        // The official account's token, as the server keeps it, from WeChat's stable_token.
+        getAccessToken: () => officialAccessToken(server.db, server.config),
+        openIdOf: (id) => Promise.resolve(openIds.get(id) ?? null),
       },
-      { getAccessToken: () => Promise.resolve(ACCESS_TOKEN), openIdOf: (id) => Promise.resolve(openIds.get(id) ?? null) },
     );
     const allowed = await shopWithCustomer(server);
     const silent = await shopWithCustomer(server);
@@ -160,15 +161,17 @@ describe('WeChat template messages of new orders', () => {
 
     const id = await order(server, customer, allowed);
     await order(server, customer, silent);
-    expect(wechat.requests).toHaveLength(1);
-    const body = JSON.parse(wechat.requests[0]!.body) as Record<string, unknown>;
+    const sent = wechat.requests.filter((r) => r.path === '/cgi-bin/message/template/send');
+    expect(sent).toHaveLength(1);
+    expect(wechat.templateMessages()).toHaveLength(1);
+    const body = JSON.parse(sent[0]!.body) as Record<string, unknown>;
     expect(body).toMatchObject({
       touser: 'o-allowed',
       template_id: 'TPL-NEW-ORDER',
       url: `https://cl.example.com/#/pages/merchantOrder/detail?id=${id}`,
       data: { first: { value: '新订单提醒' }, keyword1: { value: String(id) } },
     });
-    expect(wechat.requests[0]!.headers['content-type']).toBe('application/json');
+    expect(sent[0]!.headers['content-type']).toBe('application/json');
   });
 
   it('refuse a switch value that is not 1 or 0, and a visitor', async () => {

@@ -16,6 +16,7 @@ import { realPayouts, realPush, realSms, realWechat } from '../src/adapters/outs
 import { creditBalance } from '../src/domain/wallet/balance';
 import { PayoutRefused } from '../src/domain/ports/payouts';
 import { reviewWithdrawal } from '../src/domain/wallet/withdrawals';
+import { startWechatFake, type FakeWechatPerson } from '../../e2e/support/fakes/wechat';
 import { build, loginAs, post, type TestServer } from './helpers';
 import { orderOf } from './orderHelpers';
 import { tokenOf } from './userHelpers';
@@ -191,55 +192,22 @@ describe('push through JPush', () => {
 });
 
 describe('WeChat login through the open platform', () => {
+  const PERSON: FakeWechatPerson = { key: 'wx1', unionid: 'u_1', nickname: '澄岭微信用户', headimgurl: 'https://wx.example/head.png' };
+
   async function wechatFake() {
-    const tokens = new Map([['good-token-1', 'o_wechat_openid_1']]);
-    const codes = new Map([['auth-code-1', { token: 'good-token-1', openid: 'o_wechat_openid_1' }]]);
-    return fake((req) => {
-      const q = req.query;
-      if (req.path === '/sns/oauth2/access_token') {
-        if (q.get('appid') !== WECHAT.appId || q.get('secret') !== WECHAT.appSecret)
-          return { body: { errcode: 40125, errmsg: 'invalid appsecret' } };
-        const found = codes.get(q.get('code') ?? '');
-        if (!found || q.get('grant_type') !== 'authorization_code') return { body: { errcode: 40029, errmsg: 'invalid code' } };
-        codes.delete(q.get('code') ?? '');
-        return {
-          body: {
-            access_token: found.token,
-            expires_in: 7200,
-            refresh_token: 'r',
-            openid: found.openid,
-            scope: 'snsapi_userinfo',
-            unionid: 'u_1',
-          },
-        };
-      }
-      const valid = tokens.get(q.get('access_token') ?? '') === q.get('openid');
-      if (!valid) return { body: { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' } };
-      if (req.path === '/sns/auth') return { body: { errcode: 0, errmsg: 'ok' } };
-      if (req.path === '/sns/userinfo') {
-        return {
-          body: { openid: q.get('openid'), nickname: '澄岭微信用户', sex: 1, headimgurl: 'https://wx.example/head.png', unionid: 'u_1' },
-        };
-      }
-      return { status: 404, body: { errcode: -1, errmsg: 'no such api' } };
-    });
+    const wx = await startWechatFake([WECHAT]);
+    fakes.push(wx);
+    return wx;
   }
 
   it('verifies the forwarded authorisation, binds a number and then logs straight in', async () => {
     const wx = await wechatFake();
     const sms = await aliyunFake();
     const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url }, ...sms.config });
-    const authorisation = {
-      platform: 'wechat',
-      openid: 'o_wechat_openid_1',
-      access_token: 'good-token-1',
-      expires_in: '7200',
-      refresh_token: 'r',
-      scope: 'snsapi_userinfo',
-      unionid: 'u_1',
-    };
+    const grant = wx.grant(PERSON, WECHAT.appId);
+    const authorisation = { platform: 'wechat' as const, ...grant };
     const first = await post(app, 'wechatLogin', authorisation);
-    expect(first.body).toMatchObject({ code: -2, data: { openid: 'o_wechat_openid_1', nickname: '澄岭微信用户' } });
+    expect(first.body).toMatchObject({ code: -2, data: { openid: wx.openidOf(PERSON, WECHAT.appId), nickname: '澄岭微信用户' } });
     const mobile = '13900000111';
     await post(app, 'getCode', { mobile, event: 'bindmobile' });
     const bound = await post(app, 'bindMobile', {
@@ -253,29 +221,33 @@ describe('WeChat login through the open platform', () => {
     expect(again.body).toMatchObject({ code: 1 });
     expect(wx.requests.map((r) => r.path)).toContain('/sns/userinfo');
     const session = again.body.data.userinfo.token;
-    expectNoSecretLogged('good-token-1', WECHAT.appSecret, session);
+    expectNoSecretLogged(grant.access_token, WECHAT.appSecret, session);
   });
 
   it('exchanges an authorisation code with the secret only the server holds', async () => {
     const wx = await wechatFake();
     const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url } });
-    const first = await post(app, 'wechatLogin', { platform: 'wechat', code: 'auth-code-1' });
-    expect(first.body).toMatchObject({ code: -2, data: { openid: 'o_wechat_openid_1' } });
+    const code = wx.codeFor(PERSON, WECHAT.appId);
+    const first = await post(app, 'wechatLogin', { platform: 'wechat', code });
+    expect(first.body).toMatchObject({ code: -2, data: { openid: wx.openidOf(PERSON, WECHAT.appId) } });
     // A code works once.
-    expect((await post(app, 'wechatLogin', { platform: 'wechat', code: 'auth-code-1' })).body).toMatchObject({
+    expect((await post(app, 'wechatLogin', { platform: 'wechat', code })).body).toMatchObject({
       code: 0,
       msg: '微信授权无效或已过期,请重新授权',
     });
-    expectNoSecretLogged(WECHAT.appSecret, 'good-token-1');
+    const exchanged = wx.requests.find((r) => r.path === '/sns/oauth2/access_token');
+    expect(exchanged?.query.get('secret')).toBe(WECHAT.appSecret);
+    expectNoSecretLogged(WECHAT.appSecret, code);
   });
 
   it('refuses a token WeChat does not vouch for, and a service that does not answer', async () => {
     const wx = await wechatFake();
     const { app } = await live({ wechat: { ...WECHAT, baseUrl: wx.url } });
-    const forged = await post(app, 'wechatLogin', { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'forged' });
+    const { openid, access_token } = wx.grant(PERSON, WECHAT.appId);
+    const forged = await post(app, 'wechatLogin', { platform: 'wechat', openid, access_token: 'forged' });
     expect(forged.body).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
     await wx.close();
-    const down = await post(app, 'wechatLogin', { platform: 'wechat', openid: 'o_wechat_openid_1', access_token: 'good-token-1' });
+    const down = await post(app, 'wechatLogin', { platform: 'wechat', openid, access_token });
     expect(down.status).toBe(200);
     expect(down.body).toMatchObject({ code: 0, msg: '微信登录暂时不可用,请稍后再试' });
   }, 20_000);
@@ -403,7 +375,18 @@ describe('payouts', () => {
       state: 'taken',
       tradeNo: '1030000071100999991182020050700019480001',
     });
-    expect(JSON.parse(f.requests[0]!.body)).toMatchObject({ out_batch_no: request.withdrawalNo, total_amount: 12345, total_num: 1 });
+    expect(JSON.parse(f.requests[0]!.body)).toMatchObject({
+      appid: 'wx-app-id-1',
+      out_batch_no: request.withdrawalNo,
+      total_amount: 12345,
+      total_num: 1,
+    });
+    // An openid of the official account is paid under the official account's app id.
+    await wechat.payOut({ ...request, withdrawalNo: 'W5', account: 'o_official_openid_1', appId: 'wx-official-1' });
+    expect(JSON.parse(f.requests[1]!.body)).toMatchObject({
+      appid: 'wx-official-1',
+      transfer_detail_list: [{ openid: 'o_official_openid_1' }],
+    });
     await expect(wechat.payOut({ ...request, withdrawalNo: 'W4', account: 'o_not_enough' })).rejects.toMatchObject({
       name: 'PayoutRefused',
       providerCode: 'NOT_ENOUGH',

@@ -14,7 +14,9 @@ import type { Config } from '../src/config';
 import { openDatabase, type Db } from '../src/db/connection';
 import { migrate } from '../src/db/migrations';
 import { officialOpenId } from '../src/domain/accounts/wechatWeb';
-import { build, post, postRaw, type TestServer } from './helpers';
+import type { PayoutGateways, PayoutRequest } from '../src/domain/ports/payouts';
+import { reviewWithdrawal } from '../src/domain/wallet/withdrawals';
+import { build, loginAs, post, postRaw, type TestServer } from './helpers';
 import { freshDatabase, postgresUrl } from './testDatabase';
 import { advance, sendCode, useFakeClock } from './userHelpers';
 
@@ -41,9 +43,9 @@ function wechatWeb(): Config['wechatWeb'] {
   return { official: OFFICIAL, website: WEBSITE, apiBase: wx.url, openBase: wx.url };
 }
 
-async function start(config: Partial<Config> = {}) {
+async function start(config: Partial<Config> = {}, services?: NonNullable<Parameters<typeof build>[0]>['services']) {
   useFakeClock(new Date());
-  s = await build({ config: { wechatWeb: wechatWeb(), ...config } });
+  s = await build({ config: { wechatWeb: wechatWeb(), ...config }, services });
   return s;
 }
 
@@ -192,6 +194,70 @@ describe('one account per unionid', () => {
     expect(user).toEqual({ wechat_openid: 'oCLsbx_newcomer_chen_0002', wechat_unionid: CHEN.unionid });
     // Somebody else's unionid finds nobody.
     expect((await appLogin('3')).code).toBe(-2);
+  });
+});
+
+describe('WeChat payouts authorised on the web', () => {
+  it('refuses a state not ours or of the website, binds the official openid, and its withdrawal pays with that app id', async () => {
+    const asked: PayoutRequest[] = [];
+    const payOut = (request: PayoutRequest) => {
+      asked.push(request);
+      return Promise.resolve({ state: 'taken' as const, tradeNo: `T${asked.length}` });
+    };
+    const payouts: PayoutGateways = { wechat: { channel: 'wechat', payOut, checkPayout: () => Promise.resolve({ state: 'taken' }) } };
+    await start({}, { payouts });
+    const token = await loginAs(s.db);
+    const authWechat = async (fields: { code?: string; state?: string; openid?: string; access_token?: string }) =>
+      (await postRaw(s.app, 'authWechat', { platform: 'wechat', ...fields }, token)).body;
+    const { user_id: residentId } = await s.db.selectFrom('sessions').select('user_id').executeTakeFirstOrThrow();
+    const payee = () =>
+      s.db
+        .selectFrom('users')
+        .select(['wechat_payout_openid', 'wechat_payout_appid'])
+        .where('id', '=', residentId)
+        .executeTakeFirstOrThrow();
+    /** Asks for a withdrawal to WeChat and approves it: the payout's request. */
+    async function withdrawAndPay(): Promise<PayoutRequest> {
+      expect((await postRaw(s.app, 'withDraw', { type: '2', money: '1' }, token)).body).toMatchObject({ code: 1 });
+      const w = await s.db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('user_id', '=', residentId)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(await reviewWithdrawal(s.db, payouts, w.id, { approve: true }, 1)).toBe('taken');
+      return asked.at(-1)!;
+    }
+
+    const good = await authorise(LI);
+    const website = await authorise(LI, 'website');
+    const traded = wx.count('/sns/oauth2/access_token');
+    const refusals: Array<[string, { code: string; state: string }, string]> = [
+      ['made up', { code: good.code, state: 'o.9999999999.abc.def' }, '微信授权已失效,请重新登录'],
+      ['altered', { code: good.code, state: `${good.state}x` }, '微信授权已失效,请重新登录'],
+      // A website application cannot be bound to the paying merchant: its openid could never be paid.
+      ["the website's", website, '微信提现授权请在微信中打开本页完成'],
+    ];
+    for (const [name, fields, msg] of refusals) expect(await authWechat(fields), name).toMatchObject({ code: 0, msg });
+    expect(wx.count('/sns/oauth2/access_token')).toBe(traded);
+    expect(await payee()).toMatchObject({ wechat_payout_openid: null, wechat_payout_appid: null });
+
+    expect(await authWechat(good)).toMatchObject({ code: 1, msg: '授权成功' });
+    const openid = wx.openidOf(LI, OFFICIAL.appId);
+    expect(await payee()).toMatchObject({ wechat_payout_openid: openid, wechat_payout_appid: OFFICIAL.appId });
+    const binding = await s.db.selectFrom('payout_bindings').selectAll().executeTakeFirstOrThrow();
+    expect(binding).toMatchObject({ channel: 'wechat', account: openid, name: LI.nickname, session_id: expect.any(Number) });
+    // A code serves once.
+    expect(await authWechat(good)).toMatchObject({ code: 0, msg: '微信授权无效或已过期,请重新授权' });
+    expect(await withdrawAndPay()).toMatchObject({ account: openid, appId: OFFICIAL.appId });
+
+    // Authorised again through the sandbox's WeChat: that openid is the payments' own application's.
+    const app = (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account_id: '2' } })).json().data;
+    expect(await authWechat({ openid: app.openid, access_token: app.access_token })).toMatchObject({ code: 1 });
+    expect(await payee()).toMatchObject({ wechat_payout_openid: app.openid, wechat_payout_appid: null });
+    const again = await withdrawAndPay();
+    expect(again.account).toBe(app.openid);
+    expect(again).not.toHaveProperty('appId');
   });
 });
 

@@ -183,8 +183,11 @@ export interface Platform {
     share(request: ShareRequest): Promise<boolean>;
     /** Whether WeChat login is offered at all here; absent: everywhere. */
     canAuthorize?(): boolean;
-    /** The authorisation WeChat's page returned this page with, handed out once; absent or null: none. */
-    returned?(): WechatAuth | null;
+    /**
+     * The authorisation WeChat's page returned this page with, handed out once to the screen that
+     * left for it (its route); absent or null: none for this screen.
+     */
+    returned?(screen: string): WechatAuth | null;
   };
   push: {
     onReceived(listener: (message: PushMessage) => void): void;

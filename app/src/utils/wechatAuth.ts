@@ -1,4 +1,5 @@
-import type { WechatAuth } from '../platform';
+import type { Platform, WechatAuth } from '../platform';
+import { onShow, useScreen } from '../shell/lifecycle';
 import { asText } from './guard';
 
 /** The six values of a WeChat authorisation that travel to the server with `platform` "wechat". */
@@ -17,4 +18,17 @@ export function wechatAuthFields(auth: WechatAuth): { platform: 'wechat'; code?:
   const code = asText(auth.code);
   const state = asText(auth.state);
   return { platform: 'wechat', ...values, ...(code ? { code } : {}), ...(code && state ? { state } : {}) };
+}
+
+/**
+ * Goes on with a web authorisation when this screen comes back from WeChat's page with one: the
+ * page left the app for WeChat from this screen, and the code it returned with is this screen's
+ * alone (another screen that asks gets nothing).
+ */
+export function onWechatReturn(platform: Platform, goOn: (auth: WechatAuth) => void): void {
+  const { route } = useScreen();
+  onShow(() => {
+    const auth = platform.wechat.returned?.(route);
+    if (auth) goOn(auth);
+  });
 }

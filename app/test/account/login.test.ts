@@ -271,5 +271,19 @@ describe('login screen', () => {
       expect(screen.stack()).toEqual([HOME, LOGIN]);
       expect(screen.fake.platform.storage.get('token')).toBe('');
     });
+
+    it("back from WeChat's web authorisation, logs in with the code and state it returned without a tap", async () => {
+      const server = createFakeServer()
+        .on('getVersion', ok({ version: '1.0.1' }))
+        .on('wechatLogin', ok({ userinfo: { token: 'wx-token', mobile: '13800000009' } }, '登录成功'));
+      const auth = { code: 'WEB-CODE', state: 'o.1.n.m' };
+      app = await mountApp({ server, start: LOGIN, wechatReturned: { screen: LOGIN, auth } });
+      expect(server.lastFields('wechatLogin')).toEqual({
+        platform: 'wechat',
+        ...{ access_token: '', expires_in: '', refresh_token: '', openid: '', scope: '', unionid: '' },
+        ...auth,
+      });
+      expect(app.toasts()).toContain('登录成功');
+    });
   });
 });

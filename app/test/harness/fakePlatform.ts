@@ -75,6 +75,8 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     /** Whether a payment that left for the provider's page came back paid (default false). */
     resumePayment: [] as Array<Answer<boolean>>,
     authorize: [] as Array<Answer<WechatAuth | null>>,
+    /** Authorisations WeChat's page returned the page with, each for the screen (route) that left for it. */
+    returned: [] as Array<{ screen: string; auth: WechatAuth }>,
     share: [] as Array<Answer<boolean>>,
     /** The installed version name, one answer per read (default "1.0.1"). */
     versionName: [] as Array<Answer<string>>,
@@ -160,6 +162,10 @@ export function createFakePlatform(http: (request: HttpRequest) => Promise<HttpR
     },
     wechat: {
       authorize: () => answer(answers.authorize, null),
+      returned(screen) {
+        const at = answers.returned.findIndex((r) => r.screen === screen);
+        return at < 0 ? null : (answers.returned.splice(at, 1)[0]?.auth ?? null);
+      },
       share(request) {
         record.shares.push(request);
         return answer(answers.share, true);

@@ -6,6 +6,7 @@ import { buildInterfaces } from '../../src/api/interfaces';
 import { createShell, installShell, type Shell } from '../../src/shell/context';
 import { primeFirstScreen } from '../../src/shell/firstScreen';
 import { primePageAnswers, type PageAnswers } from '../../src/shell/pageAnswers';
+import type { WechatAuth } from '../../src/platform';
 import type { ScreenEntry } from '../../src/shell/router';
 import type { Platform } from '../../src/platform';
 import { createNativePlatform, startNativeShell } from '../../src/platform/native';
@@ -32,6 +33,8 @@ export interface MountOptions {
    * map choosers) stays the fake platform's.
    */
   native?: FakePlugins;
+  /** The page came back from WeChat's authorisation page with this, for the screen that left for it. */
+  wechatReturned?: { screen: string; auth: WechatAuth };
 }
 
 export interface Mounted {
@@ -86,6 +89,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   const fake = createFakePlatform(server.http);
   if (options.token) fake.storage.set('token', options.token);
   options.before?.(fake);
+  if (options.wechatReturned) fake.answers.returned.push(options.wechatReturned);
   if (options.token) options.native?.preferences.set('token', options.token);
   const platform = options.native ? await nativeOverFake(fake.platform, options.native) : fake.platform;
   const shell = createShell({ platform, interfaces: buildInterfaces(TEST_API_BASE) });

@@ -40,7 +40,8 @@ afterEach(() => {
   document.getElementById(CLIENT_SETTINGS_ID)?.remove();
   resetClientSettings();
   sessionStorage.clear();
-  takeReturnedAuth();
+  // A start without a return forgets any return a test left.
+  takeWechatReturn({ location: { search: '', hash: '', pathname: '/', href: '' }, history: { replaceState() {} }, sessionStorage });
 });
 
 describe('WeChat login on the web', () => {
@@ -102,7 +103,7 @@ describe('WeChat login on the web', () => {
       if (stored) sessionStorage.setItem('cl-wechat-authorize', stored);
       const { win, replaced } = fakeWindow(search, '');
       takeWechatReturn(win as unknown as ReturnWindow);
-      expect(takeReturnedAuth(), name).toEqual(auth);
+      expect(takeReturnedAuth('pages/login/login'), name).toEqual(auth);
       expect(replaced, name).toEqual([stored ? '/app/#/pages/login/login' : '/app/']);
       expect(sessionStorage.getItem('cl-wechat-authorize'), name).toBeNull();
     }
@@ -112,13 +113,22 @@ describe('WeChat login on the web', () => {
     expect(replaced).toEqual([]);
   });
 
-  it('answers the returned code first, once, without leaving again', async () => {
+  it('hands the returned code to the screen that left for it, once; another screen gets none', async () => {
     settingsAre({ sandbox: false, wechatOfficialAppId: 'wxofficial1' });
-    sessionStorage.setItem('cl-wechat-authorize', JSON.stringify({ state: 's', hash: '' }));
-    takeWechatReturn(fakeWindow('?code=C2&state=s', '').win as unknown as ReturnWindow);
-    const sent = serverAnswers({});
-    expect(await authorize('wechat', fakeWindow().win as unknown as Window)).toEqual({ code: 'C2', state: 's' });
-    expect(sent).toEqual([]);
+    sessionStorage.setItem('cl-wechat-authorize', JSON.stringify({ state: 's', hash: '#/pages/balance/withdraw?from=mine' }));
+    const { win, replaced } = fakeWindow('?code=C2&state=s', '');
+    takeWechatReturn(win as unknown as ReturnWindow);
+    expect(replaced).toEqual(['/app/#/pages/balance/withdraw?from=mine']);
+    expect(takeReturnedAuth('pages/login/login')).toBeNull();
+    expect(takeReturnedAuth('pages/balance/withdraw')).toEqual({ code: 'C2', state: 's' });
+    expect(takeReturnedAuth('pages/balance/withdraw')).toBeNull();
+    // A tap after the return leaves for WeChat again rather than reusing a spent code.
+    const sent = serverAnswers({ wechat_web_authorize: { code: 1, msg: '', data: { url: 'https://open.weixin.qq.com/x', state: 's2' } } });
+    const leaving = fakeWindow();
+    void authorize('wechat', leaving.win as unknown as Window);
+    await flush();
+    expect(sent.map((r) => r.path)).toEqual(['/api/user/wechat_web_authorize']);
+    expect(leaving.assigned).toEqual(['https://open.weixin.qq.com/x']);
   });
 });
 

@@ -154,6 +154,22 @@ describe('withdrawal form', () => {
     expect(app.text()).not.toContain('授权');
   });
 
+  it("back from WeChat's web authorisation, binds with the code and state it returned, for this screen only", async () => {
+    const server = formServer().on('authWechat', ok(null, '授权成功'));
+    const auth = { code: 'WEB-CODE', state: 'o.1.n.m' };
+    // A return for the login screen is not this screen's.
+    const other = await mountApp({ server, start: WITHDRAW, token: 't', wechatReturned: { screen: 'pages/login/login', auth } });
+    expect(server.callsOf('authWechat')).toHaveLength(0);
+    other.unmount();
+
+    server.on('getuserInfo', ok({ is_bind_alipay: 2, is_wechat: 1 }));
+    app = await mountApp({ server, start: WITHDRAW, token: 't', wechatReturned: { screen: WITHDRAW, auth } });
+    expect(server.lastFields('authWechat')).toMatchObject({ platform: 'wechat', code: 'WEB-CODE', state: 'o.1.n.m' });
+    expect(app.fake.record.toasts.at(-1)).toMatchObject({ title: '授权成功!', icon: 'success' });
+    expect(app.text()).not.toContain('授权');
+    expect(server.callsOf('authWechat')).toHaveLength(1);
+  });
+
   it('binds Alipay on its screen and, back on the form, "绑定" is gone', async () => {
     const server = formServer().on('bindAlipay', ok({ alipay_account: '139****5678', realname: '**明' }, '绑定成功'));
     app = await mountApp({ server, start: WITHDRAW, token: 't' });

@@ -79,7 +79,8 @@ export class WechatTransfer implements PayoutGateway {
   async payOut(request: PayoutRequest): Promise<PayoutAnswer> {
     const remark = request.remark ?? '余额提现';
     const body = JSON.stringify({
-      appid: this.options.appId,
+      // The payee's openid is one of this application's: the official account's for a web authorisation.
+      appid: request.appId || this.options.appId,
       out_batch_no: request.withdrawalNo,
       batch_name: remark,
       batch_remark: remark,

@@ -37,6 +37,8 @@ export interface UsersTable {
   alipay_name: ColumnType<string, string | undefined, string>;
   /** The openid WeChat payouts go to, once authorised for payouts. */
   wechat_payout_openid: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The WeChat application of that openid (the official account's for a web authorisation); null: the payments' own. */
+  wechat_payout_appid: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
   updated_at: number;
 }

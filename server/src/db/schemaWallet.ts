@@ -24,6 +24,8 @@ export interface WithdrawalsTable {
   /** The account and holder's name paid to, as bound when asked. */
   account: string;
   name: string;
+  /** The WeChat application of a WeChat payee's openid, as bound when asked; null: the payments' own. */
+  payout_appid: Defaulted<string | null>;
   state: Defaulted<WithdrawalState>;
   audit_remark: Defaulted<string>;
   provider_trade_no: string | null;

@@ -4,7 +4,7 @@ import type { WechatAuth } from '../index';
 import type { SandboxWechatAccount } from '../sandbox/wechatAccount';
 import { webPlace, type WebPlace } from './clientSettings';
 import { sandboxUrl } from './sandboxAddress';
-import { keepForReturn, takeReturnedAuth, webVia } from './wechatWeb';
+import { keepForReturn, webVia } from './wechatWeb';
 
 function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -41,7 +41,7 @@ async function authorizeAccount(id: string): Promise<WechatAuth | null> {
 
 /**
  * Leaves for WeChat's authorisation page, with the state our server made for it; WeChat returns to
- * this page's address (wechatReturn.ts takes it from there). Resolves null only when the server
+ * this page's address (wechatWeb.ts takes it from there). Resolves null only when the server
  * gives no address; otherwise the page is gone before it could resolve.
  */
 let leaving = false;
@@ -78,13 +78,11 @@ async function askAndLeave(via: 'official' | 'website', win: Window): Promise<bo
  * WeChat authorisation. Beside the sandbox a sheet lists the test accounts and stands in for
  * WeChat's consent screen. Inside WeChat's browser, and in another browser when the website
  * application is set up, the page goes to WeChat's own authorisation page and comes back with a
- * code the server trades; a code the page came back with is answered first. Resolves null when
+ * code the server trades, answered to the screen that left (`returned`). Resolves null when
  * the user cancels, WeChat login is not offered here, or anything fails.
  */
 export async function authorize(place: WebPlace = webPlace(), win: Window = globalThis.window): Promise<WechatAuth | null> {
   if (place !== 'sandbox') {
-    const returned = takeReturnedAuth();
-    if (returned) return returned;
     const via = webVia(place);
     try {
       return via ? await leaveForWechat(via, win) : null;

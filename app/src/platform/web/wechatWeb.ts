@@ -6,8 +6,9 @@ import { clientSettings, webPlace, type WebPlace } from './clientSettings';
  * the state the server made and the screen it was on (the address's hash, which WeChat does not
  * carry back); WeChat comes back to the page's address with `?code=…&state=…`. At start, before
  * the screens read the address, the code is taken off it (a reload or a shared link must not
- * carry it), the screen restored, and the code kept for the login screen, but only when the
- * state is the one this browser kept: a code planted by somebody else's link is dropped.
+ * carry it), the screen restored, and the code kept for that screen (the one that asked: the
+ * login, or the withdrawal form authorising payouts), but only when the state is the one this
+ * browser kept: a code planted by somebody else's link is dropped.
  */
 
 const KEPT = 'cl-wechat-authorize';
@@ -23,7 +24,8 @@ export interface ReturnWindow {
   sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
-let returned: WechatAuth | null = null;
+/** The returned authorisation and the route of the screen that left for it. */
+let returned: { auth: WechatAuth; screen: string } | null = null;
 /** The address the page was opened with, before any change of ours (WeChat on iOS signs the JS-SDK for it). */
 let landing = '';
 
@@ -54,6 +56,7 @@ export function keepForReturn(state: string, win: ReturnWindow = globalThis as u
 /** Reads a return from WeChat off the address (once, at start). */
 export function takeWechatReturn(win: ReturnWindow = globalThis as unknown as ReturnWindow): void {
   landing = (win.location as Partial<Location>).href ?? '';
+  returned = null;
   let query: URLSearchParams;
   try {
     query = new URLSearchParams(win.location.search);
@@ -75,12 +78,18 @@ export function takeWechatReturn(win: ReturnWindow = globalThis as unknown as Re
   const rest = query.toString();
   win.history.replaceState(null, '', `${win.location.pathname}${rest ? `?${rest}` : ''}${kept?.hash || win.location.hash}`);
   // No code: the user declined on WeChat's page.
-  returned = kept && kept.state === state && code !== '' ? { code, state } : null;
+  returned = kept && kept.state === state && code !== '' ? { auth: { code, state }, screen: routeOf(kept.hash) } : null;
 }
 
-/** The authorisation WeChat returned this page with, handed out once. */
-export function takeReturnedAuth(): WechatAuth | null {
-  const auth = returned;
+/** The route a screen's address names ("#/pages/x/y?a=1" -> "pages/x/y"). */
+function routeOf(hash: string): string {
+  return hash.replace(/^#\/?/, '').split('?')[0] ?? '';
+}
+
+/** The authorisation WeChat returned this page with, handed out once to the screen (its route) that left for it. */
+export function takeReturnedAuth(screen: string): WechatAuth | null {
+  if (!returned || returned.screen !== screen) return null;
+  const { auth } = returned;
   returned = null;
   return auth;
 }

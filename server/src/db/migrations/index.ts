@@ -44,6 +44,7 @@ import * as m0123 from './0123_wechat_official_tokens';
 import * as m0124 from './0124_web_push_subscriptions';
 import * as m0125 from './0125_order_alert_settings';
 import * as m0126 from './0126_reply_count_deltas';
+import * as m0130 from './0130_wechat_payout_appid';
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts_catalogue_stores': m0001,
@@ -85,6 +86,7 @@ export const migrations: Record<string, Migration> = {
   '0124_web_push_subscriptions': m0124,
   '0125_order_alert_settings': m0125,
   '0126_reply_count_deltas': m0126,
+  '0130_wechat_payout_appid': m0130,
 };
 
 /**

@@ -12,6 +12,8 @@ export interface PayoutRequest {
   account: string;
   /** The account holder's real name (Alipay checks it). */
   name: string;
+  /** WeChat: the application the openid belongs to, when not the payments' own (an openid is only good with its app id). */
+  appId?: string;
   /** The transfer's note as the payee sees it. */
   remark?: string;
 }

@@ -3,14 +3,17 @@
  * openid of a WeChat authorisation. Outside the binding form both are shown masked. Every
  * change of a binding is kept in `payout_bindings` with the session that made it.
  */
+import type { Config, WechatWebApp } from '../../config';
 import type { Db } from '../../db/connection';
 import type { PayoutChannel } from '../../db/schemaWallet';
-import { wechatAuthorisation, type WechatAuth } from '../ports/wechat';
+import { wechatAuthorisation, type WechatAuth, type WechatIdentity } from '../ports/wechat';
 import { Refusal } from '../refusal';
 import { hashToken } from '../accounts/sessions';
+import { readWebState, webApp } from '../accounts/wechatWeb';
 
 export const MSG_BAD_ALIPAY = '支付宝账号格式不正确,请填写手机号或邮箱';
 export const MSG_WECHAT_INVALID = '微信授权无效或已过期,请重新授权';
+export const MSG_PAYOUT_IN_WECHAT = '微信提现授权请在微信中打开本页完成';
 
 const MOBILE = /^1\d{10}$/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/;
@@ -75,8 +78,26 @@ export async function bindAlipay(
 }
 
 /**
- * Authorises WeChat payouts with a forwarded WeChat authorisation: WeChat must vouch that the
- * token belongs to the openid before the openid is kept.
+ * The application a web authorisation for payouts was made with (by the state we made, checked
+ * as a login's is), which must be the official account: a WeChat transfer goes to an openid of an
+ * application bound to the paying merchant, and a website application (the QR-code login outside
+ * WeChat) cannot be bound to one, so its openid could never be paid.
+ */
+export function payoutWebApp(config: Pick<Config, 'wechatWeb'>, state: string): WechatWebApp {
+  if (readWebState(config, state) !== 'official') throw new Refusal(MSG_PAYOUT_IN_WECHAT);
+  return webApp(config, 'official');
+}
+
+/** A web authorisation's WeChat user (null: WeChat refused the code) and the application it is of. */
+export interface WebPayoutIdentity {
+  appId: string;
+  identity: WechatIdentity | null;
+}
+
+/**
+ * Authorises WeChat payouts. A web authorisation's user comes traded already (`web`), its openid
+ * kept with its application's id; otherwise the authorisation is forwarded, and WeChat must vouch
+ * that the token belongs to the openid before the openid is kept, for the payments' own app id.
  */
 export async function authoriseWechatPayout(
   db: Db,
@@ -85,12 +106,23 @@ export async function authoriseWechatPayout(
   forwarded: { code?: string; openid?: string; access_token?: string },
   origin: ChangeOrigin,
   now: number,
+  web?: WebPayoutIdentity,
 ): Promise<void> {
-  const auth = await wechatAuthorisation(wechat, forwarded);
-  const identity = auth && (await wechat.verify(auth.openid, auth.accessToken));
+  let identity: WechatIdentity | null;
+  if (web) {
+    identity = web.identity;
+  } else {
+    const auth = await wechatAuthorisation(wechat, forwarded);
+    identity = auth && (await wechat.verify(auth.openid, auth.accessToken));
+  }
   if (!identity) throw new Refusal(MSG_WECHAT_INVALID);
+  const { openid } = identity;
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ wechat_payout_openid: identity.openid, updated_at: now }).where('id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ wechat_payout_openid: openid, wechat_payout_appid: web?.appId ?? null, updated_at: now })
+      .where('id', '=', userId)
+      .execute();
     await recordBinding(trx, userId, 'wechat', identity.openid, identity.nickname, origin, now);
   });
 }

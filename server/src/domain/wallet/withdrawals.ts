@@ -97,11 +97,12 @@ export async function askWithdrawal(
       .updateTable('users')
       .set({ updated_at: now })
       .where('id', '=', userId)
-      .returning(['alipay_account', 'alipay_name', 'wechat_openid', 'wechat_payout_openid', 'nickname'])
+      .returning(['alipay_account', 'alipay_name', 'wechat_openid', 'wechat_payout_openid', 'wechat_payout_appid', 'nickname'])
       .executeTakeFirst();
     if (!user) throw new Refusal('用户不存在');
     let account: string;
     let name: string;
+    let appid: string | null = null;
     if (channel === 'alipay') {
       if (user.alipay_account === '') throw new Refusal(MSG_NO_ALIPAY);
       account = user.alipay_account;
@@ -110,6 +111,8 @@ export async function askWithdrawal(
       const openid = user.wechat_payout_openid ?? user.wechat_openid;
       if (!openid) throw new Refusal(MSG_NO_WECHAT);
       account = openid;
+      // The app login's openid is the payments' own application's.
+      if (user.wechat_payout_openid !== null) appid = user.wechat_payout_appid;
       name = user.alipay_name;
     }
     const today = await trx
@@ -140,6 +143,7 @@ export async function askWithdrawal(
         payout,
         account,
         name,
+        payout_appid: appid,
         day,
         created_at: now,
         provider_trade_no: null,
@@ -282,7 +286,14 @@ export async function reviewWithdrawal(
 }
 
 function payoutRequestOf(w: Withdrawal): PayoutRequest {
-  return { withdrawalNo: w.withdrawal_no, amount: w.payout, account: w.account, name: w.name, remark: '澄岭邻里通余额提现' };
+  return {
+    withdrawalNo: w.withdrawal_no,
+    amount: w.payout,
+    account: w.account,
+    name: w.name,
+    remark: '澄岭邻里通余额提现',
+    ...(w.payout_appid ? { appId: w.payout_appid } : {}),
+  };
 }
 
 /** Seconds after a payout was taken before the timer first asks how it stands. */

@@ -3,7 +3,8 @@ import { balanceOf } from '../../domain/wallet/balance';
 import { cashOffers, exchangeCash, MSG_EXCHANGED, ownedCash } from '../../domain/wallet/exchange';
 import { invitedPage, inviteQrPath } from '../../domain/accounts/invitations';
 import { formatYuan } from '@cl/contract/money';
-import { authoriseWechatPayout, bindAlipay } from '../../domain/wallet/payoutAccounts';
+import { authoriseWechatPayout, bindAlipay, payoutWebApp, type WebPayoutIdentity } from '../../domain/wallet/payoutAccounts';
+import { webIdentity } from '../../adapters/wechatOfficial';
 import { scoreTexts } from '../../domain/site/scoreTexts';
 import { oncePerKey } from '../../domain/requestKeys';
 import { nowSeconds } from '../../domain/time';
@@ -60,9 +61,17 @@ export const walletRoutes: RouteModule = ({ route }) => {
     return ok(bound, '绑定成功');
   });
 
-  route('authWechat', async ({ db, user, input, req, token, services }) => {
+  route('authWechat', async ({ db, user, input, req, token, services, config }) => {
     const { id } = await user();
-    await authoriseWechatPayout(db, services.wechat, id, input(), { token, ip: req.ip }, nowSeconds());
+    const fields = input();
+    // A web authorisation's code comes back with the state we made for it; the app's has none.
+    let web: WebPayoutIdentity | undefined;
+    if (fields.state) {
+      const app = payoutWebApp(config, fields.state);
+      const identity = fields.code ? await webIdentity(config.wechatWeb, app, fields.code, { log: (m) => req.log.warn(m) }) : null;
+      web = { appId: app.appId, identity };
+    }
+    await authoriseWechatPayout(db, services.wechat, id, fields, { token, ip: req.ip }, nowSeconds(), web);
     return ok(null, '授权成功');
   });
 
