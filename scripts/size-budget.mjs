@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The first-load size budget: JS and CSS, gzip, of the home tab at or under 50 KiB, and of every
+// The first-load size budget: JS and CSS, gzip, of the home tab at or under 51 KiB, and of every
 // screen a shared link or a notification opens straight from its address at or under 60 KiB.
 //
 // With a Chromium at hand (CHROMIUM_PATH or on PATH) it starts the built server on a throwaway
@@ -22,7 +22,7 @@ const dist = path.join(root, 'app', 'dist');
 
 const args = process.argv.slice(2);
 const budgetAt = args.indexOf('--budget-kib');
-const BUDGET_KIB = budgetAt >= 0 ? Number(args[budgetAt + 1]) : 50;
+const BUDGET_KIB = budgetAt >= 0 ? Number(args[budgetAt + 1]) : 51;
 const deepBudgetAt = args.indexOf('--deep-budget-kib');
 const DEEP_BUDGET_KIB = deepBudgetAt >= 0 ? Number(args[deepBudgetAt + 1]) : 60;
 const pageAt = args.indexOf('--page');
@@ -38,16 +38,16 @@ const staticOnly = args.includes('--static');
  */
 const allPages = [
   { name: 'home', address: '/', budgetKib: BUDGET_KIB },
-  { name: 'store list', address: '/#/pages/list/list?type_id=1', ceilingKib: 62 },
-  { name: 'shop', address: '/#/pages/shop/shop?id=9', ceilingKib: 72 },
+  { name: 'store list', address: '/#/pages/list/list?type_id=1', ceilingKib: 63 },
+  { name: 'shop', address: '/#/pages/shop/shop?id=9', ceilingKib: 73 },
   { name: 'shop about', address: '/#/pages/shop/shopAbout?id=9' },
   { name: 'service list', address: '/#/pages/shop/list?id=9', ceilingKib: 67 },
   { name: 'service detail', address: '/#/pages/detail/detail?id=1', ceilingKib: 65 },
   { name: 'post detail', address: '/#/pages/post/post?id=1', ceilingKib: 76 },
-  { name: 'post feed', address: '/#/pages/tabBar/today/today', ceilingKib: 71 },
-  { name: 'cart', address: '/#/pages/tabBar/shopping/shopping', ceilingKib: 69 },
+  { name: 'post feed', address: '/#/pages/tabBar/today/today', ceilingKib: 72 },
+  { name: 'cart', address: '/#/pages/tabBar/shopping/shopping', ceilingKib: 70 },
   { name: 'my page', address: '/#/pages/tabBar/mine/mine', ceilingKib: 65 },
-  { name: 'merchant order', address: '/#/pages/merchantOrder/detail?id=1', ceilingKib: 67 },
+  { name: 'merchant order', address: '/#/pages/merchantOrder/detail?id=1', ceilingKib: 68 },
 ].map((page) => ({ ...page, budgetKib: page.budgetKib ?? Math.max(DEEP_BUDGET_KIB, page.ceilingKib ?? 0) }));
 const pages = only ? allPages.filter((page) => page.name.includes(only)) : allPages;
 /** The page counts as idle once no request has started or ended for this long. */

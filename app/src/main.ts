@@ -5,7 +5,7 @@ import './styles/tokens.css';
 import './styles/shared.css';
 import App from './App.vue';
 import type { Platform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, takeReturns } from './platform/web';
 import { registerAppWorker } from './platform/web/worker';
 import { createShell, installShell } from './shell/context';
 import { followBrowserHistory, initialTarget } from './shell/history';
@@ -52,6 +52,6 @@ function start(platform: Platform, started?: (stack: ScreenStack) => void) {
 if (insideNativeShell()) {
   void import('./platform/native').then(({ nativeShell }) => nativeShell()).then(({ platform, started }) => start(platform, started));
 } else {
-  start(createWebPlatform());
+  void takeReturns().then(() => start(createWebPlatform()));
   registerAppWorker();
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../src/platform';
-import { soundGate, UNLOCK_TEXT } from '../../src/platform/web/audio';
+import { soundGate, UNLOCK_TEXT } from '../../src/platform/web/sounds';
 import { createStreamPush } from '../../src/platform/web/pushChannels';
 
 /** A fetch of the alert stream whose answers the test writes into, one per request. */

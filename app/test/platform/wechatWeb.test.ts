@@ -4,7 +4,8 @@ import type { ShareRequest } from '../../src/platform';
 import { resetClientSettings } from '../../src/platform/web/clientSettings';
 import { COPIED_TEXT, GUIDE_TEXT, resetShare, share } from '../../src/platform/web/share';
 import { authorize } from '../../src/platform/web/wechat';
-import { canAuthorize, takeReturnedAuth, takeWechatReturn, type ReturnWindow } from '../../src/platform/web/wechatWeb';
+import { canAuthorize } from '../../src/platform/web/clientSettings';
+import { takeReturnedAuth, takeWechatReturn, type ReturnWindow } from '../../src/platform/web/wechatWeb';
 
 function settingsAre(settings: ClientSettings) {
   document.getElementById(CLIENT_SETTINGS_ID)?.remove();

@@ -80,3 +80,16 @@ export function webPlace(settings: ClientSettings = clientSettings(), userAgent?
   if (settings.sandbox) return 'sandbox';
   return isWeChatBrowser(userAgent) ? 'wechat' : 'browser';
 }
+
+/** Which WeChat web authorisation a place offers: the official account's inside WeChat, the website's QR code elsewhere. */
+export function webVia(place: WebPlace): 'official' | 'website' | null {
+  const found = clientSettings();
+  if (place === 'wechat') return found.wechatOfficialAppId ? 'official' : null;
+  if (place === 'browser') return found.wechatWebAppId ? 'website' : null;
+  return null;
+}
+
+/** Whether WeChat login is offered here: beside the sandbox always, elsewhere when its WeChat application is set up. */
+export function canAuthorize(place: WebPlace = webPlace()): boolean {
+  return place === 'sandbox' || webVia(place) !== null;
+}

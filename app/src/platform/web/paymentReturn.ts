@@ -1,10 +1,12 @@
+import { PAYMENT_RETURN_KEY } from './returnKeys';
+
 /**
  * A payment that left the page for a provider's web cashier: kept in session storage (this tab
  * only) with the screen address it left from, so the page the provider sends the payer back to
  * opens that screen again before the router starts.
  */
 
-const PENDING = 'cl-pending-payment';
+const PENDING = PAYMENT_RETURN_KEY;
 /** Longer than any provider keeps a cashier open (30 minutes). */
 const KEPT_MS = 40 * 60 * 1000;
 

@@ -2,7 +2,7 @@ import { WECHAT_JS_SDK_URL, ownEndpoints } from '@cl/contract';
 import { settings } from '../../api/settings';
 import type { ShareRequest, ToastOptions } from '../index';
 import { clientSettings, webPlace, type WebPlace } from './clientSettings';
-import { landingUrl } from './wechatWeb';
+import { landingUrl } from './returnKeys';
 
 /**
  * Sharing a link from the web app, by place:

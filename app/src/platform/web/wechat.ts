@@ -4,7 +4,8 @@ import type { WechatAuth } from '../index';
 import type { SandboxWechatAccount } from '../sandbox/wechatAccount';
 import { webPlace, type WebPlace } from './clientSettings';
 import { sandboxUrl } from './sandboxAddress';
-import { keepForReturn, webVia } from './wechatWeb';
+import { webVia } from './clientSettings';
+import { keepForReturn } from './wechatWeb';
 
 function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -1,5 +1,5 @@
 import type { WechatAuth } from '../index';
-import { clientSettings, webPlace, type WebPlace } from './clientSettings';
+import { WECHAT_RETURN_KEY } from './returnKeys';
 
 /**
  * WeChat login on the web: where it is offered, and the page's return from WeChat's authorisation. Before the page leaves for WeChat it keeps
@@ -11,7 +11,7 @@ import { clientSettings, webPlace, type WebPlace } from './clientSettings';
  * browser kept: a code planted by somebody else's link is dropped.
  */
 
-const KEPT = 'cl-wechat-authorize';
+const KEPT = WECHAT_RETURN_KEY;
 
 interface Kept {
   state: string;
@@ -26,12 +26,6 @@ export interface ReturnWindow {
 
 /** The returned authorisation and the route of the screen that left for it. */
 let returned: { auth: WechatAuth; screen: string } | null = null;
-/** The address the page was opened with, before any change of ours (WeChat on iOS signs the JS-SDK for it). */
-let landing = '';
-
-export function landingUrl(): string {
-  return landing || (globalThis.location?.href ?? '');
-}
 
 function readKept(storage: ReturnWindow['sessionStorage']): Kept | null {
   try {
@@ -55,7 +49,6 @@ export function keepForReturn(state: string, win: ReturnWindow = globalThis as u
 
 /** Reads a return from WeChat off the address (once, at start). */
 export function takeWechatReturn(win: ReturnWindow = globalThis as unknown as ReturnWindow): void {
-  landing = (win.location as Partial<Location>).href ?? '';
   returned = null;
   let query: URLSearchParams;
   try {
@@ -92,17 +85,4 @@ export function takeReturnedAuth(screen: string): WechatAuth | null {
   const { auth } = returned;
   returned = null;
   return auth;
-}
-
-/** Which WeChat web authorisation a place offers: the official account's inside WeChat, the website's QR code elsewhere. */
-export function webVia(place: WebPlace): 'official' | 'website' | null {
-  const found = clientSettings();
-  if (place === 'wechat') return found.wechatOfficialAppId ? 'official' : null;
-  if (place === 'browser') return found.wechatWebAppId ? 'website' : null;
-  return null;
-}
-
-/** Whether WeChat login is offered here: beside the sandbox always, elsewhere when its WeChat application is set up. */
-export function canAuthorize(place: WebPlace = webPlace()): boolean {
-  return place === 'sandbox' || webVia(place) !== null;
 }
