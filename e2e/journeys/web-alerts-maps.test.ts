@@ -1,6 +1,4 @@
-import path from 'node:path';
 import { endpoints, type EndpointKey } from '@cl/contract';
-import Database from 'better-sqlite3';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { hidden, openApp, visible, waitForHash } from '../support/app';
@@ -9,7 +7,7 @@ import { FOUND_PLACE, startProviderFakes, type ProviderFakes } from '../support/
 import { startWechatFake, type WechatFake } from '../support/fakes/wechat';
 import { button, logIn, MERCHANT, top } from '../support/people';
 import { squarePng } from '../support/pictures';
-import { startProductionServer, type ProductionServer } from '../support/production';
+import { bindOfficialAccount, startProductionServer, type ProductionServer } from '../support/production';
 import { freshMobile } from '../support/sandbox';
 
 const DEMO_PASSWORD = 'alerts-demo-7';
@@ -19,20 +17,6 @@ const ORDER_TEMPLATE_ID = 'journey-order-template';
 const PASSWORD = 'alerts-res-7';
 /** The openid the demo merchant has on the official account, from an earlier login inside WeChat. */
 const MERCHANT_OPENID = 'oOfficial_merchant_wang_0001';
-
-/** The demo merchant once logged in inside WeChat's browser: the official account knows them by this openid. */
-function bindOfficialAccount(mobile: string): void {
-  const db = new Database(path.join(live!.dataDir, 'chengling.sqlite'));
-  try {
-    const now = Math.floor(Date.now() / 1000);
-    db.prepare(
-      `insert into official_account_users (user_id, appid, openid, unionid, created_at, updated_at)
-       select id, ?, ?, '', ?, ? from users where mobile = ?`,
-    ).run(OFFICIAL.appId, MERCHANT_OPENID, now, now, mobile);
-  } finally {
-    db.close();
-  }
-}
 
 let live: ProductionServer | null = null;
 let fakes: ProviderFakes | null = null;
@@ -104,7 +88,7 @@ describe('alerts and maps in a browser, with the sandbox off', () => {
     );
     page.on('request', (request) => void (isSpeech(request) && speech.push(request)));
 
-    bindOfficialAccount(MERCHANT.mobile);
+    bindOfficialAccount(live!, MERCHANT.mobile, OFFICIAL.appId, MERCHANT_OPENID);
     await logIn(page, MERCHANT.mobile, DEMO_PASSWORD);
     // "微信接单提醒" in the settings, off until the merchant turns it on.
     await openApp(page, 'pages/tabBar/mine/set');

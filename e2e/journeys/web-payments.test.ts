@@ -1,12 +1,10 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { endpoints, isOk, type EndpointKey } from '@cl/contract';
 import { reopen, visible, waitForHash } from '../support/app';
 import { assertNoContentPolicyViolations, describe, expect, phone, test, watchContentPolicy } from '../support/fixtures';
 import { button, signIn, top } from '../support/people';
-import { PAY, startProductionServer, type ProductionServer } from '../support/production';
+import { bindOfficialAccount, PAY, startProductionServer, type ProductionServer } from '../support/production';
 import { freshMobile } from '../support/sandbox';
 import { installWechatBridge, WECHAT_USER_AGENT } from '../support/wechatBridge';
 
@@ -41,22 +39,8 @@ async function newLiveResident(): Promise<{ mobile: string; token: string }> {
   return { mobile, token };
 }
 
-/**
- * The openid JSAPI pays for: the one the user has with the official account JSAPI pays under,
- * kept when they logged in with WeChat inside WeChat's browser.
- */
-function setWechatOpenid(mobile: string, openid: string): void {
-  const db = new Database(path.join(live!.dataDir, 'chengling.sqlite'));
-  try {
-    const now = Math.floor(Date.now() / 1000);
-    db.prepare(
-      `insert into official_account_users (user_id, appid, openid, unionid, created_at, updated_at)
-       select id, ?, ?, '', ?, ? from users where mobile = ?`,
-    ).run(PAY.wxMpAppId, openid, now, now, mobile);
-  } finally {
-    db.close();
-  }
-}
+/** The openid JSAPI pays for: the one the user has with the official account JSAPI pays under. */
+const setWechatOpenid = (mobile: string, openid: string) => bindOfficialAccount(live!, mobile, PAY.wxMpAppId, openid);
 
 /** A pinned post up to its pay screen; answers the total the server priced. */
 async function pinnedPostToPay(page: Page, title: string): Promise<string> {

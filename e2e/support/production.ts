@@ -5,6 +5,7 @@
  * the other journeys share.
  */
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAlipayFake, startWechatPayFake, type PayFake, type WechatPayFake } from '../../server/test/fakes/payProviders';
@@ -148,4 +149,22 @@ export async function createAdministrator(server: ProductionServer, username: st
   child.stdin.end(`${password}\n`);
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
   if (code !== 0) throw new Error(`operator create exited with ${String(code)}:\n${output}`);
+}
+
+/**
+ * The user of `mobile` once logged in with WeChat inside WeChat's browser: the application `appid`
+ * (the official account) knows them by `openid`. Written into the server's database, as that
+ * login would have left it.
+ */
+export function bindOfficialAccount(server: ProductionServer, mobile: string, appid: string, openid: string): void {
+  const db = new Database(path.join(server.dataDir, 'chengling.sqlite'));
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    db.prepare(
+      `insert into official_account_users (user_id, appid, openid, unionid, created_at, updated_at)
+       select id, ?, ?, '', ?, ? from users where mobile = ?`,
+    ).run(appid, openid, now, now, mobile);
+  } finally {
+    db.close();
+  }
 }

@@ -11,8 +11,8 @@ import { formatYuan } from '@cl/contract/money';
 import type { Db } from '../../db/connection';
 import { chinaDayRange, formatDateTime } from '../time';
 import { AUDIT_COLUMNS, auditQuery, readableEntry } from './audit';
-import { REFUND_STATES } from './lookup';
 import { wayOf } from './refunds';
+import { CHANNEL_NAMES, ORDER_STATES, REFUND_STATES, WITHDRAWAL_STATES } from './names';
 
 /** Rows read per statement. */
 export const EXPORT_PAGE = 500;
@@ -47,15 +47,6 @@ function within<DB, TB extends keyof DB, O>(
   return q;
 }
 
-const ORDER_STATES: Record<number, string> = { 1: '待核销', 2: '待评价', 3: '已完成' };
-const WITHDRAWAL_STATES: Record<string, string> = {
-  review: '审核中',
-  paying: '打款结果待确认',
-  taken: '打款中',
-  paid: '已打款',
-  refused: '已拒绝',
-};
-const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
 const DIRECTION: Record<number, string> = { 1: '收入', 2: '支出' };
 
 export const EXPORTS: Record<ExportKind, Export> = {

@@ -8,6 +8,7 @@ import type { Db } from '../../db/connection';
 import { maskAccount } from '../wallet/payoutAccounts';
 import { formatDateTime } from '../time';
 import { wayOf } from './refunds';
+import { CHANNEL_NAMES, ORDER_STATES, PAYMENT_STATES, REFUND_STATES, WITHDRAWAL_STATES } from './names';
 
 export type LookupItem = LookupAnswer['items'][number];
 
@@ -16,18 +17,6 @@ export interface Lookup {
   label: string;
   find(db: Db, number: string): Promise<LookupItem | null>;
 }
-
-const ORDER_STATES: Record<number, string> = { 1: '待核销', 2: '待评价', 3: '已完成' };
-const PAYMENT_STATES: Record<string, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭' };
-const WITHDRAWAL_STATES: Record<string, string> = {
-  review: '审核中',
-  paying: '打款结果待确认',
-  taken: '打款中',
-  paid: '已打款',
-  refused: '已拒绝',
-};
-const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
-export const REFUND_STATES: Record<string, string> = { pending: '退款中', succeeded: '已退款', failed: '退款失败' };
 
 export const LOOKUPS: Lookup[] = [
   {

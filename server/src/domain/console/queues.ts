@@ -39,6 +39,7 @@ import { refundableOf } from '../payments/refunds';
 import { unusedPinShare } from '../publishing/postRefunds';
 import { FEE_PAID } from '../merchant/settleIn';
 import { hideStoreReview } from './storeReviews';
+import { CHANNEL_NAMES, WITHDRAWAL_STATES } from './names';
 
 export interface QueueContext {
   db: Db;
@@ -99,7 +100,6 @@ interface Queue<K extends QueueKind> {
 }
 
 const PAY_TEXT: Record<number, string> = { 0: '无需支付', 1: '已支付', 2: '待支付' };
-const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wechat: '微信' };
 
 /** How many rows a queue's query finds. */
 async function countOf<DB, TB extends keyof DB>(base: SelectQueryBuilder<DB, TB, object>): Promise<number> {
@@ -571,8 +571,6 @@ const reviews: Queue<'reviews'> = {
 
 /** Waiting for a decision, or approved with a payout whose outcome is not known yet. */
 const openWithdrawals = (db: Db) => db.selectFrom('withdrawals as w').where('w.state', 'in', ['review', 'paying', 'taken']);
-/** How the withdrawal queue names each open state. */
-const WITHDRAWAL_STATES: Record<string, string> = { review: '审核中', paying: '打款结果待确认', taken: '打款中' };
 /** The state as the item's details say it, where the queue's short name is not enough. */
 const WITHDRAWAL_STATE_DETAILS: Record<string, string> = {
   paying: '打款结果待确认，可再次打款（同一单号不会重复付款）',
