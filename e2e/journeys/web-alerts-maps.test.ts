@@ -80,25 +80,34 @@ describe('alerts and maps in a browser, with the sandbox off', () => {
     const context = await browser!.newContext({ ...phone, baseURL: live!.baseUrl });
     context.setDefaultTimeout(15_000);
     const violations = watchContentPolicy(context);
-    const page = await context.newPage();
     const speech: Request[] = [];
     // The speech service's synthesis is Baidu's own address; the journey answers it here.
-    await page.route('https://tsn.baidu.com/**', (route) =>
+    await context.route('https://tsn.baidu.com/**', (route) =>
       route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.alloc(0) }),
     );
-    page.on('request', (request) => void (isSpeech(request) && speech.push(request)));
+    context.on('request', (request) => void (isSpeech(request) && speech.push(request)));
+    // Chromium under automation reports the page as tapped from its first moment; a phone's
+    // browser does so only after a real tap, which is what the page is told here.
+    await context.addInitScript(() => {
+      let tapped = false;
+      addEventListener('pointerdown', () => (tapped = true), true);
+      Object.defineProperty(navigator, 'userActivation', { get: () => ({ hasBeenActive: tapped, isActive: false }) });
+    });
+    const first = await context.newPage();
 
     bindOfficialAccount(live!, MERCHANT.mobile, OFFICIAL.appId, MERCHANT_OPENID);
-    await logIn(page, MERCHANT.mobile, DEMO_PASSWORD);
+    await logIn(first, MERCHANT.mobile, DEMO_PASSWORD);
     // "微信接单提醒" in the settings, off until the merchant turns it on.
-    await openApp(page, 'pages/tabBar/mine/set');
-    const wechatSwitch = top(page).getByRole('switch', { name: '微信接单提醒' });
+    await openApp(first, 'pages/tabBar/mine/set');
+    const wechatSwitch = top(first).getByRole('switch', { name: '微信接单提醒' });
     await expect.poll(() => wechatSwitch.getAttribute('aria-checked')).toBe('false');
     await wechatSwitch.tap();
-    await visible(page.getByText('设置成功'));
+    await visible(first.getByText('设置成功'));
 
-    // The page opened afresh has had no tap: its stream is open (the session is kept).
-    await page.reload();
+    // The app opened afresh in a new tab has had no tap: its stream opens with the kept session.
+    await first.close();
+    const page = await context.newPage();
+    await page.goto('/#/pages/tabBar/mine/set');
     await waitForHash(page, /^#\/pages\/tabBar\/mine\/set/);
     await page.waitForTimeout(500);
 
