@@ -304,6 +304,11 @@ export class SandboxPayments {
       summary: '退款成功',
       resource: { ...encryptResource(JSON.stringify(resource), this.v3Key, 'refund'), original_type: 'refund' },
     });
+    return this.signedNotification(rawBody, now);
+  }
+
+  /** A notification as WeChat Pay sends it: the body with its timestamp, nonce and signature headers. */
+  private signedNotification(rawBody: string, now: number): NotificationRequest {
     const timestamp = String(now);
     const nonceText = nonce();
     return {
@@ -428,18 +433,7 @@ export class SandboxPayments {
       summary: '支付成功',
       resource: encryptResource(JSON.stringify(transaction), this.v3Key),
     });
-    const timestamp = String(now);
-    const nonceText = nonce();
-    return {
-      headers: {
-        'content-type': 'application/json',
-        'wechatpay-timestamp': timestamp,
-        'wechatpay-nonce': nonceText,
-        'wechatpay-serial': 'SANDBOX',
-        'wechatpay-signature': this.signer.sign(signatureMessage(timestamp, nonceText, rawBody)),
-      },
-      rawBody,
-    };
+    return this.signedNotification(rawBody, now);
   }
 
   /** "支付" on the cashier: the money is taken and our server notified; ok once it acknowledged. */

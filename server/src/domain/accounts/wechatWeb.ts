@@ -105,6 +105,11 @@ export async function keepUnionid(db: Db, user: User, unionid: string): Promise<
     .execute();
 }
 
+/** Who an openid of one of our web applications is kept for, if anybody. */
+function bindingOf(db: Db, appid: string, openid: string) {
+  return db.selectFrom('official_account_users').selectAll().where('appid', '=', appid).where('openid', '=', openid).executeTakeFirst();
+}
+
 /**
  * Keeps the user's openid with a web application. A user has one openid per application: a
  * second one for the same application (another WeChat account) is refused, as is an openid
@@ -118,12 +123,7 @@ async function keepWebOpenid(db: Db, userId: number, appid: string, identity: We
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return;
-  const held = await db
-    .selectFrom('official_account_users')
-    .selectAll()
-    .where('appid', '=', appid)
-    .where('openid', '=', identity.openid)
-    .executeTakeFirst();
+  const held = await bindingOf(db, appid, identity.openid);
   if (held && held.user_id !== userId) throw new Refusal('该微信已绑定其他手机号');
   if (!held) throw new Refusal('该手机号已绑定其他微信账号');
   if (identity.unionid !== '' && held.unionid !== identity.unionid) {
@@ -137,12 +137,7 @@ async function keepWebOpenid(db: Db, userId: number, appid: string, identity: We
  * web application), which then keeps this openid too. Undefined for somebody new.
  */
 export async function findWebUser(db: Db, appid: string, identity: WechatIdentity): Promise<User | undefined> {
-  const row = await db
-    .selectFrom('official_account_users')
-    .select('user_id')
-    .where('appid', '=', appid)
-    .where('openid', '=', identity.openid)
-    .executeTakeFirst();
+  const row = await bindingOf(db, appid, identity.openid);
   const user = row ? await userById(db, row.user_id) : await userByUnionid(db, identity.unionid);
   if (!user) return undefined;
   if (!row) await keepWebOpenid(db, user.id, appid, identity);
@@ -179,12 +174,7 @@ export async function findAppUser(db: Db, identity: WechatIdentity): Promise<Use
 
 /** Refuses binding a web openid to the number's account when either is bound elsewhere (as the app's binding does). */
 export async function checkWebBind(db: Db, appid: string, userId: number | undefined, identity: WechatIdentity): Promise<void> {
-  const held = await db
-    .selectFrom('official_account_users')
-    .selectAll()
-    .where('appid', '=', appid)
-    .where('openid', '=', identity.openid)
-    .executeTakeFirst();
+  const held = await bindingOf(db, appid, identity.openid);
   if (held && held.user_id !== userId) throw new Refusal('该微信已绑定其他手机号');
   if (userId === undefined || held) return;
   const other = await db
